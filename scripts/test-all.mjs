@@ -1,0 +1,44 @@
+// The whole test command: type-check, lint, unit/integration tests, browser tests.
+// Ends with one plain line "N passed, N failed" totalling both runners.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+mkdirSync('reports', { recursive: true });
+for (const f of ['reports/vitest.json', 'reports/playwright.json']) rmSync(f, { force: true });
+const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', shell: false }).status ?? 1;
+
+let failedStep = null;
+const step = (name, cmd, args) => {
+  console.log(`\n== ${name} ==`);
+  const status = run(cmd, args);
+  if (status !== 0 && !failedStep) failedStep = name;
+  return status;
+};
+
+step('type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+step('lint', 'npx', ['eslint', '.']);
+step('unit and integration tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile=reports/vitest.json']);
+const chromium = step('chromium', 'node', ['scripts/ensure-chromium.mjs']);
+if (chromium === 0) {
+  step('build', 'npx', ['vite', 'build']);
+  step('browser tests', 'npx', ['playwright', 'test']);
+}
+
+const counts = { passed: 0, failed: 0 };
+function readJson(path) {
+  try { return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null; } catch { return null; }
+}
+const vitest = readJson('reports/vitest.json');
+if (vitest) {
+  counts.passed += vitest.numPassedTests ?? 0;
+  counts.failed += vitest.numFailedTests ?? 0;
+}
+const pw = readJson('reports/playwright.json');
+if (pw?.stats) {
+  counts.passed += pw.stats.expected ?? 0;
+  counts.failed += (pw.stats.unexpected ?? 0) + (pw.stats.flaky ?? 0);
+}
+if (failedStep && counts.failed === 0) counts.failed = 1;
+if (failedStep) console.log(`\nFailed step: ${failedStep}`);
+console.log(`${counts.passed} passed, ${counts.failed} failed`);
+process.exit(failedStep ? 1 : 0);
