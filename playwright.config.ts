@@ -4,6 +4,11 @@ import { findChromium } from './scripts/find-chromium.mjs';
 const APP_PORT = Number(process.env.NUVARO_TEST_PORT || 4391);
 const DEV_PORT = 5174;
 
+// Start only the servers of the projects being run (`--project dev` needs no reference server).
+const argv = process.argv.join(' ');
+const only = /--project[= ](dev|app)\b/.exec(argv)?.[1];
+const wants = (name: string) => !only || only === name;
+
 // Browser tests: "app" drives the built page served by the reference server (started with its
 // test flag so tests can inject faults); "dev" drives single modules through the Vite dev server.
 export default defineConfig({
@@ -31,17 +36,17 @@ export default defineConfig({
     { name: 'app', testMatch: 'app/**/*.test.ts', use: { baseURL: `http://127.0.0.1:${APP_PORT}` } },
   ],
   webServer: [
-    {
+    wants('dev') && {
       command: `npx vite --port ${DEV_PORT} --strictPort --host 127.0.0.1`,
       url: `http://127.0.0.1:${DEV_PORT}/`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
     },
-    {
+    wants('app') && {
       command: `node --import tsx server/main.ts --test --fresh --port ${APP_PORT} --data reports/server-data`,
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
     },
-  ],
+  ].filter((server) => !!server),
 });
