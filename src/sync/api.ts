@@ -1,0 +1,217 @@
+// Field API client: the one request path to the company server, and the sign-in state kept in meta.
+
+/** The part of the workspace database the client needs: its meta keys. */
+export interface MetaStore {
+  meta(key: string, value?: unknown): string;
+  isOpen?(): boolean;
+}
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface TimerFns {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ApiDeps {
+  db: MetaStore;
+  /** Defaults to the platform fetch, looked up at call time. */
+  fetch?: FetchLike;
+  /** Defaults to the global timers, looked up at call time (so fake timers apply). */
+  timers?: TimerFns;
+}
+
+export type JsonRecord = Record<string, any>;
+
+export interface RequestOptions {
+  method?: string;
+  /** A JSON text. */
+  body?: string;
+}
+
+export const TIMEOUT_MS = 20000;
+export const API_PREFIX = '/api/field-app/';
+
+/** Every failed request raises one of these: a message and the HTTP status (0 without an answer). */
+export class FieldApiError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'FieldApiError';
+    this.status = status;
+  }
+}
+
+/** Flags arrive as booleans from current servers and as 1/"1" from older ones. */
+export function flagOn(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Abilities of a login or bootstrap answer; older servers send only the two sales/purchase flags. */
+export function abilitiesFromAnswer(answer: JsonRecord): Record<string, unknown> {
+  if (isRecord(answer.abilities)) return answer.abilities;
+  const sales = flagOn(answer.can_sales);
+  const purchase = flagOn(answer.can_purchase);
+  return {
+    sales,
+    purchase,
+    customers: sales,
+    suppliers: purchase,
+    create_customer: sales,
+    create_supplier: purchase,
+  };
+}
+
+function parseBody(text: string): JsonRecord {
+  if (!text) return {};
+  try {
+    const value = JSON.parse(text);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The message of a refused answer: the first text of the first `errors` entry, else `message`, else "HTTP n". */
+export function errorMessage(body: JsonRecord, status: number): string {
+  let message = `HTTP ${status}`;
+  const m = body.message;
+  if ((typeof m === 'string' && m !== '') || typeof m === 'number') message = String(m);
+  const errors = body.errors;
+  if (typeof errors === 'object' && errors !== null) {
+    const first = Array.isArray(errors) ? errors[0] : Object.values(errors)[0];
+    if (Array.isArray(first) && first.length > 0) {
+      const text = first[0];
+      if (text !== undefined && text !== null && text !== '') message = String(text);
+    }
+  }
+  return message;
+}
+
+export function createFieldApi(deps: ApiDeps) {
+  const db = deps.db;
+  const doFetch: FetchLike = (input, init) => (deps.fetch ?? globalThis.fetch)(input, init);
+  const timers: TimerFns = deps.timers ?? {
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+
+  function serverBase(): string {
+    const base = db.meta('server') || '';
+    return base.endsWith('/') ? base.slice(0, -1) : base;
+  }
+
+  async function request(path: string, options: RequestOptions = {}): Promise<JsonRecord> {
+    const token = db.meta('token');
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      'X-Requested-With': 'XMLHttpRequest',
+    };
+    if (token) headers.Authorization = `Bearer ${token}`;
+
+    const controller = typeof AbortController === 'function' ? new AbortController() : null;
+    let timedOut = false;
+    let timer: unknown = null;
+    if (controller) {
+      timer = timers.setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, TIMEOUT_MS);
+    }
+    const stopTimer = () => {
+      if (timer !== null) timers.clearTimeout(timer);
+      timer = null;
+    };
+
+    let res: Response;
+    try {
+      res = await doFetch(serverBase() + path, {
+        method: options.method ?? 'GET',
+        headers,
+        body: options.body,
+        signal: controller?.signal,
+      });
+    } catch {
+      stopTimer();
+      throw new FieldApiError(timedOut ? 'timeout' : 'network', 0);
+    }
+    // Status and headers are in; the body is read without the time-out.
+    stopTimer();
+
+    if (res.status === 401) {
+      db.meta('token', '');
+      throw new FieldApiError('unauthorized', 401);
+    }
+    let text: string;
+    try {
+      text = await res.text();
+    } catch {
+      // The connection broke while the answer was coming in: nothing usable arrived.
+      throw new FieldApiError('network', 0);
+    }
+    const body = parseBody(text);
+    if (res.status < 200 || res.status > 299) throw new FieldApiError(errorMessage(body, res.status), res.status);
+    return body;
+  }
+
+  function post(path: string, body: unknown): Promise<JsonRecord> {
+    return request(path, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
+  }
+
+  function saveAbilities(answer: JsonRecord): void {
+    const abilities = abilitiesFromAnswer(isRecord(answer) ? answer : {});
+    db.meta('abilities', JSON.stringify(abilities));
+    db.meta('can_sales', flagOn(abilities.sales) ? '1' : '0');
+    db.meta('can_purchase', flagOn(abilities.purchase) ? '1' : '0');
+  }
+
+  async function login(email: string, password: string, deviceName?: string): Promise<JsonRecord> {
+    const answer = await post(`${API_PREFIX}login`, { email, password, device_name: deviceName ?? '' });
+    const token = answer.token;
+    const name = isRecord(answer.user) ? answer.user.name : undefined;
+    db.meta('token', token === undefined || token === null ? '' : String(token));
+    db.meta('user_name', name === undefined || name === null ? '' : String(name));
+    db.meta('user_email', email);
+    saveAbilities(answer);
+    return answer;
+  }
+
+  async function logout(): Promise<void> {
+    try {
+      await post(`${API_PREFIX}logout`, '{}');
+    } catch {
+      // An offline device still signs out.
+    }
+    try {
+      db.meta('token', '');
+    } catch {}
+  }
+
+  function abilities(): Record<string, unknown> {
+    try {
+      if (db.isOpen && !db.isOpen()) return {};
+      const value = JSON.parse(db.meta('abilities') || 'null');
+      return isRecord(value) ? value : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function statementPdf(accountId: number | string, from?: string, to?: string, lang?: string): Promise<JsonRecord> {
+    const query = new URLSearchParams();
+    query.set('account_id', String(accountId));
+    query.set('lang', lang === 'en' ? 'en' : 'ar');
+    if (from) query.set('from', from);
+    if (to) query.set('to', to);
+    return request(`${API_PREFIX}statement/pdf?${query.toString()}`);
+  }
+
+  return { serverBase, request, post, login, logout, abilities, saveAbilities, statementPdf };
+}
+
+export type FieldApi = ReturnType<typeof createFieldApi>;
