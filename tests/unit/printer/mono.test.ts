@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { monochrome, type Pixels } from '../../../src/printer/mono.ts';
+
+type Rgba = [number, number, number, number];
+const gray = (g: number): Rgba => [g, g, g, 255];
+
+function pixels(rows: Rgba[][]): Pixels {
+  const height = rows.length;
+  const width = rows[0]?.length ?? 0;
+  const data = new Uint8ClampedArray(width * height * 4);
+  rows.forEach((row, y) => row.forEach((px, x) => data.set(px, (y * width + x) * 4)));
+  return { width, height, data };
+}
+
+/** Dots of one row as a string of '#' (black) and '.' (white). */
+function dots(img: ReturnType<typeof monochrome>, y: number): string {
+  let s = '';
+  for (let x = 0; x < img.width; x++) s += img.rows[y * img.bytesPerRow + (x >> 3)] & (0x80 >> (x & 7)) ? '#' : '.';
+  return s;
+}
+
+describe('monochrome', () => {
+  it('composes colour over white and thresholds at 165 outside the logo and 128 inside it', () => {
+    const cases: [string, Rgba, string, string][] = [
+      // name, pixel, as text, as logo
+      ['mid-gray 150', gray(150), '#', '.'],
+      ['gray 164', gray(164), '#', '.'],
+      ['gray 165', gray(165), '.', '.'],
+      ['gray 127', gray(127), '#', '#'],
+      ['transparent black', [0, 0, 0, 0], '.', '.'],
+      ['half-transparent black (gray 127)', [0, 0, 0, 128], '#', '#'],
+      ['black at opacity 100/255 (gray 155)', [0, 0, 0, 100], '#', '.'],
+      ['pure red (luma 76)', [255, 0, 0, 255], '#', '#'],
+      ['pure blue (luma 29)', [0, 0, 255, 255], '#', '#'],
+      ['white', gray(255), '.', '.'],
+    ];
+    for (const [name, px, asText, asLogo] of cases) {
+      const img = pixels([[px]]);
+      expect(dots(monochrome(img), 0), `${name} as text`).toBe(asText);
+      expect(dots(monochrome(img, [{ x: 0, y: 0, w: 1, h: 1 }]), 0), `${name} as logo`).toBe(asLogo);
+    }
+  });
+
+  it('spreads a logo dot\'s error to masked neighbours only', () => {
+    // Two logo dots of 150 and a text dot of 160 to their right, two rows.
+    const img = pixels([
+      [gray(150), gray(150), gray(160)],
+      [gray(150), gray(150), gray(160)],
+    ]);
+    const out = monochrome(img, [{ x: 0, y: 0, w: 2, h: 2 }]);
+    // (0,0) white, its error −105 makes (1,0) 104 → black; that dot's +104 error must not reach
+    // the text dot (2,0), which stays black by the plain 165 threshold.
+    expect(dots(out, 0)).toBe('.##');
+    expect(dots(out, 1)).toBe('.##');
+    // Without the logo every dot is text and prints black.
+    expect([dots(monochrome(img), 0), dots(monochrome(img), 1)]).toEqual(['###', '###']);
+  });
+
+  it('does not pass the error of text dots into the logo', () => {
+    // A text dot of 160 (black, error +160 if it were spread) left of a logo dot of 120.
+    const out = monochrome(pixels([[gray(160), gray(120)]]), [{ x: 1, y: 0, w: 1, h: 1 }]);
+    expect(dots(out, 0)).toBe('##');
+  });
+
+  it('keeps the average darkness of a dithered logo area', () => {
+    const size = 64;
+    for (const level of [32, 96, 160, 224]) {
+      const rows = Array.from({ length: size }, () => Array.from({ length: size }, () => gray(level)));
+      const out = monochrome(pixels(rows), [{ x: 0, y: 0, w: size, h: size }]);
+      let black = 0;
+      for (let y = 0; y < size; y++) black += [...dots(out, y)].filter((c) => c === '#').length;
+      expect(black / (size * size), `level ${level}`).toBeCloseTo(1 - level / 255, 1);
+    }
+  });
+
+  it('packs bits from the left, most significant first, with zero padding', () => {
+    const row: Rgba[] = Array.from({ length: 10 }, (_, x) => ([0, 7, 8, 9].includes(x) ? gray(0) : gray(255)));
+    const out = monochrome(pixels([row]));
+    expect(out.bytesPerRow).toBe(2);
+    expect(Array.from(out.rows)).toEqual([0x81, 0xc0]);
+  });
+
+  it('clips logo rectangles that reach past the image', () => {
+    const img = pixels([[gray(150), gray(150)], [gray(150), gray(150)]]);
+    const out = monochrome(img, [{ x: -5, y: 1, w: 1000, h: 1000 }]);
+    expect([dots(out, 0), dots(out, 1)]).toEqual(['##', '.#']);
+  });
+});
