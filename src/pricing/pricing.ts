@@ -1,0 +1,36 @@
+// The application's pricing module: the resolution rules of core.ts reading the open workspace
+// database and the shell's ability check.
+import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoApp } from '../app/app.ts';
+import { createPricing } from './core.ts';
+import type { Pricing, PricingReader } from './core.ts';
+
+export * from './core.ts';
+
+/**
+ * The reader over the open workspace database. Abilities come from the application object's `can`,
+ * looked up at every call because the shell adds it after this module is created; until then the
+ * user has no abilities.
+ */
+export function dbPricingReader(
+  db: any = OrvoFieldDb,
+  can: (name: string) => boolean = (name) => {
+    const fn = (OrvoApp as any)?.can;
+    return typeof fn === 'function' ? fn.call(OrvoApp, name) === true : false;
+  },
+): PricingReader {
+  return {
+    meta: (key) => String(db.meta(key) ?? ''),
+    can,
+    findItemById: (id) => db.findItemById(id),
+    unitFactor: (itemId, unitId) => db.unitFactor(itemId, unitId),
+    findParty: (table, id) => db.findParty(table, id),
+    listPriceLists: () => db.listPriceLists() ?? [],
+    findItemPrice: (itemId, priceListId, unitId) => db.findItemPrice(itemId, priceListId, unitId),
+    findListPriceRow: (itemId, unitId) => db.findListPriceRow(itemId, unitId),
+  };
+}
+
+export const OrvoFieldPricing: Pricing = createPricing(dbPricingReader());
+
+export const { pricingSettings, sourceAllowed, defaultSource, resolve, autoTierDiscount, maxListDiscount } = OrvoFieldPricing;
