@@ -1,0 +1,241 @@
+// The one open workspace database: opening, saving, closing, meta and counters.
+// Reads and writes are immediate; only storage work is asynchronous.
+import { loadEngine, SqlConn, type Row } from './engine.ts';
+import { ByteStore, LEGACY_KEY, wsKey } from './store.ts';
+import { applySchema } from './schema.ts';
+import { txt } from './util.ts';
+
+export const SAVE_DELAY_MS = 200;
+
+interface State {
+  conn: SqlConn | null;
+  workspace: string;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const state: State = { conn: null, workspace: '', timer: null };
+
+/** The open database; every immediate operation needs one. */
+export function conn(): SqlConn {
+  if (!state.conn) throw new Error('No workspace database is open');
+  return state.conn;
+}
+
+export function isOpen(): boolean {
+  return state.conn !== null;
+}
+
+export function currentWorkspace(): string {
+  return state.conn ? state.workspace : '';
+}
+
+function cancelSave(): void {
+  if (state.timer !== null) {
+    clearTimeout(state.timer);
+    state.timer = null;
+  }
+}
+
+/** Schedules one save 200 ms after the last write. Failures of this save are ignored. */
+export function persistSoon(): void {
+  cancelSave();
+  state.timer = setTimeout(() => {
+    state.timer = null;
+    if (!state.conn) return;
+    if (state.conn.inTransaction()) {
+      persistSoon(); // never save uncommitted rows; try again after the transaction
+      return;
+    }
+    flush().catch(() => { /* kept in memory; the next save writes it all */ });
+  }, SAVE_DELAY_MS);
+}
+
+/** Saves the open database now; the image is the one of this moment. */
+export async function flush(): Promise<void> {
+  cancelSave();
+  const c = state.conn;
+  if (!c) return;
+  const image = c.exportImage();
+  await ByteStore.put(wsKey(state.workspace), image);
+}
+
+export function run(sql: string, params: unknown[] = []): number {
+  const n = conn().run(sql, params);
+  persistSoon();
+  return n;
+}
+
+export function all<T = Row>(sql: string, params: unknown[] = []): T[] {
+  return conn().all<T>(sql, params);
+}
+
+export function one<T = Row>(sql: string, params: unknown[] = []): T | undefined {
+  return conn().one<T>(sql, params);
+}
+
+/**
+ * Runs `fn` inside one transaction and schedules one save. Any error rolls the whole
+ * transaction back (the tables keep their previous rows) and reaches the caller.
+ * Nested calls join the outer transaction.
+ */
+export function transaction<T>(fn: () => T): T {
+  const c = conn();
+  if (c.inTransaction()) return fn();
+  c.exec('BEGIN');
+  let result: T;
+  try {
+    result = fn();
+    c.exec('COMMIT');
+  } catch (err) {
+    try { c.exec('ROLLBACK'); } catch { /* already rolled back by SQLite */ }
+    throw err;
+  }
+  persistSoon();
+  return result;
+}
+
+function closeNow(): void {
+  cancelSave();
+  const c = state.conn;
+  state.conn = null;
+  state.workspace = '';
+  c?.close();
+}
+
+/** Asks the browser to keep our storage under pressure, so unsynced documents are not evicted. */
+function askPersistentStorage(): void {
+  try {
+    const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+    if (storage && typeof storage.persist === 'function') {
+      void storage.persist().catch(() => false);
+    }
+  } catch { /* not offered here */ }
+}
+
+export async function open(workspace: string): Promise<void> {
+  const key = txt(workspace);
+  if (!key) throw new Error('A workspace key is required');
+  const sqlite3 = await loadEngine();
+  if (state.conn && state.workspace === key) return;
+  if (state.conn) {
+    await flush();
+    closeNow();
+  }
+  const image = await ByteStore.get(wsKey(key));
+  const c = SqlConn.open(sqlite3, image);
+  try {
+    applySchema(c);
+  } catch (err) {
+    c.close();
+    throw err;
+  }
+  state.conn = c;
+  state.workspace = key;
+  if (!image) askPersistentStorage();
+  await flush();
+}
+
+export async function close(): Promise<void> {
+  if (!state.conn) return;
+  await flush();
+  closeNow();
+}
+
+export async function destroy(workspace: string): Promise<void> {
+  const key = txt(workspace);
+  if (state.conn && state.workspace === key) closeNow();
+  await ByteStore.delete(wsKey(key));
+}
+
+export function exportBytes(): Uint8Array | undefined {
+  return state.conn ? state.conn.exportImage() : undefined;
+}
+
+/** Reads (one argument) or upserts (two arguments) a meta key; values are always text. */
+export function meta(key: string, value?: unknown): string {
+  if (value === undefined) {
+    const row = one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [key]);
+    return txt(row?.v);
+  }
+  const v = typeof value === 'object' && value !== null ? JSON.stringify(value) : txt(value);
+  run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [key, v]);
+  return v;
+}
+
+function counter(key: string): number {
+  const n = Math.floor(Number(meta(key)));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** Next local number of a document counter (`inv_10`, `vch_1`, …): 1, 2, 3, … never reused. */
+export function nextSeq(name: string): number {
+  const key = `seq_${name}`;
+  const n = counter(key) + 1;
+  meta(key, String(n));
+  return n;
+}
+
+/** Next local id, shared by items, customers and suppliers: −1, −2, −3, … */
+export function nextLocalId(): number {
+  const n = counter('local_seq') + 1;
+  meta('local_seq', String(n));
+  return -n;
+}
+
+/** Moves the device-wide database of earlier versions into its workspace; returns that key or ''. */
+export async function migrateLegacy(): Promise<string> {
+  const sqlite3 = await loadEngine();
+  const image = await ByteStore.get(LEGACY_KEY);
+  if (!image) return '';
+  let workMode = '';
+  let server = '';
+  try {
+    const tmp = SqlConn.open(sqlite3, image.slice());
+    try {
+      const read = (k: string) => txt(tmp.one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [k])?.v);
+      workMode = read('work_mode');
+      server = read('server');
+    } finally {
+      tmp.close();
+    }
+  } catch {
+    // An unreadable image is treated as a standalone one and moved all the same.
+    workMode = 'standalone';
+  }
+  const key = workMode === 'standalone' || server === '' ? 'standalone' : `srv:${server}`;
+  await ByteStore.moveUnlessPresent(LEGACY_KEY, wsKey(key), image);
+  return key;
+}
+
+export async function init(): Promise<string> {
+  await loadEngine();
+  return migrateLegacy();
+}
+
+function parseList(text: string): unknown[] {
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Gives a standalone workspace its branch, store and cash box; changes nothing once they exist. */
+export function ensureLocalBooks(names: { branch?: string; store?: string; cash?: string } = {}): void {
+  const branch = txt(names?.branch) || 'Branch';
+  const storeName = txt(names?.store) || 'Store';
+  const cash = txt(names?.cash) || 'Cash';
+  transaction(() => {
+    if (parseList(meta('branches')).length === 0) {
+      meta('branches', JSON.stringify([{ id: -1, name: branch }]));
+      if (meta('branch_id') === '') meta('branch_id', '-1');
+    }
+    if (!one('SELECT 1 AS x FROM stores LIMIT 1')) {
+      run("INSERT INTO stores (id, name, code, phone, balance) VALUES (-1, ?, '', '', 0)", [storeName]);
+    }
+    if (!one('SELECT 1 AS x FROM cash_boxes LIMIT 1')) {
+      run("INSERT INTO cash_boxes (id, name, code, phone, balance) VALUES (-1, ?, '', '', 0)", [cash]);
+    }
+  });
+}

@@ -1,0 +1,74 @@
+// Small value helpers shared by the database files: every value from outside is coerced here.
+
+/** A number from any input; unreadable, missing or non-finite values give `dflt` (0). */
+export function num(v: unknown, dflt = 0): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : dflt;
+  if (typeof v === 'string') {
+    if (v.trim() === '') return dflt;
+    const n = Number(v);
+    return Number.isFinite(n) ? n : dflt;
+  }
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'bigint') return Number(v);
+  return dflt;
+}
+
+/** An id as a number; anything unreadable is 0, which matches no row. */
+export function idNum(v: unknown): number {
+  return num(v, 0);
+}
+
+/** Text from any input: missing/null gives `dflt` (''), objects never become "[object Object]". */
+export function txt(v: unknown, dflt = ''): string {
+  if (v === undefined || v === null) return dflt;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : dflt;
+  if (typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return dflt;
+}
+
+/** Non-empty text or the default (for fields where '' also means "not given"). */
+export function txtOr(v: unknown, dflt: string): string {
+  const s = txt(v);
+  return s === '' ? dflt : s;
+}
+
+/** Half away from zero, immune to binary noise such as 1.005 * 100 = 100.49999…. */
+export function roundTo(x: number, decimals: number): number {
+  if (!Number.isFinite(x)) return 0;
+  const f = 10 ** decimals;
+  const r = Math.sign(x) * Math.round(Number((Math.abs(x) * f).toPrecision(15))) / f;
+  return r === 0 ? 0 : r; // no -0
+}
+export const round2 = (x: number): number => roundTo(x, 2);
+export const round4 = (x: number): number => roundTo(x, 4);
+
+/** A positive whole page size, or the default. */
+export function limitOf(v: unknown, dflt: number): number {
+  const n = Math.floor(num(v, dflt));
+  return n > 0 ? n : dflt;
+}
+
+/** A page offset: a whole number of at least 0. */
+export function offsetOf(v: unknown): number {
+  const n = Math.floor(num(v, 0));
+  return n > 0 ? n : 0;
+}
+
+/** The containment pattern for LIKE: the term unchanged between two "%". */
+export const likeTerm = (term: unknown): string => `%${txt(term)}%`;
+
+/** Parses stored JSON text, giving `undefined` for anything unreadable. */
+export function parseJson(text: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export const nowIso = (): string => new Date().toISOString();
+
+/** `?, ?, ?` for a list of bound values. */
+export const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
