@@ -182,26 +182,27 @@ export function nextLocalId(): number {
   return -n;
 }
 
+/** work_mode and server of a legacy image; an unreadable image reads as standalone. */
+function readLegacyMeta(sqlite3: Awaited<ReturnType<typeof loadEngine>>, image: Uint8Array): { workMode: string; server: string } {
+  try {
+    const tmp = SqlConn.open(sqlite3, image.slice());
+    try {
+      const read = (k: string) => txt(tmp.one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [k])?.v);
+      return { workMode: read('work_mode'), server: read('server') };
+    } finally {
+      tmp.close();
+    }
+  } catch {
+    return { workMode: 'standalone', server: '' };
+  }
+}
+
 /** Moves the device-wide database of earlier versions into its workspace; returns that key or ''. */
 export async function migrateLegacy(): Promise<string> {
   const sqlite3 = await loadEngine();
   const image = await ByteStore.get(LEGACY_KEY);
   if (!image) return '';
-  let workMode = '';
-  let server = '';
-  try {
-    const tmp = SqlConn.open(sqlite3, image.slice());
-    try {
-      const read = (k: string) => txt(tmp.one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [k])?.v);
-      workMode = read('work_mode');
-      server = read('server');
-    } finally {
-      tmp.close();
-    }
-  } catch {
-    // An unreadable image is treated as a standalone one and moved all the same.
-    workMode = 'standalone';
-  }
+  const { workMode, server } = readLegacyMeta(sqlite3, image);
   const key = workMode === 'standalone' || server === '' ? 'standalone' : `srv:${server}`;
   await ByteStore.moveUnlessPresent(LEGACY_KEY, wsKey(key), image);
   return key;
