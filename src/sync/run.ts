@@ -1,0 +1,589 @@
+// The sync run: settings, outbox upload, balances, stocktakes, counting, catalogue and stock pulls.
+import { API_PREFIX, flagOn, isRecord, type FieldApi, type JsonRecord, type MetaStore } from './api.ts';
+
+type Row = Record<string, any>;
+type PartyTable = 'customers' | 'suppliers';
+
+/** The workspace database operations a run uses (the field database module provides all of them). */
+export interface SyncDb extends MetaStore {
+  isOpen(): boolean;
+  flush(): Promise<void>;
+  /** One write statement; used only to keep the server's identity on a document edited during its upload. */
+  run(sql: string, params?: unknown[]): unknown;
+  pushableParties(): Row[];
+  remapParty(table: PartyTable, localId: number, serverId: number, code: string): void;
+  markPartyFailed(table: PartyTable, localId: number, error: string): void;
+  pushableInvoices(): Row[];
+  findInvoice(localId: string): Row | undefined | null;
+  markSynced(localId: string, serverId: number, number: number): void;
+  markFailed(localId: string, error: string): void;
+  pushableVouchers(): Row[];
+  findVoucher(localId: string): Row | undefined | null;
+  markVoucherSynced(localId: string, serverId: number, number: number): void;
+  markVoucherFailed(localId: string, error: string): void;
+  unsettledPartyIds(table: PartyTable): number[];
+  applyServerBalances(table: PartyTable, rows: Row[]): void;
+  pushableStocktakes(): Row[];
+  markStocktakeSynced(localId: string, serverId: number, status: string): void;
+  markStocktakeFailed(localId: string, error: string): void;
+  pageStocktakes(): Row[];
+  applyStocktakeStatuses(rows: Row[]): void;
+  replaceRows(table: string, rows: Row[]): void;
+  replaceStock(rows: Row[], storeId: number): void;
+  firstFailedError(): string;
+}
+
+export type SyncEvent =
+  | { phase: 'start' }
+  | { phase: 'pull'; kind: string; count: number }
+  | { phase: 'push'; kind: string; count: number }
+  | { phase: 'done'; ok: boolean; error?: unknown };
+
+export type SyncListener = (event: SyncEvent) => void;
+
+export type RunResult =
+  | { ok: false; reason: 'idle' | 'offline' }
+  | { ok: true; warning: string }
+  | { ok: false; error: any; unauthorized: boolean };
+
+/** The counting module's run: `{ ok: false, reason: 'idle' }` when it refuses to start; raises on failure. */
+export type CountSyncRunner = () => Promise<{ ok: boolean; reason?: string } | undefined | void>;
+
+export interface RunDeps {
+  db: SyncDb;
+  api: FieldApi;
+  /** False when the platform reports that the device has no network. */
+  isOnline?: () => boolean;
+  now?: () => Date;
+  shrinkImage?: (src: string, size: number) => Promise<string>;
+  /** Timers of the automatic runs; default the global ones, looked up at call time. */
+  intervalTimers?: {
+    setInterval(fn: () => void, ms: number): unknown;
+    clearInterval(handle: unknown): void;
+  };
+  /** Subscribes to the device coming back online; gives an unsubscribe function. */
+  onOnline?: (fn: () => void) => () => void;
+}
+
+export const BATCH = {
+  parties: 50,
+  invoices: 20,
+  vouchers: 50,
+  balanceIds: 500,
+  stocktakes: 10,
+  statusIds: 200,
+  pageRows: 400,
+} as const;
+export const LOGO_SIZE = 256;
+export const AUTO_INTERVAL_MS = 45000;
+
+const CATALOG_KINDS = ['items', 'price_lists', 'item_prices', 'stores', 'cash_boxes'] as const;
+
+function defaultOnline(): boolean {
+  return !(typeof navigator !== 'undefined' && navigator && navigator.onLine === false);
+}
+
+function defaultOnOnline(fn: () => void): () => void {
+  const target = globalThis as unknown as {
+    addEventListener?: (t: string, f: () => void) => void;
+    removeEventListener?: (t: string, f: () => void) => void;
+  };
+  if (typeof target.addEventListener !== 'function') return () => {};
+  target.addEventListener('online', fn);
+  return () => target.removeEventListener?.('online', fn);
+}
+
+function num(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function list(value: unknown): any[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function slices<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+function readJson(value: unknown): unknown {
+  if (typeof value !== 'string' || value === '') return undefined;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+}
+
+function messageOf(err: unknown): string {
+  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof m === 'string' && m !== '' ? m : 'sync';
+}
+
+function statusOf(err: unknown): number {
+  return err && typeof err === 'object' ? num((err as { status?: unknown }).status) : 0;
+}
+
+export function createSyncRun(deps: RunDeps) {
+  const { db, api } = deps;
+  const isOnline = deps.isOnline ?? defaultOnline;
+  const now = deps.now ?? (() => new Date());
+  const shrink = deps.shrinkImage ?? (async (src: string) => src);
+  const listeners: SyncListener[] = [];
+  let running = false;
+  let countSync: CountSyncRunner | null = null;
+
+  function emit(event: SyncEvent): void {
+    for (const fn of listeners) {
+      try {
+        fn(event);
+      } catch {
+        // A listener's failure never stops the run.
+      }
+    }
+  }
+
+  function onChange(fn: SyncListener): void {
+    if (typeof fn === 'function') listeners.push(fn);
+  }
+
+  function isRunning(): boolean {
+    return running;
+  }
+
+  /** The counting module plugs its run in here; until then the counting step does nothing. */
+  function setCountSync(runner: CountSyncRunner | null): void {
+    countSync = runner;
+  }
+
+  const post = (path: string, body: unknown) => api.post(API_PREFIX + path, body);
+  const get = (path: string) => api.request(API_PREFIX + path);
+
+  // ---- bootstrap -------------------------------------------------------------------------
+
+  async function pullLogo(hash: string): Promise<void> {
+    if (!hash) {
+      db.meta('brand_logo', '');
+      db.meta('brand_logo_hash', '');
+      return;
+    }
+    if (hash === db.meta('brand_logo_hash') && db.meta('brand_logo') !== '') return;
+    let answer: JsonRecord;
+    try {
+      answer = await get('branding/logo');
+    } catch (err) {
+      if (statusOf(err) === 401) throw err;
+      return;
+    }
+    const logo = answer.logo;
+    if (!isRecord(logo) || !logo.data) return;
+    const src = `data:${text(logo.mime) || 'image/png'};base64,${text(logo.data)}`;
+    let png: string;
+    try {
+      png = await shrink(src, LOGO_SIZE);
+    } catch {
+      png = '';
+    }
+    if (!png) return;
+    db.meta('brand_logo', png);
+    db.meta('brand_logo_hash', text(logo.hash) || hash);
+  }
+
+  async function bootstrap(): Promise<void> {
+    const b = await get('pull?kind=bootstrap');
+    api.saveAbilities(b);
+    db.meta('vat_enabled', flagOn(b.vat_enabled) ? '1' : '0');
+    db.meta('vat_percentage', String(num(b.vat_percentage)));
+    db.meta('company_name', text(b.company_name));
+    const userName = isRecord(b.user) ? text(b.user.name) : '';
+    if (userName) db.meta('user_name', userName);
+    db.meta('branches', JSON.stringify(list(b.branches)));
+    if (isRecord(b.pricing)) db.meta('pricing', JSON.stringify(b.pricing));
+    if (db.meta('branch_id') === '' && text(b.branch_id) !== '') db.meta('branch_id', text(b.branch_id));
+    const branding = isRecord(b.branding) ? b.branding : {};
+    db.meta('font_family', text(branding.font_family));
+    await pullLogo(text(branding.logo_hash));
+    const van = b.van_store;
+    if (isRecord(van) && text(van.id) !== '' && van.id !== 0) {
+      db.meta('van_store_id', text(van.id));
+      db.meta('van_store_name', text(van.name));
+    } else {
+      db.meta('van_store_id', '');
+      db.meta('van_store_name', '');
+    }
+  }
+
+  // ---- uploads ---------------------------------------------------------------------------
+
+  function fallbackBranch(): number {
+    return num(db.meta('branch_id'));
+  }
+
+  async function pushParties(): Promise<void> {
+    const parties = db.pushableParties();
+    const branch = fallbackBranch();
+    let sent = 0;
+    for (const slice of slices(parties, BATCH.parties)) {
+      const records = slice.map((p) => ({
+        local_id: num(p.id),
+        kind: p.kind,
+        name: text(p.name),
+        phone: text(p.phone),
+        address: text(p.address),
+        branch_id: num(p.branch_id) > 0 ? num(p.branch_id) : branch,
+      }));
+      sent += slice.length;
+      emit({ phase: 'push', kind: 'parties', count: sent });
+      const answer = await post('parties', { parties: records });
+      const byId = new Map(slice.map((p) => [num(p.id), p]));
+      for (const entry of list(answer.synced)) {
+        if (!isRecord(entry)) continue;
+        const party = byId.get(num(entry.local_id));
+        const serverId = num(entry.server_id);
+        if (!party || serverId <= 0) continue;
+        db.remapParty(party.table, num(party.id), serverId, text(entry.code));
+      }
+      for (const entry of list(answer.failed)) {
+        if (!isRecord(entry)) continue;
+        const party = byId.get(num(entry.local_id));
+        if (party) db.markPartyFailed(party.table, num(party.id), text(entry.error));
+      }
+    }
+  }
+
+  /**
+   * Keeps the server's id and number on a document that was edited while its upload was under way.
+   * It stays pending, so the edited version goes up on the next run under the same local id.
+   */
+  function keepServerIdentity(table: 'invoices' | 'vouchers', localId: string, serverId: number, number: number): void {
+    const numberCol = table === 'invoices' ? 'invoice_number' : 'voucher_number';
+    db.run(`UPDATE ${table} SET server_id = ?, ${numberCol} = ? WHERE local_id = ?`, [serverId, number, localId]);
+  }
+
+  function unchangedSince(current: Row | undefined | null, sentState: string, state: (row: Row) => string): boolean {
+    if (!current) return false;
+    if (current.sync_status !== 'pending' && current.sync_status !== 'failed') return false;
+    return state(current) === sentState;
+  }
+
+  async function pushInvoices(): Promise<void> {
+    const invoices = db.pushableInvoices().filter((inv) => num(inv.party_id) > 0);
+    let sent = 0;
+    for (const slice of slices(invoices, BATCH.invoices)) {
+      const batch: Row[] = [];
+      const payloads: unknown[] = [];
+      for (const inv of slice) {
+        const payload = readJson(inv.payload);
+        if (!isRecord(payload)) {
+          // Never sendable as it is; say so on the record instead of failing every run.
+          db.markFailed(inv.local_id, 'invalid payload');
+          continue;
+        }
+        batch.push(inv);
+        payloads.push(payload);
+      }
+      if (batch.length === 0) continue;
+      sent += batch.length;
+      emit({ phase: 'push', kind: 'invoices', count: sent });
+      const answer = await post('push', { invoices: payloads });
+      const byId = new Map(batch.map((inv) => [String(inv.local_id), inv]));
+      for (const entry of list(answer.synced)) {
+        if (!isRecord(entry)) continue;
+        const inv = byId.get(text(entry.local_id));
+        if (!inv) continue;
+        const serverId = num(entry.server_id ?? entry.operhead_id);
+        const number = num(entry.invoice_number);
+        const current = db.findInvoice(inv.local_id);
+        if (unchangedSince(current, text(inv.payload), (r) => text(r.payload))) {
+          db.markSynced(inv.local_id, serverId, number);
+        } else if (current) {
+          keepServerIdentity('invoices', inv.local_id, serverId, number);
+        }
+      }
+      for (const entry of list(answer.failed)) {
+        if (!isRecord(entry)) continue;
+        const inv = byId.get(text(entry.local_id));
+        if (inv) db.markFailed(inv.local_id, text(entry.error));
+      }
+    }
+  }
+
+  function voucherRecord(v: Row, branch: number): Row {
+    const record: Row = {
+      local_id: text(v.local_id),
+      type: num(v.type),
+      party_id: num(v.party_id),
+      cash_box_id: num(v.cash_box_id),
+      branch_id: num(v.branch_id) > 0 ? num(v.branch_id) : branch,
+      amount: num(v.amount),
+      pro_date: text(v.pro_date),
+      notes: text(v.notes),
+    };
+    const location = readJson(v.location);
+    if (isRecord(location)) record.location = location;
+    if (num(v.edit_rev) !== 0) record.edit_rev = num(v.edit_rev);
+    return record;
+  }
+
+  async function pushVouchers(): Promise<void> {
+    const vouchers = db.pushableVouchers().filter((v) => num(v.party_id) > 0);
+    const branch = fallbackBranch();
+    let sent = 0;
+    for (const slice of slices(vouchers, BATCH.vouchers)) {
+      const records = slice.map((v) => voucherRecord(v, branch));
+      const sentState = new Map(records.map((r) => [r.local_id as string, JSON.stringify(r)]));
+      sent += slice.length;
+      emit({ phase: 'push', kind: 'vouchers', count: sent });
+      const answer = await post('vouchers', { vouchers: records });
+      for (const entry of list(answer.synced)) {
+        if (!isRecord(entry)) continue;
+        const localId = text(entry.local_id);
+        const before = sentState.get(localId);
+        if (before === undefined) continue;
+        const serverId = num(entry.server_id);
+        const number = num(entry.voucher_number);
+        const current = db.findVoucher(localId);
+        if (unchangedSince(current, before, (r) => JSON.stringify(voucherRecord(r, branch)))) {
+          db.markVoucherSynced(localId, serverId, number);
+        } else if (current) {
+          keepServerIdentity('vouchers', localId, serverId, number);
+        }
+      }
+      for (const entry of list(answer.failed)) {
+        if (!isRecord(entry)) continue;
+        const localId = text(entry.local_id);
+        if (sentState.has(localId)) db.markVoucherFailed(localId, text(entry.error));
+      }
+    }
+  }
+
+  function partyTables(): PartyTable[] {
+    const ab = api.abilities();
+    const tables: PartyTable[] = [];
+    if (flagOn(ab.customers) || flagOn(ab.sales) || flagOn(ab.quotation)) tables.push('customers');
+    if (flagOn(ab.suppliers) || flagOn(ab.purchase)) tables.push('suppliers');
+    return tables;
+  }
+
+  async function reconcileBalances(tables: PartyTable[]): Promise<void> {
+    for (const table of tables) {
+      const ids = db.unsettledPartyIds(table);
+      for (const [i, slice] of slices(ids, BATCH.balanceIds).entries()) {
+        emit({ phase: 'push', kind: 'balances', count: Math.min((i + 1) * BATCH.balanceIds, ids.length) });
+        const answer = await post('balances', { ids: slice });
+        const asked = new Set(slice.map(Number));
+        const data = isRecord(answer.data) ? answer.data : {};
+        const rows = list(data.rows).filter((r) => isRecord(r) && asked.has(num(r.id)));
+        db.applyServerBalances(table, rows);
+      }
+    }
+  }
+
+  async function pushStocktakes(): Promise<void> {
+    const stocktakes = db.pushableStocktakes();
+    const branch = fallbackBranch();
+    let sent = 0;
+    for (const slice of slices(stocktakes, BATCH.stocktakes)) {
+      const records = slice.map((st) => {
+        const record: Row = {
+          local_id: text(st.local_id),
+          store_id: num(st.store_id),
+          count_date: text(st.count_date),
+          notes: text(st.notes),
+        };
+        if (branch !== 0) record.branch_id = branch;
+        record.lines = list(st.lines).map((l) => {
+          const line: Row = { item_id: num(l.item_id) };
+          if (num(l.unit_id) !== 0) line.unit_id = num(l.unit_id);
+          line.qty = num(l.qty);
+          return line;
+        });
+        return record;
+      });
+      sent += slice.length;
+      emit({ phase: 'push', kind: 'stocktake', count: sent });
+      const answer = await post('stocktakes', { stocktakes: records });
+      const ids = new Set(records.map((r) => r.local_id as string));
+      for (const entry of list(answer.synced)) {
+        if (isRecord(entry) && ids.has(text(entry.local_id))) {
+          db.markStocktakeSynced(text(entry.local_id), num(entry.server_id), text(entry.status));
+        }
+      }
+      for (const entry of list(answer.failed)) {
+        if (isRecord(entry) && ids.has(text(entry.local_id))) db.markStocktakeFailed(text(entry.local_id), text(entry.error));
+      }
+    }
+  }
+
+  async function stocktakeStatuses(): Promise<void> {
+    const ids = db
+      .pageStocktakes()
+      .filter((st) => st.sync_status === 'synced')
+      .map((st) => text(st.local_id))
+      .slice(0, BATCH.statusIds);
+    if (ids.length === 0) return;
+    let answer: JsonRecord;
+    try {
+      answer = await post('stocktakes/status', { ids });
+    } catch (err) {
+      if (statusOf(err) === 401) throw err;
+      return;
+    }
+    const asked = new Set(ids);
+    db.applyStocktakeStatuses(list(answer.rows).filter((r) => isRecord(r) && asked.has(text(r.local_id))));
+  }
+
+  // ---- pulls -----------------------------------------------------------------------------
+
+  /** Reads every page of one kind; stops early when the server makes no progress. */
+  async function pullPages(kind: string, onPage?: (answer: JsonRecord) => void): Promise<Row[]> {
+    const rows: Row[] = [];
+    let after = 0;
+    for (;;) {
+      const answer = await get(`pull?kind=${encodeURIComponent(kind)}&after_id=${after}&limit=${BATCH.pageRows}`);
+      onPage?.(answer);
+      rows.push(...list(answer.rows));
+      emit({ phase: 'pull', kind, count: rows.length });
+      if (!flagOn(answer.has_more)) break;
+      const next = num(answer.next_id);
+      if (next <= after) break;
+      after = next;
+    }
+    return rows;
+  }
+
+  async function pullTable(kind: string): Promise<void> {
+    const rows = await pullPages(kind);
+    db.replaceRows(kind, rows);
+  }
+
+  async function pullStock(): Promise<void> {
+    let storeId = num(db.meta('van_store_id'));
+    const rows = await pullPages('stock', (answer) => {
+      if (answer.store_id !== undefined && answer.store_id !== null && answer.store_id !== '') storeId = num(answer.store_id);
+    });
+    db.replaceStock(rows, storeId);
+  }
+
+  // ---- the run ---------------------------------------------------------------------------
+
+  function precondition(manual: boolean): RunResult | null {
+    if (running) return { ok: false, reason: 'idle' };
+    try {
+      if (!db.isOpen() || !db.meta('token') || !api.serverBase()) return { ok: false, reason: 'idle' };
+      if (!manual && !isOnline()) return { ok: false, reason: 'offline' };
+      if (!manual && db.meta('auto_sync') === '0') return { ok: false, reason: 'idle' };
+    } catch {
+      return { ok: false, reason: 'idle' };
+    }
+    return null;
+  }
+
+  async function steps(): Promise<string> {
+    let warning = '';
+    /** Runs a step whose failure is only a warning (or ignored); a 401 still ends the run. */
+    const soft = async (step: () => Promise<void>, warn: boolean) => {
+      try {
+        await step();
+      } catch (err) {
+        if (statusOf(err) === 401) throw err;
+        if (warn && !warning) warning = messageOf(err);
+      }
+    };
+
+    await get('ping');
+    await bootstrap();
+    await pushParties();
+    await pushInvoices();
+    await pushVouchers();
+    const tables = partyTables();
+    await soft(() => reconcileBalances(tables), false);
+    if (flagOn(api.abilities().stocktake)) await soft(pushStocktakes, true);
+    await soft(stocktakeStatuses, true);
+    if (countSync) {
+      const runner = countSync;
+      await soft(async () => {
+        await runner();
+      }, true);
+    }
+    for (const table of tables) await pullTable(table);
+    for (const kind of CATALOG_KINDS) await pullTable(kind);
+    await soft(() => pullTable('item_units'), true);
+    await soft(pullStock, true);
+    return warning;
+  }
+
+  async function run(manual = false): Promise<RunResult> {
+    const refused = precondition(manual);
+    if (refused) return refused;
+    running = true;
+    try {
+      emit({ phase: 'start' });
+      let warning: string;
+      let failedText: string;
+      try {
+        warning = await steps();
+        failedText = text(db.firstFailedError());
+        db.meta('last_sync', now().toISOString());
+        db.meta('last_sync_error', warning || failedText || '');
+        await db.flush();
+      } catch (err) {
+        return await endByError(err);
+      }
+      emit({ phase: 'done', ok: !warning && !failedText });
+      return { ok: true, warning: warning || failedText || '' };
+    } finally {
+      running = false;
+    }
+  }
+
+  async function endByError(err: unknown): Promise<RunResult> {
+    try {
+      db.meta('last_sync_error', messageOf(err));
+    } catch {}
+    try {
+      await db.flush();
+    } catch {
+      // The text stays in memory; the next save writes it.
+    }
+    emit({ phase: 'done', ok: false, error: err });
+    return { ok: false, error: err, unauthorized: statusOf(err) === 401 };
+  }
+
+  /**
+   * Automatic runs: one every `intervalMs` and one when the device comes back online. Each run decides
+   * itself whether there is anything to do. `runner` defaults to a non-manual run; the shell may pass
+   * its own trigger so timed runs get the same handling as the others. Gives a stop function.
+   */
+  function startAuto(intervalMs: number = AUTO_INTERVAL_MS, runner?: () => Promise<unknown>): () => void {
+    const trigger = () => {
+      try {
+        Promise.resolve(runner ? runner() : run(false)).catch(() => {});
+      } catch {}
+    };
+    const timers = deps.intervalTimers ?? {
+      setInterval: (fn: () => void, ms: number) => globalThis.setInterval(fn, ms),
+      clearInterval: (h: unknown) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+    };
+    const period = Number(intervalMs) > 0 ? Number(intervalMs) : AUTO_INTERVAL_MS;
+    const handle = timers.setInterval(trigger, period);
+    const unsubscribe = (deps.onOnline ?? defaultOnOnline)(trigger);
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      timers.clearInterval(handle);
+      unsubscribe();
+    };
+  }
+
+  return { run, isRunning, onChange, startAuto, setCountSync };
+}
+
+export type SyncRun = ReturnType<typeof createSyncRun>;

@@ -1,0 +1,45 @@
+// OrvoFieldSync: the field API client and the sync run, made once over the workspace database.
+import { OrvoFieldDb } from '../db/db.ts';
+import { createFieldApi, type FetchLike, type TimerFns } from './api.ts';
+import { createSyncRun, type RunDeps, type SyncDb } from './run.ts';
+import { shrinkImage } from './shrink.ts';
+
+export * from './api.ts';
+export * from './run.ts';
+export { shrinkImage, fitSize } from './shrink.ts';
+
+export interface FieldSyncDeps extends Omit<RunDeps, 'api'> {
+  fetch?: FetchLike;
+  timers?: TimerFns;
+}
+
+/** Builds a sync module over the given database; tests pass their own fetch, clock, timers and shrinker. */
+export function createFieldSync(deps: FieldSyncDeps) {
+  const api = createFieldApi({ db: deps.db, fetch: deps.fetch, timers: deps.timers });
+  const runner = createSyncRun({ ...deps, api, shrinkImage: deps.shrinkImage ?? shrinkImage });
+  return {
+    serverBase: api.serverBase,
+    request: api.request,
+    login: api.login,
+    logout: api.logout,
+    abilities: api.abilities,
+    saveAbilities: api.saveAbilities,
+    statementPdf: api.statementPdf,
+    run: runner.run,
+    isRunning: runner.isRunning,
+    onChange: runner.onChange,
+    startAuto: runner.startAuto,
+    setCountSync: runner.setCountSync,
+    shrinkImage,
+  };
+}
+
+export type FieldSync = ReturnType<typeof createFieldSync>;
+
+// TODO(db): drop the cast once every outbox, balance and stock operation is on OrvoFieldDb.
+export const OrvoFieldSync: FieldSync = createFieldSync({ db: OrvoFieldDb as unknown as SyncDb });
+
+export const { serverBase, request, login, logout, abilities, saveAbilities, statementPdf, run, isRunning, onChange, startAuto, setCountSync } =
+  OrvoFieldSync;
+
+export default OrvoFieldSync;

@@ -1,0 +1,159 @@
+// Test doubles for the sync run: a routed fetch and a database that records what the run asks of it.
+import type { FetchLike } from '../../../src/sync/api.ts';
+import type { SyncDb } from '../../../src/sync/run.ts';
+
+export type Answer = { status?: number; body?: unknown } | 'network';
+export type Handler = (body: any, url: URL, call: number) => Answer | Promise<Answer>;
+
+export interface Call {
+  method: string;
+  path: string;
+  kind: string | null;
+  body: any;
+}
+
+/**
+ * A fetch answering by path (and `kind` for pulls: "pull:items"). Routes not given answer a harmless
+ * empty success; pulls answer one empty page.
+ */
+export function routedFetch(routes: Record<string, Handler> = {}) {
+  const calls: Call[] = [];
+  const counts = new Map<string, number>();
+  const fetch: FetchLike = async (input, init = {}) => {
+    const url = new URL(input);
+    const path = url.pathname.replace('/api/field-app/', '');
+    const kind = url.searchParams.get('kind');
+    const key = path === 'pull' ? `pull:${kind}` : path;
+    const body = init.body ? JSON.parse(String(init.body)) : undefined;
+    calls.push({ method: init.method ?? 'GET', path, kind, body });
+    const n = (counts.get(key) ?? 0) + 1;
+    counts.set(key, n);
+    const handler = routes[key];
+    const answer: Answer = handler ? await handler(body, url, n) : { body: {} };
+    if (answer === 'network') throw new TypeError('fetch failed');
+    const status = answer.status ?? 200;
+    const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
+    return new Response(status === 204 ? null : text, { status });
+  };
+  const keys = () => calls.map((c) => (c.path === 'pull' ? `pull:${c.kind}` : c.path));
+  return { fetch, calls, keys };
+}
+
+type Row = Record<string, any>;
+
+/** A database double: meta in a map, outbox lists set by the test, every write recorded in `log`. */
+export class FakeDb implements SyncDb {
+  metaMap = new Map<string, string>();
+  log: Array<[string, ...any[]]> = [];
+  open = true;
+  flushes = 0;
+  failFlush = false;
+  parties: Row[] = [];
+  invoices: Row[] = [];
+  vouchers: Row[] = [];
+  stocktakes: Row[] = [];
+  allStocktakes: Row[] = [];
+  unsettled: Record<string, number[]> = { customers: [], suppliers: [] };
+  failedError = '';
+
+  constructor(meta: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries({ server: 'http://srv.test', token: 'tok', ...meta })) this.metaMap.set(k, v);
+  }
+
+  calls(name: string): any[][] {
+    return this.log.filter((l) => l[0] === name).map((l) => l.slice(1));
+  }
+
+  meta(key: string, value?: unknown): string {
+    if (value === undefined) return this.metaMap.get(key) ?? '';
+    this.metaMap.set(key, String(value));
+    return String(value);
+  }
+  isOpen() {
+    return this.open;
+  }
+  async flush() {
+    this.flushes++;
+    if (this.failFlush) throw new Error('disk full');
+  }
+  run(sql: string, params: unknown[] = []) {
+    this.log.push(['run', sql, params]);
+  }
+  pushableParties() {
+    return this.parties;
+  }
+  remapParty(...a: any[]) {
+    this.log.push(['remapParty', ...a]);
+  }
+  markPartyFailed(...a: any[]) {
+    this.log.push(['markPartyFailed', ...a]);
+  }
+  pushableInvoices() {
+    return this.invoices.map((r) => ({ ...r }));
+  }
+  findInvoice(localId: string) {
+    return this.invoices.find((r) => r.local_id === localId);
+  }
+  markSynced(...a: any[]) {
+    this.log.push(['markSynced', ...a]);
+  }
+  markFailed(...a: any[]) {
+    this.log.push(['markFailed', ...a]);
+  }
+  pushableVouchers() {
+    return this.vouchers.map((r) => ({ ...r }));
+  }
+  findVoucher(localId: string) {
+    return this.vouchers.find((r) => r.local_id === localId);
+  }
+  markVoucherSynced(...a: any[]) {
+    this.log.push(['markVoucherSynced', ...a]);
+  }
+  markVoucherFailed(...a: any[]) {
+    this.log.push(['markVoucherFailed', ...a]);
+  }
+  unsettledPartyIds(table: string) {
+    return this.unsettled[table] ?? [];
+  }
+  applyServerBalances(...a: any[]) {
+    this.log.push(['applyServerBalances', ...a]);
+  }
+  pushableStocktakes() {
+    return this.stocktakes;
+  }
+  markStocktakeSynced(...a: any[]) {
+    this.log.push(['markStocktakeSynced', ...a]);
+  }
+  markStocktakeFailed(...a: any[]) {
+    this.log.push(['markStocktakeFailed', ...a]);
+  }
+  pageStocktakes() {
+    return this.allStocktakes;
+  }
+  applyStocktakeStatuses(...a: any[]) {
+    this.log.push(['applyStocktakeStatuses', ...a]);
+  }
+  replaceRows(...a: any[]) {
+    this.log.push(['replaceRows', ...a]);
+  }
+  replaceStock(...a: any[]) {
+    this.log.push(['replaceStock', ...a]);
+  }
+  firstFailedError() {
+    return this.failedError;
+  }
+}
+
+/** A pending invoice row whose payload names its party as `acc1_id`. */
+export function invoiceRow(n: number, partyId = 5, extra: Row = {}): Row {
+  const local_id = `inv-${n}`;
+  return {
+    local_id,
+    type: 10,
+    party_id: partyId,
+    sync_status: 'pending',
+    payload: JSON.stringify({ type: '10', acc1_id: partyId, local_id, total_after_additional: String(n) }),
+    created_at: `2026-01-01T00:00:${String(n).padStart(2, '0')}Z`,
+    ...extra,
+  };
+}
