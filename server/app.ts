@@ -1,0 +1,114 @@
+// Builds the reference field server: the field API under /api/field-app/, the built page at /,
+// and with `test` the fault-injection controls under /__test/.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { openDb, type Db } from './db.ts';
+import { userForBearer } from './auth.ts';
+import { isSeeded, seedDemo, type SeedSize } from './seed.ts';
+import type { ServerContext } from './context.ts';
+import { registerFieldApi } from './field-api.ts';
+import { registerUploads } from './uploads.ts';
+import { FaultList, installFaultHook, registerTestControls } from './test-controls.ts';
+
+export const DB_FILE_NAME = 'nuvaro-server.sqlite';
+
+export interface ServerOptions {
+  /** Folder of the SQLite file; null keeps the database in memory (tests). Default `server/data`. */
+  dataDir?: string | null;
+  /** Delete the SQLite file before opening it. */
+  fresh?: boolean;
+  /** Enable the /__test/ controls and fault injection. */
+  test?: boolean;
+  /** Sizes of the demo company seeded into an empty database; false seeds nothing. */
+  seed?: SeedSize | false;
+  /** Folder of the built page; default `dist`. */
+  distDir?: string;
+  /** Where demo passwords are read from; default process.env. */
+  env?: NodeJS.ProcessEnv;
+  logger?: boolean;
+}
+
+interface ValidationIssue {
+  instancePath?: string;
+  message?: string;
+  keyword?: string;
+  params?: Record<string, unknown>;
+}
+
+/** Turns schema errors into `{ field: [texts] }`, with field paths written like `invoices.0.local_id`. */
+export function validationErrors(issues: ValidationIssue[], context: string): Record<string, string[]> {
+  const errors: Record<string, string[]> = {};
+  for (const e of issues) {
+    const parts = (e.instancePath ?? '').split('/').filter(Boolean);
+    if (e.keyword === 'required' && typeof e.params?.missingProperty === 'string') parts.push(e.params.missingProperty);
+    const field = parts.join('.') || context;
+    const message = e.keyword === 'required' ? `The ${field} field is required.` : `The ${field} field ${e.message ?? 'is invalid'}.`;
+    (errors[field] ??= []).push(message);
+  }
+  return errors;
+}
+
+function dbFileOf(options: ServerOptions): string {
+  if (options.dataDir === null) return ':memory:';
+  return join(resolve(options.dataDir ?? 'server/data'), DB_FILE_NAME);
+}
+
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const file = dbFileOf(options);
+  if (options.fresh && file !== ':memory:') {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+  }
+  const db: Db = openDb(file);
+  if (options.seed !== false && !isSeeded(db)) seedDemo(db, options.seed || {}, options.env ?? process.env);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 5 * 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true } },
+    forceCloseConnections: true,
+  });
+  const ctx: ServerContext = { db, test: !!options.test };
+  app.decorateRequest('user', null);
+  app.decorateRequest('dropAnswer', false);
+  app.addHook('onClose', async () => db.close());
+
+  const faults = new FaultList();
+  if (ctx.test) installFaultHook(app, faults);
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      const errors = validationErrors(err.validation as ValidationIssue[], err.validationContext ?? 'body');
+      return reply.code(422).send({ message: Object.values(errors)[0]?.[0] ?? 'The given data was invalid.', errors });
+    }
+    if (err.code?.startsWith('FST_ERR_CTP_') && (err.statusCode ?? 400) < 500 && err.statusCode !== 413 && err.statusCode !== 415) {
+      const message = 'The request body is not valid JSON.';
+      return reply.code(422).send({ message, errors: { body: [message] } });
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error(err);
+    return reply.code(status).send({ message: status === 500 ? 'Server error' : err.message });
+  });
+
+  // Every field API route needs a valid bearer token except the sign-in itself.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/api/field-app/')) return;
+    if ((req.routeOptions.config as { public?: boolean } | undefined)?.public) return;
+    req.user = userForBearer(db, req.headers.authorization);
+    if (!req.user) return reply.code(401).send({ message: 'Unauthenticated.' });
+  });
+
+  registerFieldApi(app, ctx);
+  registerUploads(app, ctx);
+  if (ctx.test) registerTestControls(app, ctx, faults);
+
+  const distDir = resolve(options.distDir ?? 'dist');
+  if (existsSync(join(distDir, 'index.html'))) {
+    app.register(fastifyStatic, { root: distDir, wildcard: true, cacheControl: false });
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Nuvaro field server. Build the page first: npm run build'));
+  }
+  app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: 'Not found.' }));
+  return app;
+}

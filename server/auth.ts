@@ -1,0 +1,82 @@
+// Passwords (scrypt with a per-user random salt) and bearer tokens (random, stored only as sha256).
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db.ts';
+import { nowIso } from './db.ts';
+
+const KEY_LEN = 32;
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, KEY_LEN);
+  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const [scheme, saltHex, keyHex] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltHex || !keyHex) return false;
+  const expected = Buffer.from(keyHex, 'hex');
+  const key = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length);
+  return timingSafeEqual(key, expected);
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export interface UserRow {
+  id: number;
+  company_id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+  abilities: string;
+  van_store_id: number | null;
+  branch_id: number | null;
+  is_admin: number;
+  active: number;
+}
+
+export interface AuthUser extends UserRow {
+  token_id: number;
+  abilityMap: Record<string, boolean>;
+}
+
+/** Issues a new token for the user; only its hash is kept. */
+export function issueToken(db: Db, userId: number, deviceName: string): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)')
+    .run(userId, tokenHash(token), deviceName.slice(0, 120), nowIso());
+  return token;
+}
+
+export function parseAbilities(text: string): Record<string, boolean> {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const out: Record<string, boolean> = {};
+      for (const [k, v] of Object.entries(value)) out[k] = v === true;
+      return out;
+    }
+  } catch {}
+  return {};
+}
+
+/** The signed-in user of a bearer header, or null for a missing, unknown or revoked token. */
+export function userForBearer(db: Db, header: string | undefined): AuthUser | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  if (!match) return null;
+  const row = db.prepare(`SELECT u.*, t.id AS token_id FROM tokens t JOIN users u ON u.id = t.user_id
+      WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.active = 1`).get(tokenHash(match[1])) as
+    (UserRow & { token_id: number }) | undefined;
+  if (!row) return null;
+  db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(nowIso(), row.token_id);
+  return { ...row, abilityMap: parseAbilities(row.abilities) };
+}
+
+export function revokeToken(db: Db, tokenId: number): void {
+  db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(nowIso(), tokenId);
+}
+
+export function revokeUserTokens(db: Db, userId: number): number {
+  return db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(nowIso(), userId).changes;
+}

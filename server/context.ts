@@ -1,0 +1,59 @@
+// What every route module receives, and small parsing helpers shared by them.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
+import type { AuthUser } from './auth.ts';
+
+export interface ServerContext {
+  db: Db;
+  test: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null;
+    dropAnswer: boolean;
+  }
+}
+
+/** The signed-in user; routes behind the auth hook always have one. */
+export function userOf(req: FastifyRequest): AuthUser {
+  if (!req.user) throw Object.assign(new Error('Unauthenticated.'), { statusCode: 401 });
+  return req.user;
+}
+
+/** A number from a JSON number or a numeric text; null for anything else (empty text included). */
+export function num(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value.trim());
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+export function positiveId(value: unknown): number | null {
+  const n = num(value);
+  return n !== null && Number.isInteger(n) && n > 0 ? n : null;
+}
+
+export function isoDate(value: unknown): string | null {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return null;
+  const d = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value ? value : null;
+}
+
+export function today(): string {
+  const d = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+export function text(value: unknown, max = 500): string {
+  if (typeof value === 'string') return value.slice(0, max);
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export function forbidden(reply: FastifyReply, message = 'This action is unauthorized.'): FastifyReply {
+  return reply.code(403).send({ message });
+}

@@ -1,0 +1,186 @@
+// Sign-in, settings, logo, catalogue pulls and balances of the field API.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './context.ts';
+import { userOf } from './context.ts';
+import { issueToken, parseAbilities, revokeToken, verifyPassword, type UserRow } from './auth.ts';
+import { canSeeParties } from './abilities.ts';
+import { balanceSqlFor, partyBalances, stockPage } from './ledger.ts';
+import { round2 } from './db.ts';
+
+const PULL_KINDS = ['bootstrap', 'customers', 'suppliers', 'items', 'price_lists', 'item_prices', 'stores', 'cash_boxes', 'item_units', 'stock'] as const;
+type PullKind = (typeof PULL_KINDS)[number];
+
+export const MAX_PAGE = 1000;
+
+interface CompanyRow {
+  id: number; name: string; name_en: string; vat_enabled: number; vat_percentage: number; font_family: string;
+  pricing: string; logo: Buffer | null; logo_mime: string; logo_hash: string;
+}
+
+function companyOf(ctx: ServerContext, companyId: number): CompanyRow {
+  return ctx.db.prepare('SELECT * FROM companies WHERE id = ?').get(companyId) as CompanyRow;
+}
+
+function pricingOf(company: CompanyRow): Record<string, unknown> {
+  try {
+    const v = JSON.parse(company.pricing) as unknown;
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {}
+  return {};
+}
+
+/** Catalogue queries by kind: each selects the answer's row fields for one company, ordered by id. */
+function catalogueSql(kind: Exclude<PullKind, 'bootstrap' | 'stock'>): string {
+  switch (kind) {
+    case 'customers':
+      return `SELECT a.id, a.name, a.code, a.phone, a.address, a.branch_id, ROUND(${balanceSqlFor('customer')}, 2) AS balance,
+        COALESCE(a.price_list_id, 0) AS price_list_id FROM accounts a WHERE a.company_id = @company AND a.kind = 'customer' AND a.id > @after ORDER BY a.id LIMIT @limit`;
+    case 'suppliers':
+      return `SELECT a.id, a.name, a.code, a.phone, a.address, a.branch_id, ROUND(${balanceSqlFor('supplier')}, 2) AS balance
+        FROM accounts a WHERE a.company_id = @company AND a.kind = 'supplier' AND a.id > @after ORDER BY a.id LIMIT @limit`;
+    case 'stores':
+      return `SELECT a.id, a.name, a.code, a.phone, a.branch_id, ROUND(${balanceSqlFor('store')}, 2) AS balance
+        FROM accounts a WHERE a.company_id = @company AND a.kind = 'store' AND a.id > @after ORDER BY a.id LIMIT @limit`;
+    case 'cash_boxes':
+      return `SELECT a.id, a.name, a.code, a.phone, a.branch_id, ROUND(${balanceSqlFor('cash_box')}, 2) AS balance
+        FROM accounts a WHERE a.company_id = @company AND a.kind = 'cash_box' AND a.id > @after ORDER BY a.id LIMIT @limit`;
+    case 'items':
+      return `SELECT it.id, it.name, it.code, it.barcode, it.unit_id, COALESCE(u.name, '') AS unit_name, it.price, it.cost, it.average_cost,
+        it.list_discount_sale, it.list_discount_purchase, it.list_discount_sale_type, it.list_discount_purchase_type,
+        it.default_sale_unit_id, it.default_purchase_unit_id
+        FROM items it LEFT JOIN units u ON u.id = it.unit_id WHERE it.company_id = @company AND it.id > @after ORDER BY it.id LIMIT @limit`;
+    case 'item_units':
+      return `SELECT iu.id, iu.item_id, iu.unit_id, COALESCE(u.name, '') AS unit_name, iu.u_val, iu.barcode
+        FROM item_units iu LEFT JOIN units u ON u.id = iu.unit_id WHERE iu.company_id = @company AND iu.id > @after ORDER BY iu.id LIMIT @limit`;
+    case 'price_lists':
+      return `SELECT id, name, is_list_price FROM price_lists WHERE company_id = @company AND id > @after ORDER BY id LIMIT @limit`;
+    case 'item_prices':
+      return `SELECT ip.id, ip.item_id, ip.price_id, ip.unit_id, ip.price, ip.discount, ip.discount_type, ip.discount_purchase, pl.is_list_price
+        FROM item_prices ip JOIN price_lists pl ON pl.id = ip.price_id WHERE ip.company_id = @company AND ip.id > @after ORDER BY ip.id LIMIT @limit`;
+  }
+}
+
+/** A page answer: `limit` rows, `has_more` when at least one more exists, `next_id` the last id sent. */
+function paged<T extends { id: number }>(rows: T[], limit: number, afterId: number) {
+  const hasMore = rows.length > limit;
+  const page = hasMore ? rows.slice(0, limit) : rows;
+  return { rows: page, has_more: hasMore, next_id: page.length ? page[page.length - 1].id : afterId };
+}
+
+export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.post('/api/field-app/login', {
+    config: { public: true },
+    schema: {
+      body: {
+        type: 'object', required: ['email', 'password'],
+        properties: {
+          email: { type: 'string', minLength: 1, maxLength: 200 },
+          password: { type: 'string', minLength: 1, maxLength: 500 },
+          device_name: { type: 'string', maxLength: 500 },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const body = req.body as { email: string; password: string; device_name?: string };
+    const user = db.prepare('SELECT * FROM users WHERE email = ? AND active = 1').get(body.email.trim()) as UserRow | undefined;
+    // The same answer for an unknown e-mail and a wrong password, so addresses cannot be probed.
+    if (!user || !verifyPassword(body.password, user.password_hash)) {
+      const message = 'These credentials do not match our records.';
+      return reply.code(422).send({ message, errors: { email: [message] } });
+    }
+    const token = issueToken(db, user.id, body.device_name ?? '');
+    const abilities = parseAbilities(user.abilities);
+    return {
+      token,
+      token_type: 'Bearer',
+      user: { id: user.id, name: user.name, email: user.email },
+      abilities,
+      can_sales: !!abilities.sales,
+      can_purchase: !!abilities.purchase,
+    };
+  });
+
+  app.post('/api/field-app/logout', async (req) => {
+    revokeToken(db, userOf(req).token_id);
+    return { ok: true };
+  });
+
+  app.get('/api/field-app/ping', async () => ({ ok: true, time: new Date().toISOString() }));
+
+  app.get('/api/field-app/pull', {
+    schema: {
+      querystring: {
+        type: 'object', required: ['kind'],
+        properties: {
+          kind: { type: 'string', enum: [...PULL_KINDS] },
+          after_id: { type: 'string', pattern: '^[0-9]{1,15}$' },
+          limit: { type: 'string', pattern: '^[0-9]{1,6}$' },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const user = userOf(req);
+    const q = req.query as { kind: PullKind; after_id?: string; limit?: string };
+    const afterId = Number(q.after_id ?? 0);
+    const limit = Math.min(MAX_PAGE, Math.max(1, Number(q.limit ?? 400) || 400));
+    if (q.kind === 'bootstrap') return bootstrap(user);
+    if (q.kind === 'stock') {
+      const storeId = user.van_store_id ?? 0;
+      if (!storeId) return { rows: [], has_more: false, next_id: afterId, store_id: null };
+      return { ...paged(stockPage(db, user.company_id, storeId, afterId, limit + 1), limit, afterId), store_id: storeId };
+    }
+    if ((q.kind === 'customers' || q.kind === 'suppliers') && !canSeeParties(user.abilityMap, q.kind === 'customers' ? 'customer' : 'supplier')) {
+      return reply.code(403).send({ message: 'This action is unauthorized.' });
+    }
+    const rows = db.prepare(catalogueSql(q.kind)).all({ company: user.company_id, after: afterId, limit: limit + 1 }) as { id: number }[];
+    return paged(rows, limit, afterId);
+  });
+
+  function bootstrap(user: ReturnType<typeof userOf>) {
+    const company = companyOf(ctx, user.company_id);
+    const branches = db.prepare('SELECT id, name, name_en FROM branches WHERE company_id = ? ORDER BY id').all(user.company_id);
+    const van = user.van_store_id
+      ? (db.prepare(`SELECT id, name, code FROM accounts WHERE id = ? AND company_id = ? AND kind = 'store'`).get(user.van_store_id, user.company_id) as { id: number; name: string; code: string } | undefined)
+      : undefined;
+    return {
+      abilities: user.abilityMap,
+      can_sales: !!user.abilityMap.sales,
+      can_purchase: !!user.abilityMap.purchase,
+      vat_enabled: !!company.vat_enabled,
+      vat_percentage: company.vat_percentage,
+      company_name: company.name,
+      company_name_en: company.name_en,
+      user: { id: user.id, name: user.name, email: user.email },
+      branches,
+      pricing: pricingOf(company),
+      branch_id: user.branch_id ?? null,
+      branding: { font_family: company.font_family, logo_hash: company.logo && company.logo_hash ? company.logo_hash : '' },
+      van_store: van ? { id: van.id, name: van.name, code: van.code } : null,
+    };
+  }
+
+  app.get('/api/field-app/branding/logo', async (req) => {
+    const company = companyOf(ctx, userOf(req).company_id);
+    if (!company.logo) return { logo: null };
+    return { logo: { data: Buffer.from(company.logo).toString('base64'), mime: company.logo_mime || 'image/png', hash: company.logo_hash } };
+  });
+
+  app.post('/api/field-app/balances', {
+    schema: {
+      body: {
+        type: 'object', required: ['ids'],
+        properties: { ids: { type: 'array', maxItems: 500, items: { type: ['integer', 'string'] } } },
+      },
+    },
+  }, async (req) => {
+    const user = userOf(req);
+    const ids = (req.body as { ids: (number | string)[] }).ids.map((v) => Number(v));
+    const rows = partyBalances(db, user.company_id, ids).filter((r) => {
+      const kind = (db.prepare('SELECT kind FROM accounts WHERE id = ?').get(r.id) as { kind: 'customer' | 'supplier' }).kind;
+      return canSeeParties(user.abilityMap, kind);
+    });
+    return { data: { rows: rows.map((r) => ({ id: r.id, balance: round2(r.balance) })) } };
+  });
+}

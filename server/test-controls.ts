@@ -1,0 +1,160 @@
+// Test-only controls: fault injection, token revocation, state summaries, stocktake review and
+// opening balances. Registered only when the server runs with --test.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import type { ServerContext } from './context.ts';
+import { revokeUserTokens } from './auth.ts';
+import { PARTY_BALANCE_SQL } from './ledger.ts';
+
+export interface Fault {
+  path: string;
+  times: number;
+  status?: number;
+  message?: string;
+  hang?: boolean;
+  drop_answer?: boolean;
+  reply?: unknown;
+}
+
+export class FaultList {
+  private faults: Fault[] = [];
+  private hanging = new Set<Socket>();
+
+  add(f: Fault): void {
+    this.faults.push(f);
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+
+  /** Takes one use of the first fault for this path, or gives undefined. */
+  take(path: string): Fault | undefined {
+    const i = this.faults.findIndex((f) => f.path === path);
+    if (i < 0) return undefined;
+    const f = this.faults[i];
+    f.times -= 1;
+    if (f.times <= 0) this.faults.splice(i, 1);
+    return f;
+  }
+
+  holdForever(socket: Socket | null | undefined): void {
+    if (!socket) return;
+    this.hanging.add(socket);
+    socket.once('close', () => this.hanging.delete(socket));
+  }
+
+  releaseAll(): void {
+    for (const s of this.hanging) s.destroy();
+    this.hanging.clear();
+  }
+}
+
+/** Applies an injected fault before the request is handled; runs ahead of every other hook. */
+export function installFaultHook(app: FastifyInstance, faults: FaultList): void {
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0];
+    if (path.startsWith('/__test/')) return;
+    const fault = faults.take(path);
+    if (!fault) return;
+    if (fault.hang) {
+      reply.hijack();
+      faults.holdForever(req.raw.socket);
+      return;
+    }
+    if (fault.drop_answer) {
+      req.dropAnswer = true;
+      return;
+    }
+    if (fault.reply !== undefined) return reply.code(fault.status ?? 200).send(fault.reply);
+    return reply.code(fault.status ?? 500).send({ message: fault.message ?? 'Injected fault' });
+  });
+  // The request has been applied; the socket goes away before any answer byte is written.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.dropAnswer) {
+      req.raw.socket?.destroy();
+    }
+    return payload;
+  });
+  app.addHook('preClose', async () => faults.releaseAll());
+}
+
+export function registerTestControls(app: FastifyInstance, ctx: ServerContext, faults: FaultList): void {
+  const { db } = ctx;
+  const bodyObject = { type: 'object' };
+
+  app.post('/__test/fault', {
+    schema: {
+      body: {
+        type: 'object', required: ['path'],
+        properties: {
+          path: { type: 'string', minLength: 1 }, times: { type: 'integer', minimum: 1 }, status: { type: 'integer', minimum: 100, maximum: 599 },
+          message: { type: 'string' }, hang: { type: 'boolean' }, drop_answer: { type: 'boolean' }, reply: {},
+        },
+      },
+    },
+  }, async (req) => {
+    const b = req.body as Fault;
+    faults.add({ ...b, times: b.times ?? 1 });
+    return { ok: true };
+  });
+
+  app.post('/__test/reset', { schema: { body: bodyObject } }, async () => {
+    faults.clear();
+    faults.releaseAll();
+    return { ok: true };
+  });
+
+  app.post('/__test/revoke', {
+    schema: { body: { type: 'object', required: ['email'], properties: { email: { type: 'string' } } } },
+  }, async (req, reply) => {
+    const user = db.prepare('SELECT id FROM users WHERE email = ?').get((req.body as { email: string }).email) as { id: number } | undefined;
+    if (!user) return reply.code(404).send({ message: 'No such user.' });
+    return { ok: true, revoked: revokeUserTokens(db, user.id) };
+  });
+
+  app.get('/__test/state', async () => ({
+    invoices: db.prepare(`SELECT i.id, i.local_id, i.number, i.type, i.party_id, i.store_id, i.cash_box_id, i.total, i.paid, i.remaining,
+        i.edit_rev, u.email AS user_email, (SELECT COUNT(*) FROM invoice_lines l WHERE l.invoice_id = i.id) AS lines
+        FROM invoices i JOIN users u ON u.id = i.user_id ORDER BY i.id`).all(),
+    vouchers: db.prepare(`SELECT v.id, v.local_id, v.number, v.type, v.party_id, v.cash_box_id, v.amount, v.edit_rev, u.email AS user_email
+        FROM vouchers v JOIN users u ON u.id = v.user_id ORDER BY v.id`).all(),
+    customers: db.prepare(`SELECT a.id, a.company_id, a.local_id, a.code, a.name, a.phone, a.opening_balance, ROUND(${PARTY_BALANCE_SQL}, 2) AS balance
+        FROM accounts a WHERE a.kind = 'customer' ORDER BY a.id`).all(),
+    suppliers: db.prepare(`SELECT a.id, a.company_id, a.local_id, a.code, a.name, a.phone, a.opening_balance, ROUND(${PARTY_BALANCE_SQL}, 2) AS balance
+        FROM accounts a WHERE a.kind = 'supplier' ORDER BY a.id`).all(),
+    stocktakes: db.prepare(`SELECT s.id, s.local_id, s.store_id, s.status, s.reject_reason, u.email AS user_email,
+        (SELECT COUNT(*) FROM stocktake_lines l WHERE l.stocktake_id = s.id) AS lines
+        FROM stocktakes s JOIN users u ON u.id = s.user_id ORDER BY s.id`).all(),
+  }));
+
+  app.post('/__test/stocktake-status', {
+    schema: {
+      body: {
+        type: 'object', required: ['id', 'status'],
+        properties: { id: { type: 'integer' }, status: { type: 'string', enum: ['approved', 'rejected', 'draft'] }, reject_reason: { type: 'string' } },
+      },
+    },
+  }, async (req, reply) => {
+    const b = req.body as { id: number; status: string; reject_reason?: string };
+    const reason = b.status === 'rejected' ? b.reject_reason ?? 'Counts do not match the shelf' : '';
+    const r = db.prepare('UPDATE stocktakes SET status = ?, reject_reason = ?, updated_at = ? WHERE id = ?').run(b.status, reason, new Date().toISOString(), b.id);
+    if (!r.changes) return reply.code(404).send({ message: 'No such stocktake.' });
+    return { ok: true };
+  });
+
+  app.post('/__test/balance', {
+    schema: {
+      body: {
+        type: 'object', required: ['table', 'id', 'opening'],
+        properties: { table: { type: 'string', enum: ['customers', 'suppliers'] }, id: { type: 'integer' }, opening: { type: 'number' } },
+      },
+    },
+  }, async (req, reply) => {
+    const b = req.body as { table: 'customers' | 'suppliers'; id: number; opening: number };
+    const kind = b.table === 'customers' ? 'customer' : 'supplier';
+    const r = db.prepare('UPDATE accounts SET opening_balance = ? WHERE id = ? AND kind = ?').run(b.opening, b.id, kind);
+    if (!r.changes) return reply.code(404).send({ message: 'No such party.' });
+    return { ok: true };
+  });
+}

@@ -1,0 +1,364 @@
+// Uploads from the device: new parties, invoices, vouchers and stocktakes.
+// Each record is keyed by the uploading user and its local id, so sending it again (a lost answer,
+// or an edit with a higher edit_rev) updates the same server record instead of adding a second one.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './context.ts';
+import { isoDate, num, positiveId, text, today, userOf } from './context.ts';
+import type { AuthUser } from './auth.ts';
+import { INVOICE_TYPES, VOUCHER_TYPES } from './abilities.ts';
+import type { Db } from './db.ts';
+import { nowIso, round2, round4 } from './db.ts';
+
+class Refused extends Error {}
+
+function refuse(message: string): never {
+  throw new Refused(message);
+}
+
+function nextNumber(db: Db, companyId: number, kind: 'invoice' | 'voucher' | 'customer' | 'supplier', type: number): number {
+  const row = db.prepare(`INSERT INTO sequences (company_id, kind, type, last) VALUES (?, ?, ?, 1)
+      ON CONFLICT (company_id, kind, type) DO UPDATE SET last = last + 1 RETURNING last`).get(companyId, kind, type) as { last: number };
+  return row.last;
+}
+
+function accountOf(db: Db, companyId: number, id: number | null, kind: string): { id: number; name: string } | undefined {
+  if (!id) return undefined;
+  return db.prepare('SELECT id, name FROM accounts WHERE id = ? AND company_id = ? AND kind = ?').get(id, companyId, kind) as { id: number; name: string } | undefined;
+}
+
+function branchOf(db: Db, user: AuthUser, value: unknown): number | null {
+  const id = positiveId(value);
+  if (id && db.prepare('SELECT 1 FROM branches WHERE id = ? AND company_id = ?').get(id, user.company_id)) return id;
+  return user.branch_id ?? null;
+}
+
+/** Runs one record's work in its own transaction and files the outcome as synced or failed. */
+function perRecord<T>(db: Db, localId: unknown, work: () => T, synced: T[], failed: { local_id: unknown; error: string }[]): void {
+  try {
+    synced.push(db.transaction(work)());
+  } catch (err) {
+    if (err instanceof Refused) failed.push({ local_id: localId, error: err.message });
+    else throw err;
+  }
+}
+
+const localIdSchema = { type: 'string', minLength: 1, maxLength: 100 };
+const idLike = { type: ['integer', 'string', 'null'] };
+
+export function registerUploads(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.post('/api/field-app/parties', {
+    schema: {
+      body: {
+        type: 'object', required: ['parties'],
+        properties: {
+          parties: {
+            type: 'array', maxItems: 500,
+            items: {
+              type: 'object', required: ['local_id', 'kind', 'name'],
+              properties: {
+                local_id: { type: ['integer', 'string'] }, kind: { type: 'string', enum: ['customer', 'supplier'] },
+                name: { type: 'string', maxLength: 200 }, phone: { type: ['string', 'null'], maxLength: 40 },
+                address: { type: ['string', 'null'], maxLength: 500 }, branch_id: idLike,
+              },
+            },
+          },
+        },
+      },
+    },
+  }, async (req) => {
+    const user = userOf(req);
+    const synced: { local_id: number; server_id: number; code: string }[] = [];
+    const failed: { local_id: unknown; error: string }[] = [];
+    for (const p of (req.body as { parties: Record<string, unknown>[] }).parties) {
+      perRecord(db, p.local_id, () => {
+        const localId = num(p.local_id);
+        if (localId === null || !Number.isInteger(localId) || localId >= 0) refuse('A new party needs a negative local id.');
+        const kind = p.kind as 'customer' | 'supplier';
+        const ability = kind === 'customer' ? 'create_customer' : 'create_supplier';
+        if (!user.abilityMap[ability]) refuse('You are not allowed to create this party.');
+        const name = text(p.name, 200).trim();
+        if (!name) refuse('The name field is required.');
+        const phone = text(p.phone, 40).trim();
+        const address = text(p.address, 500).trim();
+        const branch = branchOf(db, user, p.branch_id);
+        const existing = db.prepare('SELECT id, kind, code FROM accounts WHERE created_by = ? AND local_id = ?').get(user.id, localId) as
+          { id: number; kind: string; code: string } | undefined;
+        if (existing) {
+          if (existing.kind !== kind) refuse('This local id was already used for another party.');
+          db.prepare('UPDATE accounts SET name = ?, phone = ?, address = ?, branch_id = ? WHERE id = ?').run(name, phone, address, branch, existing.id);
+          return { local_id: localId, server_id: existing.id, code: existing.code };
+        }
+        const code = `${kind === 'customer' ? 'CF' : 'SF'}-${String(nextNumber(db, user.company_id, kind, 0)).padStart(5, '0')}`;
+        const info = db.prepare(`INSERT INTO accounts (company_id, kind, name, code, phone, address, branch_id, opening_balance, created_by, local_id, created_at)
+            VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`).run(user.company_id, kind, name, code, phone, address, branch, user.id, localId, nowIso());
+        return { local_id: localId, server_id: Number(info.lastInsertRowid), code };
+      }, synced, failed);
+    }
+    return { synced, failed };
+  });
+
+  app.post('/api/field-app/push', {
+    bodyLimit: 20 * 1024 * 1024,
+    schema: {
+      body: {
+        type: 'object', required: ['invoices'],
+        properties: {
+          invoices: {
+            type: 'array', maxItems: 100,
+            items: {
+              type: 'object', required: ['local_id', 'type', 'acc1_id', 'items'],
+              properties: {
+                local_id: localIdSchema, type: { type: ['string', 'integer'] }, acc1_id: { type: ['integer', 'string'] },
+                acc2_id: idLike, cash_box_id: idLike, branch_id: idLike, edit_rev: { type: ['integer', 'null'], minimum: 0 },
+                pro_date: { type: ['string', 'null'] }, notes: { type: ['string', 'null'], maxLength: 2000 },
+                items: {
+                  type: 'array', maxItems: 1000,
+                  items: {
+                    type: 'object', required: ['item_id', 'unit_id', 'quantity'],
+                    properties: { item_id: { type: ['integer', 'string'] }, unit_id: { type: ['integer', 'string'] }, quantity: { type: ['number', 'string'] } },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+  }, async (req) => {
+    const user = userOf(req);
+    const synced: { local_id: string; server_id: number; operhead_id: number; invoice_number: string }[] = [];
+    const failed: { local_id: unknown; error: string }[] = [];
+    for (const inv of (req.body as { invoices: Record<string, unknown>[] }).invoices) {
+      perRecord(db, inv.local_id, () => saveInvoice(db, user, inv), synced, failed);
+    }
+    return { synced, failed };
+  });
+
+  app.post('/api/field-app/vouchers', {
+    schema: {
+      body: {
+        type: 'object', required: ['vouchers'],
+        properties: {
+          vouchers: {
+            type: 'array', maxItems: 200,
+            items: {
+              type: 'object', required: ['local_id', 'type', 'party_id', 'amount'],
+              properties: {
+                local_id: localIdSchema, type: { type: ['integer', 'string'] }, party_id: { type: ['integer', 'string'] },
+                cash_box_id: idLike, branch_id: idLike, amount: { type: ['number', 'string'] }, pro_date: { type: ['string', 'null'] },
+                notes: { type: ['string', 'null'], maxLength: 2000 }, location: { type: ['object', 'null'] }, edit_rev: { type: ['integer', 'null'], minimum: 0 },
+              },
+            },
+          },
+        },
+      },
+    },
+  }, async (req) => {
+    const user = userOf(req);
+    const synced: { local_id: string; server_id: number; voucher_number: string }[] = [];
+    const failed: { local_id: unknown; error: string }[] = [];
+    for (const v of (req.body as { vouchers: Record<string, unknown>[] }).vouchers) {
+      perRecord(db, v.local_id, () => saveVoucher(db, user, v), synced, failed);
+    }
+    return { synced, failed };
+  });
+
+  app.post('/api/field-app/stocktakes', {
+    schema: {
+      body: {
+        type: 'object', required: ['stocktakes'],
+        properties: {
+          stocktakes: {
+            type: 'array', maxItems: 50,
+            items: {
+              type: 'object', required: ['local_id', 'store_id', 'lines'],
+              properties: {
+                local_id: localIdSchema, store_id: { type: ['integer', 'string'] }, count_date: { type: ['string', 'null'] },
+                notes: { type: ['string', 'null'], maxLength: 2000 }, branch_id: idLike,
+                lines: {
+                  type: 'array', maxItems: 20000,
+                  items: {
+                    type: 'object', required: ['item_id', 'qty'],
+                    properties: { item_id: { type: ['integer', 'string'] }, unit_id: idLike, qty: { type: ['number', 'string'] } },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const user = userOf(req);
+    if (!user.abilityMap.stocktake) return reply.code(403).send({ message: 'This action is unauthorized.' });
+    const synced: { local_id: string; server_id: number; status: string }[] = [];
+    const failed: { local_id: unknown; error: string }[] = [];
+    for (const st of (req.body as { stocktakes: Record<string, unknown>[] }).stocktakes) {
+      perRecord(db, st.local_id, () => saveStocktake(db, user, st), synced, failed);
+    }
+    return { synced, failed };
+  });
+
+  app.post('/api/field-app/stocktakes/status', {
+    schema: {
+      body: {
+        type: 'object', required: ['ids'],
+        properties: { ids: { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 100 } } },
+      },
+    },
+  }, async (req) => {
+    const user = userOf(req);
+    const ids = (req.body as { ids: string[] }).ids;
+    const rows = db.prepare(`SELECT local_id, status, reject_reason, id AS server_id FROM stocktakes
+        WHERE user_id = ? AND local_id IN (SELECT value FROM json_each(?)) ORDER BY id`).all(user.id, JSON.stringify(ids));
+    return { rows };
+  });
+}
+
+interface LineIn { item_id: number; unit_id: number; quantity: number; u_val: number; price: number; sub_value: number }
+
+/** Resolves an item and unit of the user's company; the base unit counts 1 even without a unit row. */
+function itemUnit(db: Db, companyId: number, itemIdRaw: unknown, unitIdRaw: unknown): { itemId: number; unitId: number; uVal: number } {
+  const itemId = positiveId(itemIdRaw);
+  const item = itemId ? (db.prepare('SELECT id, unit_id FROM items WHERE id = ? AND company_id = ?').get(itemId, companyId) as { id: number; unit_id: number } | undefined) : undefined;
+  if (!item) refuse(`Unknown item ${text(itemIdRaw, 40) || '?'}.`);
+  const unitId = positiveId(unitIdRaw) ?? item.unit_id;
+  const unit = db.prepare('SELECT u_val FROM item_units WHERE item_id = ? AND unit_id = ?').get(item.id, unitId) as { u_val: number } | undefined;
+  if (!unit && unitId !== item.unit_id) refuse(`Unit ${unitId} is not a unit of item ${item.id}.`);
+  return { itemId: item.id, unitId, uVal: unit && unit.u_val > 0 ? unit.u_val : 1 };
+}
+
+function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
+  const localId = inv.local_id as string;
+  const type = num(inv.type);
+  const rule = type === null ? undefined : INVOICE_TYPES[type];
+  if (!rule || type === null) refuse('Unknown invoice type.');
+  if (!user.abilityMap[rule.ability]) refuse('You are not allowed to upload this document type.');
+  const party = accountOf(db, user.company_id, positiveId(inv.acc1_id), rule.party);
+  if (!party) refuse(rule.party === 'customer' ? 'Unknown customer.' : 'Unknown supplier.');
+  const store = accountOf(db, user.company_id, positiveId(inv.acc2_id), 'store');
+  if (!store) refuse('Unknown store.');
+  const cashBoxId = positiveId(inv.cash_box_id);
+  if (cashBoxId && !accountOf(db, user.company_id, cashBoxId, 'cash_box')) refuse('Unknown cash box.');
+  const total = num(inv.total_after_additional) ?? 0;
+  if (total < 0) refuse('The total cannot be negative.');
+  let remaining = num(inv.remaining);
+  if (remaining === null) remaining = Math.max(0, total - (num(inv.received_from_client) ?? 0));
+  if (type === 16) remaining = 0;
+  if (remaining < 0 || remaining > total + 0.005) refuse('The remaining amount must lie between 0 and the total.');
+  remaining = round2(remaining);
+  const paid = type === 16 ? 0 : round2(total - remaining);
+  const editRev = num(inv.edit_rev) ?? 0;
+  const lines: LineIn[] = (inv.items as Record<string, unknown>[]).map((l) => {
+    const { itemId, unitId, uVal } = itemUnit(db, user.company_id, l.item_id, l.unit_id);
+    const quantity = num(l.quantity);
+    if (quantity === null || quantity <= 0) refuse('Every line needs a quantity above 0.');
+    return { item_id: itemId, unit_id: unitId, quantity, u_val: uVal, price: num(l.price) ?? 0, sub_value: num(l.sub_value) ?? 0 };
+  });
+  const now = nowIso();
+  const fields = {
+    party_id: party.id, store_id: store.id, cash_box_id: type === 16 ? null : cashBoxId, branch_id: branchOf(db, user, inv.branch_id),
+    total: round2(total), paid, remaining, pro_date: isoDate(inv.pro_date) ?? today(), notes: text(inv.notes, 2000),
+    edit_rev: editRev, payload: JSON.stringify(inv), updated_at: now,
+  };
+  const existing = db.prepare('SELECT id, type, number, edit_rev FROM invoices WHERE user_id = ? AND local_id = ?').get(user.id, localId) as
+    { id: number; type: number; number: string; edit_rev: number } | undefined;
+  let id: number;
+  let number: string;
+  if (existing) {
+    id = existing.id;
+    number = existing.number;
+    if (existing.type !== type) refuse('An uploaded invoice cannot change its type.');
+    // An older or equal revision is a repeat of what is held: answer as accepted and keep the stored version.
+    if (editRev <= existing.edit_rev) return { local_id: localId, server_id: id, operhead_id: id, invoice_number: number };
+    if (!user.abilityMap[rule.edit]) refuse('You are not allowed to edit this document type.');
+    db.prepare(`UPDATE invoices SET party_id = @party_id, store_id = @store_id, cash_box_id = @cash_box_id, branch_id = @branch_id, total = @total,
+        paid = @paid, remaining = @remaining, pro_date = @pro_date, notes = @notes, edit_rev = @edit_rev, payload = @payload, updated_at = @updated_at
+        WHERE id = @id`).run({ ...fields, id });
+    db.prepare('DELETE FROM invoice_lines WHERE invoice_id = ?').run(id);
+  } else {
+    number = `${rule.prefix}-${String(nextNumber(db, user.company_id, 'invoice', type)).padStart(6, '0')}`;
+    id = Number(db.prepare(`INSERT INTO invoices (company_id, user_id, local_id, type, number, party_id, store_id, cash_box_id, branch_id, total, paid,
+        remaining, pro_date, notes, edit_rev, payload, created_at, updated_at) VALUES (@company_id, @user_id, @local_id, @type, @number, @party_id,
+        @store_id, @cash_box_id, @branch_id, @total, @paid, @remaining, @pro_date, @notes, @edit_rev, @payload, @created_at, @updated_at)`)
+      .run({ ...fields, company_id: user.company_id, user_id: user.id, local_id: localId, type, number, created_at: now }).lastInsertRowid);
+  }
+  const insLine = db.prepare(`INSERT INTO invoice_lines (invoice_id, line_no, item_id, unit_id, quantity, u_val, base_qty, price, sub_value)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  lines.forEach((l, i) => insLine.run(id, i, l.item_id, l.unit_id, l.quantity, l.u_val, round4(l.quantity * l.u_val), l.price, l.sub_value));
+  return { local_id: localId, server_id: id, operhead_id: id, invoice_number: number };
+}
+
+function saveVoucher(db: Db, user: AuthUser, v: Record<string, unknown>) {
+  const localId = v.local_id as string;
+  const type = num(v.type);
+  const rule = type === null ? undefined : VOUCHER_TYPES[type];
+  if (!rule || type === null) refuse('Unknown voucher type.');
+  if (!user.abilityMap[rule.ability]) refuse('You are not allowed to upload this document type.');
+  const party = accountOf(db, user.company_id, positiveId(v.party_id), rule.party);
+  if (!party) refuse(rule.party === 'customer' ? 'Unknown customer.' : 'Unknown supplier.');
+  const cashBoxId = positiveId(v.cash_box_id);
+  if (cashBoxId && !accountOf(db, user.company_id, cashBoxId, 'cash_box')) refuse('Unknown cash box.');
+  const amount = num(v.amount);
+  if (amount === null || amount <= 0) refuse('The amount must be above 0.');
+  const editRev = num(v.edit_rev) ?? 0;
+  const now = nowIso();
+  const location = v.location && typeof v.location === 'object' ? JSON.stringify(v.location) : '';
+  const fields = {
+    party_id: party.id, cash_box_id: cashBoxId, branch_id: branchOf(db, user, v.branch_id), amount: round2(amount),
+    pro_date: isoDate(v.pro_date) ?? today(), notes: text(v.notes, 2000), location, edit_rev: editRev, updated_at: now,
+  };
+  const existing = db.prepare('SELECT id, type, number, edit_rev FROM vouchers WHERE user_id = ? AND local_id = ?').get(user.id, localId) as
+    { id: number; type: number; number: string; edit_rev: number } | undefined;
+  if (existing) {
+    if (existing.type !== type) refuse('An uploaded voucher cannot change its type.');
+    if (editRev > existing.edit_rev) {
+      if (!user.abilityMap[rule.edit]) refuse('You are not allowed to edit this document type.');
+      db.prepare(`UPDATE vouchers SET party_id = @party_id, cash_box_id = @cash_box_id, branch_id = @branch_id, amount = @amount, pro_date = @pro_date,
+          notes = @notes, location = @location, edit_rev = @edit_rev, updated_at = @updated_at WHERE id = @id`).run({ ...fields, id: existing.id });
+    }
+    return { local_id: localId, server_id: existing.id, voucher_number: existing.number };
+  }
+  const number = `${rule.prefix}-${String(nextNumber(db, user.company_id, 'voucher', type)).padStart(6, '0')}`;
+  const id = Number(db.prepare(`INSERT INTO vouchers (company_id, user_id, local_id, type, number, party_id, cash_box_id, branch_id, amount, pro_date,
+      notes, location, edit_rev, created_at, updated_at) VALUES (@company_id, @user_id, @local_id, @type, @number, @party_id, @cash_box_id, @branch_id,
+      @amount, @pro_date, @notes, @location, @edit_rev, @created_at, @updated_at)`)
+    .run({ ...fields, company_id: user.company_id, user_id: user.id, local_id: localId, type, number, created_at: now }).lastInsertRowid);
+  return { local_id: localId, server_id: id, voucher_number: number };
+}
+
+function saveStocktake(db: Db, user: AuthUser, st: Record<string, unknown>) {
+  const localId = st.local_id as string;
+  const store = accountOf(db, user.company_id, positiveId(st.store_id), 'store');
+  if (!store) refuse('Unknown store.');
+  const counted = new Map<number, { unitId: number | null; qty: number }>();
+  for (const l of st.lines as Record<string, unknown>[]) {
+    const { itemId, unitId, uVal } = itemUnit(db, user.company_id, l.item_id, l.unit_id);
+    const qty = num(l.qty);
+    if (qty === null || qty < 0) refuse('A counted quantity cannot be negative.');
+    // A second line of the same item adds to the first, in base units.
+    const prev = counted.get(itemId);
+    if (prev) counted.set(itemId, { unitId: null, qty: round4(prev.qty + qty * uVal) });
+    else counted.set(itemId, { unitId: uVal === 1 ? unitId : null, qty: round4(qty * uVal) });
+  }
+  const existing = db.prepare('SELECT id, status FROM stocktakes WHERE user_id = ? AND local_id = ?').get(user.id, localId) as { id: number; status: string } | undefined;
+  const now = nowIso();
+  let id: number;
+  if (existing) {
+    id = existing.id;
+    // A reviewed stocktake is final; a draft sent again replaces its lines.
+    if (existing.status !== 'draft') return { local_id: localId, server_id: id, status: existing.status };
+    db.prepare('UPDATE stocktakes SET store_id = ?, count_date = ?, notes = ?, branch_id = ?, updated_at = ? WHERE id = ?')
+      .run(store.id, isoDate(st.count_date) ?? today(), text(st.notes, 2000), branchOf(db, user, st.branch_id), now, id);
+    db.prepare('DELETE FROM stocktake_lines WHERE stocktake_id = ?').run(id);
+  } else {
+    id = Number(db.prepare(`INSERT INTO stocktakes (company_id, user_id, local_id, store_id, count_date, notes, branch_id, status, created_at, updated_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?)`).run(user.company_id, user.id, localId, store.id, isoDate(st.count_date) ?? today(),
+      text(st.notes, 2000), branchOf(db, user, st.branch_id), now, now).lastInsertRowid);
+  }
+  const ins = db.prepare('INSERT INTO stocktake_lines (stocktake_id, item_id, unit_id, qty) VALUES (?, ?, ?, ?)');
+  for (const [itemId, c] of counted) ins.run(id, itemId, c.unitId, c.qty);
+  return { local_id: localId, server_id: id, status: 'draft' };
+}
