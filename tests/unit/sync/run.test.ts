@@ -21,7 +21,7 @@ const pushCounts = (events: SyncEvent[], kind: string) =>
   events.filter((e) => e.phase === 'push' && e.kind === kind).map((e) => (e as { count: number }).count);
 
 describe('preconditions', () => {
-  it.each([
+  it.each<{ name: string; meta: Record<string, string>; closed?: boolean; offline?: boolean; manual: boolean; reason: string }>([
     { name: 'no database open', meta: {}, closed: true, manual: true, reason: 'idle' },
     { name: 'no token', meta: { token: '' }, manual: true, reason: 'idle' },
     { name: 'no server address', meta: { server: '' }, manual: true, reason: 'idle' },
