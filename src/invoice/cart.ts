@@ -1,0 +1,426 @@
+// The invoice cart: lines with their units, quantities, prices and line discounts, and every rule
+// that changes a line. Pure state and functions; the wizard draws the state and supplies the ports.
+import { round2 } from '../app/ui.ts';
+import { numOr0, readNumber, typedNumber } from './num.ts';
+
+export interface UnitRecord {
+  id: number;
+  name: string;
+  u_val: number;
+}
+
+/** '' is a line without a discount type (its amount is carried unchanged). */
+export type LineDiscountType = 'percentage' | 'fixed' | '';
+
+export interface CartLine {
+  item_id: number;
+  name: string;
+  code: string;
+  unit_id: number;
+  unit_name: string;
+  units: UnitRecord[];
+  quantity: number;
+  price: number;
+  discount_type: LineDiscountType;
+  discount_percentage: number;
+  discount_fixed_per_unit: number;
+  discount_value: number;
+  additional: number;
+}
+
+/** An item as the item search and the barcode lookup hand it over. */
+export interface ItemRecord {
+  id: unknown;
+  name?: unknown;
+  code?: unknown;
+  price?: unknown;
+  unit_id?: unknown;
+  unit_name?: unknown;
+  units?: Array<{ id: unknown; name?: unknown; u_val?: unknown }>;
+  discount_percentage?: unknown;
+  discount_value?: unknown;
+}
+
+/** What the price port answers: a price resolution record. */
+export interface PriceAnswer {
+  price?: unknown;
+  discount_percentage?: unknown;
+  discount_value?: unknown;
+  discount_type?: unknown;
+  [key: string]: unknown;
+}
+
+/** A discount to give a line: percentage, amount per unit, and the kind. */
+export interface LineDiscountInput {
+  discount_percentage: number;
+  discount_value: number;
+  discount_type: string;
+}
+
+/** Asks for the price of an item in a unit; the answer may come at once or later. */
+export type PricePort = (itemId: number, unitId: number, done: (answer: PriceAnswer | null | undefined) => void) => void;
+
+/**
+ * The wizard's cart state. The four text fields are the payment step's fields as typed; the page
+ * binds its inputs to them and the rules below read and write them.
+ */
+export interface CartState {
+  cart: CartLine[];
+  /** The paid amount of an invoice being edited, or null. */
+  loadedReceived: number | null;
+  additional_percentage: number;
+  additional_value: number;
+  /** The VAT percentage of an invoice being edited, or null. */
+  invoiceVatPercentage: number | null;
+  discountPct: string;
+  discountVal: string;
+  /** The discount value was typed by hand. */
+  discountValManual: boolean;
+  paid: string;
+  remaining: string;
+}
+
+export interface CartSettings {
+  isPurchase: boolean;
+  isEdit: boolean;
+  showsCashPayment: boolean;
+  is_vat_enabled: boolean;
+  vat_percentage: number;
+  allow_price_change: boolean;
+  allow_discount_change: boolean;
+}
+
+export type CartWarning = 'no_results' | 'zero_price';
+
+export interface CartPorts {
+  resolvePrice: PricePort;
+  /** A warning dialog titled with the error title, saying the named message. */
+  warn(message: CartWarning): void;
+  /** Draw the cart again (line values, badge, footer total, summary on the payment step). */
+  redraw(): void;
+  /** Pulse the line-count badge for 300 ms after an add. */
+  pulseBadge?(): void;
+}
+
+export interface CartContext {
+  state: CartState;
+  settings: CartSettings;
+  ports: CartPorts;
+}
+
+// Bookkeeping that must not show up in the bound state: the generation of a state (bumped by a
+// reset, so answers asked for an earlier invoice are dropped) and the latest price request of a line.
+const generations = new WeakMap<CartState, number>();
+const tickets = new WeakMap<CartLine, number>();
+let ticketSeq = 0;
+
+const generation = (state: CartState): number => generations.get(state) ?? 0;
+
+function takeTicket(line: CartLine): number {
+  ticketSeq += 1;
+  tickets.set(line, ticketSeq);
+  return ticketSeq;
+}
+
+export function newCartState(): CartState {
+  return {
+    cart: [],
+    loadedReceived: null,
+    additional_percentage: 0,
+    additional_value: 0,
+    invoiceVatPercentage: null,
+    discountPct: '0',
+    discountVal: '0',
+    discountValManual: false,
+    paid: '',
+    remaining: '',
+  };
+}
+
+/** Opening the wizard: empty cart, edit values cleared, the manual mark cleared. Fields stay. */
+export function resetCart(state: CartState): void {
+  generations.set(state, generation(state) + 1);
+  state.cart = [];
+  state.loadedReceived = null;
+  state.additional_percentage = 0;
+  state.additional_value = 0;
+  state.invoiceVatPercentage = null;
+  state.discountValManual = false;
+}
+
+/** The payment fields as a new invoice starts: both discounts 0, paid and remainder empty. */
+export function clearPaymentFields(state: CartState): void {
+  state.discountPct = '0';
+  state.discountVal = '0';
+  state.paid = '';
+  state.remaining = '';
+}
+
+export interface LoadExtras {
+  additional_percentage?: unknown;
+  additional_value?: unknown;
+  vat_percentage?: unknown;
+  received?: unknown;
+}
+
+/** Puts the lines of a stored invoice into the cart for editing. */
+export function loadCart(ctx: CartContext, lines: Array<Partial<CartLine>>, extras: LoadExtras = {}): void {
+  const { state } = ctx;
+  state.additional_percentage = numOr0(extras.additional_percentage);
+  state.additional_value = numOr0(extras.additional_value);
+  state.invoiceVatPercentage = readNumber(extras.vat_percentage);
+  state.loadedReceived = readNumber(extras.received);
+  state.discountValManual = typedNumber(state.discountVal) > 0;
+  state.cart = lines.map((l) => ({
+    item_id: numOr0(l.item_id),
+    name: String(l.name ?? ''),
+    code: String(l.code ?? ''),
+    unit_id: numOr0(l.unit_id),
+    unit_name: String(l.unit_name ?? ''),
+    units: normalizeUnits(l.units),
+    quantity: numOr0(l.quantity),
+    price: numOr0(l.price),
+    discount_type: l.discount_type === 'fixed' || l.discount_type === 'percentage' ? l.discount_type : '',
+    discount_percentage: numOr0(l.discount_percentage),
+    discount_fixed_per_unit: numOr0(l.discount_fixed_per_unit),
+    discount_value: numOr0(l.discount_value),
+    additional: 0,
+  }));
+  redraw(ctx);
+}
+
+function normalizeUnits(units: unknown): UnitRecord[] {
+  if (!Array.isArray(units)) return [];
+  return units.map((u: any) => ({ id: numOr0(u?.id), name: String(u?.name ?? ''), u_val: numOr0(u?.u_val) || 1 }));
+}
+
+/** A price port answer as a price (the caller's fallback when it has none) and a discount. */
+export function readResolution(answer: PriceAnswer | null | undefined, fallback: number): { price: number; discount: LineDiscountInput } {
+  const a = answer ?? {};
+  const price = readNumber(a.price);
+  return {
+    price: price ?? fallback,
+    discount: {
+      discount_percentage: numOr0(a.discount_percentage),
+      discount_value: numOr0(a.discount_value),
+      discount_type: typeof a.discount_type === 'string' ? a.discount_type : '',
+    },
+  };
+}
+
+/** Gives a line a discount record; a fixed amount is per unit. */
+export function applyLineDiscount(line: CartLine, rec: LineDiscountInput): void {
+  const pct = numOr0(rec.discount_percentage);
+  const amount = numOr0(rec.discount_value);
+  if (rec.discount_type === 'fixed' && amount > 0) {
+    line.discount_type = 'fixed';
+    line.discount_fixed_per_unit = round2(amount);
+    line.discount_percentage = 0;
+    refreshLineDiscount(line);
+  } else if (rec.discount_type === 'percentage' && pct > 0) {
+    line.discount_type = 'percentage';
+    line.discount_percentage = round2(pct);
+    line.discount_fixed_per_unit = 0;
+    refreshLineDiscount(line);
+  } else {
+    line.discount_type = '';
+    line.discount_fixed_per_unit = 0;
+    line.discount_percentage = round2(pct);
+    line.discount_value = round2(amount);
+  }
+}
+
+/** Recomputes the line's discount amount from its kind; a line without kind keeps its amount. */
+export function refreshLineDiscount(line: CartLine): void {
+  if (line.discount_type === 'fixed') {
+    line.discount_value = round2(line.discount_fixed_per_unit * line.quantity);
+  } else if (line.discount_type === 'percentage') {
+    line.discount_value = round2((line.quantity * line.price * line.discount_percentage) / 100);
+  }
+}
+
+export function refreshAllLines(state: CartState): void {
+  for (const line of state.cart) refreshLineDiscount(line);
+}
+
+/** The line's net value: gross minus its discount amount, not below 0. */
+export function lineSubValue(line: CartLine): number {
+  return round2(Math.max(0, line.quantity * line.price - line.discount_value));
+}
+
+/** The line discount as stored: amount per unit for fixed, 0 for percentage, else the amount. */
+export function lineDiscountField(line: CartLine): number {
+  if (line.discount_type === 'fixed') return line.discount_fixed_per_unit;
+  if (line.discount_type === 'percentage') return 0;
+  return line.discount_value;
+}
+
+/** Every change ends here: line amounts follow quantity and price, then the page draws. */
+export function redraw(ctx: CartContext): void {
+  refreshAllLines(ctx.state);
+  ctx.ports.redraw();
+}
+
+function unitName(units: UnitRecord[], unitId: number, fallback: unknown): string {
+  const entry = units.find((u) => u.id === unitId);
+  return entry && entry.name !== '' ? entry.name : String(fallback ?? '');
+}
+
+const findLine = (state: CartState, itemId: number, unitId: number, except?: CartLine): CartLine | undefined =>
+  state.cart.find((l) => l !== except && l.item_id === itemId && l.unit_id === unitId);
+
+/** Adds an item from the search or a barcode, or bumps its line when the answer comes. */
+export function addToCart(ctx: CartContext, item: ItemRecord): void {
+  const { state, ports } = ctx;
+  const units = normalizeUnits(item.units);
+  const itemId = numOr0(item.id);
+  const unitId = numOr0(item.unit_id) || units[0]?.id || 0;
+  if (itemId === 0 || unitId === 0) {
+    ports.warn('no_results');
+    return;
+  }
+  const name = unitName(units, unitId, item.unit_name);
+  const fallback = numOr0(item.price);
+  const gen = generation(state);
+  ports.resolvePrice(itemId, unitId, (answer) => {
+    if (generation(state) !== gen) return;
+    const { price, discount } = readResolution(answer, fallback);
+    const existing = findLine(state, itemId, unitId);
+    if (existing) {
+      existing.quantity = round2(existing.quantity + 1);
+      existing.price = round2(price);
+      if (discount.discount_percentage > 0 || discount.discount_value > 0) applyLineDiscount(existing, discount);
+    } else {
+      const line: CartLine = {
+        item_id: itemId,
+        name: String(item.name ?? ''),
+        code: String(item.code ?? ''),
+        unit_id: unitId,
+        unit_name: name,
+        units,
+        quantity: 1,
+        price: round2(price),
+        discount_type: '',
+        discount_percentage: 0,
+        discount_fixed_per_unit: 0,
+        discount_value: 0,
+        additional: 0,
+      };
+      applyLineDiscount(line, discount);
+      state.cart.push(line);
+    }
+    redraw(ctx);
+    ports.pulseBadge?.();
+  });
+}
+
+/** Switches a line to another of its units, merging into a line that has that unit already. */
+export function changeLineUnit(ctx: CartContext, index: number, unitIdValue: unknown): void {
+  const { state, ports } = ctx;
+  const line = state.cart[index];
+  const unitId = numOr0(unitIdValue);
+  if (!line || unitId === 0 || unitId === line.unit_id) return;
+  const entry = line.units.find((u) => u.id === unitId);
+  if (!entry) {
+    redraw(ctx);
+    return;
+  }
+  const other = findLine(state, line.item_id, unitId, line);
+  if (other) {
+    other.quantity = round2(other.quantity + line.quantity);
+    state.cart.splice(index, 1);
+    tickets.delete(line);
+    redraw(ctx);
+    return;
+  }
+  line.unit_id = unitId;
+  line.unit_name = entry.name;
+  const ticket = takeTicket(line);
+  const gen = generation(state);
+  ports.resolvePrice(line.item_id, unitId, (answer) => {
+    // Dropped when the line has left the cart or has been asked about again since.
+    if (generation(state) !== gen || tickets.get(line) !== ticket || !state.cart.includes(line)) return;
+    const { price, discount } = readResolution(answer, line.price);
+    line.price = round2(price);
+    applyLineDiscount(line, discount);
+    redraw(ctx);
+  });
+}
+
+export function plusLine(ctx: CartContext, index: number): void {
+  const line = ctx.state.cart[index];
+  if (!line) return;
+  line.quantity = round2(line.quantity + 1);
+  redraw(ctx);
+}
+
+export function minusLine(ctx: CartContext, index: number): void {
+  const line = ctx.state.cart[index];
+  if (!line) return;
+  const q = round2(line.quantity - 1);
+  if (q < 0.001) ctx.state.cart.splice(index, 1);
+  else line.quantity = q;
+  redraw(ctx);
+}
+
+/** A typed quantity; 0, text or anything that would store below 0.001 removes the line. */
+export function setLineQuantity(ctx: CartContext, index: number, text: unknown): void {
+  const line = ctx.state.cart[index];
+  if (!line) return;
+  const q = typedNumber(text);
+  // Checked after rounding too: 0.004 would otherwise leave a line of quantity 0.
+  if (!(q >= 0.001) || round2(q) < 0.001) ctx.state.cart.splice(index, 1);
+  else line.quantity = round2(q);
+  redraw(ctx);
+}
+
+export function removeLine(ctx: CartContext, index: number): void {
+  if (!ctx.state.cart[index]) return;
+  ctx.state.cart.splice(index, 1);
+  redraw(ctx);
+}
+
+/** Whether the price field of a line may be typed in. */
+export function priceEditable(settings: CartSettings): boolean {
+  return settings.isPurchase || settings.allow_price_change;
+}
+
+/**
+ * A typed price. Read-only fields ignore it; text or a negative value counts as 0, and a price
+ * of 0 is refused with `zero_price`, the field showing the line's price again.
+ */
+export function setLinePrice(ctx: CartContext, index: number, text: unknown): void {
+  const line = ctx.state.cart[index];
+  if (!line) return;
+  if (priceEditable(ctx.settings)) {
+    const price = round2(Math.max(0, typedNumber(text)));
+    if (price <= 0) ctx.ports.warn('zero_price');
+    else line.price = price;
+  }
+  redraw(ctx);
+}
+
+/**
+ * Re-prices every line for a newly picked tier (the port reads the tier from the wizard), except
+ * while editing a saved invoice, with an empty cart or with the empty tier. Discounts stay.
+ */
+export function repriceOnTierChange(ctx: CartContext, tierValue: unknown): void {
+  const { state, settings, ports } = ctx;
+  if (settings.isEdit || state.cart.length === 0 || !(typedNumber(tierValue) > 0)) return;
+  const gen = generation(state);
+  const lines = [...state.cart];
+  let answered = 0;
+  for (const line of lines) {
+    const ticket = takeTicket(line);
+    let seen = false;
+    ports.resolvePrice(line.item_id, line.unit_id, (answer) => {
+      if (seen || generation(state) !== gen) return;
+      seen = true;
+      answered += 1;
+      if (tickets.get(line) === ticket && state.cart.includes(line)) {
+        line.price = round2(readResolution(answer, line.price).price);
+      }
+      if (answered === lines.length) redraw(ctx);
+    });
+  }
+}
