@@ -1,0 +1,85 @@
+// Renders a receipt model into a white canvas at the paper's dot width (measure, then draw).
+import { lang as currentLang } from '../i18n/i18n.ts';
+import { receiptFontsReady } from './fonts.ts';
+import { dotsFor, layout, type LayoutSurface, type LogoImage, type LogoRect, type ReceiptModel } from './layout.ts';
+import { printerPrefs } from './prefs.ts';
+
+/** The finished receipt: a canvas carrying the rectangles its logo was drawn in. */
+export type ReceiptCanvas = HTMLCanvasElement & { logoRects: LogoRect[] };
+
+export const MIN_HEIGHT = 50;
+
+export interface RenderOptions {
+  /** Logo source in place of the workspace's brand logo ('' for none). */
+  logo?: string;
+  /** Company name in place of the workspace's. */
+  companyName?: string;
+}
+
+function ask<T>(read: (() => T) | undefined, fallback: T): T {
+  try {
+    return read?.() ?? fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+// The workspace's logo and name come from the shell; loaded on demand so that printing neither
+// pulls the shell in at start-up nor fails when the shell cannot answer.
+async function shellBrand(): Promise<{ logo: string; company: string }> {
+  try {
+    const shell = await import('../app/shell/context.ts');
+    return { logo: ask(shell.brandLogo, ''), company: ask(shell.companyName, '') };
+  } catch {
+    return { logo: '', company: '' };
+  }
+}
+
+/** Decodes an image; an empty source or a failed load gives null. */
+export function loadImage(src: string): Promise<LogoImage | null> {
+  if (!src) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const img = new Image();
+    // Foreign images must allow reading back, or the canvas could not be turned into pixels.
+    if (!src.startsWith('data:') && !src.startsWith('blob:')) img.crossOrigin = 'anonymous';
+    img.onload = () => {
+      const width = img.naturalWidth;
+      const height = img.naturalHeight;
+      resolve(width > 0 && height > 0 ? { width, height, source: img } : null);
+    };
+    img.onerror = () => resolve(null);
+    img.src = src;
+  });
+}
+
+function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('canvas unavailable');
+  return ctx;
+}
+
+/** Lays the model out at the dot width of `paper` (58 or 80; by default the preference's). */
+export async function renderReceipt(model: ReceiptModel, paper?: number, options: RenderOptions = {}): Promise<ReceiptCanvas> {
+  const width = dotsFor(paper ?? printerPrefs().paper);
+  await receiptFontsReady();
+  const branded = model?.brand !== false;
+  const brand = branded && (options.logo === undefined || options.companyName === undefined) ? await shellBrand() : null;
+  const logo = branded ? await loadImage(options.logo ?? brand?.logo ?? '') : null;
+  const company = branded ? options.companyName ?? brand?.company ?? '' : '';
+  const lang = ask(currentLang, 'ar');
+
+  const scratch = document.createElement('canvas');
+  scratch.width = width;
+  scratch.height = 1;
+  const measured = layout(context(scratch) as LayoutSurface, model, width, { draw: false, lang, logo, companyName: company });
+
+  const canvas = document.createElement('canvas') as ReceiptCanvas;
+  canvas.width = width;
+  canvas.height = Math.max(MIN_HEIGHT, Math.ceil(measured.height));
+  const ctx = context(canvas);
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  const drawn = layout(ctx as LayoutSurface, model, width, { draw: true, lang, logo, companyName: company });
+  canvas.logoRects = drawn.logoRects;
+  return canvas;
+}
