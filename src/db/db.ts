@@ -1,13 +1,27 @@
 // OrvoFieldDb: every operation on the open workspace database, assembled from the files of this folder.
 import * as core from './core.ts';
+import * as catalog from './catalog.ts';
+import * as parties from './parties.ts';
+import * as documents from './documents.ts';
+import * as balances from './balances.ts';
+import * as stock from './stock.ts';
+import * as period from './summary.ts';
 import { SCHEMA_VERSION } from './schema.ts';
+import { CATALOG_TABLES, ITEM_COLS, OPEN_STATES, PARTY_DOCS, PARTY_TABLES, countedSql } from './constants.ts';
 
 export * from './core.ts';
+export * from './catalog.ts';
+export * from './parties.ts';
+export * from './documents.ts';
+export * from './balances.ts';
+export * from './stock.ts';
+export * from './summary.ts';
 export { SCHEMA_VERSION } from './schema.ts';
+export { CATALOG_TABLES, ITEM_COLS, OPEN_STATES, PARTY_DOCS, PARTY_TABLES, countedSql } from './constants.ts';
 export type * from './types.ts';
 
 export const OrvoFieldDb = {
-  SCHEMA_VERSION,
+  SCHEMA_VERSION, CATALOG_TABLES, PARTY_TABLES, PARTY_DOCS, ITEM_COLS, OPEN_STATES, countedSql,
   // engine, persistence, meta and counters
   init: core.init,
   open: core.open,
@@ -27,6 +41,91 @@ export const OrvoFieldDb = {
   nextLocalId: core.nextLocalId,
   persistSoon: core.persistSoon,
   transaction: core.transaction,
+  // catalogue
+  replaceRows: catalog.replaceRows,
+  catalogCounts: catalog.catalogCounts,
+  searchItems: catalog.searchItems,
+  pageItems: catalog.pageItems,
+  findItemExact: catalog.findItemExact,
+  findItemById: catalog.findItemById,
+  itemUnits: catalog.itemUnits,
+  unitFactor: catalog.unitFactor,
+  insertItem: catalog.insertItem,
+  listPriceLists: catalog.listPriceLists,
+  findItemPrice: catalog.findItemPrice,
+  findListPriceRow: catalog.findListPriceRow,
+  listStores: catalog.listStores,
+  listCashBoxes: catalog.listCashBoxes,
+  // parties
+  normalizePhone: parties.normalizePhone,
+  findPartyByPhone: parties.findPartyByPhone,
+  searchParty: parties.searchParty,
+  pageParties: parties.pageParties,
+  findParty: parties.findParty,
+  insertParty: parties.insertParty,
+  partyNameExists: parties.partyNameExists,
+  pushableParties: parties.pushableParties,
+  remapParty: parties.remapParty,
+  markPartyFailed: parties.markPartyFailed,
+  // documents and outbox
+  saveInvoice: documents.saveInvoice,
+  updateInvoice: documents.updateInvoice,
+  findInvoice: documents.findInvoice,
+  pageInvoices: documents.pageInvoices,
+  invoiceTotals: documents.invoiceTotals,
+  deleteInvoice: documents.deleteInvoice,
+  retryInvoice: documents.retryInvoice,
+  pendingInvoices: documents.pendingInvoices,
+  pushableInvoices: documents.pushableInvoices,
+  markSynced: documents.markSynced,
+  markFailed: documents.markFailed,
+  saveVoucher: documents.saveVoucher,
+  updateVoucher: documents.updateVoucher,
+  findVoucher: documents.findVoucher,
+  pageVouchers: documents.pageVouchers,
+  voucherTotals: documents.voucherTotals,
+  deleteVoucher: documents.deleteVoucher,
+  retryVoucher: documents.retryVoucher,
+  pushableVouchers: documents.pushableVouchers,
+  markVoucherSynced: documents.markVoucherSynced,
+  markVoucherFailed: documents.markVoucherFailed,
+  outbox: documents.outbox,
+  pendingCount: documents.pendingCount,
+  failedCount: documents.failedCount,
+  firstFailedError: documents.firstFailedError,
+  retryAllFailed: documents.retryAllFailed,
+  clearSyncedHistory: documents.clearSyncedHistory,
+  recentDocs: documents.recentDocs,
+  // balances, ledger and statement
+  effectSql: balances.effectSql,
+  effectMap: balances.effectMap,
+  partyNetMap: balances.partyNetMap,
+  settlePartyDocs: balances.settlePartyDocs,
+  stampBalanceDiffs: balances.stampBalanceDiffs,
+  unsettledPartyIds: balances.unsettledPartyIds,
+  applyServerBalances: balances.applyServerBalances,
+  partyOpenCount: balances.partyOpenCount,
+  partyTotals: balances.partyTotals,
+  partyLedger: balances.partyLedger,
+  partyStatement: balances.partyStatement,
+  // van stock and stocktakes
+  pendingStockEffects: stock.pendingStockEffects,
+  replaceStock: stock.replaceStock,
+  availableQty: stock.availableQty,
+  pageVanStock: stock.pageVanStock,
+  vanStockValue: stock.vanStockValue,
+  saveStocktake: stock.saveStocktake,
+  pageStocktakes: stock.pageStocktakes,
+  findStocktake: stock.findStocktake,
+  deleteStocktake: stock.deleteStocktake,
+  pushableStocktakes: stock.pushableStocktakes,
+  markStocktakeSynced: stock.markStocktakeSynced,
+  markStocktakeFailed: stock.markStocktakeFailed,
+  applyStocktakeStatuses: stock.applyStocktakeStatuses,
+  // period figures
+  summary: period.summary,
+  cashMovement: period.cashMovement,
 };
 
+export type OrvoFieldDbApi = typeof OrvoFieldDb;
 export default OrvoFieldDb;

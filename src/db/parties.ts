@@ -1,0 +1,133 @@
+// Customers and suppliers: lookups with the pending balance effect, parties made on the device,
+// and moving such a party to the id the server gave it.
+import { all, one, run, transaction, nextLocalId } from './core.ts';
+import { PARTY_DOCS, PARTY_TABLES, isPartyTable } from './constants.ts';
+import { effectSql } from './balances.ts';
+import type {
+  NewParty, Party, PartyFilter, PartyPageRow, PartyPhoneMatch, PartySearchRow, PartyTable, PushableParty,
+} from './types.ts';
+import { idNum, likeTerm, limitOf, marks, nowIso, num, offsetOf, parseJson, txt } from './util.ts';
+
+// Built on first use: balances.ts and this file import each other.
+let pendingSql: string | null = null;
+const PENDING = (): string => (pendingSql ??= effectSql('p.id'));
+const MATCH = '(p.name LIKE ? OR p.code LIKE ? OR p.phone LIKE ?)';
+
+export function normalizePhone(text: unknown): string {
+  return txt(text).replace(/[^0-9+]/g, '');
+}
+
+export function findPartyByPhone(table: PartyTable, phone: unknown): PartyPhoneMatch | undefined {
+  if (!isPartyTable(table)) return undefined;
+  const wanted = normalizePhone(phone);
+  if (!wanted) return undefined;
+  const cols = `id, name, code, phone, balance, ${table === 'customers' ? 'price_list_id' : 'NULL AS price_list_id'}`;
+  // A phone stored already normalised is found through the index; others need the full comparison.
+  const exact = one<PartyPhoneMatch>(`SELECT ${cols} FROM ${table} WHERE phone = ? ORDER BY id LIMIT 1`, [wanted]);
+  if (exact) return exact;
+  for (const r of all<PartyPhoneMatch>(`SELECT ${cols} FROM ${table} WHERE phone IS NOT NULL AND phone <> '' ORDER BY id`)) {
+    if (normalizePhone(r.phone) === wanted) return r;
+  }
+  return undefined;
+}
+
+export function searchParty(table: PartyTable, term: unknown, limit: unknown = 40): PartySearchRow[] {
+  if (!isPartyTable(table)) return [];
+  const like = likeTerm(term);
+  return all<PartySearchRow>(
+    `SELECT p.id, p.name, p.code, p.phone, p.balance, ${PENDING()} AS pending FROM ${table} p
+     WHERE ${MATCH} ORDER BY p.name LIMIT ?`, [like, like, like, limitOf(limit, 40)]);
+}
+
+const FILTERS: Record<string, string> = {
+  debit: 'WHERE COALESCE(balance, 0) + pending > 0.004',
+  credit: 'WHERE COALESCE(balance, 0) + pending < -0.004',
+  local: 'WHERE id < 0',
+};
+
+export function pageParties(table: PartyTable, term: unknown, filter: PartyFilter, offset: unknown, limit: unknown): PartyPageRow[] {
+  if (!isPartyTable(table)) return [];
+  const termText = txt(term);
+  const where = termText === '' ? '' : `WHERE ${MATCH}`;
+  const params: unknown[] = termText === '' ? [] : [likeTerm(termText), likeTerm(termText), likeTerm(termText)];
+  const narrow = FILTERS[txt(filter)] ?? '';
+  return all<PartyPageRow>(
+    `SELECT * FROM (
+       SELECT p.id, p.name, p.code, p.phone, p.balance, p.sync_status, p.sync_error, ${PENDING()} AS pending
+       FROM ${table} p ${where}
+     ) ${narrow} ORDER BY name LIMIT ? OFFSET ?`, [...params, limitOf(limit, 50), offsetOf(offset)]);
+}
+
+export function findParty(table: PartyTable, id: unknown): Party | undefined {
+  if (!isPartyTable(table)) return undefined;
+  const n = idNum(id);
+  if (!n) return undefined;
+  return one<Party>(`SELECT p.*, ${PENDING()} AS pending FROM ${table} p WHERE p.id = ?`, [n]);
+}
+
+export function insertParty(table: PartyTable, rec: NewParty): number {
+  if (!isPartyTable(table)) return 0;
+  const id = nextLocalId();
+  const status = txt(rec?.sync_status) || 'pending';
+  run(`INSERT INTO ${table} (id, name, code, phone, address, balance, branch_id, sync_status, sync_error, created_at)
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?, '', ?)`,
+  [id, txt(rec?.name), txt(rec?.code), txt(rec?.phone), txt(rec?.address), num(rec?.branch_id), status, nowIso()]);
+  return id;
+}
+
+export function partyNameExists(table: PartyTable, name: unknown): boolean {
+  if (!isPartyTable(table)) return false;
+  const wanted = txt(name).trim().toLowerCase();
+  if (!wanted) return false;
+  if (one(`SELECT 1 AS x FROM ${table} WHERE trim(name) = trim(?) COLLATE NOCASE LIMIT 1`, [txt(name)])) return true;
+  // SQLite folds Latin letters only; names in other cased scripts are compared here.
+  if (!/[^\u0020-\u007e]/.test(wanted)) return false;
+  return all<{ name: string }>(`SELECT name FROM ${table} WHERE name IS NOT NULL`)
+    .some((r) => txt(r.name).trim().toLowerCase() === wanted);
+}
+
+export function pushableParties(): PushableParty[] {
+  const out: PushableParty[] = [];
+  for (const table of PARTY_TABLES) {
+    const kind = table === 'customers' ? 'customer' : 'supplier';
+    for (const r of all<any>(
+      `SELECT id, name, phone, address, branch_id, sync_status, sync_error, created_at FROM ${table}
+       WHERE id < 0 AND sync_status IN ('pending', 'failed') ORDER BY id DESC`)) {
+      out.push({ ...r, table, kind });
+    }
+  }
+  return out;
+}
+
+/** Moves a party accepted by the server from its local id to the server id, with its documents. */
+export function remapParty(table: PartyTable, localId: unknown, serverId: unknown, serverCode?: unknown): void {
+  if (!isPartyTable(table)) return;
+  const from = idNum(localId);
+  const to = idNum(serverId);
+  if (!from || !to) return;
+  const { invoiceTypes, voucherType } = PARTY_DOCS[table];
+  transaction(() => {
+    const local = one<any>(`SELECT * FROM ${table} WHERE id = ?`, [from]);
+    run(`DELETE FROM ${table} WHERE id = ?`, [from]);
+    if (local) {
+      run(`INSERT OR REPLACE INTO ${table} (id, name, code, phone, address, balance, branch_id, sync_status, sync_error, created_at)
+           VALUES (?, ?, ?, ?, ?, 0, ?, 'synced', '', ?)`,
+      [to, txt(local.name), txt(serverCode) || txt(local.code), txt(local.phone), txt(local.address), num(local.branch_id), txt(local.created_at)]);
+    }
+    const invoices = all<{ local_id: string; payload: string | null }>(
+      `SELECT local_id, payload FROM invoices WHERE party_id = ? AND type IN (${marks(invoiceTypes.length)})`, [from, ...invoiceTypes]);
+    for (const inv of invoices) {
+      const payload = parseJson(inv.payload);
+      const next = payload && typeof payload === 'object' && !Array.isArray(payload)
+        ? JSON.stringify({ ...(payload as object), acc1_id: to })
+        : inv.payload; // unreadable payloads are left as they are
+      run('UPDATE invoices SET party_id = ?, payload = ? WHERE local_id = ?', [to, next, inv.local_id]);
+    }
+    run('UPDATE vouchers SET party_id = ? WHERE party_id = ? AND type = ?', [to, from, voucherType]);
+  });
+}
+
+export function markPartyFailed(table: PartyTable, localId: unknown, error?: unknown): void {
+  if (!isPartyTable(table)) return;
+  run(`UPDATE ${table} SET sync_status = 'failed', sync_error = ? WHERE id = ?`, [txt(error), idNum(localId)]);
+}

@@ -1,0 +1,170 @@
+// Van stock: the pulled stock plus the effect of invoices it does not include yet, and stocktakes.
+import { all, one, run, transaction, meta, conn } from './core.ts';
+import { countedSql } from './constants.ts';
+import type {
+  NewStocktake, NewStocktakeLine, PushableStocktake, StockRow, StocktakeRow, StocktakeStatus, StocktakeWithLines, VanStockRow,
+} from './types.ts';
+import { idNum, likeTerm, limitOf, nowIso, num, offsetOf, parseJson, round2, round4, txt } from './util.ts';
+
+/** Stock sign of each invoice type on the van store; other types move nothing. */
+const STOCK_SIGN: Record<number, number> = { 10: -1, 13: -1, 11: 1, 12: 1 };
+
+function vanStoreId(): number {
+  return idNum(meta('van_store_id'));
+}
+
+/** Adds the lines of one stored payload to `into`, when its store is the van store. */
+function applyPayload(
+  into: Map<number, number>, payload: unknown, storeId: number, van: number, sign: number,
+  factor: (item: number, unit: number) => number,
+): void {
+  if (!payload || typeof payload !== 'object') return;
+  const p = payload as { acc2_id?: unknown; items?: unknown };
+  const store = storeId !== 0 ? storeId : idNum(p.acc2_id);
+  if (store !== van || !Array.isArray(p.items)) return;
+  for (const line of p.items) {
+    if (!line || typeof line !== 'object') continue;
+    const item = idNum((line as any).item_id);
+    if (!item) continue;
+    const qty = num((line as any).quantity);
+    if (!qty) continue;
+    into.set(item, (into.get(item) ?? 0) + sign * qty * factor(item, idNum((line as any).unit_id)));
+  }
+}
+
+/** Item id → signed base-unit quantity of counted invoices on the van store. */
+export function pendingStockEffects(): Map<number, number> {
+  const out = new Map<number, number>();
+  const van = vanStoreId();
+  if (!van) return out;
+  const rows = all<{ type: number; store_id: unknown; payload: string | null; base_payload: string | null }>(
+    `SELECT type, store_id, payload, base_payload FROM invoices WHERE type IN (10, 11, 12, 13) AND ${countedSql('stock_settled')}`);
+  if (rows.length === 0) return out;
+  const factors = new Map<string, number>();
+  const factor = (item: number, unit: number): number => {
+    const key = `${item}:${unit}`;
+    let f = factors.get(key);
+    if (f === undefined) {
+      const r = one<{ u_val: number | null }>('SELECT u_val FROM item_units WHERE item_id = ? AND unit_id = ? LIMIT 1', [item, unit]);
+      f = Number(r?.u_val) > 0 ? Number(r!.u_val) : 1;
+      factors.set(key, f);
+    }
+    return f;
+  };
+  for (const r of rows) {
+    const sign = STOCK_SIGN[r.type];
+    if (!sign) continue;
+    applyPayload(out, parseJson(r.payload), idNum(r.store_id), van, sign, factor);
+    if (r.base_payload) applyPayload(out, parseJson(r.base_payload), 0, van, -sign, factor);
+  }
+  return out;
+}
+
+/** Replaces the pulled stock; the pulled figures include every invoice uploaded so far. */
+export function replaceStock(rows: StockRow[], storeId?: unknown): void {
+  const list = Array.isArray(rows) ? rows : [];
+  transaction(() => {
+    const c = conn();
+    c.run('DELETE FROM item_stock');
+    for (const r of list) {
+      if (!r || typeof r !== 'object') continue;
+      const id = idNum(r.id);
+      if (!id) continue;
+      c.run('INSERT OR REPLACE INTO item_stock (item_id, qty) VALUES (?, ?)', [id, num(r.qty)]);
+    }
+    c.run("UPDATE invoices SET stock_settled = 1, base_payload = NULL WHERE sync_status = 'synced' AND stock_settled = 0");
+    const store = idNum(storeId);
+    meta('van_store_id', store ? String(store) : '');
+  });
+}
+
+export function availableQty(itemId: unknown): number {
+  const id = idNum(itemId);
+  if (!id) return 0;
+  const pulled = Number(one<{ qty: number }>('SELECT qty FROM item_stock WHERE item_id = ?', [id])?.qty) || 0;
+  return round4(pulled + (pendingStockEffects().get(id) ?? 0));
+}
+
+export function pageVanStock(term: unknown, offset: unknown, limit: unknown): VanStockRow[] {
+  const t = txt(term);
+  const where = t === '' ? '' : 'WHERE (i.name LIKE ? OR i.code LIKE ? OR i.barcode LIKE ?)';
+  const params: unknown[] = t === '' ? [] : [likeTerm(t), likeTerm(t), likeTerm(t)];
+  const rows = all<VanStockRow>(
+    `SELECT i.id, i.name, i.code, i.barcode, i.unit_name, i.price, i.cost, COALESCE(s.qty, 0) AS server_qty
+     FROM items i JOIN item_stock s ON s.item_id = i.id ${where}
+     ORDER BY i.name LIMIT ? OFFSET ?`, [...params, limitOf(limit, 50), offsetOf(offset)]);
+  const effects = pendingStockEffects();
+  for (const r of rows) r.stock = round4((Number(r.server_qty) || 0) + (effects.get(r.id) ?? 0));
+  return rows;
+}
+
+export function vanStockValue(): number {
+  const effects = pendingStockEffects();
+  let sum = 0;
+  for (const r of all<{ id: number; cost: number | null; qty: number | null }>(
+    'SELECT i.id, i.cost, s.qty FROM items i JOIN item_stock s ON s.item_id = i.id')) {
+    sum += (Number(r.cost) || 0) * ((Number(r.qty) || 0) + (effects.get(r.id) ?? 0));
+  }
+  return round2(sum);
+}
+
+export function saveStocktake(rec: NewStocktake, lines: NewStocktakeLine[]): void {
+  const list = Array.isArray(lines) ? lines.filter((l) => l && typeof l === 'object') : [];
+  transaction(() => {
+    run(`INSERT INTO stocktakes (local_id, store_id, store_name, count_date, notes, lines_count, sync_status, sync_error,
+           server_id, status, reject_reason, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, '', NULL, 'draft', '', ?)`,
+    [txt(rec.local_id), idNum(rec.store_id), txt(rec.store_name), txt(rec.count_date), txt(rec.notes), list.length,
+      rec.sync_status === 'local' ? 'local' : 'pending', nowIso()]);
+    for (const l of list) {
+      run('INSERT INTO stocktake_lines (stocktake_id, item_id, unit_id, name, qty) VALUES (?, ?, ?, ?, ?)',
+        [txt(rec.local_id), idNum(l.item_id), idNum(l.unit_id), txt(l.name), num(l.qty)]);
+    }
+  });
+}
+
+export function pageStocktakes(): StocktakeRow[] {
+  return all<StocktakeRow>('SELECT * FROM stocktakes ORDER BY created_at DESC');
+}
+
+export function findStocktake(localId: unknown): StocktakeWithLines | undefined {
+  const st = one<StocktakeRow>('SELECT * FROM stocktakes WHERE local_id = ?', [txt(localId)]);
+  if (!st) return undefined;
+  return { ...st, lines: all<any>('SELECT * FROM stocktake_lines WHERE stocktake_id = ? ORDER BY name', [st.local_id]) };
+}
+
+export function deleteStocktake(localId: unknown): void {
+  const id = txt(localId);
+  transaction(() => {
+    const st = one<{ sync_status: string | null }>('SELECT sync_status FROM stocktakes WHERE local_id = ?', [id]);
+    if (!st || st.sync_status === 'synced') return;
+    run('DELETE FROM stocktake_lines WHERE stocktake_id = ?', [id]);
+    run('DELETE FROM stocktakes WHERE local_id = ?', [id]);
+  });
+}
+
+export function pushableStocktakes(): PushableStocktake[] {
+  return all<StocktakeRow>("SELECT * FROM stocktakes WHERE sync_status IN ('pending', 'failed') ORDER BY created_at")
+    .map((st) => ({ ...st, lines: all<any>('SELECT item_id, unit_id, qty FROM stocktake_lines WHERE stocktake_id = ?', [st.local_id]) }));
+}
+
+export function markStocktakeSynced(localId: unknown, serverId?: unknown, status?: unknown): void {
+  run("UPDATE stocktakes SET sync_status = 'synced', server_id = ?, status = ?, sync_error = '' WHERE local_id = ?",
+    [idNum(serverId), txt(status) || 'draft', txt(localId)]);
+}
+
+export function markStocktakeFailed(localId: unknown, error?: unknown): void {
+  run("UPDATE stocktakes SET sync_status = 'failed', sync_error = ? WHERE local_id = ?", [txt(error), txt(localId)]);
+}
+
+export function applyStocktakeStatuses(rows: StocktakeStatus[]): void {
+  if (!Array.isArray(rows) || rows.length === 0) return;
+  transaction(() => {
+    for (const r of rows) {
+      if (!r || typeof r !== 'object') continue;
+      const serverId = idNum(r.server_id);
+      run('UPDATE stocktakes SET status = ?, reject_reason = ?, server_id = CASE WHEN ? <> 0 THEN ? ELSE server_id END WHERE local_id = ?',
+        [txt(r.status) || 'draft', txt(r.reject_reason), serverId, serverId, txt(r.local_id)]);
+    }
+  });
+}
