@@ -70,6 +70,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     forceCloseConnections: true,
   });
   const ctx: ServerContext = { db, test: !!options.test };
+  app.decorate('nuvaroDb', db);
   app.decorateRequest('user', null);
   app.decorateRequest('dropAnswer', false);
   app.addHook('onClose', async () => db.close());

@@ -9,6 +9,9 @@ export interface ServerContext {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    nuvaroDb: Db;
+  }
   interface FastifyRequest {
     user: AuthUser | null;
     dropAnswer: boolean;

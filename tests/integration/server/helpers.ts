@@ -1,0 +1,70 @@
+// Shared set-up for the field server tests: an in-memory server and signed-in request helpers.
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../../server/app.ts';
+
+export const PASSWORD = 'demo1234';
+
+export async function makeServer(test = true): Promise<FastifyInstance> {
+  const app = buildServer({ dataDir: null, test, env: {} });
+  await app.ready();
+  return app;
+}
+
+export async function login(app: FastifyInstance, email: string, password = PASSWORD): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/api/field-app/login', payload: { email, password, device_name: 'vitest' } });
+  if (res.statusCode !== 200) throw new Error(`login ${email}: ${res.statusCode} ${res.body}`);
+  return res.json().token as string;
+}
+
+export function api(app: FastifyInstance, token: string) {
+  const headers = { authorization: `Bearer ${token}` };
+  return {
+    get: (url: string) => app.inject({ method: 'GET', url, headers }),
+    post: (url: string, payload: unknown) => app.inject({ method: 'POST', url, headers, payload: payload as object }),
+    async getJson(url: string) {
+      const res = await app.inject({ method: 'GET', url, headers });
+      if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
+      return res.json();
+    },
+    async postJson(url: string, payload: unknown) {
+      const res = await app.inject({ method: 'POST', url, headers, payload: payload as object });
+      if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
+      return res.json();
+    },
+  };
+}
+
+export type Api = ReturnType<typeof api>;
+
+/** Every row of a catalogue kind, walking the pages. */
+export async function pullAll(client: Api, kind: string, limit = 400): Promise<any[]> {
+  const rows: any[] = [];
+  let after = 0;
+  for (let guard = 0; guard < 1000; guard++) {
+    const page = await client.getJson(`/api/field-app/pull?kind=${kind}&after_id=${after}&limit=${limit}`);
+    rows.push(...page.rows);
+    if (!page.has_more) return rows;
+    after = page.next_id;
+  }
+  throw new Error('paging never ended');
+}
+
+let counter = 0;
+
+/** A sales-side invoice payload shaped like the app's, with one line per [item, unit, quantity]. */
+export function invoicePayload(over: Record<string, unknown> & { lines?: [number, number, number][] } = {}): Record<string, unknown> {
+  const { lines = [[1, 1, 2]], ...rest } = over;
+  const total = Number(rest.total_after_additional ?? 100);
+  const paid = Number(rest.received_from_client ?? 0);
+  return {
+    type: '10', branch_id: '1', acc1_id: 9, acc2_id: '4', emp_id: '', delivery_id: '', pro_date: '2026-12-01', accural_date: '2026-12-01',
+    serial_number: '', currency_id: '1', currency_rate: '1', subtotal: String(total), discount_percentage: '0', discount_value: '0',
+    additional_percentage: '0', additional_value: '0', vat_percentage: '15', vat_value: '0', withholding_tax_percentage: '0',
+    withholding_tax_value: '0', total_after_additional: String(total), pay_mode: paid ? 'partial' : 'credit', received_from_client: String(paid),
+    remaining: String(Math.max(0, total - paid)), notes: '', payment_notes: '',
+    items: lines.map(([item, unit, qty]) => ({ item_id: String(item), unit_id: String(unit), quantity: String(qty), price: '10', discount: '0',
+      discount_percentage: '0', discount_value: '0', additional: '0', sub_value: String(10 * qty), length: '0', width: '0', height: '0', density: '0' })),
+    local_id: `inv-${++counter}-${Date.now()}`, cash_amount: paid, bank_amount: 0, price_recall_source: 'price_list',
+    ...rest,
+  };
+}

@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { api, invoicePayload, login, makeServer, pullAll, type Api } from './helpers.ts';
+
+let app: FastifyInstance;
+let rep: Api;
+let customers: any[];
+let suppliers: any[];
+let vanId: number;
+
+beforeAll(async () => {
+  app = await makeServer();
+  rep = api(app, await login(app, 'rep@demo.test'));
+  customers = await pullAll(rep, 'customers');
+  suppliers = await pullAll(rep, 'suppliers');
+  vanId = (await rep.getJson('/api/field-app/pull?kind=bootstrap')).van_store.id;
+});
+afterAll(async () => { await app.close(); });
+
+const state = async () => (await app.inject({ method: 'GET', url: '/__test/state' })).json();
+const balanceOf = async (client: Api, id: number) => (await client.postJson('/api/field-app/balances', { ids: [id] })).data.rows[0]?.balance;
+
+describe('invoice upload by local_id', () => {
+  it('keeps one document with one number when the same invoice comes twice and then edited', async () => {
+    const customer = customers[0];
+    const inv = invoicePayload({ acc1_id: customer.id, acc2_id: String(vanId), total_after_additional: '100', received_from_client: '30' });
+    const first = await rep.postJson('/api/field-app/push', { invoices: [inv] });
+    expect(first.failed).toEqual([]);
+    const [{ server_id, invoice_number }] = first.synced;
+    expect(invoice_number).toMatch(/^S-\d{6}$/);
+
+    // Answer lost: the device sends the very same payload again.
+    const again = await rep.postJson('/api/field-app/push', { invoices: [inv] });
+    expect(again.synced).toEqual([{ local_id: inv.local_id, server_id, operhead_id: server_id, invoice_number }]);
+
+    // Edited on the device: higher edit_rev, new amounts.
+    const edited = { ...inv, edit_rev: 1, total_after_additional: '150', received_from_client: '30', remaining: '120' };
+    const third = await rep.postJson('/api/field-app/push', { invoices: [edited] });
+    expect(third.synced[0]).toMatchObject({ server_id, invoice_number });
+
+    const held = (await state()).invoices.filter((i: any) => i.local_id === inv.local_id);
+    expect(held).toHaveLength(1);
+    expect(held[0]).toMatchObject({ id: server_id, number: invoice_number, total: 150, remaining: 120, edit_rev: 1 });
+    expect(await balanceOf(rep, customer.id)).toBeCloseTo(customer.balance + 120, 2);
+
+    // A stale copy (lower edit_rev) arriving late does not undo the edit.
+    const stale = await rep.postJson('/api/field-app/push', { invoices: [inv] });
+    expect(stale.synced[0]).toMatchObject({ server_id, invoice_number });
+    expect((await state()).invoices.find((i: any) => i.id === server_id)).toMatchObject({ total: 150, edit_rev: 1 });
+  });
+
+  it('numbers each document type in its own sequence and gives different invoices different numbers', async () => {
+    const a = await rep.postJson('/api/field-app/push', { invoices: [invoicePayload({ acc1_id: customers[1].id }), invoicePayload({ acc1_id: customers[1].id })] });
+    const q = await rep.postJson('/api/field-app/push', { invoices: [invoicePayload({ type: '16', acc1_id: customers[1].id })] });
+    const numbers = a.synced.map((s: any) => s.invoice_number);
+    expect(new Set(numbers).size).toBe(2);
+    expect(q.synced[0].invoice_number).toMatch(/^Q-000001$/);
+  });
+
+  it('files refused invoices under failed with a reason and still takes the good ones', async () => {
+    const good = invoicePayload({ acc1_id: customers[2].id });
+    const cases: [string, Record<string, unknown>, RegExp][] = [
+      ['supplier as customer', invoicePayload({ acc1_id: suppliers[0].id }), /customer/i],
+      ['unknown store', invoicePayload({ acc1_id: customers[2].id, acc2_id: '99999' }), /store/i],
+      ['unit the item does not have', invoicePayload({ acc1_id: customers[2].id, lines: [[1, 99, 1]] }), /unit/i],
+      ['unknown item', invoicePayload({ acc1_id: customers[2].id, lines: [[99999, 1, 1]] }), /item/i],
+      ['zero quantity', invoicePayload({ acc1_id: customers[2].id, lines: [[1, 1, 0]] }), /quantity/i],
+      ['remaining above total', invoicePayload({ acc1_id: customers[2].id, remaining: '500' }), /remaining/i],
+      ['unknown type', invoicePayload({ acc1_id: customers[2].id, type: '99' }), /type/i],
+    ];
+    const res = await rep.postJson('/api/field-app/push', { invoices: [good, ...cases.map((c) => c[1])] });
+    expect(res.synced.map((s: any) => s.local_id)).toEqual([good.local_id]);
+    expect(res.failed.map((f: any) => f.local_id)).toEqual(cases.map((c) => c[1].local_id));
+    res.failed.forEach((f: any, i: number) => expect(f.error, cases[i][0]).toMatch(cases[i][2]));
+    const held = new Set((await state()).invoices.map((i: any) => i.local_id));
+    for (const c of cases) expect(held.has(c[1].local_id)).toBe(false);
+  });
+
+  it('refuses document types and edits the user has no ability for', async () => {
+    const rep2 = api(app, await login(app, 'rep2@demo.test'));
+    const collector = api(app, await login(app, 'collector@demo.test'));
+    const purchase = invoicePayload({ type: '11', acc1_id: suppliers[0].id, acc2_id: '1' });
+    expect((await collector.postJson('/api/field-app/push', { invoices: [invoicePayload({ acc1_id: customers[0].id })] })).failed[0].error).toMatch(/not allowed/);
+    const clerk = api(app, await login(app, 'clerk@demo.test'));
+    expect((await clerk.postJson('/api/field-app/push', { invoices: [purchase] })).synced).toHaveLength(1);
+
+    // rep2 may sell but not edit sales.
+    const sale = invoicePayload({ acc1_id: customers[3].id, acc2_id: '5' });
+    expect((await rep2.postJson('/api/field-app/push', { invoices: [sale] })).synced).toHaveLength(1);
+    const edit = await rep2.postJson('/api/field-app/push', { invoices: [{ ...sale, edit_rev: 1, total_after_additional: '1', remaining: '1' }] });
+    expect(edit.failed[0].error).toMatch(/edit/);
+    expect((await state()).invoices.find((i: any) => i.local_id === sale.local_id)).toMatchObject({ total: 100, edit_rev: 0 });
+  });
+});
+
+describe('voucher upload by local_id', () => {
+  it('keeps one voucher per local_id, updates it on a higher edit_rev and moves the balance', async () => {
+    const c = customers[4];
+    const v = { local_id: `rv-${Date.now()}`, type: 1, party_id: c.id, cash_box_id: 7, branch_id: 1, amount: 40, pro_date: '2026-12-02', notes: 'cash' };
+    const first = await rep.postJson('/api/field-app/vouchers', { vouchers: [v] });
+    expect(first.synced[0].voucher_number).toMatch(/^RV-\d{6}$/);
+    const again = await rep.postJson('/api/field-app/vouchers', { vouchers: [v] });
+    expect(again.synced[0]).toEqual(first.synced[0]);
+    expect(await balanceOf(rep, c.id)).toBeCloseTo(c.balance - 40, 2);
+    await rep.postJson('/api/field-app/vouchers', { vouchers: [{ ...v, amount: 65, edit_rev: 2 }] });
+    expect(await balanceOf(rep, c.id)).toBeCloseTo(c.balance - 65, 2);
+    expect((await state()).vouchers.filter((x: any) => x.local_id === v.local_id)).toEqual([
+      expect.objectContaining({ id: first.synced[0].server_id, number: first.synced[0].voucher_number, amount: 65, edit_rev: 2 }),
+    ]);
+  });
+
+  it.each([
+    ['a receipt from a supplier', { type: 1, party_id: () => suppliers[0].id, amount: 5 }, /customer/i],
+    ['a zero amount', { type: 1, party_id: () => customers[0].id, amount: 0 }, /amount/i],
+    ['a payment by the van seller to a customer', { type: 2, party_id: () => customers[0].id, amount: 5 }, /supplier/i],
+    ['a cash box that is a store', { type: 1, party_id: () => customers[0].id, amount: 5, cash_box_id: 1 }, /cash box/i],
+  ])('refuses %s', async (_label, over, reason) => {
+    const v = { local_id: `bad-${Math.random()}`, ...over, party_id: (over.party_id as () => number)() };
+    const res = await rep.postJson('/api/field-app/vouchers', { vouchers: [v] });
+    expect(res.synced).toEqual([]);
+    expect(res.failed).toEqual([{ local_id: v.local_id, error: expect.stringMatching(reason) }]);
+  });
+});
+
+describe('new parties', () => {
+  it('creates a party once per local_id of a user and lets documents use its server id', async () => {
+    const p = { local_id: -3, kind: 'customer', name: 'بقالة جديدة', phone: '0551112222', address: 'الرياض', branch_id: 2 };
+    const first = await rep.postJson('/api/field-app/parties', { parties: [p] });
+    expect(first.failed).toEqual([]);
+    const [{ server_id, code }] = first.synced;
+    const again = await rep.postJson('/api/field-app/parties', { parties: [{ ...p, phone: '0553334444' }] });
+    expect(again.synced).toEqual([{ local_id: -3, server_id, code }]);
+    const held = (await state()).customers.filter((c: any) => c.local_id === -3);
+    expect(held).toEqual([expect.objectContaining({ id: server_id, code, phone: '0553334444', balance: 0 })]);
+    // Another user's -3 is another party.
+    const rep2 = api(app, await login(app, 'rep2@demo.test'));
+    const theirs = await rep2.postJson('/api/field-app/parties', { parties: [p] });
+    expect(theirs.synced[0].server_id).not.toBe(server_id);
+
+    const inv = invoicePayload({ acc1_id: server_id, total_after_additional: '80', received_from_client: '0' });
+    expect((await rep.postJson('/api/field-app/push', { invoices: [inv] })).synced).toHaveLength(1);
+    expect(await balanceOf(rep, server_id)).toBe(80);
+    expect((await pullAll(rep, 'customers')).find((c) => c.id === server_id)).toMatchObject({ name: 'بقالة جديدة', balance: 80 });
+  });
+
+  it.each([
+    ['a supplier by a user without create_supplier', 'collector@demo.test', { local_id: -1, kind: 'supplier', name: 'x' }, /not allowed/],
+    ['an empty name', 'rep@demo.test', { local_id: -9, kind: 'customer', name: '   ' }, /name/],
+    ['a positive local id', 'rep@demo.test', { local_id: 12, kind: 'customer', name: 'x' }, /negative/],
+  ])('refuses %s', async (_label, email, party, reason) => {
+    const client = api(app, await login(app, email));
+    const res = await client.postJson('/api/field-app/parties', { parties: [party] });
+    expect(res.failed).toEqual([{ local_id: party.local_id, error: expect.stringMatching(reason) }]);
+  });
+});
+
+describe('balances and van stock', () => {
+  it('applies the sign of every document type to the party balance', async () => {
+    const clerk = api(app, await login(app, 'clerk@demo.test'));
+    const c = customers[10];
+    const s = suppliers[3];
+    await app.inject({ method: 'POST', url: '/__test/balance', payload: { table: 'customers', id: c.id, opening: 100 } });
+    await app.inject({ method: 'POST', url: '/__test/balance', payload: { table: 'suppliers', id: s.id, opening: -1000 } });
+    const r1 = await rep.postJson('/api/field-app/push', { invoices: [
+      invoicePayload({ acc1_id: c.id, total_after_additional: '50', received_from_client: '20' }), // +30
+      invoicePayload({ type: '12', acc1_id: c.id, total_after_additional: '10', received_from_client: '0' }), // -10
+      invoicePayload({ type: '16', acc1_id: c.id, total_after_additional: '999', received_from_client: '0' }), // none
+    ] });
+    expect(r1.failed).toEqual([]);
+    await rep.postJson('/api/field-app/vouchers', { vouchers: [{ local_id: `r-${Date.now()}`, type: 1, party_id: c.id, amount: 5 }] }); // -5
+    expect(await balanceOf(rep, c.id)).toBe(115);
+
+    const r2 = await clerk.postJson('/api/field-app/push', { invoices: [
+      invoicePayload({ type: '11', acc1_id: s.id, acc2_id: '1', total_after_additional: '300', received_from_client: '100' }), // -200
+      invoicePayload({ type: '13', acc1_id: s.id, acc2_id: '1', total_after_additional: '50', received_from_client: '0' }), // +50
+    ] });
+    expect(r2.failed).toEqual([]);
+    await clerk.postJson('/api/field-app/vouchers', { vouchers: [{ local_id: `p-${Date.now()}`, type: 2, party_id: s.id, amount: 400, cash_box_id: 6 }] }); // +400
+    expect(await balanceOf(clerk, s.id)).toBe(-750);
+    // The collector sees customers only: a supplier id in the request is left out of the answer.
+    const collector = api(app, await login(app, 'collector@demo.test'));
+    const rows = (await collector.postJson('/api/field-app/balances', { ids: [c.id, s.id] })).data.rows;
+    expect(rows).toEqual([{ id: c.id, balance: 115 }]);
+  });
+
+  it('moves van stock by base quantities of the van store only', async () => {
+    const stockOf = async (itemId: number) => (await pullAll(rep, 'stock')).find((r) => r.id === itemId)?.qty ?? 0;
+    const units = await pullAll(rep, 'item_units');
+    const stock = await pullAll(rep, 'stock');
+    // An item with a carton unit and enough pieces in the van.
+    const row = stock.find((r) => r.qty >= 40 && units.some((u) => u.item_id === r.id && u.u_val > 1))!;
+    const carton = units.find((u) => u.item_id === row.id && u.u_val > 1)!;
+    const before = row.qty;
+    const sale = invoicePayload({ acc1_id: customers[5].id, acc2_id: String(vanId), lines: [[row.id, carton.unit_id, 1], [row.id, 1, 3]] });
+    await rep.postJson('/api/field-app/push', { invoices: [sale] });
+    expect(await stockOf(row.id)).toBe(before - carton.u_val - 3);
+    await rep.postJson('/api/field-app/push', { invoices: [invoicePayload({ type: '12', acc1_id: customers[5].id, acc2_id: String(vanId), lines: [[row.id, 1, 2]] })] });
+    await rep.postJson('/api/field-app/push', { invoices: [invoicePayload({ type: '16', acc1_id: customers[5].id, acc2_id: String(vanId), lines: [[row.id, 1, 50]] })] });
+    await rep.postJson('/api/field-app/push', { invoices: [invoicePayload({ acc1_id: customers[5].id, acc2_id: '1', lines: [[row.id, 1, 7]] })] });
+    expect(await stockOf(row.id)).toBe(before - carton.u_val - 3 + 2);
+    // Editing the sale to two cartons takes back the old lines.
+    await rep.postJson('/api/field-app/push', { invoices: [{ ...sale, edit_rev: 1, items: [{ item_id: String(row.id), unit_id: String(carton.unit_id), quantity: '2' }] }] });
+    expect(await stockOf(row.id)).toBe(before - 2 * carton.u_val + 2);
+  });
+
+  it('gives a user without a van store an empty stock pull', async () => {
+    const clerk = api(app, await login(app, 'clerk@demo.test'));
+    expect(await clerk.getJson('/api/field-app/pull?kind=stock&after_id=0&limit=400')).toEqual({ rows: [], has_more: false, next_id: 0, store_id: null });
+  });
+});
