@@ -1,0 +1,65 @@
+// The Android back button: one press closes the topmost thing, walks the stack back, or at
+// the root leaves the app when pressed twice within the exit window.
+import { t, toast } from './ports.ts';
+import { onNativeBack, exitApp } from './native.ts';
+import { routerState, currentName, popScreen, invoiceHasLines, askLeaveInvoice } from './router.ts';
+import { isSheetOpen, closeSheet, isDrawerOpen, closeDrawer } from './chrome.ts';
+
+export const EXIT_WINDOW_MS = 2_000;
+
+/** Closes the open modal dialog, if any. */
+function closeOpenDialog(): boolean {
+  const dialogs = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')];
+  const top = dialogs[dialogs.length - 1];
+  if (!top) return false;
+  // Closing counts as "cancel" for the dialog's owner.
+  top.close();
+  return true;
+}
+
+/**
+ * Overlays that want the back button to close them (the counting camera, the invoice's party
+ * result list) mark their visible close control with `data-back-close`.
+ */
+function pressOverlayClose(selector: string): boolean {
+  for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+    if (el.offsetParent !== null || el.getClientRects().length > 0) {
+      el.click();
+      return true;
+    }
+  }
+  return false;
+}
+
+export function onAndroidBack(): void {
+  if (closeOpenDialog()) return;
+  if (pressOverlayClose('[data-back-close="camera"]')) return;
+  if (isSheetOpen()) return closeSheet();
+  if (isDrawerOpen()) return closeDrawer();
+  if (pressOverlayClose('[data-back-close]:not([data-back-close="camera"])')) return;
+  if (routerState.stack.length > 1) {
+    if (currentName() === 'invoice' && invoiceHasLines()) {
+      void askLeaveInvoice().then((ok) => {
+        if (ok) popScreen();
+      });
+      return;
+    }
+    popScreen();
+    return;
+  }
+  const now = Date.now();
+  if (routerState.lastRootBack && now - routerState.lastRootBack < EXIT_WINDOW_MS) {
+    routerState.lastRootBack = 0;
+    exitApp();
+    return;
+  }
+  routerState.lastRootBack = now;
+  toast(t('press_back_exit'));
+}
+
+let bound = false;
+export function bindNativeBack(): void {
+  if (bound) return;
+  bound = true;
+  onNativeBack(onAndroidBack);
+}

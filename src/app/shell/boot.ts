@@ -1,0 +1,84 @@
+// Start-up: from a cold page to the first screen.
+import { APP, DB, SYNC, meta, t } from './ports.ts';
+import { $ } from './dom.ts';
+import { getPref, PREF_LANG, PREF_THEME, PREF_WORKSPACE } from './prefs.ts';
+import { listWorkspaces, rememberWorkspace } from './workspaces.ts';
+import { initLang, setTheme, applyStaticTexts, openWorkspace, enterApp, showLogin } from './session.ts';
+import { bootServerField, setLoginMode } from './login.ts';
+import { replaceBaseHistory } from './router.ts';
+import { doSync } from './sync-status.ts';
+import { isNativeApp } from './native.ts';
+
+export const AUTO_SYNC_MS = 45_000;
+
+function hideSplash(): void {
+  const s = $('splash');
+  if (s) s.hidden = true;
+  document.body.classList.add('booted');
+}
+
+/** Registers the offline asset cache when the page comes over HTTP(S); failures are ignored. */
+export function registerAssetCache(): void {
+  try {
+    if (isNativeApp()) return;
+    if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
+    if (!('serviceWorker' in navigator)) return;
+    navigator.serviceWorker.register('./sw.js').catch(() => {});
+  } catch {
+    /* no asset cache: the page needs the network to load */
+  }
+}
+
+export async function boot(): Promise<void> {
+  try {
+    initLang(getPref(PREF_LANG) === 'en' ? 'en' : 'ar');
+    setTheme(getPref(PREF_THEME) === 'dark' ? 'dark' : 'light');
+
+    bootServerField();
+    applyStaticTexts();
+    setLoginMode('server');
+
+    const migrated: string = String((await DB.init()) ?? '');
+    const key = getPref(PREF_WORKSPACE) || migrated;
+
+    if (migrated && !listWorkspaces().some((e) => e.key === migrated)) {
+      await DB.open(migrated);
+      const standalone = meta('work_mode') === 'standalone';
+      rememberWorkspace({
+        key: migrated,
+        mode: standalone ? 'standalone' : 'server',
+        ...(standalone ? {} : { server: meta('server'), email: meta('user_email') }),
+        label: meta('company_name') || (standalone ? t('standalone') : meta('server')),
+      });
+    }
+
+    registerAssetCache();
+    try {
+      SYNC.startAuto(AUTO_SYNC_MS);
+    } catch (err) {
+      console.error(err);
+    }
+    replaceBaseHistory();
+
+    if (key) {
+      await openWorkspace(key);
+      if (meta('work_mode') === 'standalone') {
+        DB.ensureLocalBooks({ branch: t('local_branch'), store: t('local_store'), cash: t('local_cash') });
+        enterApp();
+      } else if (meta('token')) {
+        enterApp();
+        void doSync(false);
+      } else {
+        showLogin({ expired: !!meta('server') });
+      }
+    } else {
+      showLogin();
+    }
+    hideSplash();
+  } catch (err: any) {
+    console.error(err);
+    hideSplash();
+    showLogin({ message: String(err?.message || '') || 'SQLite' });
+  }
+  APP.booted = true;
+}

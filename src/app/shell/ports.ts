@@ -1,0 +1,68 @@
+// The shell's view of the other modules. Everything the shell needs from the database, the
+// sync client, the dictionary and the toolkit goes through here, so one file shows what the
+// shell relies on.
+import { OrvoFieldDb } from '../../db/db.ts';
+import { OrvoFieldSync } from '../../sync/sync.ts';
+import { OrvoI18n, t } from '../../i18n/i18n.ts';
+import { OrvoApp } from '../app.ts';
+import * as ui from '../ui.ts';
+
+export { t };
+
+// Loosely typed handles: the shell calls only the named operations and tolerates extra members.
+export const DB: any = OrvoFieldDb;
+export const SYNC: any = OrvoFieldSync;
+export const I18N: any = OrvoI18n;
+export const APP: any = OrvoApp;
+const UI: any = ui;
+
+export function meta(key: string, value?: unknown): string {
+  if (!DB.isOpen()) return '';
+  if (arguments.length > 1) return String(DB.meta(key, value) ?? '');
+  return String(DB.meta(key) ?? '');
+}
+
+export const toast = (msg: string, kind?: 'error' | 'ok'): void => UI.toast(msg, kind);
+export const confirm = (opts: Record<string, unknown>): Promise<boolean> => UI.confirm(opts);
+export const choose = (opts: Record<string, unknown>): Promise<'confirm' | 'deny' | 'cancel'> => UI.choose(opts);
+export const guard = <A extends unknown[]>(buttons: unknown, task: (...a: A) => Promise<unknown> | unknown) =>
+  UI.guard(buttons, task) as (...a: A) => Promise<unknown>;
+export const esc = (v: unknown): string => UI.esc(v);
+export const money = (v: unknown): string => UI.money(v);
+export const round2 = (v: unknown): number => UI.round2(v);
+export const fmtDateTime = (v: unknown): string => UI.fmtDateTime(v);
+export const today = (): string => UI.today();
+export const addDays = (d: string, n: number): string => UI.addDays(d, n);
+export const statusPill = (s: unknown): unknown => UI.statusPill(s);
+export const enterNavigation = (form: unknown): void => UI.enterNavigation?.(form);
+export const iconRaw = (name: string, cls?: string): unknown => UI.icon(name, cls);
+
+/** Records waiting for upload; 0 when no workspace is open or the count cannot be read. */
+export function pendingCount(): number {
+  try {
+    return DB.isOpen() ? Number(DB.pendingCount()) || 0 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function failedCount(): number {
+  try {
+    return DB.isOpen() ? Number(DB.failedCount()) || 0 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function firstFailedError(): string {
+  try {
+    return DB.isOpen() ? String(DB.firstFailedError() ?? '') : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The platform's network state; a platform that does not report one counts as online. */
+export function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}

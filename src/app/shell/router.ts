@@ -1,0 +1,243 @@
+// The screen stack, its ties to the platform history and the screens' containers.
+import { APP, t, confirm } from './ports.ts';
+import { setTotals, paintChrome, closeDrawer, isDrawerOpen, closeSheet, isSheetOpen } from './chrome.ts';
+
+export type Params = Record<string, any>;
+export interface Entry {
+  name: string;
+  params: Params;
+}
+export interface ScreenRecord {
+  title?: (params: Params) => string;
+  render?: (container: HTMLElement, params: Params) => unknown;
+  leave?: (params: Params) => unknown;
+}
+
+export const BACK_FALLBACK_MS = 350;
+
+export const SCREEN_NAMES = [
+  'login', 'home', 'parties', 'party', 'party-form', 'statement', 'items', 'docs', 'doc', 'voucher-form',
+  'reports', 'sync', 'settings', 'van-stock', 'stocktakes', 'stocktake', 'stocktake-form', 'count-home',
+  'count-quick', 'count-task', 'count-scan', 'count-lines', 'count-finish', 'invoice',
+] as const;
+
+export const routerState = {
+  stack: [] as Entry[],
+  /** The user already agreed to leave the invoice: the next history step back must not ask. */
+  skipLeaveConfirm: false,
+  /** Time of the last Android back press at the root, for the exit window. */
+  lastRootBack: 0,
+  /** History steps seen so far; the back fallback pops only when none arrived meanwhile. */
+  historySteps: 0,
+  /** Sequence number of the current history entry, to tell forward steps from back steps. */
+  historySeq: 0,
+};
+
+export function screenRecord(name: string): ScreenRecord | undefined {
+  const reg = APP.screens;
+  if (!reg) return undefined;
+  if (reg instanceof Map) return reg.get(name);
+  return Object.prototype.hasOwnProperty.call(reg, name) ? reg[name] : undefined;
+}
+
+export function current(): Entry | undefined {
+  const s = routerState.stack;
+  return s[s.length - 1];
+}
+
+export function currentName(): string {
+  return current()?.name ?? 'login';
+}
+
+export function containerOf(name: string): HTMLElement | null {
+  return document.getElementById('screen-' + name);
+}
+
+// ---- the invoice wizard, reached through the app object when its module is loaded ----
+
+function wizard(): any {
+  return APP.MsiWizard ?? (globalThis as any).MsiWizard ?? null;
+}
+
+export function invoiceHasLines(): boolean {
+  const w = wizard();
+  try {
+    if (typeof w?.hasLines === 'function') return !!w.hasLines();
+    if (Array.isArray(w?.cart)) return w.cart.length > 0;
+    if (Array.isArray(w?.state?.cart)) return w.state.cart.length > 0;
+  } catch {}
+  return false;
+}
+
+function closeWizard(): void {
+  try {
+    wizard()?.close?.();
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+export function askLeaveInvoice(): Promise<boolean> {
+  return confirm({ title: t('leave_invoice_title'), text: t('leave_invoice_text'), ok: t('leave'), danger: true });
+}
+
+// ---- history ----
+
+function pushHistory(): void {
+  try {
+    routerState.historySeq += 1;
+    history.pushState({ orvoDepth: routerState.stack.length, orvoSeq: routerState.historySeq }, '');
+  } catch {
+    /* no history facility (for example a page opened from a file) */
+  }
+}
+
+export function replaceBaseHistory(): void {
+  try {
+    routerState.historySeq = 0;
+    history.replaceState({ orvoDepth: 0, orvoSeq: 0 }, '');
+  } catch {}
+}
+
+// ---- rendering ----
+
+export function renderTop(): void {
+  const top = current();
+  if (!top) return;
+  for (const el of document.querySelectorAll<HTMLElement>('.screen')) el.hidden = true;
+  const el = containerOf(top.name);
+  if (!el) return;
+  const rec = screenRecord(top.name);
+  if (rec?.render) {
+    setTotals(null);
+    const fresh = el.cloneNode(false) as HTMLElement;
+    el.replaceWith(fresh);
+    fresh.hidden = false;
+    try {
+      rec.render(fresh, top.params || {});
+    } catch (err) {
+      console.error(err);
+    }
+  } else {
+    el.hidden = false;
+  }
+  try {
+    window.scrollTo(0, 0);
+  } catch {}
+  paintChrome();
+}
+
+export function leaveCurrent(): void {
+  const top = current();
+  if (!top) return;
+  const rec = screenRecord(top.name);
+  try {
+    rec?.leave?.(top.params || {});
+  } catch (err) {
+    console.error(err);
+  }
+  if (top.name === 'invoice') closeWizard();
+}
+
+export function go(name: string, params: Params = {}, opts: { replace?: boolean } = {}): void {
+  leaveCurrent();
+  const entry: Entry = { name, params: params || {} };
+  const s = routerState.stack;
+  if (opts.replace && s.length) {
+    s[s.length - 1] = entry;
+  } else {
+    s.push(entry);
+    pushHistory();
+  }
+  renderTop();
+}
+
+export function nav(name: string, params: Params = {}): void {
+  closeDrawer();
+  leaveCurrent();
+  routerState.stack = [{ name: 'home', params: {} }];
+  if (name !== 'home') {
+    routerState.stack.push({ name, params: params || {} });
+    pushHistory();
+  }
+  renderTop();
+}
+
+/** Makes the stack hold exactly one entry, without leaving or rendering (the login and entry paths do that). */
+export function resetStack(name: string): void {
+  routerState.stack = [{ name, params: {} }];
+}
+
+export function popScreen(): boolean {
+  if (routerState.stack.length <= 1) return false;
+  leaveCurrent();
+  routerState.stack.pop();
+  renderTop();
+  return true;
+}
+
+export function refresh(): void {
+  renderTop();
+}
+
+export function setPrevParam(key: string, value: unknown): void {
+  const s = routerState.stack;
+  if (s.length < 2) return;
+  const below = s[s.length - 2];
+  below.params = { ...(below.params || {}), [key]: value };
+}
+
+export function back(): void {
+  if (routerState.stack.length <= 1) return;
+  const noted = current();
+  const seen = routerState.historySteps;
+  try {
+    history.back();
+  } catch {
+    popScreen();
+    return;
+  }
+  setTimeout(() => {
+    if (current() === noted && routerState.historySteps === seen) {
+      routerState.skipLeaveConfirm = false;
+      popScreen();
+    }
+  }, BACK_FALLBACK_MS);
+}
+
+/** The platform went one history entry back (browser back, swipe, or `back`). */
+export function onHistoryStep(ev: PopStateEvent): void {
+  const seq = Number(ev.state?.orvoSeq);
+  if (Number.isFinite(seq) && seq > routerState.historySeq) {
+    // A forward step: nothing to undo on the stack.
+    routerState.historySeq = seq;
+    return;
+  }
+  routerState.historySeq = Number.isFinite(seq) ? seq : 0;
+  routerState.historySteps += 1;
+  if (isSheetOpen()) {
+    closeSheet();
+    return;
+  }
+  if (isDrawerOpen()) {
+    closeDrawer();
+    return;
+  }
+  const skip = routerState.skipLeaveConfirm;
+  routerState.skipLeaveConfirm = false;
+  if (currentName() === 'invoice' && !skip && invoiceHasLines()) {
+    pushHistory();
+    void askLeaveInvoice().then((ok) => {
+      if (ok) popScreen();
+    });
+    return;
+  }
+  popScreen();
+}
+
+let historyBound = false;
+export function bindHistory(): void {
+  if (historyBound) return;
+  historyBound = true;
+  window.addEventListener('popstate', onHistoryStep);
+}

@@ -1,0 +1,209 @@
+// Workspace life cycle and page-wide settings: entering and leaving a workspace, language,
+// theme, branding and the static texts of the page shell.
+import { APP, DB, SYNC, I18N, meta, t, toast, choose, pendingCount } from './ports.ts';
+import { $, put } from './dom.ts';
+import { getPref, setPref, removePref, PREF_LANG, PREF_THEME, PREF_WORKSPACE } from './prefs.ts';
+import { rememberWorkspace, forgetWorkspace, findWorkspace } from './workspaces.ts';
+import { fontStack } from './abilities.ts';
+import { isOpen, isStandalone, brandLogo } from './context.ts';
+import { routerState, resetStack, renderTop, leaveCurrent, nav, currentName } from './router.ts';
+import { closeDrawer, closeSheet, setTotals, paintChrome } from './chrome.ts';
+import { doSync } from './sync-status.ts';
+import { getServerMode, setServerMode, prefillServer, setLoginMode, paintWorkspaceList, setLoginMessage, refreshPasswordToggle } from './login.ts';
+import { iconRaw } from './ports.ts';
+
+export type Lang = 'ar' | 'en';
+export type Theme = 'light' | 'dark';
+
+const THEME_BAR = { light: '#1976d2', dark: '#1e3a5f' } as const;
+
+let currentLang: Lang = 'ar';
+let currentTheme: Theme = 'light';
+
+export const lang = (): Lang => currentLang;
+export const theme = (): Theme => currentTheme;
+
+function applyLangToPage(): void {
+  const d = document.documentElement;
+  d.lang = currentLang;
+  d.dir = currentLang === 'ar' ? 'rtl' : 'ltr';
+}
+
+/** Sets the language everywhere without drawing anything (boot uses this before the first screen). */
+export function initLang(next: unknown): void {
+  currentLang = next === 'en' ? 'en' : 'ar';
+  try {
+    I18N.setLang(currentLang);
+  } catch {}
+  applyLangToPage();
+}
+
+export function setLang(next: unknown): void {
+  initLang(next);
+  setPref(PREF_LANG, currentLang);
+  applyStaticTexts();
+  if (routerState.stack.length && currentName() !== 'login') renderTop();
+  else paintChrome();
+}
+
+export function setTheme(next: unknown): void {
+  currentTheme = next === 'dark' ? 'dark' : 'light';
+  setPref(PREF_THEME, currentTheme);
+  document.documentElement.setAttribute('data-theme', currentTheme);
+  document.documentElement.style.colorScheme = currentTheme;
+  let bar = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!bar) {
+    bar = document.createElement('meta');
+    bar.name = 'theme-color';
+    document.head.appendChild(bar);
+  }
+  bar.content = THEME_BAR[currentTheme];
+}
+
+/** Every fixed text of the page shell in the current language. */
+export function applyStaticTexts(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-t]')) el.textContent = t(el.dataset.t!);
+  for (const el of document.querySelectorAll<HTMLInputElement>('[data-t-ph]')) el.placeholder = t(el.dataset.tPh!);
+  for (const el of document.querySelectorAll<HTMLElement>('[data-t-title]')) el.title = t(el.dataset.tTitle!);
+  for (const el of document.querySelectorAll<HTMLElement>('[data-t-label]')) el.setAttribute('aria-label', t(el.dataset.tLabel!));
+  for (const el of document.querySelectorAll<HTMLElement>('[data-t-arrow]')) el.textContent = currentLang === 'ar' ? '→' : '←';
+  refreshPasswordToggle();
+  setServerMode(getServerMode());
+  try {
+    APP.refreshInvoiceTexts?.();
+    (APP.MsiWizard ?? (globalThis as any).MsiWizard)?.refreshTexts?.();
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+/** Draws the toolkit's icons into the fixed icon places of the page. */
+export function paintStaticIcons(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-icon]')) {
+    const raw = iconRaw(el.dataset.icon!);
+    put(el, raw);
+  }
+}
+
+export function applyBranding(): void {
+  const stack = fontStack(isOpen() ? meta('font_family') : '');
+  document.documentElement.style.setProperty('--app-font', stack);
+  document.body.style.fontFamily = stack;
+  const logo = $<HTMLImageElement>('drawer-logo');
+  if (logo) logo.src = brandLogo();
+}
+
+// ---- workspaces ----
+
+export async function openWorkspace(key: string): Promise<void> {
+  await DB.open(key);
+  setPref(PREF_WORKSPACE, key);
+}
+
+export function enterApp(): void {
+  routerState.stack = [];
+  applyBranding();
+  nav('home');
+}
+
+export interface LoginOptions {
+  expired?: boolean;
+  message?: string;
+}
+
+export function showLogin(opts: LoginOptions = {}): void {
+  closeDrawer();
+  closeSheet();
+  leaveCurrent();
+  resetStack('login');
+  renderTop();
+  setTotals(null);
+  setLoginMessage(opts.expired ? t('err_session') : opts.message ?? '');
+  if (opts.expired && isOpen()) {
+    setLoginMode('server');
+    prefillServer(meta('server'), meta('user_email'));
+  }
+  paintWorkspaceList();
+  paintChrome();
+  applyBranding();
+  const title = $('app-title');
+  if (title) title.textContent = 'Nuvaro';
+}
+
+/** A data URL of a picture, or '' for anything else (a stored logo is never used as a link). */
+export function safeImage(src: unknown): string {
+  const s = String(src ?? '');
+  return /^data:image\/(png|jpeg|jpg|gif|webp);base64,[a-z0-9+/=\s]+$/i.test(s) ? s : '';
+}
+
+export async function rememberBrand(): Promise<void> {
+  if (!isOpen()) return;
+  const key = DB.currentWorkspace();
+  const entry = findWorkspace(key);
+  if (!entry) return;
+  const big = safeImage(meta('brand_logo'));
+  let logo = '';
+  if (big) {
+    try {
+      logo = safeImage(await SYNC.shrinkImage(big, 80));
+    } catch {
+      logo = '';
+    }
+  }
+  const name = meta('company_name').trim();
+  rememberWorkspace({ ...entry, logo, ...(name ? { label: name } : {}) });
+}
+
+export async function logout(): Promise<void> {
+  closeDrawer();
+  if (!isOpen()) {
+    showLogin();
+    return;
+  }
+  if (isStandalone()) {
+    await DB.flush();
+    removePref(PREF_WORKSPACE);
+    showLogin();
+    return;
+  }
+  const waiting = pendingCount();
+  if (waiting > 0) {
+    const answer = await choose({
+      title: t('logout_pending_title'),
+      text: t('logout_pending_text', { n: waiting }),
+      ok: t('sync_then_logout'),
+      deny: t('logout_keep'),
+    });
+    if (answer === 'cancel') return;
+    if (answer === 'confirm') {
+      const res = await doSync(true);
+      if (!res.ok || pendingCount() > 0) {
+        // doSync may already have moved to the login screen (expired session): nothing more to do.
+        if (currentName() !== 'login') toast(t('logout_sync_failed'), 'error');
+        return;
+      }
+    }
+  }
+  try {
+    await SYNC.logout();
+  } catch {
+    /* the local logout goes on whatever the server answers */
+  }
+  try {
+    meta('token', '');
+  } catch {}
+  await DB.flush();
+  removePref(PREF_WORKSPACE);
+  showLogin();
+}
+
+export async function wipeWorkspace(): Promise<void> {
+  const key = isOpen() ? DB.currentWorkspace() : getPref(PREF_WORKSPACE);
+  if (key) {
+    await DB.destroy(key);
+    forgetWorkspace(key);
+  }
+  removePref(PREF_WORKSPACE);
+  toast(t('deleted'), 'ok');
+  showLogin();
+}

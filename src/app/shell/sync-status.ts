@@ -1,0 +1,167 @@
+// Starting sync runs for the screens, telling the user how they went, and keeping the sync
+// button, its badge, the offline bar and the current screen in step with the data.
+import { APP, DB, SYNC, meta, t, toast, pendingCount, failedCount, firstFailedError, isOnline } from './ports.ts';
+import { $ } from './dom.ts';
+import { friendlyError } from './errors.ts';
+import { isOpen, isStandalone, isServerWorkspace } from './context.ts';
+import { routerState, current, currentName, renderTop } from './router.ts';
+import { paintChrome, isSheetOpen } from './chrome.ts';
+
+export { friendlyError };
+
+export interface SyncResult {
+  ok: boolean;
+  warning?: string;
+  error?: { message?: string; status?: number } | null;
+  unauthorized?: boolean;
+  reason?: string;
+}
+
+const RERENDER_AFTER_SYNC = new Set(['home', 'sync', 'docs', 'parties', 'stocktakes', 'van-stock', 'count-home', 'count-task']);
+
+function isRunning(): boolean {
+  try {
+    return !!SYNC.isRunning();
+  } catch {
+    return false;
+  }
+}
+
+/** True while the keyboard focus is in a field of the current screen. */
+function screenHasFocus(): boolean {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el === document.body) return false;
+  const top = current();
+  const container = top ? document.getElementById('screen-' + top.name) : null;
+  return !!container && container.contains(el);
+}
+
+export async function doSync(manual = false): Promise<SyncResult> {
+  if (!isOpen() || isStandalone()) return { ok: false };
+  if (isRunning()) {
+    if (manual) toast(t('syncing'));
+    return { ok: false };
+  }
+  paintSyncState();
+  let result: SyncResult;
+  try {
+    result = (await SYNC.run(!!manual)) || { ok: false };
+  } catch (err: any) {
+    result = { ok: false, error: { message: err?.message ?? '', status: err?.status }, unauthorized: err?.status === 401 };
+  }
+  paintSyncState();
+  if (result.unauthorized) {
+    toast(t('err_session'), 'error');
+    APP.showLogin({ expired: true });
+    return result;
+  }
+  if (manual) toastOutcome(result);
+  if (RERENDER_AFTER_SYNC.has(currentName()) && !screenHasFocus()) renderTop();
+  else paintChrome();
+  return result;
+}
+
+function toastOutcome(result: SyncResult): void {
+  const failed = failedCount();
+  const reasonText = result.error
+    ? friendlyError(result.error.message ?? '')
+    : friendlyError(result.warning || firstFailedError() || result.reason || '');
+  if (result.ok && failed === 0 && !result.warning) {
+    toast(t('sync_done'), 'ok');
+  } else if (!result.ok && !result.error && result.reason === 'idle') {
+    if (!meta('token')) toast(t('err_session'), 'error');
+    else if (!String(SYNC.serverBase?.() ?? meta('server'))) toast(t('need_server'), 'error');
+    else toast(t('sync_failed'), 'error');
+  } else if (failed > 0) {
+    toast(`${t('sync_done_failed', { n: failed })} — ${reasonText}`, 'error');
+  } else {
+    toast(reasonText, 'error');
+  }
+}
+
+export function paintSyncState(): void {
+  const inApp = routerState.stack.length > 0 && currentName() !== 'login';
+  const server = inApp && isServerWorkspace();
+  const btn = $('btn-sync');
+  if (btn) {
+    btn.hidden = !server;
+    btn.classList.toggle('spinning', server && isRunning());
+    const badge = $('sync-badge');
+    if (badge) {
+      const n = server ? pendingCount() : 0;
+      badge.hidden = n <= 0;
+      badge.textContent = n > 99 ? '99+' : n > 0 ? String(n) : '';
+    }
+  }
+  const bar = $('offline-bar');
+  if (bar) {
+    bar.hidden = !(server && !isOnline() && currentName() !== 'invoice');
+    const text = bar.querySelector('[data-t="offline_bar"]') ?? bar;
+    text.textContent = t('offline_bar');
+  }
+  document.body.classList.toggle('is-offline', !!bar && !bar.hidden);
+}
+
+// ---- progress events ----
+
+/** A short summary of what the current screen shows, for the screens that take part. */
+export function fingerprint(): string | null {
+  const top = current();
+  if (!top || !isOpen()) return null;
+  try {
+    const p = top.params || {};
+    if (top.name === 'party' || top.name === 'statement') {
+      const table = p.table === 'suppliers' ? 'suppliers' : 'customers';
+      const party = DB.findParty(table, Number(p.id));
+      if (!party) return top.name + ':';
+      const open = DB.partyOpenCount(Number(p.id));
+      return `${top.name}:${[party.balance, party.pending, party.balance_diff_at, open].join('|')}`;
+    }
+    if (top.name === 'parties') {
+      const table = p.table === 'suppliers' ? 'suppliers' : 'customers';
+      const tot = DB.partyTotals(table) || {};
+      return `parties:${[tot.count, tot.debit, tot.credit].join('|')}`;
+    }
+    if (top.name === 'home') {
+      return `home:${[pendingCount(), failedCount(), meta('last_sync_error')].join('|')}`;
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+let startPrint: string | null = null;
+
+export function onSyncEvent(ev: any): void {
+  const phase = ev?.phase;
+  if (phase === 'start') {
+    startPrint = fingerprint();
+  } else if (phase === 'done') {
+    const now = fingerprint();
+    const before = startPrint;
+    startPrint = null;
+    if (before !== null && now !== null && before !== now && !isSheetOpen() && !screenHasFocus()) renderTop();
+    if (ev.ok) {
+      APP.applyBranding?.();
+      void APP.rememberBrand?.();
+    }
+  } else if (phase === 'pull' || phase === 'push') {
+    const line = document.getElementById('sync-progress') ?? document.querySelector<HTMLElement>('[data-sync-progress]');
+    if (line) line.textContent = `${t(phase === 'pull' ? 'sync_pull' : 'sync_push')} — ${t(String(ev.kind ?? ''))}: ${ev.count ?? 0}`;
+  }
+  paintSyncState();
+}
+
+let bound = false;
+export function bindSyncStatus(): void {
+  if (bound) return;
+  bound = true;
+  try {
+    SYNC.onChange((ev: unknown) => onSyncEvent(ev));
+  } catch (err) {
+    console.error(err);
+  }
+  window.addEventListener('online', () => paintSyncState());
+  window.addEventListener('offline', () => paintSyncState());
+}

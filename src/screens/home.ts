@@ -1,0 +1,154 @@
+// Home: greeting, sync state, today's figures, quick actions and the newest documents.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { OrvoFieldDb } from '../db/db.ts';
+import { t } from '../i18n/i18n.ts';
+import { OrvoApp } from '../app/app.ts';
+import { icon, money, fmtDateTime, today } from '../app/ui.ts';
+import { isStandalone, can, workspaceLabel } from '../app/shell/context.ts';
+import { createActions, runAction } from '../app/shell/chrome.ts';
+import { nav } from '../app/shell/router.ts';
+import { doSync, friendlyError } from '../app/shell/sync-status.ts';
+import { pendingCount, failedCount, firstFailedError, isOnline } from '../app/shell/ports.ts';
+import { docRow, bindDocRows, emptyState } from './common.ts';
+
+const DB: any = OrvoFieldDb;
+const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
+const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+function greeting(): TemplateResult {
+  const name = meta('user_name') || t('standalone_user');
+  const initial = name.trim() ? Array.from(name.trim())[0].toUpperCase() : 'U';
+  return html`<div class="home-hello">
+    <span class="avatar" aria-hidden="true">${initial}</span>
+    <div class="home-hello-text">
+      <div class="home-hello-name">${t('hello', { name })}</div>
+      <div class="muted home-company">${meta('company_name') || workspaceLabel()}</div>
+    </div>
+  </div>`;
+}
+
+function syncCard(): TemplateResult {
+  const pending = pendingCount();
+  const failed = failedCount();
+  const lastError = meta('last_sync_error');
+  const online = isOnline();
+  const tone = failed > 0 || lastError ? 'error' : !online ? 'offline' : 'normal';
+  const last = meta('last_sync');
+  let second = !online ? t('offline_hint') : last ? `${t('last_sync')}: ${fmtDateTime(last)}` : t('never_synced');
+  if (failed > 0) second += ' · ' + t('failed_n', { n: failed });
+  const errText = lastError ? friendlyError(lastError) : failed > 0 ? friendlyError(firstFailedError()) : '';
+  const onSync = (ev: Event) => {
+    const btn = ev.currentTarget as HTMLButtonElement;
+    btn.classList.add('spinning');
+    void doSync(true).finally(() => btn.classList.remove('spinning'));
+  };
+  return html`<div class="card sync-card tone-${tone}" data-tone=${tone}>
+    <span class="sync-card-icon">${icon(online ? 'cloud' : 'cloud-off')}</span>
+    <div class="sync-card-text">
+      <div class="sync-card-head">${pending > 0 ? t('pending_n', { n: pending }) : t('all_synced')}</div>
+      <div class="muted sync-card-sub">${second}</div>
+      ${errText ? html`<div class="sync-card-error">${errText}</div>` : nothing}
+    </div>
+    <button type="button" class="btn btn-small sync-card-btn" id="home-sync" @click=${onSync}>${icon('sync')}<span>${t('sync')}</span></button>
+  </div>`;
+}
+
+function standaloneCard(): TemplateResult {
+  return html`<div class="card sync-card tone-normal standalone-card">
+    <span class="sync-card-icon">${icon('device')}</span>
+    <div class="sync-card-text">
+      <div class="sync-card-head">${t('standalone')}</div>
+      <div class="muted sync-card-sub">${t('standalone_hint')}</div>
+    </div>
+  </div>`;
+}
+
+interface Tile {
+  key: string;
+  value: number;
+  small: string;
+  strong?: boolean;
+}
+
+function figureTiles(): TemplateResult | typeof nothing {
+  const day = today();
+  let s: Record<string, any> = {};
+  try {
+    s = DB.summary(day, day) || {};
+  } catch {
+    s = {};
+  }
+  const inv = (type: number, f: string) => num(s[`inv_${type}`]?.[f]);
+  const tiles: Tile[] = [];
+  if (can('sales')) {
+    tiles.push({ key: 'today_sales', value: inv(10, 'total') - inv(12, 'total'), small: t('docs_n', { n: inv(10, 'count') }), strong: true });
+  }
+  if (can('receipt')) tiles.push({ key: 'today_receipts', value: num(s.receipts?.total), small: t('docs_n', { n: num(s.receipts?.count) }) });
+  if (can('purchase')) {
+    tiles.push({ key: 'today_purchases', value: inv(11, 'total') - inv(13, 'total'), small: t('docs_n', { n: inv(11, 'count') }) });
+  }
+  if (can('payment')) tiles.push({ key: 'today_payments', value: num(s.payments?.total), small: t('docs_n', { n: num(s.payments?.count) }) });
+  if (can('sales')) tiles.push({ key: 'today_credit', value: inv(10, 'remaining'), small: t('credit_sales') });
+  if (!tiles.length) return nothing;
+  return html`<div class="tiles">
+    ${tiles.map(
+      (x) => html`<div class="tile ${x.strong ? 'tile-strong' : ''}" data-tile=${x.key}>
+        <div class="tile-label">${t(x.key)}</div>
+        <div class="tile-value">${money(x.value)}</div>
+        <div class="tile-small">${x.small}</div>
+      </div>`,
+    )}
+  </div>`;
+}
+
+function quickActions(): TemplateResult | typeof nothing {
+  const actions = createActions();
+  if (!actions.length) return nothing;
+  return html`<div class="card">
+    <h2 class="card-title">${t('quick_actions')}</h2>
+    <div class="quick-grid">
+      ${actions.map(
+        (a) => html`<button type="button" class="quick-btn tone-${a.tone}" data-action=${a.id} @click=${() => runAction(a.id)}>
+          <span class="quick-icon">${icon(a.icon)}</span><span class="quick-label">${a.label}</span>
+        </button>`,
+      )}
+    </div>
+  </div>`;
+}
+
+function recentDocs(): TemplateResult {
+  let rows: any[];
+  try {
+    rows = DB.recentDocs(6) || [];
+  } catch {
+    rows = [];
+  }
+  return html`<div class="card recent-card">
+    <div class="card-title-row">
+      <h2 class="card-title">${t('recent_docs')}</h2>
+      <button type="button" class="link-btn" id="home-view-all" @click=${() => nav('docs')}>${t('view_all')}</button>
+    </div>
+    <div class="doc-list" id="home-recent">
+      ${rows.length ? rows.map((r) => docRow(r)) : emptyState('docs', t('no_docs_yet'))}
+    </div>
+  </div>`;
+}
+
+export function renderHome(container: HTMLElement): void {
+  const tpl = html`<div class="home">
+    ${greeting()}
+    ${isStandalone() ? standaloneCard() : syncCard()}
+    ${figureTiles()}
+    ${quickActions()}
+    ${recentDocs()}
+  </div>`;
+  render(tpl, container);
+  bindDocRows(container.querySelector<HTMLElement>('#home-recent'));
+}
+
+export const homeScreen = {
+  title: () => t('home'),
+  render: (container: HTMLElement) => renderHome(container),
+};
+
+(OrvoApp as any).register('home', homeScreen);
