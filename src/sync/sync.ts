@@ -1,7 +1,7 @@
 // OrvoFieldSync: the field API client and the sync run, made once over the workspace database.
 import { OrvoFieldDb } from '../db/db.ts';
 import { createFieldApi, type FetchLike, type TimerFns } from './api.ts';
-import { createSyncRun, type RunDeps, type SyncDb } from './run.ts';
+import { createSyncRun, type RunDeps } from './run.ts';
 import { shrinkImage } from './shrink.ts';
 
 export * from './api.ts';
@@ -36,8 +36,7 @@ export function createFieldSync(deps: FieldSyncDeps) {
 
 export type FieldSync = ReturnType<typeof createFieldSync>;
 
-// TODO(db): drop the cast once every outbox, balance and stock operation is on OrvoFieldDb.
-export const OrvoFieldSync: FieldSync = createFieldSync({ db: OrvoFieldDb as unknown as SyncDb });
+export const OrvoFieldSync: FieldSync = createFieldSync({ db: OrvoFieldDb });
 
 export const { serverBase, request, login, logout, abilities, saveAbilities, statementPdf, run, isRunning, onChange, startAuto, setCountSync } =
   OrvoFieldSync;
