@@ -101,7 +101,12 @@ export function createFieldApi(deps: ApiDeps) {
   };
 
   function serverBase(): string {
-    const base = db.meta('server') || '';
+    let base: string;
+    try {
+      base = db.meta('server') || '';
+    } catch {
+      return ''; // no workspace open
+    }
     return base.endsWith('/') ? base.slice(0, -1) : base;
   }
 

@@ -556,12 +556,16 @@ export function createSyncRun(deps: RunDeps) {
     return { ok: false, error: err, unauthorized: statusOf(err) === 401 };
   }
 
+  let stopAuto: (() => void) | null = null;
+
   /**
    * Automatic runs: one every `intervalMs` and one when the device comes back online. Each run decides
    * itself whether there is anything to do. `runner` defaults to a non-manual run; the shell may pass
    * its own trigger so timed runs get the same handling as the others. Gives a stop function.
    */
   function startAuto(intervalMs: number = AUTO_INTERVAL_MS, runner?: () => Promise<unknown>): () => void {
+    // One automatic schedule at a time: starting again replaces the previous one.
+    stopAuto?.();
     const trigger = () => {
       try {
         Promise.resolve(runner ? runner() : run(false)).catch(() => {});
@@ -574,13 +578,14 @@ export function createSyncRun(deps: RunDeps) {
     const period = Number(intervalMs) > 0 ? Number(intervalMs) : AUTO_INTERVAL_MS;
     const handle = timers.setInterval(trigger, period);
     const unsubscribe = (deps.onOnline ?? defaultOnOnline)(trigger);
-    let stopped = false;
-    return () => {
-      if (stopped) return;
-      stopped = true;
+    const stop = () => {
+      if (stopAuto !== stop) return;
+      stopAuto = null;
       timers.clearInterval(handle);
       unsubscribe();
     };
+    stopAuto = stop;
+    return stop;
   }
 
   return { run, isRunning, onChange, startAuto, setCountSync };

@@ -798,4 +798,51 @@ describe('startAuto', () => {
     expect(runner).toHaveBeenCalledTimes(3);
     stop();
   });
+
+  it('starting again replaces the previous schedule', async () => {
+    vi.useFakeTimers();
+    const t = setup({ deps: { onOnline: () => () => {} } });
+    const first = vi.fn(async () => {});
+    const second = vi.fn(async () => {});
+    const stopFirst = t.sync.startAuto(1000, first);
+    const stopSecond = t.sync.startAuto(1000, second);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 3]);
+    stopFirst(); // already replaced: does not touch the running schedule
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second).toHaveBeenCalledTimes(4);
+    stopSecond();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(second).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('platform defaults', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('an automatic run is refused as offline when the platform reports no network', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    const t = setup({ deps: { isOnline: undefined } });
+    expect(await t.sync.run(false)).toEqual({ ok: false, reason: 'offline' });
+    vi.stubGlobal('navigator', { onLine: true });
+    expect((await t.sync.run(false)).ok).toBe(true);
+  });
+
+  it('startAuto listens for the online event of the page and lets it go when stopped', async () => {
+    vi.useFakeTimers();
+    const page = new EventTarget();
+    vi.stubGlobal('addEventListener', page.addEventListener.bind(page));
+    vi.stubGlobal('removeEventListener', page.removeEventListener.bind(page));
+    const t = setup();
+    const runner = vi.fn(async () => {});
+    const stop = t.sync.startAuto(45000, runner);
+    page.dispatchEvent(new Event('online'));
+    expect(runner).toHaveBeenCalledTimes(1);
+    stop();
+    page.dispatchEvent(new Event('online'));
+    expect(runner).toHaveBeenCalledTimes(1);
+  });
 });
