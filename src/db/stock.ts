@@ -145,7 +145,7 @@ export function deleteStocktake(localId: unknown): void {
 
 export function pushableStocktakes(): PushableStocktake[] {
   return all<StocktakeRow>("SELECT * FROM stocktakes WHERE sync_status IN ('pending', 'failed') ORDER BY created_at")
-    .map((st) => ({ ...st, lines: all<any>('SELECT item_id, unit_id, qty FROM stocktake_lines WHERE stocktake_id = ?', [st.local_id]) }));
+    .map((st) => ({ ...st, lines: all<any>('SELECT item_id, unit_id, qty FROM stocktake_lines WHERE stocktake_id = ? ORDER BY item_id', [st.local_id]) }));
 }
 
 export function markStocktakeSynced(localId: unknown, serverId?: unknown, status?: unknown): void {
