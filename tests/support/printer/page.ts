@@ -13,8 +13,8 @@ export const I18N = '/src/i18n/i18n.ts';
  */
 export async function openHarness(page: Page, lang: 'ar' | 'en' = 'en'): Promise<void> {
   for (let attempt = 0; ; attempt++) {
-    await page.goto('/tests/browser/dev/harness.html');
     try {
+      await page.goto('/tests/browser/dev/harness.html');
       await page.evaluate(async ([paths, lang]) => {
         localStorage.clear();
         const [i18n] = await Promise.all(paths.map((p) => import(p)));
@@ -22,7 +22,7 @@ export async function openHarness(page: Page, lang: 'ar' | 'en' = 'en'): Promise
       }, [[I18N, PRINTER, STAND_IN, DECODE], lang] as const);
       return;
     } catch (err) {
-      if (attempt >= 2 || !/context was destroyed|navigation/i.test(String(err))) throw err;
+      if (attempt >= 3 || !/context was destroyed|navigation/i.test(String(err))) throw err;
       await page.waitForLoadState('load');
     }
   }
