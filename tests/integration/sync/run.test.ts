@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvoFieldDb } from '../../../src/db/db.ts';
-import { createFieldSync, type FetchLike, type SyncEvent } from '../../../src/sync/sync.ts';
+import { createFieldSync, TIMEOUT_MS, type FetchLike, type SyncEvent, type TimerFns } from '../../../src/sync/sync.ts';
 import { demoPassword, DEMO_USERS } from '../../../server/seed.ts';
 import { startServer, type TestServer } from './server.ts';
 
@@ -54,12 +54,12 @@ function tappedFetch() {
 const REP = DEMO_USERS[0];
 
 /** A fresh workspace signed in to the test server, with a sync module that uses the tapped fetch. */
-async function signedIn(user = REP) {
+async function signedIn(user = REP, timers?: TimerFns) {
   workspaceNo += 1;
   await db.open(`srv:sync-test-${workspaceNo}`);
   db.meta('server', `${server.base}/`);
   const net = tappedFetch();
-  const sync = createFieldSync({ db, fetch: net.fetch, isOnline: () => true });
+  const sync = createFieldSync({ db, fetch: net.fetch, isOnline: () => true, timers });
   await sync.login(user.email, demoPassword(user.passwordEnv), 'vitest');
   const events: SyncEvent[] = [];
   sync.onChange((e) => events.push(e));
@@ -407,5 +407,46 @@ describe('failures against the reference server', () => {
     expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
     expect(db.meta('pricing')).toBe(pricing);
     expect(db.meta('company_name')).toBe('Renamed Co');
+  });
+
+  it('a server that never answers the ping ends the run with timeout once the time-out fires', async () => {
+    // Request time-outs are held here and fired by the test, so no real 20 s pass.
+    const due: Array<{ fn: () => void; ms: number }> = [];
+    const timers: TimerFns = {
+      setTimeout: (fn, ms) => due.push({ fn, ms }),
+      clearTimeout: () => {},
+    };
+    const { sync, net } = await signedIn(REP, timers);
+    await server.control('fault', { path: '/api/field-app/ping', times: 1, hang: true });
+    const result = sync.run(true);
+    await vi.waitFor(() => expect(net.seen.at(-1)?.path).toBe('ping'));
+    const timeout = due.at(-1)!;
+    expect(timeout.ms).toBe(TIMEOUT_MS);
+    timeout.fn();
+    expect(await result).toMatchObject({ ok: false, unauthorized: false, error: { message: 'timeout', status: 0 } });
+    expect(db.meta('last_sync_error')).toBe('timeout');
+  });
+
+  it('a voucher edited while its upload is under way keeps its server id and goes up again with the edit', async () => {
+    const { sync, net } = await signedIn();
+    await sync.run(true);
+    const customer = firstCustomerId();
+    const box = db.one<{ id: number }>('SELECT id FROM cash_boxes WHERE id > 0 ORDER BY id LIMIT 1')!.id;
+    const localId = randomUUID();
+    const voucher = { type: 1, party_id: customer, party_name: 'c', cash_box_id: box, branch_id: 0, amount: 30, pro_date: '2026-03-04', notes: '' };
+    db.saveVoucher({ local_id: localId, ...voucher, sync_status: 'pending' });
+    net.before.push((s) => {
+      if (s.path === 'vouchers' && !s.body.vouchers[0].edit_rev) db.updateVoucher(localId, { ...voucher, amount: 45 });
+    });
+    await sync.run(true);
+    const first = (await server.state()).vouchers.filter((v: any) => v.local_id === localId);
+    expect(first.map((v: any) => v.amount)).toEqual([30]);
+    expect(db.findVoucher(localId)).toMatchObject({ sync_status: 'pending', server_id: first[0].id, amount: 45, edit_rev: 1 });
+
+    await sync.run(true);
+    const second = (await server.state()).vouchers.filter((v: any) => v.local_id === localId);
+    expect(second.map((v: any) => [v.id, v.amount, v.edit_rev])).toEqual([[first[0].id, 45, 1]]);
+    expect(db.findVoucher(localId)!.sync_status).toBe('synced');
+    expect(deviceBalance(customer)).toBe((await serverCustomer(customer)).balance);
   });
 });
