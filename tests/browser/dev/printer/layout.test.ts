@@ -19,7 +19,7 @@ function recordLayout(page: Page, model: unknown, width: number, lang = 'en') {
       fillText(text, x, y);
     };
     const result = m.layout(ctx, model, width, { draw: true, lang });
-    return { drawn, ...result };
+    return { drawn, height: result.height as number, logoRects: result.logoRects as unknown[] };
   }, [PRINTER, model, width, lang] as const);
 }
 

@@ -16,7 +16,8 @@ async function native(page: Page, options: Record<string, unknown> = {}, prefs: 
 
 const standIn = (page: Page) => page.evaluate(async (path) => {
   const s = (await import(path)).nativeStandIn();
-  return { calls: s.calls, prints: s.prints.map((p: { address: string; bytes: number[] }) => ({ address: p.address, size: p.bytes.length })) };
+  const prints: { address: string; size: number }[] = s.prints.map((p: { address: string; bytes: number[] }) => ({ address: p.address, size: p.bytes.length }));
+  return { calls: s.calls as string[], prints };
 }, STAND_IN);
 
 const toastState = (page: Page) => page.evaluate(() => {
