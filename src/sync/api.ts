@@ -152,15 +152,18 @@ export function createFieldApi(deps: ApiDeps) {
       db.meta('token', '');
       throw new FieldApiError('unauthorized', 401);
     }
+    const ok = res.status >= 200 && res.status <= 299;
     let text: string;
     try {
       text = await res.text();
     } catch {
-      // The connection broke while the answer was coming in: nothing usable arrived.
-      throw new FieldApiError('network', 0);
+      // The connection broke while the body was coming in. A refusal is still a refusal; an
+      // accepted answer without its body is no answer at all.
+      if (ok) throw new FieldApiError('network', 0);
+      text = '';
     }
     const body = parseBody(text);
-    if (res.status < 200 || res.status > 299) throw new FieldApiError(errorMessage(body, res.status), res.status);
+    if (!ok) throw new FieldApiError(errorMessage(body, res.status), res.status);
     return body;
   }
 

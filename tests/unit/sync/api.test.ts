@@ -132,6 +132,24 @@ describe('request: answers and errors', () => {
     expect(db.meta('token')).toBe('');
   });
 
+  it.each([
+    [200, 'network', 0],
+    [503, 'HTTP 503', 503],
+  ])('a body cut off after status %i raises %s', async (status, message, code) => {
+    const fetch: FetchLike = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            c.enqueue(new TextEncoder().encode('{"synced":['));
+            c.error(new Error('socket hang up'));
+          },
+        }),
+        { status },
+      );
+    const err = await caught(createFieldApi({ db: memoryMeta({ server: 'http://s.test' }), fetch }).request('/api/field-app/push'));
+    expect([err.message, err.status]).toEqual([message, code]);
+  });
+
   it('an unreachable address raises network with status 0', async () => {
     // A port that was just free: connection refused.
     const srv = createServer();
