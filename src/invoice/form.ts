@@ -6,7 +6,8 @@ import type { CartSettings, CartState } from './cart.ts';
 import { numText, typedNumber } from './num.ts';
 import { calcTotals, resolvePayMode } from './totals.ts';
 
-export type InvoiceForm = Array<[name: string, value: string]>;
+/** The invoice as an ordered list of named text fields. */
+export type InvoiceForm = Array<{ name: string; value: string }>;
 
 /** The control values the form is written from. */
 export interface FormInput {
@@ -57,7 +58,7 @@ export function buildInvoiceForm(input: FormInput): InvoiceForm {
   const remaining = cash ? round2(Math.max(0, totals.total - received)) : 0;
   const cashBox = text(input.cashBox);
 
-  const form: InvoiceForm = [
+  const header: Array<[string, string]> = [
     ['type', text(input.type)],
     ['branch_id', text(input.branch) || text(input.branchId)],
     ['acc1_id', text(input.partyId)],
@@ -81,9 +82,10 @@ export function buildInvoiceForm(input: FormInput): InvoiceForm {
     ['total_after_additional', numText(totals.total)],
     ['pay_mode', payMode],
   ];
-  if (payMode !== 'credit') form.push(['payment_method', 'cash']);
-  form.push(['received_from_client', numText(received)], ['remaining', numText(remaining)], ['notes', input.notes ?? ''], ['payment_notes', '']);
-  if (cash && payMode !== 'credit' && chosen(cashBox)) form.push(['cash_box_id', cashBox]);
+  if (payMode !== 'credit') header.push(['payment_method', 'cash']);
+  header.push(['received_from_client', numText(received)], ['remaining', numText(remaining)], ['notes', input.notes ?? ''], ['payment_notes', '']);
+  if (cash && payMode !== 'credit' && chosen(cashBox)) header.push(['cash_box_id', cashBox]);
+  const form: InvoiceForm = header.map(([name, value]) => ({ name, value }));
 
   state.cart.forEach((line, i) => {
     refreshLineDiscount(line);
@@ -102,7 +104,7 @@ export function buildInvoiceForm(input: FormInput): InvoiceForm {
       ['height', 0],
       ['density', 0],
     ];
-    for (const [name, value] of fields) form.push([lineFieldName(i, name), numText(value)]);
+    for (const [name, value] of fields) form.push({ name: lineFieldName(i, name), value: numText(value) });
   });
   return form;
 }

@@ -29,10 +29,13 @@ function put(target: Record<string, unknown>, name: string, value: unknown): voi
  * index, in index order, skipping indices without a field. A stray `items…` field that is not a
  * line field is dropped, so it can never replace the lines.
  */
-export function formToPayload(form: InvoiceForm): InvoicePayload {
+export function formToPayload(form: InvoiceForm | ReadonlyArray<readonly [string, string]>): InvoicePayload {
   const payload: Record<string, unknown> = {};
   const lines = new Map<number, PayloadLine>();
-  for (const [name, rawValue] of form) {
+  for (const field of form) {
+    // A field is a { name, value } record; a [name, value] pair is read the same way.
+    const [name, rawValue] = Array.isArray(field) ? field : [(field as { name: string }).name, (field as { value: unknown }).value];
+    if (typeof name !== 'string') continue;
     const value = rawValue === null || rawValue === undefined ? '' : String(rawValue);
     const m = LINE_FIELD.exec(name);
     if (m) {
