@@ -372,10 +372,12 @@ describe('failures against the reference server', () => {
     const { sync, net } = await signedIn();
     await sync.run(true);
     const lastSync = db.meta('last_sync');
-    saveSale(firstCustomerId());
+    const invoiceId = saveSale(firstCustomerId());
     await server.control('fault', { path: '/api/field-app/balances', times: 1, status: 401 });
     const res = await sync.run(true);
     expect(res).toMatchObject({ ok: false, unauthorized: true, error: { message: 'unauthorized', status: 401 } });
+    // The upload before the refusal stays done.
+    expect(db.findInvoice(invoiceId)!.sync_status).toBe('synced');
     expect(db.meta('token')).toBe('');
     expect(db.meta('last_sync')).toBe(lastSync);
     expect(db.meta('last_sync_error')).toBe('unauthorized');

@@ -64,8 +64,12 @@ export class FakeDb implements SyncDb {
     return this.log.filter((l) => l[0] === name).map((l) => l.slice(1));
   }
 
+  /** Keys in the order they were written. */
+  writes: string[] = [];
+
   meta(key: string, value?: unknown): string {
     if (value === undefined) return this.metaMap.get(key) ?? '';
+    this.writes.push(key);
     this.metaMap.set(key, String(value));
     return String(value);
   }

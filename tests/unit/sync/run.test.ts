@@ -160,6 +160,35 @@ describe('bootstrap', () => {
     });
   });
 
+  it('writes the settings in order, the logo after the font and the van store last', async () => {
+    const t = setup({
+      routes: {
+        'pull:bootstrap': () => ({ body: { ...full, branding: { font_family: 'F', logo_hash: 'h5' } } }),
+        'branding/logo': () => ({ body: { logo: { data: 'AAAA', mime: 'image/png', hash: 'h5' } } }),
+      },
+    });
+    t.db.writes.length = 0;
+    await t.sync.run(true);
+    const first = t.db.writes.slice(0, t.db.writes.indexOf('van_store_name') + 1);
+    expect(first).toEqual([
+      'abilities',
+      'can_sales',
+      'can_purchase',
+      'vat_enabled',
+      'vat_percentage',
+      'company_name',
+      'user_name',
+      'branches',
+      'pricing',
+      'branch_id',
+      'font_family',
+      'brand_logo',
+      'brand_logo_hash',
+      'van_store_id',
+      'van_store_name',
+    ]);
+  });
+
   it('keeps stored pricing, user name and chosen branch when the answer lacks them', async () => {
     const t = setup({
       meta: {
