@@ -54,7 +54,8 @@ export async function boot(): Promise<void> {
 
     registerAssetCache();
     try {
-      SYNC.startAuto(AUTO_SYNC_MS);
+      // Timed runs go through doSync, so an expired session and changed data are handled alike.
+      SYNC.startAuto(AUTO_SYNC_MS, () => doSync(false));
     } catch (err) {
       console.error(err);
     }

@@ -7,7 +7,7 @@ import { getPref, setPref, PREF_SERVER, PREF_WORKSPACE } from './prefs.ts';
 import { listWorkspaces, rememberWorkspace, type WorkspaceEntry } from './workspaces.ts';
 import { isNativeApp } from './native.ts';
 import { friendlyError } from './errors.ts';
-import { enterApp, openWorkspace, safeImage } from './session.ts';
+import { enterApp, openWorkspace, safeImage, setLang, setTheme, lang, theme } from './session.ts';
 import { doSync } from './sync-status.ts';
 
 export type LoginMode = 'server' | 'standalone';
@@ -115,6 +115,15 @@ function paintDownloadLink(): void {
 }
 
 // ---- password toggle ----
+
+/** The login screen's language and theme switches show what a tap changes to. */
+export function paintLoginTools(): void {
+  const name = $('login-lang-name');
+  // Each language is named in its own script, as language pickers usually do.
+  if (name) name.textContent = lang() === 'ar' ? 'English' : 'العربية';
+  const themeBtn = $('login-theme');
+  if (themeBtn) themeBtn.setAttribute('aria-pressed', theme() === 'dark' ? 'true' : 'false');
+}
 
 export function refreshPasswordToggle(): void {
   const input = field('login-password');
@@ -279,6 +288,8 @@ export function bindLogin(): void {
     });
   }
   $('pw-toggle')?.addEventListener('click', togglePassword);
+  $('login-lang')?.addEventListener('click', () => setLang(lang() === 'ar' ? 'en' : 'ar'));
+  $('login-theme')?.addEventListener('click', () => setTheme(theme() === 'dark' ? 'light' : 'dark'));
   enterNavigation($('login-form'));
   enterNavigation($('standalone-form'));
   paintDownloadLink();

@@ -9,7 +9,10 @@ import { isOpen, isStandalone, brandLogo } from './context.ts';
 import { routerState, resetStack, renderTop, leaveCurrent, nav, currentName } from './router.ts';
 import { closeDrawer, closeSheet, setTotals, paintChrome } from './chrome.ts';
 import { doSync } from './sync-status.ts';
-import { getServerMode, setServerMode, prefillServer, setLoginMode, paintWorkspaceList, setLoginMessage, refreshPasswordToggle } from './login.ts';
+import {
+  getServerMode, setServerMode, prefillServer, setLoginMode, paintWorkspaceList, setLoginMessage, refreshPasswordToggle,
+  paintLoginTools,
+} from './login.ts';
 import { iconRaw } from './ports.ts';
 
 export type Lang = 'ar' | 'en';
@@ -58,6 +61,7 @@ export function setTheme(next: unknown): void {
     document.head.appendChild(bar);
   }
   bar.content = THEME_BAR[currentTheme];
+  paintLoginTools();
 }
 
 /** Every fixed text of the page shell in the current language. */
@@ -68,6 +72,7 @@ export function applyStaticTexts(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-t-label]')) el.setAttribute('aria-label', t(el.dataset.tLabel!));
   for (const el of document.querySelectorAll<HTMLElement>('[data-t-arrow]')) el.textContent = currentLang === 'ar' ? '→' : '←';
   refreshPasswordToggle();
+  paintLoginTools();
   setServerMode(getServerMode());
   try {
     APP.refreshInvoiceTexts?.();

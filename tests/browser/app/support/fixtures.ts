@@ -1,0 +1,170 @@
+// Shared helpers for browser tests of the built page: demo users, a private reference server
+// per test when a test changes server state, the simulated native bridge, and common steps.
+import { expect, type Page } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { buildServer } from '../../../../server/app.ts';
+
+export const DEMO_PASSWORD = process.env.NUVARO_DEMO_PASSWORD || 'demo1234';
+export const USERS = {
+  rep: 'rep@demo.test',
+  rep2: 'rep2@demo.test',
+  collector: 'collector@demo.test',
+  clerk: 'clerk@demo.test',
+  admin: 'admin@demo.test',
+} as const;
+
+export interface OwnServer {
+  url: string;
+  db: any;
+  close: () => Promise<void>;
+}
+
+/**
+ * A reference server of the test's own (in memory, test controls on), serving the built page.
+ * Tests that revoke tokens, inject faults or need another origin use this instead of the shared one.
+ */
+export async function startOwnServer(): Promise<OwnServer> {
+  const app = buildServer({ dataDir: null, test: true });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, db: (app as any).nuvaroDb, close: () => app.close() };
+}
+
+/**
+ * Stands in for the Android native bridge, so the page runs its native-app paths: the app
+ * plugin's back-button listener and its exit call are served by this script. Test-only.
+ */
+export async function installNativeBridge(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    const listeners: Record<string, Record<string, (data: unknown) => void>> = {};
+    let nextId = 1;
+    w.androidBridge = { postMessage: () => {} };
+    w.__nativeBridge = {
+      exits: 0,
+      pressBack() {
+        for (const cb of Object.values(listeners.backButton ?? {})) cb({ canGoBack: true });
+      },
+      listenerCount: (event: string) => Object.keys(listeners[event] ?? {}).length,
+    };
+    w.Capacitor = {
+      PluginHeaders: [
+        {
+          name: 'App',
+          methods: [
+            { name: 'exitApp', rtype: 'promise' },
+            { name: 'getInfo', rtype: 'promise' },
+            { name: 'addListener', rtype: 'callback' },
+            { name: 'removeListener', rtype: 'promise' },
+            { name: 'removeAllListeners', rtype: 'promise' },
+          ],
+        },
+      ],
+      nativePromise(plugin: string, method: string) {
+        if (plugin === 'App' && method === 'exitApp') w.__nativeBridge.exits += 1;
+        return Promise.resolve({});
+      },
+      nativeCallback(plugin: string, method: string, options: { eventName?: string }, cb: (data: unknown) => void) {
+        const id = String(nextId++);
+        if (plugin === 'App' && method === 'addListener' && options?.eventName) {
+          (listeners[options.eventName] ??= {})[id] = cb;
+        }
+        return id;
+      },
+    };
+  });
+}
+
+/** Writes device preferences before the page's own scripts run, on the first load only. */
+export async function seedPrefs(page: Page, prefs: Record<string, string>): Promise<void> {
+  await page.addInitScript((p) => {
+    try {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(p)) localStorage.setItem(k, v);
+    } catch {}
+  }, prefs);
+}
+
+/** Waits until the boot sequence has finished (splash gone). */
+export async function booted(page: Page): Promise<void> {
+  await expect(page.locator('#splash')).toBeHidden({ timeout: 20_000 });
+}
+
+export async function openApp(page: Page, url = '/'): Promise<void> {
+  await page.goto(url);
+  await booted(page);
+}
+
+/** Signs in through the login form; the server field is left as the page filled it unless given. */
+export async function signIn(page: Page, email: string, opts: { server?: string; password?: string } = {}): Promise<void> {
+  await expect(page.locator('#screen-login')).toBeVisible();
+  if (opts.server !== undefined) await page.fill('#login-server', opts.server);
+  await page.fill('#login-email', email);
+  await page.fill('#login-password', opts.password ?? DEMO_PASSWORD);
+  await page.click('#login-btn');
+}
+
+/** Signs in and waits for the first sync to finish on the home screen. */
+export async function signInAndSync(page: Page, email: string, opts: { server?: string } = {}): Promise<void> {
+  await signIn(page, email, opts);
+  await expect(page.locator('#screen-home')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#toast')).toHaveText(/Sync complete|تمت المزامنة/, { timeout: 30_000 });
+}
+
+export async function startStandalone(page: Page, company = ''): Promise<void> {
+  await page.click('#mode-standalone');
+  if (company) await page.fill('#standalone-name', company);
+  await page.click('#standalone-btn');
+  await expect(page.locator('#screen-home')).toBeVisible();
+}
+
+/** Reads a stored workspace database image out of the page's byte store. */
+export async function readWorkspaceImage(page: Page, workspaceKey: string): Promise<Buffer | null> {
+  const bytes = await page.evaluate(async (key) => {
+    const db: IDBDatabase = await new Promise((res, rej) => {
+      const r = indexedDB.open('orvo-app-sqlite');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const value: any = await new Promise((res, rej) => {
+      const r = db.transaction('kv').objectStore('kv').get('ws:' + key);
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    db.close();
+    if (!value) return null;
+    const u8 = value instanceof Uint8Array ? value : new Uint8Array(value);
+    return Array.from(u8);
+  }, workspaceKey);
+  return bytes ? Buffer.from(bytes) : null;
+}
+
+export async function prefs(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      out[k] = localStorage.getItem(k) ?? '';
+    }
+    return out;
+  });
+}
+
+export async function setLanguage(page: Page, lang: 'ar' | 'en'): Promise<void> {
+  const now = await page.evaluate(() => document.documentElement.lang);
+  if (now !== lang) await page.click('#login-lang');
+  await expect(page.locator('html')).toHaveAttribute('lang', lang);
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  const shot = await page.screenshot({ path: `test-results/screenshots/${name}.png` });
+  // Other runs may clear test-results meanwhile; a mirror folder keeps a copy to look at.
+  const mirror = process.env.SCREENSHOT_MIRROR;
+  if (mirror) {
+    mkdirSync(mirror, { recursive: true });
+    writeFileSync(`${mirror}/${name}.png`, shot);
+  }
+}
