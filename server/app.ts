@@ -10,6 +10,7 @@ import { isSeeded, seedDemo, type SeedSize } from './seed.ts';
 import type { ServerContext } from './context.ts';
 import { registerFieldApi } from './field-api.ts';
 import { registerUploads } from './uploads.ts';
+import { registerStatement } from './statement.ts';
 import { FaultList, installFaultHook, registerTestControls } from './test-controls.ts';
 
 export const DB_FILE_NAME = 'nuvaro-server.sqlite';
@@ -102,6 +103,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   registerFieldApi(app, ctx);
   registerUploads(app, ctx);
+  registerStatement(app, ctx);
   if (ctx.test) registerTestControls(app, ctx, faults);
 
   const distDir = resolve(options.distDir ?? 'dist');
