@@ -243,15 +243,24 @@ const app = (): Record<string, any> => OrvoApp as Record<string, any>;
 /**
  * The application's wiring, for the parts that exist at start-up. The wizard supplies its
  * control readers and navigation; the shell's `can`, `isStandalone` and `doSync` are looked up
- * on the application object at call time because the shell adds them later. Until a location
- * service is given, capture gives nothing.
+ * on the application object at call time because the shell adds them later (without them: no
+ * abilities, the workspace's `work_mode`, no sync run). Until a location service is given,
+ * capture gives nothing.
  */
 export function appSaveDeps(overrides: Partial<SaveDeps> = {}): SaveDeps {
   return {
     db: OrvoFieldDb as unknown as SaveDb,
     defaultSource: (isPurchase) => OrvoFieldPricing.defaultSource(isPurchase),
     can: (name) => (typeof app().can === 'function' ? app().can(name) === true : false),
-    isStandalone: () => (typeof app().isStandalone === 'function' ? app().isStandalone() === true : false),
+    isStandalone: () => {
+      if (typeof app().isStandalone === 'function') return app().isStandalone() === true;
+      // Before the shell is assembled, the open workspace's own mode answers.
+      try {
+        return OrvoFieldDb.isOpen() && OrvoFieldDb.meta('work_mode') === 'standalone';
+      } catch {
+        return false;
+      }
+    },
     captureLocation: async () => null,
     toast: (message, kind) => toast(message, kind),
     uuid: () => uuid(),

@@ -79,14 +79,37 @@ function positive(n: number): boolean {
   return Number.isFinite(n) && n > 0;
 }
 
-export function createPricing(reader: PricingReader): Pricing {
+/** Calls a reader operation; a failing read (no workspace open, say) gives the empty answer. */
+function guarded<T>(read: () => T, empty: T): T {
+  try {
+    return read() ?? empty;
+  } catch {
+    return empty;
+  }
+}
+
+/** The reader with every operation made safe, so resolution never raises. */
+function safeReader(r: PricingReader): PricingReader {
+  return {
+    meta: (key) => guarded(() => String(r.meta(key) ?? ''), ''),
+    can: (name) => guarded(() => r.can(name) === true, false),
+    findItemById: (id) => guarded(() => r.findItemById(id), null),
+    unitFactor: (itemId, unitId) => guarded(() => r.unitFactor(itemId, unitId), 1),
+    findParty: (table, id) => guarded(() => r.findParty(table, id), null),
+    listPriceLists: () =>
+      guarded(() => {
+        const lists = r.listPriceLists();
+        return Array.isArray(lists) ? lists : [];
+      }, []),
+    findItemPrice: (itemId, priceListId, unitId) => guarded(() => r.findItemPrice(itemId, priceListId, unitId), null),
+    findListPriceRow: (itemId, unitId) => guarded(() => r.findListPriceRow(itemId, unitId), null),
+  };
+}
+
+export function createPricing(source: PricingReader): Pricing {
+  const reader = safeReader(source);
   function pricingSettings(): PricingSettings {
-    let raw: string;
-    try {
-      raw = reader.meta('pricing');
-    } catch {
-      return {};
-    }
+    const raw = reader.meta('pricing');
     if (!raw) return {};
     try {
       const v: unknown = JSON.parse(raw);
@@ -96,13 +119,7 @@ export function createPricing(reader: PricingReader): Pricing {
     }
   }
 
-  const can = (name: string): boolean => {
-    try {
-      return reader.can(name) === true;
-    } catch {
-      return false;
-    }
-  };
+  const can = (name: string): boolean => reader.can(name);
 
   function autoTierDiscount(): boolean {
     return flagOn(pricingSettings().auto_discount_by_price_tier);

@@ -92,3 +92,13 @@ describe('saving on the device', () => {
     expect(party.balance + party.pending).toBe(100);
   });
 });
+
+describe('default wiring', () => {
+  it("without the shell's check, a standalone workspace is told by its work mode", async () => {
+    seed();
+    db.meta('work_mode', 'standalone');
+    const saver = createInvoiceSaver(appSaveDeps({ uuid: () => 'u-1', toast: () => {} }));
+    await saver.saveOffline(formOf(stateOf([cartLine(1, 1, 1, 5)], { paid: '5' })));
+    expect(db.findInvoice('u-1')).toMatchObject({ sync_status: 'local', location: '' });
+  });
+});

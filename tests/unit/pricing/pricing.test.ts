@@ -298,3 +298,15 @@ describe('sources', () => {
     expect(p.defaultSource(isPurchase)).toBe(want);
   });
 });
+
+describe('a reader that fails', () => {
+  it('resolves to 0 without raising when nothing can be read', () => {
+    const boom = () => {
+      throw new Error('no workspace open');
+    };
+    const p = createPricing({ meta: boom, can: boom, findItemById: boom, unitFactor: boom, findParty: boom, listPriceLists: boom, findItemPrice: boom, findListPriceRow: boom });
+    expect(p.resolve({ itemId: 1, unitId: 2, customerId: 7 })).toEqual({ price: 0, ...none, source: 'price_list', price_list_id: 0 });
+    expect(p.defaultSource(true)).toBe('list_price');
+    expect(p.maxListDiscount()).toBe(100);
+  });
+});
