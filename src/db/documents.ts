@@ -118,10 +118,25 @@ export function pushableInvoices(): PushableInvoiceRow[] {
      FROM invoices WHERE sync_status IN ('pending', 'failed') ORDER BY created_at`);
 }
 
-/** Accepted by the server: counted until the balance and the stock include it. */
-export function markSynced(localId: unknown, serverId?: unknown, number?: unknown): void {
-  run(`UPDATE invoices SET sync_status = 'synced', server_id = ?, invoice_number = ?, sync_error = '', settled = 0, stock_settled = 0
-       WHERE local_id = ?`, [idNum(serverId), idNum(number), txt(localId)]);
+/**
+ * Accepted by the server: counted until the balance and the stock include it.
+ * With `uploadedPayload` (the payload text that was sent), an invoice edited while its upload was
+ * under way keeps its server identity but stays `pending`, so the edit goes up in a later run
+ * instead of being lost. Returns true when the invoice is now `synced`.
+ */
+export function markSynced(localId: unknown, serverId?: unknown, number?: unknown, uploadedPayload?: string): boolean {
+  const id = txt(localId);
+  if (typeof uploadedPayload === 'string') {
+    const cur = one<{ payload: string | null }>('SELECT payload FROM invoices WHERE local_id = ?', [id]);
+    if (!cur) return false;
+    if (txt(cur.payload) !== uploadedPayload) {
+      run('UPDATE invoices SET server_id = ?, invoice_number = ?, settled = 0, stock_settled = 0 WHERE local_id = ?',
+        [idNum(serverId), idNum(number), id]);
+      return false;
+    }
+  }
+  return run(`UPDATE invoices SET sync_status = 'synced', server_id = ?, invoice_number = ?, sync_error = '', settled = 0, stock_settled = 0
+       WHERE local_id = ?`, [idNum(serverId), idNum(number), id]) > 0;
 }
 
 export function markFailed(localId: unknown, error?: unknown): void {
@@ -188,9 +203,22 @@ export function pushableVouchers(): VoucherRow[] {
   return all<VoucherRow>("SELECT * FROM vouchers WHERE sync_status IN ('pending', 'failed') ORDER BY created_at");
 }
 
-export function markVoucherSynced(localId: unknown, serverId?: unknown, number?: unknown): void {
-  run(`UPDATE vouchers SET sync_status = 'synced', server_id = ?, voucher_number = ?, sync_error = '', settled = 0
-       WHERE local_id = ?`, [idNum(serverId), idNum(number), txt(localId)]);
+/**
+ * As `markSynced`; `uploadedRev` is the `edit_rev` that was sent (NULL and 0 alike). A voucher
+ * edited since then keeps its server identity and stays `pending`. Returns true when `synced`.
+ */
+export function markVoucherSynced(localId: unknown, serverId?: unknown, number?: unknown, uploadedRev?: number | null): boolean {
+  const id = txt(localId);
+  if (uploadedRev !== undefined) {
+    const cur = one<{ edit_rev: number | null }>('SELECT edit_rev FROM vouchers WHERE local_id = ?', [id]);
+    if (!cur) return false;
+    if (idNum(cur.edit_rev) !== idNum(uploadedRev)) {
+      run('UPDATE vouchers SET server_id = ?, voucher_number = ?, settled = 0 WHERE local_id = ?', [idNum(serverId), idNum(number), id]);
+      return false;
+    }
+  }
+  return run(`UPDATE vouchers SET sync_status = 'synced', server_id = ?, voucher_number = ?, sync_error = '', settled = 0
+       WHERE local_id = ?`, [idNum(serverId), idNum(number), id]) > 0;
 }
 
 export function markVoucherFailed(localId: unknown, error?: unknown): void {

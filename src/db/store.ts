@@ -30,14 +30,19 @@ function store(): Promise<IDBPDatabase> {
   return dbPromise;
 }
 
-/** Accepts whatever an earlier installation stored (bytes, buffer or Blob) and gives bytes. */
+/**
+ * Accepts whatever an earlier installation stored (bytes, buffer, Blob or a list of byte values)
+ * and gives bytes. Anything else raises: treating it as "no image" would let the next save
+ * overwrite data we could not read.
+ */
 async function asBytes(v: unknown): Promise<Uint8Array | null> {
-  if (v == null) return null;
+  if (v === undefined || v === null) return null;
   if (v instanceof Uint8Array) return v;
   if (v instanceof ArrayBuffer) return new Uint8Array(v);
   if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
   if (typeof Blob !== 'undefined' && v instanceof Blob) return new Uint8Array(await v.arrayBuffer());
-  return null;
+  if (Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Uint8Array.from(v);
+  throw new Error('The stored database image has an unknown form');
 }
 
 /**

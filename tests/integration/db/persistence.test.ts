@@ -175,6 +175,26 @@ describe('saving', () => {
     expect(await storedMeta(key, 'kept2')).toBe('yes');
   });
 
+  it('reads images an earlier installation stored as a buffer or a Blob, and refuses unknown forms', async () => {
+    const image = await imageFromSql("CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT); INSERT INTO meta VALUES ('who', 'old');");
+    const forms: Array<[string, unknown]> = [['buffer', image.slice().buffer], ['blob', new Blob([image.slice()])]];
+    for (const [name, value] of forms) {
+      const key = `srv:https://form-${name}.example.test`;
+      const idb = await (await import('idb')).openDB('orvo-app-sqlite', 1);
+      await idb.put('kv', value, wsKey(key));
+      idb.close();
+      await db.open(key);
+      expect(db.meta('who')).toBe('old');
+      await db.destroy(key);
+    }
+    const key = 'srv:https://form-odd.example.test';
+    const idb = await (await import('idb')).openDB('orvo-app-sqlite', 1);
+    await idb.put('kv', { not: 'bytes' }, wsKey(key));
+    idb.close();
+    await expect(db.open(key)).rejects.toThrow(/unknown form/);
+    expect(await (await import('idb')).openDB('orvo-app-sqlite', 1).then((d) => d.get('kv', wsKey(key)))).toEqual({ not: 'bytes' });
+  });
+
   it('stores the image as bytes that open as the same database', async () => {
     const key = freshKey();
     await db.open(key);

@@ -97,6 +97,32 @@ describe('upload states, deleting and retrying', () => {
     expect(db.findInvoice(a)!.sync_status).toBe('synced');
   });
 
+  it('an invoice edited while its upload was under way keeps its server identity and stays pending', () => {
+    const id = addInvoice({ remaining: 10, payload: '{"edit_rev":0}' });
+    const sent = db.pushableInvoices()[0].payload;
+    db.updateInvoice(id, { party_id: 5, party_name: 'Five', total: 20, remaining: 20, payload: '{"edit_rev":1}' });
+    expect(db.markSynced(id, 300, 12, sent)).toBe(false);
+    expect(db.findInvoice(id)).toMatchObject({ sync_status: 'pending', server_id: 300, invoice_number: 12, payload: '{"edit_rev":1}' });
+    expect(db.pushableInvoices().map((r) => r.local_id)).toEqual([id]);
+    expect(db.markSynced(id, 300, 12, '{"edit_rev":1}')).toBe(true);
+    expect(db.findInvoice(id)).toMatchObject({ sync_status: 'synced', settled: 0, stock_settled: 0 });
+    // once accepted it can no longer be deleted on the device
+    db.deleteInvoice(id);
+    expect(db.findInvoice(id)).toBeDefined();
+  });
+
+  it('a voucher edited while its upload was under way stays pending', () => {
+    const id = addVoucher({ amount: 5 });
+    expect(db.markVoucherSynced(id, 70, 3, null)).toBe(true);
+    db.run("UPDATE vouchers SET settled = 1");
+    db.updateVoucher(id, { party_id: 5, party_name: 'Five', amount: 6 }); // edit_rev 1 goes up
+    db.updateVoucher(id, { party_id: 5, party_name: 'Five', amount: 7 }); // edited again meanwhile
+    expect(db.markVoucherSynced(id, 70, 3, 1)).toBe(false);
+    expect(db.findVoucher(id)).toMatchObject({ sync_status: 'pending', edit_rev: 2, base_amount: 5 });
+    expect(db.markVoucherSynced(id, 70, 3, 2)).toBe(true);
+    expect(db.findVoucher(id)!.sync_status).toBe('synced');
+  });
+
   it.each([
     { name: 'synced', status: 'synced', server: 9, kept: true },
     { name: 'failed with a server id', status: 'failed', server: 9, kept: true },
