@@ -141,9 +141,16 @@ function setFont(w: Walk, size: number, bold: boolean) {
   w.s.font = fontFor(size, bold);
 }
 
+// Letters are the characters with a writing direction of their own.
+const HAS_LETTER = /\p{L}/u;
+
 function text(w: Walk, line: string, x: number, align: CanvasTextAlign) {
   if (!w.draw || line === '') return;
   w.s.textAlign = align;
+  // A text without letters (a date, an amount, "-12.00") is drawn left-to-right: in a
+  // right-to-left run "2026-12-23 10:15" would come out as "10:15 2026-12-23" and a minus sign
+  // would move behind the number. Alignment is absolute, so the anchor is unchanged.
+  w.s.direction = w.rtl && HAS_LETTER.test(line) ? 'rtl' : 'ltr';
   w.s.fillText(line, x, w.y);
 }
 

@@ -75,6 +75,17 @@ describe('layout', () => {
     }
   });
 
+  it('draws texts without letters left-to-right in a right-to-left receipt, keeping their anchors', () => {
+    const { s } = draw({ lang: 'ar', brand: false, blocks: [
+      { type: 'kv', k: 'التاريخ', v: '2026-12-23 10:15' }, { type: 'kv', k: 'Van 3', v: '-12.00' }, { type: 'text', text: '١٢٫٥ (٣)' },
+    ] });
+    expect(s.texts().map((o) => [o.text, o.x, o.align, o.direction])).toEqual([
+      ['2026-12-23 10:15', 8, 'left', 'ltr'], ['التاريخ', 376, 'right', 'rtl'],
+      ['-12.00', 8, 'left', 'ltr'], ['Van 3', 376, 'right', 'rtl'],
+      ['١٢٫٥ (٣)', 376, 'right', 'ltr'],
+    ]);
+  });
+
   it('draws title, center, text and note at their sizes and sides', () => {
     const { s } = draw({ lang: 'en', brand: false, blocks: [
       { type: 'title', text: 'T' }, { type: 'center', text: 'C', bold: true }, { type: 'text', text: 'X', size: 30 },
