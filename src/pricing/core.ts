@@ -63,6 +63,8 @@ export interface Pricing {
   resolve(opts: ResolveOptions): Resolution;
   autoTierDiscount(): boolean;
   maxListDiscount(): number;
+  /** A flag of the settings by the flag rule (`customer_tier_lock`, `select_price_type`, ...). */
+  settingOn(key: string): boolean;
 }
 
 const NONE: DiscountRecord = Object.freeze({ discount_percentage: 0, discount_value: 0, discount_type: 'none' as const });
@@ -121,8 +123,12 @@ export function createPricing(source: PricingReader): Pricing {
 
   const can = (name: string): boolean => reader.can(name);
 
+  function settingOn(key: string): boolean {
+    return flagOn(pricingSettings()[key]);
+  }
+
   function autoTierDiscount(): boolean {
-    return flagOn(pricingSettings().auto_discount_by_price_tier);
+    return settingOn('auto_discount_by_price_tier');
   }
 
   function maxListDiscount(): number {
@@ -277,5 +283,5 @@ export function createPricing(source: PricingReader): Pricing {
     return { price: round2(Math.max(0, price)), ...discount, source, price_list_id: priceListId };
   }
 
-  return { pricingSettings, sourceAllowed, defaultSource, resolve, autoTierDiscount, maxListDiscount };
+  return { pricingSettings, sourceAllowed, defaultSource, resolve, autoTierDiscount, maxListDiscount, settingOn };
 }

@@ -33,4 +33,4 @@ export function dbPricingReader(
 
 export const OrvoFieldPricing: Pricing = createPricing(dbPricingReader());
 
-export const { pricingSettings, sourceAllowed, defaultSource, resolve, autoTierDiscount, maxListDiscount } = OrvoFieldPricing;
+export const { pricingSettings, sourceAllowed, defaultSource, resolve, autoTierDiscount, maxListDiscount, settingOn } = OrvoFieldPricing;

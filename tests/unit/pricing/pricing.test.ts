@@ -236,6 +236,8 @@ describe('settings', () => {
     [undefined, false],
   ])('flag %j reads as %s', (value, want) => {
     expect(pricingWith(setPricing({ auto_discount_by_price_tier: value })).autoTierDiscount()).toBe(want);
+    const other = pricingWith(setPricing({ customer_tier_lock: value, select_price_type: value }));
+    expect([other.settingOn('customer_tier_lock'), other.settingOn('select_price_type'), other.settingOn('barcode_use_default_unit')]).toEqual([want, want, false]);
   });
 
   it.each([
