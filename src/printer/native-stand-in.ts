@@ -108,8 +108,8 @@ export function installNativeStandIn(options: StandInOptions = {}): NativeStandI
       return standIn.options.camera === undefined ? {} : { camera: standIn.options.camera };
     },
     async requestPermissions(request) {
-      enter('requestPermissions');
       standIn.permissionRequests.push(request);
+      enter('requestPermissions');
       return standIn.options.camera === undefined ? {} : { camera: standIn.options.camera };
     },
   };
