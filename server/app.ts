@@ -11,6 +11,7 @@ import type { ServerContext } from './context.ts';
 import { registerFieldApi } from './field-api.ts';
 import { registerUploads } from './uploads.ts';
 import { registerStatement } from './statement.ts';
+import { registerCounting } from './counting.ts';
 import { FaultList, installFaultHook, registerTestControls } from './test-controls.ts';
 
 export const DB_FILE_NAME = 'nuvaro-server.sqlite';
@@ -76,6 +77,21 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.decorateRequest('dropAnswer', false);
   app.addHook('onClose', async () => db.close());
 
+  // The app may run on another origin (the Android web view, the dev server). The API uses bearer
+  // tokens, never cookies, so answering any origin without credentials exposes nothing extra.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/api/') && !req.url.startsWith('/__test/')) return;
+    const origin = req.headers.origin;
+    if (origin) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply.code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, X-Requested-With')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+
   const faults = new FaultList();
   if (ctx.test) installFaultHook(app, faults);
 
@@ -104,6 +120,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   registerFieldApi(app, ctx);
   registerUploads(app, ctx);
   registerStatement(app, ctx);
+  registerCounting(app, ctx);
   if (ctx.test) registerTestControls(app, ctx, faults);
 
   const distDir = resolve(options.distDir ?? 'dist');

@@ -6,6 +6,7 @@ import { nowIso } from './db.ts';
 import { hashPassword } from './auth.ts';
 import { abilitySet, ABILITY_NAMES, type AbilityName } from './abilities.ts';
 import { demoLogoPng } from './logo.ts';
+import { seedCountTasks } from './counting.ts';
 
 export interface SeedSize {
   items?: number;
@@ -267,6 +268,7 @@ export function seedDemo(db: Db, size: SeedSize = {}, env: NodeJS.ProcessEnv = p
       insUser.run(c.id, u.email, u.name, hashPassword(demoPassword(u.passwordEnv, env)), JSON.stringify(abilitySet(u.abilities)),
         u.van ? ids.get(u.van) ?? null : null, u.branch, u.admin ? 1 : 0);
     }
+    seedCountTasks(db, c.id);
 
     // The second company: a handful of rows so isolation can be checked against real ids.
     const other = db.prepare(`INSERT INTO companies (name, name_en, vat_enabled, vat_percentage) VALUES ('شركة الأفق', 'Horizon Trading', 1, 15)`).run();

@@ -54,7 +54,7 @@ export class FaultList {
 export function installFaultHook(app: FastifyInstance, faults: FaultList): void {
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0];
-    if (path.startsWith('/__test/')) return;
+    if (path.startsWith('/__test/') || req.method === 'OPTIONS') return;
     const fault = faults.take(path);
     if (!fault) return;
     if (fault.hang) {
@@ -126,6 +126,8 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     stocktakes: db.prepare(`SELECT s.id, s.local_id, s.store_id, s.status, s.reject_reason, u.email AS user_email,
         (SELECT COUNT(*) FROM stocktake_lines l WHERE l.stocktake_id = s.id) AS lines
         FROM stocktakes s JOIN users u ON u.id = s.user_id ORDER BY s.id`).all(),
+    count_tasks: db.prepare(`SELECT t.id, t.local_id, t.type, t.store_id, t.status, u.email AS user_email,
+        (SELECT COUNT(*) FROM count_lines l WHERE l.task_id = t.id) AS lines FROM count_tasks t JOIN users u ON u.id = t.user_id ORDER BY t.id`).all(),
   }));
 
   app.post('/__test/stocktake-status', {

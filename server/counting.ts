@@ -1,0 +1,283 @@
+// Counting tasks of the field API (/api/field-app/stocktake/...): tasks assigned at the office and
+// quick counts started on a device, count lines applied idempotently by their local id, submission,
+// the counting catalogue and the expected items with their book quantities.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from './context.ts';
+import { isoDate, num, positiveId, text, today, userOf } from './context.ts';
+import type { AuthUser } from './auth.ts';
+import type { Db } from './db.ts';
+import { nowIso } from './db.ts';
+import { stockPage } from './ledger.ts';
+
+interface TaskRow {
+  id: number; company_id: number; user_id: number; session_id: number; local_id: string | null; type: string; store_id: number;
+  zone: string; count_date: string; notes: string; status: string; blind: number;
+}
+
+const OPEN_STATUSES = ['assigned', 'in_progress', 'submitted'];
+
+/** Whether this user may see book quantities of blind tasks. */
+const viewsBook = (user: AuthUser) => !!user.is_admin;
+
+function taskOf(db: Db, user: AuthUser, idRaw: unknown): TaskRow | undefined {
+  const id = positiveId(idRaw);
+  if (!id) return undefined;
+  return db.prepare('SELECT * FROM count_tasks WHERE id = ? AND user_id = ?').get(id, user.id) as TaskRow | undefined;
+}
+
+function expectedIds(db: Db, task: TaskRow, afterId: number, limit: number): number[] {
+  if (task.type === 'partial') {
+    return (db.prepare('SELECT item_id FROM count_task_items WHERE task_id = ? AND item_id > ? ORDER BY item_id LIMIT ?')
+      .all(task.id, afterId, limit) as { item_id: number }[]).map((r) => r.item_id);
+  }
+  return stockPage(db, task.company_id, task.store_id, afterId, limit).map((r) => r.id);
+}
+
+function expectedCount(db: Db, task: TaskRow): number {
+  if (task.type === 'quick') return 0;
+  if (task.type === 'partial') return (db.prepare('SELECT COUNT(*) AS n FROM count_task_items WHERE task_id = ?').get(task.id) as { n: number }).n;
+  return stockPage(db, task.company_id, task.store_id, 0, 1_000_000).length;
+}
+
+function taskJson(db: Db, task: TaskRow) {
+  const store = db.prepare('SELECT name FROM accounts WHERE id = ?').get(task.store_id) as { name: string } | undefined;
+  return {
+    task_id: task.id, session_id: task.session_id, ...(task.local_id ? { local_id: task.local_id } : {}), type: task.type,
+    store_id: task.store_id, store_name: store?.name ?? '', zone: task.zone, count_date: task.count_date, notes: task.notes,
+    status: task.status, expected_count: expectedCount(db, task), blind: !!task.blind,
+  };
+}
+
+export function registerCounting(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const base = '/api/field-app/stocktake';
+  const denied = (reply: FastifyReply) => reply.code(403).send({ message: 'This action is unauthorized.' });
+  const notFound = (reply: FastifyReply) => reply.code(404).send({ message: 'Not found.' });
+
+  app.get(`${base}/bootstrap`, async (req, reply) => {
+    const user = userOf(req);
+    if (!user.abilityMap.stocktake) return denied(reply);
+    const tasks = db.prepare(`SELECT * FROM count_tasks WHERE user_id = ? AND status IN (${OPEN_STATUSES.map(() => '?').join(', ')}) ORDER BY id`)
+      .all(user.id, ...OPEN_STATUSES) as TaskRow[];
+    return {
+      abilities: { quick: true, view_book: viewsBook(user) },
+      settings: { blind: true, block_out_of_scope: false },
+      tasks: tasks.map((t) => taskJson(db, t)),
+    };
+  });
+
+  app.get(`${base}/catalog`, {
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: { limit: { type: 'string', pattern: '^[0-9]{1,6}$' }, after_id: { type: 'string', pattern: '^[0-9]{1,15}$' }, since: { type: 'string', maxLength: 40 } },
+      },
+    },
+  }, async (req, reply) => {
+    const user = userOf(req);
+    if (!user.abilityMap.stocktake) return denied(reply);
+    const q = req.query as { limit?: string; after_id?: string; since?: string };
+    const serverTime = nowIso();
+    const limit = Math.min(2000, Math.max(1, Number(q.limit ?? 1000) || 1000));
+    const afterId = Number(q.after_id ?? 0);
+    const since = q.since && !Number.isNaN(Date.parse(q.since)) ? new Date(q.since).toISOString() : '';
+    const items = db.prepare(`SELECT id, name, code, unit_id FROM items WHERE company_id = ? AND id > ? AND updated_at > ? ORDER BY id LIMIT ?`)
+      .all(user.company_id, afterId, since, limit + 1) as { id: number; name: string; code: string; unit_id: number }[];
+    const hasMore = items.length > limit;
+    const page = items.slice(0, limit);
+    const unitsStmt = db.prepare(`SELECT iu.unit_id, COALESCE(u.name, '') AS name, iu.u_val, iu.barcode FROM item_units iu
+        LEFT JOIN units u ON u.id = iu.unit_id WHERE iu.item_id = ? ORDER BY iu.u_val, iu.unit_id`);
+    const rows = page.map((it) => {
+      const units = unitsStmt.all(it.id) as { unit_id: number; name: string; u_val: number; barcode: string }[];
+      // The base unit comes first.
+      units.sort((a, b) => (a.unit_id === it.unit_id ? -1 : b.unit_id === it.unit_id ? 1 : 0));
+      return {
+        id: it.id, name: it.name, code: it.code, deleted: false,
+        units: units.map((u) => ({ unit_id: u.unit_id, name: u.name, u_val: u.u_val })),
+        barcodes: units.filter((u) => u.barcode).map((u) => ({ barcode: u.barcode, unit_id: u.unit_id })),
+      };
+    });
+    return { rows, has_more: hasMore, next_id: page.length ? page[page.length - 1].id : afterId, server_time: serverTime };
+  });
+
+  app.post(`${base}/quick`, {
+    schema: {
+      body: {
+        type: 'object', required: ['local_id', 'store_id'],
+        properties: {
+          local_id: { type: 'string', minLength: 1, maxLength: 100 }, store_id: { type: ['integer', 'string'] }, count_date: { type: 'string' },
+          notes: { type: ['string', 'null'], maxLength: 2000 }, branch_id: { type: ['integer', 'string', 'null'] },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const user = userOf(req);
+    if (!user.abilityMap.stocktake) return denied(reply);
+    const b = req.body as Record<string, unknown>;
+    const existing = db.prepare('SELECT * FROM count_tasks WHERE user_id = ? AND local_id = ?').get(user.id, b.local_id) as TaskRow | undefined;
+    if (existing) return { task: { task_id: existing.id, session_id: existing.session_id, status: existing.status } };
+    const storeId = positiveId(b.store_id);
+    if (!storeId || !db.prepare(`SELECT 1 FROM accounts WHERE id = ? AND company_id = ? AND kind = 'store'`).get(storeId, user.company_id)) {
+      return reply.code(422).send({ message: 'Unknown store.', errors: { store_id: ['Unknown store.'] } });
+    }
+    const branchId = positiveId(b.branch_id);
+    const branch = branchId && db.prepare('SELECT 1 FROM branches WHERE id = ? AND company_id = ?').get(branchId, user.company_id) ? branchId : user.branch_id;
+    const now = nowIso();
+    const id = db.transaction(() => {
+      const newId = Number(db.prepare(`INSERT INTO count_tasks (company_id, user_id, session_id, local_id, type, store_id, count_date, notes, branch_id, status, blind, created_at, updated_at)
+          VALUES (?, ?, 0, ?, 'quick', ?, ?, ?, ?, 'in_progress', 0, ?, ?)`)
+        .run(user.company_id, user.id, b.local_id, storeId, isoDate(b.count_date) ?? today(), text(b.notes, 2000), branch ?? null, now, now).lastInsertRowid);
+      db.prepare('UPDATE count_tasks SET session_id = ? WHERE id = ?').run(newId, newId);
+      return newId;
+    })();
+    return { task: { task_id: id, session_id: id, status: 'in_progress' } };
+  });
+
+  app.post(`${base}/counts`, {
+    bodyLimit: 10 * 1024 * 1024,
+    schema: {
+      body: {
+        type: 'object', required: ['counts'],
+        properties: {
+          device_id: { type: 'string', maxLength: 64 },
+          counts: {
+            type: 'array', maxItems: 1000,
+            items: {
+              type: 'object', required: ['local_id', 'task_id'],
+              properties: {
+                local_id: { type: 'string', minLength: 1, maxLength: 100 }, task_id: { type: ['integer', 'string'] },
+                item_id: { type: ['integer', 'null'] }, unit_id: { type: ['integer', 'null'] }, qty: { type: ['number', 'null'] },
+                barcode: { type: ['string', 'null'], maxLength: 100 }, note: { type: ['string', 'null'], maxLength: 1000 },
+                counted_at: { type: ['string', 'null'] }, deleted: { type: ['boolean', 'null'] },
+              },
+            },
+          },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const user = userOf(req);
+    if (!user.abilityMap.stocktake) return denied(reply);
+    const b = req.body as { device_id?: string; counts: Record<string, unknown>[] };
+    const acked: string[] = [];
+    const failed: { local_id: string; error: string }[] = [];
+    const upsert = db.prepare(`INSERT INTO count_lines (task_id, user_id, local_id, item_id, unit_id, qty, barcode, note, counted_at, device_id, updated_at)
+        VALUES (@task_id, @user_id, @local_id, @item_id, @unit_id, @qty, @barcode, @note, @counted_at, @device_id, @updated_at)
+        ON CONFLICT (task_id, local_id) DO UPDATE SET item_id = excluded.item_id, unit_id = excluded.unit_id, qty = excluded.qty,
+        barcode = excluded.barcode, note = excluded.note, counted_at = excluded.counted_at, device_id = excluded.device_id, updated_at = excluded.updated_at`);
+    db.transaction(() => {
+      for (const c of b.counts) {
+        const localId = c.local_id as string;
+        const task = taskOf(db, user, c.task_id);
+        if (!task) { failed.push({ local_id: localId, error: 'Unknown counting task.' }); continue; }
+        if (task.status === 'submitted' || task.status === 'closed') { failed.push({ local_id: localId, error: 'This count was already submitted.' }); continue; }
+        if (c.deleted) {
+          db.prepare('DELETE FROM count_lines WHERE task_id = ? AND local_id = ?').run(task.id, localId);
+          acked.push(localId);
+          continue;
+        }
+        let itemId: number | null = null;
+        let unitId: number | null = null;
+        if (c.item_id !== null && c.item_id !== undefined) {
+          const item = db.prepare('SELECT id, unit_id FROM items WHERE id = ? AND company_id = ?').get(c.item_id, user.company_id) as { id: number; unit_id: number } | undefined;
+          if (!item) { failed.push({ local_id: localId, error: 'Unknown item.' }); continue; }
+          itemId = item.id;
+          unitId = positiveId(c.unit_id) ?? item.unit_id;
+          if (unitId !== item.unit_id && !db.prepare('SELECT 1 FROM item_units WHERE item_id = ? AND unit_id = ?').get(item.id, unitId)) {
+            failed.push({ local_id: localId, error: 'Unknown unit for this item.' });
+            continue;
+          }
+        } else if (!c.barcode) {
+          failed.push({ local_id: localId, error: 'A line needs an item or a barcode.' });
+          continue;
+        }
+        const qty = num(c.qty) ?? 0;
+        if (qty < 0) { failed.push({ local_id: localId, error: 'A counted quantity cannot be negative.' }); continue; }
+        upsert.run({
+          task_id: task.id, user_id: user.id, local_id: localId, item_id: itemId, unit_id: unitId, qty,
+          barcode: c.barcode ?? null, note: c.note ?? null, counted_at: c.counted_at ?? null, device_id: text(b.device_id, 64), updated_at: nowIso(),
+        });
+        acked.push(localId);
+      }
+    })();
+    return { acked, failed };
+  });
+
+  app.post(`${base}/tasks/:id/start`, async (req, reply) => {
+    const user = userOf(req);
+    if (!user.abilityMap.stocktake) return denied(reply);
+    const task = taskOf(db, user, (req.params as { id: string }).id);
+    if (!task) return notFound(reply);
+    const device = text((req.body as { device_id?: unknown } | undefined)?.device_id, 64);
+    if (task.status === 'assigned') db.prepare(`UPDATE count_tasks SET status = 'in_progress', device_id = ?, updated_at = ? WHERE id = ?`).run(device, nowIso(), task.id);
+    return { ok: true };
+  });
+
+  app.post(`${base}/tasks/:id/submit`, {
+    schema: { body: { type: 'object', required: ['lines'], properties: { lines: { type: 'integer', minimum: 0 } } } },
+  }, async (req, reply) => {
+    const user = userOf(req);
+    if (!user.abilityMap.stocktake) return denied(reply);
+    const task = taskOf(db, user, (req.params as { id: string }).id);
+    if (!task) return notFound(reply);
+    if (task.status === 'submitted') return { ok: true, status: 'submitted' };
+    if (task.status === 'closed') return reply.code(409).send({ message: 'This count is closed.' });
+    const held = (db.prepare('SELECT COUNT(*) AS n FROM count_lines WHERE task_id = ?').get(task.id) as { n: number }).n;
+    // The device and the server disagree on the lines: the device sends them all again.
+    if (held !== (req.body as { lines: number }).lines) {
+      return reply.code(409).send({ message: `The server holds ${held} lines of this count.`, lines: held });
+    }
+    db.prepare(`UPDATE count_tasks SET status = 'submitted', submitted_lines = ?, updated_at = ? WHERE id = ?`).run(held, nowIso(), task.id);
+    return { ok: true, status: 'submitted' };
+  });
+
+  app.get(`${base}/tasks/:id/items`, {
+    schema: {
+      querystring: { type: 'object', properties: { limit: { type: 'string', pattern: '^[0-9]{1,6}$' }, after_id: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
+    },
+  }, async (req, reply) => {
+    const user = userOf(req);
+    if (!user.abilityMap.stocktake) return denied(reply);
+    const task = taskOf(db, user, (req.params as { id: string }).id);
+    if (!task) return notFound(reply);
+    const q = req.query as { limit?: string; after_id?: string };
+    const limit = Math.min(5000, Math.max(1, Number(q.limit ?? 2000) || 2000));
+    const ids = task.type === 'quick' ? [] : expectedIds(db, task, Number(q.after_id ?? 0), limit + 1);
+    const hasMore = ids.length > limit;
+    const page = ids.slice(0, limit);
+    const showBook = !task.blind || viewsBook(user);
+    const stock = new Map<number, number>();
+    if (showBook && page.length) {
+      for (const r of stockPage(db, task.company_id, task.store_id, page[0] - 1, 1_000_000)) {
+        if (r.id > page[page.length - 1]) break;
+        stock.set(r.id, r.qty);
+      }
+    }
+    return {
+      rows: page.map((id) => ({ item_id: id, book_qty: showBook ? stock.get(id) ?? 0 : null })),
+      next_after: hasMore ? page[page.length - 1] : 0,
+    };
+  });
+}
+
+/** Assigned demo tasks: a full count of each van and a shelf count in the first warehouse. */
+export function seedCountTasks(db: Db, companyId: number): void {
+  const users = db.prepare(`SELECT id, van_store_id, branch_id FROM users WHERE company_id = ? AND van_store_id IS NOT NULL ORDER BY id`).all(companyId) as
+    { id: number; van_store_id: number; branch_id: number | null }[];
+  const warehouse = db.prepare(`SELECT id FROM accounts WHERE company_id = ? AND kind = 'store' ORDER BY id LIMIT 1`).get(companyId) as { id: number } | undefined;
+  const now = nowIso();
+  const ins = db.prepare(`INSERT INTO count_tasks (company_id, user_id, session_id, local_id, type, store_id, zone, count_date, notes, branch_id, status, blind, created_at, updated_at)
+      VALUES (?, ?, 0, NULL, ?, ?, ?, ?, ?, ?, 'assigned', ?, ?, ?)`);
+  const setSession = db.prepare('UPDATE count_tasks SET session_id = ? WHERE id = ?');
+  for (const u of users) {
+    const full = Number(ins.run(companyId, u.id, 'full', u.van_store_id, '', today(), 'جرد السيارة الشهري', u.branch_id, 1, now, now).lastInsertRowid);
+    setSession.run(full, full);
+    if (warehouse) {
+      const partial = Number(ins.run(companyId, u.id, 'partial', warehouse.id, 'رف A', today(), 'جرد رف المشروبات', u.branch_id, 0, now, now).lastInsertRowid);
+      setSession.run(partial, partial);
+      const items = db.prepare('SELECT id FROM items WHERE company_id = ? ORDER BY id LIMIT 10').all(companyId) as { id: number }[];
+      const add = db.prepare('INSERT INTO count_task_items (task_id, item_id) VALUES (?, ?)');
+      for (const it of items) add.run(partial, it.id);
+    }
+  }
+}

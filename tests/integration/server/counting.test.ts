@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { api, login, makeServer, pullAll, type Api } from './helpers.ts';
+
+const BASE = '/api/field-app/stocktake';
+let app: FastifyInstance;
+let rep: Api;
+
+beforeAll(async () => {
+  app = await makeServer();
+  rep = api(app, await login(app, 'rep@demo.test'));
+});
+afterAll(async () => { await app.close(); });
+
+const line = (taskId: number, localId: string, over: Record<string, unknown> = {}) => ({
+  local_id: localId, task_id: taskId, item_id: 1, unit_id: 1, qty: 3, barcode: null, note: null, counted_at: '2026-12-01T10:00:00Z', deleted: false, ...over,
+});
+
+describe('counting tasks', () => {
+  it('lists the tasks assigned to the user with blind counting by default', async () => {
+    const boot = await rep.getJson(`${BASE}/bootstrap`);
+    expect(boot.settings).toEqual({ blind: true, block_out_of_scope: false });
+    expect(boot.abilities).toEqual({ quick: true, view_book: false });
+    const types = boot.tasks.map((t: any) => t.type).sort();
+    expect(types).toEqual(['full', 'partial']);
+    const partial = boot.tasks.find((t: any) => t.type === 'partial');
+    expect(partial).toMatchObject({ status: 'assigned', expected_count: 10, zone: 'رف A', store_name: expect.any(String) });
+    const rep2 = api(app, await login(app, 'rep2@demo.test'));
+    const theirs = (await rep2.getJson(`${BASE}/bootstrap`)).tasks.map((t: any) => t.task_id);
+    expect(theirs.filter((id: number) => boot.tasks.some((t: any) => t.task_id === id))).toEqual([]);
+  });
+
+  it('refuses every counting route to a user without the stocktake ability', async () => {
+    const clerk = api(app, await login(app, 'clerk@demo.test'));
+    expect((await clerk.get(`${BASE}/bootstrap`)).statusCode).toBe(403);
+    expect((await clerk.get(`${BASE}/catalog?limit=1000&after_id=0`)).statusCode).toBe(403);
+    expect((await clerk.post(`${BASE}/counts`, { device_id: 'd', counts: [] })).statusCode).toBe(403);
+  });
+
+  it('applies count lines by local id, deletes on request and refuses bad lines', async () => {
+    const task = (await rep.getJson(`${BASE}/bootstrap`)).tasks.find((t: any) => t.type === 'full');
+    const first = await rep.postJson(`${BASE}/counts`, { device_id: 'dev-1', counts: [line(task.task_id, 'l1'), line(task.task_id, 'l2', { item_id: 2, unit_id: 2, qty: 1 })] });
+    expect(first).toEqual({ acked: ['l1', 'l2'], failed: [] });
+    // Sent again with a new quantity: replaced, not added.
+    await rep.postJson(`${BASE}/counts`, { device_id: 'dev-1', counts: [line(task.task_id, 'l1', { qty: 7 })] });
+    const lines = () => ((app.inject({ method: 'GET', url: '/__test/state' })).then((r) => r.json().count_tasks.find((t: any) => t.id === task.task_id).lines));
+    expect(await lines()).toBe(2);
+    expect(app.nuvaroDb.prepare('SELECT qty FROM count_lines WHERE task_id = ? AND local_id = ?').get(task.task_id, 'l1')).toEqual({ qty: 7 });
+    await rep.postJson(`${BASE}/counts`, { device_id: 'dev-1', counts: [line(task.task_id, 'l2', { deleted: true })] });
+    expect(await lines()).toBe(1);
+
+    const bad = await rep.postJson(`${BASE}/counts`, { device_id: 'dev-1', counts: [
+      line(999999, 'x1'), line(task.task_id, 'x2', { item_id: 999999 }), line(task.task_id, 'x3', { unit_id: 99 }),
+      line(task.task_id, 'x4', { item_id: null, unit_id: null, barcode: '1234567890128' }),
+    ] });
+    expect(bad.acked).toEqual(['x4']);
+    expect(bad.failed.map((f: any) => f.local_id)).toEqual(['x1', 'x2', 'x3']);
+  });
+
+  it('submits only when the line count matches, answering 409 otherwise', async () => {
+    const task = (await rep.getJson(`${BASE}/bootstrap`)).tasks.find((t: any) => t.type === 'partial');
+    await rep.postJson(`${BASE}/tasks/${task.task_id}/start`, { device_id: 'dev-1' });
+    await rep.postJson(`${BASE}/counts`, { device_id: 'dev-1', counts: [line(task.task_id, 'p1'), line(task.task_id, 'p2', { item_id: 3 })] });
+    const wrong = await rep.post(`${BASE}/tasks/${task.task_id}/submit`, { lines: 5 });
+    expect(wrong.statusCode).toBe(409);
+    expect((await rep.post(`${BASE}/tasks/${task.task_id}/submit`, { lines: 2 })).statusCode).toBe(200);
+    const after = (await rep.getJson(`${BASE}/bootstrap`)).tasks.find((t: any) => t.task_id === task.task_id);
+    expect(after.status).toBe('submitted');
+    const late = await rep.postJson(`${BASE}/counts`, { device_id: 'dev-1', counts: [line(task.task_id, 'p3')] });
+    expect(late.failed[0].error).toMatch(/submitted/);
+    const rep2 = api(app, await login(app, 'rep2@demo.test'));
+    expect((await rep2.post(`${BASE}/tasks/${task.task_id}/submit`, { lines: 2 })).statusCode).toBe(404);
+  });
+
+  it('creates a quick count once per local id', async () => {
+    const [store] = await pullAll(rep, 'stores');
+    const a = await rep.postJson(`${BASE}/quick`, { local_id: 'q-1', store_id: store.id, notes: '', branch_id: 1 });
+    const b = await rep.postJson(`${BASE}/quick`, { local_id: 'q-1', store_id: store.id, notes: '' });
+    expect(a.task).toMatchObject({ task_id: expect.any(Number), status: 'in_progress' });
+    expect(b.task.task_id).toBe(a.task.task_id);
+    const listed = (await rep.getJson(`${BASE}/bootstrap`)).tasks.find((t: any) => t.task_id === a.task.task_id);
+    expect(listed).toMatchObject({ local_id: 'q-1', type: 'quick' });
+    expect((await rep.post(`${BASE}/quick`, { local_id: 'q-2', store_id: 999999 })).statusCode).toBe(422);
+  });
+
+  it('pages the catalogue and answers only changes after since', async () => {
+    const first = await rep.getJson(`${BASE}/catalog?limit=25&after_id=0`);
+    expect(first.rows).toHaveLength(25);
+    expect(first.has_more).toBe(true);
+    expect(first.server_time).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+    const row = first.rows[0];
+    expect(row.units[0]).toMatchObject({ unit_id: 1, u_val: 1 });
+    expect(row.barcodes.length).toBe(row.units.length);
+    const later = await rep.getJson(`${BASE}/catalog?limit=1000&after_id=0&since=${encodeURIComponent(first.server_time)}`);
+    expect(later).toMatchObject({ rows: [], has_more: false });
+  });
+
+  it('pages expected items and hides book quantities of a blind task', async () => {
+    const tasks = (await rep.getJson(`${BASE}/bootstrap`)).tasks;
+    const blind = tasks.find((t: any) => t.type === 'full');
+    const rows: any[] = [];
+    let after = 0;
+    for (;;) {
+      const page = await rep.getJson(`${BASE}/tasks/${blind.task_id}/items?limit=7&after_id=${after}`);
+      rows.push(...page.rows);
+      if (!page.next_after) break;
+      after = page.next_after;
+    }
+    expect(rows).toHaveLength(blind.expected_count);
+    expect(rows.every((r) => r.book_qty === null)).toBe(true);
+    const open = await rep.getJson(`${BASE}/tasks/${tasks.find((t: any) => t.type === 'partial').task_id}/items?limit=2000&after_id=0`);
+    expect(open.rows).toHaveLength(10);
+    expect(open.rows.every((r: any) => typeof r.book_qty === 'number')).toBe(true);
+  });
+});
+
+describe('cross-origin calls', () => {
+  it('answers a preflight and marks answers for the calling origin, without consuming faults', async () => {
+    await app.inject({ method: 'POST', url: '/__test/fault', payload: { path: '/api/field-app/ping', status: 500 } });
+    const pre = await app.inject({ method: 'OPTIONS', url: '/api/field-app/ping', headers: { origin: 'http://127.0.0.1:5174', 'access-control-request-method': 'GET' } });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5174');
+    expect(String(pre.headers['access-control-allow-headers'])).toContain('Authorization');
+    const res = await app.inject({ method: 'GET', url: '/api/field-app/ping', headers: { origin: 'http://127.0.0.1:5174' } });
+    expect(res.statusCode).toBe(500);
+    expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5174');
+  });
+});
