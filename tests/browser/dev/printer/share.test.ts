@@ -32,7 +32,6 @@ async function browserShare(page: Page, share: { canShare: boolean; outcome: 'ok
     };
     const revoke = URL.revokeObjectURL.bind(URL);
     URL.revokeObjectURL = (url: string) => { rec.revoked.push(url); revoke(url); };
-    const nav = navigator as unknown as Record<string, unknown>;
     if (!share) {
       Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
       Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined });
@@ -47,7 +46,6 @@ async function browserShare(page: Page, share: { canShare: boolean; outcome: 'ok
         if (share.outcome !== 'ok') throw new DOMException('no', share.outcome);
       },
     });
-    void nav;
   }, share);
 }
 
