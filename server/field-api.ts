@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { userOf } from './context.ts';
-import { issueToken, parseAbilities, revokeToken, verifyPassword, type UserRow } from './auth.ts';
+import { hashPassword, issueToken, parseAbilities, revokeToken, verifyPassword, type UserRow } from './auth.ts';
 import { canSeeParties } from './abilities.ts';
 import { balanceSqlFor, partyBalances, stockPage } from './ledger.ts';
 import { round2 } from './db.ts';
@@ -11,6 +11,8 @@ const PULL_KINDS = ['bootstrap', 'customers', 'suppliers', 'items', 'price_lists
 type PullKind = (typeof PULL_KINDS)[number];
 
 export const MAX_PAGE = 1000;
+
+const DUMMY_HASH = hashPassword('no user has this password');
 
 interface CompanyRow {
   id: number; name: string; name_en: string; vat_enabled: number; vat_percentage: number; font_family: string;
@@ -85,8 +87,10 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
   }, async (req, reply) => {
     const body = req.body as { email: string; password: string; device_name?: string };
     const user = db.prepare('SELECT * FROM users WHERE email = ? AND active = 1').get(body.email.trim()) as UserRow | undefined;
-    // The same answer for an unknown e-mail and a wrong password, so addresses cannot be probed.
-    if (!user || !verifyPassword(body.password, user.password_hash)) {
+    // The same answer, and the same hashing work, for an unknown e-mail and a wrong password,
+    // so addresses cannot be probed.
+    const valid = verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
+    if (!user || !valid) {
       const message = 'These credentials do not match our records.';
       return reply.code(422).send({ message, errors: { email: [message] } });
     }

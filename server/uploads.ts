@@ -111,7 +111,7 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
               type: 'object', required: ['local_id', 'type', 'acc1_id', 'items'],
               properties: {
                 local_id: localIdSchema, type: { type: ['string', 'integer'] }, acc1_id: { type: ['integer', 'string'] },
-                acc2_id: idLike, cash_box_id: idLike, branch_id: idLike, edit_rev: { type: ['integer', 'null'], minimum: 0 },
+                acc2_id: idLike, cash_box_id: idLike, branch_id: idLike, edit_rev: { type: ['integer', 'string', 'null'] },
                 pro_date: { type: ['string', 'null'] }, notes: { type: ['string', 'null'], maxLength: 2000 },
                 items: {
                   type: 'array', maxItems: 1000,
@@ -148,7 +148,7 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
               properties: {
                 local_id: localIdSchema, type: { type: ['integer', 'string'] }, party_id: { type: ['integer', 'string'] },
                 cash_box_id: idLike, branch_id: idLike, amount: { type: ['number', 'string'] }, pro_date: { type: ['string', 'null'] },
-                notes: { type: ['string', 'null'], maxLength: 2000 }, location: { type: ['object', 'null'] }, edit_rev: { type: ['integer', 'null'], minimum: 0 },
+                notes: { type: ['string', 'null'], maxLength: 2000 }, location: { type: ['object', 'null'] }, edit_rev: { type: ['integer', 'string', 'null'] },
               },
             },
           },
@@ -251,6 +251,8 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
   remaining = round2(remaining);
   const paid = type === 16 ? 0 : round2(total - remaining);
   const editRev = num(inv.edit_rev) ?? 0;
+  if (!Number.isInteger(editRev) || editRev < 0) refuse('The edit revision must be a whole number.');
+  if (!(inv.items as unknown[]).length) refuse('An invoice needs at least one line.');
   const lines: LineIn[] = (inv.items as Record<string, unknown>[]).map((l) => {
     const { itemId, unitId, uVal } = itemUnit(db, user.company_id, l.item_id, l.unit_id);
     const quantity = num(l.quantity);
@@ -304,6 +306,7 @@ function saveVoucher(db: Db, user: AuthUser, v: Record<string, unknown>) {
   const amount = num(v.amount);
   if (amount === null || amount <= 0) refuse('The amount must be above 0.');
   const editRev = num(v.edit_rev) ?? 0;
+  if (!Number.isInteger(editRev) || editRev < 0) refuse('The edit revision must be a whole number.');
   const now = nowIso();
   const location = v.location && typeof v.location === 'object' ? JSON.stringify(v.location) : '';
   const fields = {

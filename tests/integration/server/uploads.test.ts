@@ -67,6 +67,8 @@ describe('invoice upload by local_id', () => {
       ['zero quantity', invoicePayload({ acc1_id: customers[2].id, lines: [[1, 1, 0]] }), /quantity/i],
       ['remaining above total', invoicePayload({ acc1_id: customers[2].id, remaining: '500' }), /remaining/i],
       ['unknown type', invoicePayload({ acc1_id: customers[2].id, type: '99' }), /type/i],
+      ['no lines', invoicePayload({ acc1_id: customers[2].id, lines: [] }), /line/i],
+      ['negative edit_rev', invoicePayload({ acc1_id: customers[2].id, edit_rev: -1 }), /revision/i],
     ];
     const res = await rep.postJson('/api/field-app/push', { invoices: [good, ...cases.map((c) => c[1])] });
     expect(res.synced.map((s: any) => s.local_id)).toEqual([good.local_id]);

@@ -1,0 +1,89 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildServer } from '../../../server/app.ts';
+import { parseArgs } from '../../../server/main.ts';
+import { invoicePayload, login, api } from './helpers.ts';
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+const dirs: string[] = [];
+const tempDir = () => { const d = mkdtempSync(join(tmpdir(), 'nuvaro-server-')); dirs.push(d); return d; };
+afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
+
+describe('command line', () => {
+  it.each([
+    [[], { port: 4380, host: '127.0.0.1', data: 'server/data', fresh: false, test: false, demo: false }],
+    [['--test', '--fresh', '--port', '4391', '--data', 'reports/server-data'], { port: 4391, data: 'reports/server-data', fresh: true, test: true }],
+    [['--demo', '--items', '500', '--customers', '80', '--suppliers', '0'], { demo: true, items: 500, customers: 80, suppliers: 0 }],
+    [['--host', '0.0.0.0'], { host: '0.0.0.0' }],
+  ])('reads %j', (argv, expected) => {
+    expect(parseArgs(argv as string[])).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port']], [['--port', 'abc']], [['--items', '-3']], [['--bogus']], [['--data', '--test']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseArgs(argv)).toThrow();
+  });
+
+  it('starts, prints the address and the demo sign-in, and serves / and the API', async () => {
+    const port = await new Promise<number>((ok) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => ok(p)); }); });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--fresh', '--port', String(port), '--data', tempDir()], {
+      cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NUVARO_DEMO_PASSWORD: 'from-env-1', NUVARO_REP_PASSWORD: '' },
+    });
+    let out = '';
+    try {
+      await new Promise<void>((ok, fail) => {
+        child.stdout!.on('data', (c: Buffer) => { out += c.toString(); if (out.includes('Demo sign-in')) ok(); });
+        child.stderr!.on('data', (c: Buffer) => { out += c.toString(); });
+        child.once('exit', (code) => fail(new Error(`exited ${code}: ${out}`)));
+      });
+      expect(out).toContain(`Nuvaro is running at http://127.0.0.1:${port}/`);
+      expect(out).toContain('rep@demo.test');
+      expect(out).toContain('from-env-1');
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+      expect((await fetch(`http://127.0.0.1:${port}/__test/state`)).status).toBe(404);
+      const res = await fetch(`http://127.0.0.1:${port}/api/field-app/login`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'collector@demo.test', password: 'from-env-1' }),
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+});
+
+describe('data folder', () => {
+  it('keeps uploads across restarts and starts empty again with fresh', async () => {
+    const dataDir = tempDir();
+    const first = buildServer({ dataDir, env: {} });
+    const inv = invoicePayload({ acc1_id: 9 });
+    const res = await api(first, await login(first, 'rep@demo.test')).postJson('/api/field-app/push', { invoices: [inv] });
+    const serverId = res.synced[0].server_id;
+    await first.close();
+
+    const second = buildServer({ dataDir, test: true, env: {} });
+    const held = (await second.inject({ method: 'GET', url: '/__test/state' })).json().invoices;
+    expect(held.map((i: any) => i.id)).toEqual([serverId]);
+    // The seed does not run twice: one demo company, one set of users.
+    expect(second.nuvaroDb.prepare(`SELECT COUNT(*) AS n FROM users WHERE email = 'rep@demo.test'`).get()).toEqual({ n: 1 });
+    await second.close();
+
+    const third = buildServer({ dataDir, test: true, fresh: true, env: {} });
+    expect((await third.inject({ method: 'GET', url: '/__test/state' })).json().invoices).toEqual([]);
+    await third.close();
+  });
+
+  it('sizes the demo company from the seed options', async () => {
+    const app = buildServer({ dataDir: null, seed: { items: 5, customers: 3, suppliers: 2 }, env: {} });
+    const count = (kind: string) => (app.nuvaroDb.prepare('SELECT COUNT(*) AS n FROM accounts WHERE company_id = 1 AND kind = ?').get(kind) as { n: number }).n;
+    expect([count('customer'), count('supplier')]).toEqual([3, 2]);
+    expect(app.nuvaroDb.prepare('SELECT COUNT(*) AS n FROM items WHERE company_id = 1').get()).toEqual({ n: 5 });
+    await app.close();
+  });
+});
