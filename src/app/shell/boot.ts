@@ -1,7 +1,7 @@
 // Start-up: from a cold page to the first screen.
 import { APP, DB, SYNC, meta, t } from './ports.ts';
 import { $ } from './dom.ts';
-import { getPref, PREF_LANG, PREF_THEME, PREF_WORKSPACE } from './prefs.ts';
+import { getPref, neutraliseRefusedStore, PREF_LANG, PREF_THEME, PREF_WORKSPACE } from './prefs.ts';
 import { listWorkspaces, rememberWorkspace } from './workspaces.ts';
 import { initLang, setTheme, applyStaticTexts, openWorkspace, enterApp, showLogin } from './session.ts';
 import { bootServerField, setLoginMode } from './login.ts';
@@ -30,6 +30,7 @@ export function registerAssetCache(): void {
 }
 
 export async function boot(): Promise<void> {
+  neutraliseRefusedStore();
   try {
     initLang(getPref(PREF_LANG) === 'en' ? 'en' : 'ar');
     setTheme(getPref(PREF_THEME) === 'dark' ? 'dark' : 'light');

@@ -38,3 +38,20 @@ export function setPref(key: string, value: string | null | undefined): void {
 export function removePref(key: string): void {
   setPref(key, null);
 }
+
+/**
+ * Where the browser refuses any access to the preference store (site data blocked), reading
+ * `localStorage` throws. Libraries that probe it unguarded (the SQLite engine does at load) would
+ * then fail too, so the refused store is replaced by "no store" before anything else touches it.
+ */
+export function neutraliseRefusedStore(): boolean {
+  try {
+    void globalThis.localStorage;
+    return false;
+  } catch {
+    try {
+      Object.defineProperty(globalThis, 'localStorage', { value: undefined, configurable: true, writable: true });
+    } catch {}
+    return true;
+  }
+}

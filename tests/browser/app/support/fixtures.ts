@@ -168,3 +168,33 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     writeFileSync(`${mirror}/${name}.png`, shot);
   }
 }
+
+/** Records every text the toast line shows, with its look, from the first load on. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__toasts = [];
+    const watch = () => {
+      const seen = new WeakSet<Node>();
+      const obs = new MutationObserver(() => {
+        const el = document.getElementById('toast');
+        if (!el) return;
+        if (!seen.has(el)) {
+          seen.add(el);
+          new MutationObserver(() => w.__toasts.push({ text: el.textContent, cls: el.className })).observe(el, {
+            childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ['class'],
+          });
+          w.__toasts.push({ text: el.textContent, cls: el.className });
+        }
+      });
+      obs.observe(document.body, { childList: true });
+    };
+    if (document.body) watch();
+    else document.addEventListener('DOMContentLoaded', watch);
+  });
+}
+
+export async function toasts(page: Page): Promise<Array<{ text: string; cls: string }>> {
+  // One record per call of the toast line (the observer gets each call's changes in one batch).
+  return page.evaluate(() => (window as any).__toasts as Array<{ text: string; cls: string }>);
+}
