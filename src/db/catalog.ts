@@ -1,5 +1,6 @@
 // The catalogue: replacing tables with the server's rows, item lookups, units and prices.
 import { all, one, run, transaction, nextLocalId, conn } from './core.ts';
+import { bindable, type SqlValue } from './engine.ts';
 import { CATALOG_TABLES, ITEM_COLS, isCatalogTable, isPartyTable } from './constants.ts';
 import { partyNetMap, settlePartyDocs, stampBalanceDiffs } from './balances.ts';
 import { pendingStockEffects } from './stock.ts';
@@ -74,17 +75,19 @@ export function replaceRows(table: CatalogTable, rows: unknown[]): void {
     const c = conn();
     c.run(WHOLLY_REPLACED.has(table) ? `DELETE FROM ${table}` : `DELETE FROM ${table} WHERE id > 0`);
     const keepsLocal = !WHOLLY_REPLACED.has(table);
+    const values: SqlValue[][] = [];
     for (const r of list) {
       if (!r || typeof r !== 'object') continue;
-      const values = writer.map(r, before);
-      if (!((values[0] as number) > 0)) {
+      const row = writer.map(r, before).map(bindable);
+      if (!((row[0] as number) > 0)) {
         // A server row must never overwrite a row made on the device; rows of the wholly replaced
         // tables without a usable id get one from SQLite instead of colliding on 0.
         if (keepsLocal) continue;
-        values[0] = null;
+        row[0] = null;
       }
-      c.run(writer.sql, values); // one cached prepared statement for the whole list
+      values.push(row);
     }
+    c.bulk(writer.sql, values); // one prepared statement for the whole list
     if (party) settlePartyDocs(party);
   });
   if (party && before) stampBalanceDiffs(party, before);

@@ -35,8 +35,15 @@ export function bindable(v: unknown): SqlValue {
 export class SqlConn {
   private readonly stmts = new Map<string, any>();
   private closed = false;
+  private readonly x: any;
+  private readonly enc = new TextEncoder();
+  private readonly dec = new TextDecoder();
+  private scratch = 0;
+  private scratchSize = 0;
 
-  private constructor(private readonly sqlite3: Sqlite3, private readonly db: any) {}
+  private constructor(private readonly sqlite3: Sqlite3, private readonly db: any) {
+    this.x = sqlite3.wasm.exports;
+  }
 
   /** Opens an in-memory database, filled from an image when one is given. */
   static open(sqlite3: Sqlite3, image?: Uint8Array | null): SqlConn {
@@ -55,13 +62,98 @@ export class SqlConn {
     return new SqlConn(sqlite3, db);
   }
 
-  private stmt(sql: string): any {
+  /** The cached statement's pointer; statements are prepared once per SQL text. */
+  private stmt(sql: string): number {
+    if (this.closed) throw new Error('The database is closed');
     let st = this.stmts.get(sql);
     if (!st) {
       st = this.db.prepare(sql);
       this.stmts.set(sql, st);
     }
-    return st;
+    return st.pointer as number;
+  }
+
+  private fail(rc: number): never {
+    const msg = String(this.sqlite3.capi.sqlite3_errmsg(this.db.pointer));
+    throw new Error(`SQLite error ${rc}: ${msg}`);
+  }
+
+  /** Scratch memory inside the engine for passing text and bytes; grows as needed. */
+  private room(n: number): number {
+    if (n > this.scratchSize) {
+      const wasm = this.sqlite3.wasm;
+      if (this.scratch) wasm.dealloc(this.scratch);
+      this.scratchSize = Math.max(n, 4096);
+      this.scratch = wasm.alloc(this.scratchSize) as unknown as number;
+    }
+    return this.scratch;
+  }
+
+  /**
+   * Binds plain values through the engine's exports directly: the general binding layer costs
+   * several times the statement itself on large pulls. SQLite copies each value (TRANSIENT).
+   */
+  private bind(p: number, values: readonly unknown[]): void {
+    const x = this.x;
+    const TRANSIENT = -1;
+    for (let i = 0; i < values.length; i++) {
+      const v = bindable(values[i]);
+      const idx = i + 1;
+      let rc: number;
+      if (v === null) rc = x.sqlite3_bind_null(p, idx);
+      else if (typeof v === 'number') {
+        rc = Number.isInteger(v) && v >= -2147483648 && v <= 2147483647
+          ? x.sqlite3_bind_int(p, idx, v)
+          : x.sqlite3_bind_double(p, idx, v);
+      } else if (typeof v === 'string') {
+        const ptr = this.room(v.length * 3 + 1);
+        const { written } = this.enc.encodeInto(v, this.sqlite3.wasm.heap8u().subarray(ptr, ptr + this.scratchSize));
+        rc = x.sqlite3_bind_text(p, idx, ptr, written, TRANSIENT);
+      } else {
+        const ptr = this.room(v.byteLength + 1);
+        this.sqlite3.wasm.heap8u().set(v, ptr);
+        rc = x.sqlite3_bind_blob(p, idx, ptr, v.byteLength, TRANSIENT);
+      }
+      if (rc !== 0) this.fail(rc);
+    }
+  }
+
+  private release(p: number): void {
+    this.x.sqlite3_reset(p);
+    this.x.sqlite3_clear_bindings(p);
+  }
+
+  /** Column names of a statement, read once per call. */
+  private columns(p: number): string[] {
+    const n = this.x.sqlite3_column_count(p) as number;
+    const names: string[] = new Array(n);
+    for (let i = 0; i < n; i++) names[i] = this.sqlite3.wasm.cstrToJs(this.x.sqlite3_column_name(p, i)) ?? '';
+    return names;
+  }
+
+  /** The current row as a plain record. Integers come back as numbers (exact below 2^53). */
+  private row(p: number, names: string[]): Row {
+    const x = this.x;
+    const out: Row = {};
+    for (let i = 0; i < names.length; i++) {
+      switch (x.sqlite3_column_type(p, i) as number) {
+        case 1: case 2: out[names[i]] = x.sqlite3_column_double(p, i); break;
+        case 3: {
+          const ptr = x.sqlite3_column_text(p, i) as number;
+          const len = x.sqlite3_column_bytes(p, i) as number;
+          out[names[i]] = len ? this.dec.decode(this.sqlite3.wasm.heap8u().subarray(ptr, ptr + len)) : '';
+          break;
+        }
+        case 4: {
+          const ptr = x.sqlite3_column_blob(p, i) as number;
+          const len = x.sqlite3_column_bytes(p, i) as number;
+          out[names[i]] = this.sqlite3.wasm.heap8u().slice(ptr, ptr + len);
+          break;
+        }
+        default: out[names[i]] = null;
+      }
+    }
+    return out;
   }
 
   /** Runs a script of statements without parameters (schema, BEGIN/COMMIT). */
@@ -70,36 +162,62 @@ export class SqlConn {
   }
 
   /** Runs one statement with bound parameters; returns the number of changed rows. */
-  run(sql: string, params: unknown[] = []): number {
-    const st = this.stmt(sql);
+  run(sql: string, params: readonly unknown[] = []): number {
+    const p = this.stmt(sql);
     try {
-      if (params.length) st.bind(params.map(bindable));
-      st.step();
+      this.bind(p, params);
+      const rc = this.x.sqlite3_step(p);
+      if (rc !== 100 && rc !== 101) this.fail(rc);
     } finally {
-      st.reset(true);
+      this.release(p);
     }
-    return Number(this.sqlite3.capi.sqlite3_changes(this.db.pointer));
+    return this.x.sqlite3_changes(this.db.pointer) as number;
   }
 
-  all<T = Row>(sql: string, params: unknown[] = []): T[] {
-    const st = this.stmt(sql);
+  /** Runs one insert statement for every row of a list (one prepared statement). */
+  bulk(sql: string, rows: readonly (readonly unknown[])[]): void {
+    if (rows.length === 0) return;
+    const p = this.stmt(sql);
+    try {
+      for (const row of rows) {
+        this.bind(p, row);
+        const rc = this.x.sqlite3_step(p);
+        if (rc !== 100 && rc !== 101) this.fail(rc);
+        this.x.sqlite3_reset(p);
+      }
+    } finally {
+      this.release(p);
+    }
+  }
+
+  all<T = Row>(sql: string, params: readonly unknown[] = []): T[] {
+    const p = this.stmt(sql);
     const out: T[] = [];
     try {
-      if (params.length) st.bind(params.map(bindable));
-      while (st.step()) out.push(st.get({}) as T);
+      this.bind(p, params);
+      const names = this.columns(p);
+      for (;;) {
+        const rc = this.x.sqlite3_step(p);
+        if (rc === 101) break;
+        if (rc !== 100) this.fail(rc);
+        out.push(this.row(p, names) as T);
+      }
     } finally {
-      st.reset(true);
+      this.release(p);
     }
     return out;
   }
 
-  one<T = Row>(sql: string, params: unknown[] = []): T | undefined {
-    const st = this.stmt(sql);
+  one<T = Row>(sql: string, params: readonly unknown[] = []): T | undefined {
+    const p = this.stmt(sql);
     try {
-      if (params.length) st.bind(params.map(bindable));
-      return st.step() ? (st.get({}) as T) : undefined;
+      this.bind(p, params);
+      const rc = this.x.sqlite3_step(p);
+      if (rc === 101) return undefined;
+      if (rc !== 100) this.fail(rc);
+      return this.row(p, this.columns(p)) as T;
     } finally {
-      st.reset(true);
+      this.release(p);
     }
   }
 
@@ -121,6 +239,9 @@ export class SqlConn {
       try { st.finalize(); } catch { /* already gone */ }
     }
     this.stmts.clear();
+    if (this.scratch) this.sqlite3.wasm.dealloc(this.scratch);
+    this.scratch = 0;
+    this.scratchSize = 0;
     this.db.close();
   }
 }

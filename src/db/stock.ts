@@ -1,6 +1,7 @@
 // Van stock: the pulled stock plus the effect of invoices it does not include yet, and stocktakes.
 import { all, one, run, transaction, meta, conn } from './core.ts';
 import { countedSql } from './constants.ts';
+import type { SqlValue } from './engine.ts';
 import type {
   NewStocktake, NewStocktakeLine, PushableStocktake, StockRow, StocktakeRow, StocktakeStatus, StocktakeWithLines, VanStockRow,
 } from './types.ts';
@@ -66,12 +67,13 @@ export function replaceStock(rows: StockRow[], storeId?: unknown): void {
   transaction(() => {
     const c = conn();
     c.run('DELETE FROM item_stock');
+    const values: SqlValue[][] = [];
     for (const r of list) {
       if (!r || typeof r !== 'object') continue;
       const id = idNum(r.id);
-      if (!id) continue;
-      c.run('INSERT OR REPLACE INTO item_stock (item_id, qty) VALUES (?, ?)', [id, num(r.qty)]);
+      if (id) values.push([id, num(r.qty)]);
     }
+    c.bulk('INSERT OR REPLACE INTO item_stock (item_id, qty) VALUES (?, ?)', values);
     c.run("UPDATE invoices SET stock_settled = 1, base_payload = NULL WHERE sync_status = 'synced' AND stock_settled = 0");
     const store = idNum(storeId);
     meta('van_store_id', store ? String(store) : '');
