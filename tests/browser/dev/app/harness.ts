@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
  */
 export async function openHarness(page: Page, modules: string[] = ['/src/app/ui.ts']): Promise<void> {
   await page.routeWebSocket(/^wss?:\/\//, () => {});
-  let last = '';
+  let last: string;
   for (let attempt = 0; ; attempt++) {
     try {
       await page.goto('/tests/browser/dev/harness.html');
