@@ -59,7 +59,7 @@ test('there is one toast line; line breaks stay; a tap hides it', async ({ page 
   await toast(page, 'first');
   await toast(page, 'line one\nline two', 'error');
   await expect(page.locator('.toast')).toHaveCount(1);
-  const box = await line(page).evaluate((el) => ({ text: el.innerText, ws: getComputedStyle(el).whiteSpace }));
+  const box = await line(page).evaluate((el) => ({ text: (el as HTMLElement).innerText, ws: getComputedStyle(el).whiteSpace }));
   expect(box.text).toBe('line one\nline two');
   expect(box.ws).toBe('pre-line');
   await line(page).click();
