@@ -40,9 +40,11 @@ export class SqlConn {
   private readonly dec = new TextDecoder();
   private scratch = 0;
   private scratchSize = 0;
+  private readonly bigInts: boolean;
 
   private constructor(private readonly sqlite3: Sqlite3, private readonly db: any) {
     this.x = sqlite3.wasm.exports;
+    this.bigInts = !!(sqlite3.wasm as any).bigIntEnabled;
   }
 
   /** Opens an in-memory database, filled from an image when one is given. */
@@ -102,9 +104,9 @@ export class SqlConn {
       let rc: number;
       if (v === null) rc = x.sqlite3_bind_null(p, idx);
       else if (typeof v === 'number') {
-        rc = Number.isInteger(v) && v >= -2147483648 && v <= 2147483647
-          ? x.sqlite3_bind_int(p, idx, v)
-          : x.sqlite3_bind_double(p, idx, v);
+        if (Number.isInteger(v) && v >= -2147483648 && v <= 2147483647) rc = x.sqlite3_bind_int(p, idx, v);
+        else if (Number.isSafeInteger(v) && this.bigInts) rc = x.sqlite3_bind_int64(p, idx, BigInt(v));
+        else rc = x.sqlite3_bind_double(p, idx, v);
       } else if (typeof v === 'string') {
         const ptr = this.room(v.length * 3 + 1);
         const { written } = this.enc.encodeInto(v, this.sqlite3.wasm.heap8u().subarray(ptr, ptr + this.scratchSize));
