@@ -1,6 +1,6 @@
 // The Android back button: one press closes the topmost thing, walks the stack back, or at
 // the root leaves the app when pressed twice within the exit window.
-import { t, toast } from './ports.ts';
+import { APP, t, toast } from './ports.ts';
 import { onNativeBack, exitApp } from './native.ts';
 import { routerState, currentName, popScreen, invoiceHasLines, askLeaveInvoice } from './router.ts';
 import { isSheetOpen, closeSheet, isDrawerOpen, closeDrawer } from './chrome.ts';
@@ -9,6 +9,8 @@ export const EXIT_WINDOW_MS = 2_000;
 
 /** Closes the open modal dialog, if any. */
 function closeOpenDialog(): boolean {
+  // The toolkit knows its own dialogs (a busy notice stays open); any other open dialog is closed here.
+  if (typeof APP.closeTopDialog === 'function' && APP.closeTopDialog()) return true;
   const dialogs = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')];
   const top = dialogs[dialogs.length - 1];
   if (!top) return false;

@@ -215,12 +215,12 @@ export function onHistoryStep(ev: PopStateEvent): void {
   }
   routerState.historySeq = Number.isFinite(seq) ? seq : 0;
   routerState.historySteps += 1;
-  if (isSheetOpen()) {
-    closeSheet();
-    return;
-  }
-  if (isDrawerOpen()) {
-    closeDrawer();
+  if (isSheetOpen() || isDrawerOpen()) {
+    if (isSheetOpen()) closeSheet();
+    else closeDrawer();
+    // The step was spent on the overlay, not on the stack: put it back, so that the next back
+    // step still has an entry of this page to land on instead of leaving the application.
+    if (routerState.stack.length > 1) pushHistory();
     return;
   }
   const skip = routerState.skipLeaveConfirm;
