@@ -12,6 +12,7 @@ import { registerFieldApi } from './field-api.ts';
 import { registerUploads } from './uploads.ts';
 import { registerStatement } from './statement.ts';
 import { registerCounting } from './counting.ts';
+import { registerAdmin } from './admin.ts';
 import { FaultList, installFaultHook, registerTestControls } from './test-controls.ts';
 
 export const DB_FILE_NAME = 'nuvaro-server.sqlite';
@@ -109,9 +110,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     return reply.code(status).send({ message: status === 500 ? 'Server error' : err.message });
   });
 
-  // Every field API route needs a valid bearer token except the sign-in itself.
+  // Every API route needs a valid bearer token except the sign-in itself.
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/field-app/')) return;
+    if (!req.url.startsWith('/api/field-app/') && !req.url.startsWith('/api/admin/')) return;
     if ((req.routeOptions.config as { public?: boolean } | undefined)?.public) return;
     req.user = userForBearer(db, req.headers.authorization);
     if (!req.user) return reply.code(401).send({ message: 'Unauthenticated.' });
@@ -121,6 +122,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   registerUploads(app, ctx);
   registerStatement(app, ctx);
   registerCounting(app, ctx);
+  registerAdmin(app, ctx);
   if (ctx.test) registerTestControls(app, ctx, faults);
 
   const distDir = resolve(options.distDir ?? 'dist');

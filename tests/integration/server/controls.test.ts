@@ -113,3 +113,24 @@ describe('without the test flag', () => {
     await plain.close();
   });
 });
+
+describe('stocktake review by a company admin', () => {
+  it('lets an admin of the same company review, and nobody else', async () => {
+    const up = await call('/api/field-app/stocktakes', { body: { stocktakes: [{ local_id: 'st-admin', store_id: 4, lines: [{ item_id: 3, qty: 2 }] }] } });
+    const id = up.body.synced[0].server_id;
+    const tokenOf = async (email: string) => (await call('/api/field-app/login', { body: { email, password: PASSWORD }, auth: false })).body.token;
+    const as = async (email: string, path: string, body?: unknown) => {
+      const saved = token;
+      token = await tokenOf(email);
+      try { return await call(path, { body }); } finally { token = saved; }
+    };
+    expect((await as('rep@demo.test', `/api/admin/stocktakes/${id}/review`, { status: 'approved' })).status).toBe(403);
+    expect((await as('other@other.test', `/api/admin/stocktakes/${id}/review`, { status: 'approved' })).status).toBe(403);
+    expect((await as('admin@demo.test', `/api/admin/stocktakes/${id}/review`, { status: 'rejected' })).status).toBe(422);
+    expect((await as('admin@demo.test', `/api/admin/stocktakes/${id}/review`, { status: 'approved' })).body).toMatchObject({ ok: true, status: 'approved' });
+    const listed = (await as('admin@demo.test', '/api/admin/stocktakes')).body.rows.find((r: any) => r.id === id);
+    expect(listed).toMatchObject({ local_id: 'st-admin', status: 'approved', user_email: 'rep@demo.test', lines: 1 });
+    expect((await call('/api/field-app/stocktakes/status', { body: { ids: ['st-admin'] } })).body.rows[0]).toMatchObject({ status: 'approved', reject_reason: '' });
+    expect((await call('/api/admin/stocktakes', { auth: false })).status).toBe(401);
+  });
+});
