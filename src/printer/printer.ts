@@ -1,5 +1,6 @@
 // Printing and device services, as one module object: receipt layout and rendering, ESC/POS
 // output with the page-print fallback, sharing, location, permissions and the device plugin.
+import { extendApp } from '../app/app.ts';
 import { base64, escpos, BAND_BYTES, MIN_FEED_GAP } from './escpos.ts';
 import { DOTS, dotsFor, layout, wrap } from './layout.ts';
 import { LOGO_THRESHOLD, TEXT_THRESHOLD, monochrome } from './mono.ts';
@@ -42,6 +43,23 @@ export const OrvoPrinter = Object.freeze({
   escpos,
   base64,
   btMessage,
+  shareFile,
+  shareBytes,
+  shareReceiptImage,
+  captureLocation,
+  cameraPermission,
+  openAppSettings,
+});
+
+// The application object carries the operations screens call.
+extendApp({
+  renderReceipt,
+  printTest,
+  printerPrefs,
+  setPrinterPref,
+  isNative,
+  pickPrinter,
+  printReceipt,
   shareFile,
   shareBytes,
   shareReceiptImage,

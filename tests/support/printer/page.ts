@@ -12,6 +12,9 @@ export const I18N = '/src/i18n/i18n.ts';
  * retried after such a reload.
  */
 export async function openHarness(page: Page, lang: 'ar' | 'en' = 'en'): Promise<void> {
+  // The dev server's live-reload channel is answered by a silent stand-in: files edited while a
+  // test runs must not reload the page under it.
+  await page.routeWebSocket(/./, () => {});
   for (let attempt = 0; ; attempt++) {
     try {
       await page.goto('/tests/browser/dev/harness.html');

@@ -214,7 +214,7 @@ test.describe('without the device plugin', () => {
   test('prints the receipt image through the page, with the page size set until printing ends', async ({ page }) => {
     await page.clock.install({ time: new Date('2026-12-23T08:00:00') });
     await openHarness(page, 'en');
-    await page.clock.pauseAt(new Date('2026-12-23T08:00:10'));
+    await page.clock.pauseAt(new Date('2026-12-23T08:01:00'));
     await page.evaluate(async ([path]) => {
       (await import(path)).setPrinterPref('paper', '58');
       const w = window as unknown as { __prints: number };
@@ -253,7 +253,7 @@ test.describe('without the device plugin', () => {
   test('a page that refuses to print shows that printing is not available', async ({ page }) => {
     await page.clock.install({ time: new Date('2026-12-23T08:00:00') });
     await openHarness(page, 'en');
-    await page.clock.pauseAt(new Date('2026-12-23T08:00:10'));
+    await page.clock.pauseAt(new Date('2026-12-23T08:01:00'));
     const ok = await page.evaluate(async (path) => {
       window.print = () => { throw new Error('blocked'); };
       return (await import(path)).printReceipt({ blocks: [] });

@@ -2,6 +2,14 @@ import { expect, test, type Page } from '@playwright/test';
 import { PRINTER, STAND_IN, openHarness } from '../../../support/printer/page.ts';
 
 const NOW = new Date('2026-12-23T08:00:00.000Z');
+const PAUSED = new Date(NOW.getTime() + 60_000);
+
+/** Opens the harness under a fake clock that stands still at PAUSED until a test moves it. */
+async function pausedClock(page: Page) {
+  await page.clock.install({ time: NOW });
+  await openHarness(page, 'en');
+  await page.clock.pauseAt(PAUSED);
+}
 
 async function native(page: Page, options: Record<string, unknown> = {}) {
   await page.evaluate(async ([path, options]) => { (await import(path)).installNativeStandIn(options); }, [STAND_IN, options] as const);
@@ -64,9 +72,7 @@ test.beforeEach(async ({ page }) => {
 
 test.describe('sharing a file', () => {
   test('a browser that cannot share files downloads it under its name and releases the link after 1500 ms', async ({ page }) => {
-    await page.clock.install({ time: NOW });
-    await openHarness(page, 'en');
-    await page.clock.pauseAt(new Date(NOW.getTime() + 1000));
+    await pausedClock(page);
     for (const share of [null, { canShare: false, outcome: 'ok' as const }]) {
       await browserShare(page, share);
       await page.evaluate(async ([path, req]) => (await import(path)).shareFile(req), [PRINTER, REQUEST] as const);
@@ -156,10 +162,8 @@ test.describe('capturing the position', () => {
   const capture = (page: Page) => page.evaluate(async (path) => (await import(path)).captureLocation(), PRINTER);
 
   test('natively the plugin\'s position is used when it has a numeric lat, else the browser position', async ({ page }) => {
-    await page.clock.install({ time: NOW });
-    await openHarness(page, 'en');
-    await page.clock.pauseAt(new Date(NOW.getTime() + 1000));
-    const at = new Date(NOW.getTime() + 1000).toISOString();
+    await pausedClock(page);
+    const at = PAUSED.toISOString();
     const browser = { lat: 24.7136, lng: 46.6753, accuracy: 8, at };
     const cases: [Record<string, unknown>, unknown, string[]][] = [
       [{ location: { lat: 0, lng: 0 } }, { lat: 0, lng: 0, accuracy: null, at }, ['getLocation']],
@@ -196,9 +200,7 @@ test.describe('capturing the position', () => {
   });
 
   test('a browser that never answers gives no position after 8 seconds, and a late fix is ignored', async ({ page }) => {
-    await page.clock.install({ time: NOW });
-    await openHarness(page, 'en');
-    await page.clock.pauseAt(new Date(NOW.getTime() + 1000));
+    await pausedClock(page);
     await position(page, 'never');
     await page.evaluate(async (path) => {
       const w = window as unknown as { __place: unknown };
