@@ -10,8 +10,10 @@ import type {
 import { idNum, limitOf, marks, nowIso, num, offsetOf, txt } from './util.ts';
 
 const stateOf = (s: unknown): 'local' | 'pending' => (s === 'local' ? 'local' : 'pending');
-/** A cash box id, or NULL for none. */
+/** An invoice's cash box id, or NULL for none (0 included). */
 const cashBoxOf = (v: unknown): number | null => idNum(v) || null;
+/** A voucher's id column as given; NULL only when missing. */
+const givenId = (v: unknown): number | null => (v === undefined || v === null ? null : idNum(v));
 
 /** WHERE clause and parameters of the shared list filter; every value is bound. */
 function filterSql(f: DocFilter | undefined, numberCol: 'invoice_number' | 'voucher_number'): { where: string; params: unknown[] } {
@@ -152,9 +154,8 @@ export function saveVoucher(rec: NewVoucher): void {
     run(`INSERT INTO vouchers (local_id, type, local_no, party_id, party_name, cash_box_id, branch_id, amount, pro_date, notes,
            sync_status, sync_error, created_at, location)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
-    [txt(rec.local_id), type, localNo, idNum(rec.party_id), txt(rec.party_name), cashBoxOf(rec.cash_box_id),
-      rec.branch_id == null ? null : idNum(rec.branch_id), num(rec.amount), txt(rec.pro_date).slice(0, 10), txt(rec.notes),
-      stateOf(rec.sync_status), nowIso(), txt(rec.location)]);
+    [txt(rec.local_id), type, localNo, idNum(rec.party_id), txt(rec.party_name), givenId(rec.cash_box_id), givenId(rec.branch_id),
+      num(rec.amount), txt(rec.pro_date).slice(0, 10), txt(rec.notes), stateOf(rec.sync_status), nowIso(), txt(rec.location)]);
   });
 }
 
@@ -169,9 +170,8 @@ export function updateVoucher(localId: unknown, rec: VoucherEdit): boolean {
          party_id = ?, party_name = ?, cash_box_id = ?, branch_id = ?, amount = ?, pro_date = ?, notes = ?,
          edit_rev = COALESCE(edit_rev, 0) + 1, sync_status = ?, sync_error = ''
        WHERE local_id = ?`,
-  [keepBase ? 1 : 0, keepBase ? 1 : 0, idNum(rec.party_id), txt(rec.party_name), cashBoxOf(rec.cash_box_id),
-    rec.branch_id == null ? null : idNum(rec.branch_id), num(rec.amount), txt(rec.pro_date).slice(0, 10), txt(rec.notes),
-    stateOf(rec.sync_status), id]);
+  [keepBase ? 1 : 0, keepBase ? 1 : 0, idNum(rec.party_id), txt(rec.party_name), givenId(rec.cash_box_id), givenId(rec.branch_id),
+    num(rec.amount), txt(rec.pro_date).slice(0, 10), txt(rec.notes), stateOf(rec.sync_status), id]);
   return true;
 }
 
