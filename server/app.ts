@@ -6,6 +6,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDb, type Db } from './db.ts';
 import { userForBearer } from './auth.ts';
+import { LoginThrottle } from './throttle.ts';
 import { isSeeded, seedDemo, type SeedSize } from './seed.ts';
 import type { ServerContext } from './context.ts';
 import { registerFieldApi } from './field-api.ts';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   /** Where demo passwords are read from; default process.env. */
   env?: NodeJS.ProcessEnv;
   logger?: boolean;
+  /** Limits failed sign-ins; tests pass one with their own clock. */
+  loginThrottle?: LoginThrottle;
 }
 
 interface ValidationIssue {
@@ -72,7 +75,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true } },
     forceCloseConnections: true,
   });
-  const ctx: ServerContext = { db, test: !!options.test };
+  const ctx: ServerContext = { db, test: !!options.test, loginThrottle: options.loginThrottle ?? new LoginThrottle() };
   app.decorate('nuvaroDb', db);
   app.decorateRequest('user', null);
   app.decorateRequest('dropAnswer', false);

@@ -2,10 +2,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import type { AuthUser } from './auth.ts';
+import type { LoginThrottle } from './throttle.ts';
 
 export interface ServerContext {
   db: Db;
   test: boolean;
+  loginThrottle: LoginThrottle;
 }
 
 declare module 'fastify' {

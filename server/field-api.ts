@@ -71,6 +71,7 @@ function paged<T extends { id: number }>(rows: T[], limit: number, afterId: numb
 
 export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const throttle = ctx.loginThrottle;
 
   app.post('/api/field-app/login', {
     config: { public: true },
@@ -86,14 +87,18 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     },
   }, async (req, reply) => {
     const body = req.body as { email: string; password: string; device_name?: string };
+    const key = `${body.email.trim().toLowerCase()}|${req.ip}`;
+    if (throttle.blocked(key)) return reply.code(429).send({ message: 'Too many sign-in attempts. Try again in a few minutes.' });
     const user = db.prepare('SELECT * FROM users WHERE email = ? AND active = 1').get(body.email.trim()) as UserRow | undefined;
     // The same answer, and the same hashing work, for an unknown e-mail and a wrong password,
     // so addresses cannot be probed.
     const valid = verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
     if (!user || !valid) {
+      throttle.fail(key);
       const message = 'These credentials do not match our records.';
       return reply.code(422).send({ message, errors: { email: [message] } });
     }
+    throttle.succeed(key);
     const token = issueToken(db, user.id, body.device_name ?? '');
     const abilities = parseAbilities(user.abilities);
     return {

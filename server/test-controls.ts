@@ -102,6 +102,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
   app.post('/__test/reset', { schema: { body: bodyObject } }, async () => {
     faults.clear();
     faults.releaseAll();
+    ctx.loginThrottle.clear();
     return { ok: true };
   });
 

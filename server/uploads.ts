@@ -238,8 +238,10 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
   if (!user.abilityMap[rule.ability]) refuse('You are not allowed to upload this document type.');
   const party = accountOf(db, user.company_id, positiveId(inv.acc1_id), rule.party);
   if (!party) refuse(rule.party === 'customer' ? 'Unknown customer.' : 'Unknown supplier.');
-  const store = accountOf(db, user.company_id, positiveId(inv.acc2_id), 'store');
-  if (!store) refuse('Unknown store.');
+  // No store named: the user's van; a quotation moves no goods and may have none.
+  const storeId = positiveId(inv.acc2_id) ?? (num(inv.acc2_id) === null || num(inv.acc2_id) === 0 ? user.van_store_id : null);
+  const store = accountOf(db, user.company_id, storeId, 'store');
+  if (!store && !(type === 16 && !positiveId(inv.acc2_id))) refuse('Unknown store.');
   const cashBoxId = positiveId(inv.cash_box_id);
   if (cashBoxId && !accountOf(db, user.company_id, cashBoxId, 'cash_box')) refuse('Unknown cash box.');
   const total = num(inv.total_after_additional) ?? 0;
@@ -261,7 +263,7 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
   });
   const now = nowIso();
   const fields = {
-    party_id: party.id, store_id: store.id, cash_box_id: type === 16 ? null : cashBoxId, branch_id: branchOf(db, user, inv.branch_id),
+    party_id: party.id, store_id: store?.id ?? null, cash_box_id: type === 16 ? null : cashBoxId, branch_id: branchOf(db, user, inv.branch_id),
     total: round2(total), paid, remaining, pro_date: isoDate(inv.pro_date) ?? today(), notes: text(inv.notes, 2000),
     edit_rev: editRev, payload: JSON.stringify(inv), updated_at: now,
   };

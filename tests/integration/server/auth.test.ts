@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { api, login, makeServer, PASSWORD } from './helpers.ts';
+import { LoginThrottle } from '../../../server/throttle.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => { app = await makeServer(); });
@@ -115,5 +116,34 @@ describe('malformed bodies', () => {
   it('checks the token before the body', async () => {
     const res = await app.inject({ method: 'POST', url: '/api/field-app/push', payload: {} });
     expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('failed sign-in limit', () => {
+  it('refuses an e-mail after ten failures, even with the right password, until reset', async () => {
+    const server = await makeServer();
+    const attempt = (email: string, password: string) => server.inject({ method: 'POST', url: '/api/field-app/login', payload: { email, password } });
+    for (let i = 0; i < 10; i++) expect((await attempt('rep2@demo.test', 'guess' + i)).statusCode).toBe(422);
+    const blocked = await attempt('rep2@demo.test', PASSWORD);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().message).toMatch(/Too many/);
+    expect((await attempt('REP2@demo.test', PASSWORD)).statusCode).toBe(429);
+    expect((await attempt('rep@demo.test', PASSWORD)).statusCode).toBe(200);
+    await server.inject({ method: 'POST', url: '/__test/reset', payload: {} });
+    expect((await attempt('rep2@demo.test', PASSWORD)).statusCode).toBe(200);
+    await server.close();
+  });
+
+  it('forgets failures once the window has passed and after a good sign-in', () => {
+    let now = 1_000_000;
+    const t = new LoginThrottle(3, 60_000, () => now);
+    for (let i = 0; i < 3; i++) t.fail('k');
+    expect(t.blocked('k')).toBe(true);
+    now += 60_001;
+    expect(t.blocked('k')).toBe(false);
+    t.fail('k'); t.fail('k');
+    t.succeed('k');
+    t.fail('k'); t.fail('k');
+    expect(t.blocked('k')).toBe(false);
   });
 });

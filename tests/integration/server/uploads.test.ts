@@ -210,3 +210,17 @@ describe('balances and van stock', () => {
     expect(await clerk.getJson('/api/field-app/pull?kind=stock&after_id=0&limit=400')).toEqual({ rows: [], has_more: false, next_id: 0, store_id: null });
   });
 });
+
+describe('store of an invoice', () => {
+  it('falls back to the van store when none is named, and lets a quotation have none', async () => {
+    const clerk = api(app, await login(app, 'clerk@demo.test'));
+    const sale = invoicePayload({ acc1_id: customers[8].id, acc2_id: '' });
+    const res = await rep.postJson('/api/field-app/push', { invoices: [sale, invoicePayload({ type: '16', acc1_id: customers[8].id, acc2_id: '' })] });
+    expect(res.failed).toEqual([]);
+    const held = (await state()).invoices;
+    expect(held.find((i: any) => i.local_id === sale.local_id).store_id).toBe(vanId);
+    // No van and no store: refused.
+    const purchase = invoicePayload({ type: '11', acc1_id: suppliers[1].id, acc2_id: '' });
+    expect((await clerk.postJson('/api/field-app/push', { invoices: [purchase] })).failed[0].error).toMatch(/store/i);
+  });
+});
