@@ -112,6 +112,11 @@ function openDialog(spec: DialogSpec): { dialog: HTMLDialogElement; result: Prom
   return { dialog, result };
 }
 
+// The platform's own yes/no question; false where there is none at all (no page).
+function platformYesNo(text: string): boolean {
+  return typeof globalThis.confirm === 'function' ? !!globalThis.confirm(text) : false;
+}
+
 function plainText(o: ConfirmOptions): string {
   return typeof o.text === 'string' && o.text !== '' ? o.text : (o.title ?? '');
 }
@@ -119,7 +124,7 @@ function plainText(o: ConfirmOptions): string {
 /** Yes/no question; true only when the user confirmed. */
 export async function confirm(options: ConfirmOptions = {}): Promise<boolean> {
   const o = options ?? {};
-  if (!hasModalDialogs()) return globalThis.confirm(plainText(o));
+  if (!hasModalDialogs()) return platformYesNo(plainText(o));
   const danger = !!o.danger;
   const { result } = openDialog({
     face: faceOf(o.icon || (danger ? 'warning' : 'question'), danger),
@@ -137,7 +142,7 @@ export async function confirm(options: ConfirmOptions = {}): Promise<boolean> {
 /** Three-way question: "confirm", "deny" (only when a deny button is given) or "cancel". */
 export async function choose(options: ChooseOptions = {}): Promise<Choice> {
   const o = options ?? {};
-  if (!hasModalDialogs()) return globalThis.confirm(plainText(o)) ? 'confirm' : 'cancel';
+  if (!hasModalDialogs()) return platformYesNo(plainText(o)) ? 'confirm' : 'cancel';
   const danger = !!o.danger;
   const buttons: Button[] = [{ value: 'cancel', label: o.cancel || t('cancel'), look: 'ghost' }];
   if (o.deny) buttons.push({ value: 'deny', label: o.deny, look: 'secondary' });
@@ -169,7 +174,7 @@ export interface MessageOptions {
 export async function message(options: MessageOptions = {}): Promise<void> {
   const o = options ?? {};
   if (!hasModalDialogs()) {
-    globalThis.alert(typeof o.text === 'string' && o.text ? o.text : (o.title ?? ''));
+    if (typeof globalThis.alert === 'function') globalThis.alert(typeof o.text === 'string' && o.text ? o.text : (o.title ?? ''));
     return;
   }
   const { dialog, result } = openDialog({

@@ -29,7 +29,7 @@ async function stage(page: Page, lang: string, theme: string) {
         { name: lang === 'ar' ? 'عميل نقدي' : 'Cash customer', no: 'L-9', amount: 45.75, st: 'local' },
       ];
       ui.render(
-        h`<div class="screen">
+        h`<div style="padding:12px">
           <div class="chips">
             ${['all', 'today', 'yesterday', 'last_7_days', 'this_month'].map(
               (k, i) => h`<button class="chip ${i === 1 ? 'on' : ''}">${t(k)}</button>`,

@@ -79,3 +79,33 @@ test('a success message with a timer closes by itself', async ({ page }) => {
   await expect(page.locator('dialog')).toHaveCount(0);
   expect(await page.evaluate(() => (window as any).done)).toBe(true);
 });
+
+test.describe('toast position', () => {
+  const cases = [
+    { name: 'above a shown tab bar', tabbar: 'shown', totals: 0 },
+    { name: 'above the tab bar and a pinned totals bar', tabbar: 'shown', totals: 56 },
+    { name: 'at the bottom edge when the tab bar is hidden', tabbar: 'hidden', totals: 0 },
+  ] as const;
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      const r = await page.evaluate(async ({ tabbar, totals }) => {
+        const ui = await import('/src/app/ui.ts' as string);
+        const bar = document.createElement('nav');
+        bar.id = 'tab-bar';
+        bar.style.cssText = 'position:fixed;inset-inline:0;bottom:0;height:64px;background:#ccc';
+        bar.hidden = tabbar === 'hidden';
+        document.body.append(bar);
+        if (totals) document.body.style.setProperty('--totals-h', `${totals}px`);
+        ui.toast('Saved');
+        document.getAnimations().forEach((a) => a.finish());
+        const t = document.getElementById('toast')!.getBoundingClientRect();
+        return { gap: window.innerHeight - t.bottom, left: t.left, right: window.innerWidth - t.right };
+      }, c);
+      const lift = c.tabbar === 'shown' ? 64 + c.totals : c.totals;
+      expect(r.gap).toBeGreaterThanOrEqual(lift + 8);
+      expect(r.gap).toBeLessThanOrEqual(lift + 24);
+      expect(r.left).toBeGreaterThanOrEqual(8);
+      expect(r.right).toBeGreaterThanOrEqual(8);
+    });
+  }
+});
