@@ -112,7 +112,20 @@ function askPersistentStorage(): void {
   } catch { /* not offered here */ }
 }
 
-export async function open(workspace: string): Promise<void> {
+// open, close and destroy run one after another: two overlapping opens would otherwise both
+// build a database and one of them, with its writes, would be dropped.
+let lifecycle: Promise<unknown> = Promise.resolve();
+function serial<T>(fn: () => Promise<T>): Promise<T> {
+  const next = lifecycle.then(fn, fn);
+  lifecycle = next.catch(() => undefined);
+  return next;
+}
+
+export function open(workspace: string): Promise<void> {
+  return serial(() => openNow(workspace));
+}
+
+async function openNow(workspace: string): Promise<void> {
   const key = txt(workspace);
   if (!key) throw new Error('A workspace key is required');
   const sqlite3 = await loadEngine();
@@ -135,16 +148,20 @@ export async function open(workspace: string): Promise<void> {
   await flush();
 }
 
-export async function close(): Promise<void> {
-  if (!state.conn) return;
-  await flush();
-  closeNow();
+export function close(): Promise<void> {
+  return serial(async () => {
+    if (!state.conn) return;
+    await flush();
+    closeNow();
+  });
 }
 
-export async function destroy(workspace: string): Promise<void> {
-  const key = txt(workspace);
-  if (state.conn && state.workspace === key) closeNow();
-  await ByteStore.delete(wsKey(key));
+export function destroy(workspace: string): Promise<void> {
+  return serial(async () => {
+    const key = txt(workspace);
+    if (state.conn && state.workspace === key) closeNow();
+    await ByteStore.delete(wsKey(key));
+  });
 }
 
 export function exportBytes(): Uint8Array | undefined {

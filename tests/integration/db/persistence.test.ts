@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
 import { ByteStore, LEGACY_KEY, wsKey } from '../../../src/db/store.ts';
+import { SqlConn } from '../../../src/db/engine.ts';
 import { EARLY_VERSION_SQL, imageFromSql, openImage, storedImage, storedMeta } from '../../fixtures/db/images.ts';
 
 const ALL_TABLES = ['meta', 'customers', 'suppliers', 'items', 'item_units', 'price_lists', 'item_prices', 'stores',
@@ -60,6 +61,28 @@ describe('opening workspaces', () => {
     await db.open(a);
     expect(db.meta('note')).toBe('written just before switching');
     await db.destroy(b);
+  });
+
+  it('two overlapping opens of one new workspace end with one database that keeps every write', async () => {
+    const key = freshKey();
+    const first = db.open(key);
+    const second = db.open(key);
+    await first;
+    db.meta('written_between', 'yes');
+    await second;
+    expect(db.meta('written_between')).toBe('yes');
+    await db.flush();
+    expect(await storedMeta(key, 'written_between')).toBe('yes');
+  });
+
+  it('overlapping opens build one database and close every one they open', async () => {
+    const opened = vi.spyOn(SqlConn, 'open');
+    const closed = vi.spyOn(SqlConn.prototype, 'close');
+    const key = freshKey();
+    await Promise.all([db.open(key), db.open(key), db.open(freshKey())]);
+    await db.close();
+    expect(opened.mock.calls.length).toBe(2);
+    expect(closed.mock.calls.length).toBe(opened.mock.calls.length);
   });
 
   it('close saves and leaves no database open; operations then refuse to run', async () => {
