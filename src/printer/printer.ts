@@ -67,3 +67,9 @@ extendApp({
   cameraPermission,
   openAppSettings,
 });
+
+// Development pages only: ?native=stand-in puts the plugin stand-in in place, so the Bluetooth,
+// share and permission paths can be tried in a desktop browser. Built pages never contain it.
+if (import.meta.env.DEV && typeof location !== 'undefined' && new URLSearchParams(location.search).get('native') === 'stand-in') {
+  void import('./native-stand-in.ts').then((m) => m.installNativeStandIn());
+}

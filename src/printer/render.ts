@@ -1,4 +1,5 @@
 // Renders a receipt model into a white canvas at the paper's dot width (measure, then draw).
+import { brandLogo, companyName } from '../app/shell/context.ts';
 import { lang as currentLang } from '../i18n/i18n.ts';
 import { receiptFontsReady } from './fonts.ts';
 import { dotsFor, layout, type LayoutSurface, type LogoImage, type LogoRect, type ReceiptModel } from './layout.ts';
@@ -24,15 +25,9 @@ function ask<T>(read: (() => T) | undefined, fallback: T): T {
   }
 }
 
-// The workspace's logo and name come from the shell; loaded on demand so that printing neither
-// pulls the shell in at start-up nor fails when the shell cannot answer.
-async function shellBrand(): Promise<{ logo: string; company: string }> {
-  try {
-    const shell = await import('../app/shell/context.ts');
-    return { logo: ask(shell.brandLogo, ''), company: ask(shell.companyName, '') };
-  } catch {
-    return { logo: '', company: '' };
-  }
+// The workspace's logo and name; a shell that cannot answer (no database yet) gives none.
+function shellBrand(): { logo: string; company: string } {
+  return { logo: ask(brandLogo, ''), company: ask(companyName, '') };
 }
 
 /** Decodes an image; an empty source or a failed load gives null. */
@@ -63,7 +58,7 @@ export async function renderReceipt(model: ReceiptModel, paper?: number, options
   const width = dotsFor(paper ?? printerPrefs().paper);
   await receiptFontsReady();
   const branded = model?.brand !== false;
-  const brand = branded && (options.logo === undefined || options.companyName === undefined) ? await shellBrand() : null;
+  const brand = branded && (options.logo === undefined || options.companyName === undefined) ? shellBrand() : null;
   const logo = branded ? await loadImage(options.logo ?? brand?.logo ?? '') : null;
   const company = branded ? options.companyName ?? brand?.company ?? '' : '';
   const lang = ask(currentLang, 'ar');

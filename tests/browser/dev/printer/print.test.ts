@@ -264,6 +264,13 @@ test.describe('without the device plugin', () => {
     expect(await page.evaluate(() => !!document.getElementById('orvo-print-page'))).toBe(false);
   });
 
+  test('a development page asks for the plugin stand-in with ?native=stand-in', async ({ page }) => {
+    await page.goto('/tests/browser/dev/harness.html?native=stand-in');
+    await expect.poll(() => page.evaluate(async (path) => (await import(path)).isNative(), PRINTER)).toBe(true);
+    const listed = await page.evaluate(async (path) => (await (await import(path)).nativePlugin().btList()).devices.length, PRINTER);
+    expect(listed).toBe(4);
+  });
+
   test('there is no printer to choose', async ({ page }) => {
     const r = await page.evaluate(async (path) => {
       const p = await import(path);
