@@ -103,6 +103,12 @@ const LABELS = {
   },
 };
 
+/** YYYY-MM-DD HH:MM in the server's local time. */
+function localStamp(d: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
 export function money(n: number): string {
   const [int, dec] = Math.abs(n).toFixed(2).split('.');
   return `${n < 0 ? '-' : ''}${int.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${dec}`;
@@ -148,7 +154,7 @@ export function statementPdf(st: Statement, companyName: string, lang: 'ar' | 'e
       page.text(who, startX, y, { size: 11, align: startAlign, rtl });
       y -= 16;
       page.text(`${l.period}: ${l.from} ${st.from || l.start} ${l.to} ${st.to || today()}`, startX, y, { size: 9.5, align: startAlign, rtl, gray: 0.25 });
-      page.text(`${l.issued}: ${new Date().toISOString().slice(0, 16).replace('T', ' ')}`, rtl ? M : W - M, y, { size: 9.5, align: rtl ? 'left' : 'right', rtl, gray: 0.25 });
+      page.text(`${l.issued}: ${localStamp(new Date())}`, rtl ? M : W - M, y, { size: 9.5, align: rtl ? 'left' : 'right', rtl, gray: 0.25 });
       y -= 22;
       page.box(M, y - 5, inner, rowH + 2, 0.95);
       page.text(`${l.opening}: ${sided(st.opening, l)}`, startX + (rtl ? -6 : 6), y, { size: 10, align: startAlign, rtl });
