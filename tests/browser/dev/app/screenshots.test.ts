@@ -117,3 +117,25 @@ for (const [lang, theme] of COMBOS) {
     await page.screenshot({ path: `test-results/screenshots/toolkit-elements-${lang}-${theme}.png`, fullPage: true });
   });
 }
+
+test('icon sheet', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openHarness(page, ['/src/app/ui.ts', '/src/app/app.ts']);
+  await page.evaluate(async () => {
+    const ui = await import('/src/app/ui.ts' as string);
+    const { html: h } = ui;
+    ui.render(
+      h`<div style="display:grid;grid-template-columns:repeat(5,1fr);gap:6px;padding:10px">
+        ${ui.ICON_NAMES.map(
+          (n: string) => h`<div class="card" style="margin:0;padding:8px 2px;text-align:center;font-size:11px">
+            ${ui.icon(n)}<div>${n}</div></div>`,
+        )}
+      </div>`,
+      document.getElementById('root'),
+    );
+    document.querySelectorAll<SVGElement>('#root .icon').forEach((s) => (s.style.cssText = 'width:28px;height:28px'));
+    await document.fonts.ready;
+  });
+  await page.screenshot({ path: 'test-results/screenshots/toolkit-icons.png', fullPage: true });
+  await expect(page.locator('#root .icon')).toHaveCount(42);
+});
