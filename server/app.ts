@@ -18,6 +18,9 @@ import { FaultList, installFaultHook, registerTestControls } from './test-contro
 
 export const DB_FILE_NAME = 'nuvaro-server.sqlite';
 
+/** The project folder: default places of the data folder and the built page. */
+const ROOT = resolve(import.meta.dirname, '..');
+
 export interface ServerOptions {
   /** Folder of the SQLite file; null keeps the database in memory (tests). Default `server/data`. */
   dataDir?: string | null;
@@ -58,7 +61,7 @@ export function validationErrors(issues: ValidationIssue[], context: string): Re
 
 function dbFileOf(options: ServerOptions): string {
   if (options.dataDir === null) return ':memory:';
-  return join(resolve(options.dataDir ?? 'server/data'), DB_FILE_NAME);
+  return join(options.dataDir ? resolve(options.dataDir) : join(ROOT, 'server', 'data'), DB_FILE_NAME);
 }
 
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
@@ -128,7 +131,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   registerAdmin(app, ctx);
   if (ctx.test) registerTestControls(app, ctx, faults);
 
-  const distDir = resolve(options.distDir ?? 'dist');
+  const distDir = options.distDir ? resolve(options.distDir) : join(ROOT, 'dist');
   if (existsSync(join(distDir, 'index.html'))) {
     app.register(fastifyStatic, { root: distDir, wildcard: true, cacheControl: false });
   } else {

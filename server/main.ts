@@ -15,7 +15,7 @@ export interface CliOptions {
 }
 
 export function parseArgs(argv: string[]): CliOptions {
-  const out: CliOptions = { port: Number(process.env.PORT) || 4380, host: '127.0.0.1', data: 'server/data', fresh: false, test: false, demo: false };
+  const out: CliOptions = { port: Number(process.env.PORT) || 4380, host: '127.0.0.1', data: '', fresh: false, test: false, demo: false };
   const value = (i: number, name: string) => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new Error(`--${name} needs a value`);
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const app = buildServer({
-    dataDir: opts.data, fresh: opts.fresh, test: opts.test,
+    dataDir: opts.data || undefined, fresh: opts.fresh, test: opts.test,
     seed: { items: opts.items, customers: opts.customers, suppliers: opts.suppliers },
   });
   await app.listen({ port: opts.port, host: opts.host });

@@ -15,7 +15,7 @@ afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true 
 
 describe('command line', () => {
   it.each([
-    [[], { port: 4380, host: '127.0.0.1', data: 'server/data', fresh: false, test: false, demo: false }],
+    [[], { port: 4380, host: '127.0.0.1', data: '', fresh: false, test: false, demo: false }],
     [['--test', '--fresh', '--port', '4391', '--data', 'reports/server-data'], { port: 4391, data: 'reports/server-data', fresh: true, test: true }],
     [['--demo', '--items', '500', '--customers', '80', '--suppliers', '0'], { demo: true, items: 500, customers: 80, suppliers: 0 }],
     [['--host', '0.0.0.0'], { host: '0.0.0.0' }],

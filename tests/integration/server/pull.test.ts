@@ -83,6 +83,12 @@ describe('paged pulls', () => {
     expect(logo.logo.hash).toBe(boot.branding.logo_hash);
   });
 
+  it.each([
+    ['4006381333931', true], ['4006381333932', false], ['5901234123457', true], ['590123412345', false], ['abcdefghijklm', false],
+  ])('EAN-13 check of %s is %s', (code, valid) => {
+    expect(isValidEan13(code)).toBe(valid);
+  });
+
   it('generates the same company for the same seed and size', () => {
     expect(generateDemoData(SIZE)).toEqual(generateDemoData(SIZE));
     expect(generateDemoData({ ...SIZE, seed: 7 }).items[0].price).not.toBe(generateDemoData(SIZE).items[0].price);
