@@ -1,11 +1,4 @@
 // Page entry: creates the modules once, in their start-up order, then boots the shell.
-import '@fontsource/tajawal/400.css';
-import '@fontsource/tajawal/500.css';
-import '@fontsource/tajawal/700.css';
-import '@fontsource/ibm-plex-sans-arabic/400.css';
-import '@fontsource/ibm-plex-sans-arabic/500.css';
-import '@fontsource/ibm-plex-sans-arabic/700.css';
-
 import './i18n/i18n.ts';
 import './db/db.ts';
 // Modules of areas that may not be present in every build are picked up when their files exist.

@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { OrvoApp } from '../app/app.ts';
-import { icon, money, round2, fmtDateTime, today, addDays, statusPill } from '../app/ui.ts';
+import { icon, money, round2, fmtDateTime, today, addDays, statusPill, emptyBlock } from '../app/ui.ts';
 import { docMeta as shellDocMeta, type DocType } from '../app/shell/abilities.ts';
 import { isStandalone } from '../app/shell/context.ts';
 import { go } from '../app/shell/router.ts';
@@ -176,7 +176,7 @@ export function bindChips(root: HTMLElement | null | undefined, name: string, on
 
 /** A centred block of one icon and one line of text. */
 export function emptyState(iconName: string, text: string): TemplateResult {
-  return html`<div class="empty-state">${icon(iconName)}<p>${text}</p></div>`;
+  return emptyBlock(iconName, text);
 }
 
 export interface Branch {

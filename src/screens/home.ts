@@ -15,13 +15,21 @@ const DB: any = OrvoFieldDb;
 const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
+/** The greeting with the name isolated, so a name in the other script keeps its own direction. */
+function hello(name: string): TemplateResult {
+  const text = t('hello');
+  const at = text.indexOf('{name}');
+  if (at < 0) return html`${t('hello', { name })}`;
+  return html`${text.slice(0, at)}<bdi>${name}</bdi>${text.slice(at + 6)}`;
+}
+
 function greeting(): TemplateResult {
   const name = meta('user_name') || t('standalone_user');
   const initial = name.trim() ? Array.from(name.trim())[0].toUpperCase() : 'U';
   return html`<div class="home-hello">
     <span class="avatar" aria-hidden="true">${initial}</span>
     <div class="home-hello-text">
-      <div class="home-hello-name">${t('hello', { name })}</div>
+      <div class="home-hello-name">${hello(name)}</div>
       <div class="muted home-company">${meta('company_name') || workspaceLabel()}</div>
     </div>
   </div>`;

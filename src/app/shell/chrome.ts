@@ -64,7 +64,7 @@ export function openCreateSheet(): void {
     html`<div class="create-grid">
       ${actions.map(
         (a) => html`<button type="button" class="create-btn tone-${a.tone}" data-action=${a.id}
-          @click=${() => runAction(a.id)}>${ic(a.icon)}<span>${a.label}</span></button>`,
+          @click=${() => runAction(a.id)}><span class="create-icon">${ic(a.icon)}</span><span>${a.label}</span></button>`,
       )}
     </div>`,
   );

@@ -93,6 +93,7 @@ export function paintStaticIcons(): void {
 export function applyBranding(): void {
   const stack = fontStack(isOpen() ? meta('font_family') : '');
   document.documentElement.style.setProperty('--app-font', stack);
+  document.documentElement.style.setProperty('--font', stack);
   document.body.style.fontFamily = stack;
   const logo = $<HTMLImageElement>('drawer-logo');
   if (logo) logo.src = brandLogo();

@@ -160,7 +160,7 @@ export async function setLanguage(page: Page, lang: 'ar' | 'en'): Promise<void> 
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  const shot = await page.screenshot({ path: `test-results/screenshots/${name}.png` });
+  const shot = await page.screenshot({ path: `test-results/screenshots/${name}.png`, animations: 'disabled' });
   // Other runs may clear test-results meanwhile; a mirror folder keeps a copy to look at.
   const mirror = process.env.SCREENSHOT_MIRROR;
   if (mirror) {

@@ -1,0 +1,41 @@
+// Screenshots of the shell at phone size, in both languages and both themes, for review.
+import { test, expect } from '@playwright/test';
+import { ar } from '../../../../src/i18n/ar.ts';
+import { en } from '../../../../src/i18n/en.ts';
+import { startOwnServer, openApp, seedPrefs, signInAndSync, screenshot, USERS, type OwnServer } from '../support/fixtures.ts';
+
+let server: OwnServer;
+test.beforeEach(async () => {
+  server = await startOwnServer();
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+for (const lang of ['ar', 'en'] as const) {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`shell screens in ${lang}, ${theme}`, async ({ page }) => {
+      const dict = (lang === 'ar' ? ar : en) as Record<string, string>;
+      await page.setViewportSize({ width: 390, height: 844 });
+      await seedPrefs(page, { 'orvo-app-lang': lang, 'orvo-app-theme': theme });
+      await openApp(page, server.url + '/');
+      await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+      await expect(page.locator('html')).toHaveAttribute('dir', lang === 'ar' ? 'rtl' : 'ltr');
+      await expect(page.locator('#login-btn')).toHaveText(dict.login);
+      await screenshot(page, `shell-login-${lang}-${theme}`);
+
+      await signInAndSync(page, USERS.rep);
+      await page.evaluate(() => document.getElementById('toast')?.click());
+      await screenshot(page, `shell-home-${lang}-${theme}`);
+
+      await page.click('#btn-menu');
+      await expect(page.locator('#drawer')).toBeVisible();
+      await screenshot(page, `shell-drawer-${lang}-${theme}`);
+      await page.locator('#drawer-scrim').click({ position: { x: lang === 'ar' ? 12 : 378, y: 400 } });
+
+      await page.click('#tab-plus');
+      await expect(page.locator('#sheet')).toBeVisible();
+      await screenshot(page, `shell-sheet-${lang}-${theme}`);
+    });
+  }
+}
