@@ -1,0 +1,274 @@
+// The document view: one saved invoice or voucher with its head, party, place, lines and totals,
+// and what can be done with it (print, share, retry, edit, delete, a new one of the same type).
+import '../../assets/styles/screens.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { OrvoFieldDb } from '../db/db.ts';
+import { t } from '../i18n/i18n.ts';
+import { OrvoApp } from '../app/app.ts';
+import { confirm, fmtDateTime, guard, icon, money, register, share, statusPill, toast } from '../app/ui.ts';
+import { canEditDoc } from '../app/shell/context.ts';
+import { back, go, refresh } from '../app/shell/router.ts';
+import { doSync } from '../app/shell/sync-status.ts';
+import { printReceipt, printerPrefs, shareReceiptImage } from '../printer/printer.ts';
+import { docMeta, emptyState } from './common.ts';
+import {
+  docKind, docPlace, docView, invoiceView, mapLink, partyLabel, receiptModel, shareFileName, shareText,
+  type DocKind, type DocView,
+} from './receipt-models.ts';
+
+const DB: any = OrvoFieldDb;
+const APP: any = OrvoApp;
+
+/** Delay between showing a freshly saved document and its automatic print. */
+export const AUTO_PRINT_DELAY_MS = 300;
+
+type Params = Record<string, any>;
+
+/** The document's local id: `id`, or `local_id` as some callers name it. */
+function idParam(params: Params): string {
+  const v = params?.id ?? params?.local_id;
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export function findDoc(kind: DocKind, id: string): Record<string, any> | undefined {
+  if (!id) return undefined;
+  try {
+    if (!DB.isOpen()) return undefined;
+    return (kind === 'voucher' ? DB.findVoucher(id) : DB.findInvoice(id)) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Not yet on the server, so it may still be removed from the device. */
+export function isDeletable(rec: Record<string, any>): boolean {
+  const sid = rec?.server_id;
+  return rec?.sync_status !== 'synced' && (sid === null || sid === undefined || sid === '' || Number(sid) === 0);
+}
+
+// Other areas' operations, reached through the app object when the shell has put them there.
+function syncRun(manual: boolean): Promise<unknown> {
+  return Promise.resolve(typeof APP.doSync === 'function' ? APP.doSync(manual) : doSync(manual));
+}
+
+async function invoiceOp(name: 'openInvoice' | 'editInvoice'): Promise<(...args: any[]) => unknown> {
+  if (typeof APP[name] === 'function') return APP[name];
+  const mod: any = await import('../invoice/open.ts');
+  return mod[name];
+}
+
+function kv(label: string, value: unknown, cls = ''): TemplateResult {
+  return html`<div class="kv ${cls}"><span>${label}</span><span>${value}</span></div>`;
+}
+
+function headCard(view: DocView, rec: Record<string, any>): TemplateResult {
+  const m = view.meta;
+  const when = [view.date, fmtDateTime(rec.created_at)].filter(Boolean).join(' · ');
+  const error = String(rec.sync_error ?? '');
+  return html`<div class="card dv-head">
+    <div class="dv-head-top">
+      <span class="dv-type-icon tone-${m.tone}">${icon(m.icon)}</span>
+      <div class="dv-head-main">
+        <h2 class="dv-title"><span class="dv-type">${t(m.label)}</span> <bdi class="dv-number">${view.number}</bdi></h2>
+        <div class="muted dv-when">${when}</div>
+      </div>
+      ${statusPill(rec.sync_status)}
+    </div>
+    ${error ? html`<div class="alert-box danger dv-error" role="alert">${icon('alert')}<span>${error}</span></div>` : nothing}
+    <div class="dv-facts">
+      ${kv(partyLabel(view), view.party || '—', 'dv-party')}
+      ${view.store ? kv(t('store'), view.store, 'dv-store') : nothing}
+      ${view.cash ? kv(t('cash'), view.cash, 'dv-cash') : nothing}
+    </div>
+  </div>`;
+}
+
+function mapCard(kind: DocKind, rec: Record<string, any>): TemplateResult | typeof nothing {
+  const place = docPlace(kind, rec);
+  if (!place) return nothing;
+  return html`<div class="card dv-map">
+    <a class="btn btn-ghost btn-block" data-action="map" href=${mapLink(place)} target="_blank" rel="noopener noreferrer"
+      >${icon('map')}<span>${t('open_map')}</span></a>
+  </div>`;
+}
+
+function linesCard(view: DocView): TemplateResult {
+  const lines = view.lines ?? [];
+  return html`<div class="card dv-items">
+    <h3 class="card-title">${t('items')} (${lines.length})</h3>
+    <div class="dv-table-wrap">
+      <table class="dv-lines">
+        <thead>
+          <tr><th class="dv-n">#</th><th class="dv-name">${t('item')}</th><th>${t('qty')}</th><th>${t('price')}</th><th>${t('value')}</th></tr>
+        </thead>
+        <tbody>
+          ${lines.map(
+            (l) => html`<tr class="dv-line">
+              <td class="dv-n">${l.n}</td>
+              <td class="dv-name"><span class="dv-item">${l.name}</span>${l.unit ? html`<small class="muted dv-unit">${l.unit}</small>` : nothing}</td>
+              <td class="dv-num dv-qty">${l.qty}</td>
+              <td class="dv-num">${money(l.price)}</td>
+              <td class="dv-num dv-value">${money(l.value)}</td>
+            </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>
+  </div>`;
+}
+
+function totalsCard(view: DocView): TemplateResult {
+  const line = (key: string, v: unknown, cls = '') => kv(t(key), money(v), `dv-${key} ${cls}`);
+  return html`<div class="card dv-totals">
+    ${Number(view.subtotal) !== 0 ? line('subtotal', view.subtotal) : nothing}
+    ${Number(view.discount) !== 0 ? line('discount', view.discount) : nothing}
+    ${Number(view.vat) !== 0 ? line('vat', view.vat) : nothing}
+    ${line('total', view.total, 'dv-strong')}
+    ${view.isQuotation ? nothing : html`${line('paid', view.paid)}${line('remain', view.remaining)}`}
+    ${view.notes ? html`<p class="muted dv-notes">${view.notes}</p>` : nothing}
+  </div>`;
+}
+
+function amountCard(view: DocView): TemplateResult {
+  return html`<div class="card dv-totals">
+    ${kv(t('amount'), money(view.amount), 'dv-amount dv-strong')}
+    ${view.notes ? html`<p class="muted dv-notes">${view.notes}</p>` : nothing}
+  </div>`;
+}
+
+function actionsCard(kind: DocKind, rec: Record<string, any>, view: DocView): TemplateResult {
+  const failed = rec.sync_status === 'failed';
+  const editable = canEditDoc(kind, rec.type);
+  const deletable = isDeletable(rec);
+  const btn = (action: string, cls: string, ic: string, label: string) =>
+    html`<button type="button" class="btn ${cls}" data-action=${action}>${icon(ic)}<span>${label}</span></button>`;
+  return html`<div class="card dv-actions">
+    <div class="dv-btns">
+      ${btn('print', 'btn-primary', 'print', t('print'))}
+      ${btn('share', 'btn-secondary', 'share', t('share'))}
+      ${failed ? btn('retry', 'btn-secondary', 'retry', t('retry')) : nothing}
+      ${editable ? btn('edit', 'btn-ghost', 'edit', t('edit')) : nothing}
+      ${deletable ? btn('delete', 'btn-danger', 'trash', t('delete')) : nothing}
+    </div>
+    <button type="button" class="btn btn-ghost btn-block dv-new" data-action="new"
+      >${icon('plus')}<span>${t('new_same', { name: t(view.meta.label) })}</span></button>
+  </div>`;
+}
+
+/** Shares the receipt as an image; when that fails in any way, as a plain-text message. */
+export async function shareDoc(kind: DocKind, view: DocView): Promise<void> {
+  const title = t(view.meta.label);
+  const message = shareText(view, kind);
+  try {
+    await shareReceiptImage(receiptModel(view, kind), shareFileName(kind, view.number), title, message);
+  } catch {
+    await share(title, message);
+  }
+}
+
+async function retryDoc(kind: DocKind, id: string): Promise<void> {
+  if (kind === 'voucher') DB.retryVoucher(id);
+  else DB.retryInvoice(id);
+  await DB.flush();
+  await syncRun(true);
+  refresh();
+}
+
+async function editDoc(kind: DocKind, rec: Record<string, any>): Promise<void> {
+  if (kind === 'voucher') {
+    go('voucher-form', { type: Number(rec.type), edit: rec.local_id }, { replace: true });
+    return;
+  }
+  (await invoiceOp('editInvoice'))(rec.local_id);
+}
+
+async function deleteDoc(kind: DocKind, id: string): Promise<void> {
+  const ok = await confirm({ title: t('delete_doc_title'), text: t('delete_doc_text'), ok: t('delete'), danger: true });
+  if (!ok) return;
+  if (kind === 'voucher') DB.deleteVoucher(id);
+  else DB.deleteInvoice(id);
+  await DB.flush();
+  // The database keeps a record the server accepted meanwhile: say so and show it as it is now.
+  if (findDoc(kind, id)) {
+    toast(t('failed'), 'error');
+    refresh();
+    return;
+  }
+  toast(t('deleted'), 'ok');
+  back();
+}
+
+async function newOfType(kind: DocKind, type: number): Promise<void> {
+  if (kind === 'voucher') {
+    go('voucher-form', { type }, { replace: true });
+    return;
+  }
+  (await invoiceOp('openInvoice'))(type, { replace: true });
+}
+
+/** Runs a button's action once at a time; an unexpected failure shows as a toast instead of vanishing. */
+function bind(root: HTMLElement, action: string, task: () => unknown): void {
+  const btn = root.querySelector<HTMLButtonElement>(`button[data-action="${action}"]`);
+  if (!btn) return;
+  const run = guard(btn, async () => {
+    try {
+      await task();
+    } catch (err) {
+      console.error(err);
+      toast(t('failed'), 'error');
+    }
+  });
+  btn.addEventListener('click', () => void run());
+}
+
+export function renderDoc(container: HTMLElement, params: Params): void {
+  const kind = docKind(params?.kind);
+  const id = idParam(params);
+  const rec = findDoc(kind, id);
+  if (!rec) {
+    render(html`<div class="dv">${emptyState('alert', t('not_found'))}</div>`, container);
+    return;
+  }
+  const view = docView(kind, rec);
+  render(
+    html`<div class="dv" data-kind=${kind} data-id=${id}>
+      ${headCard(view, rec)} ${mapCard(kind, rec)}
+      ${kind === 'invoice' ? html`${linesCard(view)}${totalsCard(view)}` : amountCard(view)}
+      ${actionsCard(kind, rec, view)}
+    </div>`,
+    container,
+  );
+  bind(container, 'print', () => printReceipt(receiptModel(view, kind)));
+  bind(container, 'share', () => shareDoc(kind, view));
+  bind(container, 'retry', () => retryDoc(kind, id));
+  bind(container, 'edit', () => editDoc(kind, rec));
+  bind(container, 'delete', () => deleteDoc(kind, id));
+  bind(container, 'new', () => newOfType(kind, Number(rec.type)));
+
+  // Printed once per screen entry: the flag goes before the print, so a later render of the same
+  // entry (after a sync, a retry) does not print again.
+  if (params?.autoPrint) {
+    delete params.autoPrint;
+    if (printerPrefs().auto) setTimeout(() => void printReceipt(receiptModel(view, kind)), AUTO_PRINT_DELAY_MS);
+  }
+}
+
+export function docTitle(params: Params): string {
+  const kind = docKind(params?.kind);
+  const rec = findDoc(kind, idParam(params));
+  return rec ? t(docMeta(kind, rec.type).label) : t('documents');
+}
+
+export const docScreen = { title: docTitle, render: renderDoc };
+
+/** Shows a saved document, as the savers do after saving (in place of the form, printing when asked). */
+export function openDocument(id: string, options: { kind?: string; replace?: boolean; autoPrint?: boolean } = {}): void {
+  const params: Params = { kind: docKind(options.kind), id };
+  if (options.autoPrint) params.autoPrint = true;
+  go('doc', params, { replace: !!options.replace });
+}
+
+register('doc', docScreen);
+Object.assign(APP, { invoiceView, receiptModel, shareText, openDocument });
+
+export const OrvoDocView = { docScreen, renderDoc, docTitle, openDocument, shareDoc, isDeletable, findDoc, AUTO_PRINT_DELAY_MS };

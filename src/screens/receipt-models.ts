@@ -1,0 +1,278 @@
+// What a saved document looks like outside the database: one view record per invoice or voucher,
+// read by the document view, the printed receipt and the plain-text message alike, so the three
+// never disagree about a name, a total or a number.
+import { OrvoFieldDb } from '../db/db.ts';
+import { t } from '../i18n/i18n.ts';
+import { money } from '../app/format.ts';
+import type { ReceiptBlock, ReceiptModel } from '../printer/layout.ts';
+import { companyName } from '../app/shell/context.ts';
+import { docMeta, docNumber, isQuotationType } from './common.ts';
+import type { DocType } from '../app/shell/abilities.ts';
+
+const DB: any = OrvoFieldDb;
+
+export type DocKind = 'invoice' | 'voucher';
+
+/** Anything but `voucher` is an invoice. */
+export function docKind(kind: unknown): DocKind {
+  return kind === 'voucher' ? 'voucher' : 'invoice';
+}
+
+export interface DocLine {
+  n: number;
+  name: string;
+  unit: string;
+  qty: number;
+  price: number;
+  value: number;
+}
+
+export interface DocView {
+  meta: DocType;
+  number: string;
+  date: string;
+  party: string;
+  cash: string;
+  notes: string;
+  // invoices
+  store?: string;
+  lines?: DocLine[];
+  subtotal?: number;
+  discount?: number;
+  vat?: number;
+  total?: number;
+  paid?: number;
+  remaining?: number;
+  isQuotation?: boolean;
+  // vouchers
+  amount?: number;
+}
+
+/** Where names come from; the open workspace database unless a caller gives its own. */
+export interface ViewSources {
+  item(id: unknown): { name?: unknown; unit_name?: unknown } | null | undefined;
+  stores(): Array<{ id: unknown; name: unknown }>;
+  cashBoxes(): Array<{ id: unknown; name: unknown }>;
+}
+
+const dbSources: ViewSources = {
+  item: (id) => {
+    try {
+      return DB.findItemById(id);
+    } catch {
+      return undefined;
+    }
+  },
+  stores: () => {
+    try {
+      return DB.listStores() ?? [];
+    } catch {
+      return [];
+    }
+  },
+  cashBoxes: () => {
+    try {
+      return DB.listCashBoxes() ?? [];
+    } catch {
+      return [];
+    }
+  },
+};
+
+/** A number from a stored value; missing, empty or unreadable values are 0. */
+export function numOf(v: unknown): number {
+  if (v === null || v === undefined || v === '') return 0;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const given = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
+
+/** A stored payload as an object; unreadable text counts as an empty payload. */
+export function payloadOf(stored: unknown): Record<string, any> {
+  let v: unknown = stored;
+  if (typeof stored === 'string') {
+    try {
+      v = JSON.parse(stored);
+    } catch {
+      return {};
+    }
+  }
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+}
+
+/** The name of the row whose id equals the given id, compared as text. */
+function nameById(rows: Array<{ id: unknown; name: unknown }>, id: unknown): string {
+  if (!given(id)) return '';
+  const row = rows.find((r) => String(r.id) === String(id));
+  return row ? text(row.name) : '';
+}
+
+/** The view record of an invoice row. */
+export function invoiceView(rec: Record<string, any>, src: ViewSources = dbSources): DocView {
+  const p = payloadOf(rec?.payload);
+  const type = Number(rec?.type);
+  const quotation = isQuotationType(type);
+  const items: unknown[] = Array.isArray(p.items) ? p.items : [];
+  const lines: DocLine[] = items.map((raw, i) => {
+    const it = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+    const item = given(it.item_id) ? src.item(it.item_id) : undefined;
+    const qty = numOf(it.quantity);
+    const price = numOf(it.price);
+    return {
+      n: i + 1,
+      name: item && given(item.name) ? text(item.name) : '#' + text(it.item_id),
+      unit: item ? text(item.unit_name) : '',
+      qty,
+      price,
+      value: given(it.sub_value) ? numOf(it.sub_value) : qty * price,
+    };
+  });
+  const recTotal = numOf(rec?.total);
+  const paidInPayload = numOf(p.received_from_client);
+  return {
+    meta: docMeta('invoice', type),
+    number: docNumber(rec ?? {}),
+    date: text(p.pro_date) || text(rec?.pro_date) || text(rec?.created_at).slice(0, 10),
+    party: text(rec?.party_name),
+    store: nameById(src.stores(), p.acc2_id),
+    cash: quotation ? '' : nameById(src.cashBoxes(), p.cash_box_id),
+    lines,
+    subtotal: numOf(p.subtotal),
+    discount: numOf(p.discount_value),
+    vat: numOf(p.vat_value),
+    total: recTotal !== 0 ? recTotal : numOf(p.total_after_additional),
+    paid: paidInPayload !== 0 ? paidInPayload : numOf(rec?.paid),
+    remaining: numOf(rec?.remaining),
+    notes: text(p.notes),
+    isQuotation: quotation,
+  };
+}
+
+/** The view record of a voucher row. */
+export function voucherView(rec: Record<string, any>, src: ViewSources = dbSources): DocView {
+  return {
+    meta: docMeta('voucher', rec?.type),
+    number: docNumber(rec ?? {}),
+    date: text(rec?.pro_date),
+    party: text(rec?.party_name),
+    cash: nameById(src.cashBoxes(), rec?.cash_box_id),
+    amount: numOf(rec?.amount),
+    notes: text(rec?.notes),
+  };
+}
+
+export function docView(kind: unknown, rec: Record<string, any>, src: ViewSources = dbSources): DocView {
+  return docKind(kind) === 'voucher' ? voucherView(rec, src) : invoiceView(rec, src);
+}
+
+/** The party label of a document type: supplier or customer, by its party table. */
+export function partyLabel(view: DocView): string {
+  return t(view.meta.table === 'suppliers' ? 'supplier' : 'customer');
+}
+
+/** The receipt printed or shared as an image. No brand and no language: the receipt carries the logo and follows the interface. */
+export function receiptModel(view: DocView, kind: unknown): ReceiptModel {
+  const blocks: ReceiptBlock[] = [
+    { type: 'title', text: `${t(view.meta.label)} ${view.number}` },
+    { type: 'hr' },
+    { type: 'kv', k: t('date'), v: view.date },
+    { type: 'kv', k: partyLabel(view), v: view.party },
+  ];
+  if (view.store) blocks.push({ type: 'kv', k: t('store'), v: view.store });
+  if (docKind(kind) === 'invoice') {
+    const subtotal = numOf(view.subtotal);
+    const discount = numOf(view.discount);
+    const vat = numOf(view.vat);
+    blocks.push(
+      { type: 'hr' },
+      {
+        type: 'table',
+        cols: [
+          { label: t('item'), w: 4 },
+          { label: t('qty'), w: 1.3, align: 'center' },
+          { label: t('price'), w: 2, align: 'center' },
+          { label: t('value'), w: 2.2, align: 'end' },
+        ],
+        rows: (view.lines ?? []).map((l) => [l.unit ? `${l.name} (${l.unit})` : l.name, String(l.qty), money(l.price), money(l.value)]),
+      },
+      { type: 'hr' },
+    );
+    if (subtotal !== 0 && (discount !== 0 || vat !== 0)) blocks.push({ type: 'kv', k: t('subtotal'), v: money(subtotal) });
+    if (discount !== 0) blocks.push({ type: 'kv', k: t('discount'), v: money(discount) });
+    if (vat !== 0) blocks.push({ type: 'kv', k: t('vat'), v: money(vat) });
+    blocks.push({ type: 'kv', k: t('total'), v: money(view.total), big: true });
+    if (!view.isQuotation) {
+      blocks.push({ type: 'kv', k: t('paid'), v: money(view.paid) }, { type: 'kv', k: t('remain'), v: money(view.remaining), bold: true });
+    }
+  } else {
+    blocks.push({ type: 'hr' }, { type: 'kv', k: t('amount'), v: money(view.amount), big: true });
+    if (view.cash) blocks.push({ type: 'kv', k: t('cash'), v: view.cash });
+  }
+  if (view.notes) blocks.push({ type: 'hr' }, { type: 'text', text: view.notes });
+  blocks.push({ type: 'hr' }, { type: 'center', text: t('thanks_footer'), size: 20 });
+  return { blocks };
+}
+
+/** The plain-text message sent when an image cannot be shared. */
+export function shareText(view: DocView, kind: unknown, company: string = companyName()): string {
+  const lines: string[] = [company, `${t(view.meta.label)} ${view.number}`, `${t('date')}: ${view.date}`, view.party];
+  if (docKind(kind) === 'invoice') {
+    for (const l of view.lines ?? []) lines.push(`${l.name} × ${l.qty} = ${money(l.value)}`);
+    lines.push(`${t('total')}: ${money(view.total)}`);
+    if (!view.isQuotation) lines.push(`${t('paid')}: ${money(view.paid)} · ${t('remain')}: ${money(view.remaining)}`);
+  } else {
+    lines.push(`${t('amount')}: ${money(view.amount)}`);
+  }
+  lines.push(view.notes);
+  return lines.filter((l) => l !== '').join('\n');
+}
+
+/** The shared image's file name: kind, "-", and the number reduced to ASCII letters, digits, "_" and "-". */
+export function shareFileName(kind: unknown, number: unknown): string {
+  return `${docKind(kind)}-${text(number).replace(/[^A-Za-z0-9_-]/g, '')}.png`;
+}
+
+export interface DocPlace {
+  lat: number;
+  lng: number;
+  accuracy?: unknown;
+  at?: unknown;
+}
+
+function placeFrom(v: unknown): DocPlace | null {
+  let p: unknown = v;
+  if (typeof v === 'string') {
+    if (v.trim() === '') return null;
+    try {
+      p = JSON.parse(v);
+    } catch {
+      return null;
+    }
+  }
+  if (!p || typeof p !== 'object' || Array.isArray(p)) return null;
+  const r = p as Record<string, unknown>;
+  if (!given(r.lat)) return null;
+  const lat = Number(r.lat);
+  const lng = Number(r.lng);
+  // Only real coordinates reach a link.
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { lat, lng, accuracy: r.accuracy, at: r.at };
+}
+
+/** Where the document was made: its location column, else (invoices) the payload's place. */
+export function docPlace(kind: unknown, rec: Record<string, any>): DocPlace | null {
+  const own = placeFrom(rec?.location);
+  if (own || docKind(kind) === 'voucher') return own;
+  return placeFrom(payloadOf(rec?.payload).location);
+}
+
+/** A map search at the coordinates (numbers only, so nothing else can enter the link), opened outside the app. */
+export function mapLink(place: DocPlace): string {
+  return `https://www.google.com/maps/search/?api=1&query=${Number(place.lat)},${Number(place.lng)}`;
+}
+
+export const OrvoReceiptModels = {
+  docKind, invoiceView, voucherView, docView, receiptModel, shareText, shareFileName, docPlace, mapLink, partyLabel, payloadOf,
+};
