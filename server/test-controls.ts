@@ -72,7 +72,9 @@ export function installFaultHook(app: FastifyInstance, faults: FaultList): void 
   // The request has been applied; the socket goes away before any answer byte is written.
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.dropAnswer) {
-      req.raw.socket?.destroy();
+      try {
+        req.raw.socket?.destroy();
+      } catch {}
     }
     return payload;
   });

@@ -224,3 +224,38 @@ describe('store of an invoice', () => {
     expect((await clerk.postJson('/api/field-app/push', { invoices: [purchase] })).failed[0].error).toMatch(/store/i);
   });
 });
+
+describe('cash boxes and stocktake quantities', () => {
+  it('moves a cash box by the money taken in and paid out', async () => {
+    const boxBalance = async (id: number) => (await pullAll(rep, 'cash_boxes')).find((b) => b.id === id).balance;
+    const box = (await pullAll(rep, 'cash_boxes'))[2];
+    const before = box.balance;
+    await rep.postJson('/api/field-app/push', { invoices: [
+      invoicePayload({ acc1_id: customers[9].id, total_after_additional: '100', received_from_client: '100', cash_box_id: String(box.id) }),
+      invoicePayload({ type: '12', acc1_id: customers[9].id, total_after_additional: '30', received_from_client: '30', cash_box_id: String(box.id) }),
+      // Paid more than the total: only the total stays in the box.
+      invoicePayload({ acc1_id: customers[9].id, total_after_additional: '50', received_from_client: '60', remaining: '0', cash_box_id: String(box.id) }),
+    ] });
+    await rep.postJson('/api/field-app/vouchers', { vouchers: [
+      { local_id: `cb-r-${Date.now()}`, type: 1, party_id: customers[9].id, amount: 25, cash_box_id: box.id },
+      { local_id: `cb-p-${Date.now()}`, type: 2, party_id: suppliers[2].id, amount: 15, cash_box_id: box.id },
+    ] });
+    expect(await boxBalance(box.id)).toBe(before + 100 - 30 + 50 + 25 - 15);
+  });
+
+  it('keeps stocktake counts in base units, adding up repeated items', async () => {
+    const units = await pullAll(rep, 'item_units');
+    const carton = units.find((u) => u.u_val > 1)!;
+    const res = await rep.postJson('/api/field-app/stocktakes', { stocktakes: [{
+      local_id: `st-units-${Date.now()}`, store_id: vanId, count_date: '2026-12-05', notes: 'shelf',
+      lines: [{ item_id: carton.item_id, unit_id: carton.unit_id, qty: 2 }, { item_id: carton.item_id, qty: 3 }, { item_id: 5, qty: 0 }],
+    }] });
+    const id = res.synced[0].server_id;
+    const lines = app.nuvaroDb.prepare('SELECT item_id, qty FROM stocktake_lines WHERE stocktake_id = ? ORDER BY item_id').all(id);
+    expect(lines).toEqual([{ item_id: carton.item_id, qty: 2 * carton.u_val + 3 }, { item_id: 5, qty: 0 }].sort((a, b) => a.item_id - b.item_id));
+    const bad = await rep.postJson('/api/field-app/stocktakes', { stocktakes: [{ local_id: 'st-neg', store_id: vanId, lines: [{ item_id: 1, qty: -1 }] }] });
+    expect(bad.failed[0].error).toMatch(/negative/);
+    const collector = api(app, await login(app, 'collector@demo.test'));
+    expect((await collector.post('/api/field-app/stocktakes', { stocktakes: [] })).statusCode).toBe(403);
+  });
+});
