@@ -95,7 +95,12 @@ export function fontFor(size: number, bold: boolean): string {
 /** Cell values, keys and values become text; null and undefined are the empty text. */
 export function asText(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value);
+  try {
+    return String(value);
+  } catch {
+    // Objects whose conversion to text fails lay out as empty text rather than stopping the print.
+    return '';
+  }
 }
 
 /** Breaks text into lines no wider than maxWidth with the surface's current font; words are never split. */

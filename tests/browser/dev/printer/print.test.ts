@@ -271,6 +271,22 @@ test.describe('without the device plugin', () => {
     expect(listed).toBe(4);
   });
 
+  test('nothing raises out of printing: odd models still print, a failed rendering reports and returns false', async ({ page }) => {
+    const r = await page.evaluate(async (path) => {
+      const p = await import(path);
+      window.print = () => {};
+      const odd = [];
+      for (const model of [null, 'junk', { blocks: [{ type: 'kv', v: { toString: null } }] }, { blocks: [null, 7, { type: 'table', cols: 'x' }] }]) {
+        odd.push(await p.printReceipt(model).catch(() => 'raised'));
+      }
+      HTMLCanvasElement.prototype.getContext = () => null;
+      const failed = await p.printReceipt({ blocks: [] }).catch(() => 'raised');
+      const el = document.getElementById('toast');
+      return { odd, failed, toast: el?.textContent, error: el?.classList.contains('toast-error') };
+    }, PRINTER);
+    expect(r).toEqual({ odd: [true, true, true, true], failed: false, toast: 'Printing failed', error: true });
+  });
+
   test('there is no printer to choose', async ({ page }) => {
     const r = await page.evaluate(async (path) => {
       const p = await import(path);
