@@ -146,16 +146,24 @@ function setFont(w: Walk, size: number, bold: boolean) {
   w.s.font = fontFor(size, bold);
 }
 
-// Letters are the characters with a writing direction of their own.
-const HAS_LETTER = /\p{L}/u;
+const FIRST_LETTER = /\p{L}/u;
+const RTL_SCRIPT = /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}]/u;
+
+/**
+ * Base direction of one drawn line, taken from its first letter (the way a page's dir="auto"
+ * does): in a right-to-left run "2026-12-23 10:15" would come out as "10:15 2026-12-23" and
+ * "58 mm" as "mm 58". A line without letters (dates, amounts) reads left-to-right.
+ */
+export function lineDirection(line: string): 'rtl' | 'ltr' {
+  const first = FIRST_LETTER.exec(line);
+  return first && RTL_SCRIPT.test(first[0]) ? 'rtl' : 'ltr';
+}
 
 function text(w: Walk, line: string, x: number, align: CanvasTextAlign) {
   if (!w.draw || line === '') return;
+  // Alignment is absolute (left, right, center), so the direction never moves the anchor.
   w.s.textAlign = align;
-  // A text without letters (a date, an amount, "-12.00") is drawn left-to-right: in a
-  // right-to-left run "2026-12-23 10:15" would come out as "10:15 2026-12-23" and a minus sign
-  // would move behind the number. Alignment is absolute, so the anchor is unchanged.
-  w.s.direction = w.rtl && HAS_LETTER.test(line) ? 'rtl' : 'ltr';
+  w.s.direction = lineDirection(line);
   w.s.fillText(line, x, w.y);
 }
 

@@ -68,22 +68,24 @@ describe('layout', () => {
     ] as [ReceiptModel, string, boolean][]) {
       const { s } = draw({ ...model, brand: false, blocks: [{ type: 'kv', k: 'k', v: 'v' }] }, 576, { lang });
       const [value, key] = s.texts();
-      expect({ key: [key.x, key.align], value: [value.x, value.align], dir: key.direction }, JSON.stringify([model, lang]))
-        .toEqual(rtl
-          ? { key: [564, 'right'], value: [12, 'left'], dir: 'rtl' }
-          : { key: [12, 'left'], value: [564, 'right'], dir: 'ltr' });
+      expect({ key: [key.x, key.align], value: [value.x, value.align] }, JSON.stringify([model, lang]))
+        .toEqual(rtl ? { key: [564, 'right'], value: [12, 'left'] } : { key: [12, 'left'], value: [564, 'right'] });
     }
   });
 
-  it('draws texts without letters left-to-right in a right-to-left receipt, keeping their anchors', () => {
+  it('gives each drawn line the direction of its first letter, left-to-right without letters, keeping anchors', () => {
     const { s } = draw({ lang: 'ar', brand: false, blocks: [
-      { type: 'kv', k: 'التاريخ', v: '2026-12-23 10:15' }, { type: 'kv', k: 'Van 3', v: '-12.00' }, { type: 'text', text: '١٢٫٥ (٣)' },
+      { type: 'kv', k: 'التاريخ', v: '2026-12-23 10:15' }, { type: 'kv', k: 'عرض الورق', v: '58 mm' },
+      { type: 'kv', k: 'Van 3', v: '-12.00' }, { type: 'text', text: '١٢٫٥ (٣)' }, { type: 'text', text: '12 كيس' },
     ] });
     expect(s.texts().map((o) => [o.text, o.x, o.align, o.direction])).toEqual([
       ['2026-12-23 10:15', 8, 'left', 'ltr'], ['التاريخ', 376, 'right', 'rtl'],
-      ['-12.00', 8, 'left', 'ltr'], ['Van 3', 376, 'right', 'rtl'],
-      ['١٢٫٥ (٣)', 376, 'right', 'ltr'],
+      ['58 mm', 8, 'left', 'ltr'], ['عرض الورق', 376, 'right', 'rtl'],
+      ['-12.00', 8, 'left', 'ltr'], ['Van 3', 376, 'right', 'ltr'],
+      ['١٢٫٥ (٣)', 376, 'right', 'ltr'], ['12 كيس', 376, 'right', 'rtl'],
     ]);
+    const en = draw({ lang: 'en', brand: false, blocks: [{ type: 'kv', k: 'Customer', v: 'مؤسسة النور' }] }).s.texts();
+    expect(en.map((o) => [o.text, o.x, o.align, o.direction])).toEqual([['مؤسسة النور', 376, 'right', 'rtl'], ['Customer', 8, 'left', 'ltr']]);
   });
 
   it('draws title, center, text and note at their sizes and sides', () => {

@@ -9,8 +9,14 @@ test('receipt images in Arabic and English at 58 and 80 mm', async ({ page }) =>
   await openHarness(page, 'ar');
   await serveDefaultLogo(page, await logoPng(page, 120, 48));
   mkdirSync('test-results/screenshots', { recursive: true });
-  for (const [name, model] of [['ar', ARABIC_RECEIPT], ['en', ENGLISH_RECEIPT]] as const) {
-    for (const paper of [58, 80]) {
+  const testPage = await page.evaluate(async (path) => {
+    const p = await import(path);
+    p.setPrinterPref('name', 'XP-P323B');
+    p.setPrinterPref('paper', '58');
+    return p.testPageModel(new Date(2026, 11, 23, 9, 5));
+  }, PRINTER);
+  for (const [name, model, papers] of [['ar', ARABIC_RECEIPT, [58, 80]], ['en', ENGLISH_RECEIPT, [58, 80]], ['ar-test-page', testPage, [58]]] as const) {
+    for (const paper of papers) {
       const shot = await page.evaluate(async ([path, model, paper]) => {
         const p = await import(path);
         const image = await p.renderReceipt(model, paper);
