@@ -50,6 +50,21 @@ export function persistSoon(): void {
   }, SAVE_DELAY_MS);
 }
 
+// When the page is hidden or left (the phone switches apps, the web view is paused), a save
+// that is still due is written at once instead of waiting for a timer that may never fire.
+let pageHooks = false;
+function hookPageLifecycle(): void {
+  if (pageHooks || typeof window === 'undefined' || typeof document === 'undefined') return;
+  pageHooks = true;
+  const saveIfDue = () => {
+    if (state.timer !== null) flush().catch(() => { /* the data stays in memory */ });
+  };
+  window.addEventListener('pagehide', saveIfDue);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') saveIfDue();
+  });
+}
+
 /** Saves the open database now; the image is the one of this moment. */
 export async function flush(): Promise<void> {
   cancelSave();
@@ -144,6 +159,7 @@ async function openNow(workspace: string): Promise<void> {
   }
   state.conn = c;
   state.workspace = key;
+  hookPageLifecycle();
   if (!image) askPersistentStorage();
   await flush();
 }

@@ -17,6 +17,7 @@ export * from './balances.ts';
 export * from './stock.ts';
 export * from './summary.ts';
 export { SCHEMA_VERSION } from './schema.ts';
+export { ByteStore, STORE_NAME, wsKey } from './store.ts';
 export { CATALOG_TABLES, ITEM_COLS, OPEN_STATES, PARTY_DOCS, PARTY_TABLES, countedSql } from './constants.ts';
 export type * from './types.ts';
 

@@ -1,7 +1,27 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openDbHarness } from './harness.ts';
 
 // The workspace database in Chromium: real IndexedDB, the WASM engine served by the dev server.
+
+/** Whether the image stored for a workspace (read straight from IndexedDB) contains a text. */
+function storedImageHas(page: Page, key: string, marker: string): Promise<boolean> {
+  return page.evaluate(({ key, marker }) => new Promise<boolean>((resolve, reject) => {
+    const req = indexedDB.open('orvo-app-sqlite', 1);
+    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const idb = req.result;
+      const get = idb.transaction('kv').objectStore('kv').get(`ws:${key}`);
+      get.onerror = () => reject(get.error);
+      get.onsuccess = () => {
+        idb.close();
+        const bytes = get.result;
+        if (!(bytes instanceof Uint8Array)) return resolve(false);
+        resolve(new TextDecoder('latin1').decode(bytes).includes(marker));
+      };
+    };
+  }), { key, marker });
+}
+
 test('a workspace written before a reload opens again with its rows', async ({ page }) => {
   await openDbHarness(page);
   const key = `srv:https://browser-${Date.now()}.example.test`;
@@ -18,9 +38,10 @@ test('a workspace written before a reload opens again with its rows', async ({ p
     db.meta('company_name', 'شركة الاختبار');
     await db.flush();
     const p = db.findParty('customers', 5);
-    return { device: p.balance + p.pending, stored: (await (await import('/src/db/store.ts' as string)).ByteStore.get(`ws:${key}`)) instanceof Uint8Array };
+    return p.balance + p.pending;
   }, key);
-  expect(before).toEqual({ device: 130, stored: true });
+  expect(before).toBe(130);
+  expect(await storedImageHas(page, key, 'Browser customer')).toBe(true);
 
   await page.reload();
 
@@ -50,20 +71,37 @@ test('a burst of writes reaches IndexedDB without an explicit flush', async ({ p
   await page.evaluate(async (key) => {
     const { OrvoFieldDb: db } = await import('/src/db/db.ts' as string);
     await db.open(key);
-    for (let i = 0; i < 20; i++) db.meta(`k${i}`, i);
+    for (let i = 0; i < 20; i++) db.meta(`burst_marker_${i}`, i);
   }, key);
   // the scheduled save runs on its own; poll the stored image instead of waiting a fixed time
-  await expect.poll(() => page.evaluate(async (key) => {
-    const { ByteStore } = await import('/src/db/store.ts' as string);
-    const { loadEngine, SqlConn } = await import('/src/db/engine.ts' as string);
-    const bytes = await ByteStore.get(`ws:${key}`);
-    const c = SqlConn.open(await loadEngine(), bytes);
+  await expect.poll(() => storedImageHas(page, key, 'burst_marker_19')).toBe(true);
+  await page.evaluate(async (key) => {
+    const { OrvoFieldDb: db } = await import('/src/db/db.ts' as string);
+    await db.destroy(key);
+  }, key);
+});
+
+test('leaving the page writes a save that is still due at once', async ({ page }) => {
+  await openDbHarness(page);
+  const key = `srv:https://hide-${Date.now()}.example.test`;
+  const calls = await page.evaluate(async (key) => {
+    const { OrvoFieldDb: db, ByteStore } = await import('/src/db/db.ts' as string);
+    await db.open(key);
+    const seen: string[] = [];
+    const put = ByteStore.put;
+    ByteStore.put = (k: string, bytes: Uint8Array) => { seen.push(k); return put(k, bytes); };
     try {
-      return c.one("SELECT v FROM meta WHERE k = 'k19'")?.v ?? '';
+      window.dispatchEvent(new Event('pagehide')); // nothing due yet: no save
+      const idle = seen.length;
+      db.meta('last_words', 'saved');
+      window.dispatchEvent(new Event('pagehide'));
+      return { idle, afterHide: seen.length, key: seen[0] };
     } finally {
-      c.close();
+      ByteStore.put = put;
     }
-  }, key)).toBe('19');
+  }, key);
+  expect(calls).toEqual({ idle: 0, afterHide: 1, key: `ws:${key}` });
+  await expect.poll(() => storedImageHas(page, key, 'last_words')).toBe(true);
   await page.evaluate(async (key) => {
     const { OrvoFieldDb: db } = await import('/src/db/db.ts' as string);
     await db.destroy(key);
