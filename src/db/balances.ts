@@ -19,6 +19,7 @@ const VCH_COUNTED = countedSql('settled', 'v');
  * Each part is served by one of the party indexes of invoices and vouchers.
  */
 export function effectSql(idExpr: string): string {
+  if (!/^[A-Za-z_]\w*(\.[A-Za-z_]\w*)?$/.test(idExpr)) throw new Error('effectSql takes a column reference');
   return `(COALESCE((SELECT SUM(${invoiceSignSql('remaining', 'i')}) FROM invoices i WHERE i.party_id = ${idExpr} AND ${INV_COUNTED}), 0)` +
     ` + COALESCE((SELECT SUM(${voucherSignSql('amount', 'v')}) FROM vouchers v WHERE v.party_id = ${idExpr} AND ${VCH_COUNTED}), 0)` +
     ` - COALESCE((SELECT SUM(${invoiceSignSql('base_remaining', 'i')}) FROM invoices i WHERE i.base_party_id = ${idExpr} AND ${INV_COUNTED}), 0)` +

@@ -138,6 +138,11 @@ describe('the balance rule, save to settle', () => {
     expect(map.get(7)).toBeCloseTo(9, 9);
   });
 
+  it('effectSql only takes a column reference', () => {
+    expect(db.effectSql('p.id')).toContain('p.id');
+    for (const bad of ['1) OR (1', 'p.id; DROP TABLE customers', '']) expect(() => db.effectSql(bad)).toThrow();
+  });
+
   it('unsettledPartyIds lists each party once, ascending, base parties included', () => {
     serverCustomers([[3, 0], [5, 0], [8, 0]]);
     const a = addInvoice({ party_id: 8, remaining: 1 });
