@@ -66,7 +66,7 @@ CREATE TABLE IF NOT EXISTS sequences (
 );
 CREATE TABLE IF NOT EXISTS invoices (
   id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, user_id INTEGER NOT NULL, local_id TEXT NOT NULL,
-  type INTEGER NOT NULL, number TEXT NOT NULL, party_id INTEGER NOT NULL, store_id INTEGER,
+  type INTEGER NOT NULL, number INTEGER NOT NULL, party_id INTEGER NOT NULL, store_id INTEGER,
   cash_box_id INTEGER, branch_id INTEGER, total REAL NOT NULL, paid REAL NOT NULL, remaining REAL NOT NULL,
   pro_date TEXT NOT NULL, notes TEXT NOT NULL DEFAULT '', edit_rev INTEGER NOT NULL DEFAULT 0,
   payload TEXT NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, UNIQUE(user_id, local_id)
@@ -82,7 +82,7 @@ CREATE TABLE IF NOT EXISTS invoice_lines (
 CREATE INDEX IF NOT EXISTS idx_lines_item ON invoice_lines(item_id);
 CREATE TABLE IF NOT EXISTS vouchers (
   id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, user_id INTEGER NOT NULL, local_id TEXT NOT NULL,
-  type INTEGER NOT NULL, number TEXT NOT NULL, party_id INTEGER NOT NULL, cash_box_id INTEGER, branch_id INTEGER,
+  type INTEGER NOT NULL, number INTEGER NOT NULL, party_id INTEGER NOT NULL, cash_box_id INTEGER, branch_id INTEGER,
   amount REAL NOT NULL, pro_date TEXT NOT NULL, notes TEXT NOT NULL DEFAULT '', location TEXT NOT NULL DEFAULT '',
   edit_rev INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, UNIQUE(user_id, local_id)
 );

@@ -36,7 +36,7 @@ export function statementFont(env: NodeJS.ProcessEnv = process.env): TrueTypeFon
 }
 
 export interface StatementRow {
-  date: string; type: number; kind: 'invoice' | 'voucher'; number: string; debit: number; credit: number; balance: number;
+  date: string; type: number; kind: 'invoice' | 'voucher'; number: number; debit: number; credit: number; balance: number;
 }
 
 export interface Statement {

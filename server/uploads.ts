@@ -128,7 +128,7 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
     },
   }, async (req) => {
     const user = userOf(req);
-    const synced: { local_id: string; server_id: number; operhead_id: number; invoice_number: string }[] = [];
+    const synced: { local_id: string; server_id: number; operhead_id: number; invoice_number: number }[] = [];
     const failed: { local_id: unknown; error: string }[] = [];
     for (const inv of (req.body as { invoices: Record<string, unknown>[] }).invoices) {
       perRecord(db, inv.local_id, () => saveInvoice(db, user, inv), synced, failed);
@@ -157,7 +157,7 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
     },
   }, async (req) => {
     const user = userOf(req);
-    const synced: { local_id: string; server_id: number; voucher_number: string }[] = [];
+    const synced: { local_id: string; server_id: number; voucher_number: number }[] = [];
     const failed: { local_id: unknown; error: string }[] = [];
     for (const v of (req.body as { vouchers: Record<string, unknown>[] }).vouchers) {
       perRecord(db, v.local_id, () => saveVoucher(db, user, v), synced, failed);
@@ -268,9 +268,9 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
     edit_rev: editRev, payload: JSON.stringify(inv), updated_at: now,
   };
   const existing = db.prepare('SELECT id, type, number, edit_rev FROM invoices WHERE user_id = ? AND local_id = ?').get(user.id, localId) as
-    { id: number; type: number; number: string; edit_rev: number } | undefined;
+    { id: number; type: number; number: number; edit_rev: number } | undefined;
   let id: number;
-  let number: string;
+  let number: number;
   if (existing) {
     id = existing.id;
     number = existing.number;
@@ -283,7 +283,7 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
         WHERE id = @id`).run({ ...fields, id });
     db.prepare('DELETE FROM invoice_lines WHERE invoice_id = ?').run(id);
   } else {
-    number = `${rule.prefix}-${String(nextNumber(db, user.company_id, 'invoice', type)).padStart(6, '0')}`;
+    number = nextNumber(db, user.company_id, 'invoice', type);
     id = Number(db.prepare(`INSERT INTO invoices (company_id, user_id, local_id, type, number, party_id, store_id, cash_box_id, branch_id, total, paid,
         remaining, pro_date, notes, edit_rev, payload, created_at, updated_at) VALUES (@company_id, @user_id, @local_id, @type, @number, @party_id,
         @store_id, @cash_box_id, @branch_id, @total, @paid, @remaining, @pro_date, @notes, @edit_rev, @payload, @created_at, @updated_at)`)
@@ -316,7 +316,7 @@ function saveVoucher(db: Db, user: AuthUser, v: Record<string, unknown>) {
     pro_date: isoDate(v.pro_date) ?? today(), notes: text(v.notes, 2000), location, edit_rev: editRev, updated_at: now,
   };
   const existing = db.prepare('SELECT id, type, number, edit_rev FROM vouchers WHERE user_id = ? AND local_id = ?').get(user.id, localId) as
-    { id: number; type: number; number: string; edit_rev: number } | undefined;
+    { id: number; type: number; number: number; edit_rev: number } | undefined;
   if (existing) {
     if (existing.type !== type) refuse('An uploaded voucher cannot change its type.');
     if (editRev > existing.edit_rev) {
@@ -326,7 +326,7 @@ function saveVoucher(db: Db, user: AuthUser, v: Record<string, unknown>) {
     }
     return { local_id: localId, server_id: existing.id, voucher_number: existing.number };
   }
-  const number = `${rule.prefix}-${String(nextNumber(db, user.company_id, 'voucher', type)).padStart(6, '0')}`;
+  const number = nextNumber(db, user.company_id, 'voucher', type);
   const id = Number(db.prepare(`INSERT INTO vouchers (company_id, user_id, local_id, type, number, party_id, cash_box_id, branch_id, amount, pro_date,
       notes, location, edit_rev, created_at, updated_at) VALUES (@company_id, @user_id, @local_id, @type, @number, @party_id, @cash_box_id, @branch_id,
       @amount, @pro_date, @notes, @location, @edit_rev, @created_at, @updated_at)`)

@@ -27,7 +27,7 @@ describe('invoice upload by local_id', () => {
     const first = await rep.postJson('/api/field-app/push', { invoices: [inv] });
     expect(first.failed).toEqual([]);
     const [{ server_id, invoice_number }] = first.synced;
-    expect(invoice_number).toMatch(/^S-\d{6}$/);
+    expect(Number.isInteger(invoice_number) && invoice_number > 0).toBe(true);
 
     // Answer lost: the device sends the very same payload again.
     const again = await rep.postJson('/api/field-app/push', { invoices: [inv] });
@@ -54,7 +54,7 @@ describe('invoice upload by local_id', () => {
     const q = await rep.postJson('/api/field-app/push', { invoices: [invoicePayload({ type: '16', acc1_id: customers[1].id })] });
     const numbers = a.synced.map((s: any) => s.invoice_number);
     expect(new Set(numbers).size).toBe(2);
-    expect(q.synced[0].invoice_number).toMatch(/^Q-000001$/);
+    expect(q.synced[0].invoice_number).toBe(1);
   });
 
   it('files refused invoices under failed with a reason and still takes the good ones', async () => {
@@ -100,7 +100,7 @@ describe('voucher upload by local_id', () => {
     const c = customers[4];
     const v = { local_id: `rv-${Date.now()}`, type: 1, party_id: c.id, cash_box_id: 7, branch_id: 1, amount: 40, pro_date: '2026-12-02', notes: 'cash' };
     const first = await rep.postJson('/api/field-app/vouchers', { vouchers: [v] });
-    expect(first.synced[0].voucher_number).toMatch(/^RV-\d{6}$/);
+    expect(Number.isInteger(first.synced[0].voucher_number) && first.synced[0].voucher_number > 0).toBe(true);
     const again = await rep.postJson('/api/field-app/vouchers', { vouchers: [v] });
     expect(again.synced[0]).toEqual(first.synced[0]);
     expect(await balanceOf(rep, c.id)).toBeCloseTo(c.balance - 40, 2);

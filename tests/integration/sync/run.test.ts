@@ -243,6 +243,8 @@ describe('sync run against the reference server', () => {
     const state = await server.state();
     expect(state.invoices.filter((i: any) => ids.includes(i.local_id))).toHaveLength(45);
     expect(ids.map((id) => db.findInvoice(id)!.sync_status)).toEqual(Array(45).fill('synced'));
+    const numbers = new Map(state.invoices.map((i: any) => [i.local_id, i.number]));
+    expect(ids.map((id) => db.findInvoice(id)!.invoice_number)).toEqual(ids.map((id) => numbers.get(id)));
     expect(db.pendingCount()).toBe(0);
     expect(deviceBalance(customer)).toBe((await serverCustomer(customer)).balance);
   });
@@ -317,6 +319,7 @@ describe('sync run against the reference server', () => {
     expect(net.posts('vouchers').at(-1).vouchers[0]).toMatchObject({ local_id: localId, amount: 25, edit_rev: 2 });
     const held = (await server.state()).vouchers.filter((v: any) => v.local_id === localId);
     expect(held.map((v: any) => [v.amount, v.edit_rev])).toEqual([[25, 2]]);
+    expect(db.findVoucher(localId)!.voucher_number).toBe(held[0].number);
     expect(db.findVoucher(localId)!.sync_status).toBe('synced');
     expect(deviceBalance(customer)).toBe((await serverCustomer(customer)).balance);
   });
