@@ -23,6 +23,8 @@ export interface StandInOptions {
   holdPrints?: boolean;
   /** Answer of getLocation (raw, as a plugin could send it). */
   location?: NativeLocation;
+  /** getLocation never answers. */
+  holdLocation?: boolean;
   camera?: PermissionState | undefined;
   /** The optional operations the stand-in offers (both by default). */
   offer?: { openBluetoothSettings?: boolean; getLocation?: boolean };
@@ -123,6 +125,7 @@ export function installNativeStandIn(options: StandInOptions = {}): NativeStandI
   if (standIn.options.offer?.getLocation !== false) {
     plugin.getLocation = async () => {
       enter('getLocation');
+      if (standIn.options.holdLocation) return new Promise<NativeLocation>(() => {});
       return standIn.options.location ?? {};
     };
   }

@@ -121,12 +121,24 @@ function browserPosition(): Promise<Place | null> {
   });
 }
 
+/** The plugin's answer, or a failure when none came within the guard time. */
+function guarded<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timeout')), ms);
+    work.then(
+      (value) => { clearTimeout(timer); resolve(value); },
+      (err) => { clearTimeout(timer); reject(err); },
+    );
+  });
+}
+
 /** The position where a document is made, or null; never raises. */
 export async function captureLocation(): Promise<Place | null> {
   const plugin = nativePlugin();
   if (plugin && offers(plugin, 'getLocation')) {
     try {
-      const r = await plugin.getLocation!();
+      // Saving a document waits for this; a plugin that never answers counts as a failure.
+      const r = await guarded(plugin.getLocation!(), LOCATION_GUARD_MS);
       const lat = finite(r?.lat);
       const lng = finite(r?.lng);
       if (lat !== null && lng !== null) {

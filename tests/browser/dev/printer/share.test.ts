@@ -183,6 +183,23 @@ test.describe('capturing the position', () => {
     }
   });
 
+  test('a plugin that never answers counts as failed after 8 seconds and the browser position is used', async ({ page }) => {
+    await pausedClock(page);
+    await native(page, { holdLocation: true });
+    await position(page, 'success');
+    await page.evaluate(async (path) => {
+      const w = window as unknown as { __place: unknown };
+      w.__place = 'waiting';
+      (await import(path)).captureLocation().then((p: unknown) => (w.__place = p));
+    }, PRINTER);
+    const place = () => page.evaluate(() => (window as unknown as { __place: unknown }).__place);
+    await expect.poll(async () => (await standIn(page)).calls).toEqual(['getLocation']);
+    await page.clock.runFor(7999);
+    expect(await place()).toBe('waiting');
+    await page.clock.runFor(1);
+    await expect.poll(place).toEqual({ lat: 24.7136, lng: 46.6753, accuracy: 8, at: new Date(PAUSED.getTime() + 8000).toISOString() });
+  });
+
   test('the browser position asks with high accuracy, 7500 ms and 60000 ms old fixes, and rounds accuracy', async ({ page }) => {
     await position(page, 'success', { latitude: 1.5, longitude: -2.25, accuracy: 7.5 });
     expect(await capture(page)).toMatchObject({ lat: 1.5, lng: -2.25, accuracy: 8 });
