@@ -15,10 +15,11 @@ const step = (name, cmd, args) => {
   return status;
 };
 
+// Chromium (with the system fonts it brings) first: the server's PDF tests use those fonts too.
+const chromium = step('chromium', 'node', ['scripts/ensure-chromium.mjs']);
 step('type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['eslint', '.']);
 step('unit and integration tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile=reports/vitest.json']);
-const chromium = step('chromium', 'node', ['scripts/ensure-chromium.mjs']);
 if (chromium === 0) {
   step('build', 'npx', ['vite', 'build']);
   step('browser tests', 'npx', ['playwright', 'test']);
