@@ -198,3 +198,29 @@ export async function toasts(page: Page): Promise<Array<{ text: string; cls: str
   // One record per call of the toast line (the observer gets each call's changes in one batch).
   return page.evaluate(() => (window as any).__toasts as Array<{ text: string; cls: string }>);
 }
+
+/** Puts a workspace database image into the page's byte store and makes it the current workspace. */
+export async function injectWorkspace(page: Page, key: string, image: Uint8Array, extraPrefs: Record<string, string> = {}): Promise<void> {
+  await page.evaluate(
+    async ({ key, bytes, extra }) => {
+      const db: IDBDatabase = await new Promise((res, rej) => {
+        const r = indexedDB.open('orvo-app-sqlite', 1);
+        r.onupgradeneeded = () => {
+          if (!r.result.objectStoreNames.contains('kv')) r.result.createObjectStore('kv');
+        };
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      await new Promise<void>((res, rej) => {
+        const tx = db.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put(new Uint8Array(bytes), 'ws:' + key);
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+      db.close();
+      localStorage.setItem('orvo-app-workspace', key);
+      for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
+    },
+    { key, bytes: Array.from(image), extra: extraPrefs },
+  );
+}
