@@ -8,7 +8,6 @@ import { ARABIC_RECEIPT, ENGLISH_RECEIPT } from '../../../support/printer/models
 test('receipt images in Arabic and English at 58 and 80 mm', async ({ page }) => {
   await openHarness(page, 'ar');
   await serveDefaultLogo(page, await logoPng(page, 120, 48));
-  mkdirSync('test-results/screenshots', { recursive: true });
   const testPage = await page.evaluate(async (path) => {
     const p = await import(path);
     p.setPrinterPref('name', 'XP-P323B');
@@ -42,6 +41,8 @@ test('receipt images in Arabic and English at 58 and 80 mm', async ({ page }) =>
         return { png: out.toDataURL('image/png').split(',')[1], width: image.width, height: image.height };
       }, [PRINTER, model, paper] as const);
       expect(shot.width).toBe(paper === 58 ? 384 : 576);
+      // Other runs may clear the results folder meanwhile.
+      mkdirSync('test-results/screenshots', { recursive: true });
       writeFileSync(`test-results/screenshots/receipt-${name}-${paper}.png`, Buffer.from(shot.png, 'base64'));
     }
   }
