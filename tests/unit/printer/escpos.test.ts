@@ -98,6 +98,17 @@ describe('escpos byte stream', () => {
   });
 });
 
+describe('the test decoder', () => {
+  it('rejects stray bytes, truncated bands and bands of changing width, so a round trip cannot pass by skipping', () => {
+    const good = escpos(image(16, 3, () => true));
+    expect(decodeEscpos(good).height).toBe(3);
+    expect(() => decodeEscpos(Uint8Array.from([...good.slice(0, 2), 0x0a, ...good.slice(2)]))).toThrow(/unknown command/);
+    expect(() => decodeEscpos(good.slice(0, 12))).toThrow(/truncated/);
+    const wide = escpos(image(24, 1, () => true));
+    expect(() => decodeEscpos(Uint8Array.from([...good.slice(0, -7), ...wide.slice(2)]))).toThrow(/band width/);
+  });
+});
+
 describe('base64', () => {
   it('matches the standard alphabet and padding for every remainder', () => {
     const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 37 + 11) & 0xff);
