@@ -1,0 +1,59 @@
+// Chromium scenarios: the bench page is served by the Vite dev server on 127.0.0.1 and driven
+// through Playwright's library API with the system Chromium.
+import { readFileSync } from 'node:fs';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { ROOT, freePort } from './procs.ts';
+
+export interface BrowserSession {
+  page: Page;
+  base: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function openBrowser(): Promise<BrowserSession> {
+  const port = await freePort();
+  const vite: ViteDevServer = await createServer({
+    root: ROOT, configFile: `${ROOT}/vite.config.ts`, logLevel: 'error',
+    server: { port, host: '127.0.0.1', strictPort: true, hmr: false },
+  });
+  await vite.listen();
+  const executablePath = findChromium() ?? undefined;
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const base = `http://127.0.0.1:${port}`;
+  await page.goto(`${base}/bench/page/index.html`);
+  await page.waitForFunction(() => (window as any).nvBench !== undefined, undefined, { timeout: 120_000 });
+  return {
+    page, base, browser,
+    async close() {
+      await browser.close().catch(() => {});
+      await vite.close().catch(() => {});
+    },
+  };
+}
+
+/** Serves a file from Node to the page under a fixed path of the page's own origin. */
+export async function serveFile(s: BrowserSession, path: string, file: string): Promise<string> {
+  const body = readFileSync(file);
+  await s.page.route(`**${path}`, (route) => route.fulfill({ status: 200, body, contentType: 'application/octet-stream' }));
+  return `${s.base}${path}`;
+}
+
+export async function storageInBrowser(s: BrowserSession, imageFile: string, reps: number) {
+  const url = await serveFile(s, `/__bench/${Date.now()}.db`, imageFile);
+  return s.page.evaluate(([u, r]) => (window as any).nvBench.storage(u, r), [url, reps] as const) as Promise<{
+    imageBytes: number; exportedBytes: number; openMs: number; openWriteMs: number; flushMs: number; rawOpenMs: number; rawFlushMs: number;
+  }>;
+}
+
+export async function printingInBrowser(s: BrowserSession, rows: number, reps: number) {
+  return s.page.evaluate(([n, r]) => (window as any).nvBench.printing(n, r), [rows, reps] as const) as Promise<{
+    rows: number; height: number; bytes: number; layoutMs: number; monoMs: number; escposMs: number; totalMs: number; rawMs: number; syntheticMonoMs: number;
+  }>;
+}

@@ -1,0 +1,247 @@
+// Keystroke queries and the van stock check on a pulled workspace database, each next to a
+// bare query or pass on a separate connection to a copy of the same image.
+import { OrvoFieldDb } from '../src/db/db.ts';
+import { SqlConn } from '../src/db/engine.ts';
+import { checkVanStock } from '../src/invoice/stock-check.ts';
+import type { InvoicePayload } from '../src/invoice/payload.ts';
+import { itemTerms, partyTerms, pendingInvoiceRows, salesPayload, scanCodes, type BenchSize, type Catalogue } from './data.ts';
+import { median, perTerm, quantile, timeSync } from './lib/stats.ts';
+
+type RawDb = any;
+
+/** A second connection on a copy of the image, through the engine alone. */
+export async function rawOpen(image: Uint8Array): Promise<{ sqlite3: any; db: RawDb }> {
+  const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
+  const sqlite3: any = await rawEngine(sqlite3InitModule);
+  const db = new sqlite3.oo1.DB(':memory:');
+  const p = sqlite3.wasm.allocFromTypedArray(image);
+  const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+  const rc = sqlite3.capi.sqlite3_deserialize(db.pointer, 'main', p, image.byteLength, image.byteLength, flags);
+  if (rc !== 0) throw new Error(`deserialize failed: ${rc}`);
+  return { sqlite3, db };
+}
+
+let engine: Promise<unknown> | null = null;
+function rawEngine(init: () => Promise<unknown>): Promise<unknown> {
+  return (engine ??= init());
+}
+
+export function catalogueOf(): Catalogue {
+  return {
+    items: OrvoFieldDb.all<any>('SELECT id, name, code, barcode FROM items WHERE id > 0 ORDER BY id'),
+    unitBarcodes: OrvoFieldDb.all<{ barcode: string }>("SELECT barcode FROM item_units WHERE barcode <> '' ORDER BY id").map((r) => r.barcode),
+    customers: OrvoFieldDb.all<any>('SELECT id, name, code, phone FROM customers WHERE id > 0 ORDER BY id'),
+  };
+}
+
+/** Puts the pending invoices of the size on the open workspace (setup, not measured). */
+export function addPendingInvoices(size: BenchSize, cat: Catalogue): number {
+  const van = Number(OrvoFieldDb.meta('van_store_id'));
+  const rows = pendingInvoiceRows(size, cat, van);
+  OrvoFieldDb.transaction(() => { for (const r of rows) OrvoFieldDb.saveInvoice(r as any); });
+  return rows.length;
+}
+
+// ---- statements the application runs, for their query plans ------------------------------
+
+interface Captured { sql: string; params: unknown[] }
+let capture: Captured[] | null = null;
+const proto = SqlConn.prototype as any;
+for (const name of ['all', 'one', 'run'] as const) {
+  const original = proto[name];
+  proto[name] = function (this: unknown, sql: string, params: unknown[] = []) {
+    if (capture) capture.push({ sql, params });
+    return original.call(this, sql, params);
+  };
+}
+
+function captureSql(fn: () => unknown): Captured[] {
+  capture = [];
+  try {
+    fn();
+    return capture;
+  } finally {
+    capture = null;
+  }
+}
+
+export interface PlanReport {
+  statements: number;
+  distinct: number;
+  /** Plan lines of every distinct statement. */
+  plans: { sql: string; plan: string[]; perRowScan: string[]; scans: string[] }[];
+  perRowScan: boolean;
+}
+
+/** EXPLAIN QUERY PLAN of every statement an operation runs; flags tables scanned inside per-row subqueries. */
+function planOf(raw: RawDb, captured: Captured[]): PlanReport {
+  const seen = new Map<string, Captured>();
+  for (const c of captured) if (!seen.has(c.sql)) seen.set(c.sql, c);
+  const plans: PlanReport['plans'] = [];
+  for (const c of seen.values()) {
+    const rows: { id: number; parent: number; detail: string }[] = [];
+    raw.exec({
+      sql: `EXPLAIN QUERY PLAN ${c.sql}`,
+      bind: c.params.length ? c.params.map((v) => (v === undefined ? null : v)) : undefined,
+      rowMode: 'object',
+      callback: (r: any) => { rows.push({ id: r.id, parent: r.parent, detail: r.detail }); },
+    });
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    const underCorrelated = (r: { parent: number }): boolean => {
+      for (let p = byId.get(r.parent); p; p = byId.get(p.parent)) if (/CORRELATED/.test(p.detail)) return true;
+      return false;
+    };
+    const isScan = (d: string) => /^SCAN /.test(d) && !/USING (COVERING )?INDEX/.test(d);
+    plans.push({
+      sql: c.sql.replace(/\s+/g, ' ').trim(),
+      plan: rows.map((r) => r.detail),
+      perRowScan: rows.filter((r) => isScan(r.detail) && underCorrelated(r)).map((r) => r.detail),
+      scans: rows.filter((r) => isScan(r.detail)).map((r) => r.detail),
+    });
+  }
+  return { statements: captured.length, distinct: plans.length, plans, perRowScan: plans.some((p) => p.perRowScan.length > 0) };
+}
+
+// ---- keystroke queries --------------------------------------------------------------------
+
+export interface QueryFigure {
+  op: string;
+  terms: number;
+  p50: number;
+  p95: number;
+  baseP50: number;
+  baseP95: number;
+  baseline: string;
+  plan: PlanReport;
+}
+
+function countQuery(raw: RawDb, sql: string) {
+  const st = raw.prepare(sql);
+  return (params: unknown[]) => {
+    st.bind(params);
+    st.step();
+    const n = st.get(0);
+    st.reset(true);
+    return n;
+  };
+}
+
+export function keystrokeQueries(raw: RawDb, cat: Catalogue, rounds = 3): QueryFigure[] {
+  const items = itemTerms(cat);
+  const parties = partyTerms(cat);
+  const codes = scanCodes(cat);
+  const itemLike = countQuery(raw, 'SELECT COUNT(*) FROM items WHERE name LIKE ? OR code LIKE ? OR barcode LIKE ?');
+  const partyLike = countQuery(raw, 'SELECT COUNT(*) FROM customers WHERE name LIKE ? OR code LIKE ? OR phone LIKE ?');
+  const unitLike = countQuery(raw, 'SELECT COUNT(*) FROM item_units WHERE barcode LIKE ?');
+  const itemCodeLike = countQuery(raw, 'SELECT COUNT(*) FROM items WHERE barcode LIKE ? OR code LIKE ?');
+  const l = (t: string) => `%${t}%`;
+
+  const cases: { op: string; terms: string[]; run: (t: string) => unknown; base: (t: string) => unknown; baseline: string }[] = [
+    { op: 'searchItems', terms: items, run: (t) => OrvoFieldDb.searchItems(t, 40), base: (t) => itemLike([l(t), l(t), l(t)]),
+      baseline: 'COUNT(*) FROM items WHERE name/code/barcode LIKE' },
+    { op: 'pageItems', terms: items, run: (t) => OrvoFieldDb.pageItems(t, 0, 50), base: (t) => itemLike([l(t), l(t), l(t)]),
+      baseline: 'COUNT(*) FROM items WHERE name/code/barcode LIKE' },
+    { op: 'searchParty', terms: parties, run: (t) => OrvoFieldDb.searchParty('customers', t, 40), base: (t) => partyLike([l(t), l(t), l(t)]),
+      baseline: 'COUNT(*) FROM customers WHERE name/code/phone LIKE' },
+    { op: 'pageParties(debit)', terms: parties, run: (t) => OrvoFieldDb.pageParties('customers', t, 'debit', 0, 50), base: (t) => partyLike([l(t), l(t), l(t)]),
+      baseline: 'COUNT(*) FROM customers WHERE name/code/phone LIKE' },
+    { op: 'findItemExact', terms: codes, run: (t) => OrvoFieldDb.findItemExact(t), base: (t) => { unitLike([l(t)]); return itemCodeLike([l(t), l(t)]); },
+      baseline: 'COUNT(*) item_units.barcode LIKE + items barcode/code LIKE' },
+  ];
+  const out: QueryFigure[] = [];
+  for (const c of cases) {
+    const app = perTerm(c.terms, c.run, rounds);
+    const base = perTerm(c.terms, c.base, rounds);
+    const plan = planOf(raw, captureSql(() => c.run(c.terms[1])));
+    out.push({
+      op: c.op, terms: c.terms.length, p50: quantile(app, 0.5), p95: quantile(app, 0.95),
+      baseP50: quantile(base, 0.5), baseP95: quantile(base, 0.95), baseline: c.baseline, plan,
+    });
+  }
+  return out;
+}
+
+// ---- van stock check ------------------------------------------------------------------------
+
+export interface StockFigure {
+  op: string;
+  ms: number;
+  baseMs: number;
+  pending: number;
+  lines: number;
+  result: string;
+}
+
+/** The baseline: one pass over the counted payloads building the item → quantity map. */
+function rawEffectPass(raw: RawDb, van: number): () => Map<number, number> {
+  const rowsSt = raw.prepare(`SELECT type, store_id, payload, base_payload FROM invoices WHERE type IN (10, 11, 12, 13)
+    AND (sync_status IN ('pending', 'failed', 'local') OR (sync_status = 'synced' AND COALESCE(stock_settled, 1) = 0))`);
+  const factorSt = raw.prepare('SELECT u_val FROM item_units WHERE item_id = ? AND unit_id = ? LIMIT 1');
+  const SIGN: Record<number, number> = { 10: -1, 13: -1, 11: 1, 12: 1 };
+  return () => {
+    const map = new Map<number, number>();
+    const factors = new Map<string, number>();
+    const add = (p: any, store: number, sign: number) => {
+      if (!p || (store || Number(p.acc2_id)) !== van) return;
+      for (const line of p.items ?? []) {
+        const item = Number(line.item_id);
+        if (!item) continue;
+        const key = `${item}:${line.unit_id}`;
+        let f = factors.get(key);
+        if (f === undefined) {
+          factorSt.bind([item, Number(line.unit_id) || 0]);
+          f = factorSt.step() ? Number(factorSt.get(0)) || 1 : 1;
+          factorSt.reset(true);
+          factors.set(key, f);
+        }
+        map.set(item, (map.get(item) ?? 0) + sign * Number(line.quantity) * f);
+      }
+    };
+    while (rowsSt.step()) {
+      const type = rowsSt.get(0);
+      const sign = SIGN[type];
+      if (!sign) continue;
+      add(JSON.parse(rowsSt.get(2)), Number(rowsSt.get(1)) || 0, sign);
+      const base = rowsSt.get(3);
+      if (base) add(JSON.parse(base), 0, -sign);
+    }
+    rowsSt.reset();
+    return map;
+  };
+}
+
+export function vanStock(raw: RawDb, cat: Catalogue, pending: number, reps = 15): StockFigure[] {
+  const van = Number(OrvoFieldDb.meta('van_store_id'));
+  const effects = OrvoFieldDb.pendingStockEffects();
+  // A 30-line sale of items the van holds enough of, so the check passes as most sales do.
+  const stocked = OrvoFieldDb.all<{ id: number; qty: number }>('SELECT item_id AS id, qty FROM item_stock WHERE qty >= 60 ORDER BY item_id')
+    .filter((r) => r.qty + (effects.get(r.id) ?? 0) >= 10);
+  const step = Math.max(1, Math.floor(stocked.length / 30));
+  const lines = Array.from({ length: 30 }, (_, i) => ({ id: stocked[(i * step) % stocked.length].id, price: 10 }));
+  const payload = salesPayload('bench-check', cat.customers[0].id, lines, van, 0).payload as unknown as InvoicePayload;
+  const deps = { isStandalone: () => false, db: OrvoFieldDb as any };
+  // The same check with the pending effect computed once per check instead of once per item.
+  const onceDeps = () => {
+    const eff = OrvoFieldDb.pendingStockEffects();
+    return {
+      isStandalone: () => false,
+      db: {
+        meta: OrvoFieldDb.meta, unitFactor: OrvoFieldDb.unitFactor, findItemById: OrvoFieldDb.findItemById,
+        availableQty: (id: number) => {
+          const pulled = Number(OrvoFieldDb.one<{ qty: number }>('SELECT qty FROM item_stock WHERE item_id = ?', [id])?.qty) || 0;
+          return Math.round((pulled + (eff.get(id) ?? 0)) * 10000) / 10000;
+        },
+      },
+    };
+  };
+  const pass = rawEffectPass(raw, van);
+  const time = (fn: () => unknown) => { fn(); fn(); return median(Array.from({ length: reps }, () => timeSync(fn))); };
+  const result = checkVanStock(payload, null, deps);
+  const base = time(pass);
+  return [
+    { op: 'checkVanStock (30 lines)', ms: time(() => checkVanStock(payload, null, deps)), baseMs: base, pending, lines: 30, result: result || 'ok' },
+    { op: 'availableQty (1 item)', ms: time(() => OrvoFieldDb.availableQty(lines[0].id)), baseMs: base, pending, lines: 1, result: String(OrvoFieldDb.availableQty(lines[0].id)) },
+    { op: 'checkVanStock, effects once (proposed)', ms: time(() => checkVanStock(payload, null, onceDeps())), baseMs: base, pending, lines: 30,
+      result: checkVanStock(payload, null, onceDeps()) === result ? 'same result' : 'DIFFERENT result' },
+  ];
+}

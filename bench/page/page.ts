@@ -1,0 +1,220 @@
+// Runs inside Chromium (served by the Vite dev server): storage and printing measurements, each
+// next to the same work done with the engine, IndexedDB or the canvas alone.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { OrvoFieldDb } from '../../src/db/db.ts';
+import { ByteStore } from '../../src/db/store.ts';
+import { renderReceipt } from '../../src/printer/render.ts';
+import { receiptBits } from '../../src/printer/print.ts';
+import { escpos } from '../../src/printer/escpos.ts';
+import { monochrome } from '../../src/printer/mono.ts';
+import type { ReceiptModel } from '../../src/printer/layout.ts';
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+// ---- raw IndexedDB and engine ------------------------------------------------------------
+
+function rawStore(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open('bench-raw', 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('kv');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function rawPut(db: IDBDatabase, key: string, bytes: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction('kv', 'readwrite');
+    tx.objectStore('kv').put(bytes, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+function rawGet(db: IDBDatabase, key: string): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const req = db.transaction('kv', 'readonly').objectStore('kv').get(key);
+    req.onsuccess = () => resolve(req.result as Uint8Array);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+let rawEngine: Promise<any> | null = null;
+const engine = () => (rawEngine ??= sqlite3InitModule());
+
+function rawDeserialize(sqlite3: any, image: Uint8Array): any {
+  const db = new sqlite3.oo1.DB(':memory:');
+  const p = sqlite3.wasm.allocFromTypedArray(image);
+  const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+  const rc = sqlite3.capi.sqlite3_deserialize(db.pointer, 'main', p, image.byteLength, image.byteLength, flags);
+  if (rc !== 0) throw new Error(`deserialize ${rc}`);
+  // The same first read an application makes, so the image is really parsed.
+  db.selectValue("SELECT COUNT(*) FROM sqlite_master");
+  return db;
+}
+
+// ---- storage ------------------------------------------------------------------------------
+
+export async function storage(imageUrl: string, reps: number) {
+  const image = new Uint8Array(await (await fetch(imageUrl)).arrayBuffer());
+  const ws = 'bench-ws';
+  await OrvoFieldDb.destroy(ws);
+  await ByteStore.put(`ws:${ws}`, image);
+
+  // open: read + open + schema step (and whatever else open does), then closed again unmeasured
+  let putMs = 0;
+  const put = ByteStore.put;
+  ByteStore.put = async (k, b) => { const t0 = performance.now(); await put.call(ByteStore, k, b); putMs += performance.now() - t0; };
+  const opens: number[] = [];
+  const openWrites: number[] = [];
+  for (let i = 0; i < reps + 1; i++) {
+    putMs = 0;
+    const ms = await timeAsync(() => OrvoFieldDb.open(ws));
+    if (i > 0) { opens.push(ms); openWrites.push(putMs); }
+    ByteStore.put = put;
+    await OrvoFieldDb.close();
+    ByteStore.put = async (k, b) => { const t0 = performance.now(); await put.call(ByteStore, k, b); putMs += performance.now() - t0; };
+  }
+  ByteStore.put = put;
+  await OrvoFieldDb.open(ws);
+  const flushes: number[] = [];
+  await OrvoFieldDb.flush();
+  for (let i = 0; i < reps; i++) flushes.push(await timeAsync(() => OrvoFieldDb.flush()));
+  const exported = OrvoFieldDb.exportBytes()!.byteLength;
+  await OrvoFieldDb.destroy(ws);
+
+  const sqlite3 = await engine();
+  const store = await rawStore();
+  await rawPut(store, 'img', image);
+  const rawOpens: number[] = [];
+  const rawFlushes: number[] = [];
+  let db: any = null;
+  for (let i = 0; i < reps + 1; i++) {
+    db?.close();
+    const ms = await timeAsync(async () => { db = rawDeserialize(sqlite3, await rawGet(store, 'img')); });
+    if (i > 0) rawOpens.push(ms);
+  }
+  for (let i = 0; i < reps + 1; i++) {
+    const ms = await timeAsync(() => rawPut(store, 'img', sqlite3.capi.sqlite3_js_db_export(db.pointer)));
+    if (i > 0) rawFlushes.push(ms);
+  }
+  db.close();
+  await new Promise<void>((resolve) => { store.close(); const r = indexedDB.deleteDatabase('bench-raw'); r.onsuccess = r.onerror = () => resolve(); });
+  return {
+    imageBytes: image.byteLength, exportedBytes: exported,
+    openMs: median(opens), openWriteMs: median(openWrites), flushMs: median(flushes),
+    rawOpenMs: median(rawOpens), rawFlushMs: median(rawFlushes),
+  };
+}
+
+// ---- printing -----------------------------------------------------------------------------
+
+/** An account statement of `rows` movements, as the statement screen lays it out. */
+export function statementModel(rows: number): ReceiptModel {
+  const body: string[][] = [];
+  let balance = 1250;
+  for (let i = 0; i < rows; i++) {
+    const debit = i % 3 === 0 ? 0 : Math.round((50 + ((i * 37) % 900)) * 100) / 100;
+    const credit = i % 3 === 0 ? Math.round((100 + ((i * 53) % 700)) * 100) / 100 : 0;
+    balance += debit - credit;
+    const day = String(1 + (i % 28)).padStart(2, '0');
+    body.push([`2026-${String(1 + Math.floor(i / 28) % 12).padStart(2, '0')}-${day}`, i % 3 === 0 ? `سند قبض ${1000 + i}` : `فاتورة مبيعات ${2000 + i}`,
+      debit ? debit.toFixed(2) : '', credit ? credit.toFixed(2) : '', balance.toFixed(2)]);
+  }
+  return {
+    lang: 'ar',
+    blocks: [
+      { type: 'title', text: 'كشف حساب' },
+      { type: 'kv', k: 'العميل', v: 'بقالة العتيبي' },
+      { type: 'kv', k: 'من', v: '2026-01-01' },
+      { type: 'kv', k: 'إلى', v: '2026-12-31' },
+      { type: 'hr' },
+      { type: 'kv', k: 'الرصيد الافتتاحي', v: '1,250.00' },
+      {
+        type: 'table',
+        cols: [{ label: 'التاريخ', w: 2 }, { label: 'البيان', w: 3 }, { label: 'مدين', w: 1.6, align: 'end' }, { label: 'دائن', w: 1.6, align: 'end' }, { label: 'الرصيد', w: 1.8, align: 'end' }],
+        rows: body,
+      },
+      { type: 'hr', solid: true },
+      { type: 'kv', k: 'الرصيد الختامي', v: balance.toFixed(2), big: true },
+      { type: 'note', text: 'يشمل هذا الكشف المستندات التي لم تُرفع بعد إلى الخادم.' },
+    ],
+  };
+}
+
+export async function printing(rows: number, reps: number) {
+  const model = statementModel(rows);
+  await renderReceipt(model, 80, { logo: '', companyName: 'شركة نوفارو للتوزيع' }); // fonts and warm-up
+  const layoutMs: number[] = [];
+  const monoMs: number[] = [];
+  const escMs: number[] = [];
+  let height = 0;
+  let bytes = 0;
+  for (let i = 0; i < reps; i++) {
+    let canvas: Awaited<ReturnType<typeof renderReceipt>> | null = null;
+    layoutMs.push(await timeAsync(async () => { canvas = await renderReceipt(model, 80, { logo: '', companyName: 'شركة نوفارو للتوزيع' }); }));
+    const t1 = performance.now();
+    const mono = receiptBits(canvas!);
+    monoMs.push(performance.now() - t1);
+    const t2 = performance.now();
+    bytes = escpos(mono).byteLength;
+    escMs.push(performance.now() - t2);
+    height = canvas!.height;
+  }
+
+  // Baseline: the same texts drawn at fixed places on one canvas of the same size, read back,
+  // thresholded into packed rows and copied into one byte array.
+  const table = model.blocks!.find((b) => b.type === 'table') as { rows: string[][] };
+  const rawMs: number[] = [];
+  for (let i = 0; i < reps + 1; i++) {
+    const t0 = performance.now();
+    const c = document.createElement('canvas');
+    c.width = 576;
+    c.height = height;
+    const ctx = c.getContext('2d', { willReadFrequently: true })!;
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, 576, height);
+    ctx.fillStyle = '#000';
+    ctx.font = "400 22px 'Tajawal', 'IBM Plex Sans Arabic', Tahoma, Arial, sans-serif";
+    ctx.direction = 'rtl';
+    ctx.textBaseline = 'top';
+    const xs = [564, 448, 258, 158, 58];
+    let y = 150;
+    for (const row of table.rows) {
+      for (let k = 0; k < row.length; k++) ctx.fillText(row[k], xs[k], y);
+      y += 36;
+    }
+    const px = ctx.getImageData(0, 0, 576, height).data;
+    const out = new Uint8Array(72 * height + 16);
+    for (let yy = 0; yy < height; yy++) {
+      for (let x = 0; x < 576; x++) {
+        const p = (yy * 576 + x) * 4;
+        if (0.299 * px[p] + 0.587 * px[p + 1] + 0.114 * px[p + 2] < 165) out[8 + yy * 72 + (x >> 3)] |= 0x80 >> (x & 7);
+      }
+    }
+    if (i > 0) rawMs.push(performance.now() - t0);
+  }
+  // Monochrome of a synthetic bitmap of the same size, for the conversion alone.
+  const synthetic = { width: 576, height, data: new Uint8ClampedArray(576 * height * 4).fill(255) };
+  const synthMs = median(Array.from({ length: reps }, () => { const t0 = performance.now(); monochrome(synthetic, []); return performance.now() - t0; }));
+  return {
+    rows, height, bytes,
+    layoutMs: median(layoutMs), monoMs: median(monoMs), escposMs: median(escMs),
+    totalMs: median(layoutMs) + median(monoMs) + median(escMs),
+    rawMs: median(rawMs), syntheticMonoMs: synthMs,
+  };
+}
+
+(window as any).nvBench = { storage, printing };
+document.getElementById('state')!.textContent = 'ready';

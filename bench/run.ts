@@ -1,0 +1,243 @@
+// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser]`: benchmarks of the field database, sync,
+// searches, stock checks and printing, each next to a raw baseline measured in the same run.
+// Prints progress and one table; writes bench/results.json.
+import 'fake-indexeddb/auto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { OrvoFieldDb } from '../src/db/db.ts';
+import { ByteStore, wsKey } from '../src/db/store.ts';
+import { demoPassword } from '../server/seed.ts';
+import { SIZES, VAN_USER, seedServerData, type SizeName } from './data.ts';
+import { addPendingInvoices, catalogueOf, keystrokeQueries, rawOpen, vanStock } from './device.ts';
+import { ROOT, runChild, startServer, stopAll } from './procs.ts';
+import { MB, fmtMb, fmtMs, fmtRatio, median, ratio } from './lib/stats.ts';
+import { bootInBrowser, bootAvailable } from './boot.ts';
+
+interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string }
+
+function parseOptions(argv: string[]): Options {
+  const o: Options = { sizes: ['S', 'M', 'L'], runs: 3, browser: true, out: join(ROOT, 'bench', 'results.json') };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--sizes') {
+      o.sizes = argv[++i].split(',').map((s) => s.trim().toUpperCase()).filter((s): s is SizeName => s in SIZES);
+      if (o.sizes.length === 0) throw new Error('--sizes takes a list of S, M and L');
+    } else if (a === '--runs') o.runs = Math.max(1, Number(argv[++i]) || 3);
+    else if (a === '--no-browser') o.browser = false;
+    else if (a === '--out') o.out = argv[++i];
+    else throw new Error(`unknown option ${a}`);
+  }
+  return o;
+}
+
+/** One line of the table and of results.json. */
+interface Row {
+  scenario: string;
+  size: string;
+  measure: string;
+  value: number;
+  unit: 'ms' | 'bytes' | 'rows/s' | 'x';
+  baseline?: number;
+  ratio?: number;
+  target?: string;
+  met?: boolean;
+  note?: string;
+}
+
+const rows: Row[] = [];
+const details: Record<string, unknown> = {};
+const t0 = Date.now();
+
+function progress(msg: string): void {
+  const s = ((Date.now() - t0) / 1000).toFixed(0).padStart(4);
+  process.stdout.write(`[${s} s] ${msg}\n`);
+}
+
+function add(r: Row): void {
+  if (r.baseline !== undefined && r.ratio === undefined) r.ratio = ratio(r.value, r.baseline);
+  rows.push(r);
+}
+
+function fmtValue(v: number | undefined, unit: Row['unit']): string {
+  if (v === undefined || !Number.isFinite(v)) return '—';
+  if (unit === 'ms') return fmtMs(v);
+  if (unit === 'bytes') return fmtMb(v);
+  if (unit === 'rows/s') return `${Math.round(v).toLocaleString('en')}/s`;
+  return fmtRatio(v);
+}
+
+function printTable(): void {
+  const head = ['scenario', 'size', 'measure', 'value', 'baseline', 'ratio', 'target', 'met'];
+  const body = rows.map((r) => [r.scenario, r.size, r.measure, fmtValue(r.value, r.unit), fmtValue(r.baseline, r.unit),
+    r.ratio === undefined ? '' : fmtRatio(r.ratio), r.target ?? '', r.met === undefined ? '' : r.met ? 'yes' : 'NO']);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
+  process.stdout.write(`\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('-|-')}\n${body.map(line).join('\n')}\n`);
+  for (const r of rows) if (r.note) process.stdout.write(`  ${r.scenario} ${r.size} ${r.measure}: ${r.note}\n`);
+}
+
+interface PullOut {
+  first: { wallMs: number; cpuMs: number; pullMs: number; writeMs?: number; flushMs?: number; rows: number; requests: number;
+    counts: Record<string, number>; imageBytes?: number; peakRssDelta: number; peakJsDelta: number };
+  idle: { wallMs: number; cpuMs: number; requests: number }[];
+}
+
+async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: string, browser: import('./browser.ts').BrowserSession | null) {
+  const size = SIZES[name];
+  const dir = join(work, `server-${name}`);
+  progress(`${name}: seeding the server database (${size.items} items, ${size.customers} customers, ${size.suppliers} suppliers)`);
+  const seeded = seedServerData(dir, size);
+  details[`seed_${name}`] = seeded;
+  const server = await startServer(dir);
+  const image = join(work, `${name}.db`);
+  const app: PullOut[] = [];
+  const raw: PullOut[] = [];
+  try {
+    const common = { base: server.base, email: VAN_USER.email, password: demoPassword(VAN_USER.passwordEnv), idleRuns: 1 };
+    for (let i = 0; i < opt.runs; i++) {
+      progress(`${name}: full pull ${i + 1}/${opt.runs} (application sync run, then one run with nothing new)`);
+      app.push(await runChild<PullOut>('bench/pull-child.ts', { ...common, mode: 'app', imagePath: i === 0 ? image : undefined }));
+      progress(`${name}: full pull ${i + 1}/${opt.runs} (raw baseline)`);
+      raw.push(await runChild<PullOut>('bench/pull-child.ts', { ...common, mode: 'raw', schemaPath: schemaFile }));
+    }
+  } finally {
+    await server.stop();
+  }
+  const m = (list: PullOut[], f: (p: PullOut) => number) => median(list.map(f));
+  const imageBytes = app[0].first.imageBytes ?? 0;
+  const pulledRows = app[0].first.rows;
+  const appPull = m(app, (p) => p.first.pullMs);
+  const rawPull = m(raw, (p) => p.first.pullMs);
+  const pullTarget = name === 'L' ? { target: '≤ 1.5×', met: appPull / rawPull <= 1.5 } : {};
+  add({ scenario: '1 full pull', size: name, measure: `pull time (${pulledRows} rows)`, value: appPull, baseline: rawPull, unit: 'ms', ...pullTarget });
+  add({ scenario: '1 full pull', size: name, measure: 'rows per second', value: pulledRows / (appPull / 1000), baseline: pulledRows / (rawPull / 1000), unit: 'rows/s',
+    ratio: rawPull / appPull, note: 'ratio here is app speed / raw speed' });
+  add({ scenario: '1 full pull', size: name, measure: 'whole run (ping..save)', value: m(app, (p) => p.first.wallMs), baseline: rawPull, unit: 'ms' });
+  add({ scenario: '1 full pull', size: name, measure: 'of which table writes', value: m(app, (p) => p.first.writeMs ?? 0), unit: 'ms' });
+  add({ scenario: '1 full pull', size: name, measure: 'of which final save', value: m(app, (p) => p.first.flushMs ?? 0), unit: 'ms' });
+  add({ scenario: '1 full pull', size: name, measure: 'CPU time', value: m(app, (p) => p.first.cpuMs), baseline: m(raw, (p) => p.first.cpuMs), unit: 'ms' });
+  const peak = m(app, (p) => p.first.peakRssDelta);
+  add({ scenario: '1 full pull', size: name, measure: 'peak memory (RSS growth)', value: peak, baseline: m(raw, (p) => p.first.peakRssDelta), unit: 'bytes',
+    ...(name === 'L' ? { target: '< 3× image', met: peak < 3 * imageBytes } : {}), note: `= ${(peak / imageBytes).toFixed(2)}× the image (${fmtMb(imageBytes)})` });
+  add({ scenario: '1 full pull', size: name, measure: 'peak JS heap growth', value: m(app, (p) => p.first.peakJsDelta), baseline: m(raw, (p) => p.first.peakJsDelta), unit: 'bytes' });
+  add({ scenario: '5 idle sync', size: name, measure: 'CPU per run', value: m(app, (p) => p.idle[0].cpuMs), baseline: m(raw, (p) => p.idle[0].cpuMs), unit: 'ms',
+    note: `${app[0].idle[0].requests} requests per run; a run with nothing new pulls every page again` });
+  add({ scenario: '5 idle sync', size: name, measure: 'wall per run', value: m(app, (p) => p.idle[0].wallMs), baseline: m(raw, (p) => p.idle[0].wallMs), unit: 'ms' });
+  details[`pull_${name}`] = { app, raw };
+
+  // ---- on the device: pending invoices, keystroke queries, stock check ----
+  progress(`${name}: opening the pulled workspace, adding ${size.pendingInvoices} pending invoices`);
+  const ws = `bench-${name}`;
+  const { readFileSync } = await import('node:fs');
+  await ByteStore.put(wsKey(ws), new Uint8Array(readFileSync(image)));
+  await OrvoFieldDb.open(ws);
+  const cat = catalogueOf();
+  const pending = addPendingInvoices(size, cat);
+  await OrvoFieldDb.flush();
+  const withPending = OrvoFieldDb.exportBytes()!;
+  const pendingImage = join(work, `${name}-pending.db`);
+  writeFileSync(pendingImage, withPending);
+  const { db: rawDb } = await rawOpen(withPending);
+
+  progress(`${name}: keystroke queries (200 terms each)`);
+  const queries = keystrokeQueries(rawDb, cat);
+  for (const q of queries) {
+    const r95 = q.p95 / q.baseP95;
+    const target = name === 'L' ? { target: '≤ 1.25× (aim 0.1×)', met: r95 <= 1.25 && !q.plan.perRowScan } : {};
+    add({ scenario: '3 keystroke', size: name, measure: `${q.op} p50`, value: q.p50, baseline: q.baseP50, unit: 'ms' });
+    add({ scenario: '3 keystroke', size: name, measure: `${q.op} p95`, value: q.p95, baseline: q.baseP95, unit: 'ms', ...target,
+      note: `${q.plan.perRowScan ? 'SCANS A TABLE PER ROW: ' + q.plan.plans.flatMap((p) => p.perRowScan).join('; ') : 'no per-row table scan'}; scans: ${[...new Set(q.plan.plans.flatMap((p) => p.scans))].join(', ') || 'none'}` });
+  }
+  details[`queries_${name}`] = queries;
+
+  progress(`${name}: van stock check`);
+  const stock = vanStock(rawDb, cat, pending);
+  for (const s of stock) {
+    const target = name === 'L' && !s.op.includes('proposed') ? { target: '≤ 2×', met: s.ms / s.baseMs <= 2 } : {};
+    add({ scenario: '4 van stock', size: name, measure: s.op, value: s.ms, baseline: s.baseMs, unit: 'ms', ...target, note: `${s.pending} pending invoices; ${s.result}` });
+  }
+  details[`stock_${name}`] = stock;
+  rawDb.close();
+  await OrvoFieldDb.destroy(ws);
+
+  // ---- storage in Chromium ----
+  add({ scenario: '2 storage', size: name, measure: 'image size (pulled)', value: imageBytes, unit: 'bytes' });
+  add({ scenario: '2 storage', size: name, measure: `image size (+${pending} pending)`, value: withPending.byteLength, unit: 'bytes' });
+  if (browser) {
+    progress(`${name}: storage in Chromium (flush and open)`);
+    const { storageInBrowser } = await import('./browser.ts');
+    const st = await storageInBrowser(browser, pendingImage, opt.runs + 2);
+    add({ scenario: '2 storage', size: name, measure: 'flush (export + IndexedDB write)', value: st.flushMs, baseline: st.rawFlushMs, unit: 'ms', target: '≤ 1.3×', met: st.flushMs / st.rawFlushMs <= 1.3 });
+    add({ scenario: '2 storage', size: name, measure: 'open (read + open + schema)', value: st.openMs, baseline: st.rawOpenMs, unit: 'ms',
+      note: `of which ${fmtMs(st.openWriteMs)} is a save of the image just read` });
+    details[`storage_${name}`] = st;
+    if (name === 'L' || opt.sizes[opt.sizes.length - 1] === name) {
+      if (await bootAvailable()) {
+        progress(`${name}: boot in Chromium`);
+        const boot = await bootInBrowser(browser, pendingImage, opt.runs);
+        for (const b of boot) add({ scenario: '6 boot', size: name, ...b });
+        details[`boot_${name}`] = boot;
+      } else {
+        add({ scenario: '6 boot', size: name, measure: 'not yet measurable', value: Number.NaN, unit: 'ms', note: 'the app shell or the invoice wizard has not landed' });
+      }
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const opt = parseOptions(process.argv.slice(2));
+  const work = join(tmpdir(), `nuvaro-bench-${process.pid}`);
+  mkdirSync(work, { recursive: true });
+  progress(`sizes ${opt.sizes.join(', ')}; ${opt.runs} runs each; work folder ${work}`);
+  let browser: import('./browser.ts').BrowserSession | null = null;
+  const onSignal = () => { stopAll(); void browser?.close(); rmSync(work, { recursive: true, force: true }); process.exit(130); };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    // The schema of an empty workspace database, for the raw baseline's tables and indexes.
+    await OrvoFieldDb.open('bench-schema');
+    const schema = OrvoFieldDb.all<{ sql: string }>("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type DESC")
+      .map((r) => `${r.sql};`).join('\n');
+    await OrvoFieldDb.destroy('bench-schema');
+    const schemaFile = join(work, 'schema.sql');
+    writeFileSync(schemaFile, schema);
+
+    if (opt.browser) {
+      progress('starting the Vite dev server and Chromium');
+      const { openBrowser } = await import('./browser.ts');
+      browser = await openBrowser();
+    }
+    for (const name of opt.sizes) await sizeRun(name, opt, work, schemaFile, browser);
+    if (browser) {
+      progress('printing a 200-row statement in Chromium');
+      const { printingInBrowser } = await import('./browser.ts');
+      const p = await printingInBrowser(browser, 200, Math.max(3, opt.runs));
+      add({ scenario: '7 printing', size: '200 rows', measure: 'layout + monochrome + ESC/POS', value: p.totalMs, baseline: p.rawMs, unit: 'ms',
+        note: `576 dots × ${p.height} rows, ${p.bytes} bytes; baseline draws the same cells at fixed places, reads back and thresholds` });
+      add({ scenario: '7 printing', size: '200 rows', measure: 'of which layout (measure + draw)', value: p.layoutMs, unit: 'ms' });
+      add({ scenario: '7 printing', size: '200 rows', measure: 'of which monochrome (incl. read-back)', value: p.monoMs, unit: 'ms',
+        note: `monochrome alone on a blank bitmap of the same size: ${fmtMs(p.syntheticMonoMs)}` });
+      add({ scenario: '7 printing', size: '200 rows', measure: 'of which ESC/POS', value: p.escposMs, unit: 'ms' });
+      details.printing = p;
+    } else {
+      add({ scenario: '2 storage', size: '-', measure: 'flush/open', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
+      add({ scenario: '7 printing', size: '-', measure: 'print', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
+    }
+  } finally {
+    await browser?.close();
+    stopAll();
+    rmSync(work, { recursive: true, force: true });
+  }
+  printTable();
+  const out = { finished: new Date().toISOString(), node: process.version, sizes: opt.sizes.map((s) => SIZES[s]), runs: opt.runs, totalSeconds: (Date.now() - t0) / 1000, rows, details };
+  writeFileSync(opt.out, `${JSON.stringify(out, (_k, v) => (typeof v === 'number' && !Number.isFinite(v) ? null : v), 2)}\n`);
+  progress(`wrote ${opt.out}`);
+  void MB;
+}
+
+main().then(() => process.exit(0), (err) => {
+  stopAll();
+  process.stderr.write(`${(err as Error)?.stack ?? err}\n`);
+  process.exit(1);
+});
