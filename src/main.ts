@@ -6,12 +6,21 @@ import.meta.glob('./pricing/pricing.ts', { eager: true });
 import './sync/sync.ts';
 import './app/app.ts';
 import '../assets/styles/shell.css';
-import.meta.glob('./printer/printer.ts', { eager: true });
+import.meta.glob(['./printer/printer.ts', './printer/index.ts'], { eager: true });
 import './screens/index.ts';
 import.meta.glob(['./count/count-store.ts', './count/count-sync.ts', './count/count.ts'], { eager: true });
 import { installShell } from './app/shell/shell.ts';
-import.meta.glob(['./invoice/mobile-sales-invoice-wizard.ts', './invoice/wizard.ts', './invoice/index.ts'], { eager: true });
+type Installer = { installInvoice?: () => void; install?: () => void };
+const invoiceModules = import.meta.glob<Installer>(['./invoice/mobile-sales-invoice-wizard.ts', './invoice/open.ts'], { eager: true });
 import.meta.glob('../assets/styles/{invoice,count}.css', { eager: true });
 
 const shell = installShell();
+// The invoice wizard comes last: it builds itself into the page's invoice section.
+for (const mod of Object.values(invoiceModules)) {
+  try {
+    (mod.installInvoice ?? mod.install)?.();
+  } catch (err) {
+    console.error(err);
+  }
+}
 void shell.boot();

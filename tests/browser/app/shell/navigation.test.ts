@@ -160,3 +160,21 @@ test.describe('Android back button', () => {
     await expect(page.locator('#drawer')).toBeHidden();
   });
 });
+
+test.describe('invoice screen', () => {
+  test('opens from the plus button without the chrome and leaves by the back button', async ({ page }) => {
+    await installNativeBridge(page);
+    await openApp(page);
+    await startStandalone(page);
+    await page.click('#tab-plus');
+    await page.click('#sheet [data-action="invoice:10"]');
+    await expect(page.locator('#screen-invoice')).toBeVisible();
+    for (const hidden of ['#app-bar', '#tab-bar', '#offline-bar']) await expect(page.locator(hidden)).toBeHidden();
+    // An empty cart leaves without a question.
+    await page.evaluate(() => (window as any).__nativeBridge.pressBack());
+    await expect(page.locator('#screen-home')).toBeVisible();
+    await expect(page.locator('#app-bar')).toBeVisible();
+    await expect(page.locator('#tab-bar')).toBeVisible();
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+  });
+});
