@@ -1,0 +1,173 @@
+// The customers or suppliers list: search, balance filters, the new-party button, the paged
+// list with balance badges, and the table's totals in the totals bar.
+import '../../assets/styles/parties.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { OrvoFieldDb } from '../db/db.ts';
+import { t } from '../i18n/i18n.ts';
+import { icon, lazyList, money, register, statusPill, type LazyListHandle } from '../app/ui.ts';
+import { can } from '../app/shell/context.ts';
+import { setTotals } from '../app/shell/chrome.ts';
+import { go } from '../app/shell/router.ts';
+import { bindChips, chips, partyBalanceHtml, partyNet, tableParam, type PartyTable } from './common.ts';
+
+const DB: any = OrvoFieldDb;
+
+/** Pause after the last keystroke before the list reloads. */
+export const PARTY_LIST_SEARCH_MS = 220;
+export const PARTY_PAGE_SIZE = 30;
+
+type Params = Record<string, any>;
+type Party = Record<string, any>;
+
+export type PartyFilter = '' | 'debit' | 'credit' | 'local';
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** First character of the trimmed name, "?" when empty. */
+export function partyInitial(name: unknown): string {
+  const first = Array.from(text(name).trim())[0];
+  return first ? first.toUpperCase() : '?';
+}
+
+/** Code and phone joined by " · ", an em dash when both are empty. */
+export function partySubLine(row: Party | null | undefined): string {
+  const parts = [text(row?.code).trim(), text(row?.phone).trim()].filter(Boolean);
+  return parts.length ? parts.join(' · ') : '—';
+}
+
+/** The debit and credit wordings of a table. */
+export function sideWords(table: PartyTable): { debit: string; credit: string } {
+  return table === 'suppliers'
+    ? { debit: t('bal_supplier_debit'), credit: t('bal_supplier_credit') }
+    : { debit: t('bal_customer_debit'), credit: t('bal_customer_credit') };
+}
+
+/** The status pill of a party made on the device (negative id); nothing for a server party. */
+export function partyPill(row: Party | null | undefined): TemplateResult | typeof nothing {
+  return Number(row?.id) < 0 ? statusPill(text(row?.sync_status) || 'pending') : nothing;
+}
+
+function partyRow(table: PartyTable, row: Party, serial: number): TemplateResult {
+  return html`<button type="button" class="row pt-row" data-party=${text(row.id)}>
+    <span class="row-serial">${serial}</span>
+    <span class="avatar pt-avatar" aria-hidden="true">${partyInitial(row.name)}</span>
+    <span class="row-main">
+      <span class="row-title pt-name">${text(row.name)}</span>
+      <span class="row-sub pt-sub"><bdi>${partySubLine(row)}</bdi></span>
+    </span>
+    <span class="row-end pt-end">${partyBalanceHtml(table, partyNet(row))}${partyPill(row)}</span>
+  </button>`;
+}
+
+function totalsBar(table: PartyTable): void {
+  let totals = { count: 0, debit: 0, credit: 0 };
+  try {
+    totals = DB.partyTotals(table) ?? totals;
+  } catch (err) {
+    console.error(err);
+  }
+  const words = sideWords(table);
+  setTotals(
+    html`<div class="pt-totals">
+      <span class="pt-count">${t('count_n', { n: totals.count })}</span>
+      <span class="pt-debit">${words.debit}: <b class="text-danger">${money(totals.debit)}</b></span>
+      <span class="pt-credit">${words.credit}: <b class="text-success">${money(totals.credit)}</b></span>
+    </div>`,
+  );
+}
+
+// Term and filter of each list on the stack, kept while that entry lives (a redraw after a
+// sync run or a return from a party card shows the same list).
+const listState = new WeakMap<Params, { term: string; filter: PartyFilter; timer?: ReturnType<typeof setTimeout> }>();
+
+export function renderParties(container: HTMLElement, params: Params): void {
+  const table = tableParam(params?.table);
+  let state = listState.get(params);
+  if (!state) {
+    state = { term: '', filter: '' };
+    listState.set(params, state);
+  }
+  const st = state;
+  const words = sideWords(table);
+  const createAbility = table === 'suppliers' ? 'create_supplier' : 'create_customer';
+  const options = [
+    { value: '', label: t('all') },
+    { value: 'debit', label: words.debit },
+    { value: 'credit', label: words.credit },
+    { value: 'local', label: t('added_on_device') },
+  ];
+
+  render(
+    html`<div class="pt pt-list" data-table=${table}>
+      <div class="pt-search-row">
+        <div class="search-box">
+          ${icon('search')}<input type="search" class="pt-search" placeholder=${t('search_party_ph')} aria-label=${t('search_party_ph')}
+            enterkeyhint="search" autocomplete="off" .value=${st.term} />
+        </div>
+        ${can(createAbility)
+          ? html`<button type="button" class="btn btn-primary pt-new" data-action="new-party">
+              ${icon('plus')}<span>${t(table === 'suppliers' ? 'new_supplier' : 'new_customer')}</span>
+            </button>`
+          : nothing}
+      </div>
+      ${chips('party-filter', options, st.filter)}
+      <div class="pt-rows"></div>
+    </div>`,
+    container,
+  );
+
+  const root = container.querySelector<HTMLElement>('.pt-list')!;
+  const rowsBox = root.querySelector<HTMLElement>('.pt-rows')!;
+  const search = root.querySelector<HTMLInputElement>('.pt-search')!;
+  let list: LazyListHandle | null = null;
+
+  const reload = (): void => {
+    list?.destroy();
+    list = lazyList<Party>(rowsBox, {
+      fetch: (offset, limit) => DB.pageParties(table, st.term, st.filter, offset, limit) ?? [],
+      row: (row, serial) => partyRow(table, row, serial),
+      limit: PARTY_PAGE_SIZE,
+      empty: t('no_parties'),
+      emptyIcon: 'users',
+    });
+    totalsBar(table);
+  };
+
+  search.addEventListener('input', () => {
+    clearTimeout(st.timer);
+    st.timer = setTimeout(() => {
+      st.timer = undefined;
+      if (!root.isConnected) return;
+      st.term = search.value.trim();
+      reload();
+    }, PARTY_LIST_SEARCH_MS);
+  });
+  bindChips(root, 'party-filter', (value) => {
+    st.filter = value as PartyFilter;
+    reload();
+  });
+  root.addEventListener('click', (ev) => {
+    const target = ev.target as HTMLElement | null;
+    if (target?.closest('[data-action="new-party"]')) {
+      go('party-form', { table });
+      return;
+    }
+    const row = target?.closest<HTMLElement>('[data-party]');
+    if (row) go('party', { table, id: Number(row.dataset.party) });
+  });
+  reload();
+}
+
+export const partiesScreen = {
+  title: (params: Params) => t(tableParam(params?.table) === 'suppliers' ? 'suppliers' : 'customers'),
+  render: renderParties,
+  leave: (params: Params) => {
+    const st = listState.get(params);
+    if (st) clearTimeout(st.timer);
+    setTotals(null);
+  },
+};
+
+register('parties', partiesScreen);
+
+export const OrvoParties = { partiesScreen, renderParties, partyInitial, partySubLine, partyPill, sideWords, PARTY_LIST_SEARCH_MS };

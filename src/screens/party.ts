@@ -1,0 +1,204 @@
+// The party card: head with call and chat links, the device balance with the server balance
+// reminder, what the user may create for the party, its statement shares, and its newest documents.
+import '../../assets/styles/parties.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { OrvoFieldDb } from '../db/db.ts';
+import { t } from '../i18n/i18n.ts';
+import { OrvoApp } from '../app/app.ts';
+import { guard, icon, register } from '../app/ui.ts';
+import { can, isStandalone } from '../app/shell/context.ts';
+import { go } from '../app/shell/router.ts';
+import {
+  balanceReminderHtml, bindBalanceSync, bindDocRows, docMeta, docRow, emptyState, partyBalanceHtml, partyNet, tableParam,
+  type PartyTable,
+} from './common.ts';
+import { partyInitial, partyPill, partySubLine } from './parties.ts';
+import { shareLocalStatement, shareStatementPdf } from './statement.ts';
+
+const DB: any = OrvoFieldDb;
+const APP: any = OrvoApp;
+
+type Params = Record<string, any>;
+type Party = Record<string, any>;
+
+/** Document types offered on the card, in order, and the types listed among its documents. */
+export const PARTY_CARD_DOCS: Readonly<Record<PartyTable, { offer: string[]; invoices: number[]; voucher: number }>> = Object.freeze({
+  customers: { offer: ['invoice:10', 'invoice:16', 'invoice:12', 'voucher:1'], invoices: [10, 16, 12], voucher: 1 },
+  suppliers: { offer: ['invoice:11', 'invoice:13', 'voucher:2'], invoices: [11, 13], voucher: 2 },
+});
+
+/** Newest documents of each kind read, and how many the card shows in all. */
+export const PARTY_DOCS_EACH = 20;
+export const PARTY_DOCS_SHOWN = 25;
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+export interface PhoneLinks {
+  tel: string;
+  chat: string;
+}
+
+/**
+ * Call and chat links of a phone: the telephone link keeps the digits and "+", the WhatsApp
+ * chat link carries the digits alone. A phone without any digit gives none.
+ */
+export function phoneLinks(phone: unknown): PhoneLinks | null {
+  const dial = text(phone).replace(/[^0-9+]/g, '');
+  const digits = dial.replace(/\D/g, '');
+  if (!digits) return null;
+  return { tel: `tel:${dial}`, chat: `https://wa.me/${digits}` };
+}
+
+/** The party's newest invoices and vouchers of its table's types, newest first. */
+export function partyDocs(table: PartyTable, id: unknown): Array<Record<string, any>> {
+  const kinds = PARTY_CARD_DOCS[table];
+  let invoices: Array<Record<string, any>> = [];
+  let vouchers: Array<Record<string, any>> = [];
+  try {
+    invoices = (DB.pageInvoices({ types: kinds.invoices, party_id: id }, 0, PARTY_DOCS_EACH) ?? []).map((r: any) => ({ ...r, kind: 'invoice' }));
+    vouchers = (DB.pageVouchers({ type: kinds.voucher, party_id: id }, 0, PARTY_DOCS_EACH) ?? []).map((r: any) => ({ ...r, kind: 'voucher' }));
+  } catch (err) {
+    console.error(err);
+  }
+  const all = [...invoices, ...vouchers];
+  all.sort((a, b) => {
+    const x = text(a.created_at);
+    const y = text(b.created_at);
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+  return all.slice(0, PARTY_DOCS_SHOWN);
+}
+
+async function openInvoiceFor(type: number, partyId: number): Promise<void> {
+  const open = typeof APP.openInvoice === 'function' ? APP.openInvoice : ((await import('../invoice/open.ts')) as any).openInvoice;
+  open(type, { partyId });
+}
+
+function headCard(party: Party): TemplateResult {
+  const links = phoneLinks(party.phone);
+  const error = text(party.sync_error).trim();
+  return html`<div class="card pc-head">
+    <div class="pc-head-top">
+      <span class="avatar pc-avatar" aria-hidden="true">${partyInitial(party.name)}</span>
+      <div class="pc-head-main">
+        <h2 class="pc-name">${text(party.name)}</h2>
+        <div class="muted pc-sub"><bdi>${partySubLine(party)}</bdi></div>
+      </div>
+      ${partyPill(party)}
+    </div>
+    ${error ? html`<div class="alert-box danger pc-error" role="alert">${icon('alert')}<span>${error}</span></div>` : nothing}
+    ${links
+      ? html`<div class="pc-links">
+          <a class="btn btn-secondary pc-call" href=${links.tel} data-action="call">${icon('phone')}<span>${t('call')}</span></a>
+          <a class="btn btn-secondary pc-chat" href=${links.chat} target="_blank" rel="noopener noreferrer" data-action="whatsapp"
+            >${icon('chat')}<span>${t('whatsapp')}</span></a
+          >
+        </div>`
+      : nothing}
+  </div>`;
+}
+
+function balanceCard(table: PartyTable, party: Party): TemplateResult {
+  const rem = balanceReminderHtml(table, party);
+  return html`<div class="card pc-balance">
+    <h3 class="card-title">${t('balance')}</h3>
+    <div class="pc-balance-value">${partyBalanceHtml(table, partyNet(party))}</div>
+    ${rem === nothing ? nothing : html`<div class="pc-reminder">${rem}</div>`}
+  </div>`;
+}
+
+function actionsCard(table: PartyTable, party: Party): TemplateResult {
+  const offered = PARTY_CARD_DOCS[table].offer
+    .map((key) => {
+      const [kind, type] = key.split(':');
+      return { kind, type: Number(type), meta: docMeta(kind, type) };
+    })
+    .filter((d) => d.meta.ability && can(d.meta.ability));
+  const serverPdf = !isStandalone() && Number(party.id) > 0;
+  return html`<div class="card pc-actions">
+    <div class="pc-action-grid">
+      ${offered.map(
+        (d) => html`<button type="button" class="pc-action tone-${d.meta.tone}" data-action="doc" data-kind=${d.kind} data-type=${d.type}>
+          <span class="pc-action-icon">${icon(d.meta.icon)}</span><span class="pc-action-label">${t(d.meta.label)}</span>
+        </button>`,
+      )}
+    </div>
+    <div class="pc-statement-btns">
+      <button type="button" class="btn btn-secondary" data-action="statement">${icon('statement')}<span>${t('statement')}</span></button>
+      <button type="button" class="btn btn-secondary" data-action="share-statement">${icon('share')}<span>${t('share_statement')}</span></button>
+      ${serverPdf
+        ? html`<button type="button" class="btn btn-secondary" data-action="server-pdf">${icon('docs')}<span>${t('server_pdf')}</span></button>`
+        : nothing}
+    </div>
+  </div>`;
+}
+
+function docsCard(table: PartyTable, party: Party): TemplateResult {
+  const docs = partyDocs(table, party.id);
+  return html`<div class="card pc-docs">
+    <h3 class="card-title">${t('party_docs')}</h3>
+    ${docs.length ? html`<div class="doc-list pc-doc-list">${docs.map((d, i) => docRow(d, i + 1))}</div>` : emptyState('docs', t('no_docs_yet'))}
+  </div>`;
+}
+
+export function renderParty(container: HTMLElement, params: Params): void {
+  const table = tableParam(params?.table);
+  const id = Number(params?.id);
+  let party: Party | undefined;
+  try {
+    party = DB.isOpen() ? DB.findParty(table, id) : undefined;
+  } catch {
+    party = undefined;
+  }
+  if (!party) {
+    render(html`<div class="pt pc">${emptyState('alert', t('not_found'))}</div>`, container);
+    return;
+  }
+  const p = party;
+  render(
+    html`<div class="pt pc" data-table=${table} data-id=${text(p.id)}>
+      ${headCard(p)}${balanceCard(table, p)}${actionsCard(table, p)}${docsCard(table, p)}
+    </div>`,
+    container,
+  );
+  const root = container.querySelector<HTMLElement>('.pc')!;
+  const fresh = (): Party | undefined => DB.findParty(table, id) ?? undefined;
+
+  const shareBtn = root.querySelector<HTMLButtonElement>('[data-action="share-statement"]');
+  const pdfBtn = root.querySelector<HTMLButtonElement>('[data-action="server-pdf"]');
+  const shareNow = guard(shareBtn, () => shareLocalStatement(table, fresh() ?? p, '', ''));
+  const pdfNow = guard(pdfBtn, () => shareStatementPdf(fresh() ?? p, '', ''));
+
+  root.addEventListener('click', (ev) => {
+    const btn = (ev.target as HTMLElement | null)?.closest<HTMLElement>('button[data-action]');
+    if (!btn || !root.contains(btn)) return;
+    switch (btn.dataset.action) {
+      case 'doc': {
+        const type = Number(btn.dataset.type);
+        if (btn.dataset.kind === 'voucher') go('voucher-form', { type, party_id: id });
+        else void openInvoiceFor(type, id);
+        break;
+      }
+      case 'statement':
+        go('statement', { table, id });
+        break;
+      case 'share-statement':
+        void shareNow();
+        break;
+      case 'server-pdf':
+        void pdfNow();
+        break;
+    }
+  });
+  bindBalanceSync(root.querySelector<HTMLElement>('.pc-balance'));
+  bindDocRows(root.querySelector<HTMLElement>('.pc-docs'));
+}
+
+export const partyScreen = {
+  title: (params: Params) => t(tableParam(params?.table) === 'suppliers' ? 'supplier' : 'customer'),
+  render: renderParty,
+};
+
+register('party', partyScreen);
+
+export const OrvoPartyCard = { partyScreen, renderParty, phoneLinks, partyDocs, PARTY_CARD_DOCS };
