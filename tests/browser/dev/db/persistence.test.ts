@@ -43,7 +43,8 @@ test('a workspace written before a reload opens again with its rows', async ({ p
   expect(before).toBe(130);
   expect(await storedImageHas(page, key, 'Browser customer')).toBe(true);
 
-  await page.reload();
+  // a fresh page load: nothing of the first page's memory survives, only IndexedDB
+  await openDbHarness(page);
 
   const after = await page.evaluate(async (key) => {
     const { OrvoFieldDb: db } = await import('/src/db/db.ts' as string);
@@ -106,4 +107,28 @@ test('leaving the page writes a save that is still due at once', async ({ page }
     const { OrvoFieldDb: db } = await import('/src/db/db.ts' as string);
     await db.destroy(key);
   }, key);
+});
+
+test('asks for persistent storage when a workspace is first created, not when it is opened again', async ({ page }) => {
+  await openDbHarness(page);
+  const key = `srv:https://persist-${Date.now()}.example.test`;
+  const asked = await page.evaluate(async (key) => {
+    const { OrvoFieldDb: db } = await import('/src/db/db.ts' as string);
+    let calls = 0;
+    const storage = navigator.storage as any;
+    const original = storage.persist;
+    storage.persist = () => { calls++; return Promise.resolve(true); };
+    try {
+      await db.open(key);
+      const afterCreate = calls;
+      await db.close();
+      await db.open(key);
+      const afterReopen = calls;
+      await db.destroy(key);
+      return { afterCreate, afterReopen };
+    } finally {
+      storage.persist = original;
+    }
+  }, key);
+  expect(asked).toEqual({ afterCreate: 1, afterReopen: 1 });
 });
