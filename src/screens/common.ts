@@ -225,7 +225,7 @@ export function docRow(row: Record<string, any>, serial?: number): TemplateResul
     ${serial ? html`<span class="doc-serial">${serial}</span>` : nothing}
     <span class="doc-icon tone-${d.tone}">${icon(d.icon)}</span>
     <span class="doc-main"><b class="doc-party">${party}</b><small class="doc-sub">${sub}</small></span>
-    <span class="doc-end"><span class="doc-amount">${money(docAmount(row))}</span>${raw(statusPill(row?.sync_status))}</span>
+    <span class="doc-end"><span class="doc-amount"><bdi dir="ltr">${money(docAmount(row))}</bdi></span>${raw(statusPill(row?.sync_status))}</span>
   </button>`;
 }
 

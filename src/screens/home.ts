@@ -102,7 +102,7 @@ function figureTiles(): TemplateResult | typeof nothing {
     ${tiles.map(
       (x) => html`<div class="tile ${x.strong ? 'tile-strong' : ''}" data-tile=${x.key}>
         <div class="tile-label">${t(x.key)}</div>
-        <div class="tile-value">${money(x.value)}</div>
+        <div class="tile-value"><bdi dir="ltr">${money(x.value)}</bdi></div>
         <div class="tile-small">${x.small}</div>
       </div>`,
     )}
