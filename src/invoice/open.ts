@@ -1,0 +1,521 @@
+// The application's side of the invoice wizard: opening it for an invoice type (rights, texts,
+// emptied fields, branches, stores and cash boxes, remembered defaults), the catalogue and price
+// ports, reopening a stored invoice for editing, and the form that adds an item on the device.
+import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoFieldPricing } from '../pricing/pricing.ts';
+import { OrvoApp } from '../app/app.ts';
+import { OrvoI18n } from '../i18n/i18n.ts';
+import { confirm, enterNavigation, guard, money, parseNum, register, round2, t, toast, today } from '../app/ui.ts';
+import { can, canEditDoc, isStandalone } from '../app/shell/context.ts';
+import { docMeta } from '../app/shell/abilities.ts';
+import { back, go, routerState } from '../app/shell/router.ts';
+import { MsiWizard, type MessageName, type SaveRecord, type UserSettings, type WizardConfig, type WizardPorts } from './wizard.ts';
+import { createPartyControls, fillSelect, selectIfPresent } from './party-controls.ts';
+import { appSaveDeps, createInvoiceSaver } from './save.ts';
+import { readPayload, type InvoicePayload } from './payload.ts';
+import type { CartLine, ItemRecord, PriceAnswer, UnitRecord } from './cart.ts';
+import { numOr0, numText } from './num.ts';
+import type { DecoderLibrary } from './scanner.ts';
+
+const DB = OrvoFieldDb as any;
+const APP = OrvoApp as any;
+
+/** Screen changes, looked up at call time so a caller can observe or redirect them. */
+export const nav = {
+  go: (name: string, params: Record<string, unknown> = {}, opts: { replace?: boolean } = {}): void => go(name, params, opts),
+  back: (): void => back(),
+  /** Goes back without the router's leave question (the user has just answered it). */
+  leave: (): void => {
+    if (routerState.stack.length > 1) {
+      routerState.skipLeaveConfirm = true;
+      back();
+    } else if (typeof APP.nav === 'function') {
+      APP.nav('home');
+    }
+  },
+};
+
+/** Dictionary key of each wizard message. */
+export const MESSAGE_KEYS: Record<MessageName, string> = {
+  error_title: 'failed',
+  customer_required: 'need_party',
+  store_required: 'need_store',
+  branch_required: 'need_branch',
+  no_items: 'need_lines',
+  cart_empty: 'cart_empty',
+  remove: 'remove',
+  no_results: 'no_rows',
+  unit: 'unit',
+  barcode_not_found: 'barcode_not_found',
+  camera_denied: 'camera_denied',
+  camera_unsupported: 'camera_unsupported',
+  camera_error: 'camera_error',
+  cash_box_required: 'need_cash',
+  zero_total: 'zero_total',
+  zero_price: 'zero_price',
+  saving: 'saving',
+  saved: 'saved_device',
+  save_error: 'save_error',
+};
+
+/** Where the scanner finds its decoder library: bundled with the page, loaded on first use. */
+export const DECODER_LOCATION = 'bundled:barcode-detector';
+
+export function messageTable(): Record<MessageName, string> {
+  const out = {} as Record<MessageName, string>;
+  for (const [name, key] of Object.entries(MESSAGE_KEYS)) out[name as MessageName] = t(key);
+  return out;
+}
+
+const PURCHASE_TYPES = new Set([11, 13]);
+const CASH_TYPES = new Set([10, 11, 12, 13]);
+const isPurchaseType = (type: number): boolean => PURCHASE_TYPES.has(type);
+
+function meta(key: string): string {
+  try {
+    return String(DB.meta(key) ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** The on/off settings and permissions the wizard reads. */
+export function userSettings(): UserSettings {
+  return {
+    is_vat_enabled: meta('vat_enabled') === '1',
+    vat_percentage: numOr0(meta('vat_percentage')),
+    permissions: {
+      allow_price_change: can('allow_price_change'),
+      allow_discount_change: can('allow_discount_change'),
+      barcode_field_is_default: true,
+    },
+  };
+}
+
+// ---- module state: current type, the edit in progress, and the saver ----------------------
+
+let currentType = 10;
+
+const el = <T extends HTMLElement = HTMLElement>(name: string): T | null => MsiWizard.el<T>(name);
+
+export const parties = createPartyControls({
+  el: (name) => MsiWizard.el(name),
+  isPurchase: () => isPurchaseType(currentType),
+  searchParty: (table, term, limit) => DB.searchParty(table, term, limit) ?? [],
+  findPartyByPhone: (table, phone) => DB.findPartyByPhone(table, phone),
+  findParty: (table, id) => DB.findParty(table, id),
+  normalizePhone: (text) => String(DB.normalizePhone?.(text) ?? String(text ?? '').replace(/[^0-9+]/g, '')),
+  listPriceLists: () => DB.listPriceLists?.() ?? [],
+  sourceAllowed: (source, purchase) => OrvoFieldPricing.sourceAllowed(source, purchase),
+  defaultSource: (purchase) => OrvoFieldPricing.defaultSource(purchase),
+  pricingSettings: () => OrvoFieldPricing.pricingSettings(),
+  t: (key, vars) => t(key, vars),
+  money: (v) => money(v),
+  confirm: (options) => confirm(options),
+  openPartyForm: ({ table, phone, name }) => {
+    const params: Record<string, unknown> = { table, return: 'invoice' };
+    if (phone) params.phone = phone;
+    if (name) params.name = name;
+    nav.go('party-form', params);
+  },
+});
+
+export const saver = createInvoiceSaver(
+  appSaveDeps({
+    isStandalone: () => isStandalone(),
+    can: (name) => can(name),
+    captureLocation: async () => (typeof APP.captureLocation === 'function' ? (await APP.captureLocation()) ?? null : null),
+    priceTier: () => el<HTMLSelectElement>('price-tier')?.value ?? '',
+    priceSource: () => el<HTMLSelectElement>('price-source')?.value ?? '',
+    selectedPartyText: () => parties.selectedPartyText(),
+    openDocument: (localId) => nav.go('doc', { kind: 'invoice', local_id: localId, autoPrint: true }, { replace: true }),
+    back: () => nav.back(),
+  }),
+);
+
+// ---- items ------------------------------------------------------------------------------------
+
+interface ItemRow {
+  id: number;
+  name?: string | null;
+  code?: string | null;
+  barcode?: string | null;
+  unit_id?: number | null;
+  unit_name?: string | null;
+  default_sale_unit_id?: number | null;
+  default_purchase_unit_id?: number | null;
+  scan_unit_id?: number;
+}
+
+/** The units a line of the item may switch to, smallest first; one own unit when it has no rows. */
+export function itemUnitList(item: ItemRow): UnitRecord[] {
+  const rows: Array<{ id: unknown; name?: unknown; u_val?: unknown }> = DB.itemUnits?.(item.id) ?? [];
+  const list = rows.map((r) => ({
+    id: numOr0(r.id),
+    name: String(r.name ?? ''),
+    u_val: numOr0(r.u_val) > 0 ? numOr0(r.u_val) : 1,
+  }));
+  if (list.length) return list;
+  const own = numOr0(item.unit_id);
+  return own ? [{ id: own, name: String(item.unit_name ?? ''), u_val: 1 }] : [];
+}
+
+function settingOn(v: unknown): boolean {
+  if (v === true) return true;
+  if (typeof v === 'number') return v !== 0;
+  if (typeof v === 'string') return ['1', 'true', 'on', 'yes'].includes(v.trim().toLowerCase());
+  return false;
+}
+
+/** The unit an item comes in: a scanned unit barcode, else the side's default unit, else the first. */
+export function defaultUnitId(item: ItemRow, units: UnitRecord[], purchase: boolean): number {
+  const has = (id: number): boolean => id > 0 && units.some((u) => u.id === id);
+  const scanned = numOr0(item.scan_unit_id);
+  if (has(scanned) && !settingOn(OrvoFieldPricing.pricingSettings().barcode_use_default_unit)) return scanned;
+  const preferred = numOr0(purchase ? item.default_purchase_unit_id : item.default_sale_unit_id);
+  if (has(preferred)) return preferred;
+  return units[0]?.id ?? numOr0(item.unit_id);
+}
+
+function resolveFor(itemId: number, unitId: number) {
+  return OrvoFieldPricing.resolve({
+    itemId,
+    unitId,
+    isPurchase: isPurchaseType(currentType),
+    customerId: parties.selectedPartyId(),
+    priceListId: parties.currentPriceListId(),
+    source: parties.currentPriceSource(),
+  });
+}
+
+/** An item row as the wizard's item record, priced for its default unit. */
+export function mapItem(item: ItemRow | null | undefined): ItemRecord | null {
+  if (!item || !numOr0(item.id)) return null;
+  const units = itemUnitList(item);
+  const unitId = defaultUnitId(item, units, isPurchaseType(currentType));
+  const unit = units.find((u) => u.id === unitId);
+  const r = resolveFor(numOr0(item.id), unitId);
+  return {
+    id: numOr0(item.id),
+    name: String(item.name ?? ''),
+    code: String(item.code || item.barcode || ''),
+    unit_id: unitId,
+    unit_name: unit && unit.name !== '' ? unit.name : String(item.unit_name ?? ''),
+    units,
+    price: r.price,
+    discount_percentage: r.discount_percentage,
+    discount_value: r.discount_value,
+  };
+}
+
+export const ports: WizardPorts = {
+  searchItems(text: string, done: (list: ItemRecord[]) => void): void {
+    const rows: ItemRow[] = DB.searchItems(text, 40) ?? [];
+    done(rows.map(mapItem).filter((x): x is ItemRecord => !!x));
+  },
+  byBarcode(code: string, done: (item: ItemRecord | null) => void): void {
+    done(mapItem(DB.findItemExact(code)));
+  },
+  resolvePrice(itemId: number, unitId: number, done: (answer: PriceAnswer) => void): void {
+    done(resolveFor(itemId, unitId) as unknown as PriceAnswer);
+  },
+  save: (form, done) => saver.savePort(form, (error, result) => done(error, result as SaveRecord | undefined)),
+  afterSave: (record, print) => saver.afterSave(record, print),
+  leave: () => nav.leave(),
+};
+
+// ---- mounting ---------------------------------------------------------------------------------
+
+let mountedRoot: HTMLElement | null = null;
+
+/** Builds the wizard into the invoice section (or the given element) once. */
+export function mountWizard(target?: HTMLElement | null): HTMLElement | null {
+  const root = target ?? mountedRoot ?? document.getElementById('invoice-root');
+  if (!root) return null;
+  if (root !== mountedRoot) {
+    mountedRoot = root;
+    Object.assign(MsiWizard.config, {
+      ports,
+      urls: { barcode_decoder: DECODER_LOCATION },
+      loadDecoder: () => import('./decoder.ts') as unknown as Promise<DecoderLibrary>,
+      label: (key: string) => t(key),
+      trans: messageTable(),
+    } satisfies Partial<WizardConfig>);
+    MsiWizard.mount(root);
+    parties.bind();
+    bindLocalItemForm();
+  }
+  return root;
+}
+
+// ---- opening ----------------------------------------------------------------------------------
+
+export interface OpenOptions {
+  replace?: boolean;
+  edit?: { row: Record<string, any>; payload: InvoicePayload } | null;
+  partyId?: unknown;
+  /** Element to build the wizard into when the page has no invoice section. */
+  root?: HTMLElement | null;
+}
+
+function readBranches(): Array<{ id: unknown; name?: unknown }> {
+  try {
+    const list = JSON.parse(meta('branches') || '[]');
+    return Array.isArray(list) ? list.filter((b) => b && typeof b === 'object' && b.id !== undefined) : [];
+  } catch {
+    return [];
+  }
+}
+
+const setValue = (name: string, value: string): void => {
+  const e = el<HTMLInputElement>(name);
+  if (e) e.value = value;
+};
+
+export function openInvoice(typeValue: unknown, options: OpenOptions = {}): boolean {
+  const type = Number(typeValue);
+  const row = docMeta('invoice', type);
+  const edit = options.edit ?? null;
+  const allowed = row.ability !== '' && (edit ? canEditDoc('invoice', type) : can(row.ability));
+  if (!allowed) {
+    toast(t('no_permission'), 'error');
+    return false;
+  }
+  saver.clearEditing();
+  currentType = type;
+  const root = mountWizard(options.root);
+  if (!root) return false;
+  const purchase = isPurchaseType(type);
+  const cash = CASH_TYPES.has(type);
+
+  // Emptied for a new invoice.
+  parties.resetParty();
+  for (const name of ['barcode', 'item-search', 'notes']) setValue(name, '');
+  MsiWizard.setPaymentFields({ discountPct: '0', discountVal: '0', paid: '' });
+  setValue('date', today());
+
+  const branches = readBranches();
+  const remembered = meta('branch_id');
+  const preferred = branches.some((b) => String(b.id) === remembered) ? remembered : branches[0]?.id;
+  fillSelect(el<HTMLSelectElement>('branch'), branches, t('branch'), preferred);
+  const branchWrap = el('branch-wrap');
+  if (branchWrap) branchWrap.hidden = branches.length <= 1;
+  fillSelect(el<HTMLSelectElement>('store'), DB.listStores?.() ?? [], t('select_store'), meta('default_store_id'));
+  fillSelect(el<HTMLSelectElement>('cash'), DB.listCashBoxes?.() ?? [], t('select_cash'), meta('default_cash_box_id'));
+  parties.fillPriceControls(purchase);
+  const standalone = isStandalone();
+  setValue('local-name', '');
+  setValue('local-price', '');
+  setValue('local-barcode', '');
+  setLocalMessage('', '');
+
+  try {
+    nav.go('invoice', { type }, { replace: !!options.replace });
+  } catch (err) {
+    console.error(err);
+  }
+
+  MsiWizard.open({
+    type,
+    isPurchase: purchase,
+    isEdit: !!edit,
+    showsCashPayment: cash,
+    branchId: el<HTMLSelectElement>('branch')?.value ?? '',
+    proDate: el<HTMLInputElement>('date')?.value ?? today(),
+    unitSelect: meta('unit_select') !== '0',
+    userSettings: userSettings(),
+    trans: messageTable(),
+    label: (key: string) => t(key),
+    texts: {
+      title: t(row.label),
+      subtitle: t(standalone ? 'standalone' : 'offline_first_hint'),
+      party: t(purchase ? 'supplier' : 'customer'),
+      paid: t(type === 10 || type === 13 ? 'paid_by_party' : 'paid_to_party'),
+      step3: t(cash ? 'payment_step' : 'summary_step'),
+    },
+    canCreateParty: can(purchase ? 'create_supplier' : 'create_customer'),
+    localItemForm: standalone,
+  });
+
+  if (edit) {
+    applyInvoiceEdit(edit.row, edit.payload);
+    return true;
+  }
+  if (options.partyId !== undefined && options.partyId !== null && String(options.partyId) !== '') {
+    parties.selectInvoiceParty(options.partyId);
+  }
+  return true;
+}
+
+/** Puts a stored invoice into the freshly opened wizard. */
+export function applyInvoiceEdit(row: Record<string, any>, payload: InvoicePayload): void {
+  const p = payload as Record<string, any>;
+  saver.setEditing({ local_id: String(row.local_id ?? p.local_id ?? ''), rev: numOr0(p.edit_rev) + 1, prev: payload });
+  MsiWizard.config.texts = { ...MsiWizard.config.texts, subtitle: t('editing_doc') };
+
+  const nonEmpty = (v: unknown): boolean => v !== undefined && v !== null && String(v) !== '';
+  if (nonEmpty(p.branch_id)) selectIfPresent(el<HTMLSelectElement>('branch'), p.branch_id);
+  if (nonEmpty(p.acc2_id)) selectIfPresent(el<HTMLSelectElement>('store'), p.acc2_id);
+  if (nonEmpty(p.cash_box_id)) selectIfPresent(el<HTMLSelectElement>('cash'), p.cash_box_id);
+  if (nonEmpty(p.price_recall_source)) selectIfPresent(el<HTMLSelectElement>('price-source'), p.price_recall_source);
+  parties.applyTierVisibility();
+
+  const date = String(p.pro_date ?? '').slice(0, 10) || String(row.pro_date ?? '').slice(0, 10) || today();
+  setValue('date', date);
+  setValue('notes', String(p.notes ?? ''));
+  const type = currentType;
+  const fields: { discountPct: string; discountVal: string; paid?: string } = {
+    discountPct: numText(numOr0(p.discount_percentage)),
+    discountVal: numText(numOr0(p.discount_value)),
+  };
+  if (CASH_TYPES.has(type)) fields.paid = numText(round2(numOr0(p.received_from_client)));
+  MsiWizard.setPaymentFields(fields);
+
+  if (numOr0(p.acc1_id) !== 0) parties.selectInvoiceParty(numOr0(p.acc1_id));
+  if (nonEmpty(p.price_list_id)) selectIfPresent(el<HTMLSelectElement>('price-tier'), p.price_list_id);
+
+  const lines: Array<Partial<CartLine>> = (Array.isArray(p.items) ? p.items : []).map((l: Record<string, unknown>) => {
+    const itemId = numOr0(l.item_id);
+    const item: ItemRow | undefined = DB.findItemById?.(itemId) ?? undefined;
+    let units = item ? itemUnitList(item) : [];
+    const unitId = numOr0(l.unit_id);
+    const pct = round2(numOr0(l.discount_percentage));
+    const perUnit = round2(numOr0(l.discount));
+    const kind = perUnit > 0 && !(pct > 0) ? 'fixed' : pct > 0 ? 'percentage' : '';
+    const unit = units.find((u) => u.id === unitId);
+    const unitName = unit && unit.name !== '' ? unit.name : String(item?.unit_name ?? '');
+    if (units.length === 0 && unitId !== 0) units = [{ id: unitId, name: unit?.name ?? '', u_val: 1 }];
+    return {
+      item_id: itemId,
+      name: item ? String(item.name ?? '') : `#${itemId}`,
+      code: item ? String(item.code || item.barcode || '') : '',
+      unit_id: unitId,
+      unit_name: unitName,
+      units,
+      quantity: round2(numOr0(l.quantity)),
+      price: round2(numOr0(l.price)),
+      discount_type: kind,
+      discount_percentage: pct,
+      discount_fixed_per_unit: kind === 'fixed' ? perUnit : 0,
+      discount_value: round2(numOr0(l.discount_value)),
+      additional: 0,
+    };
+  });
+  MsiWizard.loadCart(lines, {
+    additional_percentage: p.additional_percentage,
+    additional_value: p.additional_value,
+    vat_percentage: p.vat_percentage,
+    received: CASH_TYPES.has(type) ? p.received_from_client : undefined,
+  });
+}
+
+/** Reopens a stored invoice in the wizard, in place of the current screen. */
+export function editInvoice(localId: unknown): boolean {
+  const row = DB.findInvoice?.(localId);
+  if (!row) return false;
+  const payload = readPayload(row.payload) ?? ({} as InvoicePayload);
+  const items = (payload as Record<string, any>).items;
+  if (!Array.isArray(items) || items.length === 0) {
+    toast(t('not_found'), 'error');
+    return false;
+  }
+  return openInvoice(row.type, { replace: true, edit: { row, payload } });
+}
+
+// ---- the item form of a standalone workspace ----------------------------------------------------
+
+function setLocalMessage(text: string, tone: '' | 'ok' | 'error'): void {
+  const line = el('local-msg');
+  if (!line) return;
+  line.textContent = text;
+  line.className = `msi-msg${tone ? ` msi-msg-${tone}` : ''}`;
+}
+
+export async function addLocalItem(): Promise<boolean> {
+  setLocalMessage('', '');
+  const name = String(el<HTMLInputElement>('local-name')?.value ?? '').trim();
+  if (!name) {
+    setLocalMessage(t('need_name'), 'error');
+    return false;
+  }
+  const price = parseNum(el<HTMLInputElement>('local-price')?.value ?? '');
+  if (!(price > 0)) {
+    setLocalMessage(t('need_price'), 'error');
+    return false;
+  }
+  const barcode = String(el<HTMLInputElement>('local-barcode')?.value ?? '').trim();
+  if (barcode && DB.findItemExact(barcode)) {
+    setLocalMessage(t('barcode_exists'), 'error');
+    return false;
+  }
+  DB.insertItem({ name, price, barcode, code: barcode, unit_name: t('local_unit') });
+  await DB.flush();
+  setValue('local-name', '');
+  setValue('local-price', '');
+  setValue('local-barcode', '');
+  setLocalMessage(t('added'), 'ok');
+  return true;
+}
+
+function bindLocalItemForm(): void {
+  const form = el<HTMLFormElement>('local-form');
+  if (!form || form.dataset.bound) return;
+  form.dataset.bound = '1';
+  enterNavigation(form);
+  const run = guard(el<HTMLButtonElement>('local-add'), async () => {
+    try {
+      await addLocalItem();
+    } catch (err) {
+      setLocalMessage((err as Error)?.message || t('save_error'), 'error');
+    }
+  });
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void run();
+  });
+}
+
+// ---- the application object -----------------------------------------------------------------
+
+/** Registers the invoice screen and puts the invoice operations on the app object. */
+export function installInvoice(): void {
+  register('invoice', { title: () => t(docMeta('invoice', currentType).label) });
+  Object.assign(APP, {
+    MsiWizard,
+    openInvoice,
+    editInvoice,
+    selectInvoiceParty: parties.selectInvoiceParty,
+    pickInvoiceParty: parties.pickInvoiceParty,
+    fillPriceControls: parties.fillPriceControls,
+    invoiceEditing: () => saver.editing(),
+    lastSavedInvoice: () => saver.lastSavedLocalId(),
+  });
+  if (typeof document !== 'undefined' && document.getElementById('invoice-root')) mountWizard();
+}
+
+export const OrvoInvoice = {
+  openInvoice,
+  editInvoice,
+  applyInvoiceEdit,
+  mountWizard,
+  installInvoice,
+  addLocalItem,
+  mapItem,
+  itemUnitList,
+  defaultUnitId,
+  userSettings,
+  messageTable,
+  currentType: () => currentType,
+  parties,
+  saver,
+  ports,
+  nav,
+  wizard: MsiWizard,
+  db: OrvoFieldDb,
+  app: OrvoApp,
+  i18n: OrvoI18n,
+  can,
+  isStandalone,
+};
+
+export default OrvoInvoice;

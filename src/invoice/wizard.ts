@@ -1,0 +1,897 @@
+// The invoice wizard: one fixed screen on which every invoice type is entered in three steps
+// (party, items, payment or summary). It keeps the cart, talks to the rest of the application
+// only through its configuration record (texts, settings and ports) and leaves the party and
+// price controls of step 1, the branch, store, cash box, date and notes controls to the
+// application, which fills and reads them by their element names.
+import '../../assets/styles/wizard.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { Directive, directive, PartType, type PartInfo, type PropertyPart } from 'lit-html/directive.js';
+import { setCommittedValue } from 'lit-html/directive-helpers.js';
+import { noChange } from 'lit-html';
+import { busy, confirm, icon, message } from '../app/ui.ts';
+import {
+  addToCart, changeLineUnit, lineSubValue, loadCart as loadCartLines, minusLine, newCartState,
+  plusLine, priceEditable, removeLine, repriceOnTierChange, resetCart, setLineQuantity,
+  setLinePrice, type CartContext, type CartLine, type CartSettings, type ItemRecord, type LoadExtras, type PriceAnswer,
+} from './cart.ts';
+import {
+  badgeView, calcTotals, quickPay, resolvePayMode, summaryView, syncPaymentDefaults, typeDiscountPct, typeDiscountVal,
+  typePaid,
+} from './totals.ts';
+import { formatMoney, numText, typedNumber } from './num.ts';
+import { buildInvoiceForm, type InvoiceForm } from './form.ts';
+import { createScanner, type DecoderLibrary, type Scanner, type ScannerError } from './scanner.ts';
+
+export const ITEM_SEARCH_MS = 280;
+export const FOCUS_DELAY_MS = 50;
+export const SAVED_DIALOG_MS = 1800;
+export const BADGE_PULSE_MS = 300;
+
+/** Message names of the wizard's dialogs. */
+export type MessageName =
+  | 'error_title' | 'customer_required' | 'store_required' | 'branch_required' | 'no_items' | 'cart_empty' | 'remove'
+  | 'no_results' | 'unit' | 'barcode_not_found' | 'camera_denied' | 'camera_unsupported' | 'camera_error'
+  | 'cash_box_required' | 'zero_total' | 'zero_price' | 'saving' | 'saved' | 'save_error';
+
+export interface SaveRecord {
+  success?: unknown;
+  message?: unknown;
+  [key: string]: unknown;
+}
+
+/** A port completes through its callback, at once or later; a returned promise counts as well. */
+type Done<T> = (value: T) => void;
+
+export interface WizardPorts {
+  searchItems?(text: string, done: Done<ItemRecord[]>): unknown;
+  byBarcode?(code: string, done: Done<ItemRecord | null | undefined>): unknown;
+  resolvePrice?(itemId: number, unitId: number, done: Done<PriceAnswer | null | undefined>): unknown;
+  save?(form: InvoiceForm, done: (error: unknown, record?: SaveRecord) => void): unknown;
+  afterSave?(record: SaveRecord, print: boolean): unknown;
+  /** Leaves the invoice screen by going back, without the router asking again. */
+  leave?(): unknown;
+}
+
+export interface UserSettings {
+  is_vat_enabled?: boolean;
+  vat_percentage?: number;
+  permissions?: { allow_price_change?: boolean; allow_discount_change?: boolean; barcode_field_is_default?: boolean };
+}
+
+/** Texts of the screen that depend on the invoice type (the application sets them at opening). */
+export interface WizardTexts {
+  title?: string;
+  subtitle?: string;
+  /** Party kind: card title, step 1 label and party field label. */
+  party?: string;
+  paid?: string;
+  /** Step 3 label and payment card title. */
+  step3?: string;
+}
+
+export interface WizardConfig {
+  type: number;
+  isPurchase: boolean;
+  isEdit: boolean;
+  showsCashPayment: boolean;
+  branchId: string;
+  proDate: string;
+  unitSelect: boolean;
+  userSettings: UserSettings;
+  trans: Partial<Record<MessageName | string, string>>;
+  urls: { barcode_decoder?: string };
+  ports: WizardPorts;
+  texts: WizardTexts;
+  /** Text of a screen label by dictionary key; the key itself when absent. */
+  label?: (key: string) => string;
+  /** The form for adding an item on the device is shown. */
+  localItemForm: boolean;
+  /** The new-party button is shown. */
+  canCreateParty: boolean;
+  /** Loads the decoder library from its location. */
+  loadDecoder?: (location: string) => Promise<DecoderLibrary>;
+}
+
+export type { InvoiceForm };
+
+/** Element names the application reads and fills (ids are `msi-` followed by the name). */
+export const APP_ELEMENTS = [
+  'branch', 'branch-wrap', 'party-search', 'party-dir', 'party-new', 'party-id', 'party-results', 'party-line',
+  'party-balance', 'price-source', 'price-source-wrap', 'price-tier', 'price-tier-wrap', 'store', 'date', 'cash',
+  'notes', 'barcode', 'item-search', 'local-form', 'local-name', 'local-price', 'local-barcode', 'local-add',
+  'local-msg',
+] as const;
+export type AppElement = (typeof APP_ELEMENTS)[number];
+
+/**
+ * The value of a field that commits on change (a line's quantity and price): a redraw while the
+ * user is still typing in it leaves the typed text alone; otherwise the field shows the value.
+ */
+class TypedValue extends Directive {
+  constructor(info: PartInfo) {
+    super(info);
+    if (info.type !== PartType.PROPERTY) throw new Error('typedValue binds a property');
+  }
+  render(value: string): string {
+    return value;
+  }
+  override update(part: PropertyPart, [value]: [string]): unknown {
+    const field = part.element as HTMLInputElement;
+    if (field.dataset.typing === '1' && field.ownerDocument.activeElement === field) return noChange;
+    if (field.value === value) return noChange;
+    // The part still remembers the value it last wrote; forget it so the field is written again.
+    setCommittedValue(part);
+    return value;
+  }
+}
+const typedValue = directive(TypedValue);
+
+const markTyping = (e: Event): void => {
+  (e.target as HTMLElement).dataset.typing = '1';
+};
+const takeTyped = (e: Event): string => {
+  const field = e.target as HTMLInputElement;
+  delete field.dataset.typing;
+  return field.value;
+};
+
+function defaultConfig(): WizardConfig {
+  return {
+    type: 10,
+    isPurchase: false,
+    isEdit: false,
+    showsCashPayment: true,
+    branchId: '',
+    proDate: '',
+    unitSelect: true,
+    userSettings: { is_vat_enabled: false, vat_percentage: 0, permissions: { barcode_field_is_default: true } },
+    trans: {},
+    urls: {},
+    ports: {},
+    texts: {},
+    localItemForm: false,
+    canCreateParty: false,
+  };
+}
+
+/** Calls a port that answers through a callback or a promise; the first answer wins. */
+function callPort<T>(fn: ((...args: any[]) => unknown) | undefined, ...args: unknown[]): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (typeof fn !== 'function') {
+      reject(new Error(''));
+      return;
+    }
+    let settled = false;
+    const done = (value: T): void => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    try {
+      const out = fn(...args, done) as unknown;
+      if (out && typeof (out as Promise<T>).then === 'function') {
+        (out as Promise<T>).then((v) => {
+          if (v !== undefined) done(v);
+        }, (err) => {
+          if (!settled) {
+            settled = true;
+            reject(err);
+          }
+        });
+      }
+    } catch (err) {
+      settled = true;
+      reject(err);
+    }
+  });
+}
+
+const errorText = (err: unknown): string => {
+  if (!err) return '';
+  if (typeof err === 'string') return err;
+  const m = (err as { message?: unknown }).message;
+  return typeof m === 'string' ? m : '';
+};
+
+export function createWizard() {
+  const config: WizardConfig = defaultConfig();
+  const state = newCartState();
+  let step = 1;
+  let saving = false;
+  let root: HTMLElement | null = null;
+  let searchTimer: ReturnType<typeof setTimeout> | undefined;
+  let searchSeq = 0;
+  let itemResults: ItemRecord[] | null = null;
+  let pulse = false;
+  let pulseTimer: ReturnType<typeof setTimeout> | undefined;
+  let focusTimer: ReturnType<typeof setTimeout> | undefined;
+  let scanner: Scanner | null = null;
+  let leaving = false;
+
+  const L = (key: string): string => {
+    try {
+      return config.label ? config.label(key) || key : key;
+    } catch {
+      return key;
+    }
+  };
+  /** A message of the table by its name; the name itself when missing. */
+  const M = (name: MessageName | string): string => {
+    const v = config.trans?.[name];
+    return typeof v === 'string' && v !== '' ? v : name;
+  };
+
+  const perms = () => config.userSettings?.permissions ?? {};
+
+  function settings(): CartSettings {
+    return {
+      isPurchase: !!config.isPurchase,
+      isEdit: !!config.isEdit,
+      showsCashPayment: !!config.showsCashPayment,
+      is_vat_enabled: !!config.userSettings?.is_vat_enabled,
+      vat_percentage: Number(config.userSettings?.vat_percentage) || 0,
+      allow_price_change: !!perms().allow_price_change,
+      allow_discount_change: !!perms().allow_discount_change,
+    };
+  }
+
+  const ctx: CartContext = {
+    state,
+    get settings() {
+      return settings();
+    },
+    ports: {
+      resolvePrice: (itemId, unitId, done) => {
+        const port = config.ports.resolvePrice;
+        if (typeof port !== 'function') {
+          done(null);
+          return;
+        }
+        callPort<PriceAnswer | null | undefined>(port, itemId, unitId).then(done, () => done(null));
+      },
+      warn: (name) => void warn(name),
+      redraw: () => draw(),
+      pulseBadge: () => {
+        pulse = true;
+        clearTimeout(pulseTimer);
+        pulseTimer = setTimeout(() => {
+          pulse = false;
+          draw();
+        }, BADGE_PULSE_MS);
+        draw();
+      },
+    },
+  } as CartContext;
+
+  // ---- elements -----------------------------------------------------------------------------
+
+  function el<T extends HTMLElement = HTMLElement>(name: AppElement | string): T | null {
+    if (!root) return null;
+    return root.querySelector<T>(`#msi-${name}`);
+  }
+
+  const valueOf = (name: AppElement): string => {
+    const e = el<HTMLInputElement | HTMLSelectElement>(name);
+    return e ? String(e.value ?? '') : '';
+  };
+
+  // ---- dialogs ------------------------------------------------------------------------------
+
+  function warn(name: MessageName | string): Promise<void> {
+    return message({ title: M('error_title'), text: M(name), icon: 'warning' });
+  }
+
+  function errorDialog(text: string): Promise<void> {
+    return message({ title: M('error_title'), text, icon: 'error' });
+  }
+
+  // ---- step checks --------------------------------------------------------------------------
+
+  /** The first failing check of step 1, or null. */
+  function step1Failure(): MessageName | null {
+    if (valueOf('party-id').trim() === '') return 'customer_required';
+    if (valueOf('store').trim() === '') return 'store_required';
+    if (valueOf('branch').trim() === '' && String(config.branchId ?? '').trim() === '') return 'branch_required';
+    return null;
+  }
+
+  const step2Failure = (): MessageName | null => (state.cart.length === 0 ? 'no_items' : null);
+
+  function showStep(n: number): void {
+    step = Math.min(3, Math.max(1, n));
+    closeItemResults(false);
+    if (step === 3) syncPaymentDefaults(state, settings());
+    draw();
+    if (root) root.dataset.step = String(step);
+    clearTimeout(focusTimer);
+    if (step === 2) {
+      focusTimer = setTimeout(() => {
+        if (step !== 2) return;
+        const first = perms().barcode_field_is_default === false ? 'item-search' : 'barcode';
+        el<HTMLInputElement>(first)?.focus();
+      }, FOCUS_DELAY_MS);
+    }
+    root?.querySelector('.msi-body')?.scrollTo?.({ top: 0 });
+  }
+
+  function next(): void {
+    if (step === 1) {
+      const failure = step1Failure();
+      if (failure) {
+        void warn(failure);
+        return;
+      }
+    } else if (step === 2) {
+      const failure = step2Failure();
+      if (failure) {
+        void warn(failure);
+        return;
+      }
+    }
+    if (step < 3) showStep(step + 1);
+  }
+
+  function prev(): void {
+    if (step > 1) showStep(step - 1);
+  }
+
+  // ---- item search --------------------------------------------------------------------------
+
+  function closeItemResults(redraw = true): void {
+    searchSeq += 1;
+    clearTimeout(searchTimer);
+    searchTimer = undefined;
+    if (itemResults !== null) {
+      itemResults = null;
+      if (redraw) draw();
+    }
+  }
+
+  function runItemSearch(text: string): void {
+    const seq = ++searchSeq;
+    const port = config.ports.searchItems;
+    callPort<ItemRecord[]>(port, text).then(
+      (list) => {
+        if (seq !== searchSeq) return;
+        itemResults = Array.isArray(list) ? list : [];
+        draw();
+      },
+      () => {
+        if (seq !== searchSeq) return;
+        itemResults = [];
+        draw();
+      },
+    );
+  }
+
+  function onItemSearchInput(e: Event): void {
+    const text = (e.target as HTMLInputElement).value;
+    clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => {
+      searchTimer = undefined;
+      if (text === '') closeItemResults();
+      else runItemSearch(text);
+    }, ITEM_SEARCH_MS);
+  }
+
+  function onItemSearchKey(e: KeyboardEvent): void {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    const text = (e.target as HTMLInputElement).value.trim();
+    clearTimeout(searchTimer);
+    searchTimer = undefined;
+    if (text !== '') runItemSearch(text);
+  }
+
+  function pickResult(item: ItemRecord): void {
+    const input = el<HTMLInputElement>('item-search');
+    if (input) input.value = '';
+    closeItemResults(false);
+    addToCart(ctx, item);
+    draw();
+  }
+
+  function onOutsidePointer(e: Event): void {
+    if (itemResults === null || !root) return;
+    const area = root.querySelector('.msi-item-search');
+    const target = e.target as Node | null;
+    if (area && target && area.contains(target)) return;
+    closeItemResults();
+  }
+
+  // ---- barcode ------------------------------------------------------------------------------
+
+  async function lookupBarcode(codeText: string): Promise<void> {
+    const code = String(codeText ?? '').trim();
+    if (code === '') return;
+    let item: ItemRecord | null | undefined;
+    try {
+      item = await callPort<ItemRecord | null | undefined>(config.ports.byBarcode, code);
+    } catch {
+      item = null;
+    }
+    const field = el<HTMLInputElement>('barcode');
+    if (item && item.id !== undefined && item.id !== null && item.id !== '' && Number(item.id) !== 0) {
+      addToCart(ctx, item);
+      if (field) field.value = '';
+      return;
+    }
+    if (field && field.value.trim() === '') field.value = code;
+    await message({ title: M('error_title'), text: M('barcode_not_found'), icon: 'info' });
+  }
+
+  function onBarcodeKey(e: KeyboardEvent): void {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    const text = (e.target as HTMLInputElement).value.trim();
+    if (text !== '') void lookupBarcode(text);
+  }
+
+  function onHashButton(): void {
+    const text = valueOf('barcode').trim();
+    if (text !== '') void lookupBarcode(text);
+    else void openScanner();
+  }
+
+  function scannerFor(): Scanner {
+    if (scanner) return scanner;
+    scanner = createScanner({
+      overlay: () => el('scanner'),
+      video: () => el<HTMLVideoElement>('scanner-video'),
+      location: () => String(config.urls?.barcode_decoder ?? ''),
+      load: (location) =>
+        config.loadDecoder ? config.loadDecoder(location) : (import(/* @vite-ignore */ location) as Promise<DecoderLibrary>),
+      onCode: (text) => {
+        const field = el<HTMLInputElement>('barcode');
+        if (field) field.value = text;
+        void lookupBarcode(text);
+      },
+      onError: (name: ScannerError) => void errorDialog(M(name)),
+    });
+    return scanner;
+  }
+
+  function openScanner(): Promise<void> {
+    return scannerFor().open();
+  }
+
+  function closeScanner(): void {
+    scanner?.close();
+  }
+
+  // ---- payment ------------------------------------------------------------------------------
+
+  function onDiscountPct(e: Event): void {
+    if (typeDiscountPct(state, settings(), (e.target as HTMLInputElement).value)) draw();
+  }
+
+  function onDiscountVal(e: Event): void {
+    if (typeDiscountVal(state, settings(), (e.target as HTMLInputElement).value)) draw();
+  }
+
+  function onPaid(e: Event): void {
+    typePaid(state, settings(), (e.target as HTMLInputElement).value);
+    draw();
+  }
+
+  function onQuick(which: 'full' | 'half' | 'credit'): void {
+    quickPay(state, settings(), which);
+    draw();
+  }
+
+  // ---- the invoice form ---------------------------------------------------------------------
+
+  /** The invoice as named text fields, from the cart and the controls. */
+  function buildForm(): InvoiceForm {
+    return buildInvoiceForm({
+      type: config.type,
+      branch: valueOf('branch'),
+      branchId: config.branchId,
+      partyId: valueOf('party-id'),
+      store: valueOf('store'),
+      date: valueOf('date'),
+      proDate: String(config.proDate ?? ''),
+      notes: valueOf('notes'),
+      cashBox: valueOf('cash'),
+      state,
+      settings: settings(),
+    });
+  }
+
+  // ---- saving -------------------------------------------------------------------------------
+
+  async function save(): Promise<void> {
+    if (saving) return;
+    const failure = step1Failure() ?? step2Failure();
+    if (failure) {
+      void warn(failure);
+      return;
+    }
+    const s = settings();
+    const totals = calcTotals(state, s);
+    const paid = typedNumber(state.paid);
+    if (s.showsCashPayment && resolvePayMode(paid, totals.total) !== 'credit' && paid > 0 && valueOf('cash').trim() === '') {
+      void warn('cash_box_required');
+      return;
+    }
+    if (!(totals.total > 0)) {
+      void warn('zero_total');
+      return;
+    }
+    const form = buildForm();
+    saving = true;
+    draw();
+    const notice = busy({ title: M('saving') });
+    let record: SaveRecord | undefined;
+    try {
+      record = await new Promise<SaveRecord | undefined>((resolve, reject) => {
+        const port = config.ports.save;
+        if (typeof port !== 'function') {
+          reject(new Error(''));
+          return;
+        }
+        let settled = false;
+        const done = (error: unknown, rec?: SaveRecord): void => {
+          if (settled) return;
+          settled = true;
+          if (error) reject(error);
+          else resolve(rec);
+        };
+        try {
+          const out = port(form, done) as unknown;
+          if (out && typeof (out as Promise<SaveRecord>).then === 'function') {
+            (out as Promise<SaveRecord>).then((rec) => rec !== undefined && done(null, rec), (err) => done(err ?? new Error('')));
+          }
+        } catch (err) {
+          done(err ?? new Error(''));
+        }
+      });
+    } catch (err) {
+      notice.close();
+      saving = false;
+      draw();
+      await errorDialog(errorText(err) || M('save_error'));
+      return;
+    }
+    if (!record || record.success !== true) {
+      notice.close();
+      saving = false;
+      draw();
+      await errorDialog(errorText(record) || M('save_error'));
+      return;
+    }
+    notice.close();
+    await message({ title: M('saved'), text: String(record.message ?? ''), icon: 'success', timer: SAVED_DIALOG_MS, outside: true });
+    saving = false;
+    draw();
+    try {
+      await config.ports.afterSave?.(record, false);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+
+  // ---- leaving ------------------------------------------------------------------------------
+
+  async function onBack(): Promise<void> {
+    if (leaving) return;
+    if (hasLines()) {
+      leaving = true;
+      let ok: boolean;
+      try {
+        ok = await confirm({ title: L('leave_invoice_title'), text: L('leave_invoice_text'), ok: L('leave'), danger: true });
+      } finally {
+        leaving = false;
+      }
+      if (!ok) return;
+    }
+    close();
+    if (config.ports.leave) config.ports.leave();
+    else history.back();
+  }
+
+  function hasLines(): boolean {
+    return state.cart.length > 0;
+  }
+
+  // ---- drawing ------------------------------------------------------------------------------
+
+  function lineTemplate(line: CartLine, i: number, s: CartSettings): TemplateResult {
+    const picker = !!config.unitSelect && line.units.length > 1;
+    const meta = [line.code, !picker ? line.unit_name : ''].filter((x) => x !== '').join(' · ');
+    const editable = priceEditable(s);
+    return html`<li class="msi-line" data-index=${i}>
+      <div class="msi-line-top">
+        <div class="msi-line-name">${line.name}</div>
+        <button type="button" class="msi-icon-btn msi-line-remove" title=${M('remove')} aria-label=${M('remove')}
+          @click=${() => removeLine(ctx, i)}>${icon('trash')}</button>
+      </div>
+      ${meta ? html`<div class="msi-line-meta">${meta}</div>` : nothing}
+      <div class="msi-line-controls">
+        ${picker
+          ? html`<select class="msi-unit" aria-label=${M('unit')} @change=${(e: Event) => changeLineUnit(ctx, i, (e.target as HTMLSelectElement).value)}>
+              ${line.units.map((u) => html`<option value=${String(u.id)} ?selected=${u.id === line.unit_id}>${u.name !== '' ? u.name : `#${u.id}`}</option>`)}
+            </select>`
+          : nothing}
+        <div class="msi-qty">
+          <button type="button" class="msi-qty-btn msi-minus" aria-label="−" @click=${() => minusLine(ctx, i)}>−</button>
+          <input class="msi-qty-input" type="text" inputmode="decimal" autocomplete="off" aria-label=${L('qty')}
+            .value=${typedValue(numText(line.quantity))} @input=${markTyping}
+            @change=${(e: Event) => setLineQuantity(ctx, i, takeTyped(e))}
+            @focus=${(e: Event) => (e.target as HTMLInputElement).select()} />
+          <button type="button" class="msi-qty-btn msi-plus" aria-label="+" @click=${() => plusLine(ctx, i)}>+</button>
+        </div>
+        <input class="msi-price-input" type="text" inputmode="decimal" autocomplete="off" aria-label=${L('price')}
+          ?readonly=${!editable} .value=${typedValue(formatMoney(line.price))} @input=${markTyping}
+          @change=${(e: Event) => setLinePrice(ctx, i, takeTyped(e))}
+          @focus=${(e: Event) => editable && (e.target as HTMLInputElement).select()} />
+        <div class="msi-line-total">${formatMoney(lineSubValue(line))}</div>
+      </div>
+    </li>`;
+  }
+
+  function resultsTemplate(): TemplateResult | typeof nothing {
+    if (itemResults === null) return nothing;
+    if (itemResults.length === 0) return html`<div class="msi-results" role="listbox"><div class="msi-result-empty">${M('no_results')}</div></div>`;
+    return html`<div class="msi-results" role="listbox">
+      ${itemResults.map((item) => {
+        const sub = [String(item.code ?? ''), formatMoney(item.price)].filter((x) => x !== '').join(' · ');
+        return html`<button type="button" class="msi-result" role="option" @click=${() => pickResult(item)}>
+          <span class="msi-result-name">${String(item.name ?? '')}</span>
+          <span class="msi-result-sub">${sub}</span>
+        </button>`;
+      })}
+    </div>`;
+  }
+
+  function template(): TemplateResult {
+    const s = settings();
+    const badge = badgeView(state, s);
+    const summary = step === 3 ? summaryView(state, s) : null;
+    const texts = config.texts ?? {};
+    const partyLabel = texts.party || L(config.isPurchase ? 'supplier' : 'customer');
+    const step3 = texts.step3 || L(config.showsCashPayment ? 'payment_step' : 'summary_step');
+    const labels = [partyLabel, L('items'), step3];
+    const discountLocked = !s.allow_discount_change;
+    const dot = (n: number) => (n === step ? 'active' : n < step ? 'done' : '');
+    return html`<div class="msi" data-step=${step}>
+      <header class="msi-head">
+        <button type="button" id="msi-back" class="msi-icon-btn msi-back" aria-label=${L('prev')} @click=${() => void onBack()}>
+          ${icon('back')}
+        </button>
+        <div class="msi-titles">
+          <h1 id="msi-title" class="msi-title">${texts.title ?? ''}</h1>
+          <p id="msi-subtitle" class="msi-subtitle">${texts.subtitle ?? ''}</p>
+        </div>
+      </header>
+      <ol class="msi-steps">
+        ${labels.map((label, i) => html`<li class="msi-step-mark ${dot(i + 1)}" aria-current=${i + 1 === step ? 'step' : 'false'}>
+          <span class="msi-dot">${i + 1 < step ? icon('check') : String(i + 1)}</span>
+          <span class="msi-step-label" id=${`msi-step-label-${i + 1}`}>${label}</span>
+        </li>`)}
+      </ol>
+      <div class="msi-body">
+        <section class="msi-step" data-step="1" ?hidden=${step !== 1}>
+          <div class="msi-card">
+            <h2 class="msi-card-title" id="msi-party-title">${partyLabel}</h2>
+            <label class="msi-field" id="msi-branch-wrap">
+              <span class="msi-label">${L('branch')}</span>
+              <select id="msi-branch"></select>
+            </label>
+            <div class="msi-party-area">
+              <label class="msi-label" for="msi-party-search" id="msi-party-label">${partyLabel}</label>
+              <div class="msi-search-row">
+                <input id="msi-party-search" type="search" enterkeyhint="search" autocomplete="off" />
+                <button type="button" id="msi-party-dir" class="msi-icon-btn msi-tool" title=${L('parties')} aria-label=${L('parties')}>${icon('users')}</button>
+                <button type="button" id="msi-party-new" class="msi-icon-btn msi-tool" title=${L(config.isPurchase ? 'new_supplier' : 'new_customer')}
+                  aria-label=${L(config.isPurchase ? 'new_supplier' : 'new_customer')} ?hidden=${!config.canCreateParty}>${icon('plus')}</button>
+              </div>
+              <div id="msi-party-results" class="msi-party-results" hidden></div>
+            </div>
+            <input type="hidden" id="msi-party-id" />
+            <div class="msi-party-box">
+              <div id="msi-party-line" class="msi-party-line"></div>
+              <div id="msi-party-balance" class="msi-party-balance"></div>
+            </div>
+            <div class="msi-grid2">
+              <label class="msi-field" id="msi-price-source-wrap">
+                <span class="msi-label">${L('price_source')}</span>
+                <select id="msi-price-source"></select>
+              </label>
+              <label class="msi-field" id="msi-price-tier-wrap">
+                <span class="msi-label">${L('price_list')}</span>
+                <select id="msi-price-tier" @change=${(e: Event) => repriceOnTierChange(ctx, (e.target as HTMLSelectElement).value)}></select>
+              </label>
+            </div>
+            <div class="msi-grid2">
+              <label class="msi-field">
+                <span class="msi-label">${L('store')}</span>
+                <select id="msi-store"></select>
+              </label>
+              <label class="msi-field">
+                <span class="msi-label">${L('date')}</span>
+                <input id="msi-date" type="date" />
+              </label>
+            </div>
+          </div>
+        </section>
+
+        <section class="msi-step" data-step="2" ?hidden=${step !== 2}>
+          <div class="msi-card">
+            <h2 class="msi-card-title">${L('items')}
+              <span id="msi-badge" class="msi-badge ${pulse ? 'pulse' : ''}" ?hidden=${!badge.showCount}>${badge.count}</span>
+            </h2>
+            <label class="msi-label" for="msi-barcode">${L('barcode')}</label>
+            <div class="msi-search-row">
+              <input id="msi-barcode" type="text" inputmode="text" enterkeyhint="go" autocomplete="off" dir="ltr"
+                placeholder=${L('barcode_ph')} @keydown=${onBarcodeKey} />
+              <button type="button" id="msi-hash" class="msi-icon-btn msi-tool" aria-label="#" @click=${onHashButton}>#</button>
+              <button type="button" id="msi-camera" class="msi-icon-btn msi-tool msi-tool-primary" aria-label=${L('camera')}
+                @click=${() => void openScanner()}>${icon('camera')}</button>
+            </div>
+            <div class="msi-item-search">
+              <label class="msi-label" for="msi-item-search">${L('search_item')}</label>
+              <input id="msi-item-search" type="search" enterkeyhint="search" autocomplete="off" placeholder=${L('search_item_ph')}
+                @input=${onItemSearchInput} @keydown=${onItemSearchKey} />
+              ${resultsTemplate()}
+            </div>
+          </div>
+          <form id="msi-local-form" class="msi-card msi-local" ?hidden=${!config.localItemForm} novalidate>
+            <h2 class="msi-card-title">${L('local_item')}</h2>
+            <label class="msi-field"><span class="msi-label">${L('name')}</span><input id="msi-local-name" type="text" autocomplete="off" /></label>
+            <div class="msi-grid2">
+              <label class="msi-field"><span class="msi-label">${L('sale_price')}</span><input id="msi-local-price" type="text" inputmode="decimal" autocomplete="off" /></label>
+              <label class="msi-field"><span class="msi-label">${L('barcode')}</span><input id="msi-local-barcode" type="text" autocomplete="off" dir="ltr" /></label>
+            </div>
+            <p id="msi-local-msg" class="msi-msg" role="status"></p>
+            <button type="submit" id="msi-local-add" class="msi-btn msi-btn-secondary">${L('add')}</button>
+          </form>
+          <div class="msi-cart-wrap">
+            ${state.cart.length === 0
+              ? html`<div class="msi-cart-empty">${icon('box')}<span>${M('cart_empty')}</span></div>`
+              : html`<ul class="msi-cart">${state.cart.map((line, i) => lineTemplate(line, i, s))}</ul>`}
+          </div>
+        </section>
+
+        <section class="msi-step" data-step="3" ?hidden=${step !== 3}>
+          <div class="msi-card msi-totals">
+            <h2 class="msi-card-title">${L('total')}</h2>
+            <div class="msi-sum-row"><span>${L('subtotal')}</span><span id="msi-sum-subtotal">${summary?.subtotal ?? ''}</span></div>
+            <div class="msi-sum-row"><span>${L('discount')}</span><span id="msi-sum-discount">${summary?.discount ?? ''}</span></div>
+            <div class="msi-sum-row" ?hidden=${!summary?.showVat}><span>${L('vat')}</span><span id="msi-sum-vat">${summary?.vat ?? ''}</span></div>
+            <div class="msi-sum-row msi-sum-total"><span>${L('total')}</span><span id="msi-sum-total">${summary?.total ?? ''}</span></div>
+          </div>
+          <div class="msi-card">
+            <h2 class="msi-card-title" id="msi-pay-title">${step3}</h2>
+            <div class="msi-grid2">
+              <label class="msi-field"><span class="msi-label">${L('discount_pct')}</span>
+                <input id="msi-discount-pct" type="text" inputmode="decimal" autocomplete="off" ?readonly=${discountLocked}
+                  .value=${live(state.discountPct)} @input=${onDiscountPct} /></label>
+              <label class="msi-field"><span class="msi-label">${L('discount_val')}</span>
+                <input id="msi-discount-val" type="text" inputmode="decimal" autocomplete="off" ?readonly=${discountLocked}
+                  .value=${live(state.discountVal)} @input=${onDiscountVal} /></label>
+            </div>
+            <div id="msi-cash-block" class="msi-cash" ?hidden=${!s.showsCashPayment}>
+              <label class="msi-field"><span class="msi-label">${L('cash')}</span><select id="msi-cash"></select></label>
+              <label class="msi-field"><span class="msi-label" id="msi-paid-label">${texts.paid || L('paid_by_party')}</span>
+                <input id="msi-paid" type="text" inputmode="decimal" autocomplete="off" .value=${live(state.paid)} @input=${onPaid} /></label>
+              <div class="msi-quick">
+                <button type="button" id="msi-pay-full" class="msi-chip" @click=${() => onQuick('full')}>${L('pay_full')}</button>
+                <button type="button" id="msi-pay-half" class="msi-chip" @click=${() => onQuick('half')}>${L('pay_half')}</button>
+                <button type="button" id="msi-pay-credit" class="msi-chip" @click=${() => onQuick('credit')}>${L('pay_credit')}</button>
+              </div>
+              <label class="msi-field"><span class="msi-label">${L('remain')}</span>
+                <input id="msi-remain" type="text" readonly tabindex="-1" .value=${live(state.remaining)} /></label>
+            </div>
+            <label class="msi-field"><span class="msi-label">${L('notes')}</span><textarea id="msi-notes" rows="2"></textarea></label>
+          </div>
+        </section>
+      </div>
+
+      <footer class="msi-foot">
+        <button type="button" id="msi-prev" class="msi-btn msi-btn-ghost" ?hidden=${step === 1} @click=${prev}>${L('prev')}</button>
+        <button type="button" id="msi-next" class="msi-btn msi-btn-primary" ?hidden=${step === 3} @click=${next}>
+          ${L('next')} <span class="msi-next-total">(${badge.total})</span>
+        </button>
+        <button type="button" id="msi-save" class="msi-btn msi-btn-primary" ?hidden=${step !== 3} ?disabled=${saving}
+          @click=${() => void save()}>${L('save')}</button>
+      </footer>
+
+      <div id="msi-scanner" class="msi-scanner" hidden>
+        <video id="msi-scanner-video" class="msi-scanner-video" muted playsinline autoplay></video>
+        <div class="msi-scanner-frame" aria-hidden="true"></div>
+        <button type="button" class="msi-scanner-close" data-back-close="camera" aria-label="×" @click=${closeScanner}>×</button>
+        <p class="msi-scanner-hint">${L('scan_hint')}</p>
+      </div>
+    </div>`;
+  }
+
+  function draw(): void {
+    if (!root) return;
+    render(template(), root);
+  }
+
+  // ---- life cycle ---------------------------------------------------------------------------
+
+  let outsideBound = false;
+
+  /** Builds the screen into its root element (once; a new root moves it). */
+  function mount(target: HTMLElement): void {
+    if (root === target) return;
+    root = target;
+    root.classList.add('msi-root');
+    draw();
+    if (!outsideBound) {
+      outsideBound = true;
+      document.addEventListener('pointerdown', onOutsidePointer, true);
+    }
+  }
+
+  /** Takes the patch into the configuration and resets the wizard to an empty step 1. */
+  function open(patch: Partial<WizardConfig> = {}): void {
+    for (const [key, value] of Object.entries(patch ?? {})) (config as any)[key] = value;
+    resetCart(state);
+    saving = false;
+    leaving = false;
+    closeItemResults(false);
+    closeScanner();
+    step = 1;
+    draw();
+    showStep(1);
+  }
+
+  function loadCart(lines: Array<Partial<CartLine>>, extras: LoadExtras = {}): void {
+    loadCartLines(ctx, lines, extras);
+  }
+
+  /** The invoice screen is left: the search list and the scanner close; cart and fields stay. */
+  function close(): void {
+    closeItemResults();
+    closeScanner();
+  }
+
+  /**
+   * The payment fields as the application sets them at opening. Not drawn here: the totals that a
+   * drawing computes would cut a loaded discount to the still empty cart before its lines arrive.
+   */
+  function setPaymentFields(fields: { discountPct?: string; discountVal?: string; paid?: string }): void {
+    if (fields.discountPct !== undefined) state.discountPct = fields.discountPct;
+    if (fields.discountVal !== undefined) state.discountVal = fields.discountVal;
+    if (fields.paid !== undefined) state.paid = fields.paid;
+  }
+
+  return {
+    config,
+    state,
+    mount,
+    open,
+    close,
+    loadCart,
+    hasLines,
+    el,
+    draw,
+    next,
+    prev,
+    save,
+    buildForm,
+    lookupBarcode,
+    openScanner,
+    closeScanner,
+    scanner: () => scannerFor(),
+    setPaymentFields,
+    totals: () => calcTotals(state, settings()),
+    step: () => step,
+    isSaving: () => saving,
+    get cart() {
+      return state.cart;
+    },
+  };
+}
+
+export type Wizard = ReturnType<typeof createWizard>;
+
+/** The one invoice wizard of the application. */
+export const MsiWizard: Wizard = createWizard();
+
+export default MsiWizard;
