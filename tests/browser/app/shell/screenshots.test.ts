@@ -36,6 +36,13 @@ for (const lang of ['ar', 'en'] as const) {
       await page.click('#tab-plus');
       await expect(page.locator('#sheet')).toBeVisible();
       await screenshot(page, `shell-sheet-${lang}-${theme}`);
+      await page.click('#sheet-close');
+
+      await page.click('#btn-menu');
+      await page.click('#drawer [data-entry="logout"]');
+      await expect(page.locator('#ws-list .ws-row')).toHaveCount(1);
+      await expect(page.locator('#ws-list .ws-logo')).toBeVisible();
+      await screenshot(page, `shell-login-list-${lang}-${theme}`);
     });
   }
 }
