@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { en } from '../../../../src/i18n/en.ts';
 import {
-  FULL_RIGHTS, HOSTILE, answerDialog, go, invoiceCalls, openScreens, printsMade, screen, seedInvoice, seedVoucher, sql, stack,
+  FULL_RIGHTS, HOSTILE, answerDialog, go, pauseClock, invoiceCalls, openScreens, printsMade, screen, seedInvoice, seedVoucher, sql, stack,
   syncs, toastOf, type Fixture, type SeedInvoice,
 } from './harness.ts';
 
@@ -177,7 +177,7 @@ test.describe('printing', () => {
   test('opened with autoPrint and the preference on, prints 300 ms later, once per entry', async ({ page }) => {
     await open(page, { prefs: { 'orvo-app-auto-print': '1' } });
     await seedVoucher(page, { local_id: 'v-1' });
-    await page.clock.install();
+    await pauseClock(page);
     await go(page, 'doc', { kind: 'voucher', id: 'v-1', autoPrint: true });
     expect((await stack(page))[1].params).toEqual({ kind: 'voucher', id: 'v-1' });
     await page.clock.runFor(299);
@@ -194,7 +194,7 @@ test.describe('printing', () => {
   test('with the preference off, autoPrint prints nothing', async ({ page }) => {
     await open(page);
     await seedVoucher(page, { local_id: 'v-1' });
-    await page.clock.install();
+    await pauseClock(page);
     await go(page, 'doc', { kind: 'voucher', id: 'v-1', autoPrint: true });
     await page.clock.runFor(2000);
     // A manual print afterwards is the only one the printer ever gets.

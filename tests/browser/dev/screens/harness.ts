@@ -239,3 +239,10 @@ export async function answerDialog(page: Page, yes: boolean): Promise<void> {
   await d.locator(`button[value="${yes ? 'confirm' : 'cancel'}"]`).click();
   await expect(page.locator('dialog[open]')).toHaveCount(0);
 }
+
+/** Puts the page on a fake clock that stands still until the test moves it. */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.install();
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 60_000);
+}
