@@ -74,8 +74,13 @@ test('signing in at the page origin syncs once and opens home with the company',
   expect(p['orvo-app-server']).toBe(server.url);
   const [entry] = JSON.parse(p['orvo-app-workspaces']);
   expect(entry).toMatchObject({ key, mode: 'server', server: server.url, email: USERS.rep, label: company });
-  // The company logo came with the sync and is kept as a small thumbnail.
+  // The company logo came with the sync and is kept as a thumbnail that fits 80 × 80 pixels.
   expect(entry.logo).toMatch(/^data:image\/png;base64,/);
+  const png = Buffer.from(entry.logo.split(',')[1], 'base64');
+  const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+  expect(Math.max(w, h)).toBeLessThanOrEqual(80);
+  expect(Math.max(w, h)).toBeGreaterThan(40);
+  await expect(page.locator('#drawer-logo')).toHaveAttribute('src', /^data:image\/png;base64,/);
 
   const layout = await drawerLayout(page);
   expect(layout).toEqual(expect.arrayContaining(['van_stock', 'stocktake', 'sync_center']));
@@ -218,4 +223,20 @@ test('logging out without waiting records keeps the workspace for the next sign-
   await expect(page.locator('#login-password')).toBeFocused();
   await signIn(page, USERS.rep);
   await expect(page.locator('#screen-home')).toBeVisible();
+});
+
+test('the company font family sets the interface font stack, and leaving the workspace restores Tajawal', async ({ page }) => {
+  server.db.prepare('UPDATE companies SET font_family = ?').run('IBM Plex Sans Arabic');
+  await openApp(page, server.url + '/');
+  const bodyFont = () => page.evaluate(() => getComputedStyle(document.body).fontFamily.replace(/["']/g, ''));
+  expect(await bodyFont()).toMatch(/^Tajawal, IBM Plex Sans Arabic, Tahoma/);
+  await signInAndSync(page, USERS.rep);
+  await expect.poll(bodyFont).toMatch(/^IBM Plex Sans Arabic, Tajawal, Tahoma, Segoe UI, Arial, sans-serif$/);
+  await page.click('#btn-menu');
+  await page.click('#drawer [data-entry="logout"]');
+  await expect(page.locator('#screen-login')).toBeVisible();
+  // The workspace stays open after logout, so its font stays; a start without a workspace uses Tajawal.
+  await page.reload();
+  await expect(page.locator('#splash')).toBeHidden();
+  expect(await bodyFont()).toMatch(/^Tajawal, IBM Plex Sans Arabic/);
 });
