@@ -70,9 +70,9 @@ function headCard(view: DocView, rec: Record<string, any>): TemplateResult {
       <span class="dv-type-icon tone-${m.tone}">${icon(m.icon)}</span>
       <div class="dv-head-main">
         <h2 class="dv-title"><span class="dv-type">${t(m.label)}</span> <bdi class="dv-number">${view.number}</bdi></h2>
-        <div class="muted dv-when">${when}</div>
+        <div class="muted dv-when"><span dir="ltr">${when}</span></div>
+        <div class="dv-state">${statusPill(rec.sync_status)}</div>
       </div>
-      ${statusPill(rec.sync_status)}
     </div>
     ${error ? html`<div class="alert-box danger dv-error" role="alert">${icon('alert')}<span>${error}</span></div>` : nothing}
     <div class="dv-facts">

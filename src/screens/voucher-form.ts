@@ -203,6 +203,8 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
 
   const say = (msg: string): void => {
     msgLine.textContent = msg;
+    // The line sits under the save button, near the tab bar: bring it into sight.
+    if (msg) msgLine.scrollIntoView?.({ block: 'nearest' });
   };
 
   const save = guard(saveBtn, async () => {
