@@ -235,7 +235,22 @@ export function vanStock(raw: RawDb, cat: Catalogue, pending: number, reps = 15)
     };
   };
   const pass = rawEffectPass(raw, van);
-  const time = (fn: () => unknown) => { fn(); fn(); return median(Array.from({ length: reps }, () => timeSync(fn))); };
+  const time = (fn: () => unknown) => {
+    const first = timeSync(fn);
+    const n = first > 500 ? 3 : reps; // a check of seconds needs no fifteen repeats
+    return median(Array.from({ length: n }, () => timeSync(fn)));
+  };
+  const kept = OrvoFieldDb.pendingStockEffects();
+  const keptDeps = {
+    isStandalone: () => false,
+    db: {
+      meta: OrvoFieldDb.meta, unitFactor: OrvoFieldDb.unitFactor, findItemById: OrvoFieldDb.findItemById,
+      availableQty: (id: number) => {
+        const pulled = Number(OrvoFieldDb.one<{ qty: number }>('SELECT qty FROM item_stock WHERE item_id = ?', [id])?.qty) || 0;
+        return Math.round((pulled + (kept.get(id) ?? 0)) * 10000) / 10000;
+      },
+    },
+  };
   const result = checkVanStock(payload, null, deps);
   const base = time(pass);
   return [
@@ -243,5 +258,120 @@ export function vanStock(raw: RawDb, cat: Catalogue, pending: number, reps = 15)
     { op: 'availableQty (1 item)', ms: time(() => OrvoFieldDb.availableQty(lines[0].id)), baseMs: base, pending, lines: 1, result: String(OrvoFieldDb.availableQty(lines[0].id)) },
     { op: 'checkVanStock, effects once (proposed)', ms: time(() => checkVanStock(payload, null, onceDeps())), baseMs: base, pending, lines: 30,
       result: checkVanStock(payload, null, onceDeps()) === result ? 'same result' : 'DIFFERENT result' },
+    { op: 'checkVanStock, effects kept between writes (proposed)', ms: time(() => checkVanStock(payload, null, keptDeps)), baseMs: base, pending, lines: 30,
+      result: checkVanStock(payload, null, keptDeps) === result ? 'same result' : 'DIFFERENT result' },
   ];
+}
+
+// ---- proposed changes, measured on the copy ----------------------------------------------------
+
+export interface ProposalFigure {
+  op: string;
+  change: string;
+  p50: number;
+  p95: number;
+  baseP50: number;
+  baseP95: number;
+  sameResult: boolean;
+  scans: string[];
+  perRowScan: boolean;
+}
+
+/** Replays the statements captured for `sample` with another term: every `%sample%` becomes `%term%`. */
+function replayer(raw: RawDb, captured: Captured[], sample: string) {
+  const stmts = captured.map((c) => ({ st: raw.prepare(c.sql), params: c.params }));
+  return (term: string) => {
+    const out: unknown[][] = [];
+    for (const { st, params } of stmts) {
+      const bound = params.map((p) => (p === `%${sample}%` ? `%${term}%` : p === undefined ? null : p));
+      if (bound.length) st.bind(bound);
+      const rows: unknown[] = [];
+      while (st.step()) rows.push(st.get({}));
+      st.reset(true);
+      out.push(rows);
+    }
+    return out;
+  };
+}
+
+const ids = (rows: unknown): string => JSON.stringify((rows as { id: number }[]).map((r) => r.id));
+
+/**
+ * The changes recommended for the query scenarios, measured on the copy so nothing of the
+ * application changes: covering search indexes, the pending stock effect kept between writes,
+ * party effects joined once instead of four subqueries per row, and effects computed after LIMIT.
+ */
+export async function proposals(raw: RawDb, sqlite3: any, cat: Catalogue, rounds = 3): Promise<{ figures: ProposalFigure[]; indexBytes: number }> {
+  const before = sqlite3.capi.sqlite3_js_db_export(raw.pointer).byteLength;
+  raw.exec('CREATE INDEX IF NOT EXISTS idx_items_search ON items (name, code, barcode)');
+  raw.exec('CREATE INDEX IF NOT EXISTS idx_customers_search ON customers (name, code, phone)');
+  raw.exec('CREATE INDEX IF NOT EXISTS idx_suppliers_search ON suppliers (name, code, phone)');
+  const indexBytes = sqlite3.capi.sqlite3_js_db_export(raw.pointer).byteLength - before;
+  const { countedSql, invoiceSignSql, voucherSignSql } = await import('../src/db/constants.ts');
+
+  const items = itemTerms(cat);
+  const parties = partyTerms(cat);
+  const sample = items[1];
+  const psample = parties[1];
+  const itemLike = countQuery(raw, 'SELECT COUNT(*) FROM items WHERE name LIKE ? OR code LIKE ? OR barcode LIKE ?');
+  const partyLike = countQuery(raw, 'SELECT COUNT(*) FROM customers WHERE name LIKE ? OR code LIKE ? OR phone LIKE ?');
+  const l = (t: string) => `%${t}%`;
+  const effects = OrvoFieldDb.pendingStockEffects(); // kept between writes, as proposed
+
+  const searchSql = captureSql(() => OrvoFieldDb.searchItems(sample, 40));
+  const search = replayer(raw, searchSql, sample);
+  const pageSql = captureSql(() => OrvoFieldDb.pageItems(sample, 0, 50)).filter((c) => /FROM items i LEFT JOIN item_stock/.test(c.sql));
+  const page = replayer(raw, pageSql, sample);
+  const pageWithEffects = (t: string) => {
+    const rows = page(t)[0] as { id: number; server_qty: number; stock?: number }[];
+    for (const r of rows) r.stock = Math.round(((Number(r.server_qty) || 0) + (effects.get(r.id) ?? 0)) * 10000) / 10000;
+    return rows;
+  };
+  const partySearchSql = `SELECT q.*, ${OrvoFieldDb.effectSql('q.id')} AS pending FROM (
+      SELECT p.id, p.name, p.code, p.phone, p.balance FROM customers p
+      WHERE (p.name LIKE ? OR p.code LIKE ? OR p.phone LIKE ?) ORDER BY p.name LIMIT ?) q ORDER BY q.name`;
+  const partySearch = raw.prepare(partySearchSql);
+  const inv = countedSql('settled', 'i');
+  const vch = countedSql('settled', 'v');
+  const debitSql = `WITH eff(id, e) AS (
+        SELECT i.party_id, ${invoiceSignSql('remaining', 'i')} FROM invoices i WHERE ${inv}
+        UNION ALL SELECT v.party_id, ${voucherSignSql('amount', 'v')} FROM vouchers v WHERE ${vch}
+        UNION ALL SELECT i.base_party_id, -${invoiceSignSql('base_remaining', 'i')} FROM invoices i WHERE i.base_party_id IS NOT NULL AND ${inv}
+        UNION ALL SELECT v.base_party_id, -${voucherSignSql('base_amount', 'v')} FROM vouchers v WHERE v.base_party_id IS NOT NULL AND ${vch}),
+      pe AS (SELECT id, SUM(e) AS e FROM eff GROUP BY id)
+      SELECT p.id, p.name, p.code, p.phone, p.balance, p.sync_status, p.sync_error, COALESCE(pe.e, 0) AS pending
+      FROM customers p LEFT JOIN pe ON pe.id = p.id
+      WHERE (p.name LIKE ? OR p.code LIKE ? OR p.phone LIKE ?) AND COALESCE(p.balance, 0) + COALESCE(pe.e, 0) > 0.004
+      ORDER BY p.name LIMIT ? OFFSET ?`;
+  const debitPage = raw.prepare(debitSql);
+  const three = (t: string) => [l(t), l(t), l(t)];
+  const all = (st: any, params: unknown[]) => {
+    st.bind(params);
+    const rows: unknown[] = [];
+    while (st.step()) rows.push(st.get({}));
+    st.reset(true);
+    return rows;
+  };
+
+  const cases = [
+    { op: 'searchItems', change: 'covering index items(name, code, barcode)', terms: items, run: (t: string) => search(t)[0],
+      plan: searchSql, app: (t: string) => OrvoFieldDb.searchItems(t, 40), base: (t: string) => itemLike([l(t), l(t), l(t)]) },
+    { op: 'pageItems', change: 'same index + pending stock effect kept until the next write', terms: items, run: pageWithEffects, plan: pageSql,
+      app: (t: string) => OrvoFieldDb.pageItems(t, 0, 50), base: (t: string) => itemLike([l(t), l(t), l(t)]) },
+    { op: 'searchParty', change: 'index customers(name, code, phone) + pending computed after LIMIT', terms: parties,
+      run: (t: string) => all(partySearch, [l(t), l(t), l(t), 40]), plan: [{ sql: partySearchSql, params: [...three(psample), 40] }], app: (t: string) => OrvoFieldDb.searchParty('customers', t, 40),
+      base: (t: string) => partyLike([l(t), l(t), l(t)]) },
+    { op: 'pageParties(debit)', change: 'party effects grouped once and joined (no subqueries per row) + index', terms: parties,
+      run: (t: string) => all(debitPage, [l(t), l(t), l(t), 50, 0]), plan: [{ sql: debitSql, params: [...three(psample), 50, 0] }], app: (t: string) => OrvoFieldDb.pageParties('customers', t, 'debit', 0, 50),
+      base: (t: string) => partyLike([l(t), l(t), l(t)]) },
+  ];
+  const figures: ProposalFigure[] = [];
+  for (const c of cases) {
+    const same = c.terms.slice(0, 40).every((t) => ids(c.run(t)) === ids(c.app(t)));
+    const ms = perTerm(c.terms, c.run, rounds);
+    const base = perTerm(c.terms, c.base, rounds);
+    const plan = planOf(raw, c.plan);
+    figures.push({ op: c.op, change: c.change, p50: quantile(ms, 0.5), p95: quantile(ms, 0.95), baseP50: quantile(base, 0.5), baseP95: quantile(base, 0.95), sameResult: same, scans: [...new Set(plan.plans.flatMap((p) => p.scans))], perRowScan: plan.perRowScan });
+  }
+  return { figures, indexBytes };
 }

@@ -138,7 +138,7 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   const withPending = OrvoFieldDb.exportBytes()!;
   const pendingImage = join(work, `${name}-pending.db`);
   writeFileSync(pendingImage, withPending);
-  const { db: rawDb } = await rawOpen(withPending);
+  const { db: rawDb, sqlite3: rawSqlite3 } = await rawOpen(withPending);
 
   progress(`${name}: keystroke queries (200 terms each)`);
   const queries = keystrokeQueries(rawDb, cat);
@@ -151,10 +151,20 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   }
   details[`queries_${name}`] = queries;
 
+  progress(`${name}: proposed query changes, on a copy`);
+  const { proposals } = await import('./device.ts');
+  const prop = await proposals(rawDb, rawSqlite3, cat);
+  for (const q of prop.figures) {
+    add({ scenario: '3 keystroke', size: name, measure: `${q.op} p95, proposed`, value: q.p95, baseline: q.baseP95, unit: 'ms',
+      note: `${q.change}; p50 ${fmtMs(q.p50)} (${fmtRatio(q.p50 / q.baseP50)}); ${q.sameResult ? 'same rows as now' : 'ROWS DIFFER'}; ${q.perRowScan ? 'per-row scan!' : 'no per-row scan'}; scans: ${q.scans.join(', ') || 'none'}` });
+  }
+  add({ scenario: '3 keystroke', size: name, measure: 'proposed indexes: image growth', value: prop.indexBytes, unit: 'bytes' });
+  details[`proposals_${name}`] = prop;
+
   progress(`${name}: van stock check`);
   const stock = vanStock(rawDb, cat, pending);
   for (const s of stock) {
-    const target = name === 'L' && !s.op.includes('proposed') ? { target: '≤ 2×', met: s.ms / s.baseMs <= 2 } : {};
+    const target = name === 'L' && !s.op.includes('(1 item)') ? { target: '≤ 2×', met: s.ms / s.baseMs <= 2 } : {};
     add({ scenario: '4 van stock', size: name, measure: s.op, value: s.ms, baseline: s.baseMs, unit: 'ms', ...target, note: `${s.pending} pending invoices; ${s.result}` });
   }
   details[`stock_${name}`] = stock;
@@ -175,7 +185,8 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
     if (name === 'L' || opt.sizes[opt.sizes.length - 1] === name) {
       if (await bootAvailable()) {
         progress(`${name}: boot in Chromium`);
-        const boot = await bootInBrowser(browser, pendingImage, opt.runs);
+        const boot = await bootInBrowser(browser, pendingImage, opt.runs, work, st.rawOpenMs,
+          { party: cat.customers[0].name.split(' ')[0], item: cat.items[0].name.split(' ')[0] });
         for (const b of boot) add({ scenario: '6 boot', size: name, ...b });
         details[`boot_${name}`] = boot;
       } else {

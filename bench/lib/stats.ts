@@ -22,11 +22,15 @@ export function timeSync(fn: () => unknown): number {
 }
 
 /**
- * Times every term `rounds` times (after one warm-up call per term) and keeps each term's median,
+ * Times every term `rounds` times (after warming up on the first twenty) and keeps each term's median,
  * so p50/p95 describe the spread over terms rather than timer noise.
  */
 export function perTerm<T>(terms: readonly T[], fn: (term: T) => unknown, rounds = 3): number[] {
-  for (const t of terms) fn(t);
+  const warmTerms = terms.slice(0, 20);
+  const warm = performance.now();
+  for (const t of warmTerms) fn(t);
+  // Slow operations are timed once per term: their spread is far above the timer's.
+  if ((performance.now() - warm) / Math.max(1, warmTerms.length) > 20) rounds = 1;
   const out: number[] = [];
   for (const t of terms) {
     const runs: number[] = [];
