@@ -69,6 +69,13 @@ test.describe('an invoice', () => {
     await expect(doc(page).locator('.dv-map')).toHaveCount(0);
   });
 
+  test('the invoice saver may name the document by local_id', async ({ page }) => {
+    await open(page);
+    await seedInvoice(page, SALE);
+    await go(page, 'doc', { kind: 'invoice', local_id: 'inv-1' });
+    await expect(doc(page).locator('.dv-title')).toHaveText(`${en.sales} L-1`);
+  });
+
   test('a missing document shows only "Not found" and the documents title', async ({ page }) => {
     await open(page);
     await go(page, 'doc', { kind: 'invoice', id: 'nope' });
