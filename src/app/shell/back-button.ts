@@ -33,11 +33,26 @@ function pressOverlayClose(selector: string): boolean {
   return false;
 }
 
+/** The invoice's party result list, when it is showing, is cleared by a back press. */
+function clearInvoicePartyResults(): boolean {
+  const list = document.getElementById('msi-party-results');
+  if (!list || list.hidden || !list.childElementCount || currentName() !== 'invoice') return false;
+  if (typeof APP.closeInvoicePartyResults === 'function') {
+    APP.closeInvoicePartyResults();
+  } else {
+    list.hidden = true;
+    delete (list as any)._$litPart$;
+    list.replaceChildren();
+  }
+  return true;
+}
+
 export function onAndroidBack(): void {
   if (closeOpenDialog()) return;
   if (pressOverlayClose('[data-back-close="camera"]')) return;
   if (isSheetOpen()) return closeSheet();
   if (isDrawerOpen()) return closeDrawer();
+  if (clearInvoicePartyResults()) return;
   if (pressOverlayClose('[data-back-close]:not([data-back-close="camera"])')) return;
   if (routerState.stack.length > 1) {
     if (currentName() === 'invoice' && invoiceHasLines()) {

@@ -85,3 +85,21 @@ test('the wizard\u2019s own leave control asks once; the history step after it d
   await expect(page.locator('#screen-home')).toBeVisible();
   expect(dialogs).toBe(1);
 });
+
+test('the Android back button first clears the invoice party results', async ({ page }) => {
+  await installNativeBridge(page);
+  await openApp(page);
+  await injectWorkspace(page, 'standalone', await shopImage());
+  await page.reload();
+  await booted(page);
+  await page.click('#tab-plus');
+  await page.click('#sheet [data-action="invoice:10"]');
+  await page.fill('#msi-party-search', 'Ali');
+  const results = page.locator('#msi-party-results');
+  await expect(results.locator('.msi-result[data-party="1"]')).toBeVisible();
+  await page.evaluate(() => (window as any).__nativeBridge.pressBack());
+  await expect(results).toBeHidden();
+  await expect(page.locator('#screen-invoice')).toBeVisible();
+  await page.evaluate(() => (window as any).__nativeBridge.pressBack());
+  await expect(page.locator('#screen-home')).toBeVisible();
+});
