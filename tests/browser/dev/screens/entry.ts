@@ -10,3 +10,5 @@ export * as router from '../../../../src/app/shell/router.ts';
 export * as standIn from '../../../../src/printer/native-stand-in.ts';
 export * as docView from '../../../../src/screens/doc-view.ts';
 export * as voucherForm from '../../../../src/screens/voucher-form.ts';
+export { renderReceipt } from '../../../../src/printer/printer.ts';
+export * as receiptModels from '../../../../src/screens/receipt-models.ts';

@@ -1,5 +1,6 @@
 // Screenshots of the document view and the voucher form on a phone, in both languages and themes.
 import { expect, test } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { go, openScreens, screen, screenshot, seedInvoice } from './harness.ts';
 
 const LOOKS = [
@@ -44,5 +45,18 @@ for (const look of LOOKS) {
     await screenshot(page, `voucher-refused-${look.lang}-${look.theme}`);
     await page.evaluate(() => window.scrollTo(0, 0));
     await screenshot(page, `voucher-${look.lang}-${look.theme}`);
+    if (look.theme === 'light') {
+      // The receipt as printed and shared, from the same document.
+      const png = await page.evaluate(async () => {
+        const m = await import('/tests/browser/dev/screens/entry.ts' as string);
+        const rec = m.OrvoFieldDb.findInvoice('inv-1');
+        const view = m.receiptModels.invoiceView(rec);
+        const canvas = await m.renderReceipt(m.receiptModels.receiptModel(view, 'invoice'), 80);
+        return canvas.toDataURL('image/png');
+      });
+      await page.setContent(`<img src="${png}" style="width:390px">`);
+      await page.screenshot({ path: `test-results/screenshots/docview-receipt-${look.lang}.png`, fullPage: true });
+      if (process.env.SCREENSHOT_MIRROR) writeFileSync(`${process.env.SCREENSHOT_MIRROR}/docview-receipt-${look.lang}.png`, Buffer.from(png.split(',')[1], 'base64'));
+    }
   });
 }
