@@ -607,13 +607,17 @@ export function createWizard() {
         <button type="button" class="msi-icon-btn msi-line-remove" title=${M('remove')} aria-label=${M('remove')}
           @click=${() => removeLine(ctx, i)}>${icon('trash')}</button>
       </div>
-      ${meta ? html`<div class="msi-line-meta">${meta}</div>` : nothing}
+      ${meta || picker
+        ? html`<div class="msi-line-sub">
+            <span class="msi-line-meta">${meta}</span>
+            ${picker
+              ? html`<select class="msi-unit" aria-label=${M('unit')} @change=${(e: Event) => changeLineUnit(ctx, i, (e.target as HTMLSelectElement).value)}>
+                  ${line.units.map((u) => html`<option value=${String(u.id)} ?selected=${u.id === line.unit_id}>${u.name !== '' ? u.name : `#${u.id}`}</option>`)}
+                </select>`
+              : nothing}
+          </div>`
+        : nothing}
       <div class="msi-line-controls">
-        ${picker
-          ? html`<select class="msi-unit" aria-label=${M('unit')} @change=${(e: Event) => changeLineUnit(ctx, i, (e.target as HTMLSelectElement).value)}>
-              ${line.units.map((u) => html`<option value=${String(u.id)} ?selected=${u.id === line.unit_id}>${u.name !== '' ? u.name : `#${u.id}`}</option>`)}
-            </select>`
-          : nothing}
         <div class="msi-qty">
           <button type="button" class="msi-qty-btn msi-minus" aria-label="−" @click=${() => minusLine(ctx, i)}>−</button>
           <input class="msi-qty-input" type="text" inputmode="decimal" autocomplete="off" aria-label=${L('qty')}
@@ -680,7 +684,7 @@ export function createWizard() {
               <select id="msi-branch"></select>
             </label>
             <div class="msi-party-area">
-              <label class="msi-label" for="msi-party-search" id="msi-party-label">${partyLabel}</label>
+              <label class="msi-label msi-sr" for="msi-party-search" id="msi-party-label">${partyLabel}</label>
               <div class="msi-search-row">
                 <input id="msi-party-search" type="search" enterkeyhint="search" autocomplete="off" />
                 <button type="button" id="msi-party-dir" class="msi-icon-btn msi-tool" title=${L('parties')} aria-label=${L('parties')}>${icon('users')}</button>
@@ -737,8 +741,14 @@ export function createWizard() {
               ${resultsTemplate()}
             </div>
           </div>
-          <form id="msi-local-form" class="msi-card msi-local" ?hidden=${!config.localItemForm} novalidate>
-            <h2 class="msi-card-title">${L('local_item')}</h2>
+          <div class="msi-cart-wrap">
+            ${state.cart.length === 0
+              ? html`<div class="msi-cart-empty">${icon('box')}<span>${M('cart_empty')}</span></div>`
+              : html`<ul class="msi-cart">${state.cart.map((line, i) => lineTemplate(line, i, s))}</ul>`}
+          </div>
+          <details class="msi-card msi-local" ?hidden=${!config.localItemForm}>
+            <summary class="msi-card-title">${icon('plus')}<span>${L('local_item')}</span></summary>
+            <form id="msi-local-form" class="msi-local-form" novalidate>
             <label class="msi-field"><span class="msi-label">${L('name')}</span><input id="msi-local-name" type="text" autocomplete="off" /></label>
             <div class="msi-grid2">
               <label class="msi-field"><span class="msi-label">${L('sale_price')}</span><input id="msi-local-price" type="text" inputmode="decimal" autocomplete="off" /></label>
@@ -746,12 +756,8 @@ export function createWizard() {
             </div>
             <p id="msi-local-msg" class="msi-msg" role="status"></p>
             <button type="submit" id="msi-local-add" class="msi-btn msi-btn-secondary">${L('add')}</button>
-          </form>
-          <div class="msi-cart-wrap">
-            ${state.cart.length === 0
-              ? html`<div class="msi-cart-empty">${icon('box')}<span>${M('cart_empty')}</span></div>`
-              : html`<ul class="msi-cart">${state.cart.map((line, i) => lineTemplate(line, i, s))}</ul>`}
-          </div>
+            </form>
+          </details>
         </section>
 
         <section class="msi-step" data-step="3" ?hidden=${step !== 3}>
@@ -774,15 +780,17 @@ export function createWizard() {
             </div>
             <div id="msi-cash-block" class="msi-cash" ?hidden=${!s.showsCashPayment}>
               <label class="msi-field"><span class="msi-label">${L('cash')}</span><select id="msi-cash"></select></label>
-              <label class="msi-field"><span class="msi-label" id="msi-paid-label">${texts.paid || L('paid_by_party')}</span>
-                <input id="msi-paid" type="text" inputmode="decimal" autocomplete="off" .value=${live(state.paid)} @input=${onPaid} /></label>
+              <div class="msi-grid2">
+                <label class="msi-field"><span class="msi-label" id="msi-paid-label">${texts.paid || L('paid_by_party')}</span>
+                  <input id="msi-paid" type="text" inputmode="decimal" autocomplete="off" .value=${live(state.paid)} @input=${onPaid} /></label>
+                <label class="msi-field"><span class="msi-label">${L('remain')}</span>
+                  <input id="msi-remain" type="text" readonly tabindex="-1" .value=${live(state.remaining)} /></label>
+              </div>
               <div class="msi-quick">
                 <button type="button" id="msi-pay-full" class="msi-chip" @click=${() => onQuick('full')}>${L('pay_full')}</button>
                 <button type="button" id="msi-pay-half" class="msi-chip" @click=${() => onQuick('half')}>${L('pay_half')}</button>
                 <button type="button" id="msi-pay-credit" class="msi-chip" @click=${() => onQuick('credit')}>${L('pay_credit')}</button>
               </div>
-              <label class="msi-field"><span class="msi-label">${L('remain')}</span>
-                <input id="msi-remain" type="text" readonly tabindex="-1" .value=${live(state.remaining)} /></label>
             </div>
             <label class="msi-field"><span class="msi-label">${L('notes')}</span><textarea id="msi-notes" rows="2"></textarea></label>
           </div>

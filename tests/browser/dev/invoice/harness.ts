@@ -132,6 +132,17 @@ export async function answer(page: Page, yes: boolean): Promise<void> {
 
 export const wiz = (page: Page, selector: string) => page.locator(`#root ${selector}`);
 
+/**
+ * The footer's Next. Arriving at the items step moves the focus to the barcode field a moment
+ * later; that is waited for, so typing meant for another field is not caught by the move.
+ */
+export async function next(page: Page): Promise<void> {
+  await wiz(page, '#msi-next').click();
+  await page.waitForFunction(
+    () => (window as any).__wiz.step() !== 2 || !!document.querySelector('dialog[open]') || document.activeElement?.id === 'msi-barcode',
+  );
+}
+
 /** Stored invoices of the workspace, newest last, payload parsed. */
 export async function storedInvoices(page: Page): Promise<Array<Record<string, any>>> {
   return page.evaluate(() => {
@@ -146,7 +157,16 @@ export async function addBySearch(page: Page, text: string, name: string | RegEx
   const field = wiz(page, '#msi-item-search');
   await field.fill(text);
   const hit = wiz(page, '.msi-results .msi-result').filter({ hasText: name });
-  await hit.first().click();
+  try {
+    await hit.first().click({ timeout: 8000 });
+  } catch (e) {
+    console.log('SEARCH DEBUG', await page.evaluate(() => ({
+      html: document.querySelector('#root .msi-item-search')?.innerHTML.replace(/<!--[^>]*-->/g, ''),
+      active: document.activeElement?.id,
+      step: (window as any).__wiz.step(),
+    })));
+    throw e;
+  }
   await expect(field).toHaveValue('');
 }
 

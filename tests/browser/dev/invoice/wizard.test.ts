@@ -1,9 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
-  addByBarcode, addBySearch, answer, dialog, expectDialog, line, openType, openWizard, storedInvoices, wiz,
+  addByBarcode, addBySearch, answer, dialog, expectDialog, line, next, openType, openWizard, storedInvoices, wiz,
 } from './harness.ts';
 
-const next = (page: Page) => wiz(page, '#msi-next').click();
 
 /** Types into the party search and waits out its timer through the dialog or list it opens. */
 async function searchParty(page: Page, text: string): Promise<void> {
@@ -363,8 +362,8 @@ test('the local item form checks name, price and barcode, and the new item is fo
   await openType(page, 10);
   await selectFromList(page, 'Ali', 'Ali Hassan');
   await next(page);
-  const form = wiz(page, '#msi-local-form');
-  await expect(form).toBeVisible();
+  await wiz(page, '.msi-local summary').click();
+  await expect(wiz(page, '#msi-local-form')).toBeVisible();
   const msg = wiz(page, '#msi-local-msg');
   const cases: Array<[string, string, string, string]> = [
     ['', '5', '', 'Name is required'],

@@ -1,0 +1,38 @@
+import { expect, test } from '@playwright/test';
+import { addByBarcode, addBySearch, next, openType, openWizard, wiz } from './harness.ts';
+
+const LOOKS = [
+  ['en', 'light'],
+  ['en', 'dark'],
+  ['ar', 'light'],
+  ['ar', 'dark'],
+] as const;
+
+for (const [lang, theme] of LOOKS) {
+  test(`every step of a sales invoice, ${lang} ${theme}`, async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openWizard(page, { lang, theme, cashBoxes: 2, meta: { vat_enabled: '1', vat_percentage: '14' } });
+    await openType(page, 10);
+    await wiz(page, '#msi-party-search').fill('Ali');
+    await wiz(page, '#msi-party-results .msi-result').first().click();
+    await expect(wiz(page, '#msi-party-balance')).not.toBeEmpty();
+    const shot = (name: string) => page.screenshot({ path: `test-results/screenshots/wizard-${name}-${lang}-${theme}.png` });
+    await shot('step1');
+    await next(page);
+    await addByBarcode(page, '6002');
+    await addBySearch(page, 'Sug', 'Sugar');
+    await addBySearch(page, 'Bread', 'Bread');
+    await expect(wiz(page, '.msi-line')).toHaveCount(3);
+    await wiz(page, '#msi-item-search').fill('a');
+    await expect(wiz(page, '.msi-results')).toBeVisible();
+    await shot('step2-search');
+    await wiz(page, '#msi-item-search').fill('');
+    await expect(wiz(page, '.msi-results')).toHaveCount(0);
+    await page.mouse.wheel(0, 600);
+    await shot('step2');
+    await wiz(page, '#msi-next').click();
+    await wiz(page, '#msi-discount-pct').fill('5');
+    await wiz(page, '#msi-pay-half').click();
+    await shot('step3');
+  });
+}
