@@ -42,6 +42,16 @@ export function sideWords(table: PartyTable): { debit: string; credit: string } 
     : { debit: t('bal_customer_debit'), credit: t('bal_customer_credit') };
 }
 
+/** The sub line as a fragment: a code or phone keeps its own direction inside a right-to-left line. */
+export function partySubHtml(row: Party | null | undefined): TemplateResult {
+  const code = text(row?.code).trim();
+  const phone = text(row?.phone).trim();
+  if (!code && !phone) return html`—`;
+  return html`${code ? html`<bdi>${code}</bdi>` : nothing}${code && phone ? ' · ' : nothing}${phone
+    ? html`<bdi dir="ltr">${phone}</bdi>`
+    : nothing}`;
+}
+
 /** The status pill of a party made on the device (negative id); nothing for a server party. */
 export function partyPill(row: Party | null | undefined): TemplateResult | typeof nothing {
   return Number(row?.id) < 0 ? statusPill(text(row?.sync_status) || 'pending') : nothing;
@@ -53,7 +63,7 @@ function partyRow(table: PartyTable, row: Party, serial: number): TemplateResult
     <span class="avatar pt-avatar" aria-hidden="true">${partyInitial(row.name)}</span>
     <span class="row-main">
       <span class="row-title pt-name">${text(row.name)}</span>
-      <span class="row-sub pt-sub"><bdi>${partySubLine(row)}</bdi></span>
+      <span class="row-sub pt-sub">${partySubHtml(row)}</span>
     </span>
     <span class="row-end pt-end">${partyBalanceHtml(table, partyNet(row))}${partyPill(row)}</span>
   </button>`;
@@ -89,6 +99,7 @@ export function renderParties(container: HTMLElement, params: Params): void {
   }
   const st = state;
   const words = sideWords(table);
+  const newLabel = t(table === 'suppliers' ? 'new_supplier' : 'new_customer');
   const createAbility = table === 'suppliers' ? 'create_supplier' : 'create_customer';
   const options = [
     { value: '', label: t('all') },
@@ -105,8 +116,8 @@ export function renderParties(container: HTMLElement, params: Params): void {
             enterkeyhint="search" autocomplete="off" .value=${st.term} />
         </div>
         ${can(createAbility)
-          ? html`<button type="button" class="btn btn-primary pt-new" data-action="new-party">
-              ${icon('plus')}<span>${t(table === 'suppliers' ? 'new_supplier' : 'new_customer')}</span>
+          ? html`<button type="button" class="btn btn-primary pt-new" data-action="new-party" title=${newLabel}>
+              ${icon('plus')}<span class="pt-sr">${newLabel}</span>
             </button>`
           : nothing}
       </div>
@@ -170,4 +181,4 @@ export const partiesScreen = {
 
 register('parties', partiesScreen);
 
-export const OrvoParties = { partiesScreen, renderParties, partyInitial, partySubLine, partyPill, sideWords, PARTY_LIST_SEARCH_MS };
+export const OrvoParties = { partiesScreen, renderParties, partyInitial, partySubLine, partySubHtml, partyPill, sideWords, PARTY_LIST_SEARCH_MS };

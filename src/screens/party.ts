@@ -12,7 +12,7 @@ import {
   balanceReminderHtml, bindBalanceSync, bindDocRows, docMeta, docRow, emptyState, partyBalanceHtml, partyNet, tableParam,
   type PartyTable,
 } from './common.ts';
-import { partyInitial, partyPill, partySubLine } from './parties.ts';
+import { partyInitial, partyPill, partySubHtml } from './parties.ts';
 import { shareLocalStatement, shareStatementPdf } from './statement.ts';
 
 const DB: any = OrvoFieldDb;
@@ -82,7 +82,7 @@ function headCard(party: Party): TemplateResult {
       <span class="avatar pc-avatar" aria-hidden="true">${partyInitial(party.name)}</span>
       <div class="pc-head-main">
         <h2 class="pc-name">${text(party.name)}</h2>
-        <div class="muted pc-sub"><bdi>${partySubLine(party)}</bdi></div>
+        <div class="muted pc-sub">${partySubHtml(party)}</div>
       </div>
       ${partyPill(party)}
     </div>

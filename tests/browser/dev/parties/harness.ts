@@ -116,6 +116,8 @@ export async function openParties(page: Page, fx: Fixture = {}): Promise<void> {
       last = String(e);
     }
     if (attempt >= 5) throw new Error(`the harness page kept reloading: ${last}`);
+    // Another file of the tree may be half-written for a moment; give the dev server time to settle.
+    await page.waitForTimeout(1000);
   }
 }
 
