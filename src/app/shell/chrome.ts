@@ -212,7 +212,7 @@ export function paintDrawer(): void {
               aria-current=${isCurrentEntry(it) ? 'page' : 'false'}
               @click=${() => { closeDrawer(); it.tap(); }}>
               ${ic(it.icon)}<span class="drawer-label">${it.label}</span>
-              ${it.badge ? html`<span class="count-badge">${it.badge > 99 ? '99+' : it.badge}</span>` : nothing}
+              ${it.badge ? html`<span class="count-badge">${it.badge}</span>` : nothing}
             </button>`,
       )}
     </nav>

@@ -168,6 +168,10 @@ test('a server workspace with waiting and failed records shows them on the sync 
   await expect(page.locator('#tab-parties')).toHaveText(ar.customers);
   await expect(page.locator('#app-title')).toHaveText('Acme Trading');
 
+  // The drawer's sync center entry carries the waiting count itself.
+  await page.click('#btn-menu');
+  await expect(page.locator('#drawer [data-entry="sync_center"] .count-badge')).toHaveText('150');
+  await page.locator('#drawer-scrim').click({ position: { x: 12, y: 400 } });
   // The app bar's sync button only opens the sync center.
   await page.click('#btn-sync');
   await expect(page.locator('#screen-sync')).toBeVisible();

@@ -82,6 +82,10 @@ test('signing in at the page origin syncs once and opens home with the company',
   expect(Math.max(w, h)).toBeGreaterThan(40);
   await expect(page.locator('#drawer-logo')).toHaveAttribute('src', /^data:image\/png;base64,/);
 
+  await page.click('#btn-menu');
+  await expect(page.locator('#drawer [data-entry="sync_center"]')).toBeVisible();
+  await expect(page.locator('#drawer [data-entry="sync_center"] .count-badge')).toHaveCount(0);
+  await page.locator('#drawer-scrim').click({ position: { x: 12, y: 400 } });
   const layout = await drawerLayout(page);
   expect(layout).toEqual(expect.arrayContaining(['van_stock', 'stocktake', 'sync_center']));
   expect(layout[layout.length - 1]).toBe('logout');
