@@ -40,7 +40,7 @@ export const SERVER = 'http://127.0.0.1:9/field';
 export async function openParties(page: Page, fx: Fixture = {}): Promise<void> {
   await page.routeWebSocket(/^wss?:\/\//, () => {});
   await page.clock.setFixedTime(new Date(fx.now ?? NOW));
-  let last = '';
+  let last: string;
   for (let attempt = 0; ; attempt++) {
     try {
       await page.goto('/tests/browser/dev/harness.html');
