@@ -125,7 +125,12 @@ export async function go(page: Page, name: string, params: Record<string, unknow
   await page.evaluate(([name, params]) => (window as any).__router.go(name, params), [name, params] as const);
 }
 
-export const stack = (page: Page) =>
+export interface StackEntry {
+  name: string;
+  params: Record<string, any>;
+}
+
+export const stack = (page: Page): Promise<StackEntry[]> =>
   page.evaluate(() => (window as any).__router.routerState.stack.map((e: any) => ({ name: e.name, params: { ...e.params } })));
 
 export const sql = <T = Record<string, any>>(page: Page, query: string, params: unknown[] = []) =>
