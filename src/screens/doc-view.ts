@@ -5,10 +5,11 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { OrvoApp } from '../app/app.ts';
-import { confirm, fmtDateTime, guard, icon, money, register, share, statusPill, toast } from '../app/ui.ts';
+import { confirm, dialogOpen, fmtDateTime, guard, icon, money, register, share, statusPill, toast } from '../app/ui.ts';
 import { canEditDoc } from '../app/shell/context.ts';
-import { back, go, refresh } from '../app/shell/router.ts';
+import { back, current, go, refresh } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';
+import { OrvoFieldSync } from '../sync/sync.ts';
 import { printReceipt, printerPrefs, shareReceiptImage } from '../printer/printer.ts';
 import { docMeta, emptyState } from './common.ts';
 import {
@@ -221,10 +222,36 @@ function bind(root: HTMLElement, action: string, task: () => unknown): void {
   btn.addEventListener('click', () => void run());
 }
 
+/** What a sync run can change about a shown document. */
+function syncMark(rec: Record<string, any> | undefined): string {
+  if (!rec) return 'gone';
+  return [rec.sync_status, rec.sync_error, rec.server_id, rec.invoice_number ?? rec.voucher_number].join('|');
+}
+
+// The mark of each entry's document as last drawn.
+const drawn = new WeakMap<Params, string>();
+
+/**
+ * After a sync run, draws the document view again when the run changed the shown document
+ * (accepted, refused, numbered), unless a question is open over it.
+ */
+export function onSyncDone(ev: { phase?: string } | null | undefined): boolean {
+  if (ev?.phase !== 'done') return false;
+  const top = current();
+  if (!top || top.name !== 'doc') return false;
+  const before = drawn.get(top.params);
+  if (before === undefined) return false;
+  const now = syncMark(findDoc(docKind(top.params?.kind), idParam(top.params)));
+  if (now === before || dialogOpen()) return false;
+  refresh();
+  return true;
+}
+
 export function renderDoc(container: HTMLElement, params: Params): void {
   const kind = docKind(params?.kind);
   const id = idParam(params);
   const rec = findDoc(kind, id);
+  if (params) drawn.set(params, syncMark(rec));
   if (!rec) {
     render(html`<div class="dv">${emptyState('alert', t('not_found'))}</div>`, container);
     return;
@@ -269,6 +296,9 @@ export function openDocument(id: string, options: { kind?: string; replace?: boo
 }
 
 register('doc', docScreen);
+try {
+  OrvoFieldSync.onChange((ev: any) => void onSyncDone(ev));
+} catch {}
 Object.assign(APP, { invoiceView, receiptModel, shareText, openDocument });
 
-export const OrvoDocView = { docScreen, renderDoc, docTitle, openDocument, shareDoc, isDeletable, findDoc, AUTO_PRINT_DELAY_MS };
+export const OrvoDocView = { docScreen, renderDoc, docTitle, openDocument, shareDoc, isDeletable, findDoc, onSyncDone, AUTO_PRINT_DELAY_MS };

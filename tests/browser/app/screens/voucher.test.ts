@@ -48,6 +48,10 @@ test('a collector takes 40 from a customer: saved on the device, shown, and uplo
   await expect.poll(serverVouchers, { timeout: 30_000 }).toContainEqual(
     expect.objectContaining({ local_id: localId, type: 1, party_id: Number(first), cash_box_id: Number(box), amount: 40, user_email: USERS.collector }),
   );
+  // The finished run draws the view again with the server's number.
+  await expect(view.locator('.status-pill')).toHaveAttribute('data-status', 'synced', { timeout: 30_000 });
+  const number = (await serverVouchers()).find((v) => v.local_id === localId)!.number;
+  await expect(view.locator('.dv-number')).toHaveText(`#${number}`);
   // Back from the view returns to where the form was opened from.
   await page.click('#btn-back');
   await expect(page.locator('#screen-home')).toBeVisible();

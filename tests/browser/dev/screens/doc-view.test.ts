@@ -191,7 +191,17 @@ test.describe('printing', () => {
     expect(await printsMade(page)).toBe(0);
     await page.clock.runFor(1);
     await expect.poll(() => printsMade(page)).toBe(1);
-    // A later render of the same entry (after a sync) does not print again.
+    // A sync run that changed nothing leaves the view alone; one that got the voucher accepted
+    // draws it again with its server number, and that render does not print again.
+    const syncDone = () => page.evaluate(async () => {
+      const m = await import('/tests/browser/dev/screens/entry.ts' as string);
+      return m.docView.onSyncDone({ phase: 'done', ok: true });
+    });
+    expect(await syncDone()).toBe(false);
+    await page.evaluate(() => (window as any).__db.markVoucherSynced('v-1', 700, 31));
+    expect(await syncDone()).toBe(true);
+    await expect(doc(page).locator('.dv-number')).toHaveText('#31');
+    await expect(doc(page).locator('.status-pill')).toHaveAttribute('data-status', 'synced');
     await page.evaluate(() => (window as any).__router.refresh());
     await page.clock.runFor(2000);
     await expect(doc(page).locator('.dv-title')).toBeVisible();
