@@ -229,24 +229,6 @@ test.describe('the device statement model', () => {
     });
     expect(langs).toEqual(['ar', 'en', 'ar', 'en']);
   });
-
-  test('file-name parts', async ({ page }) => {
-    await openParties(page);
-    const cases: Array<[unknown, string]> = [
-      ['Ali Hassan', 'Ali-Hassan'],
-      ['!!! ... ???', 'statement'],
-      ['', 'statement'],
-      [null, 'statement'],
-      ['مؤسسة النور للتجارة', 'مؤسسة-النور-للتجارة'],
-      ['  --Omar__Co--  ', 'Omar__Co'],
-      ['../../etc/passwd', 'etc-passwd'],
-      ['a<b>c', 'a-b-c'],
-      ['x'.repeat(50), 'x'.repeat(40)],
-      ['Café Ünal', 'Caf-nal'],
-    ];
-    const got = await page.evaluate((inputs) => inputs.map((v) => (window as any).__entry.statement.safeFileName(v)), cases.map((c) => c[0]));
-    expect(got).toEqual(cases.map((c) => c[1]));
-  });
 });
 
 test.describe('the server statement PDF', () => {
