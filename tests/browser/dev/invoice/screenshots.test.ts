@@ -36,3 +36,22 @@ for (const [lang, theme] of LOOKS) {
     await shot('step3');
   });
 }
+
+for (const lang of ['en', 'ar'] as const) {
+  test(`the camera overlay while the camera is being opened, ${lang}`, async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openWizard(page, { lang, theme: 'dark' });
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: () => new Promise(() => {}) } });
+    });
+    await openType(page, 10);
+    await wiz(page, '#msi-party-search').fill('Ali');
+    await wiz(page, '#msi-party-results .msi-result').first().click();
+    await next(page);
+    await wiz(page, '#msi-camera').click();
+    await expect(wiz(page, '#msi-scanner')).toBeVisible();
+    await page.screenshot({ path: `test-results/screenshots/wizard-camera-${lang}.png` });
+    await wiz(page, '.msi-scanner-close').click();
+    await expect(wiz(page, '#msi-scanner')).toBeHidden();
+  });
+}
