@@ -29,7 +29,7 @@ async function setup(page: Page): Promise<void> {
       const paint = () => {
         ctx.fillStyle = `hsl(${Date.now() % 360} 50% 50%)`;
         ctx.fillRect(0, 0, 64, 48);
-        if (c.isConnected || true) requestAnimationFrame(paint);
+        requestAnimationFrame(paint);
       };
       paint();
       const s = c.captureStream(30);
