@@ -66,7 +66,7 @@ const live = new WeakMap<Params, Live>();
 
 function field(label: string, control: TemplateResult, required = false): TemplateResult {
   return html`<label class="field"
-    ><span class="field-label">${label}${required ? html` <span class="req" aria-hidden="true">*</span>` : nothing}</span>${control}</label
+    ><span class="field-label">${label}${required ? html` <span class="vf-req" aria-hidden="true">*</span>` : nothing}</span>${control}</label
   >`;
 }
 
@@ -121,7 +121,7 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
       ${edited ? html`<div class="alert-box vf-editing">${icon('edit')}<span>${t('editing_doc')}</span></div>` : nothing}
       <form class="card vf-form" novalidate autocomplete="off">
         <div class="field vf-party-field">
-          <label class="field-label" for="vf-party">${t(partyWord)} <span class="req" aria-hidden="true">*</span></label>
+          <label class="field-label" for="vf-party">${t(partyWord)} <span class="vf-req" aria-hidden="true">*</span></label>
           <div class="vf-search-row">
             <div class="search-box">
               ${icon('search')}<input id="vf-search" type="search" placeholder=${t('search_party_ph')} aria-label=${t('search_party_ph')}
