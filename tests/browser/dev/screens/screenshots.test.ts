@@ -45,6 +45,12 @@ for (const look of LOOKS) {
     await screenshot(page, `voucher-refused-${look.lang}-${look.theme}`);
     await page.evaluate(() => window.scrollTo(0, 0));
     await screenshot(page, `voucher-${look.lang}-${look.theme}`);
+
+    await screen(page, 'voucher-form').locator('#vf-cash').selectOption('2');
+    await screen(page, 'voucher-form').locator('#vf-notes').fill('دفعة من حساب نوفمبر');
+    await screen(page, 'voucher-form').locator('#vf-save').click();
+    await expect(screen(page, 'doc').locator('.dv-amount')).toBeVisible();
+    await screenshot(page, `docview-voucher-${look.lang}-${look.theme}`);
     if (look.theme === 'light') {
       // The receipt as printed and shared, from the same document.
       const png = await page.evaluate(async () => {
