@@ -57,6 +57,44 @@ export function partyPill(row: Party | null | undefined): TemplateResult | typeo
   return Number(row?.id) < 0 ? statusPill(text(row?.sync_status) || 'pending') : nothing;
 }
 
+// Names of parties made on the device, by the stack entry that shows them: the upload moves such a
+// party to the id the server gives it, and the entry follows it there.
+const localNames = new WeakMap<Params, string>();
+
+/**
+ * The party a screen's parameters name. A party made on the device that has been uploaded since
+ * (its negative id is gone) is found again under its server id by its name, which the form kept
+ * unique in its table; the parameters then carry the new id.
+ */
+export function followParty(table: PartyTable, params: Params): Party | undefined {
+  const find = (id: unknown): Party | undefined => {
+    try {
+      return DB.isOpen() ? (DB.findParty(table, id) ?? undefined) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const party = find(params?.id);
+  if (party) {
+    if (Number(party.id) < 0 && params) localNames.set(params, text(party.name));
+    return party;
+  }
+  const name = params ? localNames.get(params) : undefined;
+  if (name === undefined || !(Number(params.id) < 0)) return undefined;
+  const wanted = name.trim().toLowerCase();
+  let rows: Party[];
+  try {
+    rows = DB.searchParty(table, name.trim(), 40) ?? [];
+  } catch {
+    rows = [];
+  }
+  const same = rows.filter((r) => Number(r.id) > 0 && text(r.name).trim().toLowerCase() === wanted);
+  if (same.length !== 1) return undefined;
+  params.id = Number(same[0].id);
+  localNames.delete(params);
+  return find(params.id);
+}
+
 function partyRow(table: PartyTable, row: Party, serial: number): TemplateResult {
   return html`<button type="button" class="row pt-row" data-party=${text(row.id)}>
     <span class="row-serial">${serial}</span>
@@ -181,4 +219,4 @@ export const partiesScreen = {
 
 register('parties', partiesScreen);
 
-export const OrvoParties = { partiesScreen, renderParties, partyInitial, partySubLine, partySubHtml, partyPill, sideWords, PARTY_LIST_SEARCH_MS };
+export const OrvoParties = { partiesScreen, renderParties, partyInitial, partySubLine, partySubHtml, partyPill, followParty, sideWords, PARTY_LIST_SEARCH_MS };

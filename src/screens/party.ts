@@ -12,7 +12,7 @@ import {
   balanceReminderHtml, bindBalanceSync, bindDocRows, docMeta, docRow, emptyState, partyBalanceHtml, partyNet, tableParam,
   type PartyTable,
 } from './common.ts';
-import { partyInitial, partyPill, partySubHtml } from './parties.ts';
+import { followParty, partyInitial, partyPill, partySubHtml } from './parties.ts';
 import { shareLocalStatement, shareStatementPdf } from './statement.ts';
 
 const DB: any = OrvoFieldDb;
@@ -143,18 +143,13 @@ function docsCard(table: PartyTable, party: Party): TemplateResult {
 
 export function renderParty(container: HTMLElement, params: Params): void {
   const table = tableParam(params?.table);
-  const id = Number(params?.id);
-  let party: Party | undefined;
-  try {
-    party = DB.isOpen() ? DB.findParty(table, id) : undefined;
-  } catch {
-    party = undefined;
-  }
+  const party = followParty(table, params);
   if (!party) {
     render(html`<div class="pt pc">${emptyState('alert', t('not_found'))}</div>`, container);
     return;
   }
   const p = party;
+  const id = Number(p.id);
   render(
     html`<div class="pt pc" data-table=${table} data-id=${text(p.id)}>
       ${headCard(p)}${balanceCard(table, p)}${actionsCard(table, p)}${docsCard(table, p)}

@@ -16,6 +16,7 @@ import {
   balanceReminderHtml, bindBalanceSync, docMeta, docNumber, emptyState, periodRange, sideMoney, tableParam,
   type PartyTable, type Period,
 } from './common.ts';
+import { followParty } from './parties.ts';
 
 const DB: any = OrvoFieldDb;
 const SYNC: any = OrvoFieldSync;
@@ -271,8 +272,9 @@ function rowsHtml(rows: StatementRow[]): TemplateResult {
 
 export function renderStatement(container: HTMLElement, params: Params): void {
   const table = tableParam(params?.table);
+  const first = followParty(table, params);
   const id = params?.id;
-  if (!findParty(table, id)) {
+  if (!first) {
     render(html`<div class="pt st">${emptyState('alert', t('not_found'))}</div>`, container);
     return;
   }
@@ -281,7 +283,7 @@ export function renderStatement(container: HTMLElement, params: Params): void {
     period = periodRange('month');
     periods.set(params, period);
   }
-  const crumbName = text(findParty(table, id)?.name);
+  const crumbName = text(first.name);
 
   render(
     html`<div class="pt st">

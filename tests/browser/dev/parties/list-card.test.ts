@@ -167,6 +167,28 @@ test.describe('the party card', () => {
     await expect(card(page).locator('.bal-reminder')).toHaveCount(0);
   });
 
+  test('the card and statement of a party made on the device follow it to its server id after the upload', async ({ page }) => {
+    await openParties(page);
+    const id = await page.evaluate(() => (window as any).__db.insertParty('customers', { name: 'Fresh Mart', phone: '', address: '', branch_id: 1 }));
+    for (const name of ['party', 'statement']) {
+      await go(page, name, { table: 'customers', id });
+      await expect(screen(page, name)).toContainText('Fresh Mart');
+    }
+    // The upload run moves the party; the shell then draws the current screen again.
+    await page.evaluate((id) => (window as any).__db.remapParty('customers', id, 501, 'C-501'), id);
+    await page.evaluate(() => (window as any).__router.refresh());
+    await expect(screen(page, 'statement').locator('.st-crumb-name')).toHaveText('Fresh Mart');
+    expect((await stack(page)).at(-1)?.params.id).toBe(501);
+    await page.evaluate(() => (window as any).__router.popScreen());
+    await expect(card(page).locator('.pc-sub')).toHaveText('C-501');
+    await expect(card(page).locator('[data-action="server-pdf"]')).toBeVisible();
+    await expect(card(page).locator('.pc-head .status-pill')).toHaveCount(0);
+    expect((await stack(page)).at(-1)?.params.id).toBe(501);
+    // A party deleted for good is not followed to another one.
+    await go(page, 'party', { table: 'customers', id: -77 });
+    await expect(card(page).locator('.empty')).toHaveText(en.not_found);
+  });
+
   test('a party that is not there shows "Not found"', async ({ page }) => {
     await openParties(page);
     for (const [name, id] of [['party', 404], ['statement', 404]] as const) {
