@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { test, expect } from '@playwright/test';
 import { OrvoFieldDb as db } from '../../../../src/db/db.ts';
 import { ar } from '../../../../src/i18n/ar.ts';
-import { openApp, injectWorkspace, booted } from '../support/fixtures.ts';
+import { openApp, injectWorkspace, booted, assetCacheReady } from '../support/fixtures.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -150,7 +150,9 @@ test('a server workspace with waiting and failed records shows them on the sync 
   });
   await openApp(page);
   await injectWorkspace(page, key, bytes);
-  // Offline, so the start-up sync does not run against the made-up server.
+  // Offline, so the start-up sync does not run against the made-up server (the page then comes
+  // from the asset cache, which must be in place first).
+  await assetCacheReady(page);
   await context.setOffline(true);
   await page.reload();
   await booted(page);

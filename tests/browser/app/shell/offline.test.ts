@@ -2,7 +2,7 @@
 // and field API requests that always go to the network.
 import { test, expect } from '@playwright/test';
 import { ar } from '../../../../src/i18n/ar.ts';
-import { startOwnServer, openApp, signInAndSync, recordToasts, toasts, USERS, type OwnServer } from '../support/fixtures.ts';
+import { startOwnServer, openApp, signInAndSync, recordToasts, toasts, assetCacheReady, USERS, type OwnServer } from '../support/fixtures.ts';
 
 let server: OwnServer;
 test.beforeEach(async () => {
@@ -19,12 +19,7 @@ test('offline: the bar shows, a reload starts from the cache, the field API fail
   const company = await page.locator('#app-title').textContent();
 
   // The asset cache is installed and controls the page.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-    }
-  });
+  await assetCacheReady(page);
   const cached = await page.evaluate(async () => {
     const names = await caches.keys();
     const cache = await caches.open('orvo-app-v29');

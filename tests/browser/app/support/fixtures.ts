@@ -224,3 +224,13 @@ export async function injectWorkspace(page: Page, key: string, image: Uint8Array
     { key, bytes: Array.from(image), extra: extraPrefs },
   );
 }
+
+/** Waits until the offline asset cache is installed and controls the page. */
+export async function assetCacheReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    }
+  });
+}
