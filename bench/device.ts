@@ -152,7 +152,8 @@ export function keystrokeQueries(raw: RawDb, cat: Catalogue, rounds = 3): QueryF
   for (const c of cases) {
     const app = perTerm(c.terms, c.run, rounds);
     const base = perTerm(c.terms, c.base, rounds);
-    const plan = planOf(raw, captureSql(() => c.run(c.terms[1])));
+    // Plans of the statements run for a spread of terms, so branches taken only on a miss show too.
+    const plan = planOf(raw, captureSql(() => { for (const t of c.terms.slice(0, 20)) c.run(t); }));
     out.push({
       op: c.op, terms: c.terms.length, p50: quantile(app, 0.5), p95: quantile(app, 0.95),
       baseP50: quantile(base, 0.5), baseP95: quantile(base, 0.95), baseline: c.baseline, plan,
@@ -277,56 +278,28 @@ export interface ProposalFigure {
   perRowScan: boolean;
 }
 
-/** Replays the statements captured for `sample` with another term: every `%sample%` becomes `%term%`. */
-function replayer(raw: RawDb, captured: Captured[], sample: string) {
-  const stmts = captured.map((c) => ({ st: raw.prepare(c.sql), params: c.params }));
-  return (term: string) => {
-    const out: unknown[][] = [];
-    for (const { st, params } of stmts) {
-      const bound = params.map((p) => (p === `%${sample}%` ? `%${term}%` : p === undefined ? null : p));
-      if (bound.length) st.bind(bound);
-      const rows: unknown[] = [];
-      while (st.step()) rows.push(st.get({}));
-      st.reset(true);
-      out.push(rows);
-    }
-    return out;
-  };
-}
-
 const ids = (rows: unknown): string => JSON.stringify((rows as { id: number }[]).map((r) => r.id));
 
 /**
- * The changes recommended for the query scenarios, measured on the copy so nothing of the
- * application changes: covering search indexes, the pending stock effect kept between writes,
- * party effects joined once instead of four subqueries per row, and effects computed after LIMIT.
+ * Changes recommended for the query scenarios, measured on the copy so nothing of the application
+ * changes: a code index for exact lookups, party effects joined once instead of four subqueries per
+ * row, and the pending balance computed after LIMIT.
  */
 export async function proposals(raw: RawDb, sqlite3: any, cat: Catalogue, rounds = 3): Promise<{ figures: ProposalFigure[]; indexBytes: number }> {
   const before = sqlite3.capi.sqlite3_js_db_export(raw.pointer).byteLength;
-  raw.exec('CREATE INDEX IF NOT EXISTS idx_items_search ON items (name, code, barcode)');
   raw.exec('CREATE INDEX IF NOT EXISTS idx_customers_search ON customers (name, code, phone)');
   raw.exec('CREATE INDEX IF NOT EXISTS idx_suppliers_search ON suppliers (name, code, phone)');
+  // The party effect read from an index, without walking each invoice's payload to its flags.
+  raw.exec('CREATE INDEX IF NOT EXISTS idx_invoices_effect ON invoices (sync_status, settled, party_id, type, remaining, base_party_id, base_remaining)');
+  raw.exec('CREATE INDEX IF NOT EXISTS idx_items_code ON items (code)');
   const indexBytes = sqlite3.capi.sqlite3_js_db_export(raw.pointer).byteLength - before;
   const { countedSql, invoiceSignSql, voucherSignSql } = await import('../src/db/constants.ts');
 
-  const items = itemTerms(cat);
   const parties = partyTerms(cat);
-  const sample = items[1];
   const psample = parties[1];
-  const itemLike = countQuery(raw, 'SELECT COUNT(*) FROM items WHERE name LIKE ? OR code LIKE ? OR barcode LIKE ?');
   const partyLike = countQuery(raw, 'SELECT COUNT(*) FROM customers WHERE name LIKE ? OR code LIKE ? OR phone LIKE ?');
   const l = (t: string) => `%${t}%`;
-  const effects = OrvoFieldDb.pendingStockEffects(); // kept between writes, as proposed
 
-  const searchSql = captureSql(() => OrvoFieldDb.searchItems(sample, 40));
-  const search = replayer(raw, searchSql, sample);
-  const pageSql = captureSql(() => OrvoFieldDb.pageItems(sample, 0, 50)).filter((c) => /FROM items i LEFT JOIN item_stock/.test(c.sql));
-  const page = replayer(raw, pageSql, sample);
-  const pageWithEffects = (t: string) => {
-    const rows = page(t)[0] as { id: number; server_qty: number; stock?: number }[];
-    for (const r of rows) r.stock = Math.round(((Number(r.server_qty) || 0) + (effects.get(r.id) ?? 0)) * 10000) / 10000;
-    return rows;
-  };
   const partySearchSql = `SELECT q.*, ${OrvoFieldDb.effectSql('q.id')} AS pending FROM (
       SELECT p.id, p.name, p.code, p.phone, p.balance FROM customers p
       WHERE (p.name LIKE ? OR p.code LIKE ? OR p.phone LIKE ?) ORDER BY p.name LIMIT ?) q ORDER BY q.name`;
@@ -353,15 +326,31 @@ export async function proposals(raw: RawDb, sqlite3: any, cat: Catalogue, rounds
     return rows;
   };
 
+  // findItemExact's steps on the copy, where a code lookup that misses can use an index on code too.
+  const codes = scanCodes(cat);
+  const unitSt = raw.prepare("SELECT item_id, unit_id FROM item_units WHERE barcode = ? AND barcode <> '' ORDER BY id LIMIT 1");
+  const byIdSt = raw.prepare('SELECT * FROM items WHERE id = ?');
+  const exactSql = 'SELECT * FROM items WHERE barcode = ? OR code = ? LIMIT 1';
+  const exactSt = raw.prepare(exactSql);
+  const unitLike = countQuery(raw, 'SELECT COUNT(*) FROM item_units WHERE barcode LIKE ?');
+  const itemCodeLike = countQuery(raw, 'SELECT COUNT(*) FROM items WHERE barcode LIKE ? OR code LIKE ?');
+  const exact = (t: string) => {
+    const unit = all(unitSt, [t])[0] as { item_id: number; unit_id: number } | undefined;
+    if (unit) {
+      const item = all(byIdSt, [unit.item_id])[0] as Record<string, unknown> | undefined;
+      if (item) return [{ ...item, scan_unit_id: Number(unit.unit_id) || 0 }];
+    }
+    return all(exactSt, [t, t]).slice(0, 1);
+  };
+
   const cases = [
-    { op: 'searchItems', change: 'covering index items(name, code, barcode)', terms: items, run: (t: string) => search(t)[0],
-      plan: searchSql, app: (t: string) => OrvoFieldDb.searchItems(t, 40), base: (t: string) => itemLike([l(t), l(t), l(t)]) },
-    { op: 'pageItems', change: 'same index + pending stock effect kept until the next write', terms: items, run: pageWithEffects, plan: pageSql,
-      app: (t: string) => OrvoFieldDb.pageItems(t, 0, 50), base: (t: string) => itemLike([l(t), l(t), l(t)]) },
+    { op: 'findItemExact', change: 'index items(code), so a code that is no unit barcode is found without a scan', terms: codes, run: exact,
+      plan: [{ sql: exactSql, params: [codes[9], codes[9]] }], app: (t: string) => { const r = OrvoFieldDb.findItemExact(t); return r ? [r] : []; },
+      base: (t: string) => { unitLike([l(t)]); return itemCodeLike([l(t), l(t)]); } },
     { op: 'searchParty', change: 'index customers(name, code, phone) + pending computed after LIMIT', terms: parties,
       run: (t: string) => all(partySearch, [l(t), l(t), l(t), 40]), plan: [{ sql: partySearchSql, params: [...three(psample), 40] }], app: (t: string) => OrvoFieldDb.searchParty('customers', t, 40),
       base: (t: string) => partyLike([l(t), l(t), l(t)]) },
-    { op: 'pageParties(debit)', change: 'party effects grouped once and joined (no subqueries per row) + index', terms: parties,
+    { op: 'pageParties(debit)', change: 'party effects grouped once and joined (no subqueries per row) + search and effect indexes', terms: parties,
       run: (t: string) => all(debitPage, [l(t), l(t), l(t), 50, 0]), plan: [{ sql: debitSql, params: [...three(psample), 50, 0] }], app: (t: string) => OrvoFieldDb.pageParties('customers', t, 'debit', 0, 50),
       base: (t: string) => partyLike([l(t), l(t), l(t)]) },
   ];

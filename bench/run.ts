@@ -112,7 +112,7 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   const pullTarget = name === 'L' ? { target: '≤ 1.5×', met: appPull / rawPull <= 1.5 } : {};
   add({ scenario: '1 full pull', size: name, measure: `pull time (${pulledRows} rows)`, value: appPull, baseline: rawPull, unit: 'ms', ...pullTarget });
   add({ scenario: '1 full pull', size: name, measure: 'rows per second', value: pulledRows / (appPull / 1000), baseline: pulledRows / (rawPull / 1000), unit: 'rows/s',
-    ratio: rawPull / appPull, note: 'ratio here is app speed / raw speed' });
+    ratio: rawPull / appPull, note: 'application rate / raw rate: higher is better here' });
   add({ scenario: '1 full pull', size: name, measure: 'whole run (ping..save)', value: m(app, (p) => p.first.wallMs), baseline: rawPull, unit: 'ms' });
   add({ scenario: '1 full pull', size: name, measure: 'of which table writes', value: m(app, (p) => p.first.writeMs ?? 0), unit: 'ms' });
   add({ scenario: '1 full pull', size: name, measure: 'of which final save', value: m(app, (p) => p.first.flushMs ?? 0), unit: 'ms' });
