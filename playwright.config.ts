@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/find-chromium.mjs';
 
 const APP_PORT = Number(process.env.NUVARO_TEST_PORT || 4391);
-const DEV_PORT = 5174;
+const DEV_PORT = Number(process.env.NUVARO_DEV_PORT || 5174);
 
 // Start only the servers of the projects being run (`--project dev` needs no reference server).
 const argv = process.argv.join(' ');

@@ -67,5 +67,5 @@ export default defineConfig({
     // The SQLite engine locates its .wasm next to its own module; pre-bundling would break that.
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
-  server: { port: 5174, strictPort: true },
+  server: { port: Number(process.env.NUVARO_DEV_PORT || 5174), strictPort: true },
 });

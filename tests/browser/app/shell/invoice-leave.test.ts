@@ -68,7 +68,7 @@ test('a history step asks once, and declining keeps the invoice and its history 
   await page.goBack();
   await answerLeave(page, 'confirm');
   await expect(page.locator('#screen-home')).toBeVisible();
-  expect(new URL(page.url()).origin).toBe('http://127.0.0.1:4391');
+  expect(new URL(page.url()).origin).toBe(new URL(test.info().project.use.baseURL!).origin);
 });
 
 test('the wizard\u2019s own leave control asks once; the history step after it does not ask again', async ({ page }) => {

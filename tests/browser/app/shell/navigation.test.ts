@@ -52,7 +52,7 @@ test.describe('history', () => {
     await expect.poll(() => visibleScreen(page)).toEqual(['home']);
     await expect(page.locator('#btn-menu')).toBeVisible();
     await expect(page.locator('#screen-home .standalone-card')).toBeVisible();
-    expect(new URL(page.url()).origin).toBe('http://127.0.0.1:4391');
+    expect(new URL(page.url()).origin).toBe(new URL(test.info().project.use.baseURL!).origin);
   });
 
   test('the back button still pops 350 ms later when no history step arrives', async ({ page }) => {
