@@ -164,6 +164,21 @@ test.describe('the statement screen', () => {
   });
 });
 
+test('a failed image share says "Failed", shares nothing and leaves the interface language alone', async ({ page }) => {
+  await openParties(page);
+  await seedDocs(page, DOCS);
+  await go(page, 'party', { table: 'customers', id: 5 });
+  await page.evaluate(() => {
+    (window as any).__standIn.options.fail = { shareFile: 'error' };
+  });
+  const button = screen(page, 'party').locator('[data-action="share-statement"]');
+  await button.click();
+  await expect.poll(() => toastOf(page)).toEqual({ text: en.failed, ok: false, error: true });
+  await expect(button).toBeEnabled();
+  expect(await page.evaluate(() => (window as any).__i18n.lang())).toBe('en');
+  await expect(screen(page, 'party').locator('.card-title').first()).toHaveText(en.balance);
+});
+
 test.describe('the device statement model', () => {
   test('keeps the last 200 of 250 rows, with the opening before the first shown row and the sums of all rows', async ({ page }) => {
     await openParties(page);
