@@ -809,7 +809,7 @@ export function createWizard() {
       <div id="msi-scanner" class="msi-scanner" hidden>
         <video id="msi-scanner-video" class="msi-scanner-video" muted playsinline autoplay></video>
         <div class="msi-scanner-frame" aria-hidden="true"></div>
-        <button type="button" class="msi-scanner-close" data-back-close="camera" aria-label="×" @click=${closeScanner}>×</button>
+        <button type="button" class="msi-scanner-close" aria-label="×" @click=${closeScanner}>×</button>
         <p class="msi-scanner-hint">${L('scan_hint')}</p>
       </div>
     </div>`;
