@@ -332,6 +332,8 @@ test('editing a stored invoice reloads its lines, discount and paid amount and s
   await answer(page, true);
   const [first] = await storedInvoices(page);
 
+  // Sugar has left the catalogue since: its line keeps what was stored and shows its id.
+  await page.evaluate(() => (window as any).__db.run('DELETE FROM items WHERE id = 2'));
   await page.evaluate((id) => (window as any).__inv.editInvoice(id), first.local_id);
   await expect(wiz(page, '#msi-subtitle')).toContainText('Editing a saved document');
   await expect(wiz(page, '#msi-party-search')).toHaveValue('Ali Hassan');
@@ -340,6 +342,8 @@ test('editing a stored invoice reloads its lines, discount and paid amount and s
   await expect(line(page, 0).locator('.msi-line-name')).toHaveText('Tea');
   await expect(line(page, 0).locator('select.msi-unit')).toHaveValue('2');
   await expect(line(page, 1).locator('.msi-qty-input')).toHaveValue('2');
+  await expect(line(page, 1).locator('.msi-line-name')).toHaveText('#2');
+  await expect(line(page, 1).locator('.msi-price-input')).toHaveValue('4.50');
   await line(page, 1).locator('.msi-plus').click();
   await next(page);
   await expect(wiz(page, '#msi-discount-val')).toHaveValue('9');
@@ -400,4 +404,26 @@ test('a number nobody has offers the party form with it; coming back selects the
   });
   await expect(wiz(page, '#msi-party-search')).toHaveValue('New Shop');
   await expect(wiz(page, '#msi-party-line')).toHaveText('New Shop · 01099998888');
+});
+
+test('opening from a party preselects it with its tier; an edit keeps the stored tier over the party\'s new one', async ({ page }) => {
+  await openWizard(page);
+  await openType(page, 10, { partyId: 6 });
+  await expect(wiz(page, '#msi-party-search')).toHaveValue('Mona <b>Shop</b>');
+  await expect(wiz(page, '#msi-price-tier')).toHaveValue('2');
+  await next(page);
+  await addByBarcode(page, '6001');
+  await expect(line(page, 0).locator('.msi-price-input')).toHaveValue('9.00');
+  await next(page);
+  await wiz(page, '#msi-save').click();
+  await answer(page, true);
+  const [saved] = await storedInvoices(page);
+  expect(saved.payload.price_list_id).toBe(2);
+
+  await page.evaluate(() => (window as any).__db.run('UPDATE customers SET price_list_id = 1 WHERE id = 6'));
+  await page.evaluate((id) => (window as any).__inv.editInvoice(id), saved.local_id);
+  await expect(wiz(page, '#msi-price-tier')).toHaveValue('2');
+  await next(page);
+  // Stored prices are not resolved again.
+  await expect(line(page, 0).locator('.msi-price-input')).toHaveValue('9.00');
 });
