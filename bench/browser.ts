@@ -1,6 +1,7 @@
 // Chromium scenarios: the bench page is served by the Vite dev server on 127.0.0.1 and driven
 // through Playwright's library API with the system Chromium.
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { findChromium } from '../scripts/find-chromium.mjs';
@@ -17,7 +18,8 @@ export async function openBrowser(): Promise<BrowserSession> {
   const port = await freePort();
   const vite: ViteDevServer = await createServer({
     root: ROOT, configFile: `${ROOT}/vite.config.ts`, logLevel: 'error',
-    server: { port, host: '127.0.0.1', strictPort: true, hmr: false },
+    // node_modules may be a link to another folder; the engine's .wasm is served from its real place.
+    server: { port, host: '127.0.0.1', strictPort: true, hmr: false, fs: { allow: [ROOT, realpathSync(join(ROOT, 'node_modules'))] } },
   });
   await vite.listen();
   const executablePath = findChromium() ?? undefined;

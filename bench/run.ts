@@ -175,6 +175,17 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   add({ scenario: '2 storage', size: name, measure: 'image size (pulled)', value: imageBytes, unit: 'bytes' });
   add({ scenario: '2 storage', size: name, measure: `image size (+${pending} pending)`, value: withPending.byteLength, unit: 'bytes' });
   if (browser) {
+    try {
+      await browserScenarios(name, opt, work, pendingImage, cat, browser);
+    } catch (err) {
+      add({ scenario: '2 storage', size: name, measure: 'Chromium scenarios', value: Number.NaN, unit: 'ms', note: `failed: ${String((err as Error)?.message ?? err).split('\n')[0]}` });
+    }
+  }
+}
+
+async function browserScenarios(name: SizeName, opt: Options, work: string, pendingImage: string, cat: import('./data.ts').Catalogue,
+  browser: import('./browser.ts').BrowserSession): Promise<void> {
+  {
     progress(`${name}: storage in Chromium (flush and open)`);
     const { storageInBrowser } = await import('./browser.ts');
     const st = await storageInBrowser(browser, pendingImage, opt.runs + 2);
@@ -193,6 +204,23 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
         add({ scenario: '6 boot', size: name, measure: 'not yet measurable', value: Number.NaN, unit: 'ms', note: 'the app shell or the invoice wizard has not landed' });
       }
     }
+  }
+}
+
+async function printingScenario(browser: import('./browser.ts').BrowserSession, opt: Options): Promise<void> {
+  try {
+    progress('printing a 200-row statement in Chromium');
+    const { printingInBrowser } = await import('./browser.ts');
+    const p = await printingInBrowser(browser, 200, Math.max(3, opt.runs));
+    add({ scenario: '7 printing', size: '200 rows', measure: 'layout + monochrome + ESC/POS', value: p.totalMs, baseline: p.rawMs, unit: 'ms',
+      note: `576 dots × ${p.height} rows, ${p.bytes} bytes; baseline draws the same cells at fixed places, reads back and thresholds` });
+    add({ scenario: '7 printing', size: '200 rows', measure: 'of which layout (measure + draw)', value: p.layoutMs, unit: 'ms' });
+    add({ scenario: '7 printing', size: '200 rows', measure: 'of which monochrome (incl. read-back)', value: p.monoMs, unit: 'ms',
+      note: `monochrome alone on a blank bitmap of the same size: ${fmtMs(p.syntheticMonoMs)}` });
+    add({ scenario: '7 printing', size: '200 rows', measure: 'of which ESC/POS', value: p.escposMs, unit: 'ms' });
+    details.printing = p;
+  } catch (err) {
+    add({ scenario: '7 printing', size: '200 rows', measure: 'print', value: Number.NaN, unit: 'ms', note: `failed: ${String((err as Error)?.message ?? err).split('\n')[0]}` });
   }
 }
 
@@ -220,18 +248,8 @@ async function main(): Promise<void> {
       browser = await openBrowser();
     }
     for (const name of opt.sizes) await sizeRun(name, opt, work, schemaFile, browser);
-    if (browser) {
-      progress('printing a 200-row statement in Chromium');
-      const { printingInBrowser } = await import('./browser.ts');
-      const p = await printingInBrowser(browser, 200, Math.max(3, opt.runs));
-      add({ scenario: '7 printing', size: '200 rows', measure: 'layout + monochrome + ESC/POS', value: p.totalMs, baseline: p.rawMs, unit: 'ms',
-        note: `576 dots × ${p.height} rows, ${p.bytes} bytes; baseline draws the same cells at fixed places, reads back and thresholds` });
-      add({ scenario: '7 printing', size: '200 rows', measure: 'of which layout (measure + draw)', value: p.layoutMs, unit: 'ms' });
-      add({ scenario: '7 printing', size: '200 rows', measure: 'of which monochrome (incl. read-back)', value: p.monoMs, unit: 'ms',
-        note: `monochrome alone on a blank bitmap of the same size: ${fmtMs(p.syntheticMonoMs)}` });
-      add({ scenario: '7 printing', size: '200 rows', measure: 'of which ESC/POS', value: p.escposMs, unit: 'ms' });
-      details.printing = p;
-    } else {
+    if (browser) await printingScenario(browser, opt);
+    else {
       add({ scenario: '2 storage', size: '-', measure: 'flush/open', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
       add({ scenario: '7 printing', size: '-', measure: 'print', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
     }
