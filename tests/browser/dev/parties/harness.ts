@@ -15,6 +15,8 @@ export interface Fixture {
   suppliers?: Array<Record<string, unknown>>;
   /** The page clock, fixed at this local time (dates of the current month depend on it). */
   now?: string;
+  /** Timers run only when the test moves the page clock on. */
+  fakeTimers?: boolean;
 }
 
 export const FULL_RIGHTS: Record<string, boolean> = {
@@ -40,7 +42,9 @@ export const SERVER = 'http://127.0.0.1:9/field';
 
 export async function openParties(page: Page, fx: Fixture = {}): Promise<void> {
   await page.routeWebSocket(/^wss?:\/\//, () => {});
-  await page.clock.setFixedTime(new Date(fx.now ?? NOW));
+  // A fake clock starts a minute early and runs while the page loads; it stops at the fixture's time.
+  if (fx.fakeTimers) await page.clock.install({ time: new Date(new Date(fx.now ?? NOW).getTime() - 60_000) });
+  else await page.clock.setFixedTime(new Date(fx.now ?? NOW));
   let last: string;
   for (let attempt = 0; ; attempt++) {
     try {
@@ -110,7 +114,10 @@ export async function openParties(page: Page, fx: Fixture = {}): Promise<void> {
         [fx, CUSTOMERS, SUPPLIERS, FULL_RIGHTS, SERVER] as const,
       );
       await page.waitForLoadState('networkidle');
-      if (await page.evaluate(() => (window as any).__ready === true)) return;
+      if (await page.evaluate(() => (window as any).__ready === true)) {
+        if (fx.fakeTimers) await page.clock.pauseAt(new Date(fx.now ?? NOW));
+        return;
+      }
       last = 'reloaded after the modules were loaded';
     } catch (e) {
       if (!/context was destroyed|navigat|interrupted|dynamically imported|outdated/i.test(String(e))) throw e;

@@ -64,6 +64,20 @@ test.describe('the parties list', () => {
     await expect(page.locator('#totals-bar')).toHaveCount(0);
   });
 
+  test('the list reloads 220 ms after the last keystroke, with the trimmed text', async ({ page }) => {
+    await openParties(page, { fakeTimers: true });
+    await go(page, 'parties', { table: 'customers' });
+    await expect(list(page).locator('.pt-row')).toHaveCount(3);
+    const search = list(page).locator('.pt-search');
+    await search.pressSequentially(' om');
+    await page.clock.runFor(200);
+    await search.pressSequentially('ar ');
+    await page.clock.runFor(219);
+    expect(await names(page)).toHaveLength(3);
+    await page.clock.runFor(1);
+    expect(await names(page)).toEqual(['Omar']);
+  });
+
   test('without the create ability there is no new-party button', async ({ page }) => {
     await openParties(page, { abilities: { ...FULL_RIGHTS, create_customer: false } });
     await go(page, 'parties', { table: 'customers' });
