@@ -312,7 +312,8 @@ export function createWizard() {
         el<HTMLInputElement>(first)?.focus();
       }, FOCUS_DELAY_MS);
     }
-    root?.querySelector('.msi-body')?.scrollTo?.({ top: 0 });
+    // Each step starts at its top; the page itself scrolls, not the wizard's body.
+    if (root && root.getBoundingClientRect().top < 0) root.scrollIntoView({ block: 'start' });
   }
 
   function next(): void {

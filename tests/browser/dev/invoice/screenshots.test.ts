@@ -55,3 +55,27 @@ for (const lang of ['en', 'ar'] as const) {
     await expect(wiz(page, '#msi-scanner')).toBeHidden();
   });
 }
+
+test('a quotation summary (Arabic) and an invoice reopened for editing (English)', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openWizard(page, { lang: 'ar', theme: 'light' });
+  await openType(page, 16);
+  await wiz(page, '#msi-party-search').fill('Omar');
+  await wiz(page, '#msi-party-results .msi-result').first().click();
+  await next(page);
+  await addByBarcode(page, '7002');
+  await next(page);
+  await expect(wiz(page, '#msi-cash-block')).toBeHidden();
+  await page.screenshot({ path: 'test-results/screenshots/wizard-quotation-step3-ar-light.png' });
+  await wiz(page, '#msi-save').click();
+  await page.locator('dialog[open] button[value="confirm"]').click();
+  await page.evaluate(() => (window as any).__inv.i18n.setLang('en'));
+  await page.evaluate(() => {
+    document.documentElement.lang = 'en';
+    document.documentElement.dir = 'ltr';
+  });
+  const id = await page.evaluate(() => (window as any).__db.one('SELECT local_id FROM invoices').local_id);
+  await page.evaluate((id) => (window as any).__inv.editInvoice(id), id);
+  await expect(wiz(page, '#msi-subtitle')).toContainText('Editing');
+  await page.screenshot({ path: 'test-results/screenshots/wizard-edit-step1-en-light.png' });
+});
