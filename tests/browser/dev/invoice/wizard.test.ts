@@ -427,3 +427,83 @@ test('opening from a party preselects it with its tier; an edit keeps the stored
   // Stored prices are not resolved again.
   await expect(line(page, 0).locator('.msi-price-input')).toHaveValue('9.00');
 });
+
+test.describe('a failed save leaves step 3 as it was and allows another try', () => {
+  const failures: Array<[string, string, string]> = [
+    ['an error with a message', 'done(new Error("Disk is full"))', 'Disk is full'],
+    ['an error without one', 'done(new Error(""))', 'Could not save'],
+    ['a record not marked as success', 'done(null, { success: false, message: "Locked by another save" })', 'Locked by another save'],
+  ];
+  for (const [name, answerCode, shown] of failures) {
+    test(name, async ({ page }) => {
+      await openWizard(page);
+      await openType(page, 10);
+      await selectFromList(page, 'Ali', 'Ali Hassan');
+      await next(page);
+      await addBySearch(page, 'Tea', 'Tea');
+      await next(page);
+      await page.evaluate((code) => {
+        const w = (window as any).__wiz;
+        const real = w.config.ports.save;
+        let calls = 0;
+        // The first save answers the failure; the next goes to the real port.
+        w.config.ports.save = (form: unknown, done: (...a: unknown[]) => void) => {
+          calls += 1;
+          if (calls === 1) return new Function('done', code)(done);
+          return real(form, done);
+        };
+      }, answerCode);
+      await wiz(page, '#msi-save').click();
+      const d = dialog(page);
+      await expect(d.locator('.dlg-title')).toHaveText('Failed');
+      await expect(d.locator('.dlg-text')).toHaveText(shown);
+      await answer(page, true);
+      await expect(wiz(page, '.msi-step[data-step="3"]')).toBeVisible();
+      await expect(wiz(page, '#msi-save')).toBeEnabled();
+      await expect(wiz(page, '#msi-paid')).toHaveValue('10.00');
+      expect(await storedInvoices(page)).toHaveLength(0);
+      await wiz(page, '#msi-save').click();
+      await expect(dialog(page).locator('.dlg-title')).toHaveText('Saved on device');
+      await answer(page, true);
+      expect(await storedInvoices(page)).toHaveLength(1);
+    });
+  }
+});
+
+test('a van sale beyond the van stock is refused for a user who may not oversell, and keeps the cart', async ({ page }) => {
+  await openWizard(page, {
+    standalone: false,
+    abilities: { sales: true, prevent_over_stock: true },
+    meta: { van_store_id: '1' },
+  });
+  await page.evaluate(() => (window as any).__db.replaceStock([{ id: 1, qty: 20 }], 1));
+  await openType(page, 10);
+  await selectFromList(page, 'Ali', 'Ali Hassan');
+  await next(page);
+  // Two cartons of 12 need 24 pieces; the van holds 20.
+  await addByBarcode(page, '6002');
+  await line(page, 0).locator('.msi-plus').click();
+  await next(page);
+  await wiz(page, '#msi-pay-credit').click();
+  await wiz(page, '#msi-save').click();
+  await expectDialog(page, 'Qty exceeds van stock: Tea (20 Piece)');
+  expect(await storedInvoices(page)).toHaveLength(0);
+  await wiz(page, '#msi-prev').click();
+  await line(page, 0).locator('select.msi-unit').selectOption('1');
+  await next(page);
+  await wiz(page, '#msi-save').click();
+  await answer(page, true);
+  const [inv] = await storedInvoices(page);
+  expect(inv).toMatchObject({ sync_status: 'pending', store_id: 1 });
+  expect(inv.payload.items).toEqual([expect.objectContaining({ unit_id: '1', quantity: '2', price: '10' })]);
+});
+
+test('with the default-unit setting a carton barcode adds the item in its default sales unit', async ({ page }) => {
+  await openWizard(page, { meta: { pricing: JSON.stringify({ barcode_use_default_unit: true }) } });
+  await openType(page, 10);
+  await selectFromList(page, 'Ali', 'Ali Hassan');
+  await next(page);
+  await addByBarcode(page, '6002');
+  await expect(line(page, 0).locator('select.msi-unit')).toHaveValue('1');
+  await expect(line(page, 0).locator('.msi-price-input')).toHaveValue('10.00');
+});
