@@ -266,10 +266,13 @@ export function createPartyControls(deps: PartyDeps) {
   }
 
   function showDirectory(): void {
+    clearTimeout(timer);
     renderPartyResults(deps.searchParty(table(), '', PARTY_DIRECTORY_LIMIT).slice(0, PARTY_DIRECTORY_LIMIT));
   }
 
   function newParty(): void {
+    // A search still waiting to run would ask its question over the party form.
+    clearTimeout(timer);
     const phone = deps.normalizePhone(String(input()?.value ?? ''));
     deps.openPartyForm({ table: table(), phone: /\d/.test(phone) ? phone : '' });
   }

@@ -507,3 +507,44 @@ test('with the default-unit setting a carton barcode adds the item in its defaul
   await expect(line(page, 0).locator('select.msi-unit')).toHaveValue('1');
   await expect(line(page, 0).locator('.msi-price-input')).toHaveValue('10.00');
 });
+
+test.describe('price source list by side and rights', () => {
+  const cases: Array<[string, number, Record<string, boolean>, string[] | null]> = [
+    ['sales, all sources', 10, { sales: true }, ['price_list', 'list_price', 'last_item_sale', 'last_customer_sale', 'pricing_agreement']],
+    ['sales, list price hidden', 10, { sales: true, hide_list_price: true }, ['price_list', 'last_item_sale', 'last_customer_sale', 'pricing_agreement']],
+    ['purchase with cost view', 11, { purchase: true, view_cost: true }, ['last_purchase', 'average_cost', 'list_price']],
+    ['purchase, no cost view, list price hidden', 11, { purchase: true, hide_list_price: true }, null],
+  ];
+  for (const [name, type, abilities, sources] of cases) {
+    test(name, async ({ page }) => {
+      await openWizard(page, { standalone: false, abilities });
+      await openType(page, type);
+      if (sources === null) {
+        await expect(wiz(page, '#msi-price-source-wrap')).toBeHidden();
+        return;
+      }
+      await expect(wiz(page, '#msi-price-source-wrap')).toBeVisible();
+      const values = await wiz(page, '#msi-price-source option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+      expect(values).toEqual(sources);
+    });
+  }
+});
+
+test('the directory lists the first 80 parties by name; the new-party button passes the typed digits', async ({ page }) => {
+  await openWizard(page);
+  await page.evaluate(() => {
+    const rows = Array.from({ length: 85 }, (_, i) => ({ id: 100 + i, name: `Shop ${String(i).padStart(3, '0')}`, phone: '' }));
+    (window as any).__db.replaceRows('customers', rows);
+  });
+  await openType(page, 10);
+  await wiz(page, '#msi-party-dir').click();
+  await expect(wiz(page, '#msi-party-results .msi-result')).toHaveCount(80);
+  await expect(wiz(page, '#msi-party-results .msi-result').first()).toContainText('Shop 000');
+  await wiz(page, '#msi-party-results .msi-result').nth(79).click();
+  await expect(wiz(page, '#msi-party-search')).toHaveValue('Shop 079');
+
+  await wiz(page, '#msi-party-search').fill('Shop 12-34');
+  await wiz(page, '#msi-party-new').click();
+  const moves = await page.evaluate(() => (window as any).__nav);
+  expect(moves.at(-1)).toMatchObject({ name: 'party-form', params: { table: 'customers', return: 'invoice', phone: '1234' } });
+});
