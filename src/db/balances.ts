@@ -26,23 +26,40 @@ export function effectSql(idExpr: string): string {
     ` - COALESCE((SELECT SUM(${voucherSignSql('base_amount', 'v')}) FROM vouchers v WHERE v.base_party_id = ${idExpr} AND ${VCH_COUNTED}), 0))`;
 }
 
-const EFFECT_MAP_SQL = [
+// The four parts of the pending effect grouped by party, each summed with its type's sign; the
+// base parts (2 and 3) are subtracted.
+const EFFECT_PARTS = [
   `SELECT i.party_id AS id, SUM(${invoiceSignSql('remaining', 'i')}) AS e FROM invoices i WHERE ${INV_COUNTED} GROUP BY i.party_id`,
   `SELECT v.party_id AS id, SUM(${voucherSignSql('amount', 'v')}) AS e FROM vouchers v WHERE ${VCH_COUNTED} GROUP BY v.party_id`,
-  `SELECT i.base_party_id AS id, -SUM(${invoiceSignSql('base_remaining', 'i')}) AS e FROM invoices i WHERE i.base_party_id IS NOT NULL AND ${INV_COUNTED} GROUP BY i.base_party_id`,
-  `SELECT v.base_party_id AS id, -SUM(${voucherSignSql('base_amount', 'v')}) AS e FROM vouchers v WHERE v.base_party_id IS NOT NULL AND ${VCH_COUNTED} GROUP BY v.base_party_id`,
+  `SELECT i.base_party_id AS id, SUM(${invoiceSignSql('base_remaining', 'i')}) AS e FROM invoices i WHERE i.base_party_id IS NOT NULL AND ${INV_COUNTED} GROUP BY i.base_party_id`,
+  `SELECT v.base_party_id AS id, SUM(${voucherSignSql('base_amount', 'v')}) AS e FROM vouchers v WHERE v.base_party_id IS NOT NULL AND ${VCH_COUNTED} GROUP BY v.base_party_id`,
 ];
+const PART_SIGN = [1, 1, -1, -1];
+
+/**
+ * The pending effect as four grouped subqueries joined once to a party query (alias of `idExpr`),
+ * for lists that filter on the device balance: each subquery reads the documents once instead of
+ * once per party. `pending` adds the four parts in the same order as `effectSql`.
+ */
+export function effectJoinSql(idExpr: string): { joins: string; pending: string } {
+  if (!/^[A-Za-z_]\w*(\.[A-Za-z_]\w*)?$/.test(idExpr)) throw new Error('effectJoinSql takes a column reference');
+  const parts = EFFECT_PARTS.map((sql, i) => `LEFT JOIN (${sql}) eff${i} ON eff${i}.id = ${idExpr}`);
+  return {
+    joins: parts.join('\n'),
+    pending: '(COALESCE(eff0.e, 0) + COALESCE(eff1.e, 0) - COALESCE(eff2.e, 0) - COALESCE(eff3.e, 0))',
+  };
+}
 
 /** The pending effect of every party at once: four grouped queries, not four per party. */
 export function effectMap(): Map<number, number> {
   const map = new Map<number, number>();
-  for (const sql of EFFECT_MAP_SQL) {
+  EFFECT_PARTS.forEach((sql, part) => {
     for (const r of all<{ id: number | null; e: number | null }>(sql)) {
       const id = Number(r.id);
       if (!id) continue;
-      map.set(id, (map.get(id) ?? 0) + (Number(r.e) || 0));
+      map.set(id, (map.get(id) ?? 0) + PART_SIGN[part] * (Number(r.e) || 0));
     }
-  }
+  });
   return map;
 }
 

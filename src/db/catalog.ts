@@ -3,9 +3,10 @@ import { all, one, run, transaction, nextLocalId, conn } from './core.ts';
 import { bindable, type SqlValue } from './engine.ts';
 import { CATALOG_TABLES, ITEM_COLS, isCatalogTable, isPartyTable } from './constants.ts';
 import { partyNetMap, settlePartyDocs, stampBalanceDiffs } from './balances.ts';
-import { pendingStockEffects } from './stock.ts';
+import { currentStockEffects } from './stock.ts';
+import { bulkWrite, ensureSearchIndex, isSearchTable, searchRows, type SearchPlan } from './search.ts';
 import type { CatalogTable, Item, ItemPageRow, ItemPrice, ItemUnit, NewItem, PriceList, StoreRow, CashBoxRow, PartyNet } from './types.ts';
-import { idNum, likeTerm, limitOf, num, offsetOf, round4, txt, txtOr } from './util.ts';
+import { idNum, limitOf, num, offsetOf, round4, txt, txtOr } from './util.ts';
 
 type Mapper = (r: any, carry: Map<number, PartyNet> | null) => unknown[];
 
@@ -73,7 +74,6 @@ export function replaceRows(table: CatalogTable, rows: unknown[]): void {
   const writer = WRITERS[table];
   transaction(() => {
     const c = conn();
-    c.run(WHOLLY_REPLACED.has(table) ? `DELETE FROM ${table}` : `DELETE FROM ${table} WHERE id > 0`);
     const keepsLocal = !WHOLLY_REPLACED.has(table);
     const values: SqlValue[][] = [];
     for (const r of list) {
@@ -87,7 +87,13 @@ export function replaceRows(table: CatalogTable, rows: unknown[]): void {
       }
       values.push(row);
     }
-    c.bulk(writer.sql, values); // one prepared statement for the whole list
+    const write = () => {
+      c.run(keepsLocal ? `DELETE FROM ${table} WHERE id > 0` : `DELETE FROM ${table}`);
+      c.bulk(writer.sql, values); // one prepared statement for the whole list
+    };
+    // Searchable tables rebuild their search index once after the rows, not row by row.
+    if (isSearchTable(table)) bulkWrite(c, table, write);
+    else write();
     if (party) settlePartyDocs(party);
   });
   if (party && before) stampBalanceDiffs(party, before);
@@ -100,22 +106,23 @@ export function catalogCounts(): Record<CatalogTable, number> {
 }
 
 const ITEM_SELECT = `SELECT ${ITEM_COLS.join(', ')} FROM items`;
-const ITEM_MATCH = '(name LIKE ? OR code LIKE ? OR barcode LIKE ?)';
 
+/** Items whose name, code or barcode contains the term (LIKE), by name then id. */
 export function searchItems(term: unknown, limit: unknown = 40): Item[] {
-  const like = likeTerm(term);
-  return all<Item>(`${ITEM_SELECT} WHERE ${ITEM_MATCH} ORDER BY name LIMIT ?`, [like, like, like, limitOf(limit, 40)]);
+  const n = limitOf(limit, 40);
+  const cols = ITEM_COLS.map((c) => `i.${c}`).join(', ');
+  return searchRows(conn(), 'items', 'i', term, n, (q) =>
+    all<Item>(`SELECT ${cols} FROM ${q.from} WHERE ${q.where} ORDER BY i.name, i.id LIMIT ?`, [...q.params, n]));
 }
 
 export function pageItems(term: unknown, offset: unknown, limit: unknown): ItemPageRow[] {
-  const t = txt(term);
-  const where = t === '' ? '' : 'WHERE (i.name LIKE ? OR i.code LIKE ? OR i.barcode LIKE ?)';
-  const params: unknown[] = t === '' ? [] : [likeTerm(t), likeTerm(t), likeTerm(t)];
-  const rows = all<ItemPageRow>(
+  const n = limitOf(limit, 50);
+  const plan: SearchPlan | undefined = txt(term) === '' ? { kind: 'all' } : undefined;
+  const rows = searchRows(conn(), 'items', 'i', term, n, (q) => all<ItemPageRow>(
     `SELECT i.id, i.name, i.code, i.barcode, i.unit_name, i.price, i.cost, i.average_cost, COALESCE(s.qty, 0) AS server_qty
-     FROM items i LEFT JOIN item_stock s ON s.item_id = i.id ${where}
-     ORDER BY i.name LIMIT ? OFFSET ?`, [...params, limitOf(limit, 50), offsetOf(offset)]);
-  const effects = pendingStockEffects();
+     FROM ${q.from} LEFT JOIN item_stock s ON s.item_id = i.id WHERE ${q.where}
+     ORDER BY i.name, i.id LIMIT ? OFFSET ?`, [...q.params, n, offsetOf(offset)]), plan);
+  const effects = currentStockEffects();
   for (const r of rows) r.stock = round4((Number(r.server_qty) || 0) + (effects.get(r.id) ?? 0));
   return rows;
 }
@@ -129,7 +136,11 @@ export function findItemExact(code: unknown): Item | undefined {
     const item = findItemById(unit.item_id);
     if (item) return { ...item, scan_unit_id: Number(unit.unit_id) || 0 };
   }
-  return one<Item>(`${ITEM_SELECT} WHERE barcode = ? OR code = ? LIMIT 1`, [c, c]);
+  // Two index lookups instead of one scan with OR; the lower id wins, as it does in a scan.
+  const byBarcode = one<Item>(`${ITEM_SELECT} WHERE barcode = ? ORDER BY id LIMIT 1`, [c]);
+  const byCode = one<Item>(`${ITEM_SELECT} WHERE code = ? ORDER BY id LIMIT 1`, [c]);
+  if (byBarcode && byCode) return byBarcode.id <= byCode.id ? byBarcode : byCode;
+  return byBarcode ?? byCode;
 }
 
 export function findItemById(id: unknown): Item | undefined {
@@ -151,6 +162,7 @@ export function unitFactor(itemId: unknown, unitId: unknown): number {
 
 export function insertItem(rec: NewItem): number {
   const id = nextLocalId();
+  ensureSearchIndex(conn(), 'items');
   const price = num(rec?.price);
   const cost = num(rec?.cost) || price;
   run(`INSERT INTO items (id, name, code, barcode, unit_id, unit_name, price, cost, average_cost, list_discount_sale,

@@ -3,6 +3,7 @@
 import { loadEngine, SqlConn, type Row } from './engine.ts';
 import { ByteStore, LEGACY_KEY, wsKey } from './store.ts';
 import { applySchema } from './schema.ts';
+import { ensureSearchIndexes } from './search.ts';
 import { txt } from './util.ts';
 
 export const SAVE_DELAY_MS = 200;
@@ -153,6 +154,14 @@ async function openNow(workspace: string): Promise<void> {
   const c = SqlConn.open(sqlite3, image);
   try {
     applySchema(c);
+    c.exec('BEGIN');
+    try {
+      ensureSearchIndexes(c);
+      c.exec('COMMIT');
+    } catch (err) {
+      c.exec('ROLLBACK');
+      throw err;
+    }
   } catch (err) {
     c.close();
     throw err;

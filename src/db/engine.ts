@@ -223,6 +223,11 @@ export class SqlConn {
     }
   }
 
+  /** Rows changed on this connection so far; any write moves it, so it tells whether data may differ. */
+  changes(): number {
+    return Number(this.x.sqlite3_total_changes(this.db.pointer));
+  }
+
   /** True while a transaction is open: an image taken now would hold uncommitted rows. */
   inTransaction(): boolean {
     return this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer) === 0;

@@ -2,16 +2,17 @@
 // and moving such a party to the id the server gave it.
 import { all, one, run, transaction, nextLocalId } from './core.ts';
 import { PARTY_DOCS, PARTY_TABLES, isPartyTable } from './constants.ts';
-import { effectSql } from './balances.ts';
+import { effectJoinSql, effectSql } from './balances.ts';
+import { conn } from './core.ts';
+import { ensureSearchIndex, searchRows, type SearchPlan } from './search.ts';
 import type {
   NewParty, Party, PartyFilter, PartyPageRow, PartyPhoneMatch, PartySearchRow, PartyTable, PushableParty,
 } from './types.ts';
-import { idNum, likeTerm, limitOf, marks, nowIso, num, offsetOf, parseJson, txt } from './util.ts';
+import { idNum, limitOf, marks, nowIso, num, offsetOf, parseJson, txt } from './util.ts';
 
 // Built on first use: balances.ts and this file import each other.
 let pendingSql: string | null = null;
 const PENDING = (): string => (pendingSql ??= effectSql('p.id'));
-const MATCH = '(p.name LIKE ? OR p.code LIKE ? OR p.phone LIKE ?)';
 
 export function normalizePhone(text: unknown): string {
   return txt(text).replace(/[^0-9+]/g, '');
@@ -33,29 +34,42 @@ export function findPartyByPhone(table: PartyTable, phone: unknown): PartyPhoneM
 
 export function searchParty(table: PartyTable, term: unknown, limit: unknown = 40): PartySearchRow[] {
   if (!isPartyTable(table)) return [];
-  const like = likeTerm(term);
-  return all<PartySearchRow>(
-    `SELECT p.id, p.name, p.code, p.phone, p.balance, ${PENDING()} AS pending FROM ${table} p
-     WHERE ${MATCH} ORDER BY p.name LIMIT ?`, [like, like, like, limitOf(limit, 40)]);
+  const n = limitOf(limit, 40);
+  // The pending effect is worked out for the rows of the page only, after the limit.
+  return searchRows(conn(), table, 'q', term, n, (q) => all<PartySearchRow>(
+    `SELECT p.id, p.name, p.code, p.phone, p.balance, ${PENDING()} AS pending FROM (
+       SELECT q.id, q.name, q.code, q.phone, q.balance FROM ${q.from} WHERE ${q.where} ORDER BY q.name, q.id LIMIT ?
+     ) p ORDER BY p.name, p.id`, [...q.params, n]));
 }
 
-const FILTERS: Record<string, string> = {
-  debit: 'WHERE COALESCE(balance, 0) + pending > 0.004',
-  credit: 'WHERE COALESCE(balance, 0) + pending < -0.004',
-  local: 'WHERE id < 0',
+const PAGE_COLS = 'q.id, q.name, q.code, q.phone, q.balance, q.sync_status, q.sync_error';
+
+/** Filters on the device balance, which needs every candidate's pending effect before paging. */
+const BALANCE_FILTERS: Record<string, string> = {
+  debit: '> 0.004',
+  credit: '< -0.004',
 };
 
 export function pageParties(table: PartyTable, term: unknown, filter: PartyFilter, offset: unknown, limit: unknown): PartyPageRow[] {
   if (!isPartyTable(table)) return [];
-  const termText = txt(term);
-  const where = termText === '' ? '' : `WHERE ${MATCH}`;
-  const params: unknown[] = termText === '' ? [] : [likeTerm(termText), likeTerm(termText), likeTerm(termText)];
-  const narrow = FILTERS[txt(filter)] ?? '';
-  return all<PartyPageRow>(
-    `SELECT * FROM (
-       SELECT p.id, p.name, p.code, p.phone, p.balance, p.sync_status, p.sync_error, ${PENDING()} AS pending
-       FROM ${table} p ${where}
-     ) ${narrow} ORDER BY name LIMIT ? OFFSET ?`, [...params, limitOf(limit, 50), offsetOf(offset)]);
+  const n = limitOf(limit, 50);
+  const page = [n, offsetOf(offset)];
+  const plan: SearchPlan | undefined = txt(term) === '' ? { kind: 'all' } : undefined;
+  const f = txt(filter);
+  const balance = BALANCE_FILTERS[f];
+  if (balance) {
+    // The effects of all parties are grouped once and joined, rather than summed per party.
+    const eff = effectJoinSql('q.id');
+    return searchRows(conn(), table, 'q', term, n, (q) => all<PartyPageRow>(
+      `SELECT ${PAGE_COLS}, ${eff.pending} AS pending FROM ${q.from} ${eff.joins}
+       WHERE ${q.where} AND COALESCE(q.balance, 0) + ${eff.pending} ${balance}
+       ORDER BY q.name, q.id LIMIT ? OFFSET ?`, [...q.params, ...page]), plan);
+  }
+  const local = f === 'local' ? ' AND q.id < 0' : '';
+  return searchRows(conn(), table, 'q', term, n, (q) => all<PartyPageRow>(
+    `SELECT p.*, ${PENDING()} AS pending FROM (
+       SELECT ${PAGE_COLS} FROM ${q.from} WHERE ${q.where}${local} ORDER BY q.name, q.id LIMIT ? OFFSET ?
+     ) p ORDER BY p.name, p.id`, [...q.params, ...page]), plan);
 }
 
 export function findParty(table: PartyTable, id: unknown): Party | undefined {
@@ -68,6 +82,7 @@ export function findParty(table: PartyTable, id: unknown): Party | undefined {
 export function insertParty(table: PartyTable, rec: NewParty): number {
   if (!isPartyTable(table)) return 0;
   const id = nextLocalId();
+  ensureSearchIndex(conn(), table);
   const status = txt(rec?.sync_status) || 'pending';
   run(`INSERT INTO ${table} (id, name, code, phone, address, balance, branch_id, sync_status, sync_error, created_at)
        VALUES (?, ?, ?, ?, ?, 0, ?, ?, '', ?)`,

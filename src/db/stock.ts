@@ -1,7 +1,7 @@
 // Van stock: the pulled stock plus the effect of invoices it does not include yet, and stocktakes.
 import { all, one, run, transaction, meta, conn } from './core.ts';
 import { countedSql } from './constants.ts';
-import type { SqlValue } from './engine.ts';
+import type { SqlConn, SqlValue } from './engine.ts';
 import type {
   NewStocktake, NewStocktakeLine, PushableStocktake, StockRow, StocktakeRow, StocktakeStatus, StocktakeWithLines, VanStockRow,
 } from './types.ts';
@@ -33,8 +33,28 @@ function applyPayload(
   }
 }
 
+// The last computed effects, kept until the next write: lists and stock checks ask for them on
+// every keystroke and line, and working them out parses every counted invoice.
+let kept: { conn: SqlConn; changes: number; map: Map<number, number> } | null = null;
+
+/** The effects as a shared map that callers must not change; recomputed once any row changed. */
+export function currentStockEffects(): Map<number, number> {
+  const c = conn();
+  // Inside a transaction rows may still be rolled back, so nothing is kept from there.
+  if (c.inTransaction()) return computeStockEffects();
+  const changes = c.changes();
+  if (kept && kept.conn === c && kept.changes === changes) return kept.map;
+  const map = computeStockEffects();
+  kept = { conn: c, changes, map };
+  return map;
+}
+
 /** Item id → signed base-unit quantity of counted invoices on the van store. */
 export function pendingStockEffects(): Map<number, number> {
+  return new Map(currentStockEffects());
+}
+
+function computeStockEffects(): Map<number, number> {
   const out = new Map<number, number>();
   const van = vanStoreId();
   if (!van) return out;
@@ -84,7 +104,7 @@ export function availableQty(itemId: unknown): number {
   const id = idNum(itemId);
   if (!id) return 0;
   const pulled = Number(one<{ qty: number }>('SELECT qty FROM item_stock WHERE item_id = ?', [id])?.qty) || 0;
-  return round4(pulled + (pendingStockEffects().get(id) ?? 0));
+  return round4(pulled + (currentStockEffects().get(id) ?? 0));
 }
 
 export function pageVanStock(term: unknown, offset: unknown, limit: unknown): VanStockRow[] {
@@ -95,13 +115,13 @@ export function pageVanStock(term: unknown, offset: unknown, limit: unknown): Va
     `SELECT i.id, i.name, i.code, i.barcode, i.unit_name, i.price, i.cost, COALESCE(s.qty, 0) AS server_qty
      FROM items i JOIN item_stock s ON s.item_id = i.id ${where}
      ORDER BY i.name LIMIT ? OFFSET ?`, [...params, limitOf(limit, 50), offsetOf(offset)]);
-  const effects = pendingStockEffects();
+  const effects = currentStockEffects();
   for (const r of rows) r.stock = round4((Number(r.server_qty) || 0) + (effects.get(r.id) ?? 0));
   return rows;
 }
 
 export function vanStockValue(): number {
-  const effects = pendingStockEffects();
+  const effects = currentStockEffects();
   let sum = 0;
   for (const r of all<{ id: number; cost: number | null; qty: number | null }>(
     'SELECT i.id, i.cost, s.qty FROM items i JOIN item_stock s ON s.item_id = i.id')) {

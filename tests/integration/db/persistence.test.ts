@@ -10,6 +10,8 @@ const ALL_TABLES = ['meta', 'customers', 'suppliers', 'items', 'item_units', 'pr
 const ALL_INDEXES = ['idx_invoices_party', 'idx_vouchers_party', 'idx_items_barcode', 'idx_item_prices_lookup',
   'idx_customers_phone', 'idx_suppliers_phone', 'idx_item_units_item', 'idx_item_units_barcode',
   'idx_invoices_base_party', 'idx_vouchers_base_party'];
+// Search helpers, made for the tables that hold rows when the image is opened.
+const SEARCH_INDEXES = ['idx_items_by_name', 'idx_items_code', 'idx_customers_by_name', 'idx_suppliers_by_name'];
 
 let seq = 0;
 const freshKey = () => `srv:https://t${++seq}.example.test`;
@@ -248,7 +250,7 @@ describe('schema migration of an earlier database', () => {
     expect(cols('items').slice(8)).toEqual(['average_cost', 'list_discount_sale', 'list_discount_purchase',
       'list_discount_sale_type', 'list_discount_purchase_type', 'default_sale_unit_id', 'default_purchase_unit_id']);
     const indexes = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").map((r) => r.name);
-    expect(indexes.sort()).toEqual([...ALL_INDEXES].sort());
+    expect(indexes.sort()).toEqual([...ALL_INDEXES, ...SEARCH_INDEXES].sort());
 
     expect(db.one('SELECT settled, stock_settled, total FROM invoices')).toEqual({ settled: 1, stock_settled: 1, total: 50 });
     expect(db.one('SELECT settled, amount FROM vouchers')).toEqual({ settled: 1, amount: 20 });

@@ -1,0 +1,121 @@
+// The search index across saves and opens: images saved without it, images written by code that
+// does not know it, and the van stock figures kept between writes.
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OrvoFieldDb as db } from '../../../src/db/db.ts';
+import { ByteStore, wsKey } from '../../../src/db/store.ts';
+import { EARLY_VERSION_SQL, imageFromSql, openImage, storedImage } from '../../fixtures/db/images.ts';
+import { addInvoice, payload } from '../../fixtures/db/workspace.ts';
+
+let seq = 0;
+const freshKey = () => `srv:https://search${++seq}.example.test`;
+
+afterEach(async () => {
+  if (db.isOpen()) await db.destroy(db.currentWorkspace());
+});
+
+const HELPERS = ['items_search', 'customers_search', 'suppliers_search', 'idx_items_by_name', 'idx_customers_by_name', 'idx_suppliers_by_name'];
+const helpersIn = (names: string[]) => HELPERS.filter((h) => names.includes(h));
+const schemaNames = () => db.all<{ name: string }>('SELECT name FROM sqlite_master').map((r) => r.name);
+const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+const refItems = (term: string) => db.all<{ id: number }>(
+  'SELECT id FROM items NOT INDEXED WHERE name LIKE ? OR code LIKE ? OR barcode LIKE ? ORDER BY name, id LIMIT 40',
+  [`%${term}%`, `%${term}%`, `%${term}%`]).map((r) => r.id);
+
+const items = (n: number) => Array.from({ length: n }, (_, k) => [k + 1, `${k % 2 ? 'شاي' : 'Tea'} ${k}`, `ITM-${k + 1}`, `628${k + 1}`]);
+
+describe('images without the search index', () => {
+  it('an empty workspace has none; rows written around the module get it at the next open', async () => {
+    const key = freshKey();
+    await db.open(key);
+    expect(helpersIn(schemaNames())).toEqual([]);
+    for (const [id, name, code, barcode] of items(300)) {
+      db.run('INSERT INTO items (id, name, code, barcode) VALUES (?, ?, ?, ?)', [id, name, code, barcode]);
+    }
+    db.run("INSERT INTO customers (id, name, code, phone, balance) VALUES (5, 'Corner Shop', 'C5', '0501', 10)");
+    const without = { tea: db.searchItems('Tea 1'), shop: db.searchParty('customers', 'Shop') };
+    await db.close();
+    const c = await openImage((await storedImage(key))!);
+    expect(c.all<{ name: string }>('SELECT name FROM sqlite_master').map((r) => r.name)).not.toContain('items_search');
+    c.close();
+
+    await db.open(key);
+    expect(helpersIn(schemaNames())).toEqual(['items_search', 'customers_search', 'idx_items_by_name', 'idx_customers_by_name']);
+    for (const term of ['Tea 1', 'شاي 2', 'ITM-29', '6282', 'zzq', 'T', '_']) expect(ids(db.searchItems(term))).toEqual(refItems(term));
+    expect(db.searchItems('Tea 1')).toEqual(without.tea);
+    expect(db.searchParty('customers', 'Shop')).toEqual(without.shop);
+  });
+
+  it('an image of an early version is searchable on its first open', async () => {
+    const key = freshKey();
+    await ByteStore.put(wsKey(key), await imageFromSql(EARLY_VERSION_SQL));
+    await db.open(key);
+    expect(ids(db.searchItems('tea'))).toEqual([1]);
+    expect(ids(db.searchParty('customers', 'Customer'))).toEqual([5]);
+    expect(ids(db.searchParty('suppliers', 'Old Sup'))).toEqual([9]);
+  });
+
+  it('an image with the index stays readable and right when other code writes to it', async () => {
+    const key = freshKey();
+    await db.open(key);
+    db.replaceRows('items', items(50).map(([id, name, code, barcode]) => ({ id, name, code, barcode })));
+    await db.close();
+    // A connection that knows nothing of the search index reads the image and changes items.
+    const c = await openImage((await storedImage(key))!);
+    expect(c.one<{ n: number }>('SELECT COUNT(*) AS n FROM items')?.n).toBe(50);
+    c.run("INSERT INTO items (id, name, code, barcode) VALUES (900, 'Mint Tea', 'MT', '777')");
+    c.run("UPDATE items SET name = 'Green Coffee' WHERE id = 1");
+    c.run('DELETE FROM items WHERE id = 3');
+    c.run("INSERT OR REPLACE INTO items (id, name, code, barcode) VALUES (5, 'Black Coffee', 'BC', '')");
+    await ByteStore.put(wsKey(key), c.exportImage());
+    c.close();
+    await db.open(key);
+    for (const term of ['Mint', 'Coffee', 'Tea 0', 'Tea 2', 'Tea 4', 'ITM-3', 'ITM-5']) expect(ids(db.searchItems(term))).toEqual(refItems(term));
+    expect(ids(db.searchItems('Coffee'))).toEqual([5, 1]);
+  });
+});
+
+describe('van stock figures kept between writes', () => {
+  const VAN = 3;
+  async function van() {
+    await db.open(freshKey());
+    db.replaceRows('items', [{ id: 1, name: 'Juice', code: 'J', barcode: '100' }]);
+    db.replaceRows('item_units', [{ id: 1, item_id: 1, unit_id: 2, unit_name: 'carton', u_val: 12 }]);
+    db.replaceStock([{ id: 1, qty: 100 }], VAN);
+  }
+  const sale = (cartons: number) => addInvoice({ type: 10, store_id: VAN, payload: payload(VAN, [{ item_id: 1, quantity: cartons, unit_id: 2 }]) });
+  const listed = () => db.pageItems('Juice', 0, 10)[0].stock;
+
+  it('follow a sale, a unit change and a deletion made after they were read', async () => {
+    await van();
+    expect(listed()).toBe(100);
+    const inv = sale(1);
+    expect(listed()).toBe(88);
+    expect(db.availableQty(1)).toBe(88);
+    db.replaceRows('item_units', [{ id: 1, item_id: 1, unit_id: 2, unit_name: 'carton', u_val: 6 }]);
+    expect(listed()).toBe(94);
+    db.deleteInvoice(inv);
+    expect(db.availableQty(1)).toBe(100);
+  });
+
+  it('do not keep what a rolled-back transaction showed', async () => {
+    await van();
+    expect(listed()).toBe(100);
+    expect(() => db.transaction(() => {
+      sale(2);
+      expect(listed()).toBe(76);
+      throw new Error('abandoned');
+    })).toThrow('abandoned');
+    expect(listed()).toBe(100);
+    expect(db.availableQty(1)).toBe(100);
+  });
+
+  it('hand callers a copy that they may change', async () => {
+    await van();
+    sale(1);
+    const mine = db.pendingStockEffects();
+    mine.set(1, 999);
+    expect(db.pendingStockEffects().get(1)).toBe(-12);
+    expect(db.availableQty(1)).toBe(88);
+  });
+});

@@ -1,0 +1,252 @@
+// Item and party searches give exactly what the plain containment LIKE gives, whichever way they
+// are answered (trigram candidates, the ordered walk, the first-names window), and stay right
+// after every kind of write.
+import { describe, expect, it } from 'vitest';
+import { OrvoFieldDb as db } from '../../../src/db/db.ts';
+import { SqlConn } from '../../../src/db/engine.ts';
+import { addInvoice, useFreshWorkspace } from '../../fixtures/db/workspace.ts';
+
+useFreshWorkspace('srv:https://search.example.test/');
+
+// ---- reference: the plain LIKE over the whole table --------------------------------------------
+
+const like = (t: string) => [`%${t}%`, `%${t}%`, `%${t}%`];
+
+function refItems(term: string, limit: number, offset = 0): number[] {
+  return db.all<{ id: number }>(
+    'SELECT id FROM items NOT INDEXED WHERE name LIKE ? OR code LIKE ? OR barcode LIKE ? ORDER BY name, id LIMIT ? OFFSET ?',
+    [...like(term), limit, offset]).map((r) => r.id);
+}
+
+function refParties(table: 'customers' | 'suppliers', term: string, filter = '', limit = 50, offset = 0) {
+  const where = term === '' ? '' : 'WHERE p.name LIKE ? OR p.code LIKE ? OR p.phone LIKE ?';
+  const narrow = { debit: 'WHERE COALESCE(balance, 0) + pending > 0.004', credit: 'WHERE COALESCE(balance, 0) + pending < -0.004', local: 'WHERE id < 0' }[filter] ?? '';
+  return db.all<{ id: number; pending: number }>(
+    `SELECT id, pending FROM (SELECT p.id, p.name, p.balance, ${db.effectSql('p.id')} AS pending FROM ${table} p NOT INDEXED ${where})
+     ${narrow} ORDER BY name, id LIMIT ? OFFSET ?`, [...(term === '' ? [] : like(term)), limit, offset])
+    .map((r) => ({ id: r.id, pending: Math.round(r.pending * 1e6) / 1e6 }));
+}
+
+const rounded = (rows: { id: number; pending: number }[]) => rows.map((r) => ({ id: r.id, pending: Math.round(r.pending * 1e6) / 1e6 }));
+
+// ---- fixture -------------------------------------------------------------------------------------
+
+const BRANDS = ['الوادي', 'النخيل', 'الريف', 'Golden Tea', 'ÉCOLE', 'Zeta 10%', 'a_c mix'];
+const PRODUCTS = ['شاي', 'قهوة', 'أرز بسمتي', 'سكر', 'مياه معدنية', 'Tea Bags', 'tEA leaves'];
+
+/** A catalogue big enough that frequent terms take the first-names window and its fallback. */
+function catalogue(n: number) {
+  return Array.from({ length: n }, (_, k) => {
+    const id = k + 1;
+    // "مياه" names are many and sort last among the products, so their window comes out short.
+    const product = k % 3 === 0 ? 'مياه معدنية' : PRODUCTS[k % PRODUCTS.length];
+    return {
+      id, name: `${product} ${BRANDS[k % BRANDS.length]} ${250 * (1 + (k % 4))} غ`, code: `ITM-${String(id).padStart(5, '0')}`,
+      barcode: k % 11 === 0 ? '' : `628${String(id * 7919).padStart(10, '0')}`, unit_id: 1, unit_name: 'pc', price: 1 + (k % 9), cost: 1,
+    };
+  });
+}
+
+function parties(n: number) {
+  const shops = ['بقالة', 'سوبرماركت', 'تموينات', 'Mini Market', 'مؤسسة'];
+  const families = ['العتيبي', 'الحربي', 'QAHTANI', 'Shamri'];
+  return Array.from({ length: n }, (_, k) => ({
+    id: k + 1, name: `${shops[k % shops.length]} ${families[k % families.length]} ${k % 7}`, code: `C-${String(k + 1).padStart(5, '0')}`,
+    phone: `05${String((k * 104729) % 100000000).padStart(8, '0')}`, balance: ((k % 5) - 2) * 12.5,
+  }));
+}
+
+const ITEM_TERMS = [
+  'شاي', 'مياه', 'مياه معدنية', 'الوادي', 'وادي 5', 'ادي', 'سكر النخيل', 'غ', 'ش', 'مي', '50', '250 غ',
+  'tea', 'TEA', 'Tea B', 'gOLDEN', 'école', 'ÉCOLE', 'COLE',
+  '10%', '%', '_', 'a_c', 'a_c mix', '1_0', '%غ%',
+  'ITM-0', 'ITM-00042', 'itm-01', '6280000', '628000007919', '6280000079190',
+  'zzq', 'كمبيوتر', '"', 'a"b', "'", '   ', ' غ', '',
+];
+
+// ---- tests -------------------------------------------------------------------------------------
+
+describe('item search equals the plain LIKE', () => {
+  it.each(ITEM_TERMS.map((term) => ({ term })))('searchItems and pageItems for "$term"', ({ term }) => {
+    db.replaceRows('items', catalogue(6000));
+    expect(db.searchItems(term, 40).map((r) => r.id)).toEqual(refItems(term, 40));
+    for (const offset of [0, 50, 4100]) {
+      const want = term === '' ? db.all<{ id: number }>('SELECT id FROM items NOT INDEXED ORDER BY name, id LIMIT 50 OFFSET ?', [offset]).map((r) => r.id)
+        : refItems(term, 50, offset);
+      expect(db.pageItems(term, offset, 50).map((r) => r.id)).toEqual(want);
+    }
+  });
+
+  it('a frequent term whose names come late and one whose names come early both give the LIKE page', () => {
+    db.replaceRows('items', catalogue(6000));
+    for (const term of ['مياه', '0 غ', 'ITM-0']) {
+      expect(refItems(term, 2000).length).toBeGreaterThan(1500); // frequent enough for the window
+      expect(db.searchItems(term, 40).map((r) => r.id)).toEqual(refItems(term, 40));
+      expect(db.pageItems(term, 1990, 20).map((r) => r.id)).toEqual(refItems(term, 20, 1990));
+    }
+  });
+
+  it('folds Latin letters only: a term in other cased letters finds its own case', () => {
+    db.replaceRows('items', [
+      { id: 1, name: 'ÉCOLE Tea', code: 'A1', barcode: '1' }, { id: 2, name: 'école tea', code: 'A2', barcode: '2' },
+    ]);
+    expect(db.searchItems('école').map((r) => r.id)).toEqual([2]);
+    expect(db.searchItems('ÉCOLE').map((r) => r.id)).toEqual([1]);
+    expect(db.searchItems('COLE TEA').map((r) => r.id)).toEqual([1, 2]); // only the Latin letters differ in case
+    expect(db.searchItems('TEA').map((r) => r.id)).toEqual([1, 2]);
+  });
+
+  it('keeps % and _ as wildcards, as typed', () => {
+    db.replaceRows('items', [
+      { id: 1, name: 'Rice 10% off', code: 'R1', barcode: '' }, { id: 2, name: 'Rice 100 g', code: 'R2', barcode: '' },
+      { id: 3, name: 'abc', code: 'R3', barcode: '' }, { id: 4, name: 'a_c', code: 'R4', barcode: '' },
+    ]);
+    expect(db.searchItems('10%').map((r) => r.id)).toEqual([1, 2]);
+    expect(db.searchItems('a_c').map((r) => r.id)).toEqual([4, 3]);
+    expect(db.searchItems('Rice%g').map((r) => r.id)).toEqual([2]);
+  });
+});
+
+describe('party search equals the plain LIKE with the per-party pending effect', () => {
+  const PARTY_TERMS = ['سوبرماركت', 'مؤسسة', 'العتيبي', 'بقالة الحربي 3', 'mini', 'MARKET', 'qahtani', 'ب', 'سو',
+    'C-0', 'C-00017', '05', '0500', '%', 'C_0001', 'zzq', ''];
+
+  function withDocuments() {
+    db.replaceRows('customers', parties(4500));
+    // Pending effects on some parties, including edits moved from one party to another.
+    for (let k = 1; k <= 60; k++) addInvoice({ party_id: k * 7, total: 40, remaining: k % 2 ? 30.5 : 0, paid: 10 });
+    addInvoice({ type: 12, party_id: 14, total: 100, remaining: 80 });
+    db.saveVoucher({ local_id: 'v-1', type: 1, party_id: 21, party_name: 'x', amount: 500, pro_date: '2026-01-01' });
+    db.run("UPDATE invoices SET sync_status = 'pending', settled = 1, base_party_id = 35, base_remaining = 30.5 WHERE party_id = 7");
+    db.insertParty('customers', { name: 'سوبرماركت محلي', phone: '0599', address: '', branch_id: 1 });
+  }
+
+  it.each(PARTY_TERMS.map((term) => ({ term })))('searchParty and pageParties for "$term"', ({ term }) => {
+    withDocuments();
+    // searchParty matches '' with LIKE '%%' too, which every party with a name passes
+    expect(rounded(db.searchParty('customers', term, 40))).toEqual(refParties('customers', term, '', 40));
+    for (const filter of ['', 'debit', 'credit', 'local']) {
+      for (const offset of [0, 50]) {
+        expect(rounded(db.pageParties('customers', term, filter as any, offset, 50))).toEqual(refParties('customers', term, filter, 50, offset));
+      }
+    }
+  });
+
+  it('the debit page of a frequent term clustered late in name order matches the reference', () => {
+    withDocuments();
+    for (const term of ['سوبرماركت', 'مؤسسة', 'تموينات']) {
+      expect(rounded(db.pageParties('customers', term, 'debit', 0, 50))).toEqual(refParties('customers', term, 'debit'));
+      expect(rounded(db.pageParties('customers', term, 'credit', 300, 50))).toEqual(refParties('customers', term, 'credit', 50, 300));
+    }
+  });
+});
+
+describe('searches follow every write', () => {
+  const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+
+  it('after a second replace, an insert, an update and a delete of items', () => {
+    db.replaceRows('items', [{ id: 1, name: 'Old Tea', code: 'OLD1', barcode: '111222333' }, { id: 2, name: 'Keep Tea', code: 'K2', barcode: '' }]);
+    db.replaceRows('items', [{ id: 2, name: 'Keep Tea', code: 'K2', barcode: '' }, { id: 3, name: 'New Coffee', code: 'NEW3', barcode: '444555666' }]);
+    expect(ids(db.searchItems('Old'))).toEqual([]);
+    expect(ids(db.searchItems('222333'))).toEqual([]);
+    expect(ids(db.searchItems('Coffee'))).toEqual([3]);
+    const local = db.insertItem({ name: 'Home Coffee', price: 2, barcode: '999888777' });
+    expect(ids(db.searchItems('coffee'))).toEqual([local, 3]);
+    expect(db.findItemExact('999888777')?.id).toBe(local);
+    db.run("UPDATE items SET name = 'Green Tea' WHERE id = 3");
+    expect(ids(db.searchItems('Coffee'))).toEqual([local]);
+    expect(ids(db.searchItems('Green'))).toEqual([3]);
+    db.run('DELETE FROM items WHERE id = 2');
+    expect(ids(db.searchItems('tea'))).toEqual([3]);
+    // a replace keeps the item made on the device findable
+    db.replaceRows('items', [{ id: 8, name: 'Mint Tea', code: 'M8', barcode: '' }]);
+    expect(ids(db.searchItems('Coffee'))).toEqual([local]);
+    expect(ids(db.searchItems('Tea'))).toEqual([8]);
+  });
+
+  it('a replace that fails leaves the old rows findable and the new ones absent', () => {
+    db.replaceRows('items', [{ id: 1, name: 'Old Tea', code: 'O1', barcode: '' }]);
+    const bad = { id: 3, name: 'Bad Tea' } as any;
+    Object.defineProperty(bad, 'price', { get() { throw new Error('broken row'); }, enumerable: true });
+    expect(() => db.replaceRows('items', [{ id: 2, name: 'Fresh Tea' }, bad])).toThrow('broken row');
+    expect(ids(db.searchItems('Tea'))).toEqual([1]);
+    db.insertItem({ name: 'Later Tea', price: 1 });
+    expect(ids(db.searchItems('Tea'))).toEqual(refItems('Tea', 40));
+  });
+
+  it('after insertParty, remapParty and a replace of the party table', () => {
+    db.replaceRows('suppliers', [{ id: 9, name: 'Old Supplier', code: 'S9', phone: '0511' }]);
+    const local = db.insertParty('suppliers', { name: 'Fresh Farms', phone: '0522 333', address: '', branch_id: 1 });
+    expect(ids(db.searchParty('suppliers', 'fresh'))).toEqual([local]);
+    expect(ids(db.pageParties('suppliers', '0522', 'local', 0, 50))).toEqual([local]);
+    db.remapParty('suppliers', local, 77, 'S77');
+    expect(ids(db.searchParty('suppliers', 'Farms'))).toEqual([77]);
+    expect(ids(db.searchParty('suppliers', 'S77'))).toEqual([77]);
+    expect(ids(db.pageParties('suppliers', 'Farms', 'local', 0, 50))).toEqual([]);
+    db.replaceRows('suppliers', [{ id: 77, name: 'Fresh Farms Co', code: 'S77', phone: '0522333' }]);
+    expect(ids(db.searchParty('suppliers', 'Old'))).toEqual([]);
+    expect(ids(db.searchParty('suppliers', 'Farms Co'))).toEqual([77]);
+  });
+
+  it('a party made on the device before the table was ever pulled is found, and so is the pulled table later', () => {
+    const local = db.insertParty('customers', { name: 'First Shop', phone: '0501', address: '', branch_id: 1 });
+    expect(ids(db.searchParty('customers', 'Shop'))).toEqual([local]);
+    db.replaceRows('customers', [{ id: 4, name: 'Server Shop', code: 'C4', phone: '' }]);
+    expect(ids(db.searchParty('customers', 'shop'))).toEqual([local, 4]);
+  });
+});
+
+describe('findItemExact', () => {
+  it.each([
+    { code: '111', want: { id: 1, scan_unit_id: 2 }, why: 'a unit barcode wins and names its unit' },
+    { code: 'B5', want: { id: 5 }, why: 'an item barcode' },
+    { code: 'C5', want: { id: 3 }, why: 'the lower id wins when one item has it as barcode and another as code' },
+    { code: 'X7', want: { id: 7 }, why: 'an item code' },
+    { code: 'nothing', want: undefined, why: 'no match' },
+    { code: '', want: undefined, why: 'empty code' },
+  ])('$why', ({ code, want }) => {
+    db.replaceRows('items', [
+      { id: 1, name: 'A', code: 'A1', barcode: '' }, { id: 3, name: 'B', code: 'C5', barcode: '' },
+      { id: 5, name: 'C', code: 'Z5', barcode: 'B5' }, { id: 6, name: 'D', code: 'Z6', barcode: 'C5' }, { id: 7, name: 'E', code: 'X7', barcode: '' },
+    ]);
+    db.replaceRows('item_units', [{ id: 10, item_id: 1, unit_id: 2, unit_name: 'box', u_val: 6, barcode: '111' }]);
+    const hit = db.findItemExact(code);
+    if (!want) expect(hit).toBeUndefined();
+    else expect({ id: hit?.id, ...(hit && 'scan_unit_id' in hit ? { scan_unit_id: hit.scan_unit_id } : {}) }).toEqual(want);
+  });
+});
+
+describe('query plans', () => {
+  function plansOf(fn: () => unknown): string[][] {
+    const seen: { sql: string; params: unknown[] }[] = [];
+    const record = (sql: string, params: readonly unknown[] = []) => { seen.push({ sql, params: [...params] }); };
+    const origAll = SqlConn.prototype.all;
+    const origOne = SqlConn.prototype.one;
+    SqlConn.prototype.all = function (this: SqlConn, sql: string, params?: readonly unknown[]) { record(sql, params); return origAll.call(this, sql, params) as any; } as any;
+    SqlConn.prototype.one = function (this: SqlConn, sql: string, params?: readonly unknown[]) { record(sql, params); return origOne.call(this, sql, params) as any; } as any;
+    try {
+      fn();
+    } finally {
+      SqlConn.prototype.all = origAll;
+      SqlConn.prototype.one = origOne;
+    }
+    return seen.filter((s) => /\b(items|customers)\b/.test(s.sql))
+      .map((s) => db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${s.sql}`, s.params).map((r) => r.detail));
+  }
+
+  it('a rare term reads candidates by id, and the debit page sums no documents per party', () => {
+    db.replaceRows('items', catalogue(3000));
+    db.replaceRows('customers', parties(3000));
+    addInvoice({ party_id: 12, total: 10, remaining: 10 });
+    const tableScan = /^SCAN (i|items|q|p|customers)\b(?! USING)/;
+    for (const plan of plansOf(() => db.searchItems('ITM-00042'))) expect(plan.filter((d) => tableScan.test(d))).toEqual([]);
+    for (const plan of plansOf(() => db.pageItems('ITM-0004', 0, 50))) expect(plan.filter((d) => tableScan.test(d))).toEqual([]);
+    const debit = plansOf(() => db.pageParties('customers', 'C-0001', 'debit', 0, 50));
+    expect(debit.length).toBeGreaterThan(0);
+    for (const plan of debit) {
+      expect(plan.filter((d) => /CORRELATED/.test(d))).toEqual([]);
+      expect(plan.filter((d) => tableScan.test(d))).toEqual([]);
+    }
+    for (const plan of plansOf(() => db.findItemExact('C-nothing'))) expect(plan.filter((d) => /^SCAN/.test(d))).toEqual([]);
+  });
+});
