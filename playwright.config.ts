@@ -32,8 +32,8 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'dev', testMatch: 'dev/**/*.test.ts', use: { baseURL: `http://127.0.0.1:${DEV_PORT}` } },
-    { name: 'app', testMatch: 'app/**/*.test.ts', use: { baseURL: `http://127.0.0.1:${APP_PORT}` } },
+    { name: 'dev', testMatch: /tests\/browser\/dev\/.*\.test\.ts$/, use: { baseURL: `http://127.0.0.1:${DEV_PORT}` } },
+    { name: 'app', testMatch: /tests\/browser\/app\/.*\.test\.ts$/, use: { baseURL: `http://127.0.0.1:${APP_PORT}` } },
   ],
   webServer: [
     wants('dev') && {
