@@ -44,6 +44,7 @@ test('a standalone sale from the create sheet: new customer by phone, a device i
   await wiz(page, '#msi-barcode').fill('111');
   await wiz(page, '#msi-barcode').press('Enter');
   await expect(wiz(page, '.msi-line .msi-line-total')).toHaveText('5.00');
+  await page.screenshot({ path: 'test-results/screenshots/wizard-app-step2-en-light.png' });
   await wiz(page, '#msi-next').click();
   await expect(wiz(page, '#msi-paid')).toHaveValue('5.00');
   await wiz(page, '#msi-save').click();
