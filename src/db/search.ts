@@ -135,15 +135,33 @@ export function ensureSearchIndexes(c: SqlConn): void {
  */
 export function bulkWrite(c: SqlConn, t: SearchTable, write: () => void): void {
   if (!c.inTransaction()) throw new Error('bulkWrite runs inside a transaction');
-  dropHelpers(c, t);
-  readySet(c).delete(t);
-  write();
-  buildSearchIndex(c, t);
+  try {
+    dropHelpers(c, t);
+    readySet(c).delete(t);
+    write();
+    buildSearchIndex(c, t);
+  } catch (err) {
+    ready.delete(c); // the caller rolls back: read the restored schema again on next use
+    throw err;
+  }
 }
 
 /** For single writes: makes sure the helpers exist, so the triggers carry the new row in. */
 export function ensureSearchIndex(c: SqlConn, t: SearchTable): void {
-  if (!hasSearchIndex(c, t)) buildSearchIndex(c, t);
+  if (hasSearchIndex(c, t)) return;
+  if (c.inTransaction()) {
+    buildSearchIndex(c, t);
+    return;
+  }
+  c.exec('BEGIN');
+  try {
+    buildSearchIndex(c, t);
+    c.exec('COMMIT');
+  } catch (err) {
+    c.exec('ROLLBACK');
+    ready.delete(c);
+    throw err;
+  }
 }
 
 // ---- queries ----------------------------------------------------------------------------------

@@ -250,3 +250,24 @@ describe('query plans', () => {
     for (const plan of plansOf(() => db.findItemExact('C-nothing'))) expect(plan.filter((d) => /^SCAN/.test(d))).toEqual([]);
   });
 });
+
+describe('after a failed replace', () => {
+  it('searches still take the index: the rolled-back helpers are found again', () => {
+    db.replaceRows('items', catalogue(500));
+    db.run("CREATE TRIGGER no_big_item BEFORE INSERT ON items WHEN NEW.id > 1000 BEGIN SELECT RAISE(ABORT, 'item refused'); END");
+    expect(() => db.replaceRows('items', [{ id: 2, name: 'Fresh Tea' }, { id: 2000, name: 'Too big' }])).toThrow('item refused');
+    expect(db.searchItems('Fresh Tea')).toEqual([]);
+    const plans: string[] = [];
+    const orig = SqlConn.prototype.all;
+    SqlConn.prototype.all = function (this: SqlConn, sql: string, params?: readonly unknown[]) {
+      if (/FROM items/.test(sql)) plans.push(...orig.call(this, `EXPLAIN QUERY PLAN ${sql}`, params).map((r: any) => String(r.detail)));
+      return orig.call(this, sql, params) as any;
+    } as any;
+    try {
+      expect(db.searchItems('ITM-00042', 40).map((r) => r.id)).toEqual(refItems('ITM-00042', 40));
+    } finally {
+      SqlConn.prototype.all = orig;
+    }
+    expect(plans.some((d) => /VIRTUAL TABLE/.test(d))).toBe(true);
+  });
+});
