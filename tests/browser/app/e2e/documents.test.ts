@@ -1,0 +1,339 @@
+// Whole documents through the built page against a reference server of each test's own: the
+// wizard from the create sheet to the document view, the automatic receipt print over the native
+// bridge, the background upload, and what the device and the server then agree on.
+import { expect, test, type Page } from '@playwright/test';
+import { generateDemoData } from '../../../../server/seed.ts';
+import { en } from '../../../../src/i18n/en.ts';
+import {
+  installNativeBridge, openApp, recordToasts, seedPrefs, signInAndSync, startOwnServer, toasts, USERS, type OwnServer,
+} from '../support/fixtures.ts';
+
+test.describe.configure({ mode: 'parallel' });
+
+const demo = generateDemoData();
+const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100;
+const store = (code: string) => demo.stores.find((s) => s.code === code)!;
+const vanQty = (van: string, itemId: number) => demo.stock.find((s) => s.store_id === store(van).id && s.item_id === itemId)?.qty ?? 0;
+const unitsOf = (itemId: number) => demo.itemUnits.filter((u) => u.item_id === itemId);
+const unitRow = (itemId: number, unitId: number) => unitsOf(itemId).find((u) => u.unit_id === unitId)!;
+const tierRow = (itemId: number, tier: number, unitId: number) =>
+  demo.itemPrices.find((p) => p.item_id === itemId && p.price_id === tier && p.unit_id === unitId)!;
+const unitName = (id: number) => demo.units.find((u) => u.id === id)!.name;
+const CARTON = 2;
+const PIECE = 1;
+const PRINTER = '86:67:7A:00:00:02';
+const PLACE = { lat: 24.7136, lng: 46.6753, accuracy: 9 };
+
+let server: OwnServer;
+test.beforeEach(async () => {
+  server = await startOwnServer();
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+interface ServerState {
+  invoices: Array<Record<string, any>>;
+  vouchers: Array<Record<string, any>>;
+  customers: Array<Record<string, any>>;
+  suppliers: Array<Record<string, any>>;
+}
+const state = async (): Promise<ServerState> => (await fetch(`${server.url}/__test/state`)).json() as Promise<ServerState>;
+
+/**
+ * The device plugin of the phone app, served over the simulated native bridge: a paired printer,
+ * a position, and a record of every print job the page hands over.
+ */
+async function nativeDevice(page: Page): Promise<void> {
+  await installNativeBridge(page);
+  await page.addInitScript(
+    ({ printer, place }) => {
+      const w = window as any;
+      const cap = w.Capacitor;
+      const ops = ['btList', 'btPrint', 'shareFile', 'openAppSettings', 'checkPermissions', 'requestPermissions', 'getLocation'];
+      cap.PluginHeaders.push({ name: 'OrvoNative', methods: ops.map((name) => ({ name, rtype: 'promise' })) });
+      w.__device = { prints: [] as Array<{ address: string; data: string }>, calls: [] as string[] };
+      const appPromise = cap.nativePromise;
+      cap.nativePromise = (plugin: string, method: string, options: any) => {
+        if (plugin !== 'OrvoNative') return appPromise(plugin, method, options);
+        w.__device.calls.push(method);
+        if (method === 'btPrint') w.__device.prints.push({ address: options.address, data: options.data });
+        if (method === 'btList') return Promise.resolve({ devices: [{ name: 'XP-P323B', address: printer, printer: true }] });
+        if (method === 'getLocation') return Promise.resolve({ ...place, at: new Date().toISOString() });
+        if (method === 'checkPermissions' || method === 'requestPermissions') return Promise.resolve({ camera: 'granted' });
+        return Promise.resolve({});
+      };
+    },
+    { printer: PRINTER, place: PLACE },
+  );
+}
+
+const devicePrints = (page: Page) =>
+  page.evaluate(() => (window as any).__device.prints as Array<{ address: string; data: string }>);
+
+async function signedIn(page: Page, email: string, prefs: Record<string, string> = {}): Promise<void> {
+  await seedPrefs(page, { 'orvo-app-lang': 'en', ...prefs });
+  await openApp(page, server.url);
+  await signInAndSync(page, email, { server: server.url });
+}
+
+const wiz = (page: Page, selector: string) => page.locator(`#invoice-root ${selector}`);
+
+async function openNew(page: Page, type: 10 | 11 | 16): Promise<void> {
+  await page.click('#tab-plus');
+  await page.click(`#sheet [data-action="invoice:${type}"]`);
+  await expect(page.locator('#screen-invoice')).toBeVisible();
+}
+
+async function partyByName(page: Page, name: string, id: number): Promise<void> {
+  await wiz(page, '#msi-party-search').fill(name);
+  await wiz(page, `#msi-party-results .msi-result[data-party="${id}"]`).click();
+  await expect(wiz(page, '#msi-party-id')).toHaveValue(String(id));
+}
+
+async function toItems(page: Page): Promise<void> {
+  await wiz(page, '#msi-next').click();
+  await expect(wiz(page, '.msi-step[data-step="2"]')).toBeVisible();
+}
+
+async function scan(page: Page, code: string): Promise<void> {
+  const lines = await wiz(page, '.msi-line').count();
+  await wiz(page, '#msi-barcode').fill(code);
+  await wiz(page, '#msi-barcode').press('Enter');
+  await expect(wiz(page, '.msi-line')).toHaveCount(lines + 1);
+}
+
+async function toPayment(page: Page): Promise<void> {
+  await wiz(page, '#msi-next').click();
+  await expect(wiz(page, '.msi-step[data-step="3"]')).toBeVisible();
+}
+
+/** Saves and waits for the saved invoice's view; answers its local id. */
+async function saveToView(page: Page): Promise<string> {
+  await wiz(page, '#msi-save').click();
+  return savedView(page);
+}
+
+/** After a save was asked for: the success notice, then the saved invoice's view. */
+async function savedView(page: Page): Promise<string> {
+  await expect(page.locator('dialog[open] .dlg-title')).toHaveText(en.saved_device);
+  const view = page.locator('#screen-doc');
+  await expect(view).toBeVisible({ timeout: 10_000 });
+  return (await view.locator('.dv').getAttribute('data-id'))!;
+}
+
+async function syncedNumber(page: Page, localId: string): Promise<number> {
+  const view = page.locator('#screen-doc');
+  await expect(view.locator('.status-pill')).toHaveAttribute('data-status', 'synced', { timeout: 30_000 });
+  const row = (await state()).invoices.find((i) => i.local_id === localId);
+  expect(row).toBeTruthy();
+  await expect(view.locator('.dv-number')).toHaveText(`#${row!.number}`);
+  return row!.number;
+}
+
+/** The customer's balance as the device's party card shows it, debit positive. */
+async function deviceBalance(page: Page, id: number, name: string): Promise<number> {
+  await page.click('#tab-parties');
+  const list = page.locator('#screen-parties');
+  await list.locator('.pt-search').fill(name);
+  await list.locator(`.pt-row[data-party="${id}"]`).click();
+  const bal = page.locator('#screen-party .pc-balance-value .bal');
+  await expect(bal).toBeVisible();
+  const cls = (await bal.getAttribute('class')) ?? '';
+  const amount = cls.includes('bal-zero') ? 0 : Number((await bal.locator('.bal-amount').innerText()).replace(/,/g, ''));
+  return cls.includes('bal-credit') ? -amount : amount;
+}
+
+const money = (n: number) => n.toFixed(2);
+
+test('a van sale from phone search to the server: two priced lines, discounts, VAT, half paid, printed once, uploaded, balance counted once', async ({ page }) => {
+  // A customer on the wholesale tier, whose stored phone the rep types in groups.
+  const customer = demo.customers.find((c) => c.price_list_id === 2)!;
+  const typedPhone = `${customer.phone.slice(0, 2)} ${customer.phone.slice(2, 6)} ${customer.phone.slice(6)}`;
+  // Item A: found by name, sold in pieces by default, switched to cartons, whose wholesale carton price carries a discount.
+  const plain = (id: number) => unitsOf(id).length === 2;
+  const itemA = demo.items.find((i) => plain(i.id) && i.default_sale_unit_id === PIECE && tierRow(i.id, 2, CARTON).discount > 0
+    && vanQty('VAN-1', i.id) >= unitRow(i.id, CARTON).u_val)!;
+  // Item B: scanned by its carton barcode although pieces are its default unit.
+  const itemB = demo.items.find((i) => i.id !== itemA.id && plain(i.id) && i.default_sale_unit_id === PIECE
+    && vanQty('VAN-1', i.id) >= unitRow(i.id, CARTON).u_val)!;
+  const cash = demo.cashBoxes[1];
+  const van = store('VAN-1');
+
+  await nativeDevice(page);
+  await recordToasts(page);
+  await signedIn(page, USERS.rep, { 'orvo-app-auto-print': '1', 'orvo-app-printer': PRINTER, 'orvo-app-printer-name': 'XP-P323B' });
+  const balanceBefore = await deviceBalance(page, customer.id, customer.name);
+  expect(balanceBefore).toBe(round2(customer.opening_balance));
+
+  await openNew(page, 10);
+  await expect(wiz(page, '#msi-title')).toHaveText(en.sales);
+  await wiz(page, '#msi-party-search').fill(typedPhone);
+  const found = page.locator('dialog[open]');
+  await expect(found.locator('.dlg-title')).toHaveText(en.party_phone_found_title);
+  await expect(found).toContainText(en.party_phone_found_text.replace('{name}', customer.name));
+  await found.locator('button[value="confirm"]').click();
+  await expect(wiz(page, '#msi-party-id')).toHaveValue(String(customer.id));
+  await expect(wiz(page, '#msi-party-search')).toHaveValue(customer.name);
+  // The customer's own tier is taken for the invoice.
+  await expect(wiz(page, '#msi-price-tier')).toHaveValue('2');
+  await wiz(page, '#msi-store').selectOption(String(van.id));
+  await toItems(page);
+
+  await wiz(page, '#msi-item-search').fill(itemA.name);
+  await wiz(page, '.msi-result').filter({ hasText: itemA.name }).first().click();
+  await expect(wiz(page, '.msi-line')).toHaveCount(1);
+  const lineA = wiz(page, '.msi-line').nth(0);
+  await expect(lineA.locator('.msi-unit')).toHaveValue(String(PIECE));
+  await expect(lineA.locator('.msi-price-input')).toHaveValue(money(tierRow(itemA.id, 2, PIECE).price));
+  await lineA.locator('.msi-unit').selectOption(String(CARTON));
+  const a = tierRow(itemA.id, 2, CARTON);
+  await expect(lineA.locator('.msi-price-input')).toHaveValue(money(a.price));
+  const netA = round2(a.price - round2((a.price * a.discount) / 100));
+  await expect(lineA.locator('.msi-line-total')).toHaveText(money(netA));
+
+  await scan(page, unitRow(itemB.id, CARTON).barcode);
+  const lineB = wiz(page, '.msi-line').nth(1);
+  const b = tierRow(itemB.id, 2, CARTON);
+  await expect(lineB.locator('.msi-line-name')).toHaveText(itemB.name);
+  await expect(lineB.locator('.msi-unit')).toHaveValue(String(CARTON));
+  await expect(lineB.locator('.msi-price-input')).toHaveValue(money(b.price));
+  const netB = round2(b.price - round2((b.price * b.discount) / 100));
+
+  await toPayment(page);
+  const subtotal = round2(netA + netB);
+  await expect(wiz(page, '#msi-sum-subtotal')).toHaveText(money(subtotal));
+  await wiz(page, '#msi-discount-pct').fill('5');
+  const discount = round2((subtotal * 5) / 100);
+  const vat = round2(((subtotal - discount) * 15) / 100);
+  const total = round2(subtotal - discount + vat);
+  await expect(wiz(page, '#msi-sum-discount')).toHaveText(money(discount));
+  await expect(wiz(page, '#msi-sum-vat')).toBeVisible();
+  await expect(wiz(page, '#msi-sum-vat')).toHaveText(money(vat));
+  await expect(wiz(page, '#msi-sum-total')).toHaveText(money(total));
+  await wiz(page, '#msi-pay-half').click();
+  const paid = Number(await wiz(page, '#msi-paid').inputValue());
+  expect(Math.abs(paid - total / 2)).toBeLessThan(0.006);
+  const remaining = round2(total - paid);
+  await expect(wiz(page, '#msi-remain')).toHaveValue(money(remaining));
+  // Three cash boxes and none remembered: the save asks for one first.
+  await wiz(page, '#msi-save').click();
+  await expect(page.locator('dialog[open]')).toContainText(en.need_cash);
+  await page.locator('dialog[open] button').first().click();
+  await wiz(page, '#msi-cash').selectOption(String(cash.id));
+  const localId = await saveToView(page);
+
+  const view = page.locator('#screen-doc');
+  await expect(view.locator('.dv-line')).toHaveCount(2);
+  await expect(view.locator('.dv-total')).toContainText(money(total));
+  await expect(view.locator('.dv-remain')).toContainText(money(remaining));
+  await expect(view.locator('[data-action="map"]')).toHaveAttribute('href', new RegExp(`${PLACE.lat},${PLACE.lng}`));
+  const number = await syncedNumber(page, localId);
+  const up = (await state()).invoices.filter((i) => i.local_id === localId);
+  expect(up).toEqual([expect.objectContaining({
+    number, type: 10, party_id: customer.id, store_id: van.id, cash_box_id: cash.id, total, paid, remaining, lines: 2, user_email: USERS.rep,
+  })]);
+
+  // One receipt went to the remembered printer, as a whole ESC/POS job, and the redraw after the sync printed nothing more.
+  const prints = await devicePrints(page);
+  expect(prints).toHaveLength(1);
+  expect(prints[0].address).toBe(PRINTER);
+  const bytes = Buffer.from(prints[0].data, 'base64');
+  expect([...bytes.subarray(0, 2)]).toEqual([0x1b, 0x40]);
+  expect(bytes.length).toBeGreaterThan(1000);
+  expect((await toasts(page)).map((x) => x.text)).toContain(en.printed);
+
+  // The server now counts the invoice; the device shows its figure and does not add the invoice again.
+  const serverBalance = (await state()).customers.find((c) => c.id === customer.id)!.balance;
+  expect(serverBalance).toBe(round2(customer.opening_balance + remaining));
+  await page.click('#tab-home');
+  expect(await deviceBalance(page, customer.id, customer.name)).toBe(serverBalance);
+});
+
+test('an uploaded invoice edited on the device goes up again under its local id with edit_rev 1, and the server keeps one invoice', async ({ page }) => {
+  const customer = demo.customers.find((c) => c.price_list_id === null)!;
+  const item = demo.items.find((i) => i.default_sale_unit_id === PIECE && vanQty('VAN-1', i.id) >= 5)!;
+  const pushes: Array<Record<string, any>> = [];
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/field-app/push') pushes.push(...(req.postDataJSON().invoices ?? []));
+  });
+  await signedIn(page, USERS.rep);
+  await openNew(page, 10);
+  await partyByName(page, customer.name, customer.id);
+  await wiz(page, '#msi-store').selectOption(String(store('VAN-1').id));
+  await toItems(page);
+  await scan(page, unitRow(item.id, PIECE).barcode);
+  await toPayment(page);
+  await wiz(page, '#msi-cash').selectOption(String(demo.cashBoxes[0].id));
+  const first = Number(await wiz(page, '#msi-sum-total').innerText());
+  const localId = await saveToView(page);
+  const number = await syncedNumber(page, localId);
+
+  const view = page.locator('#screen-doc');
+  await view.locator('[data-action="edit"]').click();
+  await expect(wiz(page, '#msi-subtitle')).toHaveText(en.editing_doc);
+  await expect(wiz(page, '#msi-party-id')).toHaveValue(String(customer.id));
+  await toItems(page);
+  await wiz(page, '.msi-line .msi-plus').click();
+  await expect(wiz(page, '.msi-line .msi-qty-input')).toHaveValue('2');
+  await toPayment(page);
+  // The paid amount of the stored invoice is kept until the rep changes it.
+  await expect(wiz(page, '#msi-paid')).toHaveValue(String(first));
+  await wiz(page, '#msi-pay-full').click();
+  const second = Number(await wiz(page, '#msi-sum-total').innerText());
+  expect(second).toBeGreaterThan(first);
+  expect(await saveToView(page)).toBe(localId);
+  expect(await syncedNumber(page, localId)).toBe(number);
+
+  const sent = pushes.filter((p) => p.local_id === localId);
+  expect(sent.map((p) => p.edit_rev ?? 0)).toEqual([0, 1]);
+  expect(sent[1].items).toHaveLength(1);
+  expect(sent[1].items[0]).toMatchObject({ item_id: String(item.id), quantity: '2' });
+  const held = (await state()).invoices;
+  expect(held).toEqual([expect.objectContaining({ local_id: localId, number, edit_rev: 1, total: second, paid: second, remaining: 0 })]);
+});
+
+for (const c of [
+  { who: 'a seller who may not exceed the van stock is refused, the item named', user: USERS.rep2, van: 'VAN-2', refused: true },
+  { who: 'a seller without that limit saves with a notice', user: USERS.rep, van: 'VAN-1', refused: false },
+]) {
+  test(`a van sale beyond the van stock: ${c.who}`, async ({ page }) => {
+    const item = demo.items.find((i) => i.default_sale_unit_id === PIECE && vanQty(c.van, i.id) > 0 && vanQty(c.van, i.id) < 100)!;
+    const have = vanQty(c.van, item.id);
+    const text = en.insufficient_stock.replace('{items}', `${item.name} (${have} ${unitName(PIECE)})`);
+    const customer = demo.customers[3];
+    await recordToasts(page);
+    await signedIn(page, c.user);
+    await openNew(page, 10);
+    await partyByName(page, customer.name, customer.id);
+    await wiz(page, '#msi-store').selectOption(String(store(c.van).id));
+    await toItems(page);
+    await scan(page, unitRow(item.id, PIECE).barcode);
+    await wiz(page, '.msi-line .msi-qty-input').fill(String(have + 1));
+    await wiz(page, '.msi-line .msi-qty-input').press('Tab');
+    await toPayment(page);
+    await wiz(page, '#msi-pay-credit').click();
+    await wiz(page, '#msi-save').click();
+
+    if (c.refused) {
+      const dialog = page.locator('dialog[open]');
+      await expect(dialog).toContainText(text);
+      await dialog.locator('button').first().click();
+      await expect(wiz(page, '#msi-save')).toBeVisible();
+      await expect(page.locator('#screen-doc')).toBeHidden();
+      // Nothing was stored: leaving and syncing sends no invoice.
+      await wiz(page, '#msi-back').click();
+      await page.locator('dialog[open] button[value="confirm"]').click();
+      await expect(page.locator('#screen-home')).toBeVisible();
+      await page.click('#home-sync');
+      await expect(page.locator('#toast')).toHaveText(/Sync complete/, { timeout: 30_000 });
+      expect((await state()).invoices.filter((i) => i.user_email === c.user)).toEqual([]);
+      expect((await toasts(page)).map((x) => x.text)).not.toContain(text);
+    } else {
+      const localId = await savedView(page);
+      expect((await toasts(page)).map((x) => x.text)).toContain(text);
+      await syncedNumber(page, localId);
+      expect((await state()).invoices).toEqual([expect.objectContaining({ local_id: localId, store_id: store(c.van).id, user_email: c.user })]);
+    }
+  });
+}
