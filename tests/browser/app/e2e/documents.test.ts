@@ -38,6 +38,8 @@ interface ServerState {
   customers: Array<Record<string, any>>;
   suppliers: Array<Record<string, any>>;
 }
+const control = (path: string, body: unknown) =>
+  fetch(`${server.url}/__test/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 const state = async (): Promise<ServerState> => (await fetch(`${server.url}/__test/state`)).json() as Promise<ServerState>;
 
 /**
@@ -335,5 +337,86 @@ for (const c of [
       await syncedNumber(page, localId);
       expect((await state()).invoices).toEqual([expect.objectContaining({ local_id: localId, store_id: store(c.van).id, user_email: c.user })]);
     }
+  });
+}
+
+test('a receipt of 40 lowers the customer balance on the device by 40 while its upload fails and after it is accepted', async ({ page }) => {
+  const customer = demo.customers.find((c) => c.opening_balance > 100)!;
+  const opening = round2(customer.opening_balance);
+  const serverBalance = async () => (await state()).customers.find((c) => c.id === customer.id)!.balance;
+  await signedIn(page, USERS.collector);
+  expect(await deviceBalance(page, customer.id, customer.name)).toBe(opening);
+
+  await control('fault', { path: '/api/field-app/vouchers', times: 1, status: 500, message: 'boom' });
+  await page.click('#tab-plus');
+  await page.click('#sheet [data-action="voucher:1"]');
+  const form = page.locator('#screen-voucher-form');
+  await form.locator('#vf-search').fill(customer.name);
+  await form.locator('#vf-party').selectOption(String(customer.id));
+  await expect.poll(async () => Number((await form.locator('#vf-balance .bal-amount').innerText()).replace(/,/g, ''))).toBe(Math.abs(opening));
+  await form.locator('#vf-amount').fill('40');
+  await form.locator('#vf-cash').selectOption(String(demo.cashBoxes[0].id));
+  const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/field-app/vouchers' && r.status() === 500);
+  await form.locator('#vf-save').click();
+  const view = page.locator('#screen-doc');
+  await expect(view.locator('.dv-amount')).toContainText('40.00');
+  const localId = await view.locator('.dv').getAttribute('data-id');
+  await refused;
+
+  // Not on the server yet: the device adds the receipt to the server's figure.
+  expect(await serverBalance()).toBe(opening);
+  expect(await deviceBalance(page, customer.id, customer.name)).toBe(round2(opening - 40));
+
+  await control('reset', {});
+  await page.click('#tab-home');
+  await page.click('#home-sync');
+  await expect.poll(async () => (await state()).vouchers.filter((v) => v.local_id === localId).length, { timeout: 30_000 }).toBe(1);
+  await expect(page.locator('#toast')).toHaveText(/Sync complete/, { timeout: 30_000 });
+  // Now the server counts it, and the device takes the server's figure without subtracting it again.
+  expect(await serverBalance()).toBe(round2(opening - 40));
+  expect(await deviceBalance(page, customer.id, customer.name)).toBe(round2(opening - 40));
+});
+
+for (const c of [
+  {
+    what: 'a price quote: no cash block, a summary step, no effect on the balance', type: 16 as const, user: USERS.rep, table: 'customers' as const,
+    party: demo.customers[6], title: en.quotation, partyLabel: en.customer, step3: en.summary_step, cash: false, tiers: true,
+  },
+  {
+    what: 'a purchase invoice: the supplier side without a tier list, on credit', type: 11 as const, user: USERS.clerk, table: 'suppliers' as const,
+    party: demo.suppliers[1], title: en.purchase, partyLabel: en.supplier, step3: en.payment_step, cash: true, tiers: false,
+  },
+]) {
+  test(`saved and uploaded: ${c.what}`, async ({ page }) => {
+    const item = demo.items[4];
+    await signedIn(page, c.user);
+    await openNew(page, c.type);
+    await expect(wiz(page, '#msi-title')).toHaveText(c.title);
+    await expect(wiz(page, '#msi-step-label-1')).toHaveText(c.partyLabel);
+    await expect(wiz(page, '#msi-step-label-3')).toHaveText(c.step3);
+    await partyByName(page, c.party.name, c.party.id);
+    await expect(wiz(page, '#msi-price-tier-wrap')).toBeVisible({ visible: c.tiers });
+    await wiz(page, '#msi-store').selectOption(String(store('ST-1').id));
+    await toItems(page);
+    await scan(page, unitRow(item.id, PIECE).barcode);
+    await expect(wiz(page, '.msi-line .msi-price-input')).not.toHaveValue('0.00');
+    await toPayment(page);
+    await expect(wiz(page, '#msi-pay-title')).toHaveText(c.step3);
+    await expect(wiz(page, '#msi-cash-block')).toBeVisible({ visible: c.cash });
+    if (c.cash) await wiz(page, '#msi-pay-credit').click();
+    const total = Number(await wiz(page, '#msi-sum-total').innerText());
+    expect(total).toBeGreaterThan(0);
+    const localId = await saveToView(page);
+    const view = page.locator('#screen-doc');
+    await expect(view.locator('.dv-paid')).toHaveCount(c.cash ? 1 : 0);
+    await syncedNumber(page, localId);
+
+    const after = await state();
+    expect(after.invoices).toEqual([expect.objectContaining({
+      local_id: localId, type: c.type, party_id: c.party.id, total, paid: 0, remaining: c.cash ? total : 0, lines: 1, user_email: c.user,
+    })]);
+    // A quote never counts; a purchase on credit is owed to the supplier.
+    const balance = after[c.table].find((p) => p.id === c.party.id)!.balance;
+    expect(balance).toBe(round2(c.party.opening_balance - (c.cash ? total : 0)));
   });
 }
