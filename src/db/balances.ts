@@ -9,6 +9,7 @@ import type {
   LedgerRow, PartyNet, PartyTable, PartyTotals, ServerBalance, Statement, StatementRow,
 } from './types.ts';
 import { idNum, marks, nowIso, num, round2 } from './util.ts';
+import type { SqlConn } from './engine.ts';
 
 const INV_COUNTED = countedSql('settled', 'i');
 const VCH_COUNTED = countedSql('settled', 'v');
@@ -36,13 +37,54 @@ const EFFECT_PARTS = [
 ];
 const PART_SIGN = [1, 1, -1, -1];
 
+const validRef = (idExpr: string) => {
+  if (!/^[A-Za-z_]\w*(\.[A-Za-z_]\w*)?$/.test(idExpr)) throw new Error('effectJoinSql takes a column reference');
+};
+
+// The four parts per party, kept in a temporary table (never in the saved image) until the next
+// write: lists that filter on the device balance read them on every keystroke.
+const KEPT_TABLE = 'temp.party_effects';
+let keptEffects: { conn: SqlConn; changes: number } | null = null;
+
+function refreshKeptEffects(c: SqlConn): void {
+  if (keptEffects && keptEffects.conn === c && keptEffects.changes === c.changes()) return;
+  const parts = EFFECT_PARTS.map((sql, i) =>
+    `SELECT id, ${[0, 1, 2, 3].map((k) => `${k === i ? 'e' : 'NULL'} AS e${k}`).join(', ')} FROM (${sql})`).join(' UNION ALL ');
+  // Writes to the kept table are not changes of the data: other kept figures stay valid.
+  c.untracked(() => {
+    c.exec('BEGIN');
+    try {
+      c.exec('CREATE TEMP TABLE IF NOT EXISTS party_effects (id INTEGER PRIMARY KEY, e0 REAL, e1 REAL, e2 REAL, e3 REAL)');
+      c.run(`DELETE FROM ${KEPT_TABLE}`);
+      // One row per party; each part holds at most one value per party, so SUM only picks it up.
+      c.run(`INSERT INTO ${KEPT_TABLE} (id, e0, e1, e2, e3)
+        SELECT id, SUM(e0), SUM(e1), SUM(e2), SUM(e3) FROM (${parts}) WHERE id IS NOT NULL GROUP BY id`);
+      c.exec('COMMIT');
+    } catch (err) {
+      c.exec('ROLLBACK');
+      keptEffects = null;
+      throw err;
+    }
+  });
+  keptEffects = { conn: c, changes: c.changes() };
+}
+
 /**
- * The pending effect as four grouped subqueries joined once to a party query (alias of `idExpr`),
- * for lists that filter on the device balance: each subquery reads the documents once instead of
- * once per party. `pending` adds the four parts in the same order as `effectSql`.
+ * The pending effect joined once to a party query (alias of `idExpr`), for lists that filter on
+ * the device balance: the documents are grouped once instead of summed per party. Outside a
+ * transaction the grouped parts come from the kept table; inside one (rows may still be rolled
+ * back) they are grouped in the query itself. `pending` adds the parts in `effectSql`'s order.
  */
 export function effectJoinSql(idExpr: string): { joins: string; pending: string } {
-  if (!/^[A-Za-z_]\w*(\.[A-Za-z_]\w*)?$/.test(idExpr)) throw new Error('effectJoinSql takes a column reference');
+  validRef(idExpr);
+  const c = conn();
+  if (!c.inTransaction()) {
+    refreshKeptEffects(c);
+    return {
+      joins: `LEFT JOIN ${KEPT_TABLE} pe ON pe.id = ${idExpr}`,
+      pending: '(COALESCE(pe.e0, 0) + COALESCE(pe.e1, 0) - COALESCE(pe.e2, 0) - COALESCE(pe.e3, 0))',
+    };
+  }
   const parts = EFFECT_PARTS.map((sql, i) => `LEFT JOIN (${sql}) eff${i} ON eff${i}.id = ${idExpr}`);
   return {
     joins: parts.join('\n'),

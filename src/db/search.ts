@@ -172,13 +172,19 @@ export function likeSql(t: SearchTable, a: string): string {
   return `(${a}.${x} LIKE ? OR ${a}.${y} LIKE ? OR ${a}.${z} LIKE ?)`;
 }
 
-/** The trigram query for a term: every 3-character piece must be in the row; '' when unusable. */
+/**
+ * The trigram query for a term: pieces of 3 characters that every row containing the term holds;
+ * '' when the term is too short or has wildcards. Pieces that tile the term (and the last one)
+ * are enough, since LIKE checks every candidate, and fewer pieces are fewer lists to intersect.
+ */
 export function trigramQuery(term: string): string {
   if (/[%_]/.test(term)) return '';
   const chars = Array.from(term);
   if (chars.length < 3) return '';
-  const pieces = new Set<string>();
-  for (let i = 0; i + 3 <= chars.length; i++) pieces.add(chars.slice(i, i + 3).join(''));
+  const starts: number[] = [];
+  for (let i = 0; i + 3 <= chars.length; i += 3) starts.push(i);
+  if (starts[starts.length - 1] !== chars.length - 3) starts.push(chars.length - 3);
+  const pieces = new Set(starts.map((i) => chars.slice(i, i + 3).join('')));
   return [...pieces].map((p) => `"${p.replace(/"/g, '""')}"`).join(' AND ');
 }
 
@@ -229,8 +235,9 @@ export function planWhere(c: SqlConn, t: SearchTable, a: string, plan: SearchPla
 /**
  * Runs a search query for a term. `query` builds and runs the caller's statement from FROM and
  * WHERE and returns at most `limit` rows. A frequent term is first tried on the first names in
- * order (a prefix of the result order, so a full page from there is the right page) and only
- * when that page comes out short on all the candidates.
+ * order (a prefix of the result order, so a full page from there is the right page). When that
+ * page comes out short, the names are walked on, testing each row against the candidate list
+ * first (a cheap lookup) and with LIKE only when it is one.
  */
 export function searchRows<T>(c: SqlConn, t: SearchTable, a: string, term: unknown, limit: number, query: (q: PlanSql) => T[], plan?: SearchPlan): T[] {
   const chosen = plan ?? searchPlan(c, t, term);
@@ -248,5 +255,6 @@ export function searchRows<T>(c: SqlConn, t: SearchTable, a: string, term: unkno
   const windowParams = [edge.name];
   const first = query({ from: walk.from, where: `${walk.where} AND ${window}`, params: [...walk.params, ...windowParams] });
   if (first.length >= limit) return first;
-  return query(planWhere(c, t, a, chosen));
+  const candidates = planWhere(c, t, a, chosen);
+  return query({ from: walk.from, where: candidates.where, params: candidates.params });
 }

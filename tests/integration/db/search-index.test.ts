@@ -4,6 +4,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
 import { ByteStore, wsKey } from '../../../src/db/store.ts';
+import { conn } from '../../../src/db/core.ts';
 import { EARLY_VERSION_SQL, imageFromSql, openImage, storedImage } from '../../fixtures/db/images.ts';
 import { addInvoice, payload } from '../../fixtures/db/workspace.ts';
 
@@ -117,5 +118,52 @@ describe('van stock figures kept between writes', () => {
     mine.set(1, 999);
     expect(db.pendingStockEffects().get(1)).toBe(-12);
     expect(db.availableQty(1)).toBe(88);
+  });
+});
+
+describe('party effects kept between writes', () => {
+  const debitIds = () => db.pageParties('customers', '', 'debit', 0, 50).map((r) => r.id);
+  async function shops() {
+    await db.open(freshKey());
+    db.replaceRows('customers', [
+      { id: 1, name: 'Alpha Shop', code: 'C1', phone: '', balance: 0 },
+      { id: 2, name: 'Beta Shop', code: 'C2', phone: '', balance: 10 },
+      { id: 3, name: 'Gamma Shop', code: 'C3', phone: '', balance: 0 },
+    ]);
+  }
+
+  it('a debit page follows documents saved, edited and deleted after it was read', async () => {
+    await shops();
+    expect(debitIds()).toEqual([2]);
+    const inv = addInvoice({ party_id: 1, total: 30, remaining: 30 });
+    expect(debitIds()).toEqual([1, 2]);
+    db.saveVoucher({ local_id: 'v-9', type: 1, party_id: 2, party_name: 'Beta', amount: 10, pro_date: '2026-01-01' });
+    expect(debitIds()).toEqual([1]);
+    expect(db.pageParties('customers', '', 'credit', 0, 50)).toEqual([]);
+    db.deleteInvoice(inv);
+    expect(debitIds()).toEqual([]);
+    expect(db.pageParties('customers', 'Shop', '', 0, 50).map((r) => r.pending)).toEqual([0, -10, 0]);
+  });
+
+  it('inside a transaction the page shows its uncommitted documents, and after a rollback no longer', async () => {
+    await shops();
+    expect(debitIds()).toEqual([2]);
+    expect(() => db.transaction(() => {
+      addInvoice({ party_id: 3, total: 5, remaining: 5 });
+      expect(debitIds()).toEqual([2, 3]);
+      throw new Error('abandoned');
+    })).toThrow('abandoned');
+    expect(debitIds()).toEqual([2]);
+  });
+
+  it('the kept table is not saved with the image, and filling it does not count as a change of the data', async () => {
+    await shops();
+    addInvoice({ party_id: 1, total: 30, remaining: 30 });
+    const changes = conn().changes();
+    expect(debitIds()).toEqual([1, 2]);
+    expect(conn().changes()).toBe(changes);
+    const c = await openImage(db.exportBytes()!);
+    expect(c.all<{ name: string }>("SELECT name FROM sqlite_master WHERE name LIKE '%effects%'")).toEqual([]);
+    c.close();
   });
 });
