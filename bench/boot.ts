@@ -77,7 +77,7 @@ export async function bootInBrowser(s: BrowserSession, imageFile: string, runs: 
         const step = async (label: string, fn: () => Promise<unknown>) => { stepName = label; await fn(); };
         try {
           await step('the create button', () => page.click('#tab-plus', { timeout: 10_000 }));
-          await step('the sales invoice action', () => page.click('[data-action="invoice:10"]', { timeout: 10_000 }));
+          await step('the sales invoice action', () => page.click('#sheet [data-action="invoice:10"]', { timeout: 10_000 }));
           await step('the party search', () => page.fill('#msi-party-search', term.party, { timeout: 20_000 }));
           await step('a party result', () => page.click('.msi-party-area .msi-result[data-party]', { timeout: 20_000 }));
           await step('the next button', () => page.click('#msi-next', { timeout: 10_000 }));
@@ -89,7 +89,11 @@ export async function bootInBrowser(s: BrowserSession, imageFile: string, runs: 
           first.push(t1);
           keystroke.push(t1 - t0);
         } catch (err) {
-          wizardNote = `the wizard flow stopped at ${stepName}: ${String((err as Error).message).split('\n')[0]}`;
+          const seen = await page.evaluate(() => ({
+            actions: [...document.querySelectorAll('[data-action]')].map((e) => `${e.getAttribute('data-action')}${(e as HTMLElement).offsetParent ? '' : '(hidden)'}`),
+            sheet: document.getElementById('sheet')?.hidden,
+          })).catch(() => null);
+          wizardNote = `the wizard flow stopped at ${stepName}: ${String((err as Error).message).split('\n')[0]}; page had ${JSON.stringify(seen)}`;
         }
       } finally {
         await context.close();
