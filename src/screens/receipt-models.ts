@@ -51,6 +51,8 @@ export interface DocView {
 /** Where names come from; the open workspace database unless a caller gives its own. */
 export interface ViewSources {
   item(id: unknown): { name?: unknown; unit_name?: unknown } | null | undefined;
+  /** The item's units (`id`, `name`), so a line sold in cartons is named by its carton unit. */
+  units?(itemId: unknown): Array<{ id: unknown; name: unknown }>;
   stores(): Array<{ id: unknown; name: unknown }>;
   cashBoxes(): Array<{ id: unknown; name: unknown }>;
 }
@@ -61,6 +63,13 @@ const dbSources: ViewSources = {
       return DB.findItemById(id);
     } catch {
       return undefined;
+    }
+  },
+  units: (id) => {
+    try {
+      return DB.itemUnits(id) ?? [];
+    } catch {
+      return [];
     }
   },
   stores: () => {
@@ -123,7 +132,7 @@ export function invoiceView(rec: Record<string, any>, src: ViewSources = dbSourc
     return {
       n: i + 1,
       name: item && given(item.name) ? text(item.name) : '#' + text(it.item_id),
-      unit: item ? text(item.unit_name) : '',
+      unit: item ? nameById(src.units?.(it.item_id) ?? [], it.unit_id) || text(item.unit_name) : '',
       qty,
       price,
       value: given(it.sub_value) ? numOf(it.sub_value) : qty * price,
