@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { generateDemoData } from '../../../../server/seed.ts';
 import { en } from '../../../../src/i18n/en.ts';
 import {
-  installNativeBridge, openApp, recordToasts, seedPrefs, signInAndSync, startOwnServer, toasts, USERS, type OwnServer,
+  installNativeBridge, openApp, recordToasts, screenshot, seedPrefs, signInAndSync, startOwnServer, toasts, USERS, type OwnServer,
 } from '../support/fixtures.ts';
 
 test.describe.configure({ mode: 'parallel' });
@@ -73,6 +73,15 @@ async function nativeDevice(page: Page): Promise<void> {
 const devicePrints = (page: Page) =>
   page.evaluate(() => (window as any).__device.prints as Array<{ address: string; data: string }>);
 
+/** Every invoice payload the page uploads, in order. */
+function uploads(page: Page): Array<Record<string, any>> {
+  const sent: Array<Record<string, any>> = [];
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/field-app/push') sent.push(...(req.postDataJSON().invoices ?? []));
+  });
+  return sent;
+}
+
 async function signedIn(page: Page, email: string, prefs: Record<string, string> = {}): Promise<void> {
   await seedPrefs(page, { 'orvo-app-lang': 'en', ...prefs });
   await openApp(page, server.url);
@@ -96,6 +105,8 @@ async function partyByName(page: Page, name: string, id: number): Promise<void> 
 async function toItems(page: Page): Promise<void> {
   await wiz(page, '#msi-next').click();
   await expect(wiz(page, '.msi-step[data-step="2"]')).toBeVisible();
+  // The barcode field takes the focus a moment after the step opens; typing elsewhere waits for it.
+  await expect(wiz(page, '#msi-barcode')).toBeFocused();
 }
 
 async function scan(page: Page, code: string): Promise<void> {
@@ -162,6 +173,7 @@ test('a van sale from phone search to the server: two priced lines, discounts, V
   const cash = demo.cashBoxes[1];
   const van = store('VAN-1');
 
+  const pushes = uploads(page);
   await nativeDevice(page);
   await recordToasts(page);
   await signedIn(page, USERS.rep, { 'orvo-app-auto-print': '1', 'orvo-app-printer': PRINTER, 'orvo-app-printer-name': 'XP-P323B' });
@@ -227,10 +239,25 @@ test('a van sale from phone search to the server: two priced lines, discounts, V
 
   const view = page.locator('#screen-doc');
   await expect(view.locator('.dv-line')).toHaveCount(2);
+  // Both lines were sold by the carton, and say so.
+  await expect(view.locator('.dv-line .dv-unit')).toHaveText([unitName(CARTON), unitName(CARTON)]);
   await expect(view.locator('.dv-total')).toContainText(money(total));
   await expect(view.locator('.dv-remain')).toContainText(money(remaining));
   await expect(view.locator('[data-action="map"]')).toHaveAttribute('href', new RegExp(`${PLACE.lat},${PLACE.lng}`));
+  await screenshot(page, 'e2e-sale-document-en-light');
   const number = await syncedNumber(page, localId);
+  // The payload went up as the wizard built it: half in cash from the chosen box, the tier, the discounts and the place.
+  expect(pushes).toHaveLength(1);
+  expect(pushes[0]).toMatchObject({
+    local_id: localId, type: '10', acc1_id: customer.id, acc2_id: String(van.id), pay_mode: 'partial', payment_method: 'cash',
+    cash_box_id: String(cash.id), price_list_id: 2, discount_percentage: '5', vat_percentage: '15', cash_amount: paid,
+    location: expect.objectContaining(PLACE),
+  });
+  expect(Number(pushes[0].total_after_additional)).toBe(total);
+  expect(pushes[0].items).toEqual([
+    expect.objectContaining({ item_id: String(itemA.id), unit_id: String(CARTON), quantity: '1', discount_percentage: String(a.discount), sub_value: String(netA) }),
+    expect.objectContaining({ item_id: String(itemB.id), unit_id: String(CARTON), quantity: '1', price: String(b.price), sub_value: String(netB) }),
+  ]);
   const up = (await state()).invoices.filter((i) => i.local_id === localId);
   expect(up).toEqual([expect.objectContaining({
     number, type: 10, party_id: customer.id, store_id: van.id, cash_box_id: cash.id, total, paid, remaining, lines: 2, user_email: USERS.rep,
@@ -255,10 +282,7 @@ test('a van sale from phone search to the server: two priced lines, discounts, V
 test('an uploaded invoice edited on the device goes up again under its local id with edit_rev 1, and the server keeps one invoice', async ({ page }) => {
   const customer = demo.customers.find((c) => c.price_list_id === null)!;
   const item = demo.items.find((i) => i.default_sale_unit_id === PIECE && vanQty('VAN-1', i.id) >= 5)!;
-  const pushes: Array<Record<string, any>> = [];
-  page.on('request', (req) => {
-    if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/field-app/push') pushes.push(...(req.postDataJSON().invoices ?? []));
-  });
+  const pushes = uploads(page);
   await signedIn(page, USERS.rep);
   await openNew(page, 10);
   await partyByName(page, customer.name, customer.id);
