@@ -37,59 +37,25 @@ const EFFECT_PARTS = [
 ];
 const PART_SIGN = [1, 1, -1, -1];
 
-const validRef = (idExpr: string) => {
-  if (!/^[A-Za-z_]\w*(\.[A-Za-z_]\w*)?$/.test(idExpr)) throw new Error('effectJoinSql takes a column reference');
-};
+// The effect map of the last read, kept until the next write: lists that filter on the device
+// balance ask for it on every keystroke. Inside a transaction nothing is kept (rows may still
+// be rolled back).
+let keptEffects: { conn: SqlConn; changes: number; map: Map<number, number> } | null = null;
 
-// The four parts per party, kept in a temporary table (never in the saved image) until the next
-// write: lists that filter on the device balance read them on every keystroke.
-const KEPT_TABLE = 'temp.party_effects';
-let keptEffects: { conn: SqlConn; changes: number } | null = null;
-
-function refreshKeptEffects(c: SqlConn): void {
-  if (keptEffects && keptEffects.conn === c && keptEffects.changes === c.changes()) return;
-  const parts = EFFECT_PARTS.map((sql, i) =>
-    `SELECT id, ${[0, 1, 2, 3].map((k) => `${k === i ? 'e' : 'NULL'} AS e${k}`).join(', ')} FROM (${sql})`).join(' UNION ALL ');
-  // Writes to the kept table are not changes of the data: other kept figures stay valid.
-  c.untracked(() => {
-    c.exec('BEGIN');
-    try {
-      c.exec('CREATE TEMP TABLE IF NOT EXISTS party_effects (id INTEGER PRIMARY KEY, e0 REAL, e1 REAL, e2 REAL, e3 REAL)');
-      c.run(`DELETE FROM ${KEPT_TABLE}`);
-      // One row per party; each part holds at most one value per party, so SUM only picks it up.
-      c.run(`INSERT INTO ${KEPT_TABLE} (id, e0, e1, e2, e3)
-        SELECT id, SUM(e0), SUM(e1), SUM(e2), SUM(e3) FROM (${parts}) WHERE id IS NOT NULL GROUP BY id`);
-      c.exec('COMMIT');
-    } catch (err) {
-      c.exec('ROLLBACK');
-      keptEffects = null;
-      throw err;
-    }
-  });
-  keptEffects = { conn: c, changes: c.changes() };
+/** `effectMap` as a shared map that callers must not change; recomputed once any row changed. */
+export function currentEffectMap(): Map<number, number> {
+  const c = conn();
+  if (c.inTransaction()) return effectMap();
+  const changes = c.changes();
+  if (keptEffects && keptEffects.conn === c && keptEffects.changes === changes) return keptEffects.map;
+  const map = effectMap();
+  keptEffects = { conn: c, changes, map };
+  return map;
 }
 
-/**
- * The pending effect joined once to a party query (alias of `idExpr`), for lists that filter on
- * the device balance: the documents are grouped once instead of summed per party. Outside a
- * transaction the grouped parts come from the kept table; inside one (rows may still be rolled
- * back) they are grouped in the query itself. `pending` adds the parts in `effectSql`'s order.
- */
-export function effectJoinSql(idExpr: string): { joins: string; pending: string } {
-  validRef(idExpr);
-  const c = conn();
-  if (!c.inTransaction()) {
-    refreshKeptEffects(c);
-    return {
-      joins: `LEFT JOIN ${KEPT_TABLE} pe ON pe.id = ${idExpr}`,
-      pending: '(COALESCE(pe.e0, 0) + COALESCE(pe.e1, 0) - COALESCE(pe.e2, 0) - COALESCE(pe.e3, 0))',
-    };
-  }
-  const parts = EFFECT_PARTS.map((sql, i) => `LEFT JOIN (${sql}) eff${i} ON eff${i}.id = ${idExpr}`);
-  return {
-    joins: parts.join('\n'),
-    pending: '(COALESCE(eff0.e, 0) + COALESCE(eff1.e, 0) - COALESCE(eff2.e, 0) - COALESCE(eff3.e, 0))',
-  };
+/** The effect map as JSON for `json_each`: party id → pending effect. */
+export function effectMapJson(): string {
+  return JSON.stringify(Object.fromEntries(currentEffectMap()));
 }
 
 /** The pending effect of every party at once: four grouped queries, not four per party. */
@@ -213,7 +179,7 @@ export function partyOpenCount(partyId: unknown): number {
 
 export function partyTotals(table: PartyTable): PartyTotals {
   if (!isPartyTable(table)) return { count: 0, debit: 0, credit: 0 };
-  const effects = effectMap();
+  const effects = currentEffectMap();
   let debit = 0;
   let credit = 0;
   const rows = all<{ id: number; balance: number | null }>(`SELECT id, balance FROM ${table}`);

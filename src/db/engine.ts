@@ -223,24 +223,9 @@ export class SqlConn {
     }
   }
 
-  private untrackedChanges = 0;
-
-  /**
-   * Rows changed on this connection so far, apart from scratch writes made through `untracked`:
-   * any other write moves it, so figures kept with an earlier count may be out of date.
-   */
+  /** Rows changed on this connection so far; any write moves it, so figures kept with an earlier count may be out of date. */
   changes(): number {
-    return Number(this.x.sqlite3_total_changes(this.db.pointer)) - this.untrackedChanges;
-  }
-
-  /** Runs writes to scratch tables (kept figures) that do not count as changes of the data. */
-  untracked<T>(fn: () => T): T {
-    const before = Number(this.x.sqlite3_total_changes(this.db.pointer));
-    try {
-      return fn();
-    } finally {
-      this.untrackedChanges += Number(this.x.sqlite3_total_changes(this.db.pointer)) - before;
-    }
+    return Number(this.x.sqlite3_total_changes(this.db.pointer));
   }
 
   /** True while a transaction is open: an image taken now would hold uncommitted rows. */

@@ -2,7 +2,7 @@
 // and moving such a party to the id the server gave it.
 import { all, one, run, transaction, nextLocalId } from './core.ts';
 import { PARTY_DOCS, PARTY_TABLES, isPartyTable } from './constants.ts';
-import { effectJoinSql, effectSql } from './balances.ts';
+import { effectMapJson, effectSql } from './balances.ts';
 import { conn } from './core.ts';
 import { ensureSearchIndex, searchRows, type SearchPlan } from './search.ts';
 import type {
@@ -58,12 +58,15 @@ export function pageParties(table: PartyTable, term: unknown, filter: PartyFilte
   const f = txt(filter);
   const balance = BALANCE_FILTERS[f];
   if (balance) {
-    // The effects of all parties are grouped once and joined, rather than summed per party.
-    const eff = effectJoinSql('q.id');
+    // The filter reads every candidate's effect from the map of all parties (grouped once and
+    // kept until the next write), not from sums per party; the page's rows get theirs as usual.
     return searchRows(conn(), table, 'q', term, n, (q) => all<PartyPageRow>(
-      `SELECT ${PAGE_COLS}, ${eff.pending} AS pending FROM ${q.from} ${eff.joins}
-       WHERE ${q.where} AND COALESCE(q.balance, 0) + ${eff.pending} ${balance}
-       ORDER BY q.name, q.id LIMIT ? OFFSET ?`, [...q.params, ...page]), plan);
+      `SELECT p.*, ${PENDING()} AS pending FROM (
+         SELECT ${PAGE_COLS} FROM ${q.from}
+         LEFT JOIN (SELECT CAST(key AS INTEGER) AS id, value AS e FROM json_each(?)) pe ON pe.id = q.id
+         WHERE ${q.where} AND COALESCE(q.balance, 0) + COALESCE(pe.e, 0) ${balance}
+         ORDER BY q.name, q.id LIMIT ? OFFSET ?
+       ) p ORDER BY p.name, p.id`, [effectMapJson(), ...q.params, ...page]), plan);
   }
   const local = f === 'local' ? ' AND q.id < 0' : '';
   return searchRows(conn(), table, 'q', term, n, (q) => all<PartyPageRow>(

@@ -4,7 +4,6 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
 import { ByteStore, wsKey } from '../../../src/db/store.ts';
-import { conn } from '../../../src/db/core.ts';
 import { EARLY_VERSION_SQL, imageFromSql, openImage, storedImage } from '../../fixtures/db/images.ts';
 import { addInvoice, payload } from '../../fixtures/db/workspace.ts';
 
@@ -156,14 +155,13 @@ describe('party effects kept between writes', () => {
     expect(debitIds()).toEqual([2]);
   });
 
-  it('the kept table is not saved with the image, and filling it does not count as a change of the data', async () => {
+  it('a debit page after a write made inside an abandoned transaction shows the committed state', async () => {
     await shops();
+    expect(debitIds()).toEqual([2]);
+    db.run('BEGIN');
     addInvoice({ party_id: 1, total: 30, remaining: 30 });
-    const changes = conn().changes();
     expect(debitIds()).toEqual([1, 2]);
-    expect(conn().changes()).toBe(changes);
-    const c = await openImage(db.exportBytes()!);
-    expect(c.all<{ name: string }>("SELECT name FROM sqlite_master WHERE name LIKE '%effects%'")).toEqual([]);
-    c.close();
+    db.run('ROLLBACK');
+    expect(debitIds()).toEqual([2]);
   });
 });

@@ -230,21 +230,29 @@ describe('query plans', () => {
       SqlConn.prototype.all = origAll;
       SqlConn.prototype.one = origOne;
     }
-    return seen.filter((s) => /\b(items|customers)\b/.test(s.sql))
-      .map((s) => db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${s.sql}`, s.params).map((r) => r.detail));
+    return seen.filter((s) => /\b(items|customers)\b/.test(s.sql)).map((s) => {
+      const rows = db.all<{ id: number; parent: number; detail: string }>(`EXPLAIN QUERY PLAN ${s.sql}`, s.params);
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      // A table read in full under a correlated subquery is read once per row of the outer query.
+      const perRow = (r: { parent: number }) => {
+        for (let p = byId.get(r.parent); p; p = byId.get(p.parent)) if (/CORRELATED/.test(p.detail)) return true;
+        return false;
+      };
+      return rows.map((r) => (perRow(r) ? `per row: ${r.detail}` : r.detail));
+    });
   }
 
   it('a rare term reads candidates by id, and the debit page sums no documents per party', () => {
     db.replaceRows('items', catalogue(3000));
     db.replaceRows('customers', parties(3000));
     addInvoice({ party_id: 12, total: 10, remaining: 10 });
-    const tableScan = /^SCAN (i|items|q|p|customers)\b(?! USING)/;
+    const tableScan = /^(per row: )?SCAN (i|items|q|customers)\b(?! USING)/; // p is the page of at most 50 rows
     for (const plan of plansOf(() => db.searchItems('ITM-00042'))) expect(plan.filter((d) => tableScan.test(d))).toEqual([]);
     for (const plan of plansOf(() => db.pageItems('ITM-0004', 0, 50))) expect(plan.filter((d) => tableScan.test(d))).toEqual([]);
     const debit = plansOf(() => db.pageParties('customers', 'C-0001', 'debit', 0, 50));
     expect(debit.length).toBeGreaterThan(0);
     for (const plan of debit) {
-      expect(plan.filter((d) => /CORRELATED/.test(d))).toEqual([]);
+      expect(plan.filter((d) => /^per row: SCAN/.test(d))).toEqual([]);
       expect(plan.filter((d) => tableScan.test(d))).toEqual([]);
     }
     for (const plan of plansOf(() => db.findItemExact('C-nothing'))) expect(plan.filter((d) => /^SCAN/.test(d))).toEqual([]);
