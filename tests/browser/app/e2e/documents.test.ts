@@ -144,7 +144,7 @@ async function syncedNumber(page: Page, localId: string): Promise<number> {
   return row!.number;
 }
 
-/** The customer's balance as the device's party card shows it, debit positive. */
+/** A party's balance as the device's party card shows it, debit positive (the parties tab opens the user's side). */
 async function deviceBalance(page: Page, id: number, name: string): Promise<number> {
   await page.click('#tab-parties');
   const list = page.locator('#screen-parties');
@@ -411,7 +411,7 @@ for (const c of [
     party: demo.suppliers[1], title: en.purchase, partyLabel: en.supplier, step3: en.payment_step, cash: true, tiers: false,
   },
 ]) {
-  test(`saved and uploaded: ${c.what}`, async ({ page }) => {
+  test(`saved, counted on the device while waiting, and uploaded: ${c.what}`, async ({ page }) => {
     const item = demo.items[4];
     await signedIn(page, c.user);
     await openNew(page, c.type);
@@ -430,17 +430,27 @@ for (const c of [
     if (c.cash) await wiz(page, '#msi-pay-credit').click();
     const total = Number(await wiz(page, '#msi-sum-total').innerText());
     expect(total).toBeGreaterThan(0);
+    // The first upload is refused, so the device's own reckoning can be seen while the document waits.
+    await control('fault', { path: '/api/field-app/push', times: 1, status: 500, message: 'boom' });
+    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/field-app/push' && r.status() === 500);
     const localId = await saveToView(page);
     const view = page.locator('#screen-doc');
     await expect(view.locator('.dv-paid')).toHaveCount(c.cash ? 1 : 0);
-    await syncedNumber(page, localId);
+    await refused;
+    const opening = round2(c.party.opening_balance);
+    // A quote never counts; a purchase on credit is owed to the supplier.
+    const owed = round2(opening - (c.cash ? total : 0));
+    expect(await deviceBalance(page, c.party.id, c.party.name)).toBe(owed);
 
+    await control('reset', {});
+    await page.click('#tab-home');
+    await page.click('#home-sync');
+    await expect(page.locator('#toast')).toHaveText(/Sync complete/, { timeout: 30_000 });
     const after = await state();
     expect(after.invoices).toEqual([expect.objectContaining({
       local_id: localId, type: c.type, party_id: c.party.id, total, paid: 0, remaining: c.cash ? total : 0, lines: 1, user_email: c.user,
     })]);
-    // A quote never counts; a purchase on credit is owed to the supplier.
-    const balance = after[c.table].find((p) => p.id === c.party.id)!.balance;
-    expect(balance).toBe(round2(c.party.opening_balance - (c.cash ? total : 0)));
+    expect(after[c.table].find((p) => p.id === c.party.id)!.balance).toBe(owed);
+    expect(await deviceBalance(page, c.party.id, c.party.name)).toBe(owed);
   });
 }
