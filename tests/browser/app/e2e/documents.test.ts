@@ -279,9 +279,11 @@ test('a van sale from phone search to the server: two priced lines, discounts, V
   expect(await deviceBalance(page, customer.id, customer.name)).toBe(serverBalance);
 });
 
-test('an uploaded invoice edited on the device goes up again under its local id with edit_rev 1, and the server keeps one invoice', async ({ page }) => {
-  const customer = demo.customers.find((c) => c.price_list_id === null)!;
+test('an uploaded invoice edited on the device counts by its difference, goes up again under its local id with edit_rev 1, and the server keeps one invoice', async ({ page }) => {
+  const customer = demo.customers.find((c) => c.price_list_id === null && c.opening_balance !== 0)!;
+  const opening = round2(customer.opening_balance);
   const item = demo.items.find((i) => i.default_sale_unit_id === PIECE && vanQty('VAN-1', i.id) >= 5)!;
+  const serverBalance = async () => (await state()).customers.find((c) => c.id === customer.id)!.balance;
   const pushes = uploads(page);
   await signedIn(page, USERS.rep);
   await openNew(page, 10);
@@ -290,10 +292,11 @@ test('an uploaded invoice edited on the device goes up again under its local id 
   await toItems(page);
   await scan(page, unitRow(item.id, PIECE).barcode);
   await toPayment(page);
-  await wiz(page, '#msi-cash').selectOption(String(demo.cashBoxes[0].id));
+  await wiz(page, '#msi-pay-credit').click();
   const first = Number(await wiz(page, '#msi-sum-total').innerText());
   const localId = await saveToView(page);
   const number = await syncedNumber(page, localId);
+  expect(await serverBalance()).toBe(round2(opening + first));
 
   const view = page.locator('#screen-doc');
   await view.locator('[data-action="edit"]').click();
@@ -303,20 +306,31 @@ test('an uploaded invoice edited on the device goes up again under its local id 
   await wiz(page, '.msi-line .msi-plus').click();
   await expect(wiz(page, '.msi-line .msi-qty-input')).toHaveValue('2');
   await toPayment(page);
-  // The paid amount of the stored invoice is kept until the rep changes it.
-  await expect(wiz(page, '#msi-paid')).toHaveValue(String(first));
-  await wiz(page, '#msi-pay-full').click();
+  // The stored invoice was on credit, and stays so.
+  await expect(wiz(page, '#msi-paid')).toHaveValue('0');
   const second = Number(await wiz(page, '#msi-sum-total').innerText());
   expect(second).toBeGreaterThan(first);
+  await control('fault', { path: '/api/field-app/push', times: 1, status: 500, message: 'boom' });
+  const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/field-app/push' && r.status() === 500);
   expect(await saveToView(page)).toBe(localId);
-  expect(await syncedNumber(page, localId)).toBe(number);
+  await refused;
+  // The server still holds the first version; the device counts the edit by its difference only.
+  expect(await serverBalance()).toBe(round2(opening + first));
+  expect(await deviceBalance(page, customer.id, customer.name)).toBe(round2(opening + second));
 
+  await control('reset', {});
+  await page.click('#tab-home');
+  await page.click('#home-sync');
+  await expect(page.locator('#toast')).toHaveText(/Sync complete/, { timeout: 30_000 });
   const sent = pushes.filter((p) => p.local_id === localId);
-  expect(sent.map((p) => p.edit_rev ?? 0)).toEqual([0, 1]);
-  expect(sent[1].items).toHaveLength(1);
-  expect(sent[1].items[0]).toMatchObject({ item_id: String(item.id), quantity: '2' });
+  expect(sent[0].edit_rev ?? 0).toBe(0);
+  expect(sent.slice(1).map((p) => p.edit_rev)).toEqual(sent.slice(1).map(() => 1));
+  expect(sent.length).toBeGreaterThanOrEqual(2);
+  expect(sent[sent.length - 1].items).toEqual([expect.objectContaining({ item_id: String(item.id), quantity: '2' })]);
   const held = (await state()).invoices;
-  expect(held).toEqual([expect.objectContaining({ local_id: localId, number, edit_rev: 1, total: second, paid: second, remaining: 0 })]);
+  expect(held).toEqual([expect.objectContaining({ local_id: localId, number, edit_rev: 1, total: second, paid: 0, remaining: second })]);
+  expect(await serverBalance()).toBe(round2(opening + second));
+  expect(await deviceBalance(page, customer.id, customer.name)).toBe(round2(opening + second));
 });
 
 for (const c of [
