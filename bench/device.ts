@@ -79,13 +79,20 @@ function planOf(raw: RawDb, captured: Captured[]): PlanReport {
   for (const c of captured) if (!seen.has(c.sql)) seen.set(c.sql, c);
   const plans: PlanReport['plans'] = [];
   for (const c of seen.values()) {
-    const rows: { id: number; parent: number; detail: string }[] = [];
-    raw.exec({
-      sql: `EXPLAIN QUERY PLAN ${c.sql}`,
-      bind: c.params.length ? c.params.map((v) => (v === undefined ? null : v)) : undefined,
-      rowMode: 'object',
-      callback: (r: any) => { rows.push({ id: r.id, parent: r.parent, detail: r.detail }); },
-    });
+    // Planned on the application's own connection, which also holds its temporary tables.
+    let rows: { id: number; parent: number; detail: string }[] = [];
+    try {
+      rows = OrvoFieldDb.all<{ id: number; parent: number; detail: string }>(`EXPLAIN QUERY PLAN ${c.sql}`, c.params.map((v) => (v === undefined ? null : v)));
+    } catch (err) {
+      try {
+        raw.exec({
+          sql: `EXPLAIN QUERY PLAN ${c.sql}`, bind: c.params.length ? c.params.map((v) => (v === undefined ? null : v)) : undefined,
+          rowMode: 'object', callback: (r: any) => { rows.push({ id: r.id, parent: r.parent, detail: r.detail }); },
+        });
+      } catch {
+        rows = [{ id: 0, parent: -1, detail: `no plan: ${String((err as Error)?.message ?? err)}` }];
+      }
+    }
     const byId = new Map(rows.map((r) => [r.id, r]));
     const underCorrelated = (r: { parent: number }): boolean => {
       for (let p = byId.get(r.parent); p; p = byId.get(p.parent)) if (/CORRELATED/.test(p.detail)) return true;
