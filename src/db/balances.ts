@@ -40,22 +40,29 @@ const PART_SIGN = [1, 1, -1, -1];
 // The effect map of the last read, kept until the next write: lists that filter on the device
 // balance ask for it on every keystroke. Inside a transaction nothing is kept (rows may still
 // be rolled back).
-let keptEffects: { conn: SqlConn; changes: number; map: Map<number, number> } | null = null;
+let keptEffects: { conn: SqlConn; changes: number; map: Map<number, number>; json: string } | null = null;
+
+function keptOrFresh(): { map: Map<number, number>; json: string } {
+  const c = conn();
+  const fresh = () => {
+    const map = effectMap();
+    return { map, json: JSON.stringify(Object.fromEntries(map)) };
+  };
+  if (c.inTransaction()) return fresh();
+  const changes = c.changes();
+  if (keptEffects && keptEffects.conn === c && keptEffects.changes === changes) return keptEffects;
+  keptEffects = { conn: c, changes, ...fresh() };
+  return keptEffects;
+}
 
 /** `effectMap` as a shared map that callers must not change; recomputed once any row changed. */
 export function currentEffectMap(): Map<number, number> {
-  const c = conn();
-  if (c.inTransaction()) return effectMap();
-  const changes = c.changes();
-  if (keptEffects && keptEffects.conn === c && keptEffects.changes === changes) return keptEffects.map;
-  const map = effectMap();
-  keptEffects = { conn: c, changes, map };
-  return map;
+  return keptOrFresh().map;
 }
 
 /** The effect map as JSON for `json_each`: party id → pending effect. */
 export function effectMapJson(): string {
-  return JSON.stringify(Object.fromEntries(currentEffectMap()));
+  return keptOrFresh().json;
 }
 
 /** The pending effect of every party at once: four grouped queries, not four per party. */

@@ -61,9 +61,9 @@ export function pageParties(table: PartyTable, term: unknown, filter: PartyFilte
     // The filter reads every candidate's effect from the map of all parties (grouped once and
     // kept until the next write), not from sums per party; the page's rows get theirs as usual.
     return searchRows(conn(), table, 'q', term, n, (q) => all<PartyPageRow>(
-      `SELECT p.*, ${PENDING()} AS pending FROM (
-         SELECT ${PAGE_COLS} FROM ${q.from}
-         LEFT JOIN (SELECT CAST(key AS INTEGER) AS id, value AS e FROM json_each(?)) pe ON pe.id = q.id
+      `WITH pe AS MATERIALIZED (SELECT CAST(key AS INTEGER) AS id, value AS e FROM json_each(?))
+       SELECT p.*, ${PENDING()} AS pending FROM (
+         SELECT ${PAGE_COLS} FROM ${q.from} LEFT JOIN pe ON pe.id = q.id
          WHERE ${q.where} AND COALESCE(q.balance, 0) + COALESCE(pe.e, 0) ${balance}
          ORDER BY q.name, q.id LIMIT ? OFFSET ?
        ) p ORDER BY p.name, p.id`, [effectMapJson(), ...q.params, ...page]), plan);
