@@ -375,6 +375,9 @@ for (const c of [
       await syncedNumber(page, localId);
       expect((await state()).invoices).toEqual([expect.objectContaining({ local_id: localId, store_id: store(c.van).id, user_email: c.user })]);
     }
+    // Only a stored invoice leaves its store behind for the next one.
+    await openNew(page, 10);
+    await expect(wiz(page, '#msi-store')).toHaveValue(c.refused ? '' : String(store(c.van).id));
   });
 }
 
