@@ -226,7 +226,7 @@ async function printingScenario(browser: import('./browser.ts').BrowserSession, 
 
 async function main(): Promise<void> {
   const opt = parseOptions(process.argv.slice(2));
-  const work = join(tmpdir(), `nuvaro-bench-${process.pid}`);
+  const work = join(tmpdir(), `nvbench-work-${process.pid}`);
   mkdirSync(work, { recursive: true });
   progress(`sizes ${opt.sizes.join(', ')}; ${opt.runs} runs each; work folder ${work}`);
   let browser: import('./browser.ts').BrowserSession | null = null;
