@@ -152,6 +152,7 @@ async function openNow(workspace: string): Promise<void> {
   }
   const image = await ByteStore.get(wsKey(key));
   const c = SqlConn.open(sqlite3, image);
+  const before = image ? fingerprint(c) : '';
   try {
     applySchema(c);
     c.exec('BEGIN');
@@ -170,7 +171,15 @@ async function openNow(workspace: string): Promise<void> {
   state.workspace = key;
   hookPageLifecycle();
   if (!image) askPersistentStorage();
-  await flush();
+  // A new workspace must exist in the byte store from now on, and a migrated one is stored as
+  // upgraded; an image the schema step left untouched is already stored as it is.
+  if (!image || fingerprint(c) !== before) await flush();
+}
+
+/** Schema cookie (moves on any DDL) and row-change count: equal before and after = untouched. */
+function fingerprint(c: SqlConn): string {
+  const cookie = c.one('PRAGMA schema_version')?.schema_version;
+  return `${String(cookie)}:${c.changes()}`;
 }
 
 export function close(): Promise<void> {

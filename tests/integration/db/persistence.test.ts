@@ -263,6 +263,27 @@ describe('schema migration of an earlier database', () => {
     expect(db.nextLocalId()).toBe(-2);
   });
 
+  it('an image the schema step leaves as it is is not written again; a migrated one is stored upgraded', async () => {
+    const current = freshKey();
+    await db.open(current);
+    db.run("INSERT INTO items (id, name, price) VALUES (1, 'Tea', 5)");
+    await db.close();
+    await db.open(current); // builds the search helpers for the table that now has rows
+    await db.close();
+    const put = vi.spyOn(ByteStore, 'put');
+    await db.open(current);
+    expect(put).not.toHaveBeenCalled();
+    expect(db.one('SELECT name FROM items')).toEqual({ name: 'Tea' });
+    await db.close();
+
+    const old = freshKey();
+    await ByteStore.put(wsKey(old), await imageFromSql(EARLY_VERSION_SQL));
+    put.mockClear();
+    await db.open(old);
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(await storedMeta(old, 'schema_version')).toBe('7');
+  });
+
   it('a database already at version 7 skips the migration', async () => {
     const key = freshKey();
     await db.open(key);
