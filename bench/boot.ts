@@ -80,8 +80,26 @@ export async function bootInBrowser(s: BrowserSession, imageFile: string, runs: 
           await step('the sales invoice action', () => page.click('#sheet [data-action="invoice:10"]', { timeout: 10_000 }));
           await step('the party search', () => page.fill('#msi-party-search', term.party, { timeout: 20_000 }));
           await step('a party result', () => page.click('.msi-party-area .msi-result[data-party]', { timeout: 20_000 }));
+          await step('the picked party', () => page.waitForFunction(() => (document.getElementById('msi-party-id') as HTMLInputElement | null)?.value !== '',
+            undefined, { timeout: 10_000 }));
+          // Step 1 also wants a store; a workspace that has saved no invoice yet has none preselected.
+          await step('the store', () => page.evaluate(() => {
+            const select = document.getElementById('msi-store') as HTMLSelectElement | null;
+            if (!select || select.value !== '') return;
+            const option = [...select.options].find((o) => o.value !== '');
+            if (!option) throw new Error('the store list is empty');
+            select.value = option.value;
+            select.dispatchEvent(new Event('change', { bubbles: true }));
+          }));
           await step('the next button', () => page.click('#msi-next', { timeout: 10_000 }));
-          await step('the item search field', () => page.waitForSelector('#msi-item-search', { state: 'visible', timeout: 10_000 }));
+          await step('the item search field', async () => {
+            // A failed step check shows a dialog instead of the next step; name it rather than time out.
+            const shown = await Promise.race([
+              page.waitForSelector('#msi-item-search', { state: 'visible', timeout: 10_000 }).then(() => ''),
+              page.waitForSelector('dialog[open]', { timeout: 10_000 }).then(async (d) => (await d.textContent())?.trim().replace(/\s+/g, ' ') ?? 'a dialog'),
+            ]);
+            if (shown) throw new Error(`the step check refused: ${shown}`);
+          });
           const t0 = await page.evaluate(() => performance.now());
           await step('typing the item term', () => page.fill('#msi-item-search', term.item));
           await step('the item results', () => page.waitForFunction(() => !!document.querySelector('.msi-item-search .msi-results'), undefined, { polling: 'raf', timeout: 30_000 }));

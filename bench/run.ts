@@ -1,4 +1,4 @@
-// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser]`: benchmarks of the field database, sync,
+// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser --only boot]`: benchmarks of the field database, sync,
 // searches, stock checks and printing, each next to a raw baseline measured in the same run.
 // Prints progress and one table; writes bench/results.json.
 import 'fake-indexeddb/auto';
@@ -14,7 +14,7 @@ import { ROOT, runChild, startServer, stopAll } from './procs.ts';
 import { MB, fmtMb, fmtMs, fmtRatio, median, ratio } from './lib/stats.ts';
 import { bootInBrowser, bootAvailable } from './boot.ts';
 
-interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string }
+interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: 'boot' }
 
 function parseOptions(argv: string[]): Options {
   const o: Options = { sizes: ['S', 'M', 'L'], runs: 3, browser: true, out: join(ROOT, 'bench', 'results.json') };
@@ -26,6 +26,11 @@ function parseOptions(argv: string[]): Options {
     } else if (a === '--runs') o.runs = Math.max(1, Number(argv[++i]) || 3);
     else if (a === '--no-browser') o.browser = false;
     else if (a === '--out') o.out = argv[++i];
+    else if (a === '--only') {
+      // Only the boot scenario: one pull for the image, then the storage open baseline and the boot.
+      if (argv[++i] !== 'boot') throw new Error('--only takes boot');
+      o.only = 'boot';
+    }
     else throw new Error(`unknown option ${a}`);
   }
   return o;
@@ -95,14 +100,20 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   const raw: PullOut[] = [];
   try {
     const common = { base: server.base, email: VAN_USER.email, password: demoPassword(VAN_USER.passwordEnv), idleRuns: 1 };
-    for (let i = 0; i < opt.runs; i++) {
-      progress(`${name}: full pull ${i + 1}/${opt.runs} (application sync run, then one run with nothing new)`);
+    const pulls = opt.only ? 1 : opt.runs;
+    for (let i = 0; i < pulls; i++) {
+      progress(`${name}: full pull ${i + 1}/${pulls} (application sync run, then one run with nothing new)`);
       app.push(await runChild<PullOut>('bench/pull-child.ts', { ...common, mode: 'app', imagePath: i === 0 ? image : undefined }));
+      if (opt.only) continue;
       progress(`${name}: full pull ${i + 1}/${opt.runs} (raw baseline)`);
       raw.push(await runChild<PullOut>('bench/pull-child.ts', { ...common, mode: 'raw', schemaPath: schemaFile }));
     }
   } finally {
     await server.stop();
+  }
+  if (opt.only) {
+    await bootOnly(name, opt, work, image, browser);
+    return;
   }
   const m = (list: PullOut[], f: (p: PullOut) => number) => median(list.map(f));
   const imageBytes = app[0].first.imageBytes ?? 0;
@@ -183,6 +194,24 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   }
 }
 
+/** The pending invoices on the pulled image, then the Chromium scenarios alone. */
+async function bootOnly(name: SizeName, opt: Options, work: string, image: string, browser: import('./browser.ts').BrowserSession | null): Promise<void> {
+  const size = SIZES[name];
+  const ws = `bench-${name}`;
+  const { readFileSync } = await import('node:fs');
+  await ByteStore.put(wsKey(ws), new Uint8Array(readFileSync(image)));
+  await OrvoFieldDb.open(ws);
+  const cat = catalogueOf();
+  progress(`${name}: adding ${size.pendingInvoices} pending invoices`);
+  addPendingInvoices(size, cat);
+  await OrvoFieldDb.flush();
+  const pendingImage = join(work, `${name}-pending.db`);
+  writeFileSync(pendingImage, OrvoFieldDb.exportBytes()!);
+  await OrvoFieldDb.destroy(ws);
+  if (!browser) throw new Error('--only boot needs the browser');
+  await browserScenarios(name, opt, work, pendingImage, cat, browser);
+}
+
 async function browserScenarios(name: SizeName, opt: Options, work: string, pendingImage: string, cat: import('./data.ts').Catalogue,
   browser: import('./browser.ts').BrowserSession): Promise<void> {
   {
@@ -248,8 +277,9 @@ async function main(): Promise<void> {
       browser = await openBrowser();
     }
     for (const name of opt.sizes) await sizeRun(name, opt, work, schemaFile, browser);
-    if (browser) await printingScenario(browser, opt);
-    else {
+    if (browser) {
+      if (!opt.only) await printingScenario(browser, opt);
+    } else {
       add({ scenario: '2 storage', size: '-', measure: 'flush/open', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
       add({ scenario: '7 printing', size: '-', measure: 'print', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
     }
