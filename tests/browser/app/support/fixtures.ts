@@ -2,8 +2,8 @@
 // per test when a test changes server state, the simulated native bridge, and common steps.
 import { expect, type Page } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { buildServer } from '../../../../server/app.ts';
+import { saveScreenshot } from '../../support/screenshot.ts';
 
 export const DEMO_PASSWORD = process.env.NUVARO_DEMO_PASSWORD || 'demo1234';
 export const USERS = {
@@ -158,16 +158,7 @@ export async function setLanguage(page: Page, lang: 'ar' | 'en'): Promise<void> 
   await expect(page.locator('html')).toHaveAttribute('lang', lang);
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  const shot = await page.screenshot({ path: `test-results/screenshots/${name}.png`, animations: 'disabled' });
-  // Other runs may clear test-results meanwhile; a mirror folder keeps a copy to look at.
-  const mirror = process.env.SCREENSHOT_MIRROR;
-  if (mirror) {
-    mkdirSync(mirror, { recursive: true });
-    writeFileSync(`${mirror}/${name}.png`, shot);
-  }
-}
+export const screenshot = (page: Page, name: string): Promise<void> => saveScreenshot(page, name);
 
 /** Records every text the toast line shows, with its look, from the first load on. */
 export async function recordToasts(page: Page): Promise<void> {

@@ -1,8 +1,8 @@
 // Shared steps of the customers and suppliers screen tests: a page laid out like the application
 // (app bar, screen containers, tab bar) over a fresh workspace with a small fixture, the real
 // router, the printer plugin stand-in, and recorders in place of the sync run and the wizard.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
+import { saveScreenshot } from '../../support/screenshot.ts';
 
 export interface Fixture {
   lang?: 'ar' | 'en';
@@ -200,17 +200,7 @@ export async function seedDocs(page: Page, docs: Doc[]): Promise<void> {
 
 export const screen = (page: Page, name: string) => page.locator(`#screen-${name}`);
 
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.locator('body').evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  const shot = await page.screenshot({ path: `test-results/screenshots/${name}.png`, animations: 'disabled', fullPage: false });
-  // Other runs may clear test-results meanwhile; a mirror folder keeps a copy to look at.
-  const mirror = process.env.SCREENSHOT_MIRROR;
-  if (mirror) {
-    mkdirSync(mirror, { recursive: true });
-    writeFileSync(`${mirror}/${name}.png`, shot);
-  }
-}
+export const screenshot = (page: Page, name: string): Promise<void> => saveScreenshot(page, name, { blur: true });
 
 export async function noScriptRan(page: Page): Promise<void> {
   expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();

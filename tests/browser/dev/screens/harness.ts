@@ -2,7 +2,7 @@
 // containers, tab bar) over a fresh workspace with a small fixture, the real router, the printer
 // plugin stand-in, and recorders in place of the sync run and the invoice wizard.
 import { expect, type Page } from '@playwright/test';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { saveScreenshot } from '../../support/screenshot.ts';
 
 export interface Fixture {
   lang?: 'ar' | 'en';
@@ -228,17 +228,7 @@ export const partyNet = (page: Page, table: string, id: number) =>
 
 export const screen = (page: Page, name: string) => page.locator(`#screen-${name}`);
 
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.locator('body').evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  const shot = await page.screenshot({ path: `test-results/screenshots/${name}.png`, animations: 'disabled', fullPage: false });
-  // Other runs may clear test-results meanwhile; a mirror folder keeps a copy to look at.
-  const mirror = process.env.SCREENSHOT_MIRROR;
-  if (mirror) {
-    mkdirSync(mirror, { recursive: true });
-    writeFileSync(`${mirror}/${name}.png`, shot);
-  }
-}
+export const screenshot = (page: Page, name: string): Promise<void> => saveScreenshot(page, name, { blur: true });
 
 export async function answerDialog(page: Page, yes: boolean): Promise<void> {
   const d = page.locator('dialog[open]').last();
