@@ -320,7 +320,7 @@ test('an uploaded invoice edited on the device counts by its difference, goes up
 
   await control('reset', {});
   await page.click('#tab-home');
-  await page.click('#home-sync');
+  await syncNow(page);
   await expect(page.locator('#toast')).toHaveText(/Sync complete/, { timeout: 30_000 });
   const sent = pushes.filter((p) => p.local_id === localId);
   expect(sent[0].edit_rev ?? 0).toBe(0);
@@ -365,7 +365,7 @@ for (const c of [
       await wiz(page, '#msi-back').click();
       await page.locator('dialog[open] button[value="confirm"]').click();
       await expect(page.locator('#screen-home')).toBeVisible();
-      await page.click('#home-sync');
+      await syncNow(page);
       await expect(page.locator('#toast')).toHaveText(/Sync complete/, { timeout: 30_000 });
       expect((await state()).invoices.filter((i) => i.user_email === c.user)).toEqual([]);
       expect((await toasts(page)).map((x) => x.text)).not.toContain(text);
@@ -410,7 +410,7 @@ test('a receipt of 40 lowers the customer balance on the device by 40 while its 
 
   await control('reset', {});
   await page.click('#tab-home');
-  await page.click('#home-sync');
+  await syncNow(page);
   await expect.poll(async () => (await state()).vouchers.filter((v) => v.local_id === localId).length, { timeout: 30_000 }).toBe(1);
   await expect(page.locator('#toast')).toHaveText(/Sync complete/, { timeout: 30_000 });
   // Now the server counts it, and the device takes the server's figure without subtracting it again.
@@ -461,7 +461,13 @@ for (const c of [
 
     await control('reset', {});
     await page.click('#tab-home');
-    await page.click('#home-sync');
+    // Tap sync until the document is on the server: a tap while the background run after the
+    // save is still going returns at once.
+    await expect.poll(async () => {
+      if ((await state()).invoices.length) return true;
+      await syncNow(page);
+      return false;
+    }, { timeout: 30_000, intervals: [1500] }).toBe(true);
     await expect(page.locator('#toast')).toHaveText(/Sync complete/, { timeout: 30_000 });
     const after = await state();
     expect(after.invoices).toEqual([expect.objectContaining({
@@ -470,4 +476,11 @@ for (const c of [
     expect(after[c.table].find((p) => p.id === c.party.id)!.balance).toBe(owed);
     expect(await deviceBalance(page, c.party.id, c.party.name)).toBe(owed);
   });
+}
+
+/** Taps the home screen's sync button once the background run after a save has ended: a tap
+ * during that run would return at once instead of uploading. */
+async function syncNow(page: Page): Promise<void> {
+  await expect(page.locator('#btn-sync')).not.toHaveClass(/\bspinning\b/, { timeout: 30_000 });
+  await page.click('#home-sync');
 }
