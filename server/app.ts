@@ -82,6 +82,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.decorate('nuvaroDb', db);
   app.decorateRequest('user', null);
   app.decorateRequest('dropAnswer', false);
+  app.decorateRequest('holdAnswer', false);
   app.addHook('onClose', async () => db.close());
 
   // The app may run on another origin (the Android web view, the dev server). The API uses bearer

@@ -17,6 +17,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: AuthUser | null;
     dropAnswer: boolean;
+    holdAnswer: boolean;
   }
 }
 

@@ -13,12 +13,20 @@ export interface Fault {
   message?: string;
   hang?: boolean;
   drop_answer?: boolean;
+  /** Handle the request, then keep its answer back until a test releases it. */
+  hold_answer?: boolean;
   reply?: unknown;
+}
+
+interface HeldAnswer {
+  path: string;
+  release: () => void;
 }
 
 export class FaultList {
   private faults: Fault[] = [];
   private hanging = new Set<Socket>();
+  private held: HeldAnswer[] = [];
 
   add(f: Fault): void {
     this.faults.push(f);
@@ -44,9 +52,28 @@ export class FaultList {
     socket.once('close', () => this.hanging.delete(socket));
   }
 
+  /** Resolves when a test releases the answer of this request (or the server resets or closes). */
+  holdAnswer(path: string): Promise<void> {
+    return new Promise((release) => this.held.push({ path, release }));
+  }
+
+  /** Paths of the answers held now, oldest first. */
+  heldPaths(): string[] {
+    return this.held.map((h) => h.path);
+  }
+
+  /** Lets the held answers of a path go (all of them without a path); gives how many went. */
+  releaseHeld(path?: string): number {
+    const going = this.held.filter((h) => path === undefined || h.path === path);
+    this.held = this.held.filter((h) => !going.includes(h));
+    for (const h of going) h.release();
+    return going.length;
+  }
+
   releaseAll(): void {
     for (const s of this.hanging) s.destroy();
     this.hanging.clear();
+    this.releaseHeld();
   }
 }
 
@@ -66,11 +93,17 @@ export function installFaultHook(app: FastifyInstance, faults: FaultList): void 
       req.dropAnswer = true;
       return;
     }
+    if (fault.hold_answer) {
+      req.holdAnswer = true;
+      return;
+    }
     if (fault.reply !== undefined) return reply.code(fault.status ?? 200).send(fault.reply);
     return reply.code(fault.status ?? 500).send({ message: fault.message ?? 'Injected fault' });
   });
   // The request has been applied; the socket goes away before any answer byte is written.
   app.addHook('onSend', async (req, reply, payload) => {
+    // The request has been applied; its answer waits here until the test releases it.
+    if (req.holdAnswer) await faults.holdAnswer(req.url.split('?')[0]);
     if (req.dropAnswer) {
       try {
         req.raw.socket?.destroy();
@@ -91,7 +124,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
         type: 'object', required: ['path'],
         properties: {
           path: { type: 'string', minLength: 1 }, times: { type: 'integer', minimum: 1 }, status: { type: 'integer', minimum: 100, maximum: 599 },
-          message: { type: 'string' }, hang: { type: 'boolean' }, drop_answer: { type: 'boolean' }, reply: {},
+          message: { type: 'string' }, hang: { type: 'boolean' }, drop_answer: { type: 'boolean' }, hold_answer: { type: 'boolean' }, reply: {},
         },
       },
     },
@@ -100,6 +133,12 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     faults.add({ ...b, times: b.times ?? 1 });
     return { ok: true };
   });
+
+  app.get('/__test/held', async () => ({ held: faults.heldPaths() }));
+
+  app.post('/__test/release', {
+    schema: { body: { type: 'object', properties: { path: { type: 'string', minLength: 1 } } } },
+  }, async (req) => ({ ok: true, released: faults.releaseHeld((req.body as { path?: string }).path) }));
 
   app.post('/__test/reset', { schema: { body: bodyObject } }, async () => {
     faults.clear();

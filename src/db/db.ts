@@ -67,6 +67,7 @@ export const OrvoFieldDb = {
   partyNameExists: parties.partyNameExists,
   pushableParties: parties.pushableParties,
   remapParty: parties.remapParty,
+  movedPartyId: parties.movedPartyId,
   markPartyFailed: parties.markPartyFailed,
   // documents and outbox
   saveInvoice: documents.saveInvoice,

@@ -2,7 +2,7 @@
 // upload states, the outbox and history upkeep.
 import { all, one, run, transaction, nextSeq } from './core.ts';
 import { docDateSql } from './constants.ts';
-import { pushableParties } from './parties.ts';
+import { movedPartyId, payloadForParty, pushableParties } from './parties.ts';
 import type {
   DocFilter, InvoiceEdit, InvoicePageRow, InvoiceRow, InvoiceTotals, NewInvoice, NewVoucher, OutboxEntry,
   PendingInvoiceRow, PushableInvoiceRow, RecentDoc, VoucherEdit, VoucherRow, VoucherTotals,
@@ -42,15 +42,21 @@ function filterSql(f: DocFilter | undefined, numberCol: 'invoice_number' | 'vouc
 
 // ---- invoices
 
+/** The payload as given, or pointed at the party's server id when the party moved meanwhile. */
+function partyPayload(payload: unknown, given: unknown, party: number): string {
+  return idNum(given) === party ? txt(payload) : payloadForParty(txt(payload), party);
+}
+
 export function saveInvoice(rec: NewInvoice): void {
   transaction(() => {
     const type = idNum(rec.type);
+    const party = movedPartyId(rec.party_id);
     const localNo = nextSeq(`inv_${type}`);
     run(`INSERT INTO invoices (local_id, type, party_id, party_name, total, remaining, sync_status, sync_error, payload,
            created_at, local_no, pro_date, paid, cash_box_id, store_id, location)
          VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [txt(rec.local_id), type, idNum(rec.party_id), txt(rec.party_name), num(rec.total), num(rec.remaining),
-      stateOf(rec.sync_status), txt(rec.payload), txt(rec.created_at) || nowIso(), localNo, txt(rec.pro_date),
+    [txt(rec.local_id), type, party, txt(rec.party_name), num(rec.total), num(rec.remaining),
+      stateOf(rec.sync_status), partyPayload(rec.payload, rec.party_id, party), txt(rec.created_at) || nowIso(), localNo, txt(rec.pro_date),
       num(rec.paid), cashBoxOf(rec.cash_box_id), idNum(rec.store_id), txt(rec.location)]);
   });
 }
@@ -66,6 +72,7 @@ export function updateInvoice(localId: unknown, rec: InvoiceEdit): boolean {
   const onServer = cur.sync_status === 'synced' && Number(cur.server_id) > 0;
   const keepBalance = onServer && (cur.settled ?? 1) === 1;
   const keepStock = onServer && (cur.stock_settled ?? 1) === 1;
+  const party = movedPartyId(rec.party_id);
   run(`UPDATE invoices SET
          base_payload = CASE WHEN ? THEN payload ELSE base_payload END,
          base_party_id = CASE WHEN ? THEN party_id ELSE base_party_id END,
@@ -74,8 +81,8 @@ export function updateInvoice(localId: unknown, rec: InvoiceEdit): boolean {
          store_id = ?, payload = ?, sync_status = ?, sync_error = ''
        WHERE local_id = ?`,
   [keepStock ? 1 : 0, keepBalance ? 1 : 0, keepBalance ? 1 : 0,
-    idNum(rec.party_id), txt(rec.party_name), num(rec.total), num(rec.remaining), num(rec.paid),
-    cashBoxOf(rec.cash_box_id), txt(rec.pro_date).slice(0, 10), idNum(rec.store_id), txt(rec.payload),
+    party, txt(rec.party_name), num(rec.total), num(rec.remaining), num(rec.paid),
+    cashBoxOf(rec.cash_box_id), txt(rec.pro_date).slice(0, 10), idNum(rec.store_id), partyPayload(rec.payload, rec.party_id, party),
     stateOf(rec.sync_status), id]);
   return true;
 }
@@ -154,7 +161,7 @@ export function saveVoucher(rec: NewVoucher): void {
     run(`INSERT INTO vouchers (local_id, type, local_no, party_id, party_name, cash_box_id, branch_id, amount, pro_date, notes,
            sync_status, sync_error, created_at, location)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
-    [txt(rec.local_id), type, localNo, idNum(rec.party_id), txt(rec.party_name), givenId(rec.cash_box_id), givenId(rec.branch_id),
+    [txt(rec.local_id), type, localNo, movedPartyId(rec.party_id), txt(rec.party_name), givenId(rec.cash_box_id), givenId(rec.branch_id),
       num(rec.amount), txt(rec.pro_date).slice(0, 10), txt(rec.notes), stateOf(rec.sync_status), nowIso(), txt(rec.location)]);
   });
 }
@@ -170,7 +177,7 @@ export function updateVoucher(localId: unknown, rec: VoucherEdit): boolean {
          party_id = ?, party_name = ?, cash_box_id = ?, branch_id = ?, amount = ?, pro_date = ?, notes = ?,
          edit_rev = COALESCE(edit_rev, 0) + 1, sync_status = ?, sync_error = ''
        WHERE local_id = ?`,
-  [keepBase ? 1 : 0, keepBase ? 1 : 0, idNum(rec.party_id), txt(rec.party_name), givenId(rec.cash_box_id), givenId(rec.branch_id),
+  [keepBase ? 1 : 0, keepBase ? 1 : 0, movedPartyId(rec.party_id), txt(rec.party_name), givenId(rec.cash_box_id), givenId(rec.branch_id),
     num(rec.amount), txt(rec.pro_date).slice(0, 10), txt(rec.notes), stateOf(rec.sync_status), id]);
   return true;
 }

@@ -135,14 +135,31 @@ export function remapParty(table: PartyTable, localId: unknown, serverId: unknow
     const invoices = all<{ local_id: string; payload: string | null }>(
       `SELECT local_id, payload FROM invoices WHERE party_id = ? AND type IN (${marks(invoiceTypes.length)})`, [from, ...invoiceTypes]);
     for (const inv of invoices) {
-      const payload = parseJson(inv.payload);
-      const next = payload && typeof payload === 'object' && !Array.isArray(payload)
-        ? JSON.stringify({ ...(payload as object), acc1_id: to })
-        : inv.payload; // unreadable payloads are left as they are
+      const next = inv.payload === null ? null : payloadForParty(inv.payload, to);
       run('UPDATE invoices SET party_id = ?, payload = ? WHERE local_id = ?', [to, next, inv.local_id]);
     }
     run('UPDATE vouchers SET party_id = ? WHERE party_id = ? AND type = ?', [to, from, voucherType]);
+    run('INSERT OR REPLACE INTO party_moves (local_id, server_id) VALUES (?, ?)', [from, to]);
   });
+}
+
+/**
+ * The id a party has now: the server id of a local party that has been moved, else the id given.
+ * A form opened before the move still holds the local id; whatever it saves follows the move.
+ */
+export function movedPartyId(id: unknown): number {
+  const n = idNum(id);
+  if (n >= 0) return n;
+  const moved = one<{ server_id: number }>('SELECT server_id FROM party_moves WHERE local_id = ?', [n]);
+  return moved && idNum(moved.server_id) > 0 ? idNum(moved.server_id) : n;
+}
+
+/** A stored payload with its party member pointed at `partyId`; unreadable payloads stay as they are. */
+export function payloadForParty(payloadText: string, partyId: number): string {
+  const payload = parseJson(payloadText);
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return payloadText;
+  if (idNum((payload as { acc1_id?: unknown }).acc1_id) === partyId) return payloadText;
+  return JSON.stringify({ ...(payload as object), acc1_id: partyId });
 }
 
 export function markPartyFailed(table: PartyTable, localId: unknown, error?: unknown): void {

@@ -26,6 +26,14 @@ const BASE_TABLES: Record<string, string> = {
 
 export const TABLE_NAMES = Object.keys(BASE_TABLES);
 
+// Tables the device keeps for itself beside the fourteen above; created on every open, so a
+// database of any version gains them without a version step.
+const DEVICE_TABLES: Record<string, string> = {
+  // A party made on the device, once the server gave it an id: documents saved later under the
+  // local id (a form still open while a run moved the party) follow it to the server id.
+  party_moves: 'local_id INTEGER PRIMARY KEY, server_id INTEGER',
+};
+
 const PARTY_ADD: ColDef[] = [
   ['address', 'TEXT'], ['branch_id', 'INTEGER'], ['sync_status', 'TEXT'], ['sync_error', 'TEXT'], ['created_at', 'TEXT'],
 ];
@@ -80,6 +88,9 @@ function columnsOf(conn: SqlConn, table: string): Set<string> {
 /** Creates missing tables and, below version 7, runs the migration. All names are our constants. */
 export function applySchema(conn: SqlConn): void {
   for (const [name, cols] of Object.entries(BASE_TABLES)) {
+    conn.exec(`CREATE TABLE IF NOT EXISTS ${name} (${cols})`);
+  }
+  for (const [name, cols] of Object.entries(DEVICE_TABLES)) {
     conn.exec(`CREATE TABLE IF NOT EXISTS ${name} (${cols})`);
   }
   const row = conn.one<{ v: unknown }>("SELECT v FROM meta WHERE k = 'schema_version'");

@@ -4,6 +4,7 @@
 import { OrvoFieldDb } from '../db/db.ts';
 import { OrvoFieldPricing } from '../pricing/pricing.ts';
 import { OrvoApp } from '../app/app.ts';
+import { OrvoFieldSync } from '../sync/sync.ts';
 import { OrvoI18n } from '../i18n/i18n.ts';
 import { confirm, enterNavigation, guard, money, parseNum, register, round2, t, toast, today } from '../app/ui.ts';
 import { can, canEditDoc, isStandalone } from '../app/shell/context.ts';
@@ -103,7 +104,7 @@ export const parties = createPartyControls({
   isPurchase: () => isPurchaseType(currentType),
   searchParty: (table, term, limit) => DB.searchParty(table, term, limit) ?? [],
   findPartyByPhone: (table, phone) => DB.findPartyByPhone(table, phone),
-  findParty: (table, id) => DB.findParty(table, id),
+  findParty: (table, id) => DB.findParty(table, DB.movedPartyId ? DB.movedPartyId(id) : id),
   normalizePhone: (text) => String(DB.normalizePhone?.(text) ?? String(text ?? '').replace(/[^0-9+]/g, '')),
   listPriceLists: () => DB.listPriceLists?.() ?? [],
   sourceAllowed: (source, purchase) => OrvoFieldPricing.sourceAllowed(source, purchase),
@@ -118,6 +119,12 @@ export const parties = createPartyControls({
     if (name) params.name = name;
     nav.go('party-form', params);
   },
+});
+
+// A background run may move the party picked here (made from the phone-not-found offer) to its
+// server id while the invoice is still being entered.
+OrvoFieldSync.onChange((ev) => {
+  if (ev.phase === 'done') parties.followPartyMove();
 });
 
 export const saver = createInvoiceSaver(

@@ -27,6 +27,7 @@ export interface PartyDeps {
   isPurchase(): boolean;
   searchParty(table: PartyTable, term: string, limit: number): PartyRow[];
   findPartyByPhone(table: PartyTable, phone: string): PartyRow | undefined | null;
+  /** The party of an id; a local id that a run has moved finds the party under its server id. */
   findParty(table: PartyTable, id: unknown): PartyRow | undefined | null;
   normalizePhone(text: string): string;
   listPriceLists(): Array<{ id: number; name?: string | null }>;
@@ -180,6 +181,14 @@ export function createPartyControls(deps: PartyDeps) {
 
   /** The party form comes back with a party it has just stored. */
   const pickInvoiceParty = (id: unknown): boolean => selectInvoiceParty(id);
+
+  /** A local party picked here and moved to its server id by a run meanwhile: hold the new id. */
+  function followPartyMove(): void {
+    const id = selectedPartyId();
+    if (id >= 0) return;
+    const party = deps.findParty(table(), id);
+    if (party && Number(party.id) !== id) selectInvoiceParty(party.id);
+  }
 
   function selectedPartyId(): number {
     return Number((deps.el('party-id') as HTMLInputElement | null)?.value) || 0;
@@ -358,6 +367,7 @@ export function createPartyControls(deps: PartyDeps) {
   }
 
   return {
+    followPartyMove,
     bind,
     handlePartySearch,
     renderPartyResults,

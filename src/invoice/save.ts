@@ -17,6 +17,8 @@ export interface SaveDb {
   saveInvoice(row: StoredInvoiceRow): void;
   updateInvoice(localId: string, row: StoredInvoiceRow): boolean;
   findParty(table: 'customers' | 'suppliers', id: number): Record<string, any> | null | undefined;
+  /** The server id of a local party that a sync run has moved meanwhile, else the id given. */
+  movedPartyId?(id: number): number;
   availableQty(itemId: number): number;
   unitFactor(itemId: number, unitId: number): number;
   findItemById(id: number): Record<string, any> | null | undefined;
@@ -150,7 +152,8 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
     const location = await locationFor(edit);
     if (location) payload.location = location;
 
-    const partyId = numOr0(payload.acc1_id);
+    const chosen = numOr0(payload.acc1_id);
+    const partyId = db.movedPartyId ? db.movedPartyId(chosen) : chosen;
     const party = partyId !== 0 ? db.findParty(isPurchase ? 'suppliers' : 'customers', partyId) : null;
     payload.acc1_id = partyId;
 

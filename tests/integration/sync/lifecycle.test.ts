@@ -1,0 +1,98 @@
+// A run against the reference server while the device goes on working: parties moved to their
+// server ids under an open form, documents changed or deleted while their upload is held, the
+// workspace switched while a run waits, and the run's final save.
+import 'fake-indexeddb/auto';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OrvoFieldDb } from '../../../src/db/db.ts';
+import { createFieldSync, type SyncEvent } from '../../../src/sync/sync.ts';
+import { demoPassword, DEMO_USERS } from '../../../server/seed.ts';
+import { startServer, type TestServer } from './server.ts';
+import { deviceBalance, saleItemId, saveSale, serverStock, tappedFetch } from './support.ts';
+
+const db = OrvoFieldDb;
+const REP = DEMO_USERS[0];
+let server: TestServer;
+let workspaceNo = 0;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+beforeEach(async () => {
+  await server.control('reset', {});
+});
+
+async function signedIn(on: TestServer = server) {
+  workspaceNo += 1;
+  const key = `srv:lifecycle-${workspaceNo}`;
+  await db.open(key);
+  db.meta('server', `${on.base}/`);
+  const net = tappedFetch();
+  const sync = createFieldSync({ db, fetch: net.fetch, isOnline: () => true });
+  await sync.login(REP.email, demoPassword(REP.passwordEnv), 'vitest');
+  const events: SyncEvent[] = [];
+  sync.onChange((e) => events.push(e));
+  return { key, sync, net, events };
+}
+
+/** Device and server agree on the customer's balance and on the van stock of the sale item. */
+async function expectAgreement(on: TestServer, customer: number): Promise<void> {
+  const onServer = (await on.state()).customers.find((c: any) => c.id === customer);
+  expect(deviceBalance(customer), 'device balance').toBe(onServer.balance);
+  const item = saleItemId();
+  expect(db.availableQty(item), 'van stock').toBe(await serverStock(on.base, item));
+}
+
+describe('a party made on the device and moved by a run while a form still holds its local id', () => {
+  it('an invoice and a receipt saved afterwards under the local id go up under the server id', async () => {
+    const { sync, net } = await signedIn();
+    await sync.run(false);
+    const local = db.insertParty('customers', { name: `Kiosk ${randomUUID().slice(0, 6)}`, phone: '0791234567' });
+
+    // The background run moves the party while the form is still open.
+    expect(await sync.run(false)).toEqual({ ok: true, warning: '' });
+    const moved = (await server.state()).customers.find((c: any) => String(c.local_id) === String(local));
+    expect(db.findParty('customers', local)).toBeUndefined();
+    expect(db.movedPartyId(local)).toBe(moved.id);
+
+    const invoice = saveSale(local, 2);
+    const box = db.one<{ id: number }>('SELECT id FROM cash_boxes WHERE id > 0 ORDER BY id LIMIT 1')!.id;
+    const receipt = randomUUID();
+    db.saveVoucher({
+      local_id: receipt, type: 1, party_id: local, party_name: 'Kiosk', cash_box_id: box, branch_id: 0, amount: 5,
+      pro_date: '2026-03-04', notes: '', sync_status: 'pending',
+    });
+    // Counted for the party it now belongs to, before any upload.
+    expect(db.findInvoice(invoice)).toMatchObject({ party_id: moved.id });
+    expect(JSON.parse(db.findInvoice(invoice)!.payload).acc1_id).toBe(moved.id);
+    expect(db.findParty('customers', moved.id)!.pending).toBeCloseTo(db.findInvoice(invoice)!.remaining - 5, 2);
+
+    expect(await sync.run(false)).toEqual({ ok: true, warning: '' });
+    expect(net.posts('push').at(-1).invoices.map((p: any) => [p.local_id, p.acc1_id])).toEqual([[invoice, moved.id]]);
+    expect(net.posts('vouchers').at(-1).vouchers.map((v: any) => [v.local_id, v.party_id])).toEqual([[receipt, moved.id]]);
+    expect([db.findInvoice(invoice)!.sync_status, db.findVoucher(receipt)!.sync_status]).toEqual(['synced', 'synced']);
+    expect(db.pendingCount()).toBe(0);
+    await expectAgreement(server, moved.id);
+  });
+
+  it('an edit saved under the local id follows the move too', async () => {
+    const { sync } = await signedIn();
+    await sync.run(false);
+    const local = db.insertParty('customers', { name: `Stall ${randomUUID().slice(0, 6)}`, phone: '0797654321' });
+    const invoice = saveSale(local, 1);
+    expect(await sync.run(false)).toEqual({ ok: true, warning: '' });
+    const serverId = db.movedPartyId(local);
+    expect(serverId).toBeGreaterThan(0);
+    await expectAgreement(server, serverId);
+
+    // The editor was opened before the run and still holds the local id.
+    const row = db.findInvoice(invoice)!;
+    const payload = { ...JSON.parse(row.payload), acc1_id: local, edit_rev: 1, remaining: String(row.remaining + 1) };
+    db.updateInvoice(invoice, { ...row, party_id: local, remaining: row.remaining + 1, payload: JSON.stringify(payload), sync_status: 'pending' });
+    expect(db.findInvoice(invoice)!.party_id).toBe(serverId);
+    expect(JSON.parse(db.findInvoice(invoice)!.payload).acc1_id).toBe(serverId);
+  });
+});
