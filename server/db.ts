@@ -130,9 +130,8 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
-export function round2(n: number): number {
-  return Math.round((n + Number.EPSILON) * 100) / 100;
-}
+/** Money amounts: the same rounding as the device, so balances and receipts agree to the cent. */
+export { round2 } from '../src/shared/round.ts';
 
 export function round4(n: number): number {
   return Math.round((n + Number.EPSILON) * 10000) / 10000;

@@ -7,6 +7,7 @@ import { hashPassword } from './auth.ts';
 import { abilitySet, ABILITY_NAMES, type AbilityName } from './abilities.ts';
 import { demoLogoPng } from './logo.ts';
 import { seedCountTasks } from './counting.ts';
+import { round2 } from '../src/shared/round.ts';
 
 export interface SeedSize {
   items?: number;
@@ -39,7 +40,6 @@ export function isValidEan13(code: string): boolean {
   return /^\d{13}$/.test(code) && ean13(code.slice(0, 12)) === code;
 }
 
-const round2 = (n: number) => Math.round(n * 100) / 100;
 
 export interface DemoData {
   company: { id: number; name: string; name_en: string; vat_enabled: boolean; vat_percentage: number; font_family: string; pricing: Record<string, unknown> };

@@ -244,7 +244,8 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
   if (!store && !(type === 16 && !positiveId(inv.acc2_id))) refuse('Unknown store.');
   const cashBoxId = positiveId(inv.cash_box_id);
   if (cashBoxId && !accountOf(db, user.company_id, cashBoxId, 'cash_box')) refuse('Unknown cash box.');
-  const total = num(inv.total_after_additional) ?? 0;
+  // Rounded once, before the paid amount is derived from it, so total = paid + remaining to the cent.
+  const total = round2(num(inv.total_after_additional) ?? 0);
   if (total < 0) refuse('The total cannot be negative.');
   let remaining = num(inv.remaining);
   if (remaining === null) remaining = Math.max(0, total - (num(inv.received_from_client) ?? 0));
@@ -264,7 +265,7 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
   const now = nowIso();
   const fields = {
     party_id: party.id, store_id: store?.id ?? null, cash_box_id: type === 16 ? null : cashBoxId, branch_id: branchOf(db, user, inv.branch_id),
-    total: round2(total), paid, remaining, pro_date: isoDate(inv.pro_date) ?? today(), notes: text(inv.notes, 2000),
+    total, paid, remaining, pro_date: isoDate(inv.pro_date) ?? today(), notes: text(inv.notes, 2000),
     edit_rev: editRev, payload: JSON.stringify(inv), updated_at: now,
   };
   const existing = db.prepare('SELECT id, type, number, edit_rev FROM invoices WHERE user_id = ? AND local_id = ?').get(user.id, localId) as

@@ -1,5 +1,6 @@
 // Pure value helpers shared by every screen: escaping, money, typed numbers, local dates, ids.
 // No page access here, so these run unchanged in Node tests and in the page.
+import { round2 } from '../shared/round.ts';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -9,28 +10,8 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
-/**
- * Two decimals, halves towards +infinity: the value times 100 goes to the nearest integer, a
- * tie going up, then back over 100. The product is judged by its exact value, not by the product
- * after it was rounded to a double, and no decimal correction is applied: 2.675 is stored as
- * 2.67499999999999982…, so it gives 2.67; −0.125 is exact and gives −0.12. Anything that does not
- * read as a finite number counts as 0.
- */
-export function round2(value: unknown): number {
-  const x = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(x)) return 0;
-  const p = x * 100;
-  if (Math.abs(p) >= 2 ** 52) return p / 100; // already a whole number of cents
-  // Error-free product: p + e is exactly x * 100 (Dekker split; 100 needs no split).
-  const c = 134217729 * x;
-  const hi = c - (c - x);
-  const lo = x - hi;
-  const e = hi * 100 - p + lo * 100;
-  const f = Math.floor(p);
-  const frac = p - f; // exact, |p| < 2^52
-  const n = frac > 0.5 || (frac === 0.5 && e >= 0) ? f + 1 : f;
-  return n / 100 + 0; // + 0 turns a −0 into 0
-}
+/** Two decimals by the one money rounding shared with the database and the server. */
+export { round2 };
 
 /** Money for display: Western digits, ',' thousands, '.' decimals, always two decimals. */
 export function money(value: unknown): string {

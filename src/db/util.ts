@@ -1,4 +1,5 @@
 // Small value helpers shared by the database files: every value from outside is coerced here.
+import { round2 } from '../shared/round.ts';
 
 /** A number from any input; unreadable, missing or non-finite values give `dflt` (0). */
 export function num(v: unknown, dflt = 0): number {
@@ -33,15 +34,15 @@ export function txtOr(v: unknown, dflt: string): string {
   return s === '' ? dflt : s;
 }
 
-/** Half away from zero, immune to binary noise such as 1.005 * 100 = 100.49999…. */
-export function roundTo(x: number, decimals: number): number {
+/** Money amounts: the one rounding shared with the toolkit and the server. */
+export { round2 };
+
+/** Quantities to 4 decimals, half away from zero, immune to binary noise such as 1.00005 * 1e4. */
+export function round4(x: number): number {
   if (!Number.isFinite(x)) return 0;
-  const f = 10 ** decimals;
-  const r = Math.sign(x) * Math.round(Number((Math.abs(x) * f).toPrecision(15))) / f;
+  const r = Math.sign(x) * Math.round(Number((Math.abs(x) * 10000).toPrecision(15))) / 10000;
   return r === 0 ? 0 : r; // no -0
 }
-export const round2 = (x: number): number => roundTo(x, 2);
-export const round4 = (x: number): number => roundTo(x, 4);
 
 /** A positive whole page size, or the default. */
 export function limitOf(v: unknown, dflt: number): number {

@@ -3,6 +3,7 @@
 // with the customer's own tier. Works on the wizard's elements; the database, pricing, dialogs
 // and router come in as dependencies so the rules can be driven on their own.
 import { html, render } from 'lit-html';
+import { round2 } from '../shared/round.ts';
 
 export const PARTY_SEARCH_MS = 180;
 export const PARTY_SEARCH_LIMIT = 40;
@@ -131,7 +132,7 @@ export function createPartyControls(deps: PartyDeps) {
       return;
     }
     if (line) line.textContent = partyLine(party);
-    const net = Math.round(((Number(party.balance) || 0) + (Number(party.pending) || 0)) * 100) / 100;
+    const net = round2((Number(party.balance) || 0) + (Number(party.pending) || 0));
     const abs = Math.abs(net);
     let text = `${deps.t('balance')}: ${deps.money(abs)}`;
     let tone = '';

@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { generateDemoData } from '../../../../server/seed.ts';
 import { en } from '../../../../src/i18n/en.ts';
+import { round2 } from '../../../../src/shared/round.ts';
 import {
   installNativeBridge, openApp, recordToasts, screenshot, seedPrefs, signInAndSync, startOwnServer, toasts, USERS, type OwnServer,
 } from '../support/fixtures.ts';
@@ -11,7 +12,6 @@ import {
 test.describe.configure({ mode: 'parallel' });
 
 const demo = generateDemoData();
-const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100;
 const store = (code: string) => demo.stores.find((s) => s.code === code)!;
 const vanQty = (van: string, itemId: number) => demo.stock.find((s) => s.store_id === store(van).id && s.item_id === itemId)?.qty ?? 0;
 const unitsOf = (itemId: number) => demo.itemUnits.filter((u) => u.item_id === itemId);
