@@ -23,10 +23,14 @@ export function money(value: unknown): string {
 }
 
 const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Commas that group thousands: 1,500 or 12,345.50 (one to three leading digits, then threes).
+const GROUPED = /^[+-]?\d{1,3}(?:,\d{3})+(?:\.\d*)?$/;
 
 /**
- * A typed number: Arabic-Indic and Persian digits, the Arabic decimal separator, Arabic and
- * ASCII commas are understood. Empty gives 0; anything else that is not a plain decimal gives NaN.
+ * A typed number: Arabic-Indic and Persian digits and the Arabic decimal separator are understood.
+ * Commas (ASCII or Arabic) that group thousands are dropped; any other comma is the decimal
+ * point, as phones with a comma decimal key type it, so 1,5 is 1.5 and never 15. Empty gives 0;
+ * anything else that is not a plain decimal gives NaN.
  */
 export function parseNum(value: unknown): number {
   let s = value === null || value === undefined ? '' : String(value);
@@ -34,9 +38,9 @@ export function parseNum(value: unknown): number {
     .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
     .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
     .replace(/\u066B/g, '.')
-    .replace(/\u060C/g, '')
-    .replace(/,/g, '')
+    .replace(/\u060C/g, ',')
     .trim();
+  if (s.includes(',')) s = GROUPED.test(s) ? s.replace(/,/g, '') : s.replace(/,/g, '.');
   if (s === '') return 0;
   if (!PLAIN_NUMBER.test(s)) return NaN;
   const n = Number(s);

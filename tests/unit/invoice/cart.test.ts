@@ -207,6 +207,9 @@ describe('line edits', () => {
     ['typed 0.004 would round to 0 and removes', (h: ReturnType<typeof harness>) => setLineQuantity(h.ctx, 0, '0.004'), 3, null],
     ['typed 2.346 is stored as 2.35', (h: ReturnType<typeof harness>) => setLineQuantity(h.ctx, 0, '2.346'), 3, 2.35],
     ['typed Arabic-Indic digits are read', (h: ReturnType<typeof harness>) => setLineQuantity(h.ctx, 0, '٤'), 3, 4],
+    ['typed 1,5 is one and a half', (h: ReturnType<typeof harness>) => setLineQuantity(h.ctx, 0, '1,5'), 3, 1.5],
+    ['typed ١٫٥ is one and a half', (h: ReturnType<typeof harness>) => setLineQuantity(h.ctx, 0, '١٫٥'), 3, 1.5],
+    ['typed 1,500 is fifteen hundred', (h: ReturnType<typeof harness>) => setLineQuantity(h.ctx, 0, '1,500'), 3, 1500],
     ['remove removes', (h: ReturnType<typeof harness>) => removeLine(h.ctx, 0), 3, null],
   ])('%s', (_name, edit, start, want) => {
     const h = harness();
@@ -219,6 +222,8 @@ describe('line edits', () => {
 
   it.each([
     ['sales with price changes allowed', { allow_price_change: true }, '12.346', 12.35, []],
+    ['a decimal comma is the decimal point', {}, '20,50', 20.5, []],
+    ['grouped thousands keep their value', {}, '12,345.50', 12345.5, []],
     ['sales without the right ignores the change', { allow_price_change: false }, '15', 10, []],
     ['purchase always allows it', { allow_price_change: false, isPurchase: true }, '15', 15, []],
     ['0 is refused', {}, '0', 10, ['zero_price']],
