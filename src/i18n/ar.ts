@@ -428,6 +428,8 @@ export const ar = Object.freeze({
   cnt_uncounted_hint: 'أصناف لها رصيد ولم تُعدّ بعد — قد يعدّها زميل في منطقة أخرى. اضغط على الصنف لعدّه.',
   cnt_submit_confirm: 'بعد التسليم لا يمكن تعديل العدّ. متابعة؟',
   cnt_submit_confirm_missing: 'يوجد {n} صنف لم يُعد. تسليم الجرد على أي حال؟',
+  // Payment change
+  change_due: 'الباقي للعميل',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

@@ -429,4 +429,6 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   cnt_uncounted_hint: 'Items with stock that were not counted yet — a colleague may count them in another zone. Tap an item to count it.',
   cnt_submit_confirm: 'Counts cannot be changed after submitting. Continue?',
   cnt_submit_confirm_missing: '{n} items were not counted. Submit anyway?',
+  // Payment change
+  change_due: 'Change',
 } satisfies Record<TextKey, string>);

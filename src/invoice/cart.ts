@@ -77,6 +77,11 @@ export interface CartState {
   /** The discount value was typed by hand. */
   discountValManual: boolean;
   paid: string;
+  /**
+   * The paid field shows the total and follows it while the total changes, until the user types
+   * an amount or picks a part payment.
+   */
+  paidFollowsTotal: boolean;
   remaining: string;
 }
 
@@ -133,6 +138,7 @@ export function newCartState(): CartState {
     discountVal: '0',
     discountValManual: false,
     paid: '',
+    paidFollowsTotal: false,
     remaining: '',
   };
 }
@@ -146,6 +152,7 @@ export function resetCart(state: CartState): void {
   state.additional_value = 0;
   state.invoiceVatPercentage = null;
   state.discountValManual = false;
+  state.paidFollowsTotal = false;
 }
 
 /** The payment fields as a new invoice starts: both discounts 0, paid and remainder empty. */
@@ -153,6 +160,7 @@ export function clearPaymentFields(state: CartState): void {
   state.discountPct = '0';
   state.discountVal = '0';
   state.paid = '';
+  state.paidFollowsTotal = false;
   state.remaining = '';
 }
 
@@ -161,6 +169,8 @@ export interface LoadExtras {
   additional_value?: unknown;
   vat_percentage?: unknown;
   received?: unknown;
+  /** The stored invoice's total: a paid amount that covered it keeps covering the edited total. */
+  total?: unknown;
 }
 
 /** Puts the lines of a stored invoice into the cart for editing. */
@@ -170,6 +180,8 @@ export function loadCart(ctx: CartContext, lines: Array<Partial<CartLine>>, extr
   state.additional_value = numOr0(extras.additional_value);
   state.invoiceVatPercentage = readNumber(extras.vat_percentage);
   state.loadedReceived = readNumber(extras.received);
+  const storedTotal = readNumber(extras.total);
+  state.paidFollowsTotal = state.loadedReceived !== null && storedTotal !== null && state.loadedReceived + 0.009 >= storedTotal;
   state.discountValManual = typedNumber(state.discountVal) > 0;
   state.cart = lines.map((l) => ({
     item_id: numOr0(l.item_id),

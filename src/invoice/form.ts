@@ -3,8 +3,8 @@
 import { round2 } from '../app/ui.ts';
 import { lineDiscountField, lineSubValue, refreshLineDiscount } from './cart.ts';
 import type { CartSettings, CartState } from './cart.ts';
-import { numText, typedNumber } from './num.ts';
-import { calcTotals, resolvePayMode } from './totals.ts';
+import { numText } from './num.ts';
+import { calcTotals, paidAmount, resolvePayMode } from './totals.ts';
 
 /** The invoice as an ordered list of named text fields. */
 export type InvoiceForm = Array<{ name: string; value: string }>;
@@ -51,7 +51,7 @@ export function buildInvoiceForm(input: FormInput): InvoiceForm {
   const totals = calcTotals(state, input.settings);
   const proDate = text(input.date) || text(input.proDate);
   const cash = carriesCash(input.type);
-  const paid = typedNumber(state.paid);
+  const paid = paidAmount(state, totals.total);
   const payMode = cash ? resolvePayMode(paid, totals.total) : 'credit';
   const received = payMode === 'credit' ? 0 : paid;
   // A credit sale records nothing paid, so its remainder is the whole total.

@@ -413,6 +413,7 @@ export function applyInvoiceEdit(row: Record<string, any>, payload: InvoicePaylo
     additional_value: p.additional_value,
     vat_percentage: p.vat_percentage,
     received: CASH_TYPES.has(type) ? p.received_from_client : undefined,
+    total: p.total_after_additional,
   });
 }
 

@@ -4,6 +4,7 @@ import { OrvoFieldDb } from '../db/db.ts';
 import { OrvoApp } from '../app/app.ts';
 import { OrvoFieldPricing } from '../pricing/pricing.ts';
 import { t, toast, today, uuid } from '../app/ui.ts';
+import { splitCash } from './cash.ts';
 import type { InvoiceForm } from './form.ts';
 import { numOr0, typedNumber } from './num.ts';
 import { formToPayload, readPayload, readPlace } from './payload.ts';
@@ -133,7 +134,8 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
     const edit = editing;
 
     payload.local_id = edit ? edit.local_id : deps.uuid();
-    payload.cash_amount = numOr0(payload.received_from_client);
+    // Money handed over above the total is change: the cash taken is never above the total.
+    payload.cash_amount = splitCash(numOr0(payload.received_from_client), numOr0(payload.total_after_additional)).paid;
     payload.bank_amount = 0;
     const tier = typedNumber(deps.priceTier());
     if (tier > 0) payload.price_list_id = tier;
@@ -183,7 +185,7 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
       party_name: partyName !== '' ? partyName : text(deps.selectedPartyText()),
       total: numOr0(payload.total_after_additional),
       remaining: numOr0(payload.remaining),
-      paid: numOr0(payload.received_from_client),
+      paid: numOr0(payload.cash_amount),
       cash_box_id: numOr0(payload.cash_box_id),
       store_id: numOr0(payload.acc2_id),
       location: location ? JSON.stringify(location) : '',

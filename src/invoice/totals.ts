@@ -3,6 +3,7 @@
 import { round2 } from '../app/ui.ts';
 import { lineSubValue, refreshAllLines } from './cart.ts';
 import type { CartSettings, CartState } from './cart.ts';
+import { splitCash } from './cash.ts';
 import { formatMoney, numText, typedNumber } from './num.ts';
 
 export interface Totals {
@@ -67,10 +68,19 @@ export function resolvePayMode(received: number, total: number): PayMode {
   return 'cash';
 }
 
-/** Total minus paid, not below 0, shown with 2 decimals in the remainder field. */
+/** The paid amount as it stands: the total while the field follows it, else what was typed. */
+export function paidAmount(state: CartState, total: number): number {
+  return state.paidFollowsTotal ? round2(total) : typedNumber(state.paid);
+}
+
+/**
+ * Total minus paid, not below 0, shown with 2 decimals in the remainder field. A paid field that
+ * follows the total is written with the current total first.
+ */
 export function updateRemaining(state: CartState, settings: TotalsSettings): number {
   const total = calcTotals(state, settings).total;
-  const rest = round2(Math.max(0, total - typedNumber(state.paid)));
+  if (state.paidFollowsTotal) state.paid = formatMoney(total);
+  const rest = round2(Math.max(0, total - paidAmount(state, total)));
   state.remaining = formatMoney(rest);
   return rest;
 }
@@ -83,8 +93,10 @@ export function updateRemaining(state: CartState, settings: TotalsSettings): num
 export function syncPaymentDefaults(state: CartState, settings: Pick<CartSettings, 'showsCashPayment'> & TotalsSettings): void {
   if (!settings.showsCashPayment) {
     state.paid = '0';
+    state.paidFollowsTotal = false;
   } else if (state.paid.trim() === '') {
     state.paid = formatMoney(state.loadedReceived ?? calcTotals(state, settings).total);
+    if (state.loadedReceived === null) state.paidFollowsTotal = true;
   }
   updateRemaining(state, settings);
 }
@@ -93,12 +105,14 @@ export function syncPaymentDefaults(state: CartState, settings: Pick<CartSetting
 export function quickPay(state: CartState, settings: TotalsSettings, which: 'full' | 'half' | 'credit'): void {
   const total = calcTotals(state, settings).total;
   state.paid = which === 'full' ? formatMoney(total) : which === 'half' ? formatMoney(total / 2) : '0';
+  state.paidFollowsTotal = which === 'full';
   updateRemaining(state, settings);
 }
 
 /** A keystroke in the paid field. */
 export function typePaid(state: CartState, settings: TotalsSettings, text: string): void {
   state.paid = text;
+  state.paidFollowsTotal = false;
   updateRemaining(state, settings);
 }
 
@@ -125,12 +139,15 @@ export interface SummaryView {
   total: string;
   showVat: boolean;
   remaining: string;
+  /** Change to give back, 2 decimals; '' when nothing was handed over above the total. */
+  change: string;
 }
 
 /** What the payment step's totals card shows; recomputes the remainder. */
 export function summaryView(state: CartState, settings: TotalsSettings): SummaryView {
   const t = calcTotals(state, settings);
   updateRemaining(state, settings);
+  const change = splitCash(paidAmount(state, t.total), t.total).change;
   return {
     subtotal: formatMoney(t.subtotal),
     discount: formatMoney(t.discount_value),
@@ -138,6 +155,7 @@ export function summaryView(state: CartState, settings: TotalsSettings): Summary
     total: formatMoney(t.total),
     showVat: settings.is_vat_enabled && t.vat_percentage > 0,
     remaining: state.remaining,
+    change: change > 0 ? formatMoney(change) : '',
   };
 }
 

@@ -16,10 +16,10 @@ import {
   setLinePrice, type CartContext, type CartLine, type CartSettings, type ItemRecord, type LoadExtras, type PriceAnswer,
 } from './cart.ts';
 import {
-  badgeView, calcTotals, quickPay, resolvePayMode, summaryView, syncPaymentDefaults, typeDiscountPct, typeDiscountVal,
+  badgeView, calcTotals, paidAmount, quickPay, resolvePayMode, summaryView, syncPaymentDefaults, typeDiscountPct, typeDiscountVal,
   typePaid,
 } from './totals.ts';
-import { formatMoney, numText, typedNumber } from './num.ts';
+import { formatMoney, numText } from './num.ts';
 import { buildInvoiceForm, type InvoiceForm } from './form.ts';
 import { createScanner, type DecoderLibrary, type Scanner, type ScannerError } from './scanner.ts';
 
@@ -511,7 +511,7 @@ export function createWizard() {
     }
     const s = settings();
     const totals = calcTotals(state, s);
-    const paid = typedNumber(state.paid);
+    const paid = paidAmount(state, totals.total);
     if (s.showsCashPayment && resolvePayMode(paid, totals.total) !== 'credit' && paid > 0 && valueOf('cash').trim() === '') {
       void warn('cash_box_required');
       return;
@@ -786,6 +786,9 @@ export function createWizard() {
                   <input id="msi-paid" type="text" inputmode="decimal" autocomplete="off" .value=${live(state.paid)} @input=${onPaid} /></label>
                 <label class="msi-field"><span class="msi-label">${L('remain')}</span>
                   <input id="msi-remain" type="text" readonly tabindex="-1" .value=${live(state.remaining)} /></label>
+              </div>
+              <div class="msi-sum-row msi-change" id="msi-change" ?hidden=${!summary?.change}>
+                <span>${L('change_due')}</span><span id="msi-change-value">${summary?.change ?? ''}</span>
               </div>
               <div class="msi-quick">
                 <button type="button" id="msi-pay-full" class="msi-chip" @click=${() => onQuick('full')}>${L('pay_full')}</button>

@@ -126,6 +126,7 @@ function totalsCard(view: DocView): TemplateResult {
     ${Number(view.vat) !== 0 ? line('vat', view.vat) : nothing}
     ${line('total', view.total, 'dv-strong')}
     ${view.isQuotation ? nothing : html`${line('paid', view.paid)}${line('remain', view.remaining)}`}
+    ${!view.isQuotation && Number(view.change) > 0 ? kv(t('change_due'), money(view.change), 'dv-change') : nothing}
     ${view.notes ? html`<p class="muted dv-notes">${view.notes}</p>` : nothing}
   </div>`;
 }

@@ -4,6 +4,7 @@
 import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { money } from '../app/format.ts';
+import { splitCash } from '../invoice/cash.ts';
 import type { ReceiptBlock, ReceiptModel } from '../printer/layout.ts';
 import { companyName } from '../app/shell/context.ts';
 import { docMeta, docNumber, isQuotationType } from './common.ts';
@@ -42,6 +43,8 @@ export interface DocView {
   vat?: number;
   total?: number;
   paid?: number;
+  /** Money handed over above the total, given back (0 when none). */
+  change?: number;
   remaining?: number;
   isQuotation?: boolean;
   // vouchers
@@ -139,7 +142,10 @@ export function invoiceView(rec: Record<string, any>, src: ViewSources = dbSourc
     };
   });
   const recTotal = numOf(rec?.total);
-  const paidInPayload = numOf(p.received_from_client);
+  const total = recTotal !== 0 ? recTotal : numOf(p.total_after_additional);
+  // The payload keeps the amount handed over; the part above the total was given back as change.
+  const handedInPayload = numOf(p.received_from_client);
+  const cash = splitCash(handedInPayload !== 0 ? handedInPayload : numOf(rec?.paid), total);
   return {
     meta: docMeta('invoice', type),
     number: docNumber(rec ?? {}),
@@ -151,8 +157,9 @@ export function invoiceView(rec: Record<string, any>, src: ViewSources = dbSourc
     subtotal: numOf(p.subtotal),
     discount: numOf(p.discount_value),
     vat: numOf(p.vat_value),
-    total: recTotal !== 0 ? recTotal : numOf(p.total_after_additional),
-    paid: paidInPayload !== 0 ? paidInPayload : numOf(rec?.paid),
+    total,
+    paid: cash.paid,
+    change: cash.change,
     remaining: numOf(rec?.remaining),
     notes: text(p.notes),
     isQuotation: quotation,
@@ -214,6 +221,7 @@ export function receiptModel(view: DocView, kind: unknown): ReceiptModel {
     blocks.push({ type: 'kv', k: t('total'), v: money(view.total), big: true });
     if (!view.isQuotation) {
       blocks.push({ type: 'kv', k: t('paid'), v: money(view.paid) }, { type: 'kv', k: t('remain'), v: money(view.remaining), bold: true });
+      if (numOf(view.change) > 0) blocks.push({ type: 'kv', k: t('change_due'), v: money(view.change) });
     }
   } else {
     blocks.push({ type: 'hr' }, { type: 'kv', k: t('amount'), v: money(view.amount), big: true });
@@ -231,6 +239,7 @@ export function shareText(view: DocView, kind: unknown, company: string = compan
     for (const l of view.lines ?? []) lines.push(`${l.name} × ${l.qty} = ${money(l.value)}`);
     lines.push(`${t('total')}: ${money(view.total)}`);
     if (!view.isQuotation) lines.push(`${t('paid')}: ${money(view.paid)} · ${t('remain')}: ${money(view.remaining)}`);
+    if (!view.isQuotation && numOf(view.change) > 0) lines.push(`${t('change_due')}: ${money(view.change)}`);
   } else {
     lines.push(`${t('amount')}: ${money(view.amount)}`);
   }

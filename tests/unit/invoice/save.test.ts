@@ -85,6 +85,18 @@ describe('saveOffline', () => {
     await expect(loud.saver.saveOffline(sale())).rejects.toThrow('quota exceeded');
   });
 
+  it.each([
+    ['cash handed over above the total', '50', { received_from_client: '50', cash_amount: 40, remaining: '0' }, 40],
+    ['exactly the total', '40', { received_from_client: '40', cash_amount: 40, remaining: '0' }, 40],
+    ['part of the total', '15', { received_from_client: '15', cash_amount: 15, remaining: '25' }, 15],
+  ])('%s: the cash taken and the stored paid never exceed the total', async (_name, paid, payload, storedPaid) => {
+    const r = recordingSaver();
+    await r.saver.saveOffline(sale(paid));
+    const { payload: sent, row } = split(r.saved[0]);
+    expect(sent).toMatchObject(payload);
+    expect(row).toMatchObject({ total: 40, paid: storedPaid });
+  });
+
   it('a position that is not a place record is not stored', async () => {
     const r = recordingSaver({ captureLocation: async () => ({ lat: 'x' }) as never });
     await r.saver.saveOffline(sale());

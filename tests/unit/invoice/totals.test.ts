@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newCartState } from '../../../src/invoice/cart.ts';
+import { loadCart, newCartState, setLineQuantity } from '../../../src/invoice/cart.ts';
 import type { CartLine, CartSettings, CartState } from '../../../src/invoice/cart.ts';
 import {
   badgeView,
@@ -13,6 +13,8 @@ import {
   typePaid,
   updateRemaining,
 } from '../../../src/invoice/totals.ts';
+import { buildInvoiceForm } from '../../../src/invoice/form.ts';
+import { formToPayload } from '../../../src/invoice/payload.ts';
 
 const settings: CartSettings = {
   isPurchase: false,
@@ -158,7 +160,7 @@ describe('totals', () => {
   it('the summary shows 2 decimals and the VAT row only with VAT on and above 0', () => {
     const s = stateWith(lineOf(1, 100));
     s.paid = '40';
-    expect(summaryView(s, { is_vat_enabled: true, vat_percentage: 14 })).toEqual({ subtotal: '100.00', discount: '0.00', vat: '14.00', total: '114.00', showVat: true, remaining: '74.00' });
+    expect(summaryView(s, { is_vat_enabled: true, vat_percentage: 14 })).toEqual({ subtotal: '100.00', discount: '0.00', vat: '14.00', total: '114.00', showVat: true, remaining: '74.00', change: '' });
     expect(summaryView(s, { is_vat_enabled: true, vat_percentage: 0 }).showVat).toBe(false);
   });
 });
@@ -223,3 +225,62 @@ describe('payment', () => {
     expect(updateRemaining(s, settings)).toBe(50);
   });
 });
+
+describe('the paid field and the total', () => {
+  const ctxOf = (state: CartState) => ({ state, settings, ports: { resolvePrice: () => {}, warn: () => {}, redraw: () => {} } });
+  const payloadOf = (state: CartState) =>
+    formToPayload(buildInvoiceForm({
+      type: 10, branch: '1', branchId: 1, partyId: '5', store: '3', date: '2026-12-23', proDate: '', notes: '', cashBox: '4', state, settings,
+    }));
+
+  // Each case: how the payment step is reached and changed; the paid field, remainder and change shown, and what the payload carries.
+  it.each([
+    ['a discount typed after the step opened lowers paid with the total', (s: CartState) => {
+      syncPaymentDefaults(s, settings);
+      typeDiscountPct(s, settings, '5');
+    }, '578.86', '549.92', '0.00', '', { received_from_client: '549.92', remaining: '0', pay_mode: 'cash' }],
+    ['a line removed on step 2 after visiting step 3 lowers paid too', (s: CartState) => {
+      syncPaymentDefaults(s, settings);
+      setLineQuantity(ctxOf(s), 0, '0.5');
+      syncPaymentDefaults(s, settings);
+    }, '578.86', '289.43', '0.00', '', { received_from_client: '289.43', remaining: '0', pay_mode: 'cash' }],
+    ['Full keeps following the total', (s: CartState) => {
+      syncPaymentDefaults(s, settings);
+      typePaid(s, settings, '100');
+      quickPay(s, settings, 'full');
+      typeDiscountVal(s, settings, '78.86');
+    }, '578.86', '500.00', '0.00', '', { received_from_client: '500', pay_mode: 'cash' }],
+    ['a typed amount stays when the total changes', (s: CartState) => {
+      syncPaymentDefaults(s, settings);
+      typePaid(s, settings, '300');
+      typeDiscountPct(s, settings, '5');
+    }, '578.86', '300', '249.92', '', { received_from_client: '300', remaining: '249.92', pay_mode: 'partial' }],
+    ['Half stays half of the total it was pressed on', (s: CartState) => {
+      syncPaymentDefaults(s, settings);
+      quickPay(s, settings, 'half');
+      typeDiscountVal(s, settings, '78.86');
+    }, '578.86', '289.43', '210.57', '', { received_from_client: '289.43', pay_mode: 'partial' }],
+    ['money handed over above the total is change', (s: CartState) => {
+      syncPaymentDefaults(s, settings);
+      typePaid(s, settings, '600');
+    }, '578.86', '600', '0.00', '21.14', { received_from_client: '600', remaining: '0', pay_mode: 'cash' }],
+  ])('%s', (_name, act, price, paid, remaining, change, payload) => {
+    const s = stateWith(lineOf(1, Number(price)));
+    act(s);
+    const view = summaryView(s, settings);
+    expect([s.paid, view.remaining, view.change]).toEqual([paid, remaining, change]);
+    expect(payloadOf(s)).toMatchObject(payload);
+  });
+
+  it.each([
+    ['a fully paid cash invoice lowered by the edit', 100, 100, '60.00', '0.00'],
+    ['a part-paid invoice keeps its paid amount', 40, 100, '40', '20.00'],
+  ])('editing: %s', (_name, received, storedTotal, paid, remaining) => {
+    const s = newCartState();
+    s.paid = String(received); // the field as the opening writes it
+    loadCart(ctxOf(s), [lineOf(1, 60)], { received, total: storedTotal });
+    syncPaymentDefaults(s, settings);
+    expect([s.paid, s.remaining]).toEqual([paid, remaining]);
+  });
+});
+

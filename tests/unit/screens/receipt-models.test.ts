@@ -122,6 +122,17 @@ describe('receipt model', () => {
     expect(kinds(receiptModel(invoiceView(invoice({ type: 11 }), sources), 'invoice'))).toContain('kv:Supplier');
   });
 
+  test('cash handed over above the total prints as paid up to the total and the rest as change', () => {
+    const handed = invoiceView(invoice({ paid: 29.5 }, { received_from_client: '50' }), sources);
+    expect([handed.paid, handed.change]).toEqual([29.5, 20.5]);
+    const blocks = receiptModel(handed, 'invoice').blocks as any[];
+    expect(blocks.filter((b) => b.type === 'kv' && [en.paid, en.remain, en.change_due].includes(b.k)).map((b) => [b.k, b.v])).toEqual([
+      [en.paid, '29.50'], [en.remain, '0.00'], [en.change_due, '20.50'],
+    ]);
+    expect(shareText(handed, 'invoice', 'Co').split('\n').slice(-2)).toEqual(['Paid: 29.50 · Remaining: 0.00', 'Change: 20.50']);
+    expect(kinds(receiptModel(invoiceView(invoice(), sources), 'invoice'))).not.toContain(`kv:${en.change_due}`);
+  });
+
   test('a voucher prints its amount large and its cash box', () => {
     const v = voucherView({ type: 1, local_no: 3, party_name: 'Ali', amount: 40, cash_box_id: 5, pro_date: '2026-12-20', notes: '' }, sources);
     const model = receiptModel(v, 'voucher');

@@ -484,3 +484,53 @@ async function syncNow(page: Page): Promise<void> {
   await expect(page.locator('#btn-sync')).not.toHaveClass(/\bspinning\b/, { timeout: 30_000 });
   await page.click('#home-sync');
 }
+
+test('a cash sale whose total drops after the payment step opened: paid follows the total, money above it is change, and device and server agree on the cash', async ({ page }) => {
+  const customer = demo.customers.find((c) => c.price_list_id === null && c.opening_balance !== 0)!;
+  const item = demo.items.find((i) => i.default_sale_unit_id === PIECE && vanQty('VAN-1', i.id) >= 5)!;
+  const cash = demo.cashBoxes[0];
+  const pushes = uploads(page);
+  await signedIn(page, USERS.rep);
+  await openNew(page, 10);
+  await partyByName(page, customer.name, customer.id);
+  await wiz(page, '#msi-store').selectOption(String(store('VAN-1').id));
+  await toItems(page);
+  await scan(page, unitRow(item.id, PIECE).barcode);
+  await wiz(page, '.msi-line .msi-qty-input').fill('3');
+  await toPayment(page);
+  const full = Number(await wiz(page, '#msi-sum-total').innerText());
+  await expect(wiz(page, '#msi-paid')).toHaveValue(money(full));
+
+  // A discount typed after the paid field was filled: the paid amount follows the lower total.
+  await wiz(page, '#msi-discount-pct').fill('5');
+  const total = Number(await wiz(page, '#msi-sum-total').innerText());
+  expect(total).toBeLessThan(full);
+  await expect(wiz(page, '#msi-paid')).toHaveValue(money(total));
+  await expect(wiz(page, '#msi-remain')).toHaveValue('0.00');
+  await expect(wiz(page, '#msi-change')).toBeHidden();
+
+  // The customer hands over 20 more than the total: that is change, not cash received.
+  const handed = round2(total + 20);
+  await wiz(page, '#msi-paid').fill(String(handed));
+  await expect(wiz(page, '#msi-remain')).toHaveValue('0.00');
+  await expect(wiz(page, '#msi-change')).toHaveText(`${en.change_due}20.00`);
+  await wiz(page, '#msi-cash').selectOption(String(cash.id));
+  const localId = await saveToView(page);
+  const view = page.locator('#screen-doc');
+  await expect(view.locator('.dv-total')).toHaveText(`${en.total}${money(total)}`);
+  await expect(view.locator('.dv-paid')).toHaveText(`${en.paid}${money(total)}`);
+  await expect(view.locator('.dv-remain')).toHaveText(`${en.remain}0.00`);
+  await expect(view.locator('.dv-change')).toHaveText(`${en.change_due}20.00`);
+
+  await syncedNumber(page, localId);
+  expect(pushes).toHaveLength(1);
+  expect(pushes[0]).toMatchObject({ pay_mode: 'cash', received_from_client: String(handed), cash_amount: total, remaining: '0' });
+  const up = (await state()).invoices.find((i) => i.local_id === localId)!;
+  expect({ total: up.total, paid: up.paid, remaining: up.remaining }).toEqual({ total, paid: total, remaining: 0 });
+  // The day's receipts on the device hold the cash the server booked, not the money handed over.
+  await page.click('#tab-home');
+  await expect(page.locator('#screen-home [data-tile="today_receipts"] .tile-value')).toHaveText(money(up.paid));
+  const serverBalance = (await state()).customers.find((c) => c.id === customer.id)!.balance;
+  expect(serverBalance).toBe(round2(customer.opening_balance));
+  expect(await deviceBalance(page, customer.id, customer.name)).toBe(serverBalance);
+});
