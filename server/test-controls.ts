@@ -16,6 +16,8 @@ export interface Fault {
   /** Handle the request, then keep its answer back until a test releases it. */
   hold_answer?: boolean;
   reply?: unknown;
+  /** Answers the upload as sent with every record in it refused with this message. */
+  refuse?: string;
 }
 
 interface HeldAnswer {
@@ -77,8 +79,29 @@ export class FaultList {
   }
 }
 
+/** The answer of a refused upload: every record of every list in the body, failed with the message. */
+export function refusedAnswer(body: unknown, message: string): { synced: never[]; failed: { local_id: unknown; error: string }[] } {
+  const failed: { local_id: unknown; error: string }[] = [];
+  if (body && typeof body === 'object') {
+    for (const value of Object.values(body as Record<string, unknown>)) {
+      if (!Array.isArray(value)) continue;
+      for (const rec of value) {
+        if (rec && typeof rec === 'object' && 'local_id' in rec) failed.push({ local_id: (rec as { local_id: unknown }).local_id, error: message });
+      }
+    }
+  }
+  return { synced: [], failed };
+}
+
 /** Applies an injected fault before the request is handled; runs ahead of every other hook. */
 export function installFaultHook(app: FastifyInstance, faults: FaultList): void {
+  // Refusals need the parsed body, so they are answered once it is read.
+  const refusals = new WeakMap<FastifyRequest, string>();
+  app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
+    const message = refusals.get(req);
+    if (message === undefined) return;
+    return reply.code(200).send(refusedAnswer(req.body, message));
+  });
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0];
     if (path.startsWith('/__test/') || req.method === 'OPTIONS') return;
@@ -95,6 +118,10 @@ export function installFaultHook(app: FastifyInstance, faults: FaultList): void 
     }
     if (fault.hold_answer) {
       req.holdAnswer = true;
+      return;
+    }
+    if (typeof fault.refuse === 'string') {
+      refusals.set(req, fault.refuse);
       return;
     }
     if (fault.reply !== undefined) return reply.code(fault.status ?? 200).send(fault.reply);
@@ -125,6 +152,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
         properties: {
           path: { type: 'string', minLength: 1 }, times: { type: 'integer', minimum: 1 }, status: { type: 'integer', minimum: 100, maximum: 599 },
           message: { type: 'string' }, hang: { type: 'boolean' }, drop_answer: { type: 'boolean' }, hold_answer: { type: 'boolean' }, reply: {},
+          refuse: { type: 'string', minLength: 1 },
         },
       },
     },

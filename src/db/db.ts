@@ -96,6 +96,7 @@ export const OrvoFieldDb = {
   failedCount: documents.failedCount,
   firstFailedError: documents.firstFailedError,
   retryAllFailed: documents.retryAllFailed,
+  retryOutboxEntry: documents.retryOutboxEntry,
   clearSyncedHistory: documents.clearSyncedHistory,
   recentDocs: documents.recentDocs,
   // balances, ledger and statement

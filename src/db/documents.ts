@@ -277,6 +277,26 @@ export function firstFailedError(): string {
   return hit ? txt(hit.sync_error) : '';
 }
 
+/** Puts one refused outbox record back in the queue with its error cleared; true when it was refused. */
+export function retryOutboxEntry(kind: unknown, localId: unknown, table?: unknown): boolean {
+  const id = txt(localId);
+  const again = "sync_status = 'pending', sync_error = ''";
+  switch (kind) {
+    case 'invoice':
+      return run(`UPDATE invoices SET ${again} WHERE local_id = ? AND sync_status = 'failed'`, [id]) > 0;
+    case 'voucher':
+      return run(`UPDATE vouchers SET ${again} WHERE local_id = ? AND sync_status = 'failed'`, [id]) > 0;
+    case 'stocktake':
+      return run(`UPDATE stocktakes SET ${again} WHERE local_id = ? AND sync_status = 'failed'`, [id]) > 0;
+    case 'party': {
+      const t = table === 'suppliers' ? 'suppliers' : 'customers';
+      return run(`UPDATE ${t} SET ${again} WHERE id = ? AND id < 0 AND sync_status = 'failed'`, [idNum(id)]) > 0;
+    }
+    default:
+      return false;
+  }
+}
+
 export function retryAllFailed(): void {
   transaction(() => {
     for (const t of FAILED_TABLES) run(`UPDATE ${t} SET sync_status = 'pending', sync_error = '' WHERE sync_status = 'failed'`);

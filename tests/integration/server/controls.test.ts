@@ -47,6 +47,19 @@ describe('fault injection', () => {
     expect((await state()).invoices.some((i: any) => i.local_id === inv.local_id)).toBe(false);
   });
 
+  it('refuses every record of the upload as sent with the message, stores none, and only once', async () => {
+    const a = invoicePayload({ acc1_id: 9 });
+    const b = invoicePayload({ acc1_id: 9 });
+    await fault({ path: '/api/field-app/push', refuse: 'Credit limit exceeded' });
+    expect(await call('/api/field-app/push', { body: { invoices: [a, b] } })).toEqual({
+      status: 200,
+      body: { synced: [], failed: [{ local_id: a.local_id, error: 'Credit limit exceeded' }, { local_id: b.local_id, error: 'Credit limit exceeded' }] },
+    });
+    expect((await state()).invoices.filter((i: any) => [a.local_id, b.local_id].includes(i.local_id))).toEqual([]);
+    const again = await call('/api/field-app/push', { body: { invoices: [a] } });
+    expect(again.body).toMatchObject({ failed: [], synced: [{ local_id: a.local_id }] });
+  });
+
   it('applies a request whose answer is dropped, so the retry finds the same invoice', async () => {
     const inv = invoicePayload({ acc1_id: 9 });
     await fault({ path: '/api/field-app/push', drop_answer: true });

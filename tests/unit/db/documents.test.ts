@@ -237,6 +237,45 @@ describe('outbox and counts', () => {
     expect(db.all("SELECT COUNT(*) AS n FROM stocktakes WHERE sync_status = 'pending' AND sync_error = ''")[0].n).toBe(1);
   });
 
+  it('retryOutboxEntry reopens only the named refused record of its kind', () => {
+    addInvoice({ local_id: 'i1' });
+    addInvoice({ local_id: 'i2' });
+    addVoucher({ local_id: 'v1' });
+    const c = db.insertParty('customers', { name: 'C' });
+    const s = db.insertParty('suppliers', { name: 'S' });
+    db.saveStocktake({ local_id: 'st1', store_id: 1, count_date: '2026-01-01' }, []);
+    for (const id of ['i1', 'i2']) db.markFailed(id, 'no');
+    db.markVoucherFailed('v1', 'no');
+    db.markPartyFailed('customers', c, 'no');
+    db.markPartyFailed('suppliers', s, 'no');
+    db.markStocktakeFailed('st1', 'no');
+    const failed = () => db.outbox().filter((e) => e.sync_status === 'failed').map((e) => `${e.kind}:${e.local_id}`).sort();
+    const waiting = () => db.outbox().filter((e) => e.sync_status === 'pending' && e.sync_error === '').map((e) => `${e.kind}:${e.local_id}`).sort();
+    const cases: Array<[string, string, string | undefined, string]> = [
+      ['invoice', 'i2', undefined, 'invoice:i2'],
+      ['voucher', 'v1', undefined, 'voucher:v1'],
+      ['stocktake', 'st1', undefined, 'stocktake:st1'],
+      // A party is named by its table: the supplier with the same kind stays refused.
+      ['party', String(c), 'customers', `party:${c}`],
+    ];
+    let stillFailed = failed();
+    const reopened: string[] = [];
+    for (const [kind, id, table, key] of cases) {
+      expect(db.retryOutboxEntry(kind, id, table)).toBe(true);
+      reopened.push(key);
+      stillFailed = stillFailed.filter((k) => k !== key);
+      expect(failed()).toEqual(stillFailed);
+      expect(waiting()).toEqual([...reopened].sort());
+    }
+    expect(stillFailed).toEqual(['invoice:i1', `party:${s}`].sort());
+    expect(db.failedCount()).toBe(2);
+    // Not refused (any more), unknown kinds and ids: nothing changes.
+    expect(db.retryOutboxEntry('invoice', 'i2')).toBe(false);
+    expect(db.retryOutboxEntry('party', String(s), 'customers')).toBe(false);
+    expect(db.retryOutboxEntry('nonsense', 'i1')).toBe(false);
+    expect(db.failedCount()).toBe(2);
+  });
+
   it('clearSyncedHistory deletes only old documents that count nowhere', () => {
     const mk = (id: string, created: string) => addInvoice({ local_id: id, created_at: created });
     mk('old-settled', '2026-01-01T10:00:00Z');

@@ -110,8 +110,16 @@ test('home shows today\u2019s figures and the six newest documents of the device
   await page.goBack();
   await expect(home).toBeVisible();
   await page.click('#home-view-all');
-  await expect(page.locator('#screen-docs')).toBeVisible();
+  const docList = page.locator('#screen-docs');
   await expect(page.locator('#tab-docs')).toHaveClass(/active/);
+  await expect(page.locator('#app-title')).toHaveText(ar.documents);
+  // Every invoice of the device, newest first, with the totals of exactly those rows.
+  await expect(docList.locator('[data-doc-row]')).toHaveCount(6);
+  await expect(docList.locator('[data-doc-row]').first().locator('.doc-party')).toHaveText('Party 8');
+  await expect(docList.locator('.doc-party').filter({ hasText: HOSTILE })).toHaveCount(1);
+  await expect(page.locator('#totals-bar .dl-count')).toHaveText(ar.count_n.replace('{n}', '6'));
+  await expect(page.locator('#totals-bar .dl-total')).toHaveText(`${ar.total}: 1,709.00`);
+  await expect(page.locator('#totals-bar .dl-remain')).toHaveText(`${ar.remain}: 1,039.00`);
   expect(dialogs).toEqual([]);
 });
 
@@ -176,6 +184,14 @@ test('a server workspace with waiting and failed records shows them on the sync 
   await page.locator('#drawer-scrim').click({ position: { x: 12, y: 400 } });
   // The app bar's sync button only opens the sync center.
   await page.click('#btn-sync');
-  await expect(page.locator('#screen-sync')).toBeVisible();
+  const sync = page.locator('#screen-sync');
+  await expect(page.locator('#app-title')).toHaveText(ar.sync_center);
+  // Offline with no stored run error: the offline look; every waiting record listed, the two refused with their texts.
+  await expect(sync.locator('.sc-state')).toHaveAttribute('data-tone', 'offline');
+  await expect(sync.locator('.sc-online')).toHaveText(ar.offline);
+  await expect(sync.locator('.sc-outbox-title')).toHaveText(`${ar.outbox} (150)`);
+  await expect(sync.locator('.sc-row')).toHaveCount(150);
+  await expect(sync.locator('.sc-row[data-status="failed"] .sc-row-error')).toHaveText([ar.err_server, 'The customer field is required.']);
+  await expect(sync.locator('[data-action="retry-all"]')).toBeVisible();
   await context.setOffline(false);
 });

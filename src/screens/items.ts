@@ -1,0 +1,206 @@
+// The items list: search, paged rows with price, van stock and (for allowed users) cost, and in
+// a standalone workspace the form that adds an item on the device.
+import '../../assets/styles/lists.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { OrvoFieldDb } from '../db/db.ts';
+import { t } from '../i18n/i18n.ts';
+import { enterNavigation, guard, icon, lazyList, money, parseNum, register, type LazyListHandle } from '../app/ui.ts';
+import { can, isStandalone } from '../app/shell/context.ts';
+
+const DB: any = OrvoFieldDb;
+
+export const ITEM_LIST_SEARCH_MS = 220;
+export const ITEM_PAGE_SIZE = 30;
+
+type Params = Record<string, any>;
+type Item = Record<string, any>;
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** Code, barcode and unit name joined by " · "; an em dash when all are empty. */
+export function itemSubLine(row: Item | null | undefined): string {
+  const parts = [row?.code, row?.barcode, row?.unit_name].map((v) => text(v).trim()).filter(Boolean);
+  return parts.length ? parts.join(' · ') : '—';
+}
+
+/** A stock figure as stored (2.5, -1), never money-formatted; an unreadable one reads 0. */
+export function stockText(v: unknown): string {
+  const n = Number(v);
+  return Number.isFinite(n) ? String(n) : '0';
+}
+
+export interface NewItemInput {
+  name: string;
+  price: string;
+  cost: string;
+  barcode: string;
+  unit: string;
+}
+
+export type NewItemCheck =
+  | { ok: false; key: 'need_name' | 'need_price' | 'barcode_exists' }
+  | { ok: true; name: string; price: number; cost: number; barcode: string };
+
+/** The add form's checks, in order; `exists` tells whether a barcode names an item already. */
+export function checkNewItem(input: NewItemInput, exists: (code: string) => boolean): NewItemCheck {
+  const name = input.name.trim();
+  const price = parseNum(input.price);
+  const cost = input.cost.trim() === '' ? price : parseNum(input.cost);
+  const barcode = input.barcode.trim();
+  if (!name) return { ok: false, key: 'need_name' };
+  if (!(price > 0)) return { ok: false, key: 'need_price' };
+  if (!(cost >= 0)) return { ok: false, key: 'need_price' };
+  if (barcode && exists(barcode)) return { ok: false, key: 'barcode_exists' };
+  return { ok: true, name, price, cost, barcode };
+}
+
+function itemRow(row: Item, serial: number, showStock: boolean, showCost: boolean): TemplateResult {
+  return html`<div class="row it-row" data-item=${text(row.id)}>
+    <span class="row-serial">${serial}</span>
+    <span class="row-icon">${icon('box')}</span>
+    <span class="row-main">
+      <span class="row-title it-name">${text(row.name)}</span>
+      <span class="row-sub it-sub"><bdi>${itemSubLine(row)}</bdi></span>
+    </span>
+    <span class="row-end">
+      <span class="it-price"><bdi dir="ltr">${money(row.price)}</bdi></span>
+      ${showStock ? html`<span class="it-figure it-stock">${t('stock')} <b><bdi dir="ltr">${stockText(row.stock)}</bdi></b></span>` : nothing}
+      ${showCost ? html`<span class="it-figure it-cost">${t('cost_short')} <b><bdi dir="ltr">${money(row.cost)}</bdi></b></span>` : nothing}
+    </span>
+  </div>`;
+}
+
+function field(label: string, control: TemplateResult, required = false): TemplateResult {
+  return html`<label class="field"
+    ><span class="field-label">${label}${required ? html` <span class="req" aria-hidden="true">*</span>` : nothing}</span>${control}</label
+  >`;
+}
+
+function addForm(): TemplateResult {
+  return html`<form class="card it-form" hidden novalidate>
+    ${field(t('name'), html`<input name="name" autocomplete="off" enterkeyhint="next" />`, true)}
+    ${field(t('sale_price'), html`<input name="price" inputmode="decimal" autocomplete="off" enterkeyhint="next" dir="ltr" />`, true)}
+    ${field(t('cost_price'), html`<input name="cost" inputmode="decimal" autocomplete="off" enterkeyhint="next" dir="ltr" />`)}
+    ${field(t('barcode'), html`<input name="barcode" autocomplete="off" enterkeyhint="next" dir="ltr" />`)}
+    ${field(t('unit'), html`<input name="unit" autocomplete="off" enterkeyhint="next" .value=${t('local_unit')} />`)}
+    <div class="form-msg it-msg" role="status"></div>
+    <button type="submit" class="btn btn-primary btn-block it-save">${icon('check')}<span>${t('save')}</span></button>
+  </form>`;
+}
+
+// Search term of each entry on the stack, kept while that entry lives.
+const entries = new WeakMap<Params, { term: string; timer?: ReturnType<typeof setTimeout> }>();
+
+export function renderItems(container: HTMLElement, params: Params): void {
+  let st = entries.get(params);
+  if (!st) {
+    st = { term: '' };
+    entries.set(params, st);
+  }
+  const state = st;
+  const standalone = isStandalone();
+  const showStock = !standalone;
+  const showCost = can('purchase') && can('view_cost');
+
+  render(
+    html`<div class="it">
+      <div class="search-box ls-search">
+        ${icon('search')}<input type="search" class="it-search" placeholder=${t('search_item_ph')} aria-label=${t('search_item_ph')}
+          enterkeyhint="search" autocomplete="off" .value=${state.term} />
+      </div>
+      ${standalone
+        ? html`<button type="button" class="btn btn-secondary btn-block it-new" data-action="new-item">${icon('plus')}<span>${t('new_item')}</span></button>
+            ${addForm()}`
+        : nothing}
+      <div class="it-rows"></div>
+    </div>`,
+    container,
+  );
+
+  const root = container.querySelector<HTMLElement>('.it')!;
+  const rowsBox = root.querySelector<HTMLElement>('.it-rows')!;
+  const search = root.querySelector<HTMLInputElement>('.it-search')!;
+  let list: LazyListHandle | null = null;
+
+  const reload = (): void => {
+    list?.destroy();
+    list = lazyList<Item>(rowsBox, {
+      fetch: (offset, limit) => DB.pageItems(state.term, offset, limit) ?? [],
+      row: (row, serial) => itemRow(row, serial, showStock, showCost),
+      limit: ITEM_PAGE_SIZE,
+      empty: t('no_items'),
+      emptyIcon: 'box',
+    });
+  };
+
+  search.addEventListener('input', () => {
+    clearTimeout(state.timer);
+    state.timer = setTimeout(() => {
+      state.timer = undefined;
+      if (!root.isConnected) return;
+      state.term = search.value.trim();
+      reload();
+    }, ITEM_LIST_SEARCH_MS);
+  });
+
+  const form = root.querySelector<HTMLFormElement>('.it-form');
+  if (form) bindForm(root, form, reload);
+  reload();
+}
+
+function bindForm(root: HTMLElement, form: HTMLFormElement, reload: () => void): void {
+  const input = (name: string) => form.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
+  const msg = form.querySelector<HTMLElement>('.it-msg')!;
+  const say = (key: string, ok = false) => {
+    msg.textContent = key ? t(key) : '';
+    msg.classList.toggle('ok', ok);
+  };
+  root.querySelector('[data-action="new-item"]')?.addEventListener('click', () => {
+    form.hidden = !form.hidden;
+    if (!form.hidden) input('name').focus();
+  });
+  enterNavigation(form);
+  const save = guard(form.querySelector<HTMLButtonElement>('.it-save'), async () => {
+    say('');
+    const check = checkNewItem(
+      { name: input('name').value, price: input('price').value, cost: input('cost').value, barcode: input('barcode').value, unit: input('unit').value },
+      (code) => !!DB.findItemExact(code),
+    );
+    if (!check.ok) {
+      say(check.key);
+      return;
+    }
+    try {
+      DB.insertItem({
+        name: check.name, price: check.price, cost: check.cost, barcode: check.barcode, code: check.barcode,
+        unit_name: input('unit').value.trim() || t('local_unit'),
+      });
+      await DB.flush();
+    } catch (err) {
+      console.error(err);
+      say('save_error');
+      return;
+    }
+    for (const name of ['name', 'price', 'cost', 'barcode']) input(name).value = '';
+    say('added', true);
+    reload();
+    input('name').focus();
+  });
+  form.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void save();
+  });
+}
+
+export const itemsScreen = {
+  title: () => t('items'),
+  render: renderItems,
+  leave: (params: Params) => {
+    const st = entries.get(params);
+    if (st) clearTimeout(st.timer);
+  },
+};
+
+register('items', itemsScreen);
+
+export const OrvoItems = { itemsScreen, renderItems, itemSubLine, stockText, checkNewItem, ITEM_LIST_SEARCH_MS };

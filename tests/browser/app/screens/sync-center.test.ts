@@ -1,0 +1,162 @@
+// The sync center through the built page against a reference server of each test's own: an
+// invoice the server refuses shows there with the server's text, a retry while a run is going
+// starts no second run, and a retry after the fault sends it and empties the outbox.
+import { expect, test, type Page } from '@playwright/test';
+import { generateDemoData } from '../../../../server/seed.ts';
+import { en } from '../../../../src/i18n/en.ts';
+import { openApp, recordToasts, screenshot, seedPrefs, signInAndSync, startOwnServer, toasts, USERS, type OwnServer } from '../support/fixtures.ts';
+
+const demo = generateDemoData();
+const van = demo.stores.find((s) => s.code === 'VAN-1')!;
+const customer = demo.customers[3];
+// An item with a piece barcode and van stock, sold one piece at its list price.
+const unit = demo.itemUnits.find((u) => u.barcode && u.u_val === 1 && demo.stock.some((s) => s.store_id === van.id && s.item_id === u.item_id && s.qty >= 2))!;
+
+let server: OwnServer;
+test.beforeEach(async () => {
+  server = await startOwnServer();
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+const control = (path: string, body: unknown) =>
+  fetch(`${server.url}/__test/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+const serverInvoices = async (): Promise<Array<Record<string, any>>> => ((await (await fetch(`${server.url}/__test/state`)).json()) as any).invoices;
+
+const wiz = (page: Page, selector: string) => page.locator(`#invoice-root ${selector}`);
+
+/** A one-line sales invoice through the wizard; answers its local id and total as shown. */
+async function saleOfOnePiece(page: Page): Promise<{ localId: string; total: string }> {
+  await page.click('#tab-plus');
+  await page.click('#sheet [data-action="invoice:10"]');
+  await wiz(page, '#msi-party-search').fill(customer.name);
+  await wiz(page, `#msi-party-results .msi-result[data-party="${customer.id}"]`).click();
+  await wiz(page, '#msi-store').selectOption(String(van.id));
+  await wiz(page, '#msi-next').click();
+  await expect(wiz(page, '#msi-barcode')).toBeFocused();
+  await wiz(page, '#msi-barcode').fill(unit.barcode);
+  await wiz(page, '#msi-barcode').press('Enter');
+  await expect(wiz(page, '.msi-line')).toHaveCount(1);
+  await wiz(page, '#msi-next').click();
+  const total = (await wiz(page, '#msi-sum-total').innerText()).trim();
+  await wiz(page, '#msi-cash').selectOption(String(demo.cashBoxes[0].id));
+  await wiz(page, '#msi-save').click();
+  await expect(page.locator('dialog[open] .dlg-title')).toHaveText(en.saved_device);
+  const view = page.locator('#screen-doc');
+  await expect(view).toBeVisible({ timeout: 10_000 });
+  return { localId: (await view.locator('.dv').getAttribute('data-id'))!, total };
+}
+
+const center = (page: Page) => page.locator('#screen-sync');
+
+test('a refused invoice shows with the server text, a retry during a run starts none, a retry after the fault sends it', async ({ page }) => {
+  const MESSAGE = 'Credit limit <b>exceeded</b> for this customer';
+  const pings: string[] = [];
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname === '/api/field-app/ping') pings.push(req.url());
+  });
+  await recordToasts(page);
+  await seedPrefs(page, { 'orvo-app-lang': 'en' });
+  await openApp(page, server.url);
+  await signInAndSync(page, USERS.rep, { server: server.url });
+
+  // Nothing waiting: the outbox says 0 over the all-synced state, and the device data are the company's.
+  await page.click('#btn-sync');
+  const sc = center(page);
+  await expect(page.locator('#app-title')).toHaveText(en.sync_center);
+  await expect(sc.locator('.sc-outbox-title')).toHaveText(`${en.outbox} (0)`);
+  await expect(sc.locator('.sc-outbox')).toContainText(en.all_synced);
+  await expect(sc.locator('[data-action="retry-all"]')).toHaveCount(0);
+  await expect(sc.locator('.sc-state')).toHaveAttribute('data-tone', 'normal');
+  await expect(sc.locator('.sc-online')).toHaveText(en.online);
+  await expect(sc.locator('.sc-last')).toHaveText(new RegExp(`^${en.last_sync}: \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`));
+  const counts: Array<[string, number]> = [
+    ['customers', demo.customers.length], ['suppliers', demo.suppliers.length], ['items', demo.items.length],
+    ['stores', demo.stores.length], ['cash_boxes', demo.cashBoxes.length],
+  ];
+  for (const [key, n] of counts) {
+    await expect(sc.locator(`[data-count="${key}"]`)).toHaveText(`${en[key as keyof typeof en]}${n}`);
+  }
+  await expect(sc.locator('.sc-address')).toHaveText(server.url);
+  await expect(sc.locator('.sc-user')).toHaveText('مندوب المبيعات 1');
+
+  // The next upload of invoices is refused with a message holding markup.
+  await control('fault', { path: '/api/field-app/push', refuse: MESSAGE });
+  const sale = await saleOfOnePiece(page);
+  await expect(page.locator('#screen-doc .status-pill')).toHaveAttribute('data-status', 'failed', { timeout: 30_000 });
+
+  await page.click('#btn-sync');
+  await expect(sc.locator('.sc-outbox-title')).toHaveText(`${en.outbox} (1)`);
+  const row = sc.locator('.sc-row');
+  await expect(row).toHaveCount(1);
+  await expect(row).toHaveAttribute('data-id', sale.localId);
+  await expect(row.locator('.sc-name')).toHaveText(customer.name);
+  await expect(row.locator('.sc-kind')).toHaveText(`${en.sales} L-1`);
+  // The server's text as text: no element made of it.
+  await expect(row.locator('.sc-row-error')).toHaveText(MESSAGE);
+  await expect(row.locator('.sc-row-error b')).toHaveCount(0);
+  await expect(row.locator('.sc-amount')).toHaveText(sale.total);
+  await expect(row.locator('.status-pill')).toHaveAttribute('data-status', 'failed');
+  await expect(row.locator('[data-action="retry-one"]')).toBeVisible();
+  await expect(sc.locator('[data-action="retry-all"]')).toHaveText(en.retry_all);
+  // The finished run stored the refusal as its error: the error look wins, and the box says it.
+  await expect(sc.locator('.sc-state')).toHaveAttribute('data-tone', 'error');
+  await expect(sc.locator('.sc-error')).toHaveText(MESSAGE);
+  await screenshot(page, 'sync-center-failed-en-light');
+
+  // The home agrees: one waiting record, the badge says 1.
+  await page.click('#tab-home');
+  await expect(page.locator('#screen-home .sync-card-head')).toHaveText(en.pending_n.replace('{n}', '1'));
+  await expect(page.locator('#sync-badge')).toHaveText('1');
+
+  // A run held at its first request; retry all meanwhile re-queues the record but starts no second run.
+  await control('fault', { path: '/api/field-app/ping', hang: true });
+  const before = pings.length;
+  await page.click('#home-sync');
+  await expect.poll(() => pings.length).toBe(before + 1);
+  await page.click('#btn-sync');
+  await sc.locator('[data-action="retry-all"]').click();
+  await expect(sc.locator('.sc-row .status-pill')).toHaveAttribute('data-status', 'pending');
+  await expect(sc.locator('.sc-row-error')).toHaveCount(0);
+  await expect.poll(async () => (await toasts(page)).map((x) => x.text)).toContain(en.syncing);
+  expect(pings.length).toBe(before + 1);
+  expect((await serverInvoices()).some((i) => i.local_id === sale.localId)).toBe(false);
+  // Released: the one run that was going goes on and sends the re-queued record; none other went out.
+  await control('reset', {});
+  await expect(sc.locator('.sc-outbox-title')).toHaveText(`${en.outbox} (0)`, { timeout: 30_000 });
+  await expect(sc.locator('.sc-outbox')).toContainText(en.all_synced);
+  await expect(sc.locator('.sc-error')).toHaveCount(0);
+  await expect(sc.locator('.sc-state')).toHaveAttribute('data-tone', 'normal');
+  expect(pings.length).toBe(before + 1);
+  const uploaded = (await serverInvoices()).filter((i) => i.local_id === sale.localId);
+  expect(uploaded).toHaveLength(1);
+  expect(Number(uploaded[0].total).toFixed(2)).toBe(sale.total.replace(/,/g, ''));
+
+  // The state card's own button starts a run of its own, told by a toast.
+  await sc.locator('[data-action="sync"]').click();
+  await expect.poll(() => pings.length).toBe(before + 2);
+  await expect.poll(async () => (await toasts(page)).filter((x) => x.text === en.sync_done).length).toBe(3);
+  await page.click('#tab-home');
+  await expect(page.locator('#screen-home .sync-card-head')).toHaveText(en.all_synced);
+  await expect(page.locator('#sync-badge')).toBeHidden();
+});
+
+test('retry on a refused row sends it; a tap on the row opens its document', async ({ page }) => {
+  await seedPrefs(page, { 'orvo-app-lang': 'en' });
+  await openApp(page, server.url);
+  await signInAndSync(page, USERS.rep, { server: server.url });
+  await control('fault', { path: '/api/field-app/push', refuse: 'Refused once' });
+  const sale = await saleOfOnePiece(page);
+  await expect(page.locator('#screen-doc .status-pill')).toHaveAttribute('data-status', 'failed', { timeout: 30_000 });
+
+  await page.click('#btn-sync');
+  const sc = center(page);
+  await sc.locator('.sc-row .sc-name').click();
+  await expect(page.locator(`#screen-doc .dv[data-id="${sale.localId}"]`)).toBeVisible();
+  await expect(page.locator('#screen-doc .dv-error')).toHaveText('Refused once');
+  await page.click('#btn-back');
+  await sc.locator('.sc-row [data-action="retry-one"]').click();
+  await expect(sc.locator('.sc-outbox-title')).toHaveText(`${en.outbox} (0)`, { timeout: 30_000 });
+  expect((await serverInvoices()).filter((i) => i.local_id === sale.localId)).toHaveLength(1);
+});
