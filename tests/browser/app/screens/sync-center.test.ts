@@ -22,6 +22,7 @@ test.afterEach(async () => {
 
 const control = (path: string, body: unknown) =>
   fetch(`${server.url}/__test/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+const held = async (): Promise<string[]> => ((await (await fetch(`${server.url}/__test/held`)).json()) as { held: string[] }).held;
 const serverInvoices = async (): Promise<Array<Record<string, any>>> => ((await (await fetch(`${server.url}/__test/state`)).json()) as any).invoices;
 
 const wiz = (page: Page, selector: string) => page.locator(`#invoice-root ${selector}`);
@@ -111,10 +112,10 @@ test('a refused invoice shows with the server text, a retry during a run starts 
   await expect(page.locator('#sync-badge')).toHaveText('1');
 
   // A run held at its first request; retry all meanwhile re-queues the record but starts no second run.
-  await control('fault', { path: '/api/field-app/ping', hang: true });
+  await control('fault', { path: '/api/field-app/ping', hold_answer: true });
   const before = pings.length;
   await page.click('#home-sync');
-  await expect.poll(() => pings.length).toBe(before + 1);
+  await expect.poll(held).toEqual(['/api/field-app/ping']);
   await page.click('#btn-sync');
   await sc.locator('[data-action="retry-all"]').click();
   await expect(sc.locator('.sc-row .status-pill')).toHaveAttribute('data-status', 'pending');
@@ -123,7 +124,7 @@ test('a refused invoice shows with the server text, a retry during a run starts 
   expect(pings.length).toBe(before + 1);
   expect((await serverInvoices()).some((i) => i.local_id === sale.localId)).toBe(false);
   // Released: the one run that was going goes on and sends the re-queued record; none other went out.
-  await control('reset', {});
+  await control('release', { path: '/api/field-app/ping' });
   await expect(sc.locator('.sc-outbox-title')).toHaveText(`${en.outbox} (0)`, { timeout: 30_000 });
   await expect(sc.locator('.sc-outbox')).toContainText(en.all_synced);
   await expect(sc.locator('.sc-error')).toHaveCount(0);
