@@ -137,6 +137,22 @@ function serial<T>(fn: () => Promise<T>): Promise<T> {
   return next;
 }
 
+// Work bound to the open workspace (a sync run) that must end before the workspace is left.
+const leaveHooks: Array<() => Promise<unknown> | unknown> = [];
+
+/** `fn` runs, and is waited for, before the open workspace is switched, closed or destroyed. */
+export function onLeave(fn: () => Promise<unknown> | unknown): void {
+  if (typeof fn === 'function') leaveHooks.push(fn);
+}
+
+async function leaving(): Promise<void> {
+  for (const fn of leaveHooks) {
+    try {
+      await fn();
+    } catch { /* leaving goes on */ }
+  }
+}
+
 export function open(workspace: string): Promise<void> {
   return serial(() => openNow(workspace));
 }
@@ -147,6 +163,7 @@ async function openNow(workspace: string): Promise<void> {
   const sqlite3 = await loadEngine();
   if (state.conn && state.workspace === key) return;
   if (state.conn) {
+    await leaving();
     await flush();
     closeNow();
   }
@@ -185,6 +202,7 @@ function fingerprint(c: SqlConn): string {
 export function close(): Promise<void> {
   return serial(async () => {
     if (!state.conn) return;
+    await leaving();
     await flush();
     closeNow();
   });
@@ -193,7 +211,10 @@ export function close(): Promise<void> {
 export function destroy(workspace: string): Promise<void> {
   return serial(async () => {
     const key = txt(workspace);
-    if (state.conn && state.workspace === key) closeNow();
+    if (state.conn && state.workspace === key) {
+      await leaving();
+      closeNow();
+    }
     await ByteStore.delete(wsKey(key));
   });
 }

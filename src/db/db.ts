@@ -31,6 +31,7 @@ export const OrvoFieldDb = {
   flush: core.flush,
   isOpen: core.isOpen,
   currentWorkspace: core.currentWorkspace,
+  onLeave: core.onLeave,
   exportBytes: core.exportBytes,
   meta: core.meta,
   ensureLocalBooks: core.ensureLocalBooks,

@@ -4,6 +4,19 @@
 export interface MetaStore {
   meta(key: string, value?: unknown): string;
   isOpen?(): boolean;
+  /** Key of the open workspace ('' when none). */
+  currentWorkspace?(): string;
+}
+
+/**
+ * What a sync run is bound to: the workspace it started in, that workspace's server and token,
+ * and the signal that stops it. Requests made with it never read another workspace's settings.
+ */
+export interface BoundSession {
+  workspace: string;
+  base: string;
+  token: string;
+  signal: AbortSignal;
 }
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -27,10 +40,15 @@ export interface RequestOptions {
   method?: string;
   /** A JSON text. */
   body?: string;
+  /** Send with the server and token of this run instead of the open workspace's. */
+  session?: BoundSession;
 }
 
 export const TIMEOUT_MS = 20000;
 export const API_PREFIX = '/api/field-app/';
+
+/** The message of a request stopped because its run was stopped (the workspace is being left). */
+export const CANCELLED = 'cancelled';
 
 /** Every failed request raises one of these: a message and the HTTP status (0 without an answer). */
 export class FieldApiError extends Error {
@@ -111,7 +129,10 @@ export function createFieldApi(deps: ApiDeps) {
   }
 
   async function request(path: string, options: RequestOptions = {}): Promise<JsonRecord> {
-    const token = db.meta('token');
+    const session = options.session;
+    const stopped = () => session?.signal.aborted === true;
+    if (stopped()) throw new FieldApiError(CANCELLED, 0);
+    const token = session ? session.token : db.meta('token');
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
@@ -128,14 +149,17 @@ export function createFieldApi(deps: ApiDeps) {
         controller.abort();
       }, TIMEOUT_MS);
     }
+    const stopRequest = () => controller?.abort();
+    session?.signal.addEventListener('abort', stopRequest, { once: true });
     const stopTimer = () => {
       if (timer !== null) timers.clearTimeout(timer);
       timer = null;
+      session?.signal.removeEventListener('abort', stopRequest);
     };
 
     let res: Response;
     try {
-      res = await doFetch(serverBase() + path, {
+      res = await doFetch((session ? session.base : serverBase()) + path, {
         method: options.method ?? 'GET',
         headers,
         body: options.body,
@@ -143,13 +167,15 @@ export function createFieldApi(deps: ApiDeps) {
       });
     } catch {
       stopTimer();
-      throw new FieldApiError(timedOut ? 'timeout' : 'network', 0);
+      throw new FieldApiError(stopped() ? CANCELLED : timedOut ? 'timeout' : 'network', 0);
     }
     // Status and headers are in; the body is read without the time-out.
     stopTimer();
 
+    if (stopped()) throw new FieldApiError(CANCELLED, 0);
     if (res.status === 401) {
-      db.meta('token', '');
+      // Only the token the request was sent with is void: another workspace's stays.
+      if (!session || workspaceNow() === session.workspace) db.meta('token', '');
       throw new FieldApiError('unauthorized', 401);
     }
     const ok = res.status >= 200 && res.status <= 299;
@@ -162,13 +188,31 @@ export function createFieldApi(deps: ApiDeps) {
       if (ok) throw new FieldApiError('network', 0);
       text = '';
     }
+    if (stopped()) throw new FieldApiError(CANCELLED, 0);
     const body = parseBody(text);
     if (!ok) throw new FieldApiError(errorMessage(body, res.status), res.status);
     return body;
   }
 
-  function post(path: string, body: unknown): Promise<JsonRecord> {
-    return request(path, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
+  function post(path: string, body: unknown, session?: BoundSession): Promise<JsonRecord> {
+    return request(path, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body), session });
+  }
+
+  function workspaceNow(): string {
+    try {
+      return db.currentWorkspace ? db.currentWorkspace() : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** Binds a run to the open workspace as it is now. */
+  function bindSession(signal: AbortSignal): BoundSession {
+    let token = '';
+    try {
+      token = db.meta('token');
+    } catch {}
+    return { workspace: workspaceNow(), base: serverBase(), token, signal };
   }
 
   function saveAbilities(answer: JsonRecord): void {
@@ -219,7 +263,7 @@ export function createFieldApi(deps: ApiDeps) {
     return request(`${API_PREFIX}statement/pdf?${query.toString()}`);
   }
 
-  return { serverBase, request, post, login, logout, abilities, saveAbilities, statementPdf };
+  return { serverBase, request, post, bindSession, workspaceNow, login, logout, abilities, saveAbilities, statementPdf };
 }
 
 export type FieldApi = ReturnType<typeof createFieldApi>;

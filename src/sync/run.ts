@@ -1,5 +1,7 @@
 // The sync run: settings, outbox upload, balances, stocktakes, counting, catalogue and stock pulls.
-import { API_PREFIX, flagOn, isRecord, type FieldApi, type JsonRecord, type MetaStore } from './api.ts';
+import {
+  API_PREFIX, CANCELLED, FieldApiError, flagOn, isRecord, type BoundSession, type FieldApi, type JsonRecord, type MetaStore,
+} from './api.ts';
 
 type Row = Record<string, any>;
 type PartyTable = 'customers' | 'suppliers';
@@ -8,6 +10,8 @@ type PartyTable = 'customers' | 'suppliers';
 export interface SyncDb extends MetaStore {
   isOpen(): boolean;
   flush(): Promise<void>;
+  /** Calls `fn` (and waits for it) before the open workspace is switched, closed or destroyed. */
+  onLeave?(fn: () => Promise<unknown> | unknown): void;
   /** One write statement; used only to keep the server's identity on a document edited during its upload. */
   run(sql: string, params?: unknown[]): unknown;
   pushableParties(): Row[];
@@ -138,6 +142,8 @@ export function createSyncRun(deps: RunDeps) {
   const listeners: SyncListener[] = [];
   let running = false;
   let countSync: CountSyncRunner | null = null;
+  /** The run under way: what it is bound to, how to stop it, and its end. */
+  let active: { session: BoundSession; controller: AbortController; ended: Promise<unknown> } | null = null;
 
   function emit(event: SyncEvent): void {
     for (const fn of listeners) {
@@ -162,8 +168,22 @@ export function createSyncRun(deps: RunDeps) {
     countSync = runner;
   }
 
-  const post = (path: string, body: unknown) => api.post(API_PREFIX + path, body);
-  const get = (path: string) => api.request(API_PREFIX + path);
+  /** Gives up once the run was stopped or its workspace is no longer the open one. */
+  function stillBound(): void {
+    const a = active;
+    if (!a) return;
+    if (a.controller.signal.aborted || api.workspaceNow() !== a.session.workspace) throw new FieldApiError(CANCELLED, 0);
+  }
+
+  /** Every answer is checked before the run writes anything of it into the database. */
+  async function bound<T>(work: Promise<T>): Promise<T> {
+    const answer = await work;
+    stillBound();
+    return answer;
+  }
+
+  const post = (path: string, body: unknown) => bound(api.post(API_PREFIX + path, body, active?.session));
+  const get = (path: string) => bound(api.request(API_PREFIX + path, { session: active?.session }));
 
   // ---- bootstrap -------------------------------------------------------------------------
 
@@ -190,6 +210,7 @@ export function createSyncRun(deps: RunDeps) {
     } catch {
       png = '';
     }
+    stillBound();
     if (!png) return;
     db.meta('brand_logo', png);
     db.meta('brand_logo_hash', text(logo.hash) || hash);
@@ -511,6 +532,7 @@ export function createSyncRun(deps: RunDeps) {
       await soft(async () => {
         await runner();
       }, true);
+      stillBound();
     }
     for (const table of tables) await pullTable(table);
     for (const kind of CATALOG_KINDS) await pullTable(kind);
@@ -523,12 +545,16 @@ export function createSyncRun(deps: RunDeps) {
     const refused = precondition(manual);
     if (refused) return refused;
     running = true;
+    const controller = new AbortController();
+    let end: () => void = () => {};
+    active = { session: api.bindSession(controller.signal), controller, ended: new Promise<void>((r) => (end = r)) };
     try {
       emit({ phase: 'start' });
       let warning: string;
       let failedText: string;
       try {
         warning = await steps();
+        stillBound();
         failedText = text(db.firstFailedError());
         db.meta('last_sync', now().toISOString());
         db.meta('last_sync_error', warning || failedText || '');
@@ -540,10 +566,28 @@ export function createSyncRun(deps: RunDeps) {
       return { ok: true, warning: warning || failedText || '' };
     } finally {
       running = false;
+      active = null;
+      end();
     }
   }
 
+  /**
+   * Stops the run under way (its requests are aborted, no later answer is applied) and resolves
+   * once it has ended; at once when none runs. The workspace is left only after this.
+   */
+  function stop(): Promise<void> {
+    const a = active;
+    if (!a) return Promise.resolve();
+    a.controller.abort();
+    return a.ended.then(() => undefined);
+  }
+
   async function endByError(err: unknown): Promise<RunResult> {
+    if (err instanceof FieldApiError && err.message === CANCELLED) {
+      // Stopped because its workspace is being left: nothing of it is written anywhere.
+      emit({ phase: 'done', ok: false, error: err });
+      return { ok: false, error: err, unauthorized: false };
+    }
     try {
       db.meta('last_sync_error', messageOf(err));
     } catch {}
@@ -588,7 +632,7 @@ export function createSyncRun(deps: RunDeps) {
     return stop;
   }
 
-  return { run, isRunning, onChange, startAuto, setCountSync };
+  return { run, isRunning, onChange, startAuto, setCountSync, stop };
 }
 
 export type SyncRun = ReturnType<typeof createSyncRun>;

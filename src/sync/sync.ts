@@ -17,6 +17,8 @@ export interface FieldSyncDeps extends Omit<RunDeps, 'api'> {
 export function createFieldSync(deps: FieldSyncDeps) {
   const api = createFieldApi({ db: deps.db, fetch: deps.fetch, timers: deps.timers });
   const runner = createSyncRun({ ...deps, api, shrinkImage: deps.shrinkImage ?? shrinkImage });
+  // A run belongs to its workspace: leaving the workspace stops it first.
+  deps.db.onLeave?.(() => runner.stop());
   return {
     serverBase: api.serverBase,
     request: api.request,
@@ -30,6 +32,7 @@ export function createFieldSync(deps: FieldSyncDeps) {
     onChange: runner.onChange,
     startAuto: runner.startAuto,
     setCountSync: runner.setCountSync,
+    stop: runner.stop,
     shrinkImage,
   };
 }
@@ -38,7 +41,7 @@ export type FieldSync = ReturnType<typeof createFieldSync>;
 
 export const OrvoFieldSync: FieldSync = createFieldSync({ db: OrvoFieldDb });
 
-export const { serverBase, request, login, logout, abilities, saveAbilities, statementPdf, run, isRunning, onChange, startAuto, setCountSync } =
+export const { serverBase, request, login, logout, abilities, saveAbilities, statementPdf, run, isRunning, onChange, startAuto, setCountSync, stop } =
   OrvoFieldSync;
 
 export default OrvoFieldSync;

@@ -191,6 +191,8 @@ export async function logout(): Promise<void> {
     }
   }
   try {
+    // A run under way belongs to this sign-in: it ends before the token goes.
+    await SYNC.stop?.();
     await SYNC.logout();
   } catch {
     /* the local logout goes on whatever the server answers */

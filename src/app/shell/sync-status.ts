@@ -50,6 +50,8 @@ export async function doSync(manual = false): Promise<SyncResult> {
     result = { ok: false, error: { message: err?.message ?? '', status: err?.status }, unauthorized: err?.status === 401 };
   }
   paintSyncState();
+  // Stopped because its workspace was left: whatever is on the page now belongs to another one.
+  if (result.error?.message === 'cancelled') return result;
   if (result.unauthorized) {
     toast(t('err_session'), 'error');
     APP.showLogin({ expired: true });

@@ -3,12 +3,12 @@
 // workspace switched while a run waits, and the run's final save.
 import 'fake-indexeddb/auto';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvoFieldDb } from '../../../src/db/db.ts';
 import { createFieldSync, type SyncEvent } from '../../../src/sync/sync.ts';
 import { demoPassword, DEMO_USERS } from '../../../server/seed.ts';
 import { startServer, type TestServer } from './server.ts';
-import { deviceBalance, saleItemId, saveSale, serverStock, tappedFetch } from './support.ts';
+import { deviceBalance, firstCustomerId, saleItemId, saveSale, serverStock, tappedFetch } from './support.ts';
 
 const db = OrvoFieldDb;
 const REP = DEMO_USERS[0];
@@ -36,6 +36,11 @@ async function signedIn(on: TestServer = server) {
   const events: SyncEvent[] = [];
   sync.onChange((e) => events.push(e));
   return { key, sync, net, events };
+}
+
+/** Waits until the server keeps back an answer of that path (the request has been applied). */
+async function heldAt(on: TestServer, path: string): Promise<void> {
+  await vi.waitFor(async () => expect((await on.control('held')).held).toContain(path), { timeout: 10000, interval: 20 });
 }
 
 /** Device and server agree on the customer's balance and on the van stock of the sale item. */
@@ -94,5 +99,84 @@ describe('a party made on the device and moved by a run while a form still holds
     db.updateInvoice(invoice, { ...row, party_id: local, remaining: row.remaining + 1, payload: JSON.stringify(payload), sync_status: 'pending' });
     expect(db.findInvoice(invoice)!.party_id).toBe(serverId);
     expect(JSON.parse(db.findInvoice(invoice)!.payload).acc1_id).toBe(serverId);
+  });
+});
+
+describe('a run is bound to the workspace, server and token it started with', () => {
+  it('opening another workspace while an upload answer is held stops the run; nothing of it reaches the other', async () => {
+    const other = await startServer();
+    try {
+      const net = tappedFetch();
+      const sync = createFieldSync({ db, fetch: net.fetch, isOnline: () => true });
+      const signIn = async (key: string, on: TestServer) => {
+        await db.open(key);
+        db.meta('server', `${on.base}/`);
+        await sync.login(REP.email, demoPassword(REP.passwordEnv), 'vitest');
+        expect(await sync.run(false)).toEqual({ ok: true, warning: '' });
+      };
+      workspaceNo += 1;
+      const keyA = `srv:lifecycle-a-${workspaceNo}`;
+      const keyB = `srv:lifecycle-b-${workspaceNo}`;
+      await signIn(keyB, other);
+      const bCustomer = db.findParty('customers', firstCustomerId())!;
+      const bToken = db.meta('token');
+      await signIn(keyA, server);
+      const customer = firstCustomerId();
+      // Two batches: 20 invoices, then one.
+      const ids = Array.from({ length: 21 }, () => saveSale(customer));
+
+      await server.control('fault', { path: '/api/field-app/push', times: 1, hold_answer: true });
+      const from = net.seen.length;
+      const running = sync.run(false);
+      await heldAt(server, '/api/field-app/push');
+      const switched = db.open(keyB);
+      await server.control('release', {});
+      await switched;
+      const result = await running;
+
+      // Every request of that run went to A's server; B's server never heard of A's invoices.
+      expect(net.seen.slice(from).map((s) => s.origin)).toEqual(net.seen.slice(from).map(() => server.base));
+      expect((await other.state()).invoices.filter((i: any) => ids.includes(i.local_id))).toEqual([]);
+      // B is as it was: its party, its token, no documents.
+      expect(db.currentWorkspace()).toBe(keyB);
+      expect(db.findParty('customers', bCustomer.id)).toMatchObject({ name: bCustomer.name, balance: bCustomer.balance });
+      expect(db.meta('token')).toBe(bToken);
+      expect(db.one<{ n: number }>('SELECT COUNT(*) AS n FROM invoices')!.n).toBe(0);
+      expect(db.meta('last_sync_error')).toBe('');
+      expect(result).toMatchObject({ ok: false, unauthorized: false, error: { message: 'cancelled' } });
+
+      // Back in A, the next run finishes the upload with one copy of each invoice on the server.
+      await db.open(keyA);
+      expect(db.pendingCount()).toBe(21);
+      expect(await sync.run(false)).toEqual({ ok: true, warning: '' });
+      const held = (await server.state()).invoices.filter((i: any) => ids.includes(i.local_id));
+      expect(held).toHaveLength(21);
+      expect(new Set(held.map((i: any) => i.local_id)).size).toBe(21);
+      expect(ids.map((id) => db.findInvoice(id)!.sync_status)).toEqual(Array(21).fill('synced'));
+      await expectAgreement(server, customer);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('closing or destroying the workspace waits for the stopped run; a held answer is never applied', async () => {
+    for (const leave of ['close', 'destroy'] as const) {
+      const { key, sync } = await signedIn();
+      await sync.run(false);
+      const id = saveSale(firstCustomerId());
+      await db.flush();
+      await server.control('fault', { path: '/api/field-app/push', times: 1, hold_answer: true });
+      const running = sync.run(false);
+      await heldAt(server, '/api/field-app/push');
+      const left = leave === 'close' ? db.close() : db.destroy(key);
+      await server.control('release', {});
+      await left;
+      expect(await running).toMatchObject({ ok: false, error: { message: 'cancelled' } });
+      expect(db.isOpen()).toBe(false);
+      if (leave === 'close') {
+        await db.open(key);
+        expect(db.findInvoice(id)!.sync_status).toBe('pending');
+      }
+    }
   });
 });

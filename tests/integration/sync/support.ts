@@ -7,6 +7,8 @@ import type { FetchLike } from '../../../src/sync/sync.ts';
 const db = OrvoFieldDb;
 
 export interface Seen {
+  /** Scheme, host and port the request went to. */
+  origin: string;
   method: string;
   path: string;
   query: URLSearchParams;
@@ -23,6 +25,7 @@ export function tappedFetch() {
   const fetch: FetchLike = async (input, init = {}) => {
     const url = new URL(input);
     const s: Seen = {
+      origin: url.origin,
       method: init.method ?? 'GET',
       path: url.pathname.replace('/api/field-app/', ''),
       query: url.searchParams,

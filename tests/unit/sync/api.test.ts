@@ -132,6 +132,36 @@ describe('request: answers and errors', () => {
     expect(db.meta('token')).toBe('');
   });
 
+  it('a request bound to a run goes to that run\'s server with its token; its 401 empties only its own workspace\'s token', async () => {
+    const { fetch, seen } = answering(401, '{}');
+    let open = 'srv:a';
+    const db = { ...memoryMeta({ server: 'http://b.test', token: 'tok-b' }), currentWorkspace: () => open };
+    const api = createFieldApi({ db, fetch });
+    const session = { workspace: 'srv:a', base: 'http://a.test', token: 'tok-a', signal: new AbortController().signal };
+    open = 'srv:b';
+    expect((await caught(api.request('/api/field-app/ping', { session }))).status).toBe(401);
+    expect(seen[0].url).toBe('http://a.test/api/field-app/ping');
+    expect((seen[0].init.headers as Record<string, string>).Authorization).toBe('Bearer tok-a');
+    expect(db.meta('token')).toBe('tok-b');
+    open = 'srv:a';
+    await caught(api.request('/api/field-app/ping', { session }));
+    expect(db.meta('token')).toBe('');
+  });
+
+  it('a stopped run\'s request raises cancelled, before sending or once its answer comes', async () => {
+    const controller = new AbortController();
+    let answer: (r: Response) => void = () => {};
+    const fetch: FetchLike = () => new Promise((ok) => (answer = ok));
+    const db = memoryMeta({ server: 'http://a.test', token: 'tok' });
+    const api = createFieldApi({ db, fetch });
+    const session = { workspace: '', base: 'http://a.test', token: 'tok', signal: controller.signal };
+    const pending = api.request('/api/field-app/push', { session });
+    controller.abort();
+    answer(new Response('{"synced":[]}', { status: 200 }));
+    expect((await caught(pending)).message).toBe('cancelled');
+    expect((await caught(api.request('/api/field-app/ping', { session }))).message).toBe('cancelled');
+  });
+
   it.each([
     [200, 'network', 0],
     [503, 'HTTP 503', 503],
