@@ -3,6 +3,7 @@ import * as core from './core.ts';
 import * as catalog from './catalog.ts';
 import * as parties from './parties.ts';
 import * as documents from './documents.ts';
+import * as restore from './restore.ts';
 import * as balances from './balances.ts';
 import * as stock from './stock.ts';
 import * as period from './summary.ts';
@@ -73,6 +74,8 @@ export const OrvoFieldDb = {
   // documents and outbox
   saveInvoice: documents.saveInvoice,
   updateInvoice: documents.updateInvoice,
+  invoiceRestorePoint: restore.invoiceRestorePoint,
+  restore: restore.restore,
   findInvoice: documents.findInvoice,
   pageInvoices: documents.pageInvoices,
   invoiceTotals: documents.invoiceTotals,

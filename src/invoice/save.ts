@@ -17,6 +17,10 @@ export interface SaveDb {
   flush(): Promise<void>;
   saveInvoice(row: StoredInvoiceRow): void;
   updateInvoice(localId: string, row: StoredInvoiceRow): boolean;
+  /** Remembers what a save of this invoice may change (its row, its number counter, these meta keys). */
+  invoiceRestorePoint(localId: string, type: number, metaKeys: string[]): unknown;
+  /** Puts back what a restore point remembered. */
+  restore(point: unknown): void;
   findParty(table: 'customers' | 'suppliers', id: number): Record<string, any> | null | undefined;
   /** The server id of a local party that a sync run has moved meanwhile, else the id given. */
   movedPartyId?(id: number): number;
@@ -107,8 +111,12 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
   const { db } = deps;
   let editing: EditingRecord | null = null;
   let lastSaved = '';
+  // The local id of a new invoice whose save failed: trying again saves under the same id, so
+  // even a copy that reached the server meanwhile is the same document there.
+  let retryLocalId = '';
 
   function setEditing(record: { local_id: string; rev?: unknown; prev?: unknown }): void {
+    retryLocalId = '';
     const prev = readPayload(record.prev);
     const given = numOr0(record.rev);
     editing = {
@@ -133,7 +141,7 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
     const isPurchase = PURCHASE_TYPES.has(type);
     const edit = editing;
 
-    payload.local_id = edit ? edit.local_id : deps.uuid();
+    payload.local_id = edit ? edit.local_id : retryLocalId || deps.uuid();
     // Money handed over above the total is change: the cash taken is never above the total.
     payload.cash_amount = splitCash(numOr0(payload.received_from_client), numOr0(payload.total_after_additional)).paid;
     payload.bank_amount = 0;
@@ -160,6 +168,7 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
     payload.acc1_id = partyId;
 
     const standalone = deps.isStandalone();
+    const point = db.invoiceRestorePoint(String(payload.local_id), type, ['branch_id', 'default_store_id', 'default_cash_box_id']);
     const branch = text(payload.branch_id);
     if (numOr0(branch) !== 0 && !standalone) db.meta('branch_id', branch);
     const store = text(payload.acc2_id);
@@ -201,8 +210,17 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
     } else {
       db.saveInvoice(row);
     }
+    try {
+      await db.flush();
+    } catch (e) {
+      // Reported as not saved, so nothing of it may stay: memory goes back to what storage holds.
+      db.restore(point);
+      editing = edit;
+      if (!edit) retryLocalId = row.local_id;
+      throw e;
+    }
+    retryLocalId = '';
     lastSaved = row.local_id;
-    await db.flush();
     return { success: true, message: t('saved_device') };
   }
 
@@ -233,6 +251,7 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
     setEditing,
     clearEditing: () => {
       editing = null;
+      retryLocalId = '';
     },
     editing: () => editing,
     checkVanStock: (payload, previous) => checkVanStock(payload, previous, deps),

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ByteStore } from '../../../src/db/store.ts';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
 import { appSaveDeps, createInvoiceSaver } from '../../../src/invoice/save.ts';
 import type { SaveDb } from '../../../src/invoice/save.ts';
@@ -90,6 +91,80 @@ describe('saving on the device', () => {
     expect(q).toMatchObject({ type: 16, paid: 0, remaining: 0, cash_box_id: null });
     const party = db.findParty('customers', 5)!;
     expect(party.balance + party.pending).toBe(100);
+  });
+});
+
+describe('a save that storage refuses', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const QUOTA = 'The quota has been exceeded.';
+  const refuseStorage = () => vi.spyOn(ByteStore, 'put').mockRejectedValue(new DOMException(QUOTA, 'QuotaExceededError'));
+  const storedIds = async () => {
+    const copy = await openImage((await storedImage(db.currentWorkspace()))!);
+    try {
+      return copy.all<{ local_id: string; local_no: number }>('SELECT local_id, local_no FROM invoices ORDER BY local_no');
+    } finally {
+      copy.close();
+    }
+  };
+  const memory = () => ({
+    invoices: db.pendingInvoices().map((r) => r.local_id),
+    seq: db.meta('seq_inv_10'),
+    store: db.meta('default_store_id'),
+    cash: db.meta('default_cash_box_id'),
+  });
+
+  it('leaves a new invoice out of memory and storage; the retry stores one invoice under the same local id', async () => {
+    seed();
+    db.meta('default_store_id', '1');
+    const before = memory();
+    const saver = saverFor();
+    const sale = formOf(stateOf([cartLine(1, 1, 2, 25)], { paid: '50' }));
+    const refused = refuseStorage();
+    await expect(saver.saveOffline(sale)).rejects.toThrow(QUOTA);
+    await expect(saver.saveOffline(sale)).rejects.toThrow(QUOTA);
+    expect(memory()).toEqual(before);
+    expect(saver.lastSavedLocalId()).toBe('');
+    // Another write persisting later must not carry the refused invoice along.
+    refused.mockRestore();
+    await db.flush();
+    expect(await storedIds()).toEqual([]);
+
+    await saver.saveOffline(sale);
+    expect(await storedIds()).toEqual([{ local_id: 'uuid-1', local_no: 1 }]);
+    expect(memory()).toMatchObject({ invoices: ['uuid-1'], seq: '1', store: '3', cash: '4' });
+    const party = db.findParty('customers', 5)!;
+    expect(party.balance + party.pending).toBe(100);
+  });
+
+  it('puts an edited invoice back as it was and keeps the edit for the retry', async () => {
+    seed();
+    const saver = saverFor();
+    await saver.saveOffline(formOf(stateOf([cartLine(1, 1, 2, 25)], { paid: '50' })));
+    db.markSynced('uuid-1', 900, 42);
+    const stored = db.findInvoice('uuid-1')!;
+    saver.setEditing({ local_id: 'uuid-1', prev: stored.payload });
+    const edit = formOf(stateOf([cartLine(1, 1, 3, 25)], { paid: '0' }));
+    refuseStorage();
+    await expect(saver.saveOffline(edit)).rejects.toThrow(QUOTA);
+    expect(db.findInvoice('uuid-1')).toEqual(stored);
+    expect(db.findParty('customers', 5)!.pending).toBe(0);
+    vi.restoreAllMocks();
+
+    await saver.saveOffline(edit);
+    expect(db.invoiceTotals({}).count).toBe(1);
+    expect(db.findInvoice('uuid-1')).toMatchObject({ local_no: 1, total: 75, remaining: 75, sync_status: 'pending' });
+    expect(JSON.parse(db.findInvoice('uuid-1')!.payload)).toMatchObject({ edit_rev: 1 });
+  });
+
+  it('a new wizard opening after a refused save starts a new local id', async () => {
+    seed();
+    const saver = saverFor();
+    refuseStorage();
+    await expect(saver.saveOffline(formOf(stateOf([cartLine(1, 1, 1, 5)], { paid: '5' })))).rejects.toThrow(QUOTA);
+    vi.restoreAllMocks();
+    saver.clearEditing();
+    await saver.saveOffline(formOf(stateOf([cartLine(1, 1, 1, 7)], { paid: '7' })));
+    expect(db.pendingInvoices().map((r) => r.local_id)).toEqual(['uuid-2']);
   });
 });
 

@@ -35,7 +35,7 @@ export function recordingSaver(over: Partial<SaveDeps> = {}, world: { tier?: str
   const updated: Array<[string, StoredInvoiceRow]> = [];
   const toasts: Array<[string, string | undefined]> = [];
   const opened: string[] = [];
-  const calls = { flush: 0, back: 0, sync: 0, capture: 0 };
+  const calls = { flush: 0, back: 0, sync: 0, capture: 0, restores: 0, points: [] as Array<{ localId: string; type: number; metaKeys: string[] }> };
   const parties: Record<string, Record<number, Record<string, unknown>>> = {
     customers: { 5: { id: 5, name: 'Cafe Nile' } },
     suppliers: { 8: { id: 8, name: 'Delta Supplies' } },
@@ -58,6 +58,18 @@ export function recordingSaver(over: Partial<SaveDeps> = {}, world: { tier?: str
         if (!stored.has(localId)) return false;
         updated.push([localId, row]);
         return true;
+      },
+      invoiceRestorePoint: (localId, type, metaKeys) => {
+        calls.points.push({ localId, type, metaKeys });
+        return { localId, meta: new Map(meta), saved: saved.length, updated: updated.length };
+      },
+      restore: (point) => {
+        const p = point as { meta: Map<string, string>; saved: number; updated: number };
+        calls.restores += 1;
+        meta.clear();
+        for (const [k, v] of p.meta) meta.set(k, v);
+        saved.length = p.saved;
+        updated.length = p.updated;
       },
       findParty: (table, id) => parties[table]?.[id] ?? null,
       availableQty: () => 0,

@@ -534,3 +534,50 @@ test('a cash sale whose total drops after the payment step opened: paid follows 
   expect(serverBalance).toBe(round2(customer.opening_balance));
   expect(await deviceBalance(page, customer.id, customer.name)).toBe(serverBalance);
 });
+
+test('a save refused by a full storage is not kept: the cart stays, the retry saves one invoice, and the server gets it once', async ({ page }) => {
+  const customer = demo.customers.find((c) => c.price_list_id === null && c.opening_balance !== 0)!;
+  const item = demo.items.find((i) => i.default_sale_unit_id === PIECE && vanQty('VAN-1', i.id) >= 5)!;
+  const pushes = uploads(page);
+  // The page's storage answers "quota exceeded" to every write while the flag is set.
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__storageFull = false;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
+      if (w.__storageFull) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  });
+  await signedIn(page, USERS.rep);
+  const before = (await state()).invoices.length;
+  await openNew(page, 10);
+  await partyByName(page, customer.name, customer.id);
+  await wiz(page, '#msi-store').selectOption(String(store('VAN-1').id));
+  await toItems(page);
+  await scan(page, unitRow(item.id, PIECE).barcode);
+  await toPayment(page);
+  await wiz(page, '#msi-pay-credit').click();
+  const total = await wiz(page, '#msi-sum-total').innerText();
+
+  await page.evaluate(() => { (window as any).__storageFull = true; });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    await wiz(page, '#msi-save').click();
+    const failed = page.locator('dialog[open]');
+    await expect(failed.locator('.dlg-text')).toHaveText('The quota has been exceeded.');
+    await failed.locator('button').first().click();
+    await expect(wiz(page, '.msi-step[data-step="3"]')).toBeVisible();
+    await expect(wiz(page, '#msi-sum-total')).toHaveText(total);
+    await expect(wiz(page, '.msi-line')).toHaveCount(1);
+  }
+  await page.evaluate(() => { (window as any).__storageFull = false; });
+  const localId = await saveToView(page);
+  await syncedNumber(page, localId);
+  const after = (await state()).invoices;
+  expect(after.length).toBe(before + 1);
+  expect(after.filter((i) => i.party_id === customer.id && i.local_id === localId)).toHaveLength(1);
+  expect(new Set(pushes.map((p) => p.local_id))).toEqual(new Set([localId]));
+  const serverBalance = (await state()).customers.find((c) => c.id === customer.id)!.balance;
+  expect(serverBalance).toBe(round2(customer.opening_balance + Number(total)));
+  expect(await deviceBalance(page, customer.id, customer.name)).toBe(serverBalance);
+});
