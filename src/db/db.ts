@@ -7,6 +7,7 @@ import * as restore from './restore.ts';
 import * as balances from './balances.ts';
 import * as stock from './stock.ts';
 import * as period from './summary.ts';
+import { exportBackup } from './backup.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 import { CATALOG_TABLES, ITEM_COLS, OPEN_STATES, PARTY_DOCS, PARTY_TABLES, countedSql } from './constants.ts';
 
@@ -17,6 +18,7 @@ export * from './documents.ts';
 export * from './balances.ts';
 export * from './stock.ts';
 export * from './summary.ts';
+export { exportBackup, SECRET_META_KEYS } from './backup.ts';
 export { SCHEMA_VERSION } from './schema.ts';
 export { ByteStore, STORE_NAME, wsKey } from './store.ts';
 export { CATALOG_TABLES, ITEM_COLS, OPEN_STATES, PARTY_DOCS, PARTY_TABLES, countedSql } from './constants.ts';
@@ -34,6 +36,7 @@ export const OrvoFieldDb = {
   currentWorkspace: core.currentWorkspace,
   onLeave: core.onLeave,
   exportBytes: core.exportBytes,
+  exportBackup,
   meta: core.meta,
   ensureLocalBooks: core.ensureLocalBooks,
   migrateLegacy: core.migrateLegacy,

@@ -430,6 +430,20 @@ export const ar = Object.freeze({
   cnt_submit_confirm_missing: 'يوجد {n} صنف لم يُعد. تسليم الجرد على أي حال؟',
   // Payment change
   change_due: 'الباقي للعميل',
+
+  // Settings about card and storage protection
+  about: 'حول التطبيق',
+  storage: 'التخزين',
+  storage_protection: 'حماية التخزين',
+  storage_persisted: 'محمي — يحتفظ المتصفح بهذه البيانات',
+  storage_not_persisted: 'غير محمي — قد يمسحه المتصفح عند امتلاء المساحة',
+  storage_unknown: 'لا يوفّرها هذا المتصفح',
+  storage_protect: 'حماية',
+  storage_refused: 'لم يمنح المتصفح الحماية',
+  storage_space: 'المساحة',
+  storage_used: 'المستخدم {amount} من {total}',
+  storage_low: 'التخزين على وشك الامتلاء — المتبقي {amount}. صدّر نسخة احتياطية وزامن الآن حتى لا تفقد شيئًا.',
+  storage_low_risk: 'قد يمسح هذا المتصفح بيانات التطبيق عند نفاد المساحة.',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

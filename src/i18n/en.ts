@@ -431,4 +431,18 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   cnt_submit_confirm_missing: '{n} items were not counted. Submit anyway?',
   // Payment change
   change_due: 'Change',
+
+  // Settings about card and storage protection
+  about: 'About',
+  storage: 'Storage',
+  storage_protection: 'Storage protection',
+  storage_persisted: 'Protected — the browser keeps this data',
+  storage_not_persisted: 'Not protected — the browser may clear it when space runs low',
+  storage_unknown: 'Not reported by this browser',
+  storage_protect: 'Protect',
+  storage_refused: 'The browser did not grant protection',
+  storage_space: 'Space',
+  storage_used: '{amount} used of {total}',
+  storage_low: 'Storage almost full — {amount} free. Export a backup and sync now so nothing is lost.',
+  storage_low_risk: 'This browser may clear the app\'s data when space runs out.',
 } satisfies Record<TextKey, string>);

@@ -18,7 +18,8 @@ function isCancel(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
 }
 
-function download(bytes: Uint8Array, name: string, mime: string): void {
+/** Offers bytes as a file download; the temporary link is released after `releaseMs`. */
+export function downloadBytes(bytes: Uint8Array, name: string, mime: string, releaseMs = DOWNLOAD_RELEASE_MS): void {
   const blob = new Blob([bytes as BlobPart], { type: mime || 'application/octet-stream' });
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
@@ -29,7 +30,7 @@ function download(bytes: Uint8Array, name: string, mime: string): void {
   document.body.append(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
+  setTimeout(() => URL.revokeObjectURL(url), releaseMs);
 }
 
 /** Shares one file: native share sheet, else the browser's file share, else a download. */
@@ -58,7 +59,7 @@ export async function shareFile(request: ShareRequest): Promise<void> {
       }
     }
   }
-  download(bytes, request.name, request.mime);
+  downloadBytes(bytes, request.name, request.mime);
 }
 
 /** Shares raw bytes as a file with no text (the database backup). */

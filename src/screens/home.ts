@@ -1,15 +1,18 @@
 // Home: greeting, sync state, today's figures, quick actions and the newest documents.
+import '../../assets/styles/settings.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { OrvoApp } from '../app/app.ts';
-import { icon, money, fmtDateTime, today } from '../app/ui.ts';
+import { guard, icon, money, fmtDateTime, today } from '../app/ui.ts';
 import { isStandalone, can, workspaceLabel } from '../app/shell/context.ts';
 import { createActions, runAction } from '../app/shell/chrome.ts';
 import { nav } from '../app/shell/router.ts';
 import { doSync, friendlyError } from '../app/shell/sync-status.ts';
 import { pendingCount, failedCount, firstFailedError, isOnline } from '../app/shell/ports.ts';
 import { docRow, bindDocRows, emptyState } from './common.ts';
+import { formatBytes, readStorageHealth, type StorageHealth } from '../app/storage-health.ts';
+import { exportBackup } from './backup.ts';
 
 const DB: any = OrvoFieldDb;
 const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
@@ -142,16 +145,38 @@ function recentDocs(): TemplateResult {
   </div>`;
 }
 
+/** The warning shown while the storage is running out of room, with the backup at hand. */
+function storageWarning(h: StorageHealth): TemplateResult {
+  return html`<div class="alert-box danger" data-storage-low>
+    ${icon('alert')}
+    <span class="alert-text">${t('storage_low', { amount: formatBytes(h.free ?? 0) })}${h.persisted === true
+      ? nothing
+      : html` ${t('storage_low_risk')}`}</span>
+    <button type="button" class="btn btn-small btn-danger" id="home-backup"
+      @click=${(ev: Event) => void guard(ev.currentTarget as HTMLButtonElement, exportBackup)()}>${icon('share')}<span>${t('export_backup')}</span></button>
+  </div>`;
+}
+
+// The storage answer comes later than the first drawing; it goes into its place when it is low.
+function fillStorageWarning(box: HTMLElement | null): void {
+  if (!box) return;
+  void readStorageHealth().then((h) => {
+    if (box.isConnected && h.low) render(storageWarning(h), box);
+  });
+}
+
 export function renderHome(container: HTMLElement): void {
   const tpl = html`<div class="home">
     ${greeting()}
     ${isStandalone() ? standaloneCard() : syncCard()}
+    <div class="home-storage" id="home-storage"></div>
     ${figureTiles()}
     ${quickActions()}
     ${recentDocs()}
   </div>`;
   render(tpl, container);
   bindDocRows(container.querySelector<HTMLElement>('#home-recent'));
+  fillStorageWarning(container.querySelector<HTMLElement>('#home-storage'));
 }
 
 export const homeScreen = {

@@ -56,7 +56,8 @@ export async function boot(): Promise<void> {
     registerAssetCache();
     try {
       // Timed runs go through doSync, so an expired session and changed data are handled alike.
-      SYNC.startAuto(AUTO_SYNC_MS, () => doSync(false));
+      // With automatic sync switched off a tick does nothing at all (no run, no redraw).
+      SYNC.startAuto(AUTO_SYNC_MS, () => (meta('auto_sync') === '0' ? Promise.resolve() : doSync(false)));
     } catch (err) {
       console.error(err);
     }

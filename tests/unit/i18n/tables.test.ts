@@ -17,11 +17,11 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('key fixture', () => {
-  it('adds up to 397 distinct keys in 17 groups, each of its stated size', () => {
-    expect(KEY_GROUPS).toHaveLength(17);
+  it('adds up to 409 distinct keys in 18 groups, each of its stated size', () => {
+    expect(KEY_GROUPS).toHaveLength(18);
     expect(KEY_GROUPS.map((g) => g.keys.length)).toEqual(KEY_GROUPS.map((g) => g.count));
-    expect(ALL_KEYS).toHaveLength(397);
-    expect(new Set(ALL_KEYS).size).toBe(397);
+    expect(ALL_KEYS).toHaveLength(409);
+    expect(new Set(ALL_KEYS).size).toBe(409);
   });
 });
 
