@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDb, type Db } from './db.ts';
-import { userForBearer } from './auth.ts';
+import { DEFAULT_TOKEN_IDLE_MS, userForBearer } from './auth.ts';
 import { LoginThrottle } from './throttle.ts';
 import { isSeeded, seedDemo, type SeedSize } from './seed.ts';
 import type { ServerContext } from './context.ts';
@@ -15,8 +15,12 @@ import { registerStatement } from './statement.ts';
 import { registerCounting } from './counting.ts';
 import { registerAdmin } from './admin.ts';
 import { FaultList, installFaultHook, registerTestControls } from './test-controls.ts';
+import { jsonDepth } from './input.ts';
 
 export const DB_FILE_NAME = 'nuvaro-server.sqlite';
+
+/** No request body the app sends nests deeper than 5; this leaves room and stops recursion bombs. */
+export const MAX_JSON_DEPTH = 32;
 
 /** The project folder: default places of the data folder and the built page. */
 const ROOT = resolve(import.meta.dirname, '..');
@@ -35,8 +39,23 @@ export interface ServerOptions {
   /** Where demo passwords are read from; default process.env. */
   env?: NodeJS.ProcessEnv;
   logger?: boolean;
-  /** Limits failed sign-ins; tests pass one with their own clock. */
+  /** Limits failed sign-ins per e-mail; tests pass one with their own clock. */
   loginThrottle?: LoginThrottle;
+  /** Limits failed sign-ins per address over all e-mails. */
+  addressThrottle?: LoginThrottle;
+  /** Idle time after which a token stops working; default 30 days (or `NUVARO_TOKEN_IDLE_DAYS`). */
+  tokenIdleMs?: number;
+  /** Clock of token issue and idle checks; tests pass their own. */
+  now?: () => number;
+}
+
+/** Failed sign-ins from one address, over all e-mails, before that address must wait. */
+export const ADDRESS_FAILURE_LIMIT = 20;
+
+function tokenIdleOf(options: ServerOptions): number {
+  if (options.tokenIdleMs !== undefined) return options.tokenIdleMs;
+  const days = Number((options.env ?? process.env).NUVARO_TOKEN_IDLE_DAYS);
+  return Number.isFinite(days) && days > 0 ? days * 24 * 60 * 60 * 1000 : DEFAULT_TOKEN_IDLE_MS;
 }
 
 interface ValidationIssue {
@@ -78,7 +97,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true } },
     forceCloseConnections: true,
   });
-  const ctx: ServerContext = { db, test: !!options.test, loginThrottle: options.loginThrottle ?? new LoginThrottle() };
+  const ctx: ServerContext = {
+    db, test: !!options.test,
+    loginThrottle: options.loginThrottle ?? new LoginThrottle(),
+    addressThrottle: options.addressThrottle ?? new LoginThrottle(ADDRESS_FAILURE_LIMIT),
+    tokens: { idleMs: tokenIdleOf(options), now: options.now ?? Date.now },
+  };
   app.decorate('nuvaroDb', db);
   app.decorateRequest('user', null);
   app.decorateRequest('dropAnswer', false);
@@ -100,6 +124,19 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     }
   });
 
+  // JSON bodies are measured for depth before they are parsed (the parser and the schema check
+  // both recurse), then parsed by Fastify's own parser with its prototype-poisoning guard.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (jsonDepth(textBody) > MAX_JSON_DEPTH) {
+      const message = `The request body is nested too deeply (at most ${MAX_JSON_DEPTH} levels).`;
+      return done(Object.assign(new Error(message), { statusCode: 422, code: 'NUVARO_JSON_DEPTH' }), undefined);
+    }
+    parseJson(req, textBody, done);
+  });
+
   const faults = new FaultList();
   if (ctx.test) installFaultHook(app, faults);
 
@@ -108,7 +145,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       const errors = validationErrors(err.validation as ValidationIssue[], err.validationContext ?? 'body');
       return reply.code(422).send({ message: Object.values(errors)[0]?.[0] ?? 'The given data was invalid.', errors });
     }
-    if (err.code?.startsWith('FST_ERR_CTP_') && (err.statusCode ?? 400) < 500 && err.statusCode !== 413 && err.statusCode !== 415) {
+    if (err.code === 'NUVARO_JSON_DEPTH') return reply.code(422).send({ message: err.message, errors: { body: [err.message] } });
+    if (err.statusCode === 413) {
+      const message = 'The request body is too large.';
+      return reply.code(413).send({ message, errors: { body: [message] } });
+    }
+    if (err.code?.startsWith('FST_ERR_CTP_') && (err.statusCode ?? 400) < 500 && err.statusCode !== 415) {
       const message = 'The request body is not valid JSON.';
       return reply.code(422).send({ message, errors: { body: [message] } });
     }
@@ -121,7 +163,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/api/field-app/') && !req.url.startsWith('/api/admin/')) return;
     if ((req.routeOptions.config as { public?: boolean } | undefined)?.public) return;
-    req.user = userForBearer(db, req.headers.authorization);
+    req.user = userForBearer(db, req.headers.authorization, ctx.tokens);
     if (!req.user) return reply.code(401).send({ message: 'Unauthenticated.' });
   });
 

@@ -42,10 +42,10 @@ export interface AuthUser extends UserRow {
 }
 
 /** Issues a new token for the user; only its hash is kept. */
-export function issueToken(db: Db, userId: number, deviceName: string): string {
+export function issueToken(db: Db, userId: number, deviceName: string, now: number = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
   db.prepare('INSERT INTO tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)')
-    .run(userId, tokenHash(token), deviceName.slice(0, 120), nowIso());
+    .run(userId, tokenHash(token), deviceName.slice(0, 120), new Date(now).toISOString());
   return token;
 }
 
@@ -61,16 +61,35 @@ export function parseAbilities(text: string): Record<string, boolean> {
   return {};
 }
 
-/** The signed-in user of a bearer header, or null for a missing, unknown or revoked token. */
-export function userForBearer(db: Db, header: string | undefined): AuthUser | null {
+/** Default idle time after which a token no longer signs in: 30 days without a request. */
+export const DEFAULT_TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface TokenPolicy {
+  /** A token unused for longer than this is revoked at its next use. */
+  idleMs: number;
+  now: () => number;
+}
+
+/**
+ * The signed-in user of a bearer header, or null for a missing, unknown, revoked or idle token.
+ * Every use moves the token's idle clock on.
+ */
+export function userForBearer(db: Db, header: string | undefined, policy: TokenPolicy = { idleMs: DEFAULT_TOKEN_IDLE_MS, now: Date.now }): AuthUser | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!match) return null;
-  const row = db.prepare(`SELECT u.*, t.id AS token_id FROM tokens t JOIN users u ON u.id = t.user_id
+  const row = db.prepare(`SELECT u.*, t.id AS token_id, COALESCE(t.last_used_at, t.created_at) AS token_seen FROM tokens t JOIN users u ON u.id = t.user_id
       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.active = 1`).get(tokenHash(match[1])) as
-    (UserRow & { token_id: number }) | undefined;
+    (UserRow & { token_id: number; token_seen: string }) | undefined;
   if (!row) return null;
-  db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(nowIso(), row.token_id);
-  return { ...row, abilityMap: parseAbilities(row.abilities) };
+  const now = policy.now();
+  const seen = Date.parse(row.token_seen);
+  if (!Number.isFinite(seen) || now - seen > policy.idleMs) {
+    revokeToken(db, row.token_id);
+    return null;
+  }
+  db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), row.token_id);
+  const { token_seen: _seen, ...user } = row;
+  return { ...user, abilityMap: parseAbilities(row.abilities) };
 }
 
 export function revokeToken(db: Db, tokenId: number): void {

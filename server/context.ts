@@ -3,11 +3,16 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import type { AuthUser } from './auth.ts';
 import type { LoginThrottle } from './throttle.ts';
+import type { TokenPolicy } from './auth.ts';
 
 export interface ServerContext {
   db: Db;
   test: boolean;
+  /** Failed sign-ins per e-mail and address. */
   loginThrottle: LoginThrottle;
+  /** Failed sign-ins per address, whatever the e-mail. */
+  addressThrottle: LoginThrottle;
+  tokens: TokenPolicy;
 }
 
 declare module 'fastify' {

@@ -31,8 +31,17 @@ function pricingOf(company: CompanyRow): Record<string, unknown> {
   return {};
 }
 
-/** Catalogue queries by kind: each selects the answer's row fields for one company, ordered by id. */
-function catalogueSql(kind: Exclude<PullKind, 'bootstrap' | 'stock'>): string {
+/** What a user may see of the catalogue. */
+interface Sight { viewCost: boolean; hideListPrice: boolean }
+
+/**
+ * Catalogue queries by kind: each selects the answer's row fields for one company, ordered by id.
+ * Costs are left out for a user without `view_cost`, and the list-price list with its rows for a
+ * user with `hide_list_price`; filtering in SQL keeps the pages full and their ids in order.
+ */
+function catalogueSql(kind: Exclude<PullKind, 'bootstrap' | 'stock'>, sight: Sight): string {
+  const costs = sight.viewCost ? 'it.cost, it.average_cost,' : '';
+  const listFilter = sight.hideListPrice ? 'AND pl.is_list_price = 0' : '';
   switch (kind) {
     case 'customers':
       return `SELECT a.id, a.name, a.code, a.phone, a.address, a.branch_id, ROUND(${balanceSqlFor('customer')}, 2) AS balance,
@@ -47,7 +56,7 @@ function catalogueSql(kind: Exclude<PullKind, 'bootstrap' | 'stock'>): string {
       return `SELECT a.id, a.name, a.code, a.phone, a.branch_id, ROUND(${balanceSqlFor('cash_box')}, 2) AS balance
         FROM accounts a WHERE a.company_id = @company AND a.kind = 'cash_box' AND a.id > @after ORDER BY a.id LIMIT @limit`;
     case 'items':
-      return `SELECT it.id, it.name, it.code, it.barcode, it.unit_id, COALESCE(u.name, '') AS unit_name, it.price, it.cost, it.average_cost,
+      return `SELECT it.id, it.name, it.code, it.barcode, it.unit_id, COALESCE(u.name, '') AS unit_name, it.price, ${costs}
         it.list_discount_sale, it.list_discount_purchase, it.list_discount_sale_type, it.list_discount_purchase_type,
         it.default_sale_unit_id, it.default_purchase_unit_id
         FROM items it LEFT JOIN units u ON u.id = it.unit_id WHERE it.company_id = @company AND it.id > @after ORDER BY it.id LIMIT @limit`;
@@ -55,10 +64,10 @@ function catalogueSql(kind: Exclude<PullKind, 'bootstrap' | 'stock'>): string {
       return `SELECT iu.id, iu.item_id, iu.unit_id, COALESCE(u.name, '') AS unit_name, iu.u_val, iu.barcode
         FROM item_units iu LEFT JOIN units u ON u.id = iu.unit_id WHERE iu.company_id = @company AND iu.id > @after ORDER BY iu.id LIMIT @limit`;
     case 'price_lists':
-      return `SELECT id, name, is_list_price FROM price_lists WHERE company_id = @company AND id > @after ORDER BY id LIMIT @limit`;
+      return `SELECT pl.id, pl.name, pl.is_list_price FROM price_lists pl WHERE pl.company_id = @company AND pl.id > @after ${listFilter} ORDER BY pl.id LIMIT @limit`;
     case 'item_prices':
       return `SELECT ip.id, ip.item_id, ip.price_id, ip.unit_id, ip.price, ip.discount, ip.discount_type, ip.discount_purchase, pl.is_list_price
-        FROM item_prices ip JOIN price_lists pl ON pl.id = ip.price_id WHERE ip.company_id = @company AND ip.id > @after ORDER BY ip.id LIMIT @limit`;
+        FROM item_prices ip JOIN price_lists pl ON pl.id = ip.price_id WHERE ip.company_id = @company AND ip.id > @after ${listFilter} ORDER BY ip.id LIMIT @limit`;
   }
 }
 
@@ -88,18 +97,22 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
   }, async (req, reply) => {
     const body = req.body as { email: string; password: string; device_name?: string };
     const key = `${body.email.trim().toLowerCase()}|${req.ip}`;
-    if (throttle.blocked(key)) return reply.code(429).send({ message: 'Too many sign-in attempts. Try again in a few minutes.' });
+    // Per address too, so one client cannot try one password over many e-mails.
+    if (throttle.blocked(key) || ctx.addressThrottle.blocked(req.ip)) {
+      return reply.code(429).send({ message: 'Too many sign-in attempts. Try again in a few minutes.' });
+    }
     const user = db.prepare('SELECT * FROM users WHERE email = ? AND active = 1').get(body.email.trim()) as UserRow | undefined;
     // The same answer, and the same hashing work, for an unknown e-mail and a wrong password,
     // so addresses cannot be probed.
     const valid = verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
     if (!user || !valid) {
       throttle.fail(key);
+      ctx.addressThrottle.fail(req.ip);
       const message = 'These credentials do not match our records.';
       return reply.code(422).send({ message, errors: { email: [message] } });
     }
     throttle.succeed(key);
-    const token = issueToken(db, user.id, body.device_name ?? '');
+    const token = issueToken(db, user.id, body.device_name ?? '', ctx.tokens.now());
     const abilities = parseAbilities(user.abilities);
     return {
       token,
@@ -143,7 +156,8 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     if ((q.kind === 'customers' || q.kind === 'suppliers') && !canSeeParties(user.abilityMap, q.kind === 'customers' ? 'customer' : 'supplier')) {
       return reply.code(403).send({ message: 'This action is unauthorized.' });
     }
-    const rows = db.prepare(catalogueSql(q.kind)).all({ company: user.company_id, after: afterId, limit: limit + 1 }) as { id: number }[];
+    const sight = { viewCost: !!user.abilityMap.view_cost, hideListPrice: !!user.abilityMap.hide_list_price };
+    const rows = db.prepare(catalogueSql(q.kind, sight)).all({ company: user.company_id, after: afterId, limit: limit + 1 }) as { id: number }[];
     return paged(rows, limit, afterId);
   });
 

@@ -12,6 +12,7 @@ export interface CliOptions {
   items?: number;
   customers?: number;
   suppliers?: number;
+  tokenIdleDays?: number;
 }
 
 export function parseArgs(argv: string[]): CliOptions {
@@ -35,6 +36,11 @@ export function parseArgs(argv: string[]): CliOptions {
       case '--items': out.items = count(value(i, 'items'), 'items'); i++; break;
       case '--customers': out.customers = count(value(i, 'customers'), 'customers'); i++; break;
       case '--suppliers': out.suppliers = count(value(i, 'suppliers'), 'suppliers'); i++; break;
+      case '--token-idle-days': {
+        const days = Number(value(i, 'token-idle-days'));
+        if (!(days > 0)) throw new Error('--token-idle-days needs a number above 0');
+        out.tokenIdleDays = days; i++; break;
+      }
       case '--fresh': out.fresh = true; break;
       case '--test': out.test = true; break;
       case '--demo': out.demo = true; break;
@@ -50,12 +56,13 @@ async function main(): Promise<void> {
     opts = parseArgs(process.argv.slice(2));
   } catch (err) {
     console.error(String((err as Error).message));
-    console.error('Usage: node --import tsx server/main.ts [--port N] [--host 127.0.0.1] [--data DIR] [--fresh] [--test] [--demo] [--items N --customers N --suppliers N]');
+    console.error('Usage: node --import tsx server/main.ts [--port N] [--host 127.0.0.1] [--data DIR] [--fresh] [--test] [--demo] [--items N --customers N --suppliers N] [--token-idle-days N]');
     process.exit(2);
   }
   const app = buildServer({
     dataDir: opts.data || undefined, fresh: opts.fresh, test: opts.test,
     seed: { items: opts.items, customers: opts.customers, suppliers: opts.suppliers },
+    tokenIdleMs: opts.tokenIdleDays ? opts.tokenIdleDays * 24 * 60 * 60 * 1000 : undefined,
   });
   await app.listen({ port: opts.port, host: opts.host });
   const shown = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;

@@ -172,6 +172,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     faults.clear();
     faults.releaseAll();
     ctx.loginThrottle.clear();
+    ctx.addressThrottle.clear();
     return { ok: true };
   });
 

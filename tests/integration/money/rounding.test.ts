@@ -54,7 +54,7 @@ describe('server figures of an uploaded invoice', () => {
   it('stores the same cents as the device for half-cent totals and remainders', async () => {
     const customer = (await pullAll(rep, 'customers'))[0];
     const before = (await rep.postJson('/api/field-app/balances', { ids: [customer.id] })).data.rows[0].balance;
-    const inv = invoicePayload({ acc1_id: customer.id, total_after_additional: '2.675', received_from_client: '1', remaining: '1.045' });
+    const inv = invoicePayload({ acc1_id: customer.id, total_after_additional: '2.675', received_from_client: '1.63', remaining: '1.045' });
     const answer = await rep.postJson('/api/field-app/push', { invoices: [inv] });
     expect(answer.failed).toEqual([]);
     const stored = (await app.inject({ method: 'GET', url: '/__test/state' })).json();

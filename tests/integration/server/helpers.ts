@@ -51,20 +51,41 @@ export async function pullAll(client: Api, kind: string, limit = 400): Promise<a
 
 let counter = 0;
 
-/** A sales-side invoice payload shaped like the app's, with one line per [item, unit, quantity]. */
+/** The demo company's main cash box: where paid invoices of the fixtures put their money. */
+export const MAIN_CASH_BOX = '6';
+
+/**
+ * A sales-side invoice payload shaped like the app's, with one line per [item, unit, quantity].
+ * Its figures add up as the device writes them (no VAT): without a total each line is priced 10;
+ * with a total the lines share it equally. A paid invoice goes to the main cash box.
+ */
 export function invoicePayload(over: Record<string, unknown> & { lines?: [number, number, number][] } = {}): Record<string, unknown> {
   const { lines = [[1, 1, 2]], ...rest } = over;
-  const total = Number(rest.total_after_additional ?? 100);
+  const total = rest.total_after_additional !== undefined ? Number(rest.total_after_additional) : lines.reduce((s, [, , q]) => s + 10 * q, 0);
   const paid = Number(rest.received_from_client ?? 0);
+  const lineValue = lines.length ? Math.round((total / lines.length) * 100) / 100 : 0;
   return {
     type: '10', branch_id: '1', acc1_id: 9, acc2_id: '4', emp_id: '', delivery_id: '', pro_date: '2026-12-01', accural_date: '2026-12-01',
     serial_number: '', currency_id: '1', currency_rate: '1', subtotal: String(total), discount_percentage: '0', discount_value: '0',
-    additional_percentage: '0', additional_value: '0', vat_percentage: '15', vat_value: '0', withholding_tax_percentage: '0',
+    additional_percentage: '0', additional_value: '0', vat_percentage: '0', vat_value: '0', withholding_tax_percentage: '0',
     withholding_tax_value: '0', total_after_additional: String(total), pay_mode: paid ? 'partial' : 'credit', received_from_client: String(paid),
     remaining: String(Math.max(0, total - paid)), notes: '', payment_notes: '',
-    items: lines.map(([item, unit, qty]) => ({ item_id: String(item), unit_id: String(unit), quantity: String(qty), price: '10', discount: '0',
-      discount_percentage: '0', discount_value: '0', additional: '0', sub_value: String(10 * qty), length: '0', width: '0', height: '0', density: '0' })),
+    ...(paid ? { cash_box_id: MAIN_CASH_BOX } : {}),
+    items: lines.map(([item, unit, qty]) => ({ item_id: String(item), unit_id: String(unit), quantity: String(qty), price: String(qty ? lineValue / qty : 0),
+      discount: '0', discount_percentage: '0', discount_value: '0', additional: '0', sub_value: String(lineValue), length: '0', width: '0', height: '0',
+      density: '0' })),
     local_id: `inv-${++counter}-${Date.now()}`, cash_amount: paid, bank_amount: 0, price_recall_source: 'price_list',
     ...rest,
   };
+}
+
+/**
+ * A one-line sale the user may upload without price rights: an item that is in the user's van,
+ * at the item's own price.
+ */
+export async function listPricedSale(client: Api, over: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const stock = await pullAll(client, 'stock');
+  const items = await pullAll(client, 'items');
+  const item = items.find((i) => (stock.find((s) => s.id === i.id)?.qty ?? 0) >= 1 && i.price > 0)!;
+  return invoicePayload({ lines: [[item.id, item.unit_id, 1]], total_after_additional: String(item.price), ...over });
 }

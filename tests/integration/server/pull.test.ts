@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../../server/app.ts';
 import { generateDemoData, isValidEan13 } from '../../../server/seed.ts';
-import { api, invoicePayload, login, pullAll, type Api } from './helpers.ts';
+import { api, invoicePayload, listPricedSale, login, pullAll, type Api } from './helpers.ts';
 
 const SIZE = { items: 23, customers: 17, suppliers: 4 };
 let app: FastifyInstance;
@@ -132,7 +132,7 @@ describe('isolation between companies and users', () => {
     const [c] = await pullAll(rep, 'customers');
     const mine = invoicePayload({ acc1_id: c.id, total_after_additional: '40' });
     const a = await rep.postJson('/api/field-app/push', { invoices: [mine] });
-    const b = await rep2.postJson('/api/field-app/push', { invoices: [{ ...mine, acc2_id: '5', edit_rev: 5, total_after_additional: '1', remaining: '1' }] });
+    const b = await rep2.postJson('/api/field-app/push', { invoices: [await listPricedSale(rep2, { acc1_id: c.id, acc2_id: '5', local_id: mine.local_id, edit_rev: 5 })] });
     expect(b.synced[0].server_id).not.toBe(a.synced[0].server_id);
     const state = (await app.inject({ method: 'GET', url: '/__test/state' })).json();
     expect(state.invoices.find((i: any) => i.id === a.synced[0].server_id)).toMatchObject({ total: 40, edit_rev: 0, user_email: 'rep@demo.test' });

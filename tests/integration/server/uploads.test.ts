@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { api, invoicePayload, login, makeServer, pullAll, type Api } from './helpers.ts';
+import { api, invoicePayload, listPricedSale, login, makeServer, pullAll, type Api } from './helpers.ts';
 
 let app: FastifyInstance;
 let rep: Api;
@@ -34,7 +34,7 @@ describe('invoice upload by local_id', () => {
     expect(again.synced).toEqual([{ local_id: inv.local_id, server_id, operhead_id: server_id, invoice_number }]);
 
     // Edited on the device: higher edit_rev, new amounts.
-    const edited = { ...inv, edit_rev: 1, total_after_additional: '150', received_from_client: '30', remaining: '120' };
+    const edited = invoicePayload({ acc1_id: customer.id, acc2_id: String(vanId), total_after_additional: '150', received_from_client: '30', local_id: inv.local_id, edit_rev: 1 });
     const third = await rep.postJson('/api/field-app/push', { invoices: [edited] });
     expect(third.synced[0]).toMatchObject({ server_id, invoice_number });
 
@@ -86,12 +86,12 @@ describe('invoice upload by local_id', () => {
     const clerk = api(app, await login(app, 'clerk@demo.test'));
     expect((await clerk.postJson('/api/field-app/push', { invoices: [purchase] })).synced).toHaveLength(1);
 
-    // rep2 may sell but not edit sales.
-    const sale = invoicePayload({ acc1_id: customers[3].id, acc2_id: '5' });
+    // rep2 may sell (at the item's own price, having no price right) but not edit sales.
+    const sale = await listPricedSale(rep2, { acc1_id: customers[3].id, acc2_id: '5' });
     expect((await rep2.postJson('/api/field-app/push', { invoices: [sale] })).synced).toHaveLength(1);
     const edit = await rep2.postJson('/api/field-app/push', { invoices: [{ ...sale, edit_rev: 1, total_after_additional: '1', remaining: '1' }] });
     expect(edit.failed[0].error).toMatch(/edit/);
-    expect((await state()).invoices.find((i: any) => i.local_id === sale.local_id)).toMatchObject({ total: 100, edit_rev: 0 });
+    expect((await state()).invoices.find((i: any) => i.local_id === sale.local_id)).toMatchObject({ total: Number(sale.total_after_additional), edit_rev: 0 });
   });
 });
 
@@ -201,7 +201,8 @@ describe('balances and van stock', () => {
     await rep.postJson('/api/field-app/push', { invoices: [invoicePayload({ acc1_id: customers[5].id, acc2_id: '1', lines: [[row.id, 1, 7]] })] });
     expect(await stockOf(row.id)).toBe(before - carton.u_val - 3 + 2);
     // Editing the sale to two cartons takes back the old lines.
-    await rep.postJson('/api/field-app/push', { invoices: [{ ...sale, edit_rev: 1, items: [{ item_id: String(row.id), unit_id: String(carton.unit_id), quantity: '2' }] }] });
+    const edit = invoicePayload({ acc1_id: customers[5].id, acc2_id: String(vanId), lines: [[row.id, carton.unit_id, 2]], local_id: sale.local_id, edit_rev: 1 });
+    expect((await rep.postJson('/api/field-app/push', { invoices: [edit] })).failed).toEqual([]);
     expect(await stockOf(row.id)).toBe(before - 2 * carton.u_val + 2);
   });
 

@@ -1,0 +1,89 @@
+// Strict readers for values a device uploads. Every reader either gives a clean value or refuses
+// the record with a text that names the field, so nothing odd (Infinity, a denormal, a control
+// character, a megabyte of text) ever reaches a stored row or a balance.
+import { Refused } from './refused.ts';
+
+/** Largest money amount (price, line value, total) a document may carry. */
+export const MAX_AMOUNT = 1e9;
+/** Largest quantity of one line, in its own unit. */
+export const MAX_QTY = 1e6;
+/** Quantities are kept to 4 decimals; anything smaller would store as 0. */
+export const MIN_QTY = 0.0001;
+
+// C0 controls, DEL and C1 controls; matching them is the point of these patterns. Line breaks and
+// tabs are allowed only where a text may span lines.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_EXCEPT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+function readNumber(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '' && /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
+interface AmountRule {
+  /** Missing or empty gives this value instead of a refusal. */
+  dflt?: number;
+  min?: number;
+  max?: number;
+}
+
+/** A finite amount within bounds (default 0 … MAX_AMOUNT); tiny non-zero values count as 0. */
+export function amount(value: unknown, field: string, rule: AmountRule = {}): number {
+  const { min = 0, max = MAX_AMOUNT } = rule;
+  if ((value === undefined || value === null || value === '') && rule.dflt !== undefined) return rule.dflt;
+  const n = readNumber(value);
+  if (n === null) throw new Refused(`The ${field} must be a number.`);
+  if (!Number.isFinite(n)) throw new Refused(`The ${field} must be a finite number.`);
+  if (n < min) throw new Refused(min === 0 ? `The ${field} cannot be negative.` : `The ${field} must be at least ${min}.`);
+  if (n > max) throw new Refused(`The ${field} is too large (at most ${max}).`);
+  return Math.abs(n) < 1e-9 ? 0 : n;
+}
+
+/** A line quantity: finite, at least MIN_QTY (so its stock movement is never rounded away), at most MAX_QTY. */
+export function quantity(value: unknown, field = 'quantity'): number {
+  const n = readNumber(value);
+  if (n === null || !Number.isFinite(n)) throw new Refused(`Every line needs a ${field} that is a finite number.`);
+  if (n < MIN_QTY) throw new Refused(`Every line needs a ${field} of at least ${MIN_QTY}.`);
+  if (n > MAX_QTY) throw new Refused(`The ${field} ${n} is too large (at most ${MAX_QTY}).`);
+  return n;
+}
+
+interface TextRule {
+  max: number;
+  /** Line breaks and tabs allowed (notes, addresses). */
+  multiline?: boolean;
+}
+
+/** A text field: a string (or nothing, giving ''), within its length, without control characters. */
+export function plainText(value: unknown, field: string, rule: TextRule): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value !== 'string') throw new Refused(`The ${field} must be text.`);
+  if ([...value].length > rule.max) throw new Refused(`The ${field} is too long (at most ${rule.max} characters).`);
+  if ((rule.multiline ? CONTROL_EXCEPT_LINES : CONTROL).test(value)) throw new Refused(`The ${field} must not contain control characters.`);
+  return value;
+}
+
+/**
+ * Deepest nesting of objects and arrays in a JSON text, counted without parsing it, so that a
+ * body nested thousands deep is refused before any recursive code sees it.
+ */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > deepest) deepest = depth;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return deepest;
+}
