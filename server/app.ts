@@ -2,6 +2,7 @@
 // and with `test` the fault-injection controls under /__test/.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDb, type Db } from './db.ts';
@@ -114,11 +115,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/api/') && !req.url.startsWith('/__test/')) return;
     const origin = req.headers.origin;
-    if (origin) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    // Pull pages carry validators that a page on another origin must be able to read and send back.
+    if (origin) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'ETag');
     if (req.method === 'OPTIONS') {
       return reply.code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, X-Requested-With')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, X-Requested-With, If-None-Match')
         .header('Access-Control-Max-Age', '600')
         .send();
     }
@@ -136,6 +138,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     }
     parseJson(req, textBody, done);
   });
+
+  // JSON pages shrink 8 to 14 times; the browser undoes gzip and br by itself.
+  app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
   const faults = new FaultList();
   if (ctx.test) installFaultHook(app, faults);
@@ -167,19 +172,22 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (!req.user) return reply.code(401).send({ message: 'Unauthenticated.' });
   });
 
-  registerFieldApi(app, ctx);
-  registerUploads(app, ctx);
-  registerStatement(app, ctx);
-  registerCounting(app, ctx);
-  registerAdmin(app, ctx);
-  if (ctx.test) registerTestControls(app, ctx, faults);
+  // Routes go in after the compression plugin has loaded, so its hooks reach every one of them.
+  app.register(async (routes) => {
+    registerFieldApi(routes, ctx);
+    registerUploads(routes, ctx);
+    registerStatement(routes, ctx);
+    registerCounting(routes, ctx);
+    registerAdmin(routes, ctx);
+    if (ctx.test) registerTestControls(routes, ctx, faults);
 
-  const distDir = options.distDir ? resolve(options.distDir) : join(ROOT, 'dist');
-  if (existsSync(join(distDir, 'index.html'))) {
-    app.register(fastifyStatic, { root: distDir, wildcard: true, cacheControl: false });
-  } else {
-    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Nuvaro field server. Build the page first: npm run build'));
-  }
+    const distDir = options.distDir ? resolve(options.distDir) : join(ROOT, 'dist');
+    if (existsSync(join(distDir, 'index.html'))) {
+      await routes.register(fastifyStatic, { root: distDir, wildcard: true, cacheControl: false });
+    } else {
+      routes.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Nuvaro field server. Build the page first: npm run build'));
+    }
+  });
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: 'Not found.' }));
   return app;
 }

@@ -13,6 +13,12 @@ export interface ServerContext {
   /** Failed sign-ins per address, whatever the e-mail. */
   addressThrottle: LoginThrottle;
   tokens: TokenPolicy;
+  /**
+   * How catalogue pages carry validators: `etag` (ETag, and 304 for a matching If-None-Match),
+   * `off` (no ETag, like a server that predates them) or `ignore` (ETag sent, If-None-Match
+   * ignored). Only the test controls change it.
+   */
+  pullValidators?: 'etag' | 'off' | 'ignore';
 }
 
 declare module 'fastify' {

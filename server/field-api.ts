@@ -1,11 +1,12 @@
 // Sign-in, settings, logo, catalogue pulls and balances of the field API.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { userOf } from './context.ts';
 import { hashPassword, issueToken, parseAbilities, revokeToken, verifyPassword, type UserRow } from './auth.ts';
 import { canSeeParties } from './abilities.ts';
 import { balanceSqlFor, partyBalances, stockPage } from './ledger.ts';
 import { round2 } from './db.ts';
+import { etagOf, noneMatchHits } from './etag.ts';
 
 const PULL_KINDS = ['bootstrap', 'customers', 'suppliers', 'items', 'price_lists', 'item_prices', 'stores', 'cash_boxes', 'item_units', 'stock'] as const;
 type PullKind = (typeof PULL_KINDS)[number];
@@ -148,18 +149,36 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     const afterId = Number(q.after_id ?? 0);
     const limit = Math.min(MAX_PAGE, Math.max(1, Number(q.limit ?? 400) || 400));
     if (q.kind === 'bootstrap') return bootstrap(user);
+    let page: unknown;
     if (q.kind === 'stock') {
       const storeId = user.van_store_id ?? 0;
-      if (!storeId) return { rows: [], has_more: false, next_id: afterId, store_id: null };
-      return { ...paged(stockPage(db, user.company_id, storeId, afterId, limit + 1), limit, afterId), store_id: storeId };
+      page = storeId
+        ? { ...paged(stockPage(db, user.company_id, storeId, afterId, limit + 1), limit, afterId), store_id: storeId }
+        : { rows: [], has_more: false, next_id: afterId, store_id: null };
+    } else {
+      if ((q.kind === 'customers' || q.kind === 'suppliers') && !canSeeParties(user.abilityMap, q.kind === 'customers' ? 'customer' : 'supplier')) {
+        return reply.code(403).send({ message: 'This action is unauthorized.' });
+      }
+      const sight = { viewCost: !!user.abilityMap.view_cost, hideListPrice: !!user.abilityMap.hide_list_price };
+      const rows = db.prepare(catalogueSql(q.kind, sight)).all({ company: user.company_id, after: afterId, limit: limit + 1 }) as { id: number }[];
+      page = paged(rows, limit, afterId);
     }
-    if ((q.kind === 'customers' || q.kind === 'suppliers') && !canSeeParties(user.abilityMap, q.kind === 'customers' ? 'customer' : 'supplier')) {
-      return reply.code(403).send({ message: 'This action is unauthorized.' });
-    }
-    const sight = { viewCost: !!user.abilityMap.view_cost, hideListPrice: !!user.abilityMap.hide_list_price };
-    const rows = db.prepare(catalogueSql(q.kind, sight)).all({ company: user.company_id, after: afterId, limit: limit + 1 }) as { id: number }[];
-    return paged(rows, limit, afterId);
+    return sendPage(req.headers['if-none-match'], reply, JSON.stringify(page));
   });
+
+  /**
+   * A page with its strong ETag: a device that already holds this exact page gets 304 and no body.
+   * Pages are private to the signed-in user and always revalidated.
+   */
+  function sendPage(ifNoneMatch: string | string[] | undefined, reply: FastifyReply, body: string) {
+    const mode = ctx.pullValidators ?? 'etag';
+    reply.header('Cache-Control', 'private, no-cache').type('application/json; charset=utf-8');
+    if (mode === 'off') return reply.send(body);
+    const etag = etagOf(body);
+    reply.header('ETag', etag);
+    if (mode === 'etag' && noneMatchHits(ifNoneMatch, etag)) return reply.code(304).send();
+    return reply.send(body);
+  }
 
   function bootstrap(user: ReturnType<typeof userOf>) {
     const company = companyOf(ctx, user.company_id);

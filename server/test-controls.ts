@@ -18,6 +18,8 @@ export interface Fault {
   reply?: unknown;
   /** Answers the upload as sent with every record in it refused with this message. */
   refuse?: string;
+  /** Only requests whose query has each of these values (e.g. `{ kind: 'items', after_id: '400' }`). */
+  query?: Record<string, string>;
 }
 
 interface HeldAnswer {
@@ -39,8 +41,9 @@ export class FaultList {
   }
 
   /** Takes one use of the first fault for this path, or gives undefined. */
-  take(path: string): Fault | undefined {
-    const i = this.faults.findIndex((f) => f.path === path);
+  take(path: string, query: URLSearchParams = new URLSearchParams()): Fault | undefined {
+    const i = this.faults.findIndex((f) => f.path === path
+      && Object.entries(f.query ?? {}).every(([k, v]) => query.get(k) === String(v)));
     if (i < 0) return undefined;
     const f = this.faults[i];
     f.times -= 1;
@@ -103,9 +106,9 @@ export function installFaultHook(app: FastifyInstance, faults: FaultList): void 
     return reply.code(200).send(refusedAnswer(req.body, message));
   });
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    const path = req.url.split('?')[0];
+    const [path, search = ''] = req.url.split('?');
     if (path.startsWith('/__test/') || req.method === 'OPTIONS') return;
-    const fault = faults.take(path);
+    const fault = faults.take(path, new URLSearchParams(search));
     if (!fault) return;
     if (fault.hang) {
       reply.hijack();
@@ -153,6 +156,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
           path: { type: 'string', minLength: 1 }, times: { type: 'integer', minimum: 1 }, status: { type: 'integer', minimum: 100, maximum: 599 },
           message: { type: 'string' }, hang: { type: 'boolean' }, drop_answer: { type: 'boolean' }, hold_answer: { type: 'boolean' }, reply: {},
           refuse: { type: 'string', minLength: 1 },
+          query: { type: 'object', additionalProperties: { type: ['string', 'number'] } },
         },
       },
     },
@@ -168,9 +172,18 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     schema: { body: { type: 'object', properties: { path: { type: 'string', minLength: 1 } } } },
   }, async (req) => ({ ok: true, released: faults.releaseHeld((req.body as { path?: string }).path) }));
 
+  // How catalogue pages carry validators (see ServerContext.pullValidators).
+  app.post('/__test/validators', {
+    schema: { body: { type: 'object', required: ['mode'], properties: { mode: { type: 'string', enum: ['etag', 'off', 'ignore'] } } } },
+  }, async (req) => {
+    ctx.pullValidators = (req.body as { mode: 'etag' | 'off' | 'ignore' }).mode;
+    return { ok: true };
+  });
+
   app.post('/__test/reset', { schema: { body: bodyObject } }, async () => {
     faults.clear();
     faults.releaseAll();
+    ctx.pullValidators = 'etag';
     ctx.loginThrottle.clear();
     ctx.addressThrottle.clear();
     return { ok: true };
@@ -213,6 +226,22 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     const reason = b.status === 'rejected' ? b.reject_reason ?? 'Counts do not match the shelf' : '';
     const r = db.prepare('UPDATE stocktakes SET status = ?, reject_reason = ?, updated_at = ? WHERE id = ?').run(b.status, reason, new Date().toISOString(), b.id);
     if (!r.changes) return reply.code(404).send({ message: 'No such stocktake.' });
+    return { ok: true };
+  });
+
+  // An office edit of an item: its name and sale price.
+  app.post('/__test/item', {
+    schema: {
+      body: {
+        type: 'object', required: ['id'],
+        properties: { id: { type: 'integer' }, name: { type: 'string', minLength: 1 }, price: { type: 'number' } },
+      },
+    },
+  }, async (req, reply) => {
+    const b = req.body as { id: number; name?: string; price?: number };
+    const r = db.prepare('UPDATE items SET name = COALESCE(?, name), price = COALESCE(?, price), updated_at = ? WHERE id = ?')
+      .run(b.name ?? null, b.price ?? null, new Date().toISOString(), b.id);
+    if (!r.changes) return reply.code(404).send({ message: 'No such item.' });
     return { ok: true };
   });
 

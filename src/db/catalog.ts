@@ -59,7 +59,32 @@ const WRITERS: Record<CatalogTable, { sql: string; map: Mapper }> = {
   },
 };
 
-const WHOLLY_REPLACED = new Set<CatalogTable>(['item_prices', 'price_lists', 'item_units']);
+/** Tables whose every row comes from the server; the others keep the rows made on the device. */
+export const WHOLLY_REPLACED = new Set<CatalogTable>(['item_prices', 'price_lists', 'item_units']);
+
+/** The insert statement of a table's server rows, with its columns in the order `serverValues` gives. */
+export function writerSql(table: CatalogTable): string {
+  return WRITERS[table].sql;
+}
+
+/** Server rows mapped to the values of the table's insert statement; unusable rows are left out. */
+export function serverValues(table: CatalogTable, rows: unknown[], carry: Map<number, PartyNet> | null): SqlValue[][] {
+  const writer = WRITERS[table];
+  const keepsLocal = !WHOLLY_REPLACED.has(table);
+  const values: SqlValue[][] = [];
+  for (const r of rows) {
+    if (!r || typeof r !== 'object') continue;
+    const row = writer.map(r, carry).map(bindable);
+    if (!((row[0] as number) > 0)) {
+      // A server row must never overwrite a row made on the device; rows of the wholly replaced
+      // tables without a usable id get one from SQLite instead of colliding on 0.
+      if (keepsLocal) continue;
+      row[0] = null;
+    }
+    values.push(row);
+  }
+  return values;
+}
 
 /**
  * Replaces a catalogue table with the server's rows, keeping rows made on the device
@@ -75,18 +100,7 @@ export function replaceRows(table: CatalogTable, rows: unknown[]): void {
   transaction(() => {
     const c = conn();
     const keepsLocal = !WHOLLY_REPLACED.has(table);
-    const values: SqlValue[][] = [];
-    for (const r of list) {
-      if (!r || typeof r !== 'object') continue;
-      const row = writer.map(r, before).map(bindable);
-      if (!((row[0] as number) > 0)) {
-        // A server row must never overwrite a row made on the device; rows of the wholly replaced
-        // tables without a usable id get one from SQLite instead of colliding on 0.
-        if (keepsLocal) continue;
-        row[0] = null;
-      }
-      values.push(row);
-    }
+    const values = serverValues(table, list, before);
     const write = () => {
       c.run(keepsLocal ? `DELETE FROM ${table} WHERE id > 0` : `DELETE FROM ${table}`);
       c.bulk(writer.sql, values); // one prepared statement for the whole list

@@ -6,6 +6,8 @@ import * as documents from './documents.ts';
 import * as restore from './restore.ts';
 import * as balances from './balances.ts';
 import * as stock from './stock.ts';
+import * as staging from './staging.ts';
+import * as pullPages from './pull-pages.ts';
 import * as period from './summary.ts';
 import { exportBackup } from './backup.ts';
 import { SCHEMA_VERSION } from './schema.ts';
@@ -17,6 +19,8 @@ export * from './parties.ts';
 export * from './documents.ts';
 export * from './balances.ts';
 export * from './stock.ts';
+export * from './staging.ts';
+export * from './pull-pages.ts';
 export * from './summary.ts';
 export { exportBackup, SECRET_META_KEYS } from './backup.ts';
 export { SCHEMA_VERSION } from './schema.ts';
@@ -62,6 +66,12 @@ export const OrvoFieldDb = {
   findListPriceRow: catalog.findListPriceRow,
   listStores: catalog.listStores,
   listCashBoxes: catalog.listCashBoxes,
+  // staged pulls and their page validators
+  beginStage: staging.beginStage,
+  keepTable: staging.keepTable,
+  pageValidators: pullPages.pageValidators,
+  serverRowCount: pullPages.serverRowCount,
+  forgetPageValidators: pullPages.forgetPageValidators,
   // parties
   normalizePhone: parties.normalizePhone,
   findPartyByPhone: parties.findPartyByPhone,

@@ -32,6 +32,11 @@ const DEVICE_TABLES: Record<string, string> = {
   // A party made on the device, once the server gave it an id: documents saved later under the
   // local id (a form still open while a run moved the party) follow it to the server id.
   party_moves: 'local_id INTEGER PRIMARY KEY, server_id INTEGER',
+  // The validators of the last complete pull of each catalogue kind: one row per page, keyed by
+  // the page's after_id, with what the page said about the next one, its row count, and the
+  // table's count of server rows right after that pull.
+  pull_pages: 'kind TEXT NOT NULL, after_id INTEGER NOT NULL, etag TEXT NOT NULL, next_id INTEGER NOT NULL, '
+    + 'has_more INTEGER NOT NULL, rows INTEGER NOT NULL, table_rows INTEGER NOT NULL, PRIMARY KEY (kind, after_id)',
 };
 
 const PARTY_ADD: ColDef[] = [

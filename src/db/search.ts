@@ -258,3 +258,55 @@ export function searchRows<T>(c: SqlConn, t: SearchTable, a: string, term: unkno
   const candidates = planWhere(c, t, a, chosen);
   return query({ from: walk.from, where: candidates.where, params: candidates.params });
 }
+
+// ---- staged replace ---------------------------------------------------------------------------
+// A replace that arrives page by page keeps a second trigram index beside the live one, fed as
+// each page is staged, so the final switch swaps indexes instead of rebuilding one on the spot.
+
+const stageFtsName = (t: SearchTable) => `${t}_search_next`;
+
+/** Creates an empty staged trigram index for the table (dropping one left by an earlier attempt). */
+export function beginStagedSearch(c: SqlConn, t: SearchTable): void {
+  const [a, b, d] = DEFS[t].cols;
+  c.exec(`DROP TABLE IF EXISTS ${stageFtsName(t)}`);
+  c.exec(`CREATE VIRTUAL TABLE ${stageFtsName(t)} USING fts5(${a}, ${b}, ${d},
+    content='', contentless_delete=1, tokenize='trigram', detail=none)`);
+}
+
+/** Adds rows given as [id, and the three searched columns in order]. */
+export function feedStagedSearch(c: SqlConn, t: SearchTable, rows: readonly (readonly unknown[])[]): void {
+  const [a, b, d] = DEFS[t].cols;
+  c.bulk(`INSERT OR REPLACE INTO ${stageFtsName(t)} (rowid, ${a}, ${b}, ${d}) VALUES (?, ?, ?, ?)`, rows);
+}
+
+/** Adds the rows of the live table that a condition selects (the rows made on the device). */
+export function copyIntoStagedSearch(c: SqlConn, t: SearchTable, where: string): void {
+  const [a, b, d] = DEFS[t].cols;
+  c.exec(`INSERT OR REPLACE INTO ${stageFtsName(t)} (rowid, ${a}, ${b}, ${d}) SELECT id, ${a}, ${b}, ${d} FROM main.${t} WHERE ${where}`);
+}
+
+export function dropStagedSearch(c: SqlConn, t: SearchTable): void {
+  c.exec(`DROP TABLE IF EXISTS ${stageFtsName(t)}`);
+}
+
+/**
+ * Inside the caller's transaction, around a rewrite of the table's rows: `write` runs without the
+ * triggers and plain indexes, then the staged index takes the live one's place and the helpers come
+ * back. The staged index must already hold every row `write` leaves in the table.
+ */
+export function switchStagedSearch(c: SqlConn, t: SearchTable, write: () => void): void {
+  if (!c.inTransaction()) throw new Error('switchStagedSearch runs inside a transaction');
+  try {
+    dropHelpers(c, t);
+    readySet(c).delete(t);
+    write();
+    c.exec(`DROP TABLE IF EXISTS ${ftsName(t)}`);
+    c.exec(`ALTER TABLE ${stageFtsName(t)} RENAME TO ${ftsName(t)}`);
+    createObjects(c, t);
+    createTriggers(c, t);
+    readySet(c).add(t);
+  } catch (err) {
+    ready.delete(c);
+    throw err;
+  }
+}

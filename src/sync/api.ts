@@ -44,6 +44,11 @@ export interface RequestOptions {
   session?: BoundSession;
 }
 
+/** One pull page: unchanged since the validator sent, or its body text and validator. */
+export type PageAnswer =
+  | { notModified: true; etag: string }
+  | { notModified: false; etag: string; text: string };
+
 export const TIMEOUT_MS = 20000;
 export const API_PREFIX = '/api/field-app/';
 
@@ -84,7 +89,7 @@ export function abilitiesFromAnswer(answer: JsonRecord): Record<string, unknown>
   };
 }
 
-function parseBody(text: string): JsonRecord {
+export function parseBody(text: string): JsonRecord {
   if (!text) return {};
   try {
     const value = JSON.parse(text);
@@ -128,7 +133,11 @@ export function createFieldApi(deps: ApiDeps) {
     return base.endsWith('/') ? base.slice(0, -1) : base;
   }
 
-  async function request(path: string, options: RequestOptions = {}): Promise<JsonRecord> {
+  /**
+   * Sends one request and waits for its status and headers (under the time-out). A 401 empties
+   * the token and raises; every other answer is given back with its body still unread.
+   */
+  async function send(path: string, options: RequestOptions, extra?: { headers?: Record<string, string>; cache?: RequestCache }): Promise<Response> {
     const session = options.session;
     const stopped = () => session?.signal.aborted === true;
     if (stopped()) throw new FieldApiError(CANCELLED, 0);
@@ -137,6 +146,7 @@ export function createFieldApi(deps: ApiDeps) {
       Accept: 'application/json',
       'Content-Type': 'application/json',
       'X-Requested-With': 'XMLHttpRequest',
+      ...extra?.headers,
     };
     if (token) headers.Authorization = `Bearer ${token}`;
 
@@ -159,12 +169,9 @@ export function createFieldApi(deps: ApiDeps) {
 
     let res: Response;
     try {
-      res = await doFetch((session ? session.base : serverBase()) + path, {
-        method: options.method ?? 'GET',
-        headers,
-        body: options.body,
-        signal: controller?.signal,
-      });
+      const init: RequestInit = { method: options.method ?? 'GET', headers, body: options.body, signal: controller?.signal };
+      if (extra?.cache) init.cache = extra.cache;
+      res = await doFetch((session ? session.base : serverBase()) + path, init);
     } catch {
       stopTimer();
       throw new FieldApiError(stopped() ? CANCELLED : timedOut ? 'timeout' : 'network', 0);
@@ -178,6 +185,11 @@ export function createFieldApi(deps: ApiDeps) {
       if (!session || workspaceNow() === session.workspace) db.meta('token', '');
       throw new FieldApiError('unauthorized', 401);
     }
+    return res;
+  }
+
+  /** The body of an answer as text; a refusal raises its error record. */
+  async function readBody(res: Response, session?: BoundSession): Promise<string> {
     const ok = res.status >= 200 && res.status <= 299;
     let text: string;
     try {
@@ -188,10 +200,30 @@ export function createFieldApi(deps: ApiDeps) {
       if (ok) throw new FieldApiError('network', 0);
       text = '';
     }
-    if (stopped()) throw new FieldApiError(CANCELLED, 0);
-    const body = parseBody(text);
-    if (!ok) throw new FieldApiError(errorMessage(body, res.status), res.status);
-    return body;
+    if (session?.signal.aborted === true) throw new FieldApiError(CANCELLED, 0);
+    if (!ok) throw new FieldApiError(errorMessage(parseBody(text), res.status), res.status);
+    return text;
+  }
+
+  async function request(path: string, options: RequestOptions = {}): Promise<JsonRecord> {
+    return parseBody(await readBody(await send(path, options), options.session));
+  }
+
+  /**
+   * GET of one pull page, conditional when the page's last validator is given. Gives `notModified`
+   * for a 304, else the body text unparsed (the caller may not need it) with the answer's ETag.
+   * Pages bypass the browser's HTTP cache: the workspace keeps the validators, and a cached copy of
+   * every page would only double what the pull holds.
+   */
+  async function requestPage(path: string, etag?: string, session?: BoundSession): Promise<PageAnswer> {
+    const res = await send(path, { session }, { headers: etag ? { 'If-None-Match': etag } : {}, cache: 'no-store' });
+    const tag = res.headers.get('ETag') ?? '';
+    if (res.status === 304) {
+      // Nothing to read; let the connection go back to the pool.
+      try { await res.body?.cancel(); } catch { /* already closed */ }
+      return { notModified: true, etag: tag || etag || '' };
+    }
+    return { notModified: false, etag: tag, text: await readBody(res, session) };
   }
 
   function post(path: string, body: unknown, session?: BoundSession): Promise<JsonRecord> {
@@ -263,7 +295,7 @@ export function createFieldApi(deps: ApiDeps) {
     return request(`${API_PREFIX}statement/pdf?${query.toString()}`);
   }
 
-  return { serverBase, request, post, bindSession, workspaceNow, login, logout, abilities, saveAbilities, statementPdf };
+  return { serverBase, request, requestPage, post, bindSession, workspaceNow, login, logout, abilities, saveAbilities, statementPdf };
 }
 
 export type FieldApi = ReturnType<typeof createFieldApi>;

@@ -2,12 +2,13 @@
 import {
   API_PREFIX, CANCELLED, FieldApiError, flagOn, isRecord, type BoundSession, type FieldApi, type JsonRecord, type MetaStore,
 } from './api.ts';
+import { pullKind, type PullDb } from './pull.ts';
 
 type Row = Record<string, any>;
 type PartyTable = 'customers' | 'suppliers';
 
 /** The workspace database operations a run uses (the field database module provides all of them). */
-export interface SyncDb extends MetaStore {
+export interface SyncDb extends MetaStore, PullDb {
   isOpen(): boolean;
   flush(): Promise<void>;
   /** Calls `fn` (and waits for it) before the open workspace is switched, closed or destroyed. */
@@ -479,9 +480,14 @@ export function createSyncRun(deps: RunDeps) {
     return rows;
   }
 
-  async function pullTable(kind: string): Promise<void> {
-    const rows = await pullPages(kind);
-    db.replaceRows(kind, rows);
+  /** A catalogue kind, staged page by page; a run that is not manual skips unchanged pages. */
+  async function pullTable(kind: string, manual: boolean): Promise<void> {
+    await pullKind({
+      db,
+      requestPage: (path, etag) => bound(api.requestPage(API_PREFIX + path, etag, active?.session)),
+      onPage: (k, count) => emit({ phase: 'pull', kind: k, count }),
+      pageRows: BATCH.pageRows,
+    }, kind, !manual);
   }
 
   async function pullStock(): Promise<void> {
@@ -506,7 +512,7 @@ export function createSyncRun(deps: RunDeps) {
     return null;
   }
 
-  async function steps(): Promise<string> {
+  async function steps(manual: boolean): Promise<string> {
     let warning = '';
     /** Runs a step whose failure is only a warning (or ignored); a 401 still ends the run. */
     const soft = async (step: () => Promise<void>, warn: boolean) => {
@@ -534,9 +540,9 @@ export function createSyncRun(deps: RunDeps) {
       }, true);
       stillBound();
     }
-    for (const table of tables) await pullTable(table);
-    for (const kind of CATALOG_KINDS) await pullTable(kind);
-    await soft(() => pullTable('item_units'), true);
+    for (const table of tables) await pullTable(table, manual);
+    for (const kind of CATALOG_KINDS) await pullTable(kind, manual);
+    await soft(() => pullTable('item_units', manual), true);
     await soft(pullStock, true);
     return warning;
   }
@@ -553,7 +559,7 @@ export function createSyncRun(deps: RunDeps) {
       let warning: string;
       let failedText: string;
       try {
-        warning = await steps();
+        warning = await steps(manual);
         stillBound();
         failedText = text(db.firstFailedError());
         db.meta('last_sync', now().toISOString());

@@ -8,7 +8,9 @@ import { EARLY_VERSION_SQL, imageFromSql, openImage, storedImage, storedMeta } f
 const ALL_TABLES = ['meta', 'customers', 'suppliers', 'items', 'item_units', 'price_lists', 'item_prices', 'stores',
   'cash_boxes', 'invoices', 'vouchers', 'item_stock', 'stocktakes', 'stocktake_lines',
   // the device's own record of local parties moved to their server ids
-  'party_moves'];
+  'party_moves',
+  // validators of the pulled catalogue pages
+  'pull_pages'];
 const ALL_INDEXES = ['idx_invoices_party', 'idx_vouchers_party', 'idx_items_barcode', 'idx_item_prices_lookup',
   'idx_customers_phone', 'idx_suppliers_phone', 'idx_item_units_item', 'idx_item_units_barcode',
   'idx_invoices_base_party', 'idx_vouchers_base_party'];

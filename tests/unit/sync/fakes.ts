@@ -140,6 +140,30 @@ export class FakeDb implements SyncDb {
   replaceRows(...a: any[]) {
     this.log.push(['replaceRows', ...a]);
   }
+  /** A staged pull lands as one replaceRows entry with every staged row, when it commits. */
+  beginStage(kind: string) {
+    const rows: unknown[] = [];
+    return {
+      add: (page: unknown[]) => rows.push(...page),
+      commit: () => {
+        this.replaceRows(kind, rows);
+        return rows.length;
+      },
+      discard: () => {},
+    };
+  }
+  pageValidators() {
+    return { pages: new Map(), tableRows: -1 };
+  }
+  serverRowCount() {
+    return 0;
+  }
+  keepTable(kind: string) {
+    this.log.push(['keepTable', kind]);
+  }
+  forgetPageValidators(kind: string) {
+    this.log.push(['forgetPageValidators', kind]);
+  }
   replaceStock(...a: any[]) {
     this.log.push(['replaceStock', ...a]);
   }

@@ -1,0 +1,137 @@
+// Staged replace of a catalogue table: the pages of a pull go into a side table as they arrive, and
+// the live table changes in one short step once the whole kind is in. Until then screens read the
+// old rows, a failed or abandoned pull leaves them as they were, and no page is kept as objects.
+import { conn, transaction } from './core.ts';
+import type { SqlConn } from './engine.ts';
+import { WHOLLY_REPLACED, serverValues, writerSql } from './catalog.ts';
+import { isCatalogTable, isPartyTable } from './constants.ts';
+import { partyNetMap, settlePartyDocs, stampBalanceDiffs } from './balances.ts';
+import { beginStagedSearch, copyIntoStagedSearch, dropStagedSearch, feedStagedSearch, isSearchTable, switchStagedSearch } from './search.ts';
+import { serverRowCount, storePageValidators, type PageValidator } from './pull-pages.ts';
+import type { CatalogTable } from './types.ts';
+
+export interface Stage {
+  readonly table: CatalogTable;
+  /** Maps and stages one page of server rows; gives how many were usable. */
+  add(rows: unknown[]): number;
+  /**
+   * Replaces the live table with everything staged, in one transaction, and stores the pages'
+   * validators with it. Gives the table's count of server rows afterwards.
+   */
+  commit(pages: PageValidator[]): number;
+  /** Drops what was staged; the live table stays as it is. Safe to call after commit. */
+  discard(): void;
+}
+
+const stageName = (t: CatalogTable) => `stage_${t}`;
+
+/** The table's own CREATE TABLE text under the stage's name, so both have the same columns in order. */
+function stageDdl(c: SqlConn, t: CatalogTable): string {
+  const sql = c.one<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [t])?.sql;
+  const body = sql ? sql.slice(sql.indexOf('(')) : '';
+  if (!body) throw new Error(`No table ${t}`);
+  return `CREATE TEMP TABLE ${stageName(t)} ${body}`;
+}
+
+/** Plain indexes of a table (not those of the search helpers, which switch with the search index). */
+function plainIndexes(c: SqlConn, t: CatalogTable): { name: string; sql: string }[] {
+  return c.all<{ name: string; sql: string }>(
+    "SELECT name, sql FROM main.sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL", [t]);
+}
+
+function throwIfSwitched(c: SqlConn): void {
+  if (conn() !== c) throw new Error('The workspace changed during the pull');
+}
+
+export function beginStage(kind: string): Stage {
+  if (!isCatalogTable(kind)) throw new Error(`Not a catalogue table: ${String(kind)}`);
+  const table: CatalogTable = kind;
+  const c = conn();
+  const stage = `temp.${stageName(table)}`;
+  const search = isSearchTable(table) ? table : null;
+  const party = isPartyTable(table) ? table : null;
+  const insert = writerSql(table).replace(` INTO ${table} `, ` INTO ${stage} `);
+  c.exec(`DROP TABLE IF EXISTS ${stage}`);
+  c.exec(stageDdl(c, table));
+  if (search) beginStagedSearch(c, search);
+  let open = true;
+
+  function add(rows: unknown[]): number {
+    if (!open) throw new Error('The stage is closed');
+    throwIfSwitched(c);
+    const values = serverValues(table, Array.isArray(rows) ? rows : [], null);
+    if (values.length === 0) return 0;
+    c.exec('BEGIN');
+    try {
+      c.bulk(insert, values);
+      // The first four values of a searchable table's row are its id and its three searched columns.
+      if (search) feedStagedSearch(c, search, values.map((v) => v.slice(0, 4)));
+      c.exec('COMMIT');
+    } catch (err) {
+      c.exec('ROLLBACK');
+      throw err;
+    }
+    return values.length;
+  }
+
+  function commit(pages: PageValidator[]): number {
+    if (!open) throw new Error('The stage is closed');
+    throwIfSwitched(c);
+    const before = party ? partyNetMap(party) : null;
+    let count = 0;
+    transaction(() => {
+      if (party) {
+        // Each party keeps its last balance correction across the replace.
+        c.exec(`UPDATE ${stage} SET
+          balance_diff = (SELECT o.balance_diff FROM main.${table} o WHERE o.id = ${stageName(table)}.id),
+          balance_diff_at = (SELECT o.balance_diff_at FROM main.${table} o WHERE o.id = ${stageName(table)}.id)`);
+      }
+      if (!WHOLLY_REPLACED.has(table)) {
+        // Rows made on the device stay: they move over with the server's rows.
+        c.exec(`INSERT INTO ${stage} SELECT * FROM main.${table} WHERE NOT (id > 0)`);
+        if (search) copyIntoStagedSearch(c, search, 'NOT (id > 0)');
+      }
+      const indexes = plainIndexes(c, table);
+      const write = () => {
+        for (const ix of indexes) c.exec(`DROP INDEX IF EXISTS main.${ix.name}`);
+        // Emptied at once and refilled in id order: both far cheaper than row-by-row index upkeep.
+        c.exec(`DELETE FROM main.${table}`);
+        c.exec(`INSERT INTO main.${table} SELECT * FROM ${stage} ORDER BY rowid`);
+        for (const ix of indexes) c.exec(ix.sql);
+      };
+      if (search) switchStagedSearch(c, search, write);
+      else write();
+      if (party) settlePartyDocs(party);
+      count = serverRowCount(table);
+      storePageValidators(table, pages, count);
+    });
+    if (party && before) stampBalanceDiffs(party, before);
+    discard();
+    return count;
+  }
+
+  function discard(): void {
+    if (!open) return;
+    open = false;
+    try {
+      c.exec(`DROP TABLE IF EXISTS ${stage}`);
+      if (search) dropStagedSearch(c, search);
+    } catch {
+      // The connection is gone (workspace closed); its temporary tables went with it.
+    }
+  }
+
+  return { table, add, commit, discard };
+}
+
+/**
+ * A pull found the table unchanged: its rows stay, but a party table still does what a replace
+ * does besides writing rows. The fresh server balances include every accepted document, so they
+ * are settled, and any change this makes to a device balance is stamped as a correction.
+ */
+export function keepTable(table: string): void {
+  if (!isPartyTable(table)) return;
+  const before = partyNetMap(table);
+  settlePartyDocs(table);
+  stampBalanceDiffs(table, before);
+}

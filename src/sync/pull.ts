@@ -1,0 +1,116 @@
+// Pulling one catalogue kind page by page into the database's stage, with HTTP validators: a run
+// that is not manual asks for each page with the ETag it last received, and when every page of the
+// kind answers 304 the table is neither parsed nor rewritten.
+import { FieldApiError, flagOn, parseBody, type PageAnswer } from './api.ts';
+
+export interface PageValidator {
+  after_id: number;
+  etag: string;
+  next_id: number;
+  has_more: boolean;
+  /** Rows the page carried. */
+  rows: number;
+}
+
+/** Where staged pages go; the table changes only at `commit`. */
+export interface StagePort {
+  add(rows: unknown[]): number;
+  commit(pages: PageValidator[]): number;
+  discard(): void;
+}
+
+/** The database operations a validated pull needs. */
+export interface PullDb {
+  pageValidators(kind: string): { pages: Map<number, PageValidator>; tableRows: number };
+  serverRowCount(kind: string): number;
+  beginStage(kind: string): StagePort;
+  /** The kind came back unchanged: keep the rows, do what a replace does besides writing them. */
+  keepTable(kind: string): void;
+  forgetPageValidators(kind: string): void;
+}
+
+export interface PullDeps {
+  db: PullDb;
+  requestPage(path: string, etag?: string): Promise<PageAnswer>;
+  /** Called after each page with the rows of the kind seen so far. */
+  onPage(kind: string, count: number): void;
+  pageRows: number;
+}
+
+export type PullOutcome = 'replaced' | 'unchanged';
+
+const RESTART = Symbol('restart');
+
+function num(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Pulls a kind. `conditional` sends the stored validators; without it (a manual run) every page is
+ * downloaded and the kind replaced, and the validators it brings are stored for the next run.
+ */
+export async function pullKind(deps: PullDeps, kind: string, conditional: boolean): Promise<PullOutcome> {
+  const { db } = deps;
+  const stored = conditional ? db.pageValidators(kind) : null;
+  // The stored pages describe the table only while it still holds what that pull wrote.
+  const usable = !!stored && stored.pages.size > 0 && stored.tableRows === db.serverRowCount(kind);
+  const first = await walk(deps, kind, usable ? stored.pages : null);
+  if (first !== RESTART) return first;
+  // Some pages had changed after others had not: the unchanged ones were never downloaded, so
+  // the kind is pulled again in full.
+  const again = await walk(deps, kind, null);
+  if (again === RESTART) throw new Error('unreachable: a full pull never restarts');
+  return again;
+}
+
+async function walk(deps: PullDeps, kind: string, known: Map<number, PageValidator> | null): Promise<PullOutcome | typeof RESTART> {
+  const { db } = deps;
+  let checking = known !== null;
+  let stage: StagePort | null = null;
+  const pages: PageValidator[] = [];
+  let after = 0;
+  let count = 0;
+  try {
+    for (;;) {
+      const mine = checking ? known!.get(after) : undefined;
+      // The chain of stored pages ends before the server's: nothing to compare against.
+      if (checking && !mine) return RESTART;
+      const answer = await deps.requestPage(`pull?kind=${encodeURIComponent(kind)}&after_id=${after}&limit=${deps.pageRows}`, mine?.etag);
+      // A 200 with the tag we sent is the same page from a server that ignores If-None-Match.
+      const unchanged = answer.notModified || (mine !== undefined && answer.etag !== '' && answer.etag === mine.etag);
+      let page: PageValidator;
+      if (unchanged) {
+        if (!mine) {
+          // Not-modified for a page this device never asked about: its stored pages are no guide.
+          db.forgetPageValidators(kind);
+          throw new FieldApiError('HTTP 304', 304);
+        }
+        page = mine;
+      } else {
+        if (checking) {
+          if (pages.length > 0) return RESTART;
+          checking = false; // the first page changed: this is a full pull from here on
+        }
+        const body = parseBody(answer.text);
+        const rows: unknown[] = Array.isArray(body.rows) ? body.rows : [];
+        stage ??= db.beginStage(kind);
+        stage.add(rows);
+        page = { after_id: after, etag: answer.etag, next_id: num(body.next_id), has_more: flagOn(body.has_more), rows: rows.length };
+      }
+      pages.push(page);
+      count += page.rows;
+      deps.onPage(kind, count);
+      if (!page.has_more || page.next_id <= after) break;
+      after = page.next_id;
+    }
+    if (!stage) {
+      db.keepTable(kind);
+      return 'unchanged';
+    }
+    stage.commit(pages);
+    return 'replaced';
+  } finally {
+    stage?.discard();
+  }
+}
