@@ -105,16 +105,28 @@ export function settlePartyDocs(table: PartyTable, ids?: unknown[]): void {
   const { invoiceTypes, voucherType } = PARTY_DOCS[table];
   const params: unknown[] = [];
   let scope = '';
+  let acceptedScope = '';
   if (ids) {
     const list = JSON.stringify(positiveIds(ids));
-    scope = ' AND party_id IN (SELECT value FROM json_each(?)) AND (base_party_id IS NULL OR base_party_id IN (SELECT value FROM json_each(?)))';
+    const bases = ' AND (base_party_id IS NULL OR base_party_id IN (SELECT value FROM json_each(?)))';
+    scope = ` AND party_id IN (SELECT value FROM json_each(?))${bases}`;
+    acceptedScope = ` AND accepted_party_id IN (SELECT value FROM json_each(?))${bases}`;
     params.push(list, list);
   }
+  const t = marks(invoiceTypes.length);
   transaction(() => {
     run(`UPDATE invoices SET settled = 1, base_party_id = NULL, base_remaining = NULL
-      WHERE type IN (${marks(invoiceTypes.length)}) AND sync_status = 'synced' AND settled = 0${scope}`, [...invoiceTypes, ...params]);
+      WHERE type IN (${t}) AND sync_status = 'synced' AND settled = 0${scope}`, [...invoiceTypes, ...params]);
     run(`UPDATE vouchers SET settled = 1, base_party_id = NULL, base_amount = NULL
       WHERE type = ? AND sync_status = 'synced' AND settled = 0${scope}`, [voucherType, ...params]);
+    // Edited again after the server accepted a version: that version is in the balance now and
+    // becomes the base the edit is counted against.
+    run(`UPDATE invoices SET settled = 1, base_party_id = accepted_party_id, base_remaining = accepted_remaining,
+        accepted_party_id = NULL, accepted_remaining = NULL
+      WHERE type IN (${t}) AND sync_status <> 'synced' AND accepted_party_id IS NOT NULL${acceptedScope}`, [...invoiceTypes, ...params]);
+    run(`UPDATE vouchers SET settled = 1, base_party_id = accepted_party_id, base_amount = accepted_amount,
+        accepted_party_id = NULL, accepted_amount = NULL
+      WHERE type = ? AND sync_status <> 'synced' AND accepted_party_id IS NOT NULL${acceptedScope}`, [voucherType, ...params]);
   });
 }
 
@@ -151,8 +163,10 @@ export function unsettledPartyIds(table: PartyTable): number[] {
        UNION SELECT base_party_id FROM invoices WHERE type IN (${t}) AND settled = 0
        UNION SELECT party_id FROM vouchers WHERE type = ? AND settled = 0
        UNION SELECT base_party_id FROM vouchers WHERE type = ? AND settled = 0
+       UNION SELECT accepted_party_id FROM invoices WHERE type IN (${t}) AND accepted_party_id IS NOT NULL
+       UNION SELECT accepted_party_id FROM vouchers WHERE type = ? AND accepted_party_id IS NOT NULL
      ) WHERE id > 0 ORDER BY id`,
-    [...invoiceTypes, ...invoiceTypes, voucherType, voucherType]);
+    [...invoiceTypes, ...invoiceTypes, voucherType, voucherType, ...invoiceTypes, voucherType]);
   return rows.map((r) => r.id);
 }
 

@@ -7,7 +7,7 @@ import type {
   DocFilter, InvoiceEdit, InvoicePageRow, InvoiceRow, InvoiceTotals, NewInvoice, NewVoucher, OutboxEntry,
   PendingInvoiceRow, PushableInvoiceRow, RecentDoc, VoucherEdit, VoucherRow, VoucherTotals,
 } from './types.ts';
-import { idNum, limitOf, marks, nowIso, num, offsetOf, txt } from './util.ts';
+import { idNum, limitOf, marks, nowIso, num, offsetOf, parseJson, txt } from './util.ts';
 
 const stateOf = (s: unknown): 'local' | 'pending' => (s === 'local' ? 'local' : 'pending');
 /** An invoice's cash box id, or NULL for none (0 included). */
@@ -63,7 +63,9 @@ export function saveInvoice(rec: NewInvoice): void {
 
 /**
  * Edits an invoice. When the server's figures include the current version, that version is kept
- * in the base columns so only the difference counts until the next settling.
+ * in the base columns so only the difference counts until the next settling. When the server has
+ * the current version but the device's figures do not include it yet, it is kept as the accepted
+ * version, which becomes the base once those figures are pulled, whatever happens to the edit.
  */
 export function updateInvoice(localId: unknown, rec: InvoiceEdit): boolean {
   const id = txt(localId);
@@ -72,15 +74,20 @@ export function updateInvoice(localId: unknown, rec: InvoiceEdit): boolean {
   const onServer = cur.sync_status === 'synced' && Number(cur.server_id) > 0;
   const keepBalance = onServer && (cur.settled ?? 1) === 1;
   const keepStock = onServer && (cur.stock_settled ?? 1) === 1;
+  const acceptedBalance = onServer && !keepBalance;
+  const acceptedStock = onServer && !keepStock;
   const party = movedPartyId(rec.party_id);
   run(`UPDATE invoices SET
          base_payload = CASE WHEN ? THEN payload ELSE base_payload END,
          base_party_id = CASE WHEN ? THEN party_id ELSE base_party_id END,
          base_remaining = CASE WHEN ? THEN remaining ELSE base_remaining END,
+         accepted_payload = CASE WHEN ? THEN payload ELSE accepted_payload END,
+         accepted_party_id = CASE WHEN ? THEN party_id ELSE accepted_party_id END,
+         accepted_remaining = CASE WHEN ? THEN remaining ELSE accepted_remaining END,
          party_id = ?, party_name = ?, total = ?, remaining = ?, paid = ?, cash_box_id = ?, pro_date = ?,
          store_id = ?, payload = ?, sync_status = ?, sync_error = ''
        WHERE local_id = ?`,
-  [keepStock ? 1 : 0, keepBalance ? 1 : 0, keepBalance ? 1 : 0,
+  [keepStock ? 1 : 0, keepBalance ? 1 : 0, keepBalance ? 1 : 0, acceptedStock ? 1 : 0, acceptedBalance ? 1 : 0, acceptedBalance ? 1 : 0,
     party, txt(rec.party_name), num(rec.total), num(rec.remaining), num(rec.paid),
     cashBoxOf(rec.cash_box_id), txt(rec.pro_date).slice(0, 10), idNum(rec.store_id), partyPayload(rec.payload, rec.party_id, party),
     stateOf(rec.sync_status), id]);
@@ -131,7 +138,9 @@ export function pushableInvoices(): PushableInvoiceRow[] {
  * Accepted by the server: counted until the balance and the stock include it.
  * With `uploadedPayload` (the payload text that was sent), an invoice edited while its upload was
  * under way keeps its server identity but stays `pending`, so the edit goes up in a later run
- * instead of being lost. Returns true when the invoice is now `synced`.
+ * instead of being lost; the version sent is kept as the accepted one (party and remaining read
+ * from it), so the figures that include it count the edit by its difference only.
+ * Returns true when the invoice is now `synced`.
  */
 export function markSynced(localId: unknown, serverId?: unknown, number?: unknown, uploadedPayload?: string): boolean {
   const id = txt(localId);
@@ -139,12 +148,15 @@ export function markSynced(localId: unknown, serverId?: unknown, number?: unknow
     const cur = one<{ payload: string | null }>('SELECT payload FROM invoices WHERE local_id = ?', [id]);
     if (!cur) return false;
     if (txt(cur.payload) !== uploadedPayload) {
-      run('UPDATE invoices SET server_id = ?, invoice_number = ?, settled = 0, stock_settled = 0 WHERE local_id = ?',
-        [idNum(serverId), idNum(number), id]);
+      const sent = (parseJson(uploadedPayload) ?? {}) as { acc1_id?: unknown; remaining?: unknown };
+      run(`UPDATE invoices SET server_id = ?, invoice_number = ?, settled = 0, stock_settled = 0,
+             accepted_payload = ?, accepted_party_id = ?, accepted_remaining = ? WHERE local_id = ?`,
+      [idNum(serverId), idNum(number), uploadedPayload, idNum(sent.acc1_id), num(sent.remaining), id]);
       return false;
     }
   }
-  return run(`UPDATE invoices SET sync_status = 'synced', server_id = ?, invoice_number = ?, sync_error = '', settled = 0, stock_settled = 0
+  return run(`UPDATE invoices SET sync_status = 'synced', server_id = ?, invoice_number = ?, sync_error = '', settled = 0, stock_settled = 0,
+         accepted_payload = NULL, accepted_party_id = NULL, accepted_remaining = NULL
        WHERE local_id = ?`, [idNum(serverId), idNum(number), id]) > 0;
 }
 
@@ -170,14 +182,20 @@ export function updateVoucher(localId: unknown, rec: VoucherEdit): boolean {
   const id = txt(localId);
   const cur = one<VoucherRow>('SELECT * FROM vouchers WHERE local_id = ?', [id]);
   if (!cur) return false;
-  const keepBase = cur.sync_status === 'synced' && Number(cur.server_id) > 0 && (cur.settled ?? 1) === 1;
+  const onServer = cur.sync_status === 'synced' && Number(cur.server_id) > 0;
+  const keepBase = onServer && (cur.settled ?? 1) === 1;
+  // On the server but not yet in the device's balance: the accepted version waits for it (as for invoices).
+  const keepAccepted = onServer && !keepBase;
   run(`UPDATE vouchers SET
          base_party_id = CASE WHEN ? THEN party_id ELSE base_party_id END,
          base_amount = CASE WHEN ? THEN amount ELSE base_amount END,
+         accepted_party_id = CASE WHEN ? THEN party_id ELSE accepted_party_id END,
+         accepted_amount = CASE WHEN ? THEN amount ELSE accepted_amount END,
          party_id = ?, party_name = ?, cash_box_id = ?, branch_id = ?, amount = ?, pro_date = ?, notes = ?,
          edit_rev = COALESCE(edit_rev, 0) + 1, sync_status = ?, sync_error = ''
        WHERE local_id = ?`,
-  [keepBase ? 1 : 0, keepBase ? 1 : 0, movedPartyId(rec.party_id), txt(rec.party_name), givenId(rec.cash_box_id), givenId(rec.branch_id),
+  [keepBase ? 1 : 0, keepBase ? 1 : 0, keepAccepted ? 1 : 0, keepAccepted ? 1 : 0, movedPartyId(rec.party_id), txt(rec.party_name),
+    givenId(rec.cash_box_id), givenId(rec.branch_id),
     num(rec.amount), txt(rec.pro_date).slice(0, 10), txt(rec.notes), stateOf(rec.sync_status), id]);
   return true;
 }
@@ -211,20 +229,27 @@ export function pushableVouchers(): VoucherRow[] {
 }
 
 /**
- * As `markSynced`; `uploadedRev` is the `edit_rev` that was sent (NULL and 0 alike). A voucher
- * edited since then keeps its server identity and stays `pending`. Returns true when `synced`.
+ * As `markSynced`; `uploadedRev` is the `edit_rev` that was sent (NULL and 0 alike) and `sent` the
+ * party and amount of the version sent. A voucher edited since then keeps its server identity,
+ * stays `pending` and keeps the version sent as the accepted one. Returns true when `synced`.
  */
-export function markVoucherSynced(localId: unknown, serverId?: unknown, number?: unknown, uploadedRev?: number | null): boolean {
+export function markVoucherSynced(
+  localId: unknown, serverId?: unknown, number?: unknown, uploadedRev?: number | null, sent?: { party_id: unknown; amount: unknown },
+): boolean {
   const id = txt(localId);
   if (uploadedRev !== undefined) {
-    const cur = one<{ edit_rev: number | null }>('SELECT edit_rev FROM vouchers WHERE local_id = ?', [id]);
+    const cur = one<{ edit_rev: number | null; party_id: number; amount: number }>(
+      'SELECT edit_rev, party_id, amount FROM vouchers WHERE local_id = ?', [id]);
     if (!cur) return false;
     if (idNum(cur.edit_rev) !== idNum(uploadedRev)) {
-      run('UPDATE vouchers SET server_id = ?, voucher_number = ?, settled = 0 WHERE local_id = ?', [idNum(serverId), idNum(number), id]);
+      run(`UPDATE vouchers SET server_id = ?, voucher_number = ?, settled = 0, accepted_party_id = ?, accepted_amount = ?
+           WHERE local_id = ?`,
+      [idNum(serverId), idNum(number), sent ? idNum(sent.party_id) : null, sent ? num(sent.amount) : null, id]);
       return false;
     }
   }
-  return run(`UPDATE vouchers SET sync_status = 'synced', server_id = ?, voucher_number = ?, sync_error = '', settled = 0
+  return run(`UPDATE vouchers SET sync_status = 'synced', server_id = ?, voucher_number = ?, sync_error = '', settled = 0,
+         accepted_party_id = NULL, accepted_amount = NULL
        WHERE local_id = ?`, [idNum(serverId), idNum(number), id]) > 0;
 }
 

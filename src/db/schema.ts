@@ -86,6 +86,23 @@ const MIGRATION: Step[] = [
   { index: 'idx_vouchers_base_party', table: 'vouchers', cols: 'base_party_id' },
 ];
 
+// Columns the device adds beside the version-7 ones; added on every open when missing. An
+// uploaded document edited before the device's figures include the version the server accepted
+// keeps that version here until the balance (party, amount) or the stock (payload) is pulled.
+const DEVICE_COLUMNS: Array<{ add: string; cols: ColDef[] }> = [
+  { add: 'invoices', cols: [['accepted_payload', 'TEXT'], ['accepted_party_id', 'INTEGER'], ['accepted_remaining', 'REAL']] },
+  { add: 'vouchers', cols: [['accepted_party_id', 'INTEGER'], ['accepted_amount', 'REAL']] },
+];
+
+function addDeviceColumns(conn: SqlConn): void {
+  for (const step of DEVICE_COLUMNS) {
+    const have = columnsOf(conn, step.add);
+    for (const [col, type] of step.cols) {
+      if (!have.has(col)) conn.exec(`ALTER TABLE ${step.add} ADD COLUMN ${col} ${type}`);
+    }
+  }
+}
+
 function columnsOf(conn: SqlConn, table: string): Set<string> {
   return new Set(conn.all<{ name: string }>(`PRAGMA table_info(${table})`).map((r) => r.name));
 }
@@ -100,7 +117,10 @@ export function applySchema(conn: SqlConn): void {
   }
   const row = conn.one<{ v: unknown }>("SELECT v FROM meta WHERE k = 'schema_version'");
   const version = Number(row?.v ?? 0) || 0;
-  if (version >= SCHEMA_VERSION) return;
+  if (version >= SCHEMA_VERSION) {
+    addDeviceColumns(conn);
+    return;
+  }
   conn.exec('BEGIN');
   try {
     for (const step of MIGRATION) {
@@ -115,6 +135,7 @@ export function applySchema(conn: SqlConn): void {
         conn.exec(step.sql);
       }
     }
+    addDeviceColumns(conn);
     conn.run("INSERT INTO meta (k, v) VALUES ('schema_version', ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v", [String(SCHEMA_VERSION)]);
     conn.exec('COMMIT');
   } catch (err) {

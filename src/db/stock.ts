@@ -95,6 +95,10 @@ export function replaceStock(rows: StockRow[], storeId?: unknown): void {
     }
     c.bulk('INSERT OR REPLACE INTO item_stock (item_id, qty) VALUES (?, ?)', values);
     c.run("UPDATE invoices SET stock_settled = 1, base_payload = NULL WHERE sync_status = 'synced' AND stock_settled = 0");
+    // An invoice edited again after the server accepted a version: the pulled stock includes that
+    // version, which becomes the base its edit is counted against.
+    c.run(`UPDATE invoices SET stock_settled = 1, base_payload = accepted_payload, accepted_payload = NULL
+      WHERE sync_status <> 'synced' AND accepted_payload IS NOT NULL`);
     const store = idNum(storeId);
     meta('van_store_id', store ? String(store) : '');
   });

@@ -13,18 +13,18 @@ export interface SyncDb extends MetaStore, PullDb {
   flush(): Promise<void>;
   /** Calls `fn` (and waits for it) before the open workspace is switched, closed or destroyed. */
   onLeave?(fn: () => Promise<unknown> | unknown): void;
-  /** One write statement; used only to keep the server's identity on a document edited during its upload. */
-  run(sql: string, params?: unknown[]): unknown;
   pushableParties(): Row[];
   remapParty(table: PartyTable, localId: number, serverId: number, code: string): void;
   markPartyFailed(table: PartyTable, localId: number, error: string): void;
   pushableInvoices(): Row[];
-  findInvoice(localId: string): Row | undefined | null;
-  markSynced(localId: string, serverId: number, number: number): void;
+  /** With the payload text that was sent: an invoice edited since then stays pending (gives false). */
+  markSynced(localId: string, serverId: number, number: number, uploadedPayload?: string): unknown;
   markFailed(localId: string, error: string): void;
   pushableVouchers(): Row[];
-  findVoucher(localId: string): Row | undefined | null;
-  markVoucherSynced(localId: string, serverId: number, number: number): void;
+  /** With the `edit_rev` sent and the party and amount sent: a voucher edited since then stays pending. */
+  markVoucherSynced(
+    localId: string, serverId: number, number: number, uploadedRev?: number | null, sent?: { party_id: unknown; amount: unknown },
+  ): unknown;
   markVoucherFailed(localId: string, error: string): void;
   unsettledPartyIds(table: PartyTable): number[];
   applyServerBalances(table: PartyTable, rows: Row[]): void;
@@ -279,21 +279,6 @@ export function createSyncRun(deps: RunDeps) {
     }
   }
 
-  /**
-   * Keeps the server's id and number on a document that was edited while its upload was under way.
-   * It stays pending, so the edited version goes up on the next run under the same local id.
-   */
-  function keepServerIdentity(table: 'invoices' | 'vouchers', localId: string, serverId: number, number: number): void {
-    const numberCol = table === 'invoices' ? 'invoice_number' : 'voucher_number';
-    db.run(`UPDATE ${table} SET server_id = ?, ${numberCol} = ? WHERE local_id = ?`, [serverId, number, localId]);
-  }
-
-  function unchangedSince(current: Row | undefined | null, sentState: string, state: (row: Row) => string): boolean {
-    if (!current) return false;
-    if (current.sync_status !== 'pending' && current.sync_status !== 'failed') return false;
-    return state(current) === sentState;
-  }
-
   async function pushInvoices(): Promise<void> {
     const invoices = db.pushableInvoices().filter((inv) => num(inv.party_id) > 0);
     let sent = 0;
@@ -319,14 +304,8 @@ export function createSyncRun(deps: RunDeps) {
         if (!isRecord(entry)) continue;
         const inv = byId.get(text(entry.local_id));
         if (!inv) continue;
-        const serverId = num(entry.server_id ?? entry.operhead_id);
-        const number = num(entry.invoice_number);
-        const current = db.findInvoice(inv.local_id);
-        if (unchangedSince(current, text(inv.payload), (r) => text(r.payload))) {
-          db.markSynced(inv.local_id, serverId, number);
-        } else if (current) {
-          keepServerIdentity('invoices', inv.local_id, serverId, number);
-        }
+        // The database tells an invoice edited while this upload was under way by its payload.
+        db.markSynced(inv.local_id, num(entry.server_id ?? entry.operhead_id), num(entry.invoice_number), text(inv.payload));
       }
       for (const entry of list(answer.failed)) {
         if (!isRecord(entry)) continue;
@@ -359,23 +338,19 @@ export function createSyncRun(deps: RunDeps) {
     let sent = 0;
     for (const slice of slices(vouchers, BATCH.vouchers)) {
       const records = slice.map((v) => voucherRecord(v, branch));
-      const sentState = new Map(records.map((r) => [r.local_id as string, JSON.stringify(r)]));
+      const sentState = new Map(records.map((r) => [r.local_id as string, r]));
       sent += slice.length;
       emit({ phase: 'push', kind: 'vouchers', count: sent });
       const answer = await post('vouchers', { vouchers: records });
       for (const entry of list(answer.synced)) {
         if (!isRecord(entry)) continue;
         const localId = text(entry.local_id);
-        const before = sentState.get(localId);
-        if (before === undefined) continue;
-        const serverId = num(entry.server_id);
-        const number = num(entry.voucher_number);
-        const current = db.findVoucher(localId);
-        if (unchangedSince(current, before, (r) => JSON.stringify(voucherRecord(r, branch)))) {
-          db.markVoucherSynced(localId, serverId, number);
-        } else if (current) {
-          keepServerIdentity('vouchers', localId, serverId, number);
-        }
+        const sent = sentState.get(localId);
+        if (sent === undefined) continue;
+        // Every edit raises edit_rev: the database tells a voucher edited during this upload by it.
+        db.markVoucherSynced(localId, num(entry.server_id), num(entry.voucher_number), num(sent.edit_rev), {
+          party_id: sent.party_id, amount: sent.amount,
+        });
       }
       for (const entry of list(answer.failed)) {
         if (!isRecord(entry)) continue;

@@ -286,7 +286,7 @@ describe('uploads', () => {
     expect(sizes).toEqual([20, 20, 5]);
     expect(pushCounts(t.events, 'invoices')).toEqual([20, 40, 45]);
     expect(t.db.calls('markSynced')).toHaveLength(45);
-    expect(t.db.calls('markSynced')[0]).toEqual(['inv-1', 1000, 7]);
+    expect(t.db.calls('markSynced')[0]).toEqual(['inv-1', 1000, 7, invoiceRow(1).payload]);
     expect(t.db.calls('markSynced').map((c) => c[0])).not.toContain('inv-99');
   });
 
@@ -305,7 +305,7 @@ describe('uploads', () => {
     await t.sync.run(true);
     const sent = t.net.calls.find((c) => c.path === 'push')!.body.invoices;
     expect(sent).toEqual(t.db.invoices.map((r) => JSON.parse(r.payload)));
-    expect(t.db.calls('markSynced')).toEqual([['inv-1', 55, 3]]);
+    expect(t.db.calls('markSynced')).toEqual([['inv-1', 55, 3, invoiceRow(1).payload]]);
     expect(t.db.calls('markFailed')).toEqual([
       ['inv-2', 'Item not found'],
       ['inv-3', ''],
@@ -478,18 +478,18 @@ describe('a document edited while its upload is under way', () => {
     return t;
   }
 
-  it('keeps an edited invoice pending with the server id and number, and marks the untouched one synced', async () => {
+  it('hands the database the payload it sent, edited meanwhile or not, and writes no SQL of its own', async () => {
     const t = editDuring('push', (db) => {
       const row = db.invoices[0];
       row.payload = JSON.stringify({ ...JSON.parse(row.payload), edit_rev: 1, total_after_additional: '99' });
     });
     t.db.invoices = [invoiceRow(1), invoiceRow(2)];
     await t.sync.run(true);
-    expect(t.db.calls('markSynced')).toEqual([['inv-2', 70, 12]]);
-    expect(t.db.calls('run')).toEqual([['UPDATE invoices SET server_id = ?, invoice_number = ? WHERE local_id = ?', [70, 12, 'inv-1']]]);
+    expect(t.db.calls('markSynced')).toEqual([['inv-1', 70, 12, invoiceRow(1).payload], ['inv-2', 70, 12, invoiceRow(2).payload]]);
+    expect(t.db.calls('run')).toEqual([]);
   });
 
-  it('keeps an edited voucher pending with the server id and number', async () => {
+  it('hands the database the edit_rev, party and amount each voucher was sent with', async () => {
     const t = editDuring('vouchers', (db) => {
       db.vouchers[0].amount = 55;
       db.vouchers[0].edit_rev = 1;
@@ -499,17 +499,20 @@ describe('a document edited while its upload is under way', () => {
       { local_id: 'v2', type: 1, party_id: 5, amount: 41, sync_status: 'pending', edit_rev: null },
     ];
     await t.sync.run(true);
-    expect(t.db.calls('markVoucherSynced')).toEqual([['v2', 70, 13]]);
-    expect(t.db.calls('run')).toEqual([['UPDATE vouchers SET server_id = ?, voucher_number = ? WHERE local_id = ?', [70, 13, 'v1']]]);
+    expect(t.db.calls('markVoucherSynced')).toEqual([
+      ['v1', 70, 13, 0, { party_id: 5, amount: 40 }], ['v2', 70, 13, 0, { party_id: 5, amount: 41 }],
+    ]);
+    expect(t.db.calls('run')).toEqual([]);
   });
 
-  it('writes nothing for an invoice deleted while its upload was under way', async () => {
+  it('leaves an invoice deleted while its upload was under way to the database, with no SQL of its own', async () => {
     const t = editDuring('push', (db) => {
       db.invoices.splice(0, 1);
     });
     t.db.invoices = [invoiceRow(1)];
     await t.sync.run(true);
-    expect(t.db.log.filter((l) => l[0] === 'markSynced' || l[0] === 'run')).toEqual([]);
+    expect(t.db.calls('markSynced')).toEqual([['inv-1', 70, 12, invoiceRow(1).payload]]);
+    expect(t.db.calls('run')).toEqual([]);
   });
 });
 
