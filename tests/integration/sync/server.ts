@@ -26,12 +26,14 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(): Promise<TestServer> {
+/** `items` seeds that many items instead of the demo default (more than one pull page needs over 400). */
+export async function startServer(opts: { items?: number } = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'nuvaro-sync-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--test', '--fresh', '--port', String(port), '--data', dataDir],
+    ['--import', 'tsx', 'server/main.ts', '--test', '--fresh', '--port', String(port), '--data', dataDir,
+      ...(opts.items ? ['--items', String(opts.items)] : [])],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
