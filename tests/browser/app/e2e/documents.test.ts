@@ -263,9 +263,10 @@ test('a van sale from phone search to the server: two priced lines, discounts, V
     number, type: 10, party_id: customer.id, store_id: van.id, cash_box_id: cash.id, total, paid, remaining, lines: 2, user_email: USERS.rep,
   })]);
 
-  // One receipt went to the remembered printer, as a whole ESC/POS job, and the redraw after the sync printed nothing more.
+  // One receipt went to the remembered printer, as a whole ESC/POS job. The print starts 300 ms
+  // after the view opens and the upload may well end before that, so the job is waited for.
+  await expect.poll(async () => (await devicePrints(page)).length).toBe(1);
   const prints = await devicePrints(page);
-  expect(prints).toHaveLength(1);
   expect(prints[0].address).toBe(PRINTER);
   const bytes = Buffer.from(prints[0].data, 'base64');
   expect([...bytes.subarray(0, 2)]).toEqual([0x1b, 0x40]);
@@ -277,6 +278,8 @@ test('a van sale from phone search to the server: two priced lines, discounts, V
   expect(serverBalance).toBe(round2(customer.opening_balance + remaining));
   await page.click('#tab-home');
   expect(await deviceBalance(page, customer.id, customer.name)).toBe(serverBalance);
+  // The redraw after the sync, long done by now, printed nothing more.
+  expect(await devicePrints(page)).toHaveLength(1);
 });
 
 test('an uploaded invoice edited on the device counts by its difference, goes up again under its local id with edit_rev 1, and the server keeps one invoice', async ({ page }) => {
