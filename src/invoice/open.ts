@@ -167,18 +167,11 @@ export function itemUnitList(item: ItemRow): UnitRecord[] {
   return own ? [{ id: own, name: String(item.unit_name ?? ''), u_val: 1 }] : [];
 }
 
-function settingOn(v: unknown): boolean {
-  if (v === true) return true;
-  if (typeof v === 'number') return v !== 0;
-  if (typeof v === 'string') return ['1', 'true', 'on', 'yes'].includes(v.trim().toLowerCase());
-  return false;
-}
-
 /** The unit an item comes in: a scanned unit barcode, else the side's default unit, else the first. */
 export function defaultUnitId(item: ItemRow, units: UnitRecord[], purchase: boolean): number {
   const has = (id: number): boolean => id > 0 && units.some((u) => u.id === id);
   const scanned = numOr0(item.scan_unit_id);
-  if (has(scanned) && !settingOn(OrvoFieldPricing.pricingSettings().barcode_use_default_unit)) return scanned;
+  if (has(scanned) && !OrvoFieldPricing.settingOn('barcode_use_default_unit')) return scanned;
   const preferred = numOr0(purchase ? item.default_purchase_unit_id : item.default_sale_unit_id);
   if (has(preferred)) return preferred;
   return units[0]?.id ?? numOr0(item.unit_id);

@@ -4,6 +4,7 @@
 // and router come in as dependencies so the rules can be driven on their own.
 import { html, render } from 'lit-html';
 import { round2 } from '../shared/round.ts';
+import { flagOn } from '../pricing/values.ts';
 
 export const PARTY_SEARCH_MS = 180;
 export const PARTY_SEARCH_LIMIT = 40;
@@ -46,14 +47,6 @@ export const SALES_SOURCE_ORDER = ['price_list', 'list_price', 'last_item_sale',
 export const PURCHASE_SOURCE_ORDER = ['last_purchase', 'average_cost', 'list_price'];
 
 const PHONE_CHARS = /^[0-9+\s\-()]+$/;
-
-/** A setting that reads as on: true, 1, "1", "true", "on", "yes". */
-function settingOn(v: unknown): boolean {
-  if (v === true) return true;
-  if (typeof v === 'number') return v !== 0 && Number.isFinite(v);
-  if (typeof v === 'string') return ['1', 'true', 'on', 'yes'].includes(v.trim().toLowerCase());
-  return false;
-}
 
 /** Whether a typed text is a phone number: at least 7 digits or + and only phone characters. */
 export function looksLikePhone(text: string, normalizePhone: (t: string) => string): boolean {
@@ -153,7 +146,7 @@ export function createPartyControls(deps: PartyDeps) {
     const purchase = deps.isPurchase();
     const hasTiers = (tierSelect()?.options.length ?? 0) > 1;
     const source = sourceSelect()?.value ?? '';
-    const asked = settingOn(deps.pricingSettings()?.select_price_type) || source === 'price_list';
+    const asked = flagOn(deps.pricingSettings()?.select_price_type) || source === 'price_list';
     wrap.hidden = !(!purchase && hasTiers && asked);
   }
 
@@ -163,7 +156,7 @@ export function createPartyControls(deps: PartyDeps) {
     if (!select) return;
     const tier = Number(party.price_list_id) > 0 ? Number(party.price_list_id) : 0;
     if (tier) selectIfPresent(select, tier);
-    select.disabled = settingOn(deps.pricingSettings()?.customer_tier_lock) && tier > 0;
+    select.disabled = flagOn(deps.pricingSettings()?.customer_tier_lock) && tier > 0;
   }
 
   function selectInvoiceParty(id: unknown): boolean {

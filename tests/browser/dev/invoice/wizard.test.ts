@@ -101,8 +101,9 @@ test.describe('sales invoice end to end', () => {
     ]);
   });
 
-  test('a picked tier re-prices the cart; a customer tier with the lock disables the list until a customer without one', async ({ page }) => {
-    await openWizard(page, { meta: { pricing: JSON.stringify({ customer_tier_lock: true }) } });
+  // Any value the pricing flag rule reads as on: true, a non-zero number, a non-empty text.
+  for (const lock of [true, 'Y', 'enabled']) test(`a picked tier re-prices the cart; a customer tier with the lock (${JSON.stringify(lock)}) disables the list until a customer without one`, async ({ page }) => {
+    await openWizard(page, { meta: { pricing: JSON.stringify({ customer_tier_lock: lock }) } });
     await openType(page, 10);
     await selectFromList(page, 'Omar', 'Omar');
     await expect(wiz(page, '#msi-party-balance')).toHaveText('Balance: 320.00 Debit');
@@ -145,6 +146,16 @@ test('a quotation has no cash block, a summary step, and saves with no cash box 
   expect(inv.payload).toMatchObject({ pay_mode: 'credit', received_from_client: 0, cash_amount: 0, bank_amount: 0, remaining: 0, cash_box_id: 0 });
   expect(inv.payload).not.toHaveProperty('payment_method');
 });
+
+for (const [flag, shown] of [['enabled', true], ['Y', true], [0, false], ['', false]] as const) {
+  test(`the tier list beside another price source follows select_price_type ${JSON.stringify(flag)}`, async ({ page }) => {
+    await openWizard(page, { meta: { pricing: JSON.stringify({ select_price_type: flag }) } });
+    await openType(page, 10);
+    await wiz(page, '#msi-price-source').selectOption('last_item_sale');
+    if (shown) await expect(wiz(page, '#msi-price-tier-wrap')).toBeVisible();
+    else await expect(wiz(page, '#msi-price-tier-wrap')).toBeHidden();
+  });
+}
 
 test('a purchase invoice works on the supplier side with cost prices and no tier list', async ({ page }) => {
   await openWizard(page);
@@ -498,8 +509,8 @@ test('a van sale beyond the van stock is refused for a user who may not oversell
   expect(inv.payload.items).toEqual([expect.objectContaining({ unit_id: '1', quantity: '2', price: '10' })]);
 });
 
-test('with the default-unit setting a carton barcode adds the item in its default sales unit', async ({ page }) => {
-  await openWizard(page, { meta: { pricing: JSON.stringify({ barcode_use_default_unit: true }) } });
+for (const setting of [true, 'Y', 2]) test(`with the default-unit setting (${JSON.stringify(setting)}) a carton barcode adds the item in its default sales unit`, async ({ page }) => {
+  await openWizard(page, { meta: { pricing: JSON.stringify({ barcode_use_default_unit: setting }) } });
   await openType(page, 10);
   await selectFromList(page, 'Ali', 'Ali Hassan');
   await next(page);
