@@ -35,7 +35,8 @@ const WRITERS: Record<CatalogTable, { sql: string; map: Mapper }> = {
     sql: `INSERT OR REPLACE INTO item_prices (id, item_id, price_id, unit_id, price, discount, discount_type, discount_purchase, is_list_price)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     map: (r) => [idNum(r.id), idNum(r.item_id), idNum(r.price_id), idNum(r.unit_id), num(r.price), num(r.discount),
-      txtOr(r.discount_type, 'percentage'), num(r.discount_purchase), flag(r.is_list_price)],
+      // No purchase-side amount is NULL, not 0: pricing then falls back to the row's discount.
+      txtOr(r.discount_type, 'percentage'), has(r, 'discount_purchase') ? num(r.discount_purchase) : null, flag(r.is_list_price)],
   },
   customers: {
     sql: `INSERT OR REPLACE INTO customers (id, name, code, phone, balance, price_list_id, sync_status, balance_diff, balance_diff_at)

@@ -41,7 +41,7 @@ export interface PriceList { id: number; name: string; is_list_price: number }
 
 export interface ItemPrice {
   id: number; item_id: number; price_id: number; unit_id: number; price: number;
-  discount: number; discount_type: string; discount_purchase: number; is_list_price: number;
+  discount: number; discount_type: string; discount_purchase: number | null; is_list_price: number;
 }
 
 export interface StoreRow { id: number; name: string }

@@ -42,6 +42,21 @@ describe('pricing over the workspace database', () => {
     expect(p.resolve({ itemId: 1, unitId: 2, ...opts })).toMatchObject(want);
   });
 
+  it.each([
+    ['missing', {}, 12],
+    ['null', { discount_purchase: null }, 12],
+    ['given', { discount_purchase: 4 }, 4],
+    ['given as 0', { discount_purchase: 0 }, 0],
+  ])('a purchase line from the list price takes the tier discount when the purchase amount is %s', (_name, member, pct) => {
+    seed();
+    db.replaceRows('item_prices', [{ id: 3, item_id: 1, price_id: 9, unit_id: 2, price: 60, discount: 12, discount_type: 'percentage', ...member }]);
+    const p = createPricing(dbPricingReader(db, () => false));
+    expect(db.findListPriceRow(1, 2)?.discount_purchase ?? null).toBe('discount_purchase' in member ? member.discount_purchase : null);
+    expect(p.resolve({ itemId: 1, unitId: 2, isPurchase: true, source: 'list_price' })).toMatchObject({
+      price: 60, discount_percentage: pct, discount_type: pct > 0 ? 'percentage' : 'none',
+    });
+  });
+
   it('reads the abilities through the application object at every call', () => {
     seed();
     const purchase = { itemId: 1, unitId: 2, isPurchase: true, source: 'last_purchase' };
