@@ -3,7 +3,7 @@
 // the counting catalogue and the expected items with their book quantities.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from './context.ts';
-import { isoDate, num, positiveId, text, today, userOf } from './context.ts';
+import { forbidden, isoDate, num, positiveId, text, today, userOf } from './context.ts';
 import type { AuthUser } from './auth.ts';
 import type { Db } from './db.ts';
 import { nowIso } from './db.ts';
@@ -50,6 +50,7 @@ function taskJson(db: Db, task: TaskRow) {
 
 export function registerCounting(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  registerCountingAdmin(app, ctx);
   const base = '/api/field-app/stocktake';
   const denied = (reply: FastifyReply) => reply.code(403).send({ message: 'This action is unauthorized.' });
   const notFound = (reply: FastifyReply) => reply.code(404).send({ message: 'Not found.' });
@@ -257,6 +258,49 @@ export function registerCounting(app: FastifyInstance, ctx: ServerContext): void
       rows: page.map((id) => ({ item_id: id, book_qty: showBook ? stock.get(id) ?? 0 : null })),
       next_after: hasMore ? page[page.length - 1] : 0,
     };
+  });
+}
+
+/**
+ * Back-office review of submitted counts: approving closes the task (devices stop seeing it),
+ * rejecting hands it back to the counter as in progress, with the reason added to its notes.
+ */
+export function registerCountingAdmin(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.get('/api/admin/count-tasks', async (req, reply) => {
+    const user = userOf(req);
+    if (!user.is_admin) return forbidden(reply);
+    const rows = db.prepare(`SELECT t.id, t.local_id, t.type, t.store_id, a.name AS store_name, t.zone, t.count_date, t.notes, t.status,
+        t.submitted_lines, u.email AS user_email, (SELECT COUNT(*) FROM count_lines l WHERE l.task_id = t.id) AS lines
+        FROM count_tasks t JOIN users u ON u.id = t.user_id LEFT JOIN accounts a ON a.id = t.store_id
+        WHERE t.company_id = ? ORDER BY t.id DESC`).all(user.company_id);
+    return { rows };
+  });
+
+  app.post('/api/admin/count-tasks/:id/review', {
+    schema: {
+      body: {
+        type: 'object', required: ['status'],
+        properties: { status: { type: 'string', enum: ['approved', 'rejected'] }, reject_reason: { type: 'string', maxLength: 500 } },
+      },
+    },
+  }, async (req, reply) => {
+    const user = userOf(req);
+    if (!user.is_admin) return forbidden(reply);
+    const id = positiveId((req.params as { id: string }).id) ?? 0;
+    const b = req.body as { status: 'approved' | 'rejected'; reject_reason?: string };
+    const task = db.prepare('SELECT * FROM count_tasks WHERE id = ? AND company_id = ?').get(id, user.company_id) as TaskRow | undefined;
+    if (!task) return reply.code(404).send({ message: 'Not found.' });
+    if (task.status !== 'submitted') return reply.code(409).send({ message: 'Only a submitted count can be reviewed.' });
+    const reason = text(b.reject_reason, 500).trim();
+    if (b.status === 'rejected' && !reason) {
+      return reply.code(422).send({ message: 'A rejected count needs a reason.', errors: { reject_reason: ['A rejected count needs a reason.'] } });
+    }
+    const status = b.status === 'approved' ? 'closed' : 'in_progress';
+    const notes = b.status === 'rejected' ? [task.notes, reason].filter(Boolean).join(' — ') : task.notes;
+    db.prepare('UPDATE count_tasks SET status = ?, notes = ?, submitted_lines = NULL, updated_at = ? WHERE id = ?').run(status, notes, nowIso(), id);
+    return { ok: true, id, status };
   });
 }
 

@@ -211,7 +211,8 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
         (SELECT COUNT(*) FROM stocktake_lines l WHERE l.stocktake_id = s.id) AS lines
         FROM stocktakes s JOIN users u ON u.id = s.user_id ORDER BY s.id`).all(),
     count_tasks: db.prepare(`SELECT t.id, t.local_id, t.type, t.store_id, t.status, u.email AS user_email,
-        (SELECT COUNT(*) FROM count_lines l WHERE l.task_id = t.id) AS lines FROM count_tasks t JOIN users u ON u.id = t.user_id ORDER BY t.id`).all(),
+        (SELECT COUNT(*) FROM count_lines l WHERE l.task_id = t.id) AS lines,
+        (SELECT ROUND(TOTAL(l.qty), 3) FROM count_lines l WHERE l.task_id = t.id) AS qty FROM count_tasks t JOIN users u ON u.id = t.user_id ORDER BY t.id`).all(),
   }));
 
   app.post('/__test/stocktake-status', {

@@ -114,6 +114,28 @@ describe('counting tasks', () => {
   });
 });
 
+describe('back-office review of counts', () => {
+  it('reviews only submitted counts: approval closes the task, rejection needs a reason and reopens it', async () => {
+    const admin = api(app, await login(app, 'admin@demo.test'));
+    const rep2 = api(app, await login(app, 'rep2@demo.test'));
+    const task = (await rep2.getJson(`${BASE}/bootstrap`)).tasks.find((t: any) => t.type === 'partial');
+    const reviewUrl = `/api/admin/count-tasks/${task.task_id}/review`;
+    expect((await rep2.post(reviewUrl, { status: 'approved' })).statusCode).toBe(403);
+    expect((await admin.post(reviewUrl, { status: 'approved' })).statusCode).toBe(409);
+    await rep2.postJson(`${BASE}/counts`, { device_id: 'd', counts: [line(task.task_id, 'r1')] });
+    await rep2.postJson(`${BASE}/tasks/${task.task_id}/submit`, { lines: 1 });
+    expect((await admin.post(reviewUrl, { status: 'rejected', reject_reason: '  ' })).statusCode).toBe(422);
+    expect(await admin.postJson(reviewUrl, { status: 'rejected', reject_reason: 'Count shelf B too' })).toMatchObject({ status: 'in_progress' });
+    const reopened = (await rep2.getJson(`${BASE}/bootstrap`)).tasks.find((t: any) => t.task_id === task.task_id);
+    expect(reopened).toMatchObject({ status: 'in_progress', notes: 'جرد رف المشروبات — Count shelf B too' });
+    await rep2.postJson(`${BASE}/tasks/${task.task_id}/submit`, { lines: 1 });
+    expect(await admin.postJson(reviewUrl, { status: 'approved' })).toMatchObject({ status: 'closed' });
+    expect((await rep2.getJson(`${BASE}/bootstrap`)).tasks.map((t: any) => t.task_id)).not.toContain(task.task_id);
+    const listed = (await admin.getJson('/api/admin/count-tasks')).rows.find((r: any) => r.id === task.task_id);
+    expect(listed).toMatchObject({ status: 'closed', lines: 1, user_email: 'rep2@demo.test' });
+  });
+});
+
 describe('cross-origin calls', () => {
   it('answers a preflight and marks answers for the calling origin, without consuming faults', async () => {
     await app.inject({ method: 'POST', url: '/__test/fault', payload: { path: '/api/field-app/ping', status: 500 } });

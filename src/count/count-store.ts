@@ -1,0 +1,150 @@
+// OrvoCountStore: the count database of the current workspace, opened lazily, on the native
+// SQLite plugin inside the phone app and on the in-page engine elsewhere, behind one small
+// asynchronous interface.
+import type { BackendKind, CountBackend } from './backend.ts';
+import { countImages, type ImageStore } from './image-store.ts';
+import { bridgePlugin, createNativeBackend, type OrvoSqlitePlugin } from './native-backend.ts';
+import { COUNT_SCHEMA_VERSION, SCHEMA_BATCH, type Row, type SqlParam, type Statement } from './schema.ts';
+import { createWebBackend } from './web-backend.ts';
+
+export type { Row, SqlParam, Statement } from './schema.ts';
+export { st } from './schema.ts';
+
+const NOT_OPEN = 'count store is not open';
+
+/** Name of a workspace's count database: a 31-multiplier hash of its key, in base 36. */
+export function dbNameFor(workspace: string): string {
+  const key = workspace || 'default';
+  let h = 0;
+  for (let i = 0; i < key.length; i++) h = (Math.imul(31, h) + key.charCodeAt(i)) >>> 0;
+  return 'orvo_count_' + h.toString(36);
+}
+
+/** A page clause with literal numbers: the limit kept within 1..1000 (30 when unusable), the offset never below 0. */
+export function limitClause(limit?: unknown, offset?: unknown): string {
+  let l = Math.floor(Number(limit));
+  if (!Number.isFinite(l) || l === 0) l = 30;
+  l = Math.min(1000, Math.max(1, l));
+  let o = Math.floor(Number(offset));
+  if (!Number.isFinite(o) || o < 0) o = 0;
+  return ` LIMIT ${l} OFFSET ${o}`;
+}
+
+export interface CountStoreDeps {
+  /** The native plugin when running inside the phone app, else null. */
+  plugin?: () => OrvoSqlitePlugin | null;
+  images?: ImageStore;
+  /** Replaces backend creation altogether (benchmarks and tests). */
+  backendFor?: (name: string) => CountBackend;
+}
+
+export function createCountStore(deps: CountStoreDeps = {}) {
+  const images = deps.images ?? countImages;
+  const findPlugin = deps.plugin ?? bridgePlugin;
+  let backend: CountBackend | null = null;
+  let name = '';
+  let opening: Promise<void> | null = null;
+
+  function makeBackend(dbName: string): CountBackend {
+    if (deps.backendFor) return deps.backendFor(dbName);
+    const plugin = findPlugin();
+    return plugin ? createNativeBackend(dbName, plugin) : createWebBackend(dbName, { images });
+  }
+
+  function current(): CountBackend {
+    if (!backend) throw new Error(NOT_OPEN);
+    return backend;
+  }
+
+  async function openNow(dbName: string): Promise<void> {
+    if (backend) {
+      const old = backend;
+      backend = null;
+      name = '';
+      try {
+        await old.close();
+      } catch {}
+    }
+    const next = makeBackend(dbName);
+    await next.open();
+    await next.exec(SCHEMA_BATCH);
+    backend = next;
+    name = dbName;
+    if ((await meta('schema_version')) !== COUNT_SCHEMA_VERSION) await meta('schema_version', COUNT_SCHEMA_VERSION);
+  }
+
+  async function open(workspace: string): Promise<void> {
+    const dbName = dbNameFor(workspace);
+    if (backend && name === dbName) return;
+    while (opening) {
+      try {
+        await opening;
+      } catch {}
+      if (backend && name === dbName) return;
+    }
+    opening = openNow(dbName);
+    try {
+      await opening;
+    } finally {
+      opening = null;
+    }
+  }
+
+  const isOpen = (): boolean => backend !== null;
+  const kind = (): BackendKind | '' => backend?.kind ?? '';
+
+  async function exec(batch: Statement[]): Promise<number> {
+    return current().exec(batch);
+  }
+
+  function run(sql: string, params: SqlParam[] = []): Promise<number> {
+    return exec([{ sql, params }]);
+  }
+
+  async function query(sql: string, params: SqlParam[] = []): Promise<Row[]> {
+    return current().query(sql, params);
+  }
+
+  async function one(sql: string, params: SqlParam[] = []): Promise<Row | undefined> {
+    return (await query(sql, params))[0];
+  }
+
+  /** Reads a meta key (empty text when absent), or stores one as text and gives it back. */
+  async function meta(key: string, value?: unknown): Promise<string> {
+    if (value === undefined) {
+      const row = await one('SELECT v FROM meta WHERE k = ?', [key]);
+      return row?.v === null || row?.v === undefined ? '' : String(row.v);
+    }
+    const text = String(value);
+    await run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', [key, text]);
+    return text;
+  }
+
+  /** Closes the database without deleting it; the next open starts afresh. */
+  async function close(): Promise<void> {
+    while (opening) {
+      try {
+        await opening;
+      } catch {}
+    }
+    const old = backend;
+    backend = null;
+    name = '';
+    await old?.close();
+  }
+
+  async function reset(): Promise<void> {
+    const old = backend;
+    if (old) await old.remove();
+    backend = null;
+    name = '';
+  }
+
+  return { open, isOpen, kind, exec, run, query, one, meta, limitClause, close, reset, dbName: () => name };
+}
+
+export type CountStore = ReturnType<typeof createCountStore>;
+
+export const OrvoCountStore: CountStore = createCountStore();
+
+export default OrvoCountStore;
