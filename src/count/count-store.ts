@@ -3,7 +3,7 @@
 // asynchronous interface.
 import type { BackendKind, CountBackend } from './backend.ts';
 import { countImages, type ImageStore } from './image-store.ts';
-import { bridgePlugin, createNativeBackend, type OrvoSqlitePlugin } from './native-backend.ts';
+import { bridgePlugin, createNativeBackend, isUnimplemented, type OrvoSqlitePlugin } from './native-backend.ts';
 import { COUNT_SCHEMA_VERSION, SCHEMA_BATCH, type Row, type SqlParam, type Statement } from './schema.ts';
 import { createWebBackend } from './web-backend.ts';
 
@@ -65,8 +65,14 @@ export function createCountStore(deps: CountStoreDeps = {}) {
         await old.close();
       } catch {}
     }
-    const next = makeBackend(dbName);
-    await next.open();
+    let next = makeBackend(dbName);
+    try {
+      await next.open();
+    } catch (err) {
+      if (next.kind !== 'native' || !isUnimplemented(err) || deps.backendFor) throw err;
+      next = createWebBackend(dbName, { images });
+      await next.open();
+    }
     await next.exec(SCHEMA_BATCH);
     backend = next;
     name = dbName;

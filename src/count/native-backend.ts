@@ -16,13 +16,20 @@ export interface OrvoSqlitePlugin {
 /** The plugin of the native app: found among the bridge's plugins, else registered by name; null in a browser. */
 export function bridgePlugin(): OrvoSqlitePlugin | null {
   try {
-    if (!Capacitor.isNativePlatform()) return null;
+    // A native build without the plugin keeps counting in the page's own database.
+    if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(SQLITE_PLUGIN_NAME)) return null;
     const known = (Capacitor as unknown as { Plugins?: Record<string, unknown> }).Plugins?.[SQLITE_PLUGIN_NAME];
     if (known) return known as OrvoSqlitePlugin;
     return registerPlugin<OrvoSqlitePlugin>(SQLITE_PLUGIN_NAME);
   } catch {
     return null;
   }
+}
+
+/** The bridge's answer for a plugin or call the native side does not have. */
+export function isUnimplemented(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return e?.code === 'UNIMPLEMENTED' || /not implemented/i.test(String(e?.message ?? ''));
 }
 
 export function createNativeBackend(name: string, plugin: OrvoSqlitePlugin): CountBackend {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCountStore, dbNameFor, limitClause, st } from '../../../src/count/count-store.ts';
 import { createWebBackend } from '../../../src/count/web-backend.ts';
+import type { OrvoSqlitePlugin } from '../../../src/count/native-backend.ts';
 import { manualTimers, mapImages, nativeHarness, webHarness, type BackendHarness } from '../../fixtures/count/images.ts';
 
 describe('count database names and page clauses', () => {
@@ -196,5 +197,24 @@ describe('native backend specifics', () => {
     await store.open('srv:n');
     expect(store.kind()).toBe('native');
     h.dispose();
+  });
+});
+
+describe('backend choice', () => {
+  it('keeps counting in the page database when the native bridge does not implement the plugin', async () => {
+    const unimplemented = {
+      open: async () => Promise.reject(Object.assign(new Error('"OrvoSqlite" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' })),
+    } as unknown as OrvoSqlitePlugin;
+    const store = createCountStore({ plugin: () => unimplemented, images: mapImages() });
+    await store.open('srv:fallback');
+    expect(store.kind()).toBe('web');
+    expect(await store.meta('schema_version')).toBe('1');
+  });
+
+  it('passes any other refusal of the native plugin to the caller', async () => {
+    const refusing = { open: async () => Promise.reject(new Error('disk I/O error')) } as unknown as OrvoSqlitePlugin;
+    const store = createCountStore({ plugin: () => refusing, images: mapImages() });
+    await expect(store.open('srv:x')).rejects.toThrow('disk I/O error');
+    expect(store.isOpen()).toBe(false);
   });
 });
