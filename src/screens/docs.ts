@@ -140,7 +140,10 @@ export function renderDocs(container: HTMLElement, params: Params): void {
       b.classList.toggle('on', on);
       b.setAttribute('aria-pressed', on ? 'true' : 'false');
     }
-    render(chips('doc-type', typeOptions(c.seg), c.type), typeBox);
+    // The row was drawn as part of the screen: a fresh one replaces it rather than being added.
+    const fresh = document.createElement('div');
+    render(chips('doc-type', typeOptions(c.seg), c.type), fresh);
+    typeBox.replaceChildren(...fresh.childNodes);
     reload();
   });
   bindDocRows(rowsBox);
