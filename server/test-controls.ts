@@ -20,6 +20,8 @@ export interface Fault {
   refuse?: string;
   /** Only requests whose query has each of these values (e.g. `{ kind: 'items', after_id: '400' }`). */
   query?: Record<string, string>;
+  /** Media type of an injected `reply` (a captive portal answers text/html). */
+  content_type?: string;
 }
 
 interface HeldAnswer {
@@ -127,7 +129,10 @@ export function installFaultHook(app: FastifyInstance, faults: FaultList): void 
       refusals.set(req, fault.refuse);
       return;
     }
-    if (fault.reply !== undefined) return reply.code(fault.status ?? 200).send(fault.reply);
+    if (fault.reply !== undefined) {
+      if (fault.content_type) reply.type(fault.content_type);
+      return reply.code(fault.status ?? 200).send(fault.reply);
+    }
     return reply.code(fault.status ?? 500).send({ message: fault.message ?? 'Injected fault' });
   });
   // The request has been applied; the socket goes away before any answer byte is written.
@@ -157,6 +162,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
           message: { type: 'string' }, hang: { type: 'boolean' }, drop_answer: { type: 'boolean' }, hold_answer: { type: 'boolean' }, reply: {},
           refuse: { type: 'string', minLength: 1 },
           query: { type: 'object', additionalProperties: { type: ['string', 'number'] } },
+          content_type: { type: 'string', maxLength: 100 },
         },
       },
     },

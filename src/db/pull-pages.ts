@@ -26,8 +26,9 @@ export function pageValidators(kind: string): { pages: Map<number, PageValidator
   return { pages, tableRows };
 }
 
-/** Rows of the table that a replace brings from the server (the ones it would delete). */
+/** Rows of the table that a replace brings from the server (the ones it would delete); `stock`: the van stock rows. */
 export function serverRowCount(table: string): number {
+  if (table === 'stock') return one<{ n: number }>('SELECT COUNT(*) AS n FROM item_stock')?.n ?? 0;
   if (!isCatalogTable(table)) return 0;
   const where = WHOLLY_REPLACED.has(table) ? '' : ' WHERE id > 0';
   return one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}${where}`)?.n ?? 0;

@@ -444,6 +444,18 @@ export const ar = Object.freeze({
   storage_used: 'المستخدم {amount} من {total}',
   storage_low: 'التخزين على وشك الامتلاء — المتبقي {amount}. صدّر نسخة احتياطية وزامن الآن حتى لا تفقد شيئًا.',
   storage_low_risk: 'قد يمسح هذا المتصفح بيانات التطبيق عند نفاد المساحة.',
+
+  // Server answers the device cannot use
+  err_invalid_answer: 'تعذّرت قراءة رد الخادم — قد تعرض الشبكة صفحة تسجيل دخول',
+  warn_rows_refused: '{name}: تعذّر استخدام {n} من السجلات — بقيت القائمة على الجهاز كما هي',
+  warn_rows_skipped: '{name}: تعذّر استخدام {n} من السجلات فتُركت',
+  warn_no_progress: '{name}: أرسل الخادم صفحات بلا سجلات جديدة — بقيت القائمة على الجهاز كما هي',
+  warn_too_many_pages: '{name}: لم يتوقف الخادم عن إرسال الصفحات — بقيت القائمة على الجهاز كما هي',
+  warn_empty_kept: '{name}: أرسل الخادم قائمة فارغة — احتفظ الجهاز بقائمته حتى مزامنة يدوية',
+  warn_bad_balances: 'تعذّرت قراءة {n} من أرصدة الخادم فلم تُطبّق',
+  kind_price_lists: 'فئات الأسعار',
+  kind_item_prices: 'أسعار الأصناف',
+  kind_item_units: 'وحدات الأصناف',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

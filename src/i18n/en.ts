@@ -445,4 +445,16 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   storage_used: '{amount} used of {total}',
   storage_low: 'Storage almost full — {amount} free. Export a backup and sync now so nothing is lost.',
   storage_low_risk: 'This browser may clear the app\'s data when space runs out.',
+
+  // Server answers the device cannot use
+  err_invalid_answer: "The server's answer could not be read — the network may be showing a sign-in page",
+  warn_rows_refused: '{name}: {n} rows could not be used — the list on the device was kept',
+  warn_rows_skipped: '{name}: {n} rows could not be used and were left out',
+  warn_no_progress: '{name}: the server sent pages without new rows — the list on the device was kept',
+  warn_too_many_pages: '{name}: the server did not stop sending pages — the list on the device was kept',
+  warn_empty_kept: '{name}: the server sent an empty list — the device kept its list until a manual sync',
+  warn_bad_balances: '{n} balances from the server could not be read and were not applied',
+  kind_price_lists: 'Price tiers',
+  kind_item_prices: 'Item prices',
+  kind_item_units: 'Item units',
 } satisfies Record<TextKey, string>);

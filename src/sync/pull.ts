@@ -1,7 +1,10 @@
 // Pulling one catalogue kind page by page into the database's stage, with HTTP validators: a run
 // that is not manual asks for each page with the ETag it last received, and when every page of the
 // kind answers 304 the table is neither parsed nor rewritten.
-import { FieldApiError, flagOn, parseBody, type PageAnswer } from './api.ts';
+import { FieldApiError, parseBody, type PageAnswer } from './api.ts';
+import { readPage } from './answers.ts';
+import { PageTracker } from './pages.ts';
+import { judgePull, RowFilter } from './pull-check.ts';
 
 export interface PageValidator {
   after_id: number;
@@ -35,40 +38,46 @@ export interface PullDeps {
   /** Called after each page with the rows of the kind seen so far. */
   onPage(kind: string, count: number): void;
   pageRows: number;
+  /** Told why a kind kept its table although its pages came (unusable rows, no progress, an empty list). */
+  warn?(text: string): void;
 }
 
-export type PullOutcome = 'replaced' | 'unchanged';
+/** `kept`: the pages came but could not be trusted; the table is as it was. */
+export type PullOutcome = 'replaced' | 'unchanged' | 'kept';
 
 const RESTART = Symbol('restart');
-
-function num(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
 
 /**
  * Pulls a kind. `conditional` sends the stored validators; without it (a manual run) every page is
  * downloaded and the kind replaced, and the validators it brings are stored for the next run.
+ * A conditional (automatic) pull also never empties a table that holds rows.
  */
 export async function pullKind(deps: PullDeps, kind: string, conditional: boolean): Promise<PullOutcome> {
   const { db } = deps;
   const stored = conditional ? db.pageValidators(kind) : null;
   // The stored pages describe the table only while it still holds what that pull wrote.
   const usable = !!stored && stored.pages.size > 0 && stored.tableRows === db.serverRowCount(kind);
-  const first = await walk(deps, kind, usable ? stored.pages : null);
+  const first = await walk(deps, kind, usable ? stored.pages : null, conditional);
   if (first !== RESTART) return first;
   // Some pages had changed after others had not: the unchanged ones were never downloaded, so
   // the kind is pulled again in full.
-  const again = await walk(deps, kind, null);
+  const again = await walk(deps, kind, null, conditional);
   if (again === RESTART) throw new Error('unreachable: a full pull never restarts');
   return again;
 }
 
-async function walk(deps: PullDeps, kind: string, known: Map<number, PageValidator> | null): Promise<PullOutcome | typeof RESTART> {
+async function walk(deps: PullDeps, kind: string, known: Map<number, PageValidator> | null, automatic: boolean): Promise<PullOutcome | typeof RESTART> {
   const { db } = deps;
   let checking = known !== null;
   let stage: StagePort | null = null;
   const pages: PageValidator[] = [];
+  const tracker = new PageTracker(kind, deps.pageRows);
+  const filter = new RowFilter(kind);
+  const stored = db.serverRowCount(kind);
+  const keep = (warning: string): PullOutcome => {
+    deps.warn?.(warning);
+    return 'kept';
+  };
   let after = 0;
   let count = 0;
   try {
@@ -92,11 +101,14 @@ async function walk(deps: PullDeps, kind: string, known: Map<number, PageValidat
           if (pages.length > 0) return RESTART;
           checking = false; // the first page changed: this is a full pull from here on
         }
-        const body = parseBody(answer.text);
-        const rows: unknown[] = Array.isArray(body.rows) ? body.rows : [];
+        // A body that is not the rows list (a portal's HTML, an error object) raises here.
+        const body = readPage(parseBody(answer.text));
+        const rows = filter.take(body.rows);
         stage ??= db.beginStage(kind);
         stage.add(rows);
-        page = { after_id: after, etag: answer.etag, next_id: num(body.next_id), has_more: flagOn(body.has_more), rows: rows.length };
+        page = { after_id: after, etag: answer.etag, next_id: body.nextId, has_more: body.hasMore, rows: rows.length };
+        const step = tracker.next(body, after);
+        if (typeof step === 'object') return keep(step.warning);
       }
       pages.push(page);
       count += page.rows;
@@ -108,6 +120,9 @@ async function walk(deps: PullDeps, kind: string, known: Map<number, PageValidat
       db.keepTable(kind);
       return 'unchanged';
     }
+    const verdict = judgePull(kind, filter, { automatic, stored });
+    if (verdict.warning) deps.warn?.(verdict.warning);
+    if (!verdict.replace) return 'kept';
     stage.commit(pages);
     return 'replaced';
   } finally {

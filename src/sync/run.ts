@@ -2,6 +2,9 @@
 import {
   API_PREFIX, CANCELLED, FieldApiError, flagOn, isRecord, type BoundSession, type FieldApi, type JsonRecord, type MetaStore,
 } from './api.ts';
+import { InvalidAnswerError, readBalances, readBootstrap, readUpload, type Upload } from './answers.ts';
+import { collectPages } from './pages.ts';
+import { decidePull } from './pull-check.ts';
 import { pullKind, type PullDb } from './pull.ts';
 
 type Row = Record<string, any>;
@@ -218,27 +221,27 @@ export function createSyncRun(deps: RunDeps) {
   }
 
   async function bootstrap(): Promise<void> {
-    const b = await get('pull?kind=bootstrap');
-    api.saveAbilities(b);
-    db.meta('vat_enabled', flagOn(b.vat_enabled) ? '1' : '0');
-    db.meta('vat_percentage', String(num(b.vat_percentage)));
-    db.meta('company_name', text(b.company_name));
-    const userName = isRecord(b.user) ? text(b.user.name) : '';
-    if (userName) db.meta('user_name', userName);
-    db.meta('branches', JSON.stringify(list(b.branches)));
-    if (isRecord(b.pricing)) db.meta('pricing', JSON.stringify(b.pricing));
-    if (db.meta('branch_id') === '' && text(b.branch_id) !== '') db.meta('branch_id', text(b.branch_id));
-    const branding = isRecord(b.branding) ? b.branding : {};
-    db.meta('font_family', text(branding.font_family));
-    await pullLogo(text(branding.logo_hash));
-    const van = b.van_store;
-    if (isRecord(van) && text(van.id) !== '' && van.id !== 0) {
-      db.meta('van_store_id', text(van.id));
-      db.meta('van_store_name', text(van.name));
-    } else {
-      db.meta('van_store_id', '');
-      db.meta('van_store_name', '');
+    // Nothing is written until the answer reads as a bootstrap; a member of the wrong type keeps its stored value.
+    const b = readBootstrap(await get('pull?kind=bootstrap'));
+    api.saveAbilities(b.answer);
+    if (b.vatEnabled !== undefined) db.meta('vat_enabled', b.vatEnabled ? '1' : '0');
+    if (b.vatPercentage !== undefined) db.meta('vat_percentage', String(b.vatPercentage));
+    if (b.companyName !== undefined) db.meta('company_name', b.companyName);
+    if (b.userName) db.meta('user_name', b.userName);
+    if (b.branches) db.meta('branches', JSON.stringify(b.branches));
+    if (b.pricing) db.meta('pricing', JSON.stringify(b.pricing));
+    if (db.meta('branch_id') === '' && b.branchId) db.meta('branch_id', b.branchId);
+    if (b.fontFamily !== undefined) db.meta('font_family', b.fontFamily);
+    if (b.logoHash !== undefined) await pullLogo(b.logoHash);
+    if (b.vanStore !== undefined) {
+      db.meta('van_store_id', b.vanStore ? String(b.vanStore.id) : '');
+      db.meta('van_store_name', b.vanStore ? b.vanStore.name : '');
     }
+  }
+
+  /** An accepted entry without a server id leaves its record pending; the run then ends on the bad answer. */
+  function endIfInvalid(upload: Upload): void {
+    if (upload.invalid > 0) throw new InvalidAnswerError();
   }
 
   // ---- uploads ---------------------------------------------------------------------------
@@ -262,20 +265,17 @@ export function createSyncRun(deps: RunDeps) {
       }));
       sent += slice.length;
       emit({ phase: 'push', kind: 'parties', count: sent });
-      const answer = await post('parties', { parties: records });
-      const byId = new Map(slice.map((p) => [num(p.id), p]));
-      for (const entry of list(answer.synced)) {
-        if (!isRecord(entry)) continue;
-        const party = byId.get(num(entry.local_id));
-        const serverId = num(entry.server_id);
-        if (!party || serverId <= 0) continue;
+      const byId = new Map(slice.map((p) => [String(num(p.id)), p]));
+      const answer = readUpload(await post('parties', { parties: records }), new Set(byId.keys()));
+      for (const { localId, entry, serverId } of answer.synced) {
+        const party = byId.get(localId)!;
         db.remapParty(party.table, num(party.id), serverId, text(entry.code));
       }
-      for (const entry of list(answer.failed)) {
-        if (!isRecord(entry)) continue;
-        const party = byId.get(num(entry.local_id));
-        if (party) db.markPartyFailed(party.table, num(party.id), text(entry.error));
+      for (const { localId, error } of answer.failed) {
+        const party = byId.get(localId)!;
+        db.markPartyFailed(party.table, num(party.id), error);
       }
+      endIfInvalid(answer);
     }
   }
 
@@ -298,20 +298,15 @@ export function createSyncRun(deps: RunDeps) {
       if (batch.length === 0) continue;
       sent += batch.length;
       emit({ phase: 'push', kind: 'invoices', count: sent });
-      const answer = await post('push', { invoices: payloads });
       const byId = new Map(batch.map((inv) => [String(inv.local_id), inv]));
-      for (const entry of list(answer.synced)) {
-        if (!isRecord(entry)) continue;
-        const inv = byId.get(text(entry.local_id));
-        if (!inv) continue;
+      const answer = readUpload(await post('push', { invoices: payloads }), new Set(byId.keys()), (e) => e.server_id ?? e.operhead_id);
+      for (const { localId, entry, serverId } of answer.synced) {
+        const inv = byId.get(localId)!;
         // The database tells an invoice edited while this upload was under way by its payload.
-        db.markSynced(inv.local_id, num(entry.server_id ?? entry.operhead_id), num(entry.invoice_number), text(inv.payload));
+        db.markSynced(inv.local_id, serverId, num(entry.invoice_number), text(inv.payload));
       }
-      for (const entry of list(answer.failed)) {
-        if (!isRecord(entry)) continue;
-        const inv = byId.get(text(entry.local_id));
-        if (inv) db.markFailed(inv.local_id, text(entry.error));
-      }
+      for (const { localId, error } of answer.failed) db.markFailed(byId.get(localId)!.local_id, error);
+      endIfInvalid(answer);
     }
   }
 
@@ -341,22 +336,16 @@ export function createSyncRun(deps: RunDeps) {
       const sentState = new Map(records.map((r) => [r.local_id as string, r]));
       sent += slice.length;
       emit({ phase: 'push', kind: 'vouchers', count: sent });
-      const answer = await post('vouchers', { vouchers: records });
-      for (const entry of list(answer.synced)) {
-        if (!isRecord(entry)) continue;
-        const localId = text(entry.local_id);
-        const sent = sentState.get(localId);
-        if (sent === undefined) continue;
+      const answer = readUpload(await post('vouchers', { vouchers: records }), new Set(sentState.keys()));
+      for (const { localId, entry, serverId } of answer.synced) {
+        const sent = sentState.get(localId)!;
         // Every edit raises edit_rev: the database tells a voucher edited during this upload by it.
-        db.markVoucherSynced(localId, num(entry.server_id), num(entry.voucher_number), num(sent.edit_rev), {
+        db.markVoucherSynced(localId, serverId, num(entry.voucher_number), num(sent.edit_rev), {
           party_id: sent.party_id, amount: sent.amount,
         });
       }
-      for (const entry of list(answer.failed)) {
-        if (!isRecord(entry)) continue;
-        const localId = text(entry.local_id);
-        if (sentState.has(localId)) db.markVoucherFailed(localId, text(entry.error));
-      }
+      for (const { localId, error } of answer.failed) db.markVoucherFailed(localId, error);
+      endIfInvalid(answer);
     }
   }
 
@@ -368,18 +357,19 @@ export function createSyncRun(deps: RunDeps) {
     return tables;
   }
 
-  async function reconcileBalances(tables: PartyTable[]): Promise<void> {
+  /** Gives a warning when some balances could not be read; those parties keep their documents counted. */
+  async function reconcileBalances(tables: PartyTable[]): Promise<string> {
+    let skipped = 0;
     for (const table of tables) {
       const ids = db.unsettledPartyIds(table);
       for (const [i, slice] of slices(ids, BATCH.balanceIds).entries()) {
         emit({ phase: 'push', kind: 'balances', count: Math.min((i + 1) * BATCH.balanceIds, ids.length) });
-        const answer = await post('balances', { ids: slice });
-        const asked = new Set(slice.map(Number));
-        const data = isRecord(answer.data) ? answer.data : {};
-        const rows = list(data.rows).filter((r) => isRecord(r) && asked.has(num(r.id)));
-        db.applyServerBalances(table, rows);
+        const answer = readBalances(await post('balances', { ids: slice }), new Set(slice.map(Number)));
+        skipped += answer.skipped;
+        db.applyServerBalances(table, answer.rows);
       }
     }
+    return skipped > 0 ? `bad balances:balances:${skipped}` : '';
   }
 
   async function pushStocktakes(): Promise<void> {
@@ -405,16 +395,10 @@ export function createSyncRun(deps: RunDeps) {
       });
       sent += slice.length;
       emit({ phase: 'push', kind: 'stocktake', count: sent });
-      const answer = await post('stocktakes', { stocktakes: records });
-      const ids = new Set(records.map((r) => r.local_id as string));
-      for (const entry of list(answer.synced)) {
-        if (isRecord(entry) && ids.has(text(entry.local_id))) {
-          db.markStocktakeSynced(text(entry.local_id), num(entry.server_id), text(entry.status));
-        }
-      }
-      for (const entry of list(answer.failed)) {
-        if (isRecord(entry) && ids.has(text(entry.local_id))) db.markStocktakeFailed(text(entry.local_id), text(entry.error));
-      }
+      const answer = readUpload(await post('stocktakes', { stocktakes: records }), new Set(records.map((r) => r.local_id as string)));
+      for (const { localId, entry, serverId } of answer.synced) db.markStocktakeSynced(localId, serverId, text(entry.status));
+      for (const { localId, error } of answer.failed) db.markStocktakeFailed(localId, error);
+      endIfInvalid(answer);
     }
   }
 
@@ -438,39 +422,31 @@ export function createSyncRun(deps: RunDeps) {
 
   // ---- pulls -----------------------------------------------------------------------------
 
-  /** Reads every page of one kind; stops early when the server makes no progress. */
-  async function pullPages(kind: string, onPage?: (answer: JsonRecord) => void): Promise<Row[]> {
-    const rows: Row[] = [];
-    let after = 0;
-    for (;;) {
-      const answer = await get(`pull?kind=${encodeURIComponent(kind)}&after_id=${after}&limit=${BATCH.pageRows}`);
-      onPage?.(answer);
-      rows.push(...list(answer.rows));
-      emit({ phase: 'pull', kind, count: rows.length });
-      if (!flagOn(answer.has_more)) break;
-      const next = num(answer.next_id);
-      if (next <= after) break;
-      after = next;
-    }
-    return rows;
-  }
-
-  /** A catalogue kind, staged page by page; a run that is not manual skips unchanged pages. */
-  async function pullTable(kind: string, manual: boolean): Promise<void> {
+  /** A catalogue kind, staged page by page; a run that is not manual skips unchanged pages. Gives its warning, if any. */
+  async function pullTable(kind: string, manual: boolean): Promise<string> {
+    let warning = '';
     await pullKind({
       db,
       requestPage: (path, etag) => bound(api.requestPage(API_PREFIX + path, etag, active?.session)),
       onPage: (k, count) => emit({ phase: 'pull', kind: k, count }),
       pageRows: BATCH.pageRows,
+      warn: (text) => (warning ||= text),
     }, kind, !manual);
+    return warning;
   }
 
-  async function pullStock(): Promise<void> {
+  /** The van stock, read whole (see collectPages for when it stops on its own) and checked before it replaces. */
+  async function pullStock(manual: boolean): Promise<string> {
     let storeId = num(db.meta('van_store_id'));
-    const rows = await pullPages('stock', (answer) => {
-      if (answer.store_id !== undefined && answer.store_id !== null && answer.store_id !== '') storeId = num(answer.store_id);
+    const page = (after: number) => get(`pull?kind=stock&after_id=${after}&limit=${BATCH.pageRows}`);
+    const pulled = await collectPages('stock', BATCH.pageRows, page, (p, count) => {
+      if (p.storeId !== undefined) storeId = p.storeId;
+      emit({ phase: 'pull', kind: 'stock', count });
     });
-    db.replaceStock(rows, storeId);
+    if (!pulled.rows) return pulled.warning;
+    const decision = decidePull('stock', pulled.rows, { manual, stored: db.serverRowCount('stock') });
+    if (decision.rows) db.replaceStock(decision.rows, storeId);
+    return decision.warning;
   }
 
   // ---- the run ---------------------------------------------------------------------------
@@ -489,10 +465,13 @@ export function createSyncRun(deps: RunDeps) {
 
   async function steps(manual: boolean): Promise<string> {
     let warning = '';
+    const note = (text: string | void) => {
+      if (text && !warning) warning = text;
+    };
     /** Runs a step whose failure is only a warning (or ignored); a 401 still ends the run. */
-    const soft = async (step: () => Promise<void>, warn: boolean) => {
+    const soft = async (step: () => Promise<string | void>, warn: boolean) => {
       try {
-        await step();
+        note(await step());
       } catch (err) {
         if (statusOf(err) === 401) throw err;
         if (warn && !warning) warning = messageOf(err);
@@ -515,10 +494,10 @@ export function createSyncRun(deps: RunDeps) {
       }, true);
       stillBound();
     }
-    for (const table of tables) await pullTable(table, manual);
-    for (const kind of CATALOG_KINDS) await pullTable(kind, manual);
+    for (const table of tables) note(await pullTable(table, manual));
+    for (const kind of CATALOG_KINDS) note(await pullTable(kind, manual));
     await soft(() => pullTable('item_units', manual), true);
-    await soft(pullStock, true);
+    await soft(() => pullStock(manual), true);
     return warning;
   }
 

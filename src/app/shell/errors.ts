@@ -11,9 +11,35 @@ const EXACT: Record<string, string> = {
   offline: 'offline_bar',
 };
 
+// Warnings of the sync run about answers it would not use: "<what>:<kind>" or "<what>:<kind>:<count>".
+const RUN_WARNINGS: Record<string, string> = {
+  'rows refused': 'warn_rows_refused',
+  'rows skipped': 'warn_rows_skipped',
+  'no progress': 'warn_no_progress',
+  'too many pages': 'warn_too_many_pages',
+  'empty kept': 'warn_empty_kept',
+  'bad balances': 'warn_bad_balances',
+};
+const KIND_NAMES: Record<string, string> = {
+  stock: 'van_stock',
+  price_lists: 'kind_price_lists',
+  item_prices: 'kind_item_prices',
+  item_units: 'kind_item_units',
+};
+
+function runWarning(msg: string): string | null {
+  const m = /^([a-z ]+):([a-z_]+)(?::(\d+))?$/.exec(msg);
+  const key = m ? RUN_WARNINGS[m[1]] : undefined;
+  if (!m || !key) return null;
+  return t(key, { name: t(KIND_NAMES[m[2]] ?? m[2]), n: m[3] });
+}
+
 export function friendlyError(raw: unknown): string {
   const msg = String(raw ?? '').trim();
   if (Object.prototype.hasOwnProperty.call(EXACT, msg)) return t(EXACT[msg]);
+  if (msg === 'invalid answer') return t('err_invalid_answer');
+  const warning = runWarning(msg);
+  if (warning !== null) return warning;
   if (/^HTTP (401|419)\b/.test(msg)) return t('err_session');
   if (/^HTTP 403\b/.test(msg)) return t('no_permission');
   if (/^HTTP 5\d\d\b/.test(msg)) return t('err_server');

@@ -36,6 +36,19 @@ describe('friendlyError', () => {
     expect(friendlyError(raw)).toBe(raw);
   });
 
+  it.each([
+    ['invalid answer', "The server's answer could not be read — the network may be showing a sign-in page"],
+    ['rows refused:customers:3', 'Customers: 3 rows could not be used — the list on the device was kept'],
+    ['rows skipped:items:1', 'Items: 1 rows could not be used and were left out'],
+    ['no progress:item_units', 'Item units: the server sent pages without new rows — the list on the device was kept'],
+    ['too many pages:stock', 'Van stock: the server did not stop sending pages — the list on the device was kept'],
+    ['empty kept:suppliers', 'Suppliers: the server sent an empty list — the device kept its list until a manual sync'],
+    ['bad balances:balances:2', '2 balances from the server could not be read and were not applied'],
+    ['rows refused: a server text', 'rows refused: a server text'],
+  ])('the sync run warning %j reads as %j', (raw, text) => {
+    expect(friendlyError(raw)).toBe(text);
+  });
+
   it('treats an absent message as empty', () => {
     expect(friendlyError(undefined)).toBe(t('sync_failed'));
     expect(friendlyError(null)).toBe(t('sync_failed'));

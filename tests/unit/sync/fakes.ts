@@ -12,6 +12,15 @@ export interface Call {
   body: any;
 }
 
+const UPLOADS = new Set(['parties', 'push', 'vouchers', 'stocktakes']);
+
+/** The smallest well-formed answer of a path: one empty page for pulls, empty lists for uploads. */
+function defaultBody(path: string): unknown {
+  if (path === 'pull') return { rows: [], has_more: false };
+  if (UPLOADS.has(path)) return { synced: [], failed: [] };
+  return {};
+}
+
 /**
  * A fetch answering by path (and `kind` for pulls: "pull:items"). Routes not given answer a harmless
  * empty success; pulls answer one empty page.
@@ -29,7 +38,7 @@ export function routedFetch(routes: Record<string, Handler> = {}) {
     const n = (counts.get(key) ?? 0) + 1;
     counts.set(key, n);
     const handler = routes[key];
-    const answer: Answer = handler ? await handler(body, url, n) : { body: {} };
+    const answer: Answer = handler ? await handler(body, url, n) : { body: defaultBody(path) };
     if (answer === 'network') throw new TypeError('fetch failed');
     const status = answer.status ?? 200;
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
@@ -155,9 +164,6 @@ export class FakeDb implements SyncDb {
   pageValidators() {
     return { pages: new Map(), tableRows: -1 };
   }
-  serverRowCount() {
-    return 0;
-  }
   keepTable(kind: string) {
     this.log.push(['keepTable', kind]);
   }
@@ -169,6 +175,11 @@ export class FakeDb implements SyncDb {
   }
   firstFailedError() {
     return this.failedError;
+  }
+  /** Server rows the device holds per pulled kind. */
+  stored: Record<string, number> = {};
+  serverRowCount(kind: string) {
+    return this.stored[kind] ?? 0;
   }
 }
 

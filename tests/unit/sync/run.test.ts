@@ -313,13 +313,15 @@ describe('uploads', () => {
   });
 
   it.each([
-    { name: 'no lists at all', body: {} },
-    { name: 'lists that are not lists', body: { synced: 'yes', failed: { a: 1 } } },
-    { name: 'entries that are not records', body: { synced: [null, 3, 'inv-1'], failed: [null] } },
-  ])('an invoice answer with $name changes nothing and the run succeeds', async ({ body }) => {
+    { name: 'no lists at all', body: {}, ends: true },
+    { name: 'lists that are not lists', body: { synced: 'yes', failed: { a: 1 } }, ends: true },
+    { name: 'entries that are not records', body: { synced: [null, 3, 'inv-1'], failed: [null] }, ends: false },
+  ])('an invoice answer with $name changes nothing (ends the run: $ends)', async ({ body, ends }) => {
     const t = setup({ routes: { push: () => ({ body }) } });
     t.db.invoices = [invoiceRow(1)];
-    expect(await t.sync.run(true)).toEqual({ ok: true, warning: '' });
+    const res = await t.sync.run(true);
+    if (ends) expect(res).toMatchObject({ ok: false, error: { message: 'invalid answer' } });
+    else expect(res).toEqual({ ok: true, warning: '' });
     expect(t.db.log.filter((l) => ['markSynced', 'markFailed', 'run'].includes(l[0]))).toEqual([]);
   });
 
@@ -575,13 +577,13 @@ describe('pulls', () => {
         'pull:items': (_b, url) => {
           afters.push(String(url.searchParams.get('after_id')));
           expect(url.searchParams.get('limit')).toBe('400');
-          return { body: { rows: [{ id: afters.length }], has_more: true, next_id: 40 } };
+          return { body: { rows: [{ id: afters.length, name: 'i', price: 1 }], has_more: true, next_id: 40 } };
         },
       },
     });
     await t.sync.run(true);
     expect(afters).toEqual(['0', '40']);
-    expect(t.db.calls('replaceRows').find((c) => c[0] === 'items')).toEqual(['items', [{ id: 1 }, { id: 2 }]]);
+    expect(t.db.calls('replaceRows').find((c) => c[0] === 'items')).toEqual(['items', [1, 2].map((id) => ({ id, name: 'i', price: 1 }))]);
     expect(t.events.filter((e) => e.phase === 'pull' && e.kind === 'items')).toEqual([
       { phase: 'pull', kind: 'items', count: 1 },
       { phase: 'pull', kind: 'items', count: 2 },
@@ -589,14 +591,15 @@ describe('pulls', () => {
   });
 
   it('follows next_id across pages until has_more is not true', async () => {
+    const c = (id: number) => ({ id, name: `C${id}`, balance: '0.00' });
     const pages: Record<string, unknown> = {
-      '0': { rows: [{ id: 1 }, { id: 2 }], has_more: true, next_id: 2 },
-      '2': { has_more: true, next_id: '9' },
-      '9': { rows: [{ id: 10 }], has_more: false, next_id: 10 },
+      '0': { rows: [c(1), c(2)], has_more: true, next_id: 2 },
+      '2': { rows: [c(5)], has_more: true, next_id: '9' },
+      '9': { rows: [c(10)], has_more: false, next_id: 10 },
     };
     const t = setup({ routes: { 'pull:customers': (_b, url) => ({ body: pages[url.searchParams.get('after_id')!] }) } });
     await t.sync.run(true);
-    expect(t.db.calls('replaceRows').find((c) => c[0] === 'customers')![1]).toEqual([{ id: 1 }, { id: 2 }, { id: 10 }]);
+    expect(t.db.calls('replaceRows').find((c) => c[0] === 'customers')![1]).toEqual([c(1), c(2), c(5), c(10)]);
   });
 
   it('pulls the stock from the van store and takes the store a page names', async () => {

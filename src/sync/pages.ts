@@ -1,0 +1,72 @@
+// The page loop of one pulled kind: follows next_id until the server says there is no more, and
+// stops on its own when the server makes no progress or never ends.
+import { positiveId, readPage, type Page } from './answers.ts';
+import type { JsonRecord } from './api.ts';
+
+/** No company sends more rows than this in one kind; a server that does is looping. */
+export const MAX_PULL_ROWS = 2_000_000;
+
+export const pageWarning = {
+  noProgress: (kind: string) => `no progress:${kind}`,
+  tooManyPages: (kind: string) => `too many pages:${kind}`,
+};
+
+/**
+ * Watches the pages of one kind. `next` gives `more` to ask for the page at `page.nextId`,
+ * `last` when the kind is complete, or a warning when the kind must leave its table untouched:
+ * an empty page, or a page of rows already received, while `has_more` is true, or more pages than
+ * any real catalogue needs.
+ */
+export class PageTracker {
+  private seen = new Set<number>();
+  private pages = 0;
+  private readonly maxPages: number;
+
+  constructor(private readonly kind: string, limit: number) {
+    this.maxPages = Math.ceil(MAX_PULL_ROWS / limit);
+  }
+
+  next(page: Page, after: number): 'more' | 'last' | { warning: string } {
+    this.pages += 1;
+    let fresh = 0;
+    for (const row of page.rows) {
+      const id = positiveId((row as { id?: unknown } | null)?.id);
+      if (id === undefined || !this.seen.has(id)) fresh += 1;
+      if (id !== undefined) this.seen.add(id);
+    }
+    if (!page.hasMore) return 'last';
+    if (fresh === 0) return { warning: pageWarning.noProgress(this.kind) };
+    // The same next_id twice: the server is stuck on its last page; what came so far is whole.
+    if (page.nextId <= after) return 'last';
+    if (this.pages >= this.maxPages) return { warning: pageWarning.tooManyPages(this.kind) };
+    return 'more';
+  }
+}
+
+export interface Pulled {
+  /** Every row received, or null when the kind must leave its table untouched. */
+  rows: unknown[] | null;
+  warning: string;
+}
+
+/** Reads every page of `kind` into one list; an unreadable page raises (`invalid answer`). */
+export async function collectPages(
+  kind: string,
+  limit: number,
+  fetchPage: (afterId: number) => Promise<JsonRecord>,
+  onPage: (page: Page, count: number) => void,
+): Promise<Pulled> {
+  const rows: unknown[] = [];
+  const tracker = new PageTracker(kind, limit);
+  let after = 0;
+  for (;;) {
+    const page = readPage(await fetchPage(after));
+    rows.push(...page.rows);
+    onPage(page, rows.length);
+    const step = tracker.next(page, after);
+    if (step === 'last') break;
+    if (step !== 'more') return { rows: null, warning: step.warning };
+    after = page.nextId;
+  }
+  return { rows, warning: '' };
+}
