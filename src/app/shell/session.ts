@@ -106,9 +106,23 @@ export async function openWorkspace(key: string): Promise<void> {
   setPref(PREF_WORKSPACE, key);
 }
 
+// Forms whose unsaved work outlives a trip to the login screen when the session expires.
+const FORM_SCREENS = new Set(['invoice', 'voucher-form']);
+
+/** The screens of a workspace whose session expired over an unsaved form, until its next entry. */
+let parked: { workspace: string; stack: typeof routerState.stack } | null = null;
+
 export function enterApp(): void {
-  routerState.stack = [];
+  const resume = parked && isOpen() && parked.workspace === DB.currentWorkspace() ? parked.stack : null;
+  parked = null;
   applyBranding();
+  if (resume) {
+    // Signed in again to the same workspace: the form comes back as it was left.
+    routerState.stack = resume;
+    renderTop();
+    return;
+  }
+  routerState.stack = [];
   nav('home');
 }
 
@@ -120,6 +134,9 @@ export interface LoginOptions {
 export function showLogin(opts: LoginOptions = {}): void {
   closeDrawer();
   closeSheet();
+  // The entries are kept as they are: leaving a form writes its draft into its own entry.
+  const keep = opts.expired && isOpen() && routerState.stack.some((e) => FORM_SCREENS.has(e.name));
+  parked = keep ? { workspace: DB.currentWorkspace(), stack: routerState.stack.slice() } : null;
   leaveCurrent();
   resetStack('login');
   renderTop();
