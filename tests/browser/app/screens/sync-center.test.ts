@@ -2,15 +2,11 @@
 // invoice the server refuses shows there with the server's text, a retry while a run is going
 // starts no second run, and a retry after the fault sends it and empties the outbox.
 import { expect, test, type Page } from '@playwright/test';
-import { generateDemoData } from '../../../../server/seed.ts';
 import { en } from '../../../../src/i18n/en.ts';
 import { openApp, recordToasts, screenshot, seedPrefs, signInAndSync, startOwnServer, toasts, USERS, type OwnServer } from '../support/fixtures.ts';
+import { demo, invoiceOfOnePiece } from '../support/sale.ts';
 
-const demo = generateDemoData();
-const van = demo.stores.find((s) => s.code === 'VAN-1')!;
 const customer = demo.customers[3];
-// An item with a piece barcode and van stock, sold one piece at its list price.
-const unit = demo.itemUnits.find((u) => u.barcode && u.u_val === 1 && demo.stock.some((s) => s.store_id === van.id && s.item_id === u.item_id && s.qty >= 2))!;
 
 let server: OwnServer;
 test.beforeEach(async () => {
@@ -25,29 +21,7 @@ const control = (path: string, body: unknown) =>
 const held = async (): Promise<string[]> => ((await (await fetch(`${server.url}/__test/held`)).json()) as { held: string[] }).held;
 const serverInvoices = async (): Promise<Array<Record<string, any>>> => ((await (await fetch(`${server.url}/__test/state`)).json()) as any).invoices;
 
-const wiz = (page: Page, selector: string) => page.locator(`#invoice-root ${selector}`);
-
-/** A one-line sales invoice through the wizard; answers its local id and total as shown. */
-async function saleOfOnePiece(page: Page): Promise<{ localId: string; total: string }> {
-  await page.click('#tab-plus');
-  await page.click('#sheet [data-action="invoice:10"]');
-  await wiz(page, '#msi-party-search').fill(customer.name);
-  await wiz(page, `#msi-party-results .msi-result[data-party="${customer.id}"]`).click();
-  await wiz(page, '#msi-store').selectOption(String(van.id));
-  await wiz(page, '#msi-next').click();
-  await expect(wiz(page, '#msi-barcode')).toBeFocused();
-  await wiz(page, '#msi-barcode').fill(unit.barcode);
-  await wiz(page, '#msi-barcode').press('Enter');
-  await expect(wiz(page, '.msi-line')).toHaveCount(1);
-  await wiz(page, '#msi-next').click();
-  const total = (await wiz(page, '#msi-sum-total').innerText()).trim();
-  await wiz(page, '#msi-cash').selectOption(String(demo.cashBoxes[0].id));
-  await wiz(page, '#msi-save').click();
-  await expect(page.locator('dialog[open] .dlg-title')).toHaveText(en.saved_device);
-  const view = page.locator('#screen-doc');
-  await expect(view).toBeVisible({ timeout: 10_000 });
-  return { localId: (await view.locator('.dv').getAttribute('data-id'))!, total };
-}
+const saleOfOnePiece = (page: Page) => invoiceOfOnePiece(page);
 
 const center = (page: Page) => page.locator('#screen-sync');
 
