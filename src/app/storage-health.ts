@@ -87,13 +87,21 @@ export async function askPersistentStorage(storage: StorageManagerLike | undefin
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
-/** A byte count for people: 1 decimal from KB on ("12.5 MB"), digits in the Latin form. */
+/**
+ * A byte count for people: 1 decimal from KB on ("12.5 MB"), digits in the Latin form, wrapped as
+ * a left-to-right isolate so that number and unit keep their order inside an Arabic sentence.
+ */
 export function formatBytes(bytes: number): string {
+  return `\u2066${plainBytes(bytes)}\u2069`;
+}
+
+function plainBytes(bytes: number): string {
   let n = Math.max(0, Number(bytes) || 0);
   let unit = 0;
   while (n >= 1024 && unit < UNITS.length - 1) {
     n /= 1024;
     unit += 1;
   }
-  return unit === 0 ? `${Math.round(n)} B` : `${n.toFixed(1)} ${UNITS[unit]}`;
+  // A no-break space keeps number and unit on one line.
+  return unit === 0 ? `${Math.round(n)}\u00a0B` : `${n.toFixed(1)}\u00a0${UNITS[unit]}`;
 }

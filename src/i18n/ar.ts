@@ -442,7 +442,7 @@ export const ar = Object.freeze({
   storage_refused: 'لم يمنح المتصفح الحماية',
   storage_space: 'المساحة',
   storage_used: 'المستخدم {amount} من {total}',
-  storage_low: 'التخزين على وشك الامتلاء — المتبقي {amount}. صدّر نسخة احتياطية وزامن الآن حتى لا تفقد شيئًا.',
+  storage_low: 'التخزين على وشك الامتلاء — المتبقي {amount}. صدّر نسخة احتياطية الآن حتى لا تفقد شيئًا.',
   storage_low_risk: 'قد يمسح هذا المتصفح بيانات التطبيق عند نفاد المساحة.',
 
   // Server answers the device cannot use

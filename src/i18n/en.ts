@@ -443,7 +443,7 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   storage_refused: 'The browser did not grant protection',
   storage_space: 'Space',
   storage_used: '{amount} used of {total}',
-  storage_low: 'Storage almost full — {amount} free. Export a backup and sync now so nothing is lost.',
+  storage_low: 'Storage almost full — {amount} free. Export a backup now so nothing is lost.',
   storage_low_risk: 'This browser may clear the app\'s data when space runs out.',
 
   // Server answers the device cannot use

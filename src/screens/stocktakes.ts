@@ -22,7 +22,7 @@ function stocktakeRow(st: Stocktake, serial: number): TemplateResult {
     <span class="row-icon">${icon('clipboard')}</span>
     <span class="row-main">
       <span class="row-title">${text(st.store_name) || t('store')}</span>
-      <span class="row-sub"><bdi dir="ltr">${text(st.count_date)}</bdi> · ${t('cnt_lines_n', { n: Number(st.lines_count) || 0 })}</span>
+      <span class="row-sub"><bdi dir="ltr">${text(st.count_date)}</bdi> · <bdi>${t('cnt_lines_n', { n: Number(st.lines_count) || 0 })}</bdi></span>
     </span>
     <span class="row-end">${statusPill(st.sync_status)}</span>
   </button>`;

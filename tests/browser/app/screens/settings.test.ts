@@ -64,6 +64,15 @@ function readFile(bytes: Buffer) {
   }
 }
 
+/** A manual sync from the home screen, once any run in progress has ended; waits for its own outcome. */
+async function syncNow(page: Page): Promise<void> {
+  await page.click('#tab-home');
+  await expect(page.locator('#btn-sync')).not.toHaveClass(/\bspinning\b/, { timeout: 30_000 });
+  const before = (await toasts(page)).length;
+  await page.click('#home-sync');
+  await expect.poll(async () => (await toasts(page)).slice(before).map((x) => x.text), { timeout: 30_000 }).toContain(en.sync_done);
+}
+
 async function downloadBackup(page: Page): Promise<{ name: string; bytes: Buffer }> {
   const [download] = await Promise.all([page.waitForEvent('download'), settings(page).locator('#st-backup').click()]);
   const path = join(mkdtempSync(join(tmpdir(), 'nuvaro-backup-')), download.suggestedFilename());
@@ -301,7 +310,6 @@ test('automatic sync off: timed runs do nothing at all, a manual sync still runs
     return new Promise((r) => setTimeout(r, 0));
   });
   await page.click('#tab-home');
-  const home = page.locator('#screen-home');
   await expect(page.locator('#btn-sync')).not.toHaveClass(/\bspinning\b/, { timeout: 30_000 });
   api.length = 0;
   await tick();
@@ -320,8 +328,7 @@ test('automatic sync off: timed runs do nothing at all, a manual sync still runs
   // Not even drawn again.
   expect(await page.evaluate(() => (document.getElementById('screen-home') as any).__drawn)).toBe('before tick');
 
-  await home.locator('#home-sync').click();
-  await expect(page.locator('#toast')).toHaveText(en.sync_done, { timeout: 30_000 });
+  await syncNow(page);
   expect(api).toContain('/api/field-app/ping');
 
   await page.reload();
@@ -334,6 +341,7 @@ test('automatic sync off: timed runs do nothing at all, a manual sync still runs
 });
 
 test('the backup of a server workspace is a plain SQLite file named by mode and date, with every table and no sign-in token', async ({ page }) => {
+  await recordToasts(page);
   await signedIn(page);
   await openSettings(page);
   const { name, bytes } = await downloadBackup(page);
@@ -351,9 +359,7 @@ test('the backup of a server workspace is a plain SQLite file named by mode and 
   expect(bytes.includes(Buffer.from(stored.token!))).toBe(false);
 
   // The open workspace kept its token: a manual sync still goes through.
-  await page.click('#tab-home');
-  await page.click('#home-sync');
-  await expect(page.locator('#toast')).toHaveText(en.sync_done, { timeout: 30_000 });
+  await syncNow(page);
 });
 
 test('in the app the backup goes to the share sheet as octet-stream; a refused share says "Failed" and changes nothing', async ({ page }) => {
