@@ -108,6 +108,7 @@ export const OrvoFieldDb = {
   pushableVouchers: documents.pushableVouchers,
   markVoucherSynced: documents.markVoucherSynced,
   markVoucherFailed: documents.markVoucherFailed,
+  markUploading: documents.markUploading,
   outbox: documents.outbox,
   pendingCount: documents.pendingCount,
   failedCount: documents.failedCount,

@@ -40,6 +40,20 @@ function filterSql(f: DocFilter | undefined, numberCol: 'invoice_number' | 'vouc
   return { where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', params };
 }
 
+// Documents whose upload request is on the wire: its answer may yet make them the server's, so
+// they cannot be deleted until it is in. Kept in memory only; a run sets and clears it.
+const uploading = { invoices: new Set<string>(), vouchers: new Set<string>() };
+
+/** Marks (or, with `on` false, unmarks) documents as being uploaded now. */
+export function markUploading(kind: 'invoices' | 'vouchers', localIds: unknown[], on: boolean): void {
+  const set = uploading[kind];
+  if (!set) return;
+  for (const id of localIds) {
+    if (on) set.add(txt(id));
+    else set.delete(txt(id));
+  }
+}
+
 // ---- invoices
 
 /** The payload as given, or pointed at the party's server id when the party moved meanwhile. */
@@ -113,8 +127,9 @@ export function invoiceTotals(filter: DocFilter): InvoiceTotals {
   return { count: r?.count ?? 0, total: r?.total ?? 0, remaining: r?.remaining ?? 0 };
 }
 
-/** Deletes only an invoice the server never accepted. */
+/** Deletes only an invoice the server never accepted, and none whose upload is under way. */
 export function deleteInvoice(localId: unknown): void {
+  if (uploading.invoices.has(txt(localId))) return;
   run("DELETE FROM invoices WHERE local_id = ? AND sync_status IS NOT 'synced' AND COALESCE(server_id, 0) = 0", [txt(localId)]);
 }
 
@@ -217,6 +232,7 @@ export function voucherTotals(filter: DocFilter): VoucherTotals {
 }
 
 export function deleteVoucher(localId: unknown): void {
+  if (uploading.vouchers.has(txt(localId))) return;
   run("DELETE FROM vouchers WHERE local_id = ? AND sync_status IS NOT 'synced' AND COALESCE(server_id, 0) = 0", [txt(localId)]);
 }
 

@@ -29,6 +29,8 @@ export interface SyncDb extends MetaStore, PullDb {
     localId: string, serverId: number, number: number, uploadedRev?: number | null, sent?: { party_id: unknown; amount: unknown },
   ): unknown;
   markVoucherFailed(localId: string, error: string): void;
+  /** Documents on the wire cannot be deleted until their answer is in. */
+  markUploading?(kind: 'invoices' | 'vouchers', localIds: string[], on: boolean): void;
   unsettledPartyIds(table: PartyTable): number[];
   applyServerBalances(table: PartyTable, rows: Row[]): void;
   pushableStocktakes(): Row[];
@@ -279,6 +281,16 @@ export function createSyncRun(deps: RunDeps) {
     }
   }
 
+  /** Holds the documents of one upload request against deletion until its answer is applied. */
+  async function uploading(kind: 'invoices' | 'vouchers', ids: string[], work: () => Promise<void>): Promise<void> {
+    db.markUploading?.(kind, ids, true);
+    try {
+      await work();
+    } finally {
+      db.markUploading?.(kind, ids, false);
+    }
+  }
+
   async function pushInvoices(): Promise<void> {
     const invoices = db.pushableInvoices().filter((inv) => num(inv.party_id) > 0);
     let sent = 0;
@@ -299,14 +311,16 @@ export function createSyncRun(deps: RunDeps) {
       sent += batch.length;
       emit({ phase: 'push', kind: 'invoices', count: sent });
       const byId = new Map(batch.map((inv) => [String(inv.local_id), inv]));
-      const answer = readUpload(await post('push', { invoices: payloads }), new Set(byId.keys()), (e) => e.server_id ?? e.operhead_id);
-      for (const { localId, entry, serverId } of answer.synced) {
-        const inv = byId.get(localId)!;
-        // The database tells an invoice edited while this upload was under way by its payload.
-        db.markSynced(inv.local_id, serverId, num(entry.invoice_number), text(inv.payload));
-      }
-      for (const { localId, error } of answer.failed) db.markFailed(byId.get(localId)!.local_id, error);
-      endIfInvalid(answer);
+      await uploading('invoices', [...byId.keys()], async () => {
+        const answer = readUpload(await post('push', { invoices: payloads }), new Set(byId.keys()), (e) => e.server_id ?? e.operhead_id);
+        for (const { localId, entry, serverId } of answer.synced) {
+          const inv = byId.get(localId)!;
+          // The database tells an invoice edited while this upload was under way by its payload.
+          db.markSynced(inv.local_id, serverId, num(entry.invoice_number), text(inv.payload));
+        }
+        for (const { localId, error } of answer.failed) db.markFailed(byId.get(localId)!.local_id, error);
+        endIfInvalid(answer);
+      });
     }
   }
 
@@ -336,16 +350,18 @@ export function createSyncRun(deps: RunDeps) {
       const sentState = new Map(records.map((r) => [r.local_id as string, r]));
       sent += slice.length;
       emit({ phase: 'push', kind: 'vouchers', count: sent });
-      const answer = readUpload(await post('vouchers', { vouchers: records }), new Set(sentState.keys()));
-      for (const { localId, entry, serverId } of answer.synced) {
-        const sent = sentState.get(localId)!;
-        // Every edit raises edit_rev: the database tells a voucher edited during this upload by it.
-        db.markVoucherSynced(localId, serverId, num(entry.voucher_number), num(sent.edit_rev), {
-          party_id: sent.party_id, amount: sent.amount,
-        });
-      }
-      for (const { localId, error } of answer.failed) db.markVoucherFailed(localId, error);
-      endIfInvalid(answer);
+      await uploading('vouchers', [...sentState.keys()], async () => {
+        const answer = readUpload(await post('vouchers', { vouchers: records }), new Set(sentState.keys()));
+        for (const { localId, entry, serverId } of answer.synced) {
+          const sent = sentState.get(localId)!;
+          // Every edit raises edit_rev: the database tells a voucher edited during this upload by it.
+          db.markVoucherSynced(localId, serverId, num(entry.voucher_number), num(sent.edit_rev), {
+            party_id: sent.party_id, amount: sent.amount,
+          });
+        }
+        for (const { localId, error } of answer.failed) db.markVoucherFailed(localId, error);
+        endIfInvalid(answer);
+      });
     }
   }
 
@@ -516,9 +532,16 @@ export function createSyncRun(deps: RunDeps) {
         warning = await steps(manual);
         stillBound();
         failedText = text(db.firstFailedError());
+        const lastSync = db.meta('last_sync');
         db.meta('last_sync', now().toISOString());
         db.meta('last_sync_error', warning || failedText || '');
-        await db.flush();
+        try {
+          await db.flush();
+        } catch (err) {
+          // A run is complete only once it is stored: an unsaved one leaves the previous time.
+          db.meta('last_sync', lastSync);
+          throw err;
+        }
       } catch (err) {
         return await endByError(err);
       }

@@ -4,7 +4,7 @@
 import 'fake-indexeddb/auto';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OrvoFieldDb } from '../../../src/db/db.ts';
+import { ByteStore, OrvoFieldDb } from '../../../src/db/db.ts';
 import { createFieldSync, type SyncEvent } from '../../../src/sync/sync.ts';
 import { demoPassword, DEMO_USERS } from '../../../server/seed.ts';
 import { startServer, type TestServer } from './server.ts';
@@ -178,5 +178,76 @@ describe('a run is bound to the workspace, server and token it started with', ()
         expect(db.findInvoice(id)!.sync_status).toBe('pending');
       }
     }
+  });
+});
+
+describe('a document deleted while its upload answer is held', () => {
+  it.each(['invoice', 'voucher'] as const)('while its upload is held, the %s cannot be deleted; once accepted it stays, as on the server', async (kind) => {
+    const { sync } = await signedIn();
+    await sync.run(false);
+    const customer = firstCustomerId();
+    const box = db.one<{ id: number }>('SELECT id FROM cash_boxes WHERE id > 0 ORDER BY id LIMIT 1')!.id;
+    let id: string;
+    if (kind === 'invoice') id = saveSale(customer, 2);
+    else {
+      id = randomUUID();
+      db.saveVoucher({
+        local_id: id, type: 1, party_id: customer, party_name: 'c', cash_box_id: box, branch_id: 0, amount: 9, pro_date: '2026-03-04', notes: '',
+        sync_status: 'pending',
+      });
+    }
+    const path = kind === 'invoice' ? '/api/field-app/push' : '/api/field-app/vouchers';
+    const find = () => (kind === 'invoice' ? db.findInvoice(id) : db.findVoucher(id));
+    await server.control('fault', { path, times: 1, hold_answer: true });
+    const running = sync.run(false);
+    await heldAt(server, path);
+    if (kind === 'invoice') db.deleteInvoice(id);
+    else db.deleteVoucher(id);
+    expect(find()).toBeTruthy();
+    await server.control('release', {});
+    expect(await running).toEqual({ ok: true, warning: '' });
+    const onServer = (await server.state())[kind === 'invoice' ? 'invoices' : 'vouchers'].filter((d: any) => d.local_id === id);
+    expect(onServer).toHaveLength(1);
+    expect(find()).toMatchObject({ sync_status: 'synced', server_id: onServer[0].id });
+    await expectAgreement(server, customer);
+    // Accepted now: the delete rules for an uploaded document hold.
+    if (kind === 'invoice') db.deleteInvoice(id);
+    else db.deleteVoucher(id);
+    expect(find()).toBeTruthy();
+  });
+
+  it('a document whose upload is not under way can still be deleted while a run goes on', async () => {
+    const { sync } = await signedIn();
+    await sync.run(false);
+    const customer = firstCustomerId();
+    const sent = saveSale(customer, 1);
+    await server.control('fault', { path: '/api/field-app/push', times: 1, hold_answer: true });
+    const running = sync.run(false);
+    await heldAt(server, '/api/field-app/push');
+    const later = saveSale(customer, 1);
+    db.deleteInvoice(later);
+    expect(db.findInvoice(later)).toBeUndefined();
+    await server.control('release', {});
+    expect(await running).toEqual({ ok: true, warning: '' });
+    expect(db.findInvoice(sent)!.sync_status).toBe('synced');
+    await expectAgreement(server, customer);
+  });
+});
+
+describe('the end of a run', () => {
+  it('a final save that fails ends the run with its error and leaves last_sync as it was', async () => {
+    const { sync, events } = await signedIn();
+    await sync.run(false);
+    const before = db.meta('last_sync');
+    expect(before).not.toBe('');
+    const put = vi.spyOn(ByteStore, 'put').mockRejectedValueOnce(new Error('disk full'));
+    try {
+      expect(await sync.run(true)).toMatchObject({ ok: false, unauthorized: false, error: { message: 'disk full' } });
+    } finally {
+      put.mockRestore();
+    }
+    expect(db.meta('last_sync')).toBe(before);
+    expect(db.meta('last_sync_error')).toBe('disk full');
+    expect(events.at(-1)).toMatchObject({ phase: 'done', ok: false });
   });
 });
