@@ -59,3 +59,59 @@ export async function printingInBrowser(s: BrowserSession, rows: number, reps: n
     rows: number; height: number; bytes: number; layoutMs: number; monoMs: number; escposMs: number; totalMs: number; rawMs: number; syntheticMonoMs: number;
   }>;
 }
+
+export interface BrowserRun {
+  ok: boolean; error: string; wallMs: number; longestTaskMs: number; longTasks: number; longTaskMs: number;
+  /** Main-thread task time over the run (DevTools `TaskDuration`). */
+  cpuMs: number;
+  /** Requests to the field server, CORS preflights left out (the bench page is on another origin). */
+  requests: number;
+  preflights: number;
+  /** Bytes received from the field server (headers and bodies as they came over the wire). */
+  bytes: number;
+}
+
+/**
+ * The application's sync run in Chromium: one manual run on an empty workspace (the full pull), then
+ * `idleRuns` automatic runs with nothing new, each measured on its own.
+ */
+export async function syncInBrowser(s: BrowserSession, serverBase: string, email: string, password: string, idleRuns: number) {
+  const cdp = await s.page.context().newCDPSession(s.page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  await cdp.send('Network.enable');
+  const toServer = new Set<string>();
+  let requests = 0;
+  let bytes = 0;
+  let preflights = 0;
+  cdp.on('Network.requestWillBeSent', (e: any) => {
+    if (!String(e.request.url).startsWith(serverBase)) return;
+    toServer.add(e.requestId);
+    if (e.type === 'Preflight' || e.request.method === 'OPTIONS') preflights++;
+    else requests++;
+  });
+  cdp.on('Network.loadingFinished', (e: any) => { if (toServer.has(e.requestId)) bytes += Number(e.encodedDataLength) || 0; });
+  const taskTime = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return 1000 * Number(metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0);
+  };
+  const one = async (manual: boolean): Promise<BrowserRun> => {
+    requests = 0;
+    preflights = 0;
+    bytes = 0;
+    const cpu0 = await taskTime();
+    const r = await s.page.evaluate((m) => (window as any).nvBench.syncRun(m), manual) as Omit<BrowserRun, 'cpuMs' | 'requests' | 'preflights' | 'bytes'>;
+    const cpuMs = await taskTime() - cpu0;
+    if (!r.ok) throw new Error(`sync run in Chromium failed: ${r.error}`);
+    return { ...r, cpuMs, requests, preflights, bytes };
+  };
+  await s.page.evaluate(([b, e, p]) => (window as any).nvBench.syncPrepare(b, e, p), [serverBase, email, password] as const);
+  try {
+    const full = await one(true);
+    const idle: BrowserRun[] = [];
+    for (let i = 0; i < idleRuns; i++) idle.push(await one(false));
+    return { full, idle };
+  } finally {
+    await s.page.evaluate(() => (window as any).nvBench.syncFinish()).catch(() => {});
+    await cdp.detach().catch(() => {});
+  }
+}

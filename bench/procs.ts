@@ -19,8 +19,29 @@ export function stopAll(): void {
   live.clear();
 }
 
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
+// With NUVARO_BENCH_PORT_BASE set, ports come from the ten starting there (a shared machine gives
+// each user a range); otherwise the system picks any free one.
+const PORT_RANGE = 10;
+let nextInRange = 0;
+
 /** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
+  const base = Number(process.env.NUVARO_BENCH_PORT_BASE);
+  if (Number.isInteger(base) && base > 0) {
+    for (let tries = 0; tries < PORT_RANGE; tries++) {
+      const port = base + (nextInRange++ % PORT_RANGE);
+      if (await isFree(port)) return port;
+    }
+    throw new Error(`no free port in ${base}-${base + PORT_RANGE - 1} (NUVARO_BENCH_PORT_BASE)`);
+  }
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);

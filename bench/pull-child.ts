@@ -69,13 +69,25 @@ async function appMode(): Promise<unknown> {
     return globalThis.fetch(input, init);
   };
   // The database as the run sees it, with taps that time the table writes and the final save.
-  const db = Object.assign(Object.create(null), OrvoFieldDb, {
-    replaceRows(table: string, rows: any[]) {
-      probe?.mark();
-      const t0 = performance.now();
-      OrvoFieldDb.replaceRows(table as any, rows);
+  const timed = <T>(fn: () => T): T => {
+    probe?.mark();
+    const t0 = performance.now();
+    try {
+      return fn();
+    } finally {
       writeMs += performance.now() - t0;
       probe?.mark();
+    }
+  };
+  const db = Object.assign(Object.create(null), OrvoFieldDb, {
+    // Catalogue pages are staged as they arrive and switched in at the end of each kind.
+    beginStage(kind: string) {
+      const stage = timed(() => OrvoFieldDb.beginStage(kind));
+      return {
+        add: (rows: unknown[]) => timed(() => stage.add(rows)),
+        commit: (pages: any[]) => timed(() => stage.commit(pages)),
+        discard: () => stage.discard(),
+      };
     },
     replaceStock(rows: any[], storeId: number) {
       probe?.mark();

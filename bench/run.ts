@@ -14,7 +14,7 @@ import { ROOT, runChild, startServer, stopAll } from './procs.ts';
 import { MB, fmtMb, fmtMs, fmtRatio, median, ratio } from './lib/stats.ts';
 import { bootInBrowser, bootAvailable } from './boot.ts';
 
-interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: 'boot' }
+interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: 'boot' | 'print' }
 
 function parseOptions(argv: string[]): Options {
   const o: Options = { sizes: ['S', 'M', 'L'], runs: 3, browser: true, out: join(ROOT, 'bench', 'results.json') };
@@ -28,8 +28,10 @@ function parseOptions(argv: string[]): Options {
     else if (a === '--out') o.out = argv[++i];
     else if (a === '--only') {
       // Only the boot scenario: one pull for the image, then the storage open baseline and the boot.
-      if (argv[++i] !== 'boot') throw new Error('--only takes boot');
-      o.only = 'boot';
+      // --only print: the printing scenario alone.
+      const only = argv[++i];
+      if (only !== 'boot' && only !== 'print') throw new Error('--only takes boot or print');
+      o.only = only;
     }
     else throw new Error(`unknown option ${a}`);
   }
@@ -42,7 +44,7 @@ interface Row {
   size: string;
   measure: string;
   value: number;
-  unit: 'ms' | 'bytes' | 'rows/s' | 'x';
+  unit: 'ms' | 'bytes' | 'rows/s' | 'x' | '%' | 'count';
   baseline?: number;
   ratio?: number;
   target?: string;
@@ -69,10 +71,23 @@ function fmtValue(v: number | undefined, unit: Row['unit']): string {
   if (unit === 'ms') return fmtMs(v);
   if (unit === 'bytes') return fmtMb(v);
   if (unit === 'rows/s') return `${Math.round(v).toLocaleString('en')}/s`;
+  if (unit === '%') return `${v.toFixed(2)} %`;
+  if (unit === 'count') return Math.round(v).toLocaleString('en');
   return fmtRatio(v);
 }
 
+/** What each scenario aims at; rows that carry a target say whether this run met it. */
+const AIMS = [
+  '1 full pull (L): pull time ≤ 1.5× the raw baseline; longest main-thread task in Chromium ≤ 500 ms; peak memory growth < 3× the image (aim 2×)',
+  '2 storage: flush ≤ 1.3× a raw export + IndexedDB write',
+  '3 keystroke (L): p95 ≤ 1.25× the bare query (aim 0.1×), no per-row table scan',
+  '4 van stock (L): a cold check (after a write) ≤ 2× one pass over the pending payloads',
+  '5 idle sync (L, Chromium, an automatic run with nothing new): main-thread CPU ≤ 2 % of the 45 s period; ≤ 1 MB received; longest task ≤ 200 ms',
+  '7 printing (200-row statement): layout + monochrome + ESC/POS ≤ 2× the canvas draw alone',
+];
+
 function printTable(): void {
+  process.stdout.write(`\nAims:\n${AIMS.map((a) => `  ${a}`).join('\n')}\n`);
   const head = ['scenario', 'size', 'measure', 'value', 'baseline', 'ratio', 'target', 'met'];
   const body = rows.map((r) => [r.scenario, r.size, r.measure, fmtValue(r.value, r.unit), fmtValue(r.baseline, r.unit),
     r.ratio === undefined ? '' : fmtRatio(r.ratio), r.target ?? '', r.met === undefined ? '' : r.met ? 'yes' : 'NO']);
@@ -98,6 +113,8 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   const image = join(work, `${name}.db`);
   const app: PullOut[] = [];
   const raw: PullOut[] = [];
+  let chromium: Awaited<ReturnType<typeof import('./browser.ts').syncInBrowser>> | null = null;
+  let chromiumError = '';
   try {
     const common = { base: server.base, email: VAN_USER.email, password: demoPassword(VAN_USER.passwordEnv), idleRuns: 1 };
     const pulls = opt.only ? 1 : opt.runs;
@@ -107,6 +124,15 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
       if (opt.only) continue;
       progress(`${name}: full pull ${i + 1}/${opt.runs} (raw baseline)`);
       raw.push(await runChild<PullOut>('bench/pull-child.ts', { ...common, mode: 'raw', schemaPath: schemaFile }));
+    }
+    if (browser && !opt.only) {
+      progress(`${name}: sync runs in Chromium (a full pull, then ${opt.runs} automatic runs with nothing new)`);
+      try {
+        const { syncInBrowser } = await import('./browser.ts');
+        chromium = await syncInBrowser(browser, server.base, common.email, common.password, opt.runs);
+      } catch (err) {
+        chromiumError = String((err as Error)?.message ?? err).split('\n')[0];
+      }
     }
   } finally {
     await server.stop();
@@ -132,10 +158,11 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   add({ scenario: '1 full pull', size: name, measure: 'peak memory (RSS growth)', value: peak, baseline: m(raw, (p) => p.first.peakRssDelta), unit: 'bytes',
     ...(name === 'L' ? { target: '< 3× image', met: peak < 3 * imageBytes } : {}), note: `= ${(peak / imageBytes).toFixed(2)}× the image (${fmtMb(imageBytes)})` });
   add({ scenario: '1 full pull', size: name, measure: 'peak JS heap growth', value: m(app, (p) => p.first.peakJsDelta), baseline: m(raw, (p) => p.first.peakJsDelta), unit: 'bytes' });
-  add({ scenario: '5 idle sync', size: name, measure: 'CPU per run', value: m(app, (p) => p.idle[0].cpuMs), baseline: m(raw, (p) => p.idle[0].cpuMs), unit: 'ms',
-    note: `${app[0].idle[0].requests} requests per run; a run with nothing new pulls every page again` });
-  add({ scenario: '5 idle sync', size: name, measure: 'wall per run', value: m(app, (p) => p.idle[0].wallMs), baseline: m(raw, (p) => p.idle[0].wallMs), unit: 'ms' });
+  add({ scenario: '5 idle sync', size: name, measure: 'Node: CPU per run', value: m(app, (p) => p.idle[0].cpuMs), unit: 'ms',
+    note: `${app[0].idle[0].requests} requests per run (a full re-pull makes ${app[0].first.requests}); the Chromium rows below carry the targets` });
+  add({ scenario: '5 idle sync', size: name, measure: 'Node: wall per run', value: m(app, (p) => p.idle[0].wallMs), unit: 'ms' });
   details[`pull_${name}`] = { app, raw };
+  chromiumRows(name, chromium, chromiumError, pulledRows);
 
   // ---- on the device: pending invoices, keystroke queries, stock check ----
   progress(`${name}: opening the pulled workspace, adding ${size.pendingInvoices} pending invoices`);
@@ -175,7 +202,7 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   progress(`${name}: van stock check`);
   const stock = vanStock(rawDb, cat, pending);
   for (const s of stock) {
-    const target = name === 'L' && !s.op.includes('(1 item)') ? { target: '≤ 2×', met: s.ms / s.baseMs <= 2 } : {};
+    const target = name === 'L' && s.op.includes('cold') ? { target: '≤ 2×', met: s.ms / s.baseMs <= 2 } : {};
     add({ scenario: '4 van stock', size: name, measure: s.op, value: s.ms, baseline: s.baseMs, unit: 'ms', ...target, note: `${s.pending} pending invoices; ${s.result}` });
   }
   details[`stock_${name}`] = stock;
@@ -192,6 +219,37 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
       add({ scenario: '2 storage', size: name, measure: 'Chromium scenarios', value: Number.NaN, unit: 'ms', note: `failed: ${String((err as Error)?.message ?? err).split('\n')[0]}` });
     }
   }
+}
+
+const PERIOD_MS = 45_000;
+
+/** The full pull and the automatic runs with nothing new, as Chromium's main thread lived them. */
+function chromiumRows(name: SizeName, c: Awaited<ReturnType<typeof import('./browser.ts').syncInBrowser>> | null, error: string, rows: number): void {
+  if (!c) {
+    if (error) add({ scenario: '5 idle sync', size: name, measure: 'Chromium runs', value: Number.NaN, unit: 'ms', note: `failed: ${error}` });
+    return;
+  }
+  const atL = name === 'L';
+  const f = c.full;
+  add({ scenario: '1 full pull', size: name, measure: 'Chromium: whole run', value: f.wallMs, unit: 'ms',
+    note: `${f.requests} requests (+${f.preflights} CORS preflights), ${fmtMb(f.bytes)} received (compressed), ${rows} rows; main-thread task time ${fmtMs(f.cpuMs)}` });
+  add({ scenario: '1 full pull', size: name, measure: 'Chromium: longest main-thread task', value: f.longestTaskMs, unit: 'ms',
+    ...(atL ? { target: '≤ 500 ms', met: f.longestTaskMs <= 500 } : {}), note: `${f.longTasks} tasks of 50 ms or more, ${fmtMs(f.longTaskMs)} in all` });
+  const med = (pick: (r: typeof f) => number) => median(c.idle.map(pick));
+  const worst = Math.max(...c.idle.map((r) => r.longestTaskMs));
+  const cpu = med((r) => r.cpuMs);
+  const bytes = med((r) => r.bytes);
+  const per = c.idle.map((r) => `${fmtMs(r.cpuMs)} / ${(r.bytes / 1024).toFixed(1)} KB / ${r.requests} req + ${r.preflights} preflights / ${fmtMs(r.longestTaskMs)}`).join('; ');
+  add({ scenario: '5 idle sync', size: name, measure: 'Chromium: main-thread CPU per run, % of 45 s', value: (100 * cpu) / PERIOD_MS, unit: '%',
+    ...(atL ? { target: '≤ 2 %', met: (100 * cpu) / PERIOD_MS <= 2 } : {}), note: `median ${fmtMs(cpu)}; each run (CPU / received / requests / longest task): ${per}` });
+  add({ scenario: '5 idle sync', size: name, measure: 'Chromium: bytes received per run', value: bytes, unit: 'bytes',
+    ...(atL ? { target: '≤ 1 MB', met: bytes <= MB } : {}), note: `${(bytes / 1024).toFixed(1)} KB, preflights included; a full pull received ${fmtMb(f.bytes)}` });
+  add({ scenario: '5 idle sync', size: name, measure: 'Chromium: requests per run', value: med((r) => r.requests), unit: 'count',
+    note: `a full pull made ${f.requests}; CORS preflights (the bench page is on another origin than the server) come on top: ${c.idle.map((r) => r.preflights).join(', ')}` });
+  add({ scenario: '5 idle sync', size: name, measure: 'Chromium: longest main-thread task', value: worst, unit: 'ms',
+    ...(atL ? { target: '≤ 200 ms', met: worst <= 200 } : {}), note: 'the worst of the runs; 0 means no task reached 50 ms' });
+  add({ scenario: '5 idle sync', size: name, measure: 'Chromium: wall per run', value: med((r) => r.wallMs), unit: 'ms' });
+  details[`chromium_sync_${name}`] = c;
 }
 
 /** The pending invoices on the pulled image, then the Chromium scenarios alone. */
@@ -242,7 +300,8 @@ async function printingScenario(browser: import('./browser.ts').BrowserSession, 
     const { printingInBrowser } = await import('./browser.ts');
     const p = await printingInBrowser(browser, 200, Math.max(3, opt.runs));
     add({ scenario: '7 printing', size: '200 rows', measure: 'layout + monochrome + ESC/POS', value: p.totalMs, baseline: p.rawMs, unit: 'ms',
-      note: `576 dots × ${p.height} rows, ${p.bytes} bytes; baseline draws the same cells at fixed places, reads back and thresholds` });
+      target: '≤ 2×', met: p.totalMs / p.rawMs <= 2,
+      note: `576 dots × ${p.height} rows, ${p.bytes} bytes; baseline: the canvas draw alone (the same cells at fixed places, one pixel read back)` });
     add({ scenario: '7 printing', size: '200 rows', measure: 'of which layout (measure + draw)', value: p.layoutMs, unit: 'ms' });
     add({ scenario: '7 printing', size: '200 rows', measure: 'of which monochrome (incl. read-back)', value: p.monoMs, unit: 'ms',
       note: `monochrome alone on a blank bitmap of the same size: ${fmtMs(p.syntheticMonoMs)}` });
@@ -276,9 +335,9 @@ async function main(): Promise<void> {
       const { openBrowser } = await import('./browser.ts');
       browser = await openBrowser();
     }
-    for (const name of opt.sizes) await sizeRun(name, opt, work, schemaFile, browser);
+    if (opt.only !== 'print') for (const name of opt.sizes) await sizeRun(name, opt, work, schemaFile, browser);
     if (browser) {
-      if (!opt.only) await printingScenario(browser, opt);
+      if (opt.only !== 'boot') await printingScenario(browser, opt);
     } else {
       add({ scenario: '2 storage', size: '-', measure: 'flush/open', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
       add({ scenario: '7 printing', size: '-', measure: 'print', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });

@@ -8,6 +8,7 @@ import { receiptBits } from '../../src/printer/print.ts';
 import { escpos } from '../../src/printer/escpos.ts';
 import { monochrome } from '../../src/printer/mono.ts';
 import type { ReceiptModel } from '../../src/printer/layout.ts';
+import { createFieldSync, type FieldSync } from '../../src/sync/sync.ts';
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -173,8 +174,8 @@ export async function printing(rows: number, reps: number) {
     height = canvas!.height;
   }
 
-  // Baseline: the same texts drawn at fixed places on one canvas of the same size, read back,
-  // thresholded into packed rows and copied into one byte array.
+  // Baseline: the canvas draw alone. The same texts drawn at fixed places on one canvas of the
+  // same size; reading back one pixel makes the browser finish the drawing inside the timing.
   const table = model.blocks!.find((b) => b.type === 'table') as { rows: string[][] };
   const rawMs: number[] = [];
   for (let i = 0; i < reps + 1; i++) {
@@ -195,14 +196,7 @@ export async function printing(rows: number, reps: number) {
       for (let k = 0; k < row.length; k++) ctx.fillText(row[k], xs[k], y);
       y += 36;
     }
-    const px = ctx.getImageData(0, 0, 576, height).data;
-    const out = new Uint8Array(72 * height + 16);
-    for (let yy = 0; yy < height; yy++) {
-      for (let x = 0; x < 576; x++) {
-        const p = (yy * 576 + x) * 4;
-        if (0.299 * px[p] + 0.587 * px[p + 1] + 0.114 * px[p + 2] < 165) out[8 + yy * 72 + (x >> 3)] |= 0x80 >> (x & 7);
-      }
-    }
+    ctx.getImageData(0, 0, 1, 1);
     if (i > 0) rawMs.push(performance.now() - t0);
   }
   // Monochrome of a synthetic bitmap of the same size, for the conversion alone.
@@ -216,5 +210,45 @@ export async function printing(rows: number, reps: number) {
   };
 }
 
-(window as any).nvBench = { storage, printing };
+// ---- sync runs ----------------------------------------------------------------------------
+// The application's sync run in the page against the reference server. The Node side reads the
+// main thread's task time and the network figures over the DevTools protocol around each run.
+
+let sync: FieldSync | null = null;
+
+/** Opens an empty server workspace and signs in. */
+export async function syncPrepare(base: string, email: string, password: string): Promise<void> {
+  const ws = `srv:${base}`;
+  await OrvoFieldDb.destroy(ws);
+  await OrvoFieldDb.open(ws);
+  OrvoFieldDb.meta('server', base);
+  sync = createFieldSync({ db: OrvoFieldDb, isOnline: () => true, shrinkImage: async (src: string) => src });
+  await sync.login(email, password, 'bench');
+}
+
+/** One run; gives its result, wall time and the main-thread tasks of 50 ms or more seen meanwhile. */
+export async function syncRun(manual: boolean) {
+  const long: number[] = [];
+  const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); });
+  observer.observe({ type: 'longtask', buffered: false });
+  const t0 = performance.now();
+  const result = await sync!.run(manual);
+  const wallMs = performance.now() - t0;
+  // Long-task entries are delivered after the task; give the last ones a moment to arrive.
+  await new Promise((r) => setTimeout(r, 100));
+  observer.disconnect();
+  return {
+    ok: result.ok, error: result.ok ? '' : String((result as any).error?.message ?? (result as any).reason ?? ''),
+    wallMs, longestTaskMs: long.length ? Math.max(...long) : 0, longTasks: long.length, longTaskMs: long.reduce((a, b) => a + b, 0),
+    rows: OrvoFieldDb.catalogCounts(),
+  };
+}
+
+export async function syncFinish(): Promise<void> {
+  const ws = OrvoFieldDb.currentWorkspace();
+  if (ws) await OrvoFieldDb.destroy(ws);
+  sync = null;
+}
+
+(window as any).nvBench = { storage, printing, syncPrepare, syncRun, syncFinish };
 document.getElementById('state')!.textContent = 'ready';

@@ -53,6 +53,39 @@ function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   return ctx;
 }
 
+/**
+ * The layout's drawing surface over a canvas, with text widths measured once per font and text:
+ * the drawing pass repeats every measurement of the measuring pass, and wrapping measures the
+ * same words again and again.
+ */
+function surface(ctx: CanvasRenderingContext2D, widths: Map<string, number>): LayoutSurface {
+  let font = ctx.font;
+  return {
+    get font() { return font; },
+    set font(v: string) { font = v; ctx.font = v; },
+    get textAlign() { return ctx.textAlign; },
+    set textAlign(v: CanvasTextAlign) { ctx.textAlign = v; },
+    get textBaseline() { return ctx.textBaseline; },
+    set textBaseline(v: CanvasTextBaseline) { ctx.textBaseline = v; },
+    get direction() { return ctx.direction; },
+    set direction(v: CanvasDirection) { ctx.direction = v; },
+    get fillStyle() { return ctx.fillStyle; },
+    set fillStyle(v: string | CanvasGradient | CanvasPattern) { ctx.fillStyle = v; },
+    measureText(text: string) {
+      const key = `${font}\n${text}`;
+      let width = widths.get(key);
+      if (width === undefined) {
+        width = ctx.measureText(text).width;
+        widths.set(key, width);
+      }
+      return { width };
+    },
+    fillText: (text, x, y) => ctx.fillText(text, x, y),
+    fillRect: (x, y, w, h) => ctx.fillRect(x, y, w, h),
+    drawImage: (image, dx, dy, dw, dh) => ctx.drawImage(image, dx, dy, dw, dh),
+  };
+}
+
 /** Lays the model out at the dot width of `paper` (58 or 80; by default the preference's). */
 export async function renderReceipt(model: ReceiptModel, paper?: number, options: RenderOptions = {}): Promise<ReceiptCanvas> {
   const width = dotsFor(paper ?? printerPrefs().paper);
@@ -66,7 +99,8 @@ export async function renderReceipt(model: ReceiptModel, paper?: number, options
   const scratch = document.createElement('canvas');
   scratch.width = width;
   scratch.height = 1;
-  const measured = layout(context(scratch) as LayoutSurface, model, width, { draw: false, lang, logo, companyName: company });
+  const widths = new Map<string, number>();
+  const measured = layout(surface(context(scratch), widths), model, width, { draw: false, lang, logo, companyName: company });
 
   const canvas = document.createElement('canvas') as ReceiptCanvas;
   canvas.width = width;
@@ -74,7 +108,7 @@ export async function renderReceipt(model: ReceiptModel, paper?: number, options
   const ctx = context(canvas);
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, canvas.width, canvas.height);
-  const drawn = layout(ctx as LayoutSurface, model, width, { draw: true, lang, logo, companyName: company });
+  const drawn = layout(surface(ctx, widths), model, width, { draw: true, lang, logo, companyName: company });
   canvas.logoRects = drawn.logoRects;
   return canvas;
 }

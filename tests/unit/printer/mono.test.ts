@@ -85,4 +85,22 @@ describe('monochrome', () => {
     const out = monochrome(img, [{ x: -5, y: 1, w: 1000, h: 1000 }]);
     expect([dots(out, 0), dots(out, 1)]).toEqual(['##', '.#']);
   });
+
+  it('text rows beside a logo row, and colours of every opacity, print as the composed threshold says', () => {
+    // A 13-dot-wide image (a partial last byte) of pseudo-random colours, with a logo only in row 2.
+    let seed = 7;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+    const rows = Array.from({ length: 5 }, () => Array.from({ length: 13 }, (): Rgba => [next(), next(), next(), next()]));
+    const out = monochrome(pixels(rows), [{ x: 4, y: 2, w: 3, h: 1 }]);
+    const blacks = [0, 1, 3, 4].map((y) => [...dots(out, y)].filter((c) => c === '#').length);
+    expect(Math.min(...blacks)).toBeGreaterThan(0);
+    expect(Math.max(...blacks)).toBeLessThan(13);
+    for (const y of [0, 1, 3, 4]) {
+      const want = rows[y].map(([r, g, b, a]) => (255 - (a / 255) * (255 - (0.299 * r + 0.587 * g + 0.114 * b)) < 165 ? '#' : '.')).join('');
+      expect(dots(out, y), `row ${y}`).toBe(want);
+    }
+    // Outside its rectangle the logo row is thresholded as text too.
+    const logoRow = rows[2].map(([r, g, b, a]) => (255 - (a / 255) * (255 - (0.299 * r + 0.587 * g + 0.114 * b)) < 165 ? '#' : '.'));
+    expect([...dots(out, 2)].filter((_, x) => x < 4 || x > 6)).toEqual(logoRow.filter((_, x) => x < 4 || x > 6));
+  });
 });
