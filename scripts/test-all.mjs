@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 mkdirSync('reports', { recursive: true });
-for (const f of ['reports/vitest.json', 'reports/playwright.json']) rmSync(f, { force: true });
+for (const f of ['reports/vitest.json', 'reports/playwright.json', 'reports/faults.json']) rmSync(f, { force: true });
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', shell: false }).status ?? 1;
 
 let failedStep = null;
@@ -39,6 +39,9 @@ if (pw?.stats) {
   counts.passed += pw.stats.expected ?? 0;
   counts.failed += (pw.stats.unexpected ?? 0) + (pw.stats.flaky ?? 0);
 }
+// The fault suite runs with the unit and integration tests; its summary line is repeated here.
+const faults = readJson('reports/faults.json');
+if (faults?.line) console.log(faults.line);
 if (failedStep && counts.failed === 0) counts.failed = 1;
 if (failedStep) console.log(`\nFailed step: ${failedStep}`);
 console.log(`${counts.passed} passed, ${counts.failed} failed`);

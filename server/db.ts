@@ -56,7 +56,10 @@ CREATE TABLE IF NOT EXISTS accounts (
   created_by INTEGER, local_id INTEGER, created_at TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS idx_accounts_kind ON accounts(company_id, kind, id);
-CREATE UNIQUE INDEX IF NOT EXISTS idx_accounts_local ON accounts(created_by, local_id) WHERE local_id IS NOT NULL;
+-- Local party ids restart at -1 on every device of a user, so a party uploaded again is known by its
+-- local id together with its kind and name; the same local id with another name is another party.
+DROP INDEX IF EXISTS idx_accounts_local;
+CREATE INDEX IF NOT EXISTS idx_accounts_local_id ON accounts(created_by, local_id) WHERE local_id IS NOT NULL;
 CREATE TABLE IF NOT EXISTS stock_opening (
   store_id INTEGER NOT NULL, item_id INTEGER NOT NULL, qty REAL NOT NULL, PRIMARY KEY(store_id, item_id)
 );

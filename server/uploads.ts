@@ -90,11 +90,12 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
         const phone = plainText(p.phone, 'phone', { max: 40 }).trim();
         const address = plainText(p.address, 'address', { max: 500, multiline: true }).trim();
         const branch = branchOf(db, user, p.branch_id);
-        const existing = db.prepare('SELECT id, kind, code FROM accounts WHERE created_by = ? AND local_id = ?').get(user.id, localId) as
-          { id: number; kind: string; code: string } | undefined;
+        // A repeat (its answer was lost) names the same party; a second device of the same user
+        // starts its own local ids at -1 too, and its other party must not overwrite this one.
+        const existing = db.prepare('SELECT id, code FROM accounts WHERE created_by = ? AND local_id = ? AND kind = ? AND name = ? ORDER BY id LIMIT 1')
+          .get(user.id, localId, kind, name) as { id: number; code: string } | undefined;
         if (existing) {
-          if (existing.kind !== kind) refuse('This local id was already used for another party.');
-          db.prepare('UPDATE accounts SET name = ?, phone = ?, address = ?, branch_id = ? WHERE id = ?').run(name, phone, address, branch, existing.id);
+          db.prepare('UPDATE accounts SET phone = ?, address = ?, branch_id = ? WHERE id = ?').run(phone, address, branch, existing.id);
           return { local_id: localId, server_id: existing.id, code: existing.code };
         }
         const code = `${kind === 'customer' ? 'CF' : 'SF'}-${String(nextNumber(db, user.company_id, kind, 0)).padStart(5, '0')}`;

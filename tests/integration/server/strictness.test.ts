@@ -207,6 +207,25 @@ describe('bad input over the upload routes', () => {
   });
 });
 
+describe('parties made on two devices of one user', () => {
+  it('keeps each device\'s party -1 apart, while a repeat of the same party gets its first answer', async () => {
+    const phoneA = { local_id: -1, kind: 'customer', name: `Corner shop ${Date.now()}`, phone: '0501' };
+    const phoneB = { local_id: -1, kind: 'customer', name: `Bakery ${Date.now()}`, phone: '0502' };
+    const phoneBSupplier = { local_id: -2, kind: 'supplier', name: `Mill ${Date.now()}` };
+    const phoneASupplierSameId = { local_id: -2, kind: 'customer', name: `Kiosk ${Date.now()}` };
+    const a = (await rep.postJson('/api/field-app/parties', { parties: [phoneA, phoneASupplierSameId] })).synced;
+    const b = (await rep.postJson('/api/field-app/parties', { parties: [phoneB, phoneBSupplier] }));
+    expect(b.failed).toEqual([]);
+    expect(b.synced[0].server_id).not.toBe(a[0].server_id);
+    expect(b.synced[1].server_id).not.toBe(a[1].server_id);
+    // Phone A's answer was lost: the same party again is the same server party.
+    const again = (await rep.postJson('/api/field-app/parties', { parties: [{ ...phoneA, phone: '0509' }] })).synced;
+    expect(again).toEqual([a[0]]);
+    const held = (await state()).customers.filter((c: any) => [a[0].server_id, b.synced[0].server_id].includes(c.id));
+    expect(held.map((c: any) => [c.name, c.phone])).toEqual([[phoneA.name, '0509'], [phoneB.name, '0502']]);
+  });
+});
+
 describe('what a user may see in pulls', () => {
   it('leaves out costs without view_cost and the list-price list with hide_list_price', async () => {
     const [repItems, rep2Items] = [items, await pullAll(rep2, 'items')];

@@ -23,17 +23,19 @@ export interface TestServer {
   /** Calls a test control of the server and gives its JSON answer. */
   control(path: string, body?: unknown): Promise<any>;
   state(): Promise<any>;
+  /** Kills the process at once (a crash: held and in-flight answers are never sent). */
+  crash(): Promise<void>;
+  /** Starts it again on the same port and data folder, keeping what it had stored. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** `items` seeds that many items instead of the demo default (more than one pull page needs over 400). */
-export async function startServer(opts: { items?: number } = {}): Promise<TestServer> {
-  const port = await freePort();
-  const dataDir = await mkdtemp(join(tmpdir(), 'nuvaro-sync-'));
+/** Starts the server process and waits for its address line. */
+async function spawnServer(port: number, dataDir: string, fresh: boolean, items?: number): Promise<ChildProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--test', '--fresh', '--port', String(port), '--data', dataDir,
-      ...(opts.items ? ['--items', String(opts.items)] : [])],
+    ['--import', 'tsx', 'server/main.ts', '--test', ...(fresh ? ['--fresh'] : []), '--port', String(port), '--data', dataDir,
+      ...(items ? ['--items', String(items)] : [])],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -46,6 +48,21 @@ export async function startServer(opts: { items?: number } = {}): Promise<TestSe
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
     child.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${output}`)));
   });
+  return child;
+}
+
+async function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill(signal);
+  await exited;
+}
+
+/** `items` seeds that many items instead of the demo default (more than one pull page needs over 400). */
+export async function startServer(opts: { items?: number } = {}): Promise<TestServer> {
+  const port = await freePort();
+  const dataDir = await mkdtemp(join(tmpdir(), 'nuvaro-sync-'));
+  let child = await spawnServer(port, dataDir, true, opts.items);
   const base = `http://127.0.0.1:${port}`;
 
   async function control(path: string, body?: unknown) {
@@ -62,12 +79,13 @@ export async function startServer(opts: { items?: number } = {}): Promise<TestSe
     base,
     control,
     state: () => control('state'),
+    crash: () => ended(child, 'SIGKILL'),
+    async restart() {
+      await ended(child, 'SIGKILL');
+      child = await spawnServer(port, dataDir, false);
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await ended(child, 'SIGTERM');
       await rm(dataDir, { recursive: true, force: true });
     },
   };
