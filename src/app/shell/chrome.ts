@@ -6,7 +6,7 @@ import { DOCS, type DocTone } from './abilities.ts';
 import {
   can, isOpen, isStandalone, isServerWorkspace, companyName, workspaceLabel, brandLogo, VERSION, PRODUCT,
 } from './context.ts';
-import { routerState, current, currentName, screenRecord, go, nav, back } from './router.ts';
+import { routerState, current, currentName, screenRecord, go, nav, back, mayReplaceInvoice } from './router.ts';
 import { paintSyncState } from './sync-status.ts';
 
 // ---- create actions ----
@@ -46,8 +46,12 @@ export function runAction(id: string): void {
   const [kind, type] = String(id).split(':');
   const n = Number(type);
   if (kind === 'invoice' && Number.isFinite(n)) {
-    if (typeof APP.openInvoice === 'function') APP.openInvoice(n, {});
-    else go('invoice', { type: n });
+    // The wizard is one: opening it again would silently drop a cart that is still open below.
+    void mayReplaceInvoice().then((ok) => {
+      if (!ok) return;
+      if (typeof APP.openInvoice === 'function') APP.openInvoice(n, {});
+      else go('invoice', { type: n });
+    });
     return;
   }
   if (kind === 'voucher' && Number.isFinite(n)) go('voucher-form', { type: n });

@@ -81,6 +81,16 @@ export function askLeaveInvoice(): Promise<boolean> {
   return confirm({ title: t('leave_invoice_title'), text: t('leave_invoice_text'), ok: t('leave'), danger: true });
 }
 
+/**
+ * Whether the one invoice wizard may be opened for another invoice: it may when no invoice with
+ * lines (new or being edited) waits on the stack, for example under a party form it opened;
+ * otherwise the user is asked the leave question first.
+ */
+export async function mayReplaceInvoice(): Promise<boolean> {
+  const waiting = routerState.stack.some((e) => e.name === 'invoice') && invoiceHasLines();
+  return !waiting || askLeaveInvoice();
+}
+
 // ---- history ----
 
 function pushHistory(): void {

@@ -103,3 +103,30 @@ test('the Android back button first clears the invoice party results', async ({ 
   await page.evaluate(() => (window as any).__nativeBridge.pressBack());
   await expect(page.locator('#screen-home')).toBeVisible();
 });
+
+test('the plus button under a party form opened by the invoice asks before dropping its cart', async ({ page }) => {
+  await invoiceWithALine(page);
+  await page.click('#msi-prev');
+  await page.click('#msi-party-new');
+  await expect(page.locator('#screen-party-form')).toBeVisible();
+  const newSale = async () => {
+    await page.click('#tab-plus');
+    await page.click('#sheet [data-action="invoice:10"]');
+  };
+  await newSale();
+  await answerLeave(page, 'cancel');
+  await expect(page.locator('#screen-party-form')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('#screen-invoice')).toBeVisible();
+  await page.click('#msi-next');
+  await expect(page.locator('#screen-invoice .msi-line')).toHaveCount(1);
+  await expect(page.locator('#screen-invoice .msi-line')).toContainText('Soap bar');
+
+  await page.click('#msi-prev');
+  await page.click('#msi-party-new');
+  await newSale();
+  await answerLeave(page, 'confirm');
+  await expect(page.locator('#screen-invoice')).toBeVisible();
+  await expect(page.locator('#msi-party-search')).toHaveValue('');
+  await expect(page.locator('#screen-invoice .msi-line')).toHaveCount(0);
+});
