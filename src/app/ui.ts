@@ -9,6 +9,7 @@ export { t };
 // The template tag and renderer screens build their fragments with, from the one lit-html copy.
 export { html, nothing, render, type TemplateResult } from 'lit-html';
 export { addDays, esc, fmtDateTime, money, parseNum, round2, today, uuid } from './format.ts';
+export { dateTimeLtr, ltr, tFragments } from './bidi.ts';
 export { icon, iconMarkup, installIcons, ICON_NAMES, type IconName } from './icons.ts';
 export {
   busy,

@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { OrvoApp } from '../app/app.ts';
-import { icon, money, round2, fmtDateTime, today, addDays, statusPill, emptyBlock } from '../app/ui.ts';
+import { icon, money, round2, fmtDateTime, today, addDays, statusPill, emptyBlock, dateTimeLtr, ltr, tFragments } from '../app/ui.ts';
 import { docMeta as shellDocMeta, type DocType } from '../app/shell/abilities.ts';
 import { isStandalone } from '../app/shell/context.ts';
 import { go } from '../app/shell/router.ts';
@@ -81,7 +81,7 @@ export function balanceReminderHtml(table: unknown, row: Record<string, any> | n
   const id = numberOrZero(row.id);
   if (id < 0) return nothing;
   const last = meta('last_sync');
-  const date = last ? fmtDateTime(last) : t('never_synced');
+  const date = last ? dateTimeLtr(last) : t('never_synced');
   let open: number;
   try {
     open = numberOrZero(DB.partyOpenCount(id));
@@ -91,15 +91,15 @@ export function balanceReminderHtml(table: unknown, row: Record<string, any> | n
   const diff = round2(row.balance_diff);
   const corrected = Math.abs(diff) >= 0.01 && !!row.balance_diff_at;
   return html`<div class="bal-reminder" data-table=${tableParam(table)} data-id=${id}>
-    <div class="bal-reminder-line"><span>${t('server_balance_hint', { date })}</span>${partyBalanceHtml(table, row.balance)}</div>
+    <div class="bal-reminder-line"><span>${tFragments('server_balance_hint', { date })}</span>${partyBalanceHtml(table, row.balance)}</div>
     ${open > 0
       ? html`<div class="alert alert-warn">${icon('alert')}<span>${t('bal_hint_pending', { n: open })}</span>
           <button type="button" class="btn btn-small" data-balance-sync>${icon('sync')}<span>${t('sync_now')}</span></button></div>`
       : html`<div class="muted bal-ok">${icon('check')}<span>${t('bal_hint_synced')}</span></div>`}
     ${corrected
-      ? html`<div class="muted bal-corrected">${t('bal_corrected', {
+      ? html`<div class="muted bal-corrected">${tFragments('bal_corrected', {
           amount: (diff > 0 ? '+' : '\u2212') + money(Math.abs(diff)),
-          date: fmtDateTime(row.balance_diff_at),
+          date: dateTimeLtr(row.balance_diff_at),
         })}</div>`
       : nothing}
   </div>`;
@@ -220,7 +220,8 @@ export function docRow(row: Record<string, any>, serial?: number): TemplateResul
   const kind = String(row?.kind ?? 'invoice');
   const d = docMeta(kind, row?.type);
   const party = String(row?.party_name ?? '').trim() || '—';
-  const sub = [t(d.label), docNumber(row), fmtDateTime(row?.created_at)].filter(Boolean).join(' · ');
+  const when = fmtDateTime(row?.created_at);
+  const sub = html`${[t(d.label), docNumber(row)].filter(Boolean).join(' · ')}${when ? html` · ${ltr(when)}` : nothing}`;
   return html`<button type="button" class="doc-row" data-doc-row data-kind=${kind} data-id=${String(row?.local_id ?? '')}>
     ${serial ? html`<span class="doc-serial">${serial}</span>` : nothing}
     <span class="doc-icon tone-${d.tone}">${icon(d.icon)}</span>

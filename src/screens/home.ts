@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { OrvoApp } from '../app/app.ts';
-import { guard, icon, money, fmtDateTime, today } from '../app/ui.ts';
+import { guard, icon, money, dateTimeLtr, today } from '../app/ui.ts';
 import { isStandalone, can, workspaceLabel } from '../app/shell/context.ts';
 import { createActions, runAction } from '../app/shell/chrome.ts';
 import { nav } from '../app/shell/router.ts';
@@ -45,8 +45,8 @@ function syncCard(): TemplateResult {
   const online = isOnline();
   const tone = failed > 0 || lastError ? 'error' : !online ? 'offline' : 'normal';
   const last = meta('last_sync');
-  let second = !online ? t('offline_hint') : last ? `${t('last_sync')}: ${fmtDateTime(last)}` : t('never_synced');
-  if (failed > 0) second += ' · ' + t('failed_n', { n: failed });
+  const state = !online ? t('offline_hint') : last ? html`${t('last_sync')}: ${dateTimeLtr(last)}` : t('never_synced');
+  const second = html`${state}${failed > 0 ? ' · ' + t('failed_n', { n: failed }) : ''}`;
   const errText = lastError ? friendlyError(lastError) : failed > 0 ? friendlyError(firstFailedError()) : '';
   const onSync = (ev: Event) => {
     const btn = ev.currentTarget as HTMLButtonElement;
