@@ -450,6 +450,9 @@ test('business logo: a file that is not a picture or cannot be read changes noth
   expect(await screen.locator('#st-logo').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([256, 128]);
   await expect(page.locator('#drawer-logo')).toHaveAttribute('src', /^data:image\/png;base64,/);
   await expect(screen.locator('#st-logo-remove')).toBeEnabled();
+  // The workspace list on the login screen carries a thumbnail of it.
+  const entry = () => prefs(page).then((p) => JSON.parse(p['orvo-app-workspaces'])[0]);
+  expect(await entry()).toMatchObject({ key: 'standalone', label: 'Corner Shop', logo: expect.stringMatching(/^data:image\/png;base64,/) });
 
   await screen.locator('#st-logo-remove').click();
   await expect(screen.locator('#st-logo')).toHaveAttribute('src', defaultLogo!);
@@ -466,6 +469,12 @@ test('about, server mode: version, mode, server address and the log-out button; 
   await expect(settings(page).locator('[data-card="company_logo"]')).toHaveCount(0);
   await expect(settings(page).locator('#st-clear-old')).toHaveText(en.clear_old_synced);
   await expect(settings(page).locator('#st-wipe')).toHaveCount(0);
+  await settings(page).locator('#st-clear-old').click();
+  const dialog = page.locator('dialog[open]');
+  await expect(dialog.locator('.dlg-title')).toHaveText(en.clear_old_synced);
+  await expect(dialog).toContainText(en.clear_old_synced_text);
+  await dialog.locator('button[value="confirm"]').click();
+  await expect(page.locator('#toast')).toHaveText(en.done);
   await about.locator('#st-logout').click();
   await expect(page.locator('#screen-login')).toBeVisible();
 });
