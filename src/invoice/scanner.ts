@@ -1,6 +1,8 @@
-// The invoice's one-shot camera scanner: a full-screen camera image that reads one barcode and
-// hands it to the wizard's barcode lookup. The platform detector is used where there is one;
-// elsewhere a decoder library is loaded on first use and tried every 180 ms.
+// The camera barcode scanner. For the invoice it is one-shot: a full-screen camera image that
+// reads one barcode and hands it to the wizard's barcode lookup. For counting it runs on until
+// closed, handing over every code it sees, with a repeated code dropped for a while. The
+// platform detector is used where there is one; elsewhere a decoder library is loaded on first
+// use and tried every 180 ms.
 
 /** Formats asked of the platform detector. */
 export const PLATFORM_FORMATS = [
@@ -14,6 +16,11 @@ export const DECODER_FORMATS = [
 
 export const DECODER_INTERVAL_MS = 180;
 export const VIBRATE_MS = 80;
+/** Continuous scanning: pauses of the platform detector after a detection and after a failed one. */
+export const DETECT_PAUSE_MS = 120;
+export const DETECT_RETRY_MS = 200;
+/** Continuous scanning: the same code again within this time is the same sighting. */
+export const REPEAT_MS = 1500;
 
 export interface DetectedCode {
   rawValue?: unknown;
@@ -46,6 +53,10 @@ export interface ScannerEnv {
   onError(message: ScannerError): void;
   /** The platform's detector class; the page's own by default. */
   platformDetector?(): DetectorClass | undefined;
+  /** Keep scanning after a code (counting) instead of closing on the first one (invoice). */
+  continuous?: boolean;
+  /** Clock of the repeat rule; Date.now by default. */
+  now?(): number;
 }
 
 type FrameVideo = HTMLVideoElement & {
@@ -75,6 +86,10 @@ export function createScanner(env: ScannerEnv): Scanner {
   let library: DecoderLibrary | null = null;
   let loading: Promise<DecoderLibrary> | null = null;
   let keysBound = false;
+  const continuous = !!env.continuous;
+  const clock = env.now ?? (() => Date.now());
+  let lastCode = '';
+  let lastAt = 0;
 
   const platformClass = (): DetectorClass | undefined =>
     env.platformDetector ? env.platformDetector() : ((globalThis as any).BarcodeDetector as DetectorClass | undefined);
@@ -93,6 +108,8 @@ export function createScanner(env: ScannerEnv): Scanner {
   function showOverlay(shown: boolean): void {
     const el = env.overlay();
     if (el) el.hidden = !shown;
+    // The counting camera sits inside its screen, which keeps scrolling.
+    if (continuous) return;
     document.documentElement.classList.toggle(NO_SCROLL, shown);
     document.body?.classList.toggle(NO_SCROLL, shown);
   }
@@ -151,7 +168,19 @@ export function createScanner(env: ScannerEnv): Scanner {
     env.onError(message);
   }
 
+  /** Continuous mode: hands the code on unless it repeats the last one within the repeat time. */
+  function emit(raw: unknown, token: number): void {
+    const text = String(raw ?? '').trim();
+    if (!text || !active || token !== session) return;
+    const at = clock();
+    if (text === lastCode && at - lastAt < REPEAT_MS) return;
+    lastCode = text;
+    lastAt = at;
+    env.onCode(text);
+  }
+
   function take(raw: unknown, token: number): void {
+    if (continuous) return emit(raw, token);
     const text = String(raw ?? '').trim();
     if (!text || !active || token !== session) return;
     // Cleared first: a second code of the same frame or a late answer finds the scanner idle.
@@ -184,11 +213,16 @@ export function createScanner(env: ScannerEnv): Scanner {
         (codes) => {
           if (!active || token !== session) return;
           const first = (codes ?? []).find((c) => String(c?.rawValue ?? '').trim() !== '');
-          if (first) take(first.rawValue, token);
+          if (continuous) {
+            if (first) take(first.rawValue, token);
+            if (active && token === session) timer = setTimeout(() => nextFrame(step), DETECT_PAUSE_MS);
+          } else if (first) take(first.rawValue, token);
           else nextFrame(step);
         },
         () => {
-          if (active && token === session) nextFrame(step);
+          if (!active || token !== session) return;
+          if (continuous) timer = setTimeout(() => nextFrame(step), DETECT_RETRY_MS);
+          else nextFrame(step);
         },
       );
     };
@@ -259,7 +293,8 @@ export function createScanner(env: ScannerEnv): Scanner {
       if (!active || token !== session) return;
       if (found !== null) {
         take(found, token);
-        return;
+        if (!continuous) return;
+        if (!active || token !== session) return;
       }
       timer = setTimeout(() => void attempt(), DECODER_INTERVAL_MS);
     };
@@ -347,6 +382,8 @@ export function createScanner(env: ScannerEnv): Scanner {
     if (token !== session || !opening) return;
     opening = false;
     active = true;
+    lastCode = '';
+    lastAt = 0;
     await startDetection(token);
   }
 

@@ -3,6 +3,8 @@
 import { expect, type Page } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../../../../server/app.ts';
+import Database from 'better-sqlite3';
+import { dbNameFor } from '../../../../src/count/count-store.ts';
 import { saveScreenshot } from '../../support/screenshot.ts';
 
 export const DEMO_PASSWORD = process.env.NUVARO_DEMO_PASSWORD || 'demo1234';
@@ -139,6 +141,26 @@ export async function readWorkspaceImage(page: Page, workspaceKey: string): Prom
     return Array.from(u8);
   }, workspaceKey);
   return bytes ? Buffer.from(bytes) : null;
+}
+
+/** The saved count database image of a workspace, opened read-only in Node (null while none is saved). */
+export async function readCountImage(page: Page, workspaceKey: string): Promise<Database.Database | null> {
+  const bytes = await page.evaluate(async (name) => {
+    const db: IDBDatabase = await new Promise((res, rej) => {
+      const r = indexedDB.open('orvo-count-sqlite');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    if (!db.objectStoreNames.contains('kv')) return null;
+    const value: any = await new Promise((res, rej) => {
+      const r = db.transaction('kv').objectStore('kv').get(name);
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    db.close();
+    return value ? Array.from(value instanceof Uint8Array ? value : new Uint8Array(value)) : null;
+  }, dbNameFor(workspaceKey));
+  return bytes ? new Database(Buffer.from(bytes), { readonly: true }) : null;
 }
 
 export async function prefs(page: Page): Promise<Record<string, string>> {
