@@ -12,9 +12,39 @@ interface State {
   conn: SqlConn | null;
   workspace: string;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Another tab owns the workspace: this copy may be read but never saved over the stored image. */
+  readOnly: boolean;
 }
 
-const state: State = { conn: null, workspace: '', timer: null };
+const state: State = { conn: null, workspace: '', timer: null, readOnly: false };
+
+/**
+ * Decides which page may save a workspace's image when several pages have it open (browser tabs).
+ * Without a port every page saves, as a single web view does.
+ */
+export interface OwnershipPort {
+  /** True when this page may save the workspace; asked before the stored image is read. */
+  claim(workspace: string): Promise<boolean>;
+  release(workspace: string): void;
+}
+
+let ownership: OwnershipPort | null = null;
+
+export function setOwnership(port: OwnershipPort | null): void {
+  ownership = port;
+}
+
+/** Raised by a save in a page that does not own its workspace: the stored image belongs to another tab. */
+export class WorkspaceElsewhereError extends Error {
+  constructor() {
+    super('workspace_elsewhere');
+    this.name = 'WorkspaceElsewhereError';
+  }
+}
+
+export function isReadOnly(): boolean {
+  return state.conn !== null && state.readOnly;
+}
 
 /** The open database; every immediate operation needs one. */
 export function conn(): SqlConn {
@@ -40,6 +70,7 @@ function cancelSave(): void {
 /** Schedules one save 200 ms after the last write. Failures of this save are ignored. */
 export function persistSoon(): void {
   cancelSave();
+  if (state.readOnly) return;
   state.timer = setTimeout(() => {
     state.timer = null;
     if (!state.conn) return;
@@ -71,6 +102,7 @@ export async function flush(): Promise<void> {
   cancelSave();
   const c = state.conn;
   if (!c) return;
+  if (state.readOnly) throw new WorkspaceElsewhereError();
   const image = c.exportImage();
   await ByteStore.put(wsKey(state.workspace), image);
 }
@@ -113,9 +145,39 @@ export function transaction<T>(fn: () => T): T {
 function closeNow(): void {
   cancelSave();
   const c = state.conn;
+  const key = state.workspace;
   state.conn = null;
   state.workspace = '';
+  state.readOnly = false;
   c?.close();
+  if (c) ownership?.release(key);
+}
+
+/** Saves unless another tab owns the workspace (its image is then theirs to write). */
+async function flushIfOwner(): Promise<void> {
+  if (!state.readOnly) await flush();
+}
+
+/**
+ * Gives the open workspace up to another tab: work bound to it ends, the image is saved one last
+ * time, and from then on this copy is read-only. The caller releases its ownership afterwards.
+ */
+export function handOver(): Promise<void> {
+  return serial(async () => {
+    if (!state.conn || state.readOnly) return;
+    await leaving();
+    await flush();
+    state.readOnly = true;
+    cancelSave();
+  });
+}
+
+async function claim(key: string): Promise<boolean> {
+  try {
+    return ownership ? await ownership.claim(key) : true;
+  } catch {
+    return true; // no way to ask: behave as the only page
+  }
 }
 
 /** Asks the browser to keep our storage under pressure, so unsynced documents are not evicted. */
@@ -164,10 +226,18 @@ async function openNow(workspace: string): Promise<void> {
   if (state.conn && state.workspace === key) return;
   if (state.conn) {
     await leaving();
-    await flush();
+    await flushIfOwner();
     closeNow();
   }
-  const image = await ByteStore.get(wsKey(key));
+  // Ownership first: an owner that hands over saves before it lets go, so the image read next is current.
+  const readOnly = !(await claim(key));
+  let image: Uint8Array | null;
+  try {
+    image = await ByteStore.get(wsKey(key));
+  } catch (err) {
+    if (!readOnly) ownership?.release(key);
+    throw err;
+  }
   const c = SqlConn.open(sqlite3, image);
   const before = image ? fingerprint(c) : '';
   try {
@@ -182,15 +252,17 @@ async function openNow(workspace: string): Promise<void> {
     }
   } catch (err) {
     c.close();
+    if (!readOnly) ownership?.release(key);
     throw err;
   }
   state.conn = c;
   state.workspace = key;
+  state.readOnly = readOnly;
   hookPageLifecycle();
   if (!image) askPersistentStorage();
   // A new workspace must exist in the byte store from now on, and a migrated one is stored as
   // upgraded; an image the schema step left untouched is already stored as it is.
-  if (!image || fingerprint(c) !== before) await flush();
+  if (!image || fingerprint(c) !== before) await flushIfOwner();
 }
 
 /** Schema cookie (moves on any DDL) and row-change count: equal before and after = untouched. */
@@ -203,7 +275,7 @@ export function close(): Promise<void> {
   return serial(async () => {
     if (!state.conn) return;
     await leaving();
-    await flush();
+    await flushIfOwner();
     closeNow();
   });
 }

@@ -456,6 +456,10 @@ export const ar = Object.freeze({
   kind_price_lists: 'فئات الأسعار',
   kind_item_prices: 'أسعار الأصناف',
   kind_item_units: 'وحدات الأصناف',
+  tab_elsewhere_title: 'مفتوح في تبويب آخر',
+  tab_elsewhere_text: 'بيانات هذه الشركة مفتوحة في تبويب أو نافذة أخرى. يعمل عليها تبويب واحد فقط في كل مرة حتى لا يكتب أحدهما فوق عمل الآخر.',
+  tab_moved_text: 'تابعت العمل في تبويب آخر. توقف هذا التبويب حتى لا يكتب فوق العمل الذي تم هناك.',
+  tab_use_here: 'استخدم هنا',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

@@ -457,4 +457,8 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   kind_price_lists: 'Price tiers',
   kind_item_prices: 'Item prices',
   kind_item_units: 'Item units',
+  tab_elsewhere_title: 'Open in another tab',
+  tab_elsewhere_text: "This company's data is open in another tab or window. Only one of them can work on it at a time, so neither overwrites the other's work.",
+  tab_moved_text: 'You continued in another tab. This tab has stopped so it does not overwrite the work done there.',
+  tab_use_here: 'Use here',
 } satisfies Record<TextKey, string>);

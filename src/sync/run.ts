@@ -13,6 +13,8 @@ type PartyTable = 'customers' | 'suppliers';
 /** The workspace database operations a run uses (the field database module provides all of them). */
 export interface SyncDb extends MetaStore, PullDb {
   isOpen(): boolean;
+  /** True while another tab owns the workspace: a run here would work on an old copy. */
+  isReadOnly?(): boolean;
   flush(): Promise<void>;
   /** Calls `fn` (and waits for it) before the open workspace is switched, closed or destroyed. */
   onLeave?(fn: () => Promise<unknown> | unknown): void;
@@ -470,7 +472,7 @@ export function createSyncRun(deps: RunDeps) {
   function precondition(manual: boolean): RunResult | null {
     if (running) return { ok: false, reason: 'idle' };
     try {
-      if (!db.isOpen() || !db.meta('token') || !api.serverBase()) return { ok: false, reason: 'idle' };
+      if (!db.isOpen() || db.isReadOnly?.() || !db.meta('token') || !api.serverBase()) return { ok: false, reason: 'idle' };
       if (!manual && !isOnline()) return { ok: false, reason: 'offline' };
       if (!manual && db.meta('auto_sync') === '0') return { ok: false, reason: 'idle' };
     } catch {

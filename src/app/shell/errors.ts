@@ -9,6 +9,7 @@ const EXACT: Record<string, string> = {
   unauthorized: 'err_session',
   idle: 'err_session',
   offline: 'offline_bar',
+  workspace_elsewhere: 'tab_elsewhere_title',
 };
 
 // Warnings of the sync run about answers it would not use: "<what>:<kind>" or "<what>:<kind>:<count>".

@@ -24,6 +24,7 @@ import {
 } from './chrome.ts';
 import { doSync, friendlyError, paintSyncState, bindSyncStatus } from './sync-status.ts';
 import { bindNativeBack, onAndroidBack } from './back-button.ts';
+import { bindTabOwnership } from './other-tab.ts';
 
 export const OrvoShell = {
   VERSION,
@@ -100,6 +101,7 @@ export function installShell(): typeof OrvoShell {
   if (installed) return OrvoShell;
   installed = true;
   Object.assign(APP, OrvoShell);
+  bindTabOwnership();
   paintStaticIcons();
   bindChrome();
   bindLogin();
