@@ -6,8 +6,8 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { openApp, seedPrefs, signInAndSync, startStandalone, USERS } from '../support/fixtures.ts';
 
-/** Screens reached from the chrome that no module registers yet (the counting screens). */
-const NOT_YET_REGISTERED = ['count-home'];
+/** Screens reached from the chrome that no module registers yet. */
+const NOT_YET_REGISTERED: string[] = [];
 
 const SRC = join(import.meta.dirname, '../../../../src');
 
