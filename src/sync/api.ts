@@ -117,6 +117,7 @@ export function errorMessage(body: JsonRecord, status: number): string {
 
 export function createFieldApi(deps: ApiDeps) {
   const db = deps.db;
+  const unauthorizedListeners: Array<() => void> = [];
   const doFetch: FetchLike = (input, init) => (deps.fetch ?? globalThis.fetch)(input, init);
   const timers: TimerFns = deps.timers ?? {
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -183,6 +184,14 @@ export function createFieldApi(deps: ApiDeps) {
     if (res.status === 401) {
       // Only the token the request was sent with is void: another workspace's stays.
       if (!session || workspaceNow() === session.workspace) db.meta('token', '');
+      // A run reports its own 401 in its result; any other signed-in request tells the listeners.
+      if (!session && token) {
+        for (const fn of unauthorizedListeners) {
+          try {
+            fn();
+          } catch {}
+        }
+      }
       throw new FieldApiError('unauthorized', 401);
     }
     return res;
@@ -236,6 +245,11 @@ export function createFieldApi(deps: ApiDeps) {
     } catch {
       return '';
     }
+  }
+
+  /** `fn` is called when a signed-in request outside a run is refused with 401 (the token is gone). */
+  function onUnauthorized(fn: () => void): void {
+    if (typeof fn === 'function') unauthorizedListeners.push(fn);
   }
 
   /** Binds a run to the open workspace as it is now. */
@@ -295,7 +309,7 @@ export function createFieldApi(deps: ApiDeps) {
     return request(`${API_PREFIX}statement/pdf?${query.toString()}`);
   }
 
-  return { serverBase, request, requestPage, post, bindSession, workspaceNow, login, logout, abilities, saveAbilities, statementPdf };
+  return { serverBase, request, requestPage, post, bindSession, workspaceNow, onUnauthorized, login, logout, abilities, saveAbilities, statementPdf };
 }
 
 export type FieldApi = ReturnType<typeof createFieldApi>;

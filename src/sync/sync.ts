@@ -27,6 +27,7 @@ export function createFieldSync(deps: FieldSyncDeps) {
     abilities: api.abilities,
     saveAbilities: api.saveAbilities,
     statementPdf: api.statementPdf,
+    onUnauthorized: api.onUnauthorized,
     run: runner.run,
     isRunning: runner.isRunning,
     onChange: runner.onChange,

@@ -164,6 +164,15 @@ export function bindSyncStatus(): void {
   } catch (err) {
     console.error(err);
   }
+  try {
+    // A 401 outside a run (the statement PDF) ends the stay inside as a run's does; the caller
+    // words its own failure.
+    SYNC.onUnauthorized?.(() => {
+      if (currentName() !== 'login') APP.showLogin({ expired: true });
+    });
+  } catch (err) {
+    console.error(err);
+  }
   window.addEventListener('online', () => paintSyncState());
   window.addEventListener('offline', () => paintSyncState());
 }

@@ -148,6 +148,20 @@ describe('request: answers and errors', () => {
     expect(db.meta('token')).toBe('');
   });
 
+  it.each([
+    ['a signed-in request outside a run', 'tok', false, 1],
+    ['a request of a run (the run reports it)', 'tok', true, 0],
+    ['a request without a token (a refused sign-in)', '', false, 0],
+  ])('a 401 of %s tells the unauthorised listeners %i time(s)', async (_n, token, bound, calls) => {
+    const db = { ...memoryMeta({ server: 'http://a.test', token }), currentWorkspace: () => 'srv:a' };
+    const api = createFieldApi({ db, fetch: answering(401, '{}').fetch });
+    const heard = vi.fn();
+    api.onUnauthorized(heard);
+    const session = bound ? { workspace: 'srv:a', base: 'http://a.test', token, signal: new AbortController().signal } : undefined;
+    expect((await caught(api.request('/api/field-app/statement/pdf', { session }))).status).toBe(401);
+    expect(heard).toHaveBeenCalledTimes(calls);
+  });
+
   it('a stopped run\'s request raises cancelled, before sending or once its answer comes', async () => {
     const controller = new AbortController();
     let answer: (r: Response) => void = () => {};

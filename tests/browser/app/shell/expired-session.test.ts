@@ -102,3 +102,37 @@ test('signing in to another workspace instead drops the parked form', async ({ p
   await page.click('#standalone-btn');
   await expect(page.locator('#screen-home')).toBeVisible();
 });
+
+test('a 401 outside a run (the statement PDF) also returns to the login screen, and automatic runs work again after signing in', async ({ page }) => {
+  await signedIn(page);
+  await page.click('#tab-parties');
+  await page.locator('#screen-parties .pt-search').fill(customer.name);
+  await page.clock.runFor(500);
+  await page.locator(`#screen-parties .pt-row[data-party="${customer.id}"]`).click();
+  const pdf = page.locator('#screen-party [data-action="server-pdf"]');
+  await expect(pdf).toBeVisible();
+  const res = await page.request.post(server.url + '/__test/revoke', { data: { email: USERS.rep } });
+  expect(res.ok()).toBe(true);
+
+  await pdf.click();
+  await expect(page.locator('#screen-login')).toBeVisible();
+  await expect(page.locator('#login-msg')).toHaveText(en.err_session);
+  await expect(page.locator('#login-email')).toHaveValue(USERS.rep);
+
+  await signInAgain(page);
+  await expect(page.locator('#screen-home')).toBeVisible();
+  // A receipt saved now goes up with the next automatic run.
+  const before = (await (await fetch(`${server.url}/__test/state`)).json()).vouchers.length;
+  await page.click('#tab-plus');
+  await page.click('#sheet [data-action="voucher:1"]');
+  await page.locator('#vf-party').selectOption(String(customer.id));
+  await page.locator('#vf-amount').fill('5');
+  await page.locator('#vf-cash').selectOption(String(demo.cashBoxes[0].id));
+  await page.locator('#vf-save').click();
+  await expect(page.locator('#screen-doc')).toBeVisible();
+  // Each look lets the automatic timer fire once more (a run still under way makes it wait).
+  await expect.poll(async () => {
+    await page.clock.runFor(46_000);
+    return (await (await fetch(`${server.url}/__test/state`)).json()).vouchers.length;
+  }, { timeout: 20_000 }).toBe(before + 1);
+});
