@@ -326,4 +326,15 @@ describe('several faults in a row', () => {
     await recover(w);
   });
 
+  it('an invoice edited while its upload is held goes up again with the edit', async () => {
+    const w = await device();
+    const pendingSale = [...w.ledger.docs.entries()].find(([id, d]) => d.kind === 'invoice' && d.versions.length === 1 && db.findInvoice(id)!.party_id > 0)![0];
+    await inject({ path: `${API}/push`, hold_answer: true });
+    const result = run(w, 'edit during upload');
+    await heldAt(`${API}/push`);
+    w.ledger.edit(pendingSale, 6);
+    await server.control('release', {});
+    expect(await result).toMatchObject({ ok: true });
+    await recover(w);
+  });
 });
