@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 mkdirSync('reports', { recursive: true });
-for (const f of ['reports/vitest.json', 'reports/playwright.json', 'reports/faults.json']) rmSync(f, { force: true });
+for (const f of ['reports/vitest.json', 'reports/playwright.json', 'reports/faults.json', 'reports/markup.json']) rmSync(f, { force: true });
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', shell: false }).status ?? 1;
 
 let failedStep = null;
@@ -39,9 +39,12 @@ if (pw?.stats) {
   counts.passed += pw.stats.expected ?? 0;
   counts.failed += (pw.stats.unexpected ?? 0) + (pw.stats.flaky ?? 0);
 }
-// The fault suite runs with the unit and integration tests; its summary line is repeated here.
-const faults = readJson('reports/faults.json');
-if (faults?.line) console.log(faults.line);
+// The fault suite runs with the unit and integration tests and the markup suite with the browser
+// tests; their summary lines are repeated here.
+for (const report of ['reports/faults.json', 'reports/markup.json']) {
+  const summary = readJson(report);
+  if (summary?.line) console.log(summary.line);
+}
 if (failedStep && counts.failed === 0) counts.failed = 1;
 if (failedStep) console.log(`\nFailed step: ${failedStep}`);
 console.log(`${counts.passed} passed, ${counts.failed} failed`);
