@@ -20,13 +20,15 @@ function statusPillOf(task: Row): TemplateResult {
 }
 
 function taskRow(task: Row, stats: TaskStats, serial: number): TemplateResult {
-  const sub = [task.zone, task.count_date, t('cnt_lines_n', { n: stats.lines })].map((v) => String(v ?? '').trim()).filter(Boolean);
+  // Dates keep their left-to-right order inside a right-to-left line.
+  const sub = [{ text: task.zone, dir: 'auto' }, { text: task.count_date, dir: 'ltr' }, { text: t('cnt_lines_n', { n: stats.lines }), dir: 'auto' }]
+    .map((p) => ({ ...p, text: String(p.text ?? '').trim() })).filter((p) => p.text);
   return html`<button type="button" class="row cnt-task-row" data-key=${task.task_key} @click=${() => go('count-task', { key: task.task_key })}>
     <span class="row-serial">${serial}</span>
     <span class="row-icon">${icon(task.type === 'quick' ? 'clipboard' : 'box')}</span>
     <span class="row-main">
       <span class="row-title"><bdi>${String(task.store_name || '') || t('store')}</bdi> — ${typeText(task.type)}</span>
-      <span class="row-sub">${sub.map((s, i) => html`${i ? ' · ' : ''}<bdi>${s}</bdi>`)}</span>
+      <span class="row-sub">${sub.map((p, i) => html`${i ? ' · ' : ''}<bdi dir=${p.dir}>${p.text}</bdi>`)}</span>
     </span>
     <span class="row-end">${statusPillOf(task)}</span>
   </button>`;
@@ -63,7 +65,7 @@ async function homeView(): Promise<TemplateResult> {
     <div class="card cnt-status">
       <div class="kv"><span>${t('cnt_catalog_items')}</span><span class="num" data-fig="catalog">${figures.catalog}</span></div>
       <div class="kv"><span>${t('cnt_pending_lines')}</span><span class="num" data-fig="pending">${figures.pending}</span></div>
-      <div class="kv"><span>${t('cnt_last_sync')}</span><span data-fig="last-sync"><bdi>${figures.lastSync ? fmtDateTime(figures.lastSync) : '—'}</bdi></span></div>
+      <div class="kv"><span>${t('cnt_last_sync')}</span><span data-fig="last-sync"><bdi dir="ltr">${figures.lastSync ? fmtDateTime(figures.lastSync) : '—'}</bdi></span></div>
       <div class="muted small cnt-storage">${icon('device')} ${store.kind() === 'native' ? t('cnt_store_native') : t('cnt_store_web')}</div>
       ${figures.catalog === 0 ? html`<div class="alert-box danger cnt-need-catalog">${icon('alert')}<span>${t('cnt_need_catalog')}</span></div>` : nothing}
       <button type="button" class="btn btn-secondary btn-block cnt-sync" @click=${onSync}>${icon('sync')}<span>${t('sync')}</span></button>

@@ -29,12 +29,12 @@ async function taskView(key: string, shown: { stats?: TaskStats }): Promise<Temp
   const pct = progressPercent(stats);
   const missing = missingCount(stats);
   shown.stats = stats;
-  const kv = (label: string, value: unknown, fig: string) => html`<div class="kv"><span>${label}</span><span data-fig=${fig}><bdi>${value}</bdi></span></div>`;
+  const kv = (label: string, value: unknown, fig: string, dir = 'auto') => html`<div class="kv"><span>${label}</span><span data-fig=${fig}><bdi dir=${dir}>${value}</bdi></span></div>`;
   return html`<div class="cnt cnt-task" data-key=${key}>
     <div class="card cnt-task-card">
       ${kv(t('store'), task.store_name || t('store'), 'store')}
       ${String(task.zone ?? '').trim() ? kv(t('cnt_zone'), task.zone, 'zone') : nothing}
-      ${kv(t('date'), task.count_date || '—', 'date')}
+      ${kv(t('date'), task.count_date || '—', 'date', 'ltr')}
       ${kv(t('cnt_type'), typeText(task.type), 'type')}
       ${String(task.notes ?? '').trim() ? html`<p class="cnt-notes"><bdi>${task.notes}</bdi></p>` : nothing}
       ${task.error ? html`<div class="alert-box danger cnt-task-error">${icon('alert')}<span>${task.error}</span></div>` : nothing}
