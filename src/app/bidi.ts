@@ -4,6 +4,12 @@
 import { html, type TemplateResult } from 'lit-html';
 import { fmtDateTime } from './format.ts';
 import { t } from '../i18n/i18n.ts';
+import { plainText } from './isolate.ts';
+
+/** Text from a user or a server (a name, a note, an address) set apart in its own direction. */
+export function isolate(text: unknown): TemplateResult {
+  return html`<bdi>${plainText(text)}</bdi>`;
+}
 
 /** Text that reads left to right whatever the sentence around it. */
 export function ltr(text: unknown): TemplateResult {

@@ -1,6 +1,8 @@
 // Receipt layout: a model of typed blocks laid out on a 2D surface at the printer's dot width.
 // The same walk runs twice — once to measure, once to draw — so both passes agree on the height.
 
+import { plainText } from '../app/isolate.ts';
+
 export type Paper = 58 | 80;
 
 /** Dot widths per paper; anything else prints at 576. */
@@ -159,7 +161,9 @@ export function lineDirection(line: string): 'rtl' | 'ltr' {
   return first && RTL_SCRIPT.test(first[0]) ? 'rtl' : 'ltr';
 }
 
-function text(w: Walk, line: string, x: number, align: CanvasTextAlign) {
+function text(w: Walk, drawn: string, x: number, align: CanvasTextAlign) {
+  // Each line is drawn on its own; without embedding controls nothing in it reorders the rest of it.
+  const line = plainText(drawn);
   if (!w.draw || line === '') return;
   // Alignment is absolute (left, right, center), so the direction never moves the anchor.
   w.s.textAlign = align;

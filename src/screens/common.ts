@@ -11,6 +11,7 @@ import { isStandalone } from '../app/shell/context.ts';
 import { go } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';
 import { raw } from '../app/shell/dom.ts';
+import { plainText } from '../app/isolate.ts';
 
 const DB: any = OrvoFieldDb;
 const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
@@ -225,7 +226,7 @@ export function docRow(row: Record<string, any>, serial?: number): TemplateResul
   return html`<button type="button" class="doc-row" data-doc-row data-kind=${kind} data-id=${String(row?.local_id ?? '')}>
     ${serial ? html`<span class="doc-serial">${serial}</span>` : nothing}
     <span class="doc-icon tone-${d.tone}">${icon(d.icon)}</span>
-    <span class="doc-main"><b class="doc-party">${party}</b><small class="doc-sub">${sub}</small></span>
+    <span class="doc-main"><b class="doc-party"><bdi>${plainText(party)}</bdi></b><small class="doc-sub">${sub}</small></span>
     <span class="doc-end"><span class="doc-amount"><bdi dir="ltr">${money(docAmount(row))}</bdi></span>${raw(statusPill(row?.sync_status))}</span>
   </button>`;
 }

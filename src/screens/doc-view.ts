@@ -12,6 +12,7 @@ import { doSync } from '../app/shell/sync-status.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { printReceipt, printerPrefs, shareReceiptImage } from '../printer/printer.ts';
 import { docMeta, emptyState } from './common.ts';
+import { isolate } from '../app/bidi.ts';
 import {
   docKind, docPlace, docView, invoiceView, mapLink, partyLabel, receiptModel, shareFileName, shareText,
   type DocKind, type DocView,
@@ -77,9 +78,9 @@ function headCard(view: DocView, rec: Record<string, any>): TemplateResult {
     </div>
     ${error ? html`<div class="alert-box danger dv-error" role="alert">${icon('alert')}<span>${error}</span></div>` : nothing}
     <div class="dv-facts">
-      ${kv(partyLabel(view), view.party || '—', 'dv-party')}
-      ${view.store ? kv(t('store'), view.store, 'dv-store') : nothing}
-      ${view.cash ? kv(t('cash'), view.cash, 'dv-cash') : nothing}
+      ${kv(partyLabel(view), view.party ? isolate(view.party) : '—', 'dv-party')}
+      ${view.store ? kv(t('store'), isolate(view.store), 'dv-store') : nothing}
+      ${view.cash ? kv(t('cash'), isolate(view.cash), 'dv-cash') : nothing}
     </div>
   </div>`;
 }
@@ -106,7 +107,7 @@ function linesCard(view: DocView): TemplateResult {
           ${lines.map(
             (l) => html`<tr class="dv-line">
               <td class="dv-n">${l.n}</td>
-              <td class="dv-name"><span class="dv-item">${l.name}</span>${l.unit ? html`<small class="muted dv-unit">${l.unit}</small>` : nothing}</td>
+              <td class="dv-name"><span class="dv-item">${isolate(l.name)}</span>${l.unit ? html`<small class="muted dv-unit">${isolate(l.unit)}</small>` : nothing}</td>
               <td class="dv-num dv-qty">${l.qty}</td>
               <td class="dv-num">${money(l.price)}</td>
               <td class="dv-num dv-value">${money(l.value)}</td>
@@ -127,14 +128,14 @@ function totalsCard(view: DocView): TemplateResult {
     ${line('total', view.total, 'dv-strong')}
     ${view.isQuotation ? nothing : html`${line('paid', view.paid)}${line('remain', view.remaining)}`}
     ${!view.isQuotation && Number(view.change) > 0 ? kv(t('change_due'), money(view.change), 'dv-change') : nothing}
-    ${view.notes ? html`<p class="muted dv-notes">${view.notes}</p>` : nothing}
+    ${view.notes ? html`<p class="muted dv-notes">${isolate(view.notes)}</p>` : nothing}
   </div>`;
 }
 
 function amountCard(view: DocView): TemplateResult {
   return html`<div class="card dv-totals">
     ${kv(t('amount'), money(view.amount), 'dv-amount dv-strong')}
-    ${view.notes ? html`<p class="muted dv-notes">${view.notes}</p>` : nothing}
+    ${view.notes ? html`<p class="muted dv-notes">${isolate(view.notes)}</p>` : nothing}
   </div>`;
 }
 

@@ -1,5 +1,6 @@
 // The customers or suppliers list: search, balance filters, the new-party button, the paged
 // list with balance badges, and the table's totals in the totals bar.
+import { plainText } from '../app/isolate.ts';
 import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
@@ -100,7 +101,7 @@ function partyRow(table: PartyTable, row: Party, serial: number): TemplateResult
     <span class="row-serial">${serial}</span>
     <span class="avatar pt-avatar" aria-hidden="true">${partyInitial(row.name)}</span>
     <span class="row-main">
-      <span class="row-title pt-name">${text(row.name)}</span>
+      <span class="row-title pt-name"><bdi>${plainText(row.name)}</bdi></span>
       <span class="row-sub pt-sub">${partySubHtml(row)}</span>
     </span>
     <span class="row-end pt-end">${partyBalanceHtml(table, partyNet(row))}${partyPill(row)}</span>

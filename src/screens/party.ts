@@ -1,5 +1,6 @@
 // The party card: head with call and chat links, the device balance with the server balance
 // reminder, what the user may create for the party, its statement shares, and its newest documents.
+import { plainText } from '../app/isolate.ts';
 import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
@@ -81,7 +82,7 @@ function headCard(party: Party): TemplateResult {
     <div class="pc-head-top">
       <span class="avatar pc-avatar" aria-hidden="true">${partyInitial(party.name)}</span>
       <div class="pc-head-main">
-        <h2 class="pc-name">${text(party.name)}</h2>
+        <h2 class="pc-name"><bdi>${plainText(party.name)}</bdi></h2>
         <div class="muted pc-sub">${partySubHtml(party)}</div>
       </div>
       ${partyPill(party)}

@@ -7,6 +7,7 @@ import { money } from '../app/format.ts';
 import { splitCash } from '../invoice/cash.ts';
 import type { ReceiptBlock, ReceiptModel } from '../printer/layout.ts';
 import { companyName } from '../app/shell/context.ts';
+import { isolateText } from '../app/isolate.ts';
 import { docMeta, docNumber, isQuotationType } from './common.ts';
 import type { DocType } from '../app/shell/abilities.ts';
 
@@ -211,7 +212,8 @@ export function receiptModel(view: DocView, kind: unknown): ReceiptModel {
           { label: t('price'), w: 2, align: 'center' },
           { label: t('value'), w: 2.2, align: 'end' },
         ],
-        rows: (view.lines ?? []).map((l) => [l.unit ? `${l.name} (${l.unit})` : l.name, String(l.qty), money(l.price), money(l.value)]),
+        // The unit follows the name in one cell: a name in the other script must not move it.
+        rows: (view.lines ?? []).map((l) => [l.unit ? `${isolateText(l.name)} (${isolateText(l.unit)})` : l.name, String(l.qty), money(l.price), money(l.value)]),
       },
       { type: 'hr' },
     );
@@ -234,16 +236,16 @@ export function receiptModel(view: DocView, kind: unknown): ReceiptModel {
 
 /** The plain-text message sent when an image cannot be shared. */
 export function shareText(view: DocView, kind: unknown, company: string = companyName()): string {
-  const lines: string[] = [company, `${t(view.meta.label)} ${view.number}`, `${t('date')}: ${view.date}`, view.party];
+  const lines: string[] = [isolateText(company), `${t(view.meta.label)} ${view.number}`, `${t('date')}: ${view.date}`, isolateText(view.party)];
   if (docKind(kind) === 'invoice') {
-    for (const l of view.lines ?? []) lines.push(`${l.name} × ${l.qty} = ${money(l.value)}`);
+    for (const l of view.lines ?? []) lines.push(`${isolateText(l.name)} × ${l.qty} = ${money(l.value)}`);
     lines.push(`${t('total')}: ${money(view.total)}`);
     if (!view.isQuotation) lines.push(`${t('paid')}: ${money(view.paid)} · ${t('remain')}: ${money(view.remaining)}`);
     if (!view.isQuotation && numOf(view.change) > 0) lines.push(`${t('change_due')}: ${money(view.change)}`);
   } else {
     lines.push(`${t('amount')}: ${money(view.amount)}`);
   }
-  lines.push(view.notes);
+  lines.push(isolateText(view.notes));
   return lines.filter((l) => l !== '').join('\n');
 }
 

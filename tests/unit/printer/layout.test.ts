@@ -268,3 +268,19 @@ describe('bad input', () => {
     }
   });
 });
+
+describe('texts from users and servers', () => {
+  it('draws notes, names and values without their embedding and override controls', () => {
+    const { s } = draw({
+      blocks: [
+        { type: 'kv', k: 'Customer', v: '\u202Eevil.exe' },
+        { type: 'text', text: 'Leave at \u202Ethe back door\u202C please' },
+        { type: 'table', cols: [{ label: 'Item', w: 1 }], rows: [['\u202DTea\u202C (Box)']] },
+      ],
+    });
+    const drawn = s.texts().map((x: { text: string }) => x.text);
+    expect(drawn.filter((x: string) => /[\u202A-\u202E]/.test(x))).toEqual([]);
+    expect(drawn).toEqual(expect.arrayContaining(['evil.exe', 'Tea (Box)']));
+    expect(drawn.join(' ')).toContain('the back door please');
+  });
+});

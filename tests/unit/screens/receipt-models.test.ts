@@ -33,6 +33,9 @@ function invoice(over: Record<string, any> = {}, payload: Record<string, any> | 
 const kinds = (model: { blocks?: Array<{ type: string; k?: unknown }> }) =>
   (model.blocks ?? []).map((b) => (b.type === 'kv' ? `kv:${b.k}` : b.type));
 
+/** A first-strong isolate around a user or server text. */
+const iso = (text: string) => `\u2068${text}\u2069`;
+
 describe('invoice view record', () => {
   test('lines read their names from the catalogue, and a vanished item shows as # and its id', () => {
     const v = invoiceView(invoice(), sources);
@@ -109,7 +112,7 @@ describe('receipt model', () => {
     expect(b[6].cols.map((c: any) => [c.label, c.w, c.align])).toEqual([
       ['Item', 4, undefined], ['Qty', 1.3, 'center'], ['Price', 2, 'center'], ['Value', 2.2, 'end'],
     ]);
-    expect(b[6].rows).toEqual([['Tea (Piece)', '2', '12.50', '22.50'], ['#99', '1', '7.00', '7.00']]);
+    expect(b[6].rows).toEqual([[`${iso('Tea')} (${iso('Piece')})`, '2', '12.50', '22.50'], ['#99', '1', '7.00', '7.00']]);
     expect(b[8]).toMatchObject({ v: '29.50', big: true });
     expect(b[10]).toMatchObject({ v: '0.00', bold: true });
     expect(b[12].text).toBe('Call <b>first</b>');
@@ -144,10 +147,17 @@ describe('receipt model', () => {
 });
 
 describe('text message', () => {
+  test('names and notes with override controls are isolated and lose the controls', () => {
+    const v = voucherView({ type: 1, local_no: 2, party_name: 'Ali \u202Etsalb', amount: 5, pro_date: '2026-12-20', notes: 'call \u202Dfirst\u202C then' }, sources);
+    const lines = shareText(v, 'voucher', '\u202ENile').split('\n');
+    expect([lines[0], lines[3], lines.at(-1)]).toEqual([iso('Nile'), iso('Ali tsalb'), iso('call first then')]);
+    expect(shareText(v, 'voucher', 'Co')).not.toMatch(/[\u202A-\u202E]/);
+  });
+
   test('an invoice lists its lines, total and payment; empty lines are dropped', () => {
     const text = shareText(invoiceView(invoice({ party_name: '' }, { remaining: 0 }), sources), 'invoice', 'Nile Trading');
     expect(text.split('\n')).toEqual([
-      'Nile Trading', `${en.sales} L-7`, 'Date: 2026-12-23', 'Tea × 2 = 22.50', '#99 × 1 = 7.00',
+      iso('Nile Trading'), `${en.sales} L-7`, 'Date: 2026-12-23', `${iso('Tea')} × 2 = 22.50`, `${iso('#99')} × 1 = 7.00`,
       'Total: 29.50', 'Paid: 29.50 · Remaining: 0.00',
     ]);
   });
@@ -155,7 +165,7 @@ describe('text message', () => {
   test('a quotation has no paid line; a voucher gives its amount and notes', () => {
     expect(shareText(invoiceView(invoice({ type: 16 }), sources), 'invoice', 'Co')).not.toMatch(/Paid/);
     const v = voucherView({ type: 2, local_no: 1, party_name: 'Delta', amount: 1250, pro_date: '2026-12-20', notes: 'Cheque 55' }, sources);
-    expect(shareText(v, 'voucher', 'Co')).toBe(`Co\n${en.payment} L-1\nDate: 2026-12-20\nDelta\nAmount: 1,250.00\nCheque 55`);
+    expect(shareText(v, 'voucher', 'Co')).toBe(`${iso('Co')}\n${en.payment} L-1\nDate: 2026-12-20\n${iso('Delta')}\nAmount: 1,250.00\n${iso('Cheque 55')}`);
   });
 });
 

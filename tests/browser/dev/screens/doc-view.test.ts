@@ -6,6 +6,8 @@ import {
 } from './harness.ts';
 
 const doc = (page: Page) => screen(page, 'doc');
+/** Names and notes go into shared texts as first-strong isolates. */
+const iso = (text: string) => `\u2068${text}\u2069`;
 const action = (page: Page, name: string) => doc(page).locator(`[data-action="${name}"]`);
 
 const SALE: SeedInvoice = {
@@ -236,8 +238,8 @@ test.describe('sharing', () => {
     expect(shared).toEqual({
       name: 'invoice-120.png', mime: 'image/png', title: en.sales, png: 'PNG',
       text: [
-        'Nile Trading', `${en.sales} #120`, `${en.date}: 2026-12-20`, 'Ali Hassan', 'Tea × 3 = 30.00', 'Sugar × 2.5 = 22.50',
-        '#99 × 1 = 0.00', `${en.total}: 47.50`, `${en.paid}: 40.00 · ${en.remain}: 7.50`, 'Deliver before noon',
+        iso('Nile Trading'), `${en.sales} #120`, `${en.date}: 2026-12-20`, iso('Ali Hassan'), `${iso('Tea')} × 3 = 30.00`, `${iso('Sugar')} × 2.5 = 22.50`,
+        `${iso('#99')} × 1 = 0.00`, `${en.total}: 47.50`, `${en.paid}: 40.00 · ${en.remain}: 7.50`, iso('Deliver before noon'),
       ].join('\n'),
     });
   });
@@ -254,7 +256,7 @@ test.describe('sharing', () => {
     await action(page, 'share').click();
     await expect.poll(() => page.evaluate(() => (window as any).__textShares.length)).toBe(1);
     expect(await page.evaluate(() => (window as any).__textShares[0])).toEqual({
-      title: en.receipt, text: ['Nile Trading', `${en.receipt} L-1`, `${en.date}: 2026-12-20`, 'Ali Hassan', `${en.amount}: 40.00`, 'Cash'].join('\n'),
+      title: en.receipt, text: [iso('Nile Trading'), `${en.receipt} L-1`, `${en.date}: 2026-12-20`, iso('Ali Hassan'), `${en.amount}: 40.00`, iso('Cash')].join('\n'),
     });
     expect((await toastOf(page)).error).toBe(false);
   });
@@ -298,4 +300,40 @@ test('names, notes and errors with markup are shown as text', async ({ page }) =
   await expect(doc(page).locator('.dv-notes')).toHaveText(`Note ${HOSTILE}`);
   await expect(doc(page).locator('img')).toHaveCount(0);
   expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
+});
+
+test.describe('texts with direction overrides', () => {
+  /** Left edge of each given character of an element's text, as laid out on the page. */
+  const xsOf = (page: Page, selector: string, chars: string[]) =>
+    page.locator(selector).evaluate((el, chars) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const xs: Record<string, number> = {};
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const ch of chars) {
+          const at = text.indexOf(ch);
+          if (at < 0 || ch in xs) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + ch.length);
+          xs[ch] = range.getBoundingClientRect().left;
+        }
+      }
+      return xs;
+    }, chars);
+
+  test('a note and a party name holding U+202E read in their own order and reverse nothing after them', async ({ page }) => {
+    await open(page);
+    await seedInvoice(page, { ...SALE, party_name: 'Ali \u202EHassan', payload: { ...SALE.payload, notes: 'Deliver \u202Ebefore noon' } });
+    await go(page, 'doc', { kind: 'invoice', id: 'inv-1' });
+    const notes = doc(page).locator('.dv-totals .dv-notes');
+    await expect(notes).toHaveText('Deliver before noon');
+    await expect(doc(page).locator('.dv-party')).toHaveText(`${en.customer}Ali Hassan`);
+    // Laid out left to right as typed: "before" starts left of "noon", and "Hassan" reads H…n.
+    const note = await xsOf(page, '#screen-doc .dv-totals .dv-notes', ['before', 'noon']);
+    expect(note.before).toBeLessThan(note.noon);
+    const party = await xsOf(page, '#screen-doc .dv-party bdi', ['H', 'n']);
+    expect(party.H).toBeLessThan(party.n);
+    expect(await doc(page).locator('.dv-party bdi, .dv-notes bdi').count()).toBe(2);
+  });
 });
