@@ -127,6 +127,10 @@ export function fingerprint(): string | null {
     if (top.name === 'home') {
       return `home:${[pendingCount(), failedCount(), meta('last_sync_error')].join('|')}`;
     }
+    if (top.name === 'stocktake') {
+      const st = DB.findStocktake(p.id);
+      return `stocktake:${st ? [st.sync_status, st.sync_error, st.status, st.reject_reason].join('|') : ''}`;
+    }
   } catch {
     return null;
   }

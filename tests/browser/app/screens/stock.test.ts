@@ -150,6 +150,23 @@ test('van stock without the right to see cost shows the store name alone in the 
   await expect(page.locator('#totals-bar .vs-value')).toHaveCount(0);
 });
 
+test('a stocktake saved online is uploaded by the run its saving starts, and its view shows that without being opened again', async ({ page }) => {
+  const item = demo.items[4];
+  await signedIn(page, USERS.rep);
+  await openVanStock(page);
+  await page.locator('#screen-van-stock .vs-stocktakes').click();
+  await page.locator('#stk-new').click();
+  const form = page.locator('#screen-stocktake-form');
+  await form.locator('#stk-item').fill(item.code);
+  await expect(form.locator('.stk-line')).toHaveCount(1);
+  await form.locator('#stk-save').click();
+  const view = page.locator('#screen-stocktake');
+  await expect(view.locator('.status-pill')).toHaveAttribute('data-status', 'synced', { timeout: 30_000 });
+  await expect(view.locator('#stk-delete')).toHaveCount(0);
+  const localId = await view.locator('.stk-view').getAttribute('data-id');
+  expect((await serverState()).stocktakes).toEqual([expect.objectContaining({ local_id: localId, lines: 1 })]);
+});
+
 test('a stocktake counted offline by code, scan and search is saved on the device, goes up once, and shows the server\u2019s review', async ({ page }) => {
   const vanStore = van('VAN-1');
   const [a, b] = demo.items;
