@@ -1,4 +1,4 @@
-// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser --only boot]`: benchmarks of the field database, sync,
+// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser --only boot|print|counting]`: benchmarks of the field database, sync,
 // searches, stock checks and printing, each next to a raw baseline measured in the same run.
 // Prints progress and one table; writes bench/results.json.
 import 'fake-indexeddb/auto';
@@ -13,8 +13,9 @@ import { addPendingInvoices, catalogueOf, keystrokeQueries, rawOpen, vanStock } 
 import { ROOT, runChild, startServer, stopAll } from './procs.ts';
 import { MB, fmtMb, fmtMs, fmtRatio, median, ratio } from './lib/stats.ts';
 import { bootInBrowser, bootAvailable } from './boot.ts';
+import { countingRun } from './counting.ts';
 
-interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: 'boot' | 'print' }
+interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: 'boot' | 'print' | 'counting' }
 
 function parseOptions(argv: string[]): Options {
   const o: Options = { sizes: ['S', 'M', 'L'], runs: 3, browser: true, out: join(ROOT, 'bench', 'results.json') };
@@ -30,7 +31,8 @@ function parseOptions(argv: string[]): Options {
       // Only the boot scenario: one pull for the image, then the storage open baseline and the boot.
       // --only print: the printing scenario alone.
       const only = argv[++i];
-      if (only !== 'boot' && only !== 'print') throw new Error('--only takes boot or print');
+      // --only counting: the counting scenario alone.
+      if (only !== 'boot' && only !== 'print' && only !== 'counting') throw new Error('--only takes boot, print or counting');
       o.only = only;
     }
     else throw new Error(`unknown option ${a}`);
@@ -335,9 +337,12 @@ async function main(): Promise<void> {
       const { openBrowser } = await import('./browser.ts');
       browser = await openBrowser();
     }
-    if (opt.only !== 'print') for (const name of opt.sizes) await sizeRun(name, opt, work, schemaFile, browser);
+    for (const name of opt.sizes) {
+      if (opt.only !== 'print' && opt.only !== 'counting') await sizeRun(name, opt, work, schemaFile, browser);
+      if (!opt.only || opt.only === 'counting') details[`counting_${name}`] = await countingRun(name, SIZES[name], work, opt.runs, browser, add, progress);
+    }
     if (browser) {
-      if (opt.only !== 'boot') await printingScenario(browser, opt);
+      if (opt.only !== 'boot' && opt.only !== 'counting') await printingScenario(browser, opt);
     } else {
       add({ scenario: '2 storage', size: '-', measure: 'flush/open', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
       add({ scenario: '7 printing', size: '-', measure: 'print', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });

@@ -1,6 +1,7 @@
 // Runs inside Chromium (served by the Vite dev server): storage and printing measurements, each
 // next to the same work done with the engine, IndexedDB or the canvas alone.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { countSave } from './count.ts';
 import { OrvoFieldDb } from '../../src/db/db.ts';
 import { ByteStore } from '../../src/db/store.ts';
 import { renderReceipt } from '../../src/printer/render.ts';
@@ -250,5 +251,5 @@ export async function syncFinish(): Promise<void> {
   sync = null;
 }
 
-(window as any).nvBench = { storage, printing, syncPrepare, syncRun, syncFinish };
+(window as any).nvBench = { storage, printing, syncPrepare, syncRun, syncFinish, countSave };
 document.getElementById('state')!.textContent = 'ready';

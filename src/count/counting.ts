@@ -11,6 +11,8 @@ export interface CountItem {
   unit_id: number | null;
   name: string;
   code: string;
+  /** Base units in `unit_id`, when the lookup read it. */
+  u_val?: number | null;
 }
 
 export interface Unit {
@@ -39,7 +41,9 @@ const likeArg = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%
 
 function asItem(r: Row | undefined): CountItem | null {
   if (!r) return null;
-  return { id: Number(r.id), unit_id: idOrNull(r.unit_id), name: String(r.name ?? ''), code: String(r.code ?? '') };
+  const item: CountItem = { id: Number(r.id), unit_id: idOrNull(r.unit_id), name: String(r.name ?? ''), code: String(r.code ?? '') };
+  if (r.u_val !== undefined) item.u_val = r.u_val === null ? null : n(r.u_val);
+  return item;
 }
 
 /** A quantity as shown: a whole number when it is one, else at most 3 decimals. */
@@ -60,10 +64,12 @@ export const looksLikeBarcode = (code: string): boolean => /^[0-9]{6,}$/.test(co
 export async function lookupCode(store: CountStoreOps, raw: string): Promise<CountItem | null> {
   const code = String(raw ?? '').trim();
   if (!code) return null;
-  const byBarcode = await store.one(
-    'SELECT i.id, i.name, i.code, b.unit_id FROM cat_barcodes b JOIN cat_items i ON i.id = b.item_id WHERE b.barcode = ?', [code]);
+  // The unit's factor comes along, so counting the scan needs no second read.
+  const byBarcode = await store.one(`SELECT i.id, i.name, i.code, b.unit_id, u.u_val FROM cat_barcodes b JOIN cat_items i ON i.id = b.item_id
+      LEFT JOIN cat_units u ON u.item_id = b.item_id AND u.unit_id = b.unit_id WHERE b.barcode = ?`, [code]);
   if (byBarcode) return asItem(byBarcode);
-  return asItem(await store.one('SELECT id, name, code, base_unit AS unit_id FROM cat_items WHERE code = ? LIMIT 1', [code]));
+  return asItem(await store.one(`SELECT i.id, i.name, i.code, i.base_unit AS unit_id, u.u_val FROM cat_items i
+      LEFT JOIN cat_units u ON u.item_id = i.id AND u.unit_id = i.base_unit WHERE i.code = ? LIMIT 1`, [code]));
 }
 
 export async function findItem(store: CountStoreOps, id: unknown): Promise<CountItem | null> {
@@ -169,7 +175,10 @@ export function createCounter(store: CountStoreOps, taskKey: string, deps: Count
   async function save(item: CountItem | null, unitId: number | null, qty: number, barcode: string | null, mode: ScanMode): Promise<UndoStep> {
     let unit: number | null = null;
     let factor = 1;
-    if (item) {
+    if (item && unitId !== null && unitId === item.unit_id && item.u_val) {
+      unit = unitId;
+      factor = item.u_val;
+    } else if (item) {
       const units = await unitsOf(store, item.id);
       unit = unitId ?? units[0]?.unit_id ?? null;
       factor = units.find((u) => u.unit_id === unit)?.u_val ?? 1;

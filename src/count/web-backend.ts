@@ -55,6 +55,12 @@ export function createWebBackend(name: string, deps: WebBackendDeps): CountBacke
     async exec(batch: Statement[]) {
       if (!batch.length) return 0;
       const c = db();
+      if (batch.length === 1) {
+        // One statement is applied whole or not at all by SQLite itself: no transaction to open.
+        const n = c.run(batch[0].sql, batch[0].params);
+        saveSoon();
+        return n;
+      }
       let changed = 0;
       c.exec('BEGIN');
       try {

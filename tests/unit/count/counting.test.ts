@@ -26,9 +26,9 @@ beforeEach(async () => {
 
 describe('catalogue lookups', () => {
   it('finds a barcode with its unit, else an item code with the base unit, else nothing', async () => {
-    expect(await lookupCode(store, ' 6281000000028 ')).toEqual({ id: 1, unit_id: 2, name: 'Tea 100g', code: 'T-100' });
-    expect(await lookupCode(store, 'R-1')).toEqual({ id: 2, unit_id: 1, name: 'Rice 12345678', code: 'R-1' });
-    expect(await lookupCode(store, '99887766')).toEqual({ id: 3, unit_id: null, name: 'Sugar', code: '99887766' });
+    expect(await lookupCode(store, ' 6281000000028 ')).toEqual({ id: 1, unit_id: 2, name: 'Tea 100g', code: 'T-100', u_val: 12 });
+    expect(await lookupCode(store, 'R-1')).toEqual({ id: 2, unit_id: 1, name: 'Rice 12345678', code: 'R-1', u_val: 1 });
+    expect(await lookupCode(store, '99887766')).toEqual({ id: 3, unit_id: null, name: 'Sugar', code: '99887766', u_val: null });
     expect(await lookupCode(store, '12345678')).toBeNull();
     expect(await lookupCode(store, '   ')).toBeNull();
   });
