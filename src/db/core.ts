@@ -240,11 +240,14 @@ async function openNow(workspace: string): Promise<void> {
   }
   const c = SqlConn.open(sqlite3, image);
   const before = image ? fingerprint(c) : '';
+  let searchChangedImage: boolean;
+  let migrated: boolean;
   try {
     applySchema(c);
+    migrated = image ? fingerprint(c) !== before : true;
     c.exec('BEGIN');
     try {
-      ensureSearchIndexes(c);
+      searchChangedImage = ensureSearchIndexes(c);
       c.exec('COMMIT');
     } catch (err) {
       c.exec('ROLLBACK');
@@ -262,7 +265,8 @@ async function openNow(workspace: string): Promise<void> {
   if (!image) askPersistentStorage();
   // A new workspace must exist in the byte store from now on, and a migrated one is stored as
   // upgraded; an image the schema step left untouched is already stored as it is.
-  if (!image || fingerprint(c) !== before) await flushIfOwner();
+  // (Building the trigram index writes only the temporary schema, which is never stored.)
+  if (!image || migrated || searchChangedImage) await flushIfOwner();
 }
 
 /** Schema cookie (moves on any DDL) and row-change count: equal before and after = untouched. */

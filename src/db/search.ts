@@ -11,6 +11,9 @@
 // Both are created the first time the table is filled (or when an image without them is opened)
 // and kept in step by triggers, so any writer keeps them right. A bulk replace drops the triggers,
 // writes the rows and rebuilds the trigram index once, inside the caller's transaction.
+// The trigram index and its triggers live in the connection's temporary schema, never in the stored
+// image: the image (and a backup of it) stays a plain database that any SQLite can open and write,
+// and the index is built again from the rows each time the workspace is opened.
 import type { SqlConn } from './engine.ts';
 import { txt } from './util.ts';
 
@@ -34,6 +37,8 @@ export function isSearchTable(t: unknown): t is SearchTable {
 }
 
 const ftsName = (t: SearchTable) => `${t}_search`;
+/** The trigram index a staged replace fills beside the live one. */
+const stageFtsName = (t: SearchTable) => `${t}_search_next`;
 const nameIndex = (t: SearchTable) => `idx_${t}_by_name`;
 const triggerNames = (t: SearchTable) => [`${t}_search_ai`, `${t}_search_ad`, `${t}_search_au`];
 
@@ -48,14 +53,34 @@ function createTriggers(c: SqlConn, t: SearchTable): void {
   const [ai, ad, au] = triggerNames(t);
   // INSERT OR REPLACE also covers a replaced base row, whose implicit delete fires no trigger.
   const put = `INSERT OR REPLACE INTO ${fts} (rowid, ${a}, ${b}, ${d}) VALUES (new.id, new.${a}, new.${b}, new.${d});`;
-  c.exec(`CREATE TRIGGER IF NOT EXISTS ${ai} AFTER INSERT ON ${t} BEGIN ${put} END;
-    CREATE TRIGGER IF NOT EXISTS ${ad} AFTER DELETE ON ${t} BEGIN DELETE FROM ${fts} WHERE rowid = old.id; END;
-    CREATE TRIGGER IF NOT EXISTS ${au} AFTER UPDATE OF id, ${a}, ${b}, ${d} ON ${t} BEGIN
+  c.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${ai} AFTER INSERT ON main.${t} BEGIN ${put} END;
+    CREATE TEMP TRIGGER IF NOT EXISTS ${ad} AFTER DELETE ON main.${t} BEGIN DELETE FROM ${fts} WHERE rowid = old.id; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS ${au} AFTER UPDATE OF id, ${a}, ${b}, ${d} ON main.${t} BEGIN
       DELETE FROM ${fts} WHERE rowid = old.id; ${put} END;`);
 }
 
 function dropTriggers(c: SqlConn, t: SearchTable): void {
-  for (const name of triggerNames(t)) c.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  for (const name of triggerNames(t)) c.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
+}
+
+/**
+ * Images stored by earlier versions carry the trigram index and its triggers in the database
+ * itself, in a form a stock SQLite cannot write; they are dropped (the index is rebuilt in the
+ * temporary schema). Gives true when something was dropped.
+ */
+function dropStoredIndexes(c: SqlConn): boolean {
+  const stored = new Set(c.all<{ name: string }>(
+    "SELECT name FROM main.sqlite_master WHERE type IN ('table', 'trigger')").map((r) => r.name));
+  let dropped = false;
+  for (const t of SEARCH_TABLES) {
+    for (const name of triggerNames(t)) {
+      if (stored.has(name)) { c.exec(`DROP TRIGGER main.${name}`); dropped = true; }
+    }
+    for (const name of [ftsName(t), stageFtsName(t)]) {
+      if (stored.has(name)) { c.exec(`DROP TABLE main.${name}`); dropped = true; }
+    }
+  }
+  return dropped;
 }
 
 /** Drops the triggers and the plain indexes; a bulk write then touches only the table itself. */
@@ -79,7 +104,7 @@ function createObjects(c: SqlConn, t: SearchTable): void {
   const [a, b, d] = DEFS[t].cols;
   // detail=none keeps only which rows hold each piece: about a third of the size of full detail,
   // and enough here, since every candidate is checked with LIKE anyway.
-  c.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${ftsName(t)} USING fts5(${a}, ${b}, ${d},
+  c.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.${ftsName(t)} USING fts5(${a}, ${b}, ${d},
     content='', contentless_delete=1, tokenize='trigram', detail=none)`);
   c.exec(`CREATE INDEX IF NOT EXISTS ${nameIndex(t)} ON ${t} (${a}, id, ${b}, ${d})`);
   // A scanned code is looked up by barcode or by code; the barcode has its index already.
@@ -94,7 +119,8 @@ function readySet(c: SqlConn): Set<SearchTable> {
   if (!s) {
     s = new Set();
     const have = new Set(c.all<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE type IN ('table', 'index', 'trigger')").map((r) => r.name));
+      `SELECT name FROM temp.sqlite_master WHERE type IN ('table', 'trigger')
+       UNION ALL SELECT name FROM main.sqlite_master WHERE type = 'index'`).map((r) => r.name));
     for (const t of SEARCH_TABLES) if (objectNames(t).every((n) => have.has(n))) s.add(t);
     ready.set(c, s);
   }
@@ -116,16 +142,22 @@ export function buildSearchIndex(c: SqlConn, t: SearchTable): void {
 }
 
 /**
- * Schema step: tables that hold rows but lack (some of) their helpers get them now, so an image
- * saved without them searches fast from its first open. Empty tables get them when first filled.
+ * Schema step: tables that hold rows get their helpers now (the trigram index is never stored, so
+ * on every open), so a workspace searches fast from its first keystroke. Empty tables get them
+ * when first filled. Gives true when the stored schema changed (an old image's index dropped, a
+ * name index created), so the caller knows the image needs saving.
  */
-export function ensureSearchIndexes(c: SqlConn): void {
+export function ensureSearchIndexes(c: SqlConn): boolean {
   ready.delete(c);
+  const cookie = () => c.one<{ schema_version: number }>('PRAGMA main.schema_version')?.schema_version;
+  const before = cookie();
+  dropStoredIndexes(c);
   for (const t of SEARCH_TABLES) {
     if (hasSearchIndex(c, t)) continue;
     if (!c.one(`SELECT 1 AS x FROM ${t} LIMIT 1`)) continue;
     buildSearchIndex(c, t);
   }
+  return cookie() !== before;
 }
 
 /**
@@ -263,13 +295,12 @@ export function searchRows<T>(c: SqlConn, t: SearchTable, a: string, term: unkno
 // A replace that arrives page by page keeps a second trigram index beside the live one, fed as
 // each page is staged, so the final switch swaps indexes instead of rebuilding one on the spot.
 
-const stageFtsName = (t: SearchTable) => `${t}_search_next`;
 
 /** Creates an empty staged trigram index for the table (dropping one left by an earlier attempt). */
 export function beginStagedSearch(c: SqlConn, t: SearchTable): void {
   const [a, b, d] = DEFS[t].cols;
-  c.exec(`DROP TABLE IF EXISTS ${stageFtsName(t)}`);
-  c.exec(`CREATE VIRTUAL TABLE ${stageFtsName(t)} USING fts5(${a}, ${b}, ${d},
+  c.exec(`DROP TABLE IF EXISTS temp.${stageFtsName(t)}`);
+  c.exec(`CREATE VIRTUAL TABLE temp.${stageFtsName(t)} USING fts5(${a}, ${b}, ${d},
     content='', contentless_delete=1, tokenize='trigram', detail=none)`);
 }
 
@@ -286,7 +317,7 @@ export function copyIntoStagedSearch(c: SqlConn, t: SearchTable, where: string):
 }
 
 export function dropStagedSearch(c: SqlConn, t: SearchTable): void {
-  c.exec(`DROP TABLE IF EXISTS ${stageFtsName(t)}`);
+  c.exec(`DROP TABLE IF EXISTS temp.${stageFtsName(t)}`);
 }
 
 /**
@@ -300,8 +331,8 @@ export function switchStagedSearch(c: SqlConn, t: SearchTable, write: () => void
     dropHelpers(c, t);
     readySet(c).delete(t);
     write();
-    c.exec(`DROP TABLE IF EXISTS ${ftsName(t)}`);
-    c.exec(`ALTER TABLE ${stageFtsName(t)} RENAME TO ${ftsName(t)}`);
+    c.exec(`DROP TABLE IF EXISTS temp.${ftsName(t)}`);
+    c.exec(`ALTER TABLE temp.${stageFtsName(t)} RENAME TO ${ftsName(t)}`);
     createObjects(c, t);
     createTriggers(c, t);
     readySet(c).add(t);

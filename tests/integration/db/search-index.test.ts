@@ -16,7 +16,8 @@ afterEach(async () => {
 
 const HELPERS = ['items_search', 'customers_search', 'suppliers_search', 'idx_items_by_name', 'idx_customers_by_name', 'idx_suppliers_by_name'];
 const helpersIn = (names: string[]) => HELPERS.filter((h) => names.includes(h));
-const schemaNames = () => db.all<{ name: string }>('SELECT name FROM sqlite_master').map((r) => r.name);
+// The connection's schema: the stored one and the temporary one, where the trigram index lives.
+const schemaNames = () => db.all<{ name: string }>('SELECT name FROM sqlite_master UNION ALL SELECT name FROM temp.sqlite_master').map((r) => r.name);
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 const refItems = (term: string) => db.all<{ id: number }>(
   'SELECT id FROM items NOT INDEXED WHERE name LIKE ? OR code LIKE ? OR barcode LIKE ? ORDER BY name, id LIMIT 40',
