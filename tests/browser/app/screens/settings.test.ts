@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
+import { generateDemoData } from '../../../../server/seed.ts';
 import { ar } from '../../../../src/i18n/ar.ts';
 import { en } from '../../../../src/i18n/en.ts';
 import {
@@ -13,6 +14,8 @@ import {
 } from '../support/fixtures.ts';
 
 test.describe.configure({ mode: 'parallel' });
+
+const demo = generateDemoData();
 
 let server: OwnServer;
 test.beforeEach(async () => {
@@ -192,7 +195,20 @@ test('defaults: branch, store, cash box and unit picker are stored at once, kept
   await page.click('#btn-back');
   await page.click('#tab-plus');
   await page.click('#sheet [data-action="invoice:10"]');
-  await expect(page.locator('#invoice-root #msi-store')).toHaveValue(store);
+  const wiz = (selector: string) => page.locator(`#invoice-root ${selector}`);
+  await expect(wiz('#msi-store')).toHaveValue(store);
+  // With the unit picker off, a line of an item sold in pieces and cartons offers no unit list.
+  const customer = demo.customers[1];
+  const carton = demo.itemUnits.find((u) => u.unit_id === 2)!;
+  await wiz('#msi-party-search').fill(customer.name);
+  await wiz(`#msi-party-results .msi-result[data-party="${customer.id}"]`).click();
+  await wiz('#msi-next').click();
+  await expect(wiz('#msi-barcode')).toBeFocused();
+  await wiz('#msi-barcode').fill(carton.barcode);
+  await wiz('#msi-barcode').press('Enter');
+  await expect(wiz('.msi-line')).toHaveCount(1);
+  await expect(wiz('.msi-line .msi-unit')).toHaveCount(0);
+  await expect(wiz('.msi-line .msi-line-meta')).toContainText(demo.units.find((u) => u.id === 2)!.name);
 });
 
 test('printing in the app: the chosen printer, paper width and automatic printing are what the next prints use', async ({ page }) => {
