@@ -6,6 +6,7 @@ import fastifyCompress from '@fastify/compress';
 import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDb, type Db } from './db.ts';
+import { installCatalogVersion } from './catalog-version.ts';
 import { DEFAULT_TOKEN_IDLE_MS, userForBearer } from './auth.ts';
 import { LoginThrottle } from './throttle.ts';
 import { isSeeded, seedDemo, type SeedSize } from './seed.ts';
@@ -90,6 +91,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
   }
   const db: Db = openDb(file);
+  installCatalogVersion(db);
   if (options.seed !== false && !isSeeded(db)) seedDemo(db, options.seed || {}, options.env ?? process.env);
 
   const app = Fastify({

@@ -19,6 +19,8 @@ export interface ServerContext {
    * ignored). Only the test controls change it.
    */
   pullValidators?: 'etag' | 'off' | 'ignore';
+  /** False makes the bootstrap leave out `catalog_version`, as a server that predates it does (test controls only). */
+  catalogVersion?: boolean;
 }
 
 declare module 'fastify' {

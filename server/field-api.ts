@@ -7,6 +7,7 @@ import { canSeeParties } from './abilities.ts';
 import { balanceSqlFor, partyBalances, stockPage } from './ledger.ts';
 import { round2 } from './db.ts';
 import { etagOf, noneMatchHits } from './etag.ts';
+import { catalogVersion } from './catalog-version.ts';
 
 const PULL_KINDS = ['bootstrap', 'customers', 'suppliers', 'items', 'price_lists', 'item_prices', 'stores', 'cash_boxes', 'item_units', 'stock'] as const;
 type PullKind = (typeof PULL_KINDS)[number];
@@ -200,6 +201,8 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
       branch_id: user.branch_id ?? null,
       branding: { font_family: company.font_family, logo_hash: company.logo && company.logo_hash ? company.logo_hash : '' },
       van_store: van ? { id: van.id, name: van.name, code: van.code } : null,
+      // An extra member: a device that knows it skips the catalogue pulls while it stays the same.
+      ...(ctx.catalogVersion === false ? {} : { catalog_version: catalogVersion(db, user) }),
     };
   }
 

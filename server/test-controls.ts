@@ -180,9 +180,16 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
 
   // How catalogue pages carry validators (see ServerContext.pullValidators).
   app.post('/__test/validators', {
-    schema: { body: { type: 'object', required: ['mode'], properties: { mode: { type: 'string', enum: ['etag', 'off', 'ignore'] } } } },
+    schema: {
+      body: {
+        type: 'object',
+        properties: { mode: { type: 'string', enum: ['etag', 'off', 'ignore'] }, catalog_version: { type: 'boolean' } },
+      },
+    },
   }, async (req) => {
-    ctx.pullValidators = (req.body as { mode: 'etag' | 'off' | 'ignore' }).mode;
+    const b = req.body as { mode?: 'etag' | 'off' | 'ignore'; catalog_version?: boolean };
+    if (b.mode) ctx.pullValidators = b.mode;
+    if (b.catalog_version !== undefined) ctx.catalogVersion = b.catalog_version;
     return { ok: true };
   });
 
@@ -190,6 +197,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     faults.clear();
     faults.releaseAll();
     ctx.pullValidators = 'etag';
+    ctx.catalogVersion = true;
     ctx.loginThrottle.clear();
     ctx.addressThrottle.clear();
     return { ok: true };

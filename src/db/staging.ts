@@ -1,14 +1,15 @@
 // Staged replace of a catalogue table: the pages of a pull go into a side table as they arrive, and
 // the live table changes in one short step once the whole kind is in. Until then screens read the
 // old rows, a failed or abandoned pull leaves them as they were, and no page is kept as objects.
-import { conn, transaction } from './core.ts';
+import { conn, run, transaction } from './core.ts';
 import type { SqlConn } from './engine.ts';
 import { WHOLLY_REPLACED, serverValues, writerSql } from './catalog.ts';
 import { isCatalogTable, isPartyTable } from './constants.ts';
-import { partyNetMap, settlePartyDocs, stampBalanceDiffs } from './balances.ts';
+import { partyNetMap, settlePartyDocs, stampBalanceDiffs, unsettledPartyIds } from './balances.ts';
 import { beginStagedSearch, copyIntoStagedSearch, dropStagedSearch, feedStagedSearch, isSearchTable, switchStagedSearch } from './search.ts';
 import { serverRowCount, storePageValidators, type PageValidator } from './pull-pages.ts';
 import type { CatalogTable } from './types.ts';
+import { nowIso } from './util.ts';
 
 export interface Stage {
   readonly table: CatalogTable;
@@ -131,6 +132,11 @@ export function beginStage(kind: string): Stage {
  */
 export function keepTable(table: string): void {
   if (!isPartyTable(table)) return;
+  if (unsettledPartyIds(table).length === 0) {
+    // Nothing to settle, so no device balance can move: only the check is recorded.
+    run(`UPDATE ${table} SET balance_checked_at = ? WHERE id > 0`, [nowIso()]);
+    return;
+  }
   const before = partyNetMap(table);
   settlePartyDocs(table);
   stampBalanceDiffs(table, before);

@@ -6,6 +6,7 @@ import { InvalidAnswerError, readBalances, readBootstrap, readUpload, type Uploa
 import { collectPages } from './pages.ts';
 import { decidePull } from './pull-check.ts';
 import { pullKind, type PullDb } from './pull.ts';
+import { catalogueUnchanged, forgetCatalogue, rememberCatalogue } from './catalog-version.ts';
 
 type Row = Record<string, any>;
 type PartyTable = 'customers' | 'suppliers';
@@ -224,7 +225,8 @@ export function createSyncRun(deps: RunDeps) {
     db.meta('brand_logo_hash', text(logo.hash) || hash);
   }
 
-  async function bootstrap(): Promise<void> {
+  /** Writes the settings; gives the server's catalogue version ('' from a server without one). */
+  async function bootstrap(): Promise<string> {
     // Nothing is written until the answer reads as a bootstrap; a member of the wrong type keeps its stored value.
     const b = readBootstrap(await get('pull?kind=bootstrap'));
     api.saveAbilities(b.answer);
@@ -241,6 +243,7 @@ export function createSyncRun(deps: RunDeps) {
       db.meta('van_store_id', b.vanStore ? String(b.vanStore.id) : '');
       db.meta('van_store_name', b.vanStore ? b.vanStore.name : '');
     }
+    return typeof b.answer.catalog_version === 'string' ? b.answer.catalog_version : '';
   }
 
   /** An accepted entry without a server id leaves its record pending; the run then ends on the bad answer. */
@@ -497,7 +500,10 @@ export function createSyncRun(deps: RunDeps) {
     };
 
     await get('ping');
-    await bootstrap();
+    const catalogVersion = await bootstrap();
+    // The version predates this run's uploads, so it can stand for the catalogue only when there
+    // was nothing to upload: an accepted document moves balances the pull has to bring.
+    const outboxEmpty = db.pushableParties().length === 0 && db.pushableInvoices().length === 0 && db.pushableVouchers().length === 0;
     await pushParties();
     await pushInvoices();
     await pushVouchers();
@@ -512,9 +518,26 @@ export function createSyncRun(deps: RunDeps) {
       }, true);
       stillBound();
     }
-    for (const table of tables) note(await pullTable(table, manual));
-    for (const kind of CATALOG_KINDS) note(await pullTable(kind, manual));
-    await soft(() => pullTable('item_units', manual), true);
+    if (!manual && outboxEmpty && catalogueUnchanged(db, catalogVersion, tables)) {
+      // Nothing in the catalogue moved since the last complete pull: no catalogue request at all.
+      for (const table of tables) db.keepTable(table);
+    } else {
+      forgetCatalogue(db);
+      let whole = true;
+      const pulled = (warning: string) => {
+        if (warning) whole = false;
+        return warning;
+      };
+      for (const table of tables) note(pulled(await pullTable(table, manual)));
+      for (const kind of CATALOG_KINDS) note(pulled(await pullTable(kind, manual)));
+      let unitsPulled = false;
+      await soft(async () => {
+        const unitsWarning = pulled(await pullTable('item_units', manual));
+        unitsPulled = true;
+        return unitsWarning;
+      }, true);
+      if (whole && unitsPulled) rememberCatalogue(db, catalogVersion, tables);
+    }
     await soft(() => pullStock(manual), true);
     return warning;
   }

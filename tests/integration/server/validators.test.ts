@@ -120,3 +120,31 @@ describe('compression', () => {
     expect(ping.json().ok).toBe(true);
   });
 });
+
+describe('catalogue version in the bootstrap', () => {
+  const version = async (t = token) => (await app.inject({ method: 'GET', url: '/api/field-app/pull?kind=bootstrap', headers: { authorization: `Bearer ${t}` } })).json().catalog_version;
+
+  it('stays while nothing changes, moves with an office edit or an upload, and differs between users who see differently', async () => {
+    const first = await version();
+    expect(first).toMatch(/^[\w-]+\.\d+\.[\w-]+$/);
+    await rep.getJson(page('items', 0));
+    await login(app, 'rep@demo.test'); // a sign-in writes a token, not the catalogue
+    expect(await version()).toBe(first);
+
+    const [item] = (await rep.getJson(page('items', 0))).rows;
+    await app.inject({ method: 'POST', url: '/__test/item', payload: { id: item.id, price: item.price + 1 } });
+    const edited = await version();
+    expect(edited).not.toBe(first);
+
+    const [customer] = (await rep.getJson(page('customers', 0))).rows;
+    await rep.postJson('/api/field-app/vouchers', { vouchers: [{ local_id: 'v-version', type: 1, party_id: customer.id, amount: 5, pro_date: '2026-12-01' }] });
+    expect(await version()).not.toBe(edited);
+
+    expect(await version(await login(app, 'rep2@demo.test'))).not.toBe(await version());
+  });
+
+  it('is left out by a server that predates it (test mode)', async () => {
+    await app.inject({ method: 'POST', url: '/__test/validators', payload: { catalog_version: false } });
+    expect(await version()).toBeUndefined();
+  });
+});

@@ -1,6 +1,7 @@
 // Validated catalogue pulls against the reference server: automatic runs ask with the stored
-// ETags and leave unchanged kinds alone; servers without validators, servers that ignore them,
-// and pages that fail, lie or are cut off by a closed page leave each table whole.
+// ETags and leave unchanged kinds alone, or skip the catalogue when its version says nothing
+// moved; servers without validators, servers that ignore them, and pages that fail, lie or are
+// cut off by a closed page leave each table whole.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvoFieldDb } from '../../../src/db/db.ts';
@@ -26,6 +27,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await server.control('reset', {});
+  // Page validators alone: the catalogue version, which lets a run skip every page, has its own tests below.
+  await server.control('validators', { catalog_version: false });
 });
 
 interface Exchange { kind: string; after: string; ifNoneMatch: string | null; status: number }
@@ -281,5 +284,52 @@ describe('bad answers and faults leave each table as it was, and the next run re
     await expectItemsAsOnServer();
     expect(db.all("SELECT name FROM sqlite_master WHERE name LIKE '%_next' OR name LIKE 'stage_%'")).toEqual([]);
     await expectAgreement(firstCustomerId());
+  });
+});
+
+describe('the catalogue version in the bootstrap', () => {
+  beforeEach(async () => {
+    await server.control('validators', { catalog_version: true });
+  });
+
+  it('an automatic run with nothing to upload and the same version asks for no catalogue page; a sale, an edit or a failed pull bring the pages back', async () => {
+    const { runOnce } = await signedIn();
+    await runOnce(true);
+    const customer = firstCustomerId();
+
+    const idle = await runOnce(false);
+    expect(idle.result).toEqual({ ok: true, warning: '' });
+    expect(kindsOf(idle.pages)).toEqual(['stock']);
+    expect(idle.staged).toEqual([]);
+    await expectAgreement(customer);
+
+    // A sale waits: its upload moves balances, so the pages are asked for (with their validators).
+    saveSale(customer, 1);
+    const selling = await runOnce(false);
+    expect(kindsOf(selling.pages)).toEqual([...CATALOGUE, 'stock']);
+    expect(selling.staged).toEqual(['customers']);
+    await expectAgreement(customer);
+    // Its own upload moved the version: the next run looks once more, finds nothing, then rests.
+    expect(kindsOf((await runOnce(false)).pages)).toEqual([...CATALOGUE, 'stock']);
+    expect(kindsOf((await runOnce(false)).pages)).toEqual(['stock']);
+
+    const edited = await editItemAt(600);
+    const afterEdit = await runOnce(false);
+    expect(afterEdit.staged).toEqual(['items']);
+    expect(db.findItemById(edited.id)).toMatchObject({ name: edited.name, price: edited.price });
+    await expectItemsAsOnServer();
+
+    // A warning on the last catalogue kind: the version is not taken, so the next run asks again.
+    await server.control('item', { id: edited.id, price: edited.price + 1 });
+    await server.control('fault', { path: '/api/field-app/pull', query: { kind: 'item_units', after_id: '0' }, status: 500 });
+    const warned = await runOnce(false);
+    expect(warned.result).toMatchObject({ ok: true, warning: 'Injected fault' });
+    expect(kindsOf((await runOnce(false)).pages)).toEqual([...CATALOGUE, 'stock']);
+    expect(kindsOf((await runOnce(false)).pages)).toEqual(['stock']);
+    expect(db.findItemById(edited.id)).toMatchObject({ price: edited.price + 1 });
+    await expectAgreement(customer);
+
+    // A manual run pulls everything whatever the version says.
+    expect((await runOnce(true)).staged).toEqual(CATALOGUE);
   });
 });
