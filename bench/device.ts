@@ -55,7 +55,7 @@ for (const name of ['all', 'one', 'run'] as const) {
   };
 }
 
-function captureSql(fn: () => unknown): Captured[] {
+export function captureSql(fn: () => unknown): Captured[] {
   capture = [];
   try {
     fn();
@@ -74,7 +74,7 @@ export interface PlanReport {
 }
 
 /** EXPLAIN QUERY PLAN of every statement an operation runs; flags tables scanned inside per-row subqueries. */
-function planOf(raw: RawDb, captured: Captured[]): PlanReport {
+export function planOf(raw: RawDb, captured: Captured[]): PlanReport {
   const seen = new Map<string, Captured>();
   for (const c of captured) if (!seen.has(c.sql)) seen.set(c.sql, c);
   const plans: PlanReport['plans'] = [];

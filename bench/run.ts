@@ -85,6 +85,7 @@ const AIMS = [
   '3 keystroke (L): p95 ≤ 1.25× the bare query (aim 0.1×), no per-row table scan',
   '4 van stock (L): a cold check (after a write) ≤ 2× one pass over the pending payloads',
   '5 idle sync (L, Chromium, an automatic run with nothing new): main-thread CPU ≤ 2 % of the 45 s period; ≤ 1 MB received; longest task ≤ 200 ms',
+  '6 list screens (L): items first page and keystroke, documents page + totals, period report, sync center: p95 ≤ 1.25× a bare query with the same LIMIT, no per-row table scan',
   '7 printing (200-row statement): layout + monochrome + ESC/POS ≤ 2× the canvas draw alone',
 ];
 
@@ -190,6 +191,18 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
       note: `${q.plan.perRowScan ? 'SCANS A TABLE PER ROW: ' + q.plan.plans.flatMap((p) => p.perRowScan).join('; ') : 'no per-row table scan'}; scans: ${[...new Set(q.plan.plans.flatMap((p) => p.scans))].join(', ') || 'none'}` });
   }
   details[`queries_${name}`] = queries;
+
+  progress(`${name}: list screens (items, documents, reports, sync center)`);
+  const { listQueries } = await import('./lists.ts');
+  const lists = listQueries(rawDb, cat);
+  for (const q of lists) {
+    const r95 = q.p95 / q.baseP95;
+    const target = name === 'L' ? { target: '≤ 1.25×', met: r95 <= 1.25 && !q.plan.perRowScan } : {};
+    add({ scenario: '6 list screens', size: name, measure: `${q.op} p50`, value: q.p50, baseline: q.baseP50, unit: 'ms' });
+    add({ scenario: '6 list screens', size: name, measure: `${q.op} p95`, value: q.p95, baseline: q.baseP95, unit: 'ms', ...target,
+      note: `${q.terms} calls; baseline ${q.baseline}; ${q.plan.perRowScan ? 'SCANS A TABLE PER ROW: ' + q.plan.plans.flatMap((p) => p.perRowScan).join('; ') : 'no per-row table scan'}; scans: ${[...new Set(q.plan.plans.flatMap((p) => p.scans))].join(', ') || 'none'}` });
+  }
+  details[`lists_${name}`] = lists;
 
   progress(`${name}: proposed query changes, on a copy`);
   const { proposals } = await import('./device.ts');

@@ -200,16 +200,27 @@ export function partyOpenCount(partyId: unknown): number {
 
 export function partyTotals(table: PartyTable): PartyTotals {
   if (!isPartyTable(table)) return { count: 0, debit: 0, credit: 0 };
+  // The server balances are summed by the engine; only the few parties with a pending effect
+  // are read back, and their server figure is swapped for the device figure.
+  const sums = one<{ n: number; debit: number; credit: number }>(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN balance > 0 THEN balance ELSE 0 END), 0) AS debit,
+       COALESCE(SUM(CASE WHEN balance < 0 THEN -balance ELSE 0 END), 0) AS credit FROM ${table}`);
+  let debit = Number(sums?.debit) || 0;
+  let credit = Number(sums?.credit) || 0;
   const effects = currentEffectMap();
-  let debit = 0;
-  let credit = 0;
-  const rows = all<{ id: number; balance: number | null }>(`SELECT id, balance FROM ${table}`);
-  for (const r of rows) {
-    const net = (Number(r.balance) || 0) + (effects.get(r.id) ?? 0);
-    if (net > 0) debit += net;
-    else if (net < 0) credit -= net;
+  const ids = [...effects.keys()].filter((id) => effects.get(id) !== 0);
+  const side = (v: number) => (v > 0 ? [v, 0] : v < 0 ? [0, -v] : [0, 0]);
+  for (let at = 0; at < ids.length; at += 500) {
+    const slice = ids.slice(at, at + 500);
+    for (const r of all<{ id: number; balance: number | null }>(`SELECT id, balance FROM ${table} WHERE id IN (${marks(slice.length)})`, slice)) {
+      const server = Number(r.balance) || 0;
+      const [d0, c0] = side(server);
+      const [d1, c1] = side(server + (effects.get(r.id) ?? 0));
+      debit += d1 - d0;
+      credit += c1 - c0;
+    }
   }
-  return { count: rows.length, debit, credit };
+  return { count: Number(sums?.n) || 0, debit, credit };
 }
 
 /** Every document of the party on the device, in document-date order. */

@@ -36,14 +36,18 @@ export function summary(from: unknown, to: unknown): Summary {
   return { ...out, receipts, payments } as Summary;
 }
 
-/** Net money per cash box in the period; boxes without documents are listed with 0. */
+/**
+ * Net money per cash box in the period; boxes without documents are listed with 0. Each document
+ * table is read once, grouped by box, rather than once per box.
+ */
 export function cashMovement(from: unknown, to: unknown): CashMovementRow[] {
   const range = period(from, to);
   return all<CashMovementRow>(
-    `SELECT c.id, c.name,
-       COALESCE((SELECT SUM(CASE i.type WHEN 10 THEN i.paid WHEN 13 THEN i.paid WHEN 11 THEN -i.paid WHEN 12 THEN -i.paid ELSE 0 END)
-                 FROM invoices i WHERE i.cash_box_id = c.id AND ${docDateSql('i')} BETWEEN ? AND ?), 0)
-     + COALESCE((SELECT SUM(CASE v.type WHEN 1 THEN v.amount WHEN 2 THEN -v.amount ELSE 0 END)
-                 FROM vouchers v WHERE v.cash_box_id = c.id AND ${docDateSql('v')} BETWEEN ? AND ?), 0) AS net
-     FROM cash_boxes c ORDER BY c.name`, [...range, ...range]);
+    `SELECT c.id, c.name, COALESCE(i.net, 0) + COALESCE(v.net, 0) AS net
+     FROM cash_boxes c
+     LEFT JOIN (SELECT cash_box_id, SUM(CASE type WHEN 10 THEN paid WHEN 13 THEN paid WHEN 11 THEN -paid WHEN 12 THEN -paid ELSE 0 END) AS net
+                FROM invoices WHERE cash_box_id IS NOT NULL AND ${docDateSql()} BETWEEN ? AND ? GROUP BY cash_box_id) i ON i.cash_box_id = c.id
+     LEFT JOIN (SELECT cash_box_id, SUM(CASE type WHEN 1 THEN amount WHEN 2 THEN -amount ELSE 0 END) AS net
+                FROM vouchers WHERE cash_box_id IS NOT NULL AND ${docDateSql()} BETWEEN ? AND ? GROUP BY cash_box_id) v ON v.cash_box_id = c.id
+     ORDER BY c.name`, [...range, ...range]);
 }

@@ -174,6 +174,17 @@ describe('the balance rule, save to settle', () => {
     expect(db.partyTotals('customers')).toEqual({ count: 4, debit: 12.5, credit: 4 });
     expect(db.partyTotals('meta' as any)).toEqual({ count: 0, debit: 0, credit: 0 });
   });
+
+  it('partyTotals moves a party whose pending documents turn its side, and ignores effects of parties not in the table', () => {
+    serverCustomers([[5, 10], [6, -4], [8, 3]]);
+    // 5 owes 10 and pays 25: 15 in credit. 6 is owed 4 and buys on credit for 10: owes 6. 8 pays exactly 3: zero.
+    addVoucher({ party_id: 5, amount: 25 });
+    addInvoice({ party_id: 6, remaining: 10 });
+    addVoucher({ party_id: 8, amount: 3 });
+    // A party id with documents but no row in this table counts nowhere.
+    addInvoice({ party_id: 99, remaining: 1000 });
+    expect(db.partyTotals('customers')).toEqual({ count: 3, debit: 6, credit: 15 });
+  });
 });
 
 describe('failing statements inside the balance steps', () => {
