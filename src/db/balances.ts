@@ -200,25 +200,24 @@ export function partyOpenCount(partyId: unknown): number {
 
 export function partyTotals(table: PartyTable): PartyTotals {
   if (!isPartyTable(table)) return { count: 0, debit: 0, credit: 0 };
-  // The server balances are summed by the engine; only the few parties with a pending effect
-  // are read back, and their server figure is swapped for the device figure.
-  const sums = one<{ n: number; debit: number; credit: number }>(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN balance > 0 THEN balance ELSE 0 END), 0) AS debit,
-       COALESCE(SUM(CASE WHEN balance < 0 THEN -balance ELSE 0 END), 0) AS credit FROM ${table}`);
-  let debit = Number(sums?.debit) || 0;
-  let credit = Number(sums?.credit) || 0;
-  const effects = currentEffectMap();
-  const ids = [...effects.keys()].filter((id) => effects.get(id) !== 0);
+  // The server balances are summed by the engine in one pass (the debit and credit sides follow
+  // from the sum and the sum of magnitudes); only the parties with a pending effect are read
+  // back, driven from the effect map, and their server figure is swapped for the device figure.
+  const sums = one<{ n: number; s: number; a: number }>(`SELECT COUNT(*) AS n, TOTAL(balance) AS s, TOTAL(ABS(balance)) AS a FROM ${table}`);
+  const total = Number(sums?.s) || 0;
+  const magnitude = Number(sums?.a) || 0;
+  let debit = (magnitude + total) / 2;
+  let credit = (magnitude - total) / 2;
   const side = (v: number) => (v > 0 ? [v, 0] : v < 0 ? [0, -v] : [0, 0]);
-  for (let at = 0; at < ids.length; at += 500) {
-    const slice = ids.slice(at, at + 500);
-    for (const r of all<{ id: number; balance: number | null }>(`SELECT id, balance FROM ${table} WHERE id IN (${marks(slice.length)})`, slice)) {
-      const server = Number(r.balance) || 0;
-      const [d0, c0] = side(server);
-      const [d1, c1] = side(server + (effects.get(r.id) ?? 0));
-      debit += d1 - d0;
-      credit += c1 - c0;
-    }
+  const changed = all<{ balance: number | null; e: number }>(
+    `SELECT p.balance, CAST(pe.value AS REAL) AS e FROM json_each(?) pe JOIN ${table} p ON p.id = CAST(pe.key AS INTEGER)
+     WHERE pe.value <> 0`, [effectMapJson()]);
+  for (const r of changed) {
+    const server = Number(r.balance) || 0;
+    const [d0, c0] = side(server);
+    const [d1, c1] = side(server + (Number(r.e) || 0));
+    debit += d1 - d0;
+    credit += c1 - c0;
   }
   return { count: Number(sums?.n) || 0, debit, credit };
 }

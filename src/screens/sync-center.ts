@@ -6,6 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { t } from '../i18n/i18n.ts';
+import { OrvoApp } from '../app/app.ts';
 import { fmtDateTime, guard, icon, money, register, statusPill, toast } from '../app/ui.ts';
 import { isStandalone } from '../app/shell/context.ts';
 import { isOnline } from '../app/shell/ports.ts';
@@ -15,6 +16,7 @@ import { docMeta, emptyState, tableParam } from './common.ts';
 
 const DB: any = OrvoFieldDb;
 const SYNC: any = OrvoFieldSync;
+const APP: any = OrvoApp;
 
 type Entry = Record<string, any>;
 
@@ -140,7 +142,8 @@ function serverCard(): TemplateResult {
 
 /** A manual run; a run already going is not doubled (the sync trigger says so itself). */
 async function syncNow(): Promise<void> {
-  await doSync(true);
+  // Through the app object when the shell has put the trigger there, as the document view does.
+  await (typeof APP.doSync === 'function' ? APP.doSync(true) : doSync(true));
   refresh();
 }
 
