@@ -262,7 +262,7 @@ function rowsHtml(rows: StatementRow[]): TemplateResult {
     (r, i) => html`<tr class="st-row" data-kind=${text(r.kind)} data-id=${text(r.local_id)} tabindex="0">
       <td class="st-n">${i + 1}</td>
       <td class="st-date">${text(r.date)}</td>
-      <td class="st-desc"><span class="st-label">${statementLabel(r)}</span> ${statusPill(r.sync_status)}</td>
+      <td class="st-desc"><span class="st-label">${t(docMeta(r.kind, r.type).label)} <bdi class="st-number">${docNumber(r)}</bdi></span> ${statusPill(r.sync_status)}</td>
       <td class="st-money">${cellMoney(r.debit)}</td>
       <td class="st-money">${cellMoney(r.credit)}</td>
       <td class="st-money st-bal">${sideMoney(r.balance)}</td>

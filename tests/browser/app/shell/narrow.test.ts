@@ -150,6 +150,17 @@ for (const size of SIZES) {
       expect(when.first).toBeLessThan(when.last);
       const period = await charsX(page.locator('#screen-statement .st-range'));
       expect(period.first).toBeLessThan(period.last);
+      // Document numbers in the statement's table stay on one line (L-2, never "L-" over "2").
+      const numbers = page.locator('#screen-statement .st-row .st-number');
+      expect(await numbers.count()).toBeGreaterThan(3);
+      expect(await numbers.evaluateAll((els) => els.map((e) => e.getClientRects().length))).toEqual(
+        await numbers.evaluateAll((els) => els.map(() => 1)),
+      );
+      for (const cell of await page.locator('#screen-statement .st-row .st-date').all()) {
+        const date = await charsX(cell);
+        expect(date.first).toBeLessThan(date.last);
+      }
+      await page.locator('#screen-statement .st-table').scrollIntoViewIfNeeded();
       await screenshot(page, `narrow-statement-${tag}`);
 
       // The documents list: every row's date whole, the chips on screen.

@@ -8,15 +8,21 @@ const LOOKS = [
   ['ar', 'dark'],
 ] as const;
 
-for (const [lang, theme] of LOOKS) {
-  test(`every step of a sales invoice, ${lang} ${theme}`, async ({ page }) => {
-    await page.setViewportSize({ width: 390, height: 844 });
+// The narrowest phone the reps carry and the usual one; shots at 390 px keep their old names.
+const SIZES = [
+  { width: 390, height: 844, tag: '' },
+  { width: 360, height: 740, tag: '360-' },
+];
+
+for (const size of SIZES) for (const [lang, theme] of LOOKS) {
+  test(`every step of a sales invoice, ${size.width} px, ${lang} ${theme}`, async ({ page }) => {
+    await page.setViewportSize(size);
     await openWizard(page, { lang, theme, cashBoxes: 2, meta: { vat_enabled: '1', vat_percentage: '14' } });
     await openType(page, 10);
     await wiz(page, '#msi-party-search').fill('Ali');
     await wiz(page, '#msi-party-results .msi-result').first().click();
     await expect(wiz(page, '#msi-party-balance')).not.toBeEmpty();
-    const shot = (name: string) => page.screenshot({ path: `test-results/screenshots/wizard-${name}-${lang}-${theme}.png` });
+    const shot = (name: string) => page.screenshot({ path: `test-results/screenshots/wizard-${name}-${size.tag}${lang}-${theme}.png` });
     await shot('step1');
     await next(page);
     await addByBarcode(page, '6002');

@@ -10,9 +10,16 @@ const DOCS: Doc[] = [
   { local_id: 'i2', type: 10, date: '2026-12-20', total: 318.6, paid: 318.6 },
 ];
 
-for (const lang of ['en', 'ar'] as const) {
+// The narrowest phone the reps carry and the usual one; shots at 390 px keep their old names.
+const SIZES = [
+  { width: 390, height: 844, tag: '' },
+  { width: 360, height: 740, tag: '360-' },
+];
+
+for (const size of SIZES) for (const lang of ['en', 'ar'] as const) {
   for (const theme of ['light', 'dark'] as const) {
-    test(`parties screens, ${lang}, ${theme}`, async ({ page }) => {
+    test(`parties screens, ${size.width} px, ${lang}, ${theme}`, async ({ page }) => {
+      await page.setViewportSize(size);
       const customers = [
         { id: 5, name: lang === 'ar' ? 'علي حسن' : 'Ali Hassan', code: 'C-5', phone: '+966 55-123 4567', balance: 2100 },
         { id: 6, name: lang === 'ar' ? 'منى للتجارة' : 'Mona Trading', code: 'C-6', phone: '0109999', balance: -75.5 },
@@ -29,26 +36,26 @@ for (const lang of ['en', 'ar'] as const) {
 
       await go(page, 'parties', { table: 'customers' });
       await expect(screen(page, 'parties').locator('.pt-row')).toHaveCount(5);
-      await screenshot(page, `parties-list-${lang}-${theme}`);
+      await screenshot(page, `parties-list-${size.tag}${lang}-${theme}`);
 
       await go(page, 'party', { table: 'customers', id: 5 });
       await expect(screen(page, 'party').locator('.pc-docs .doc-row')).toHaveCount(5);
-      await screenshot(page, `parties-card-${lang}-${theme}`);
+      await screenshot(page, `parties-card-${size.tag}${lang}-${theme}`);
       await screen(page, 'party').locator('.pc-docs').scrollIntoViewIfNeeded();
-      await screenshot(page, `parties-card-docs-${lang}-${theme}`);
+      await screenshot(page, `parties-card-docs-${size.tag}${lang}-${theme}`);
 
       await go(page, 'party-form', { table: 'customers' });
       await screen(page, 'party-form').locator('#pf-name').fill(` ${customers[0].name.toLowerCase()} `);
       await screen(page, 'party-form').locator('#pf-save').click();
       await expect(screen(page, 'party-form').locator('#pf-msg')).not.toBeEmpty();
-      await screenshot(page, `parties-form-${lang}-${theme}`);
+      await screenshot(page, `parties-form-${size.tag}${lang}-${theme}`);
 
       await go(page, 'statement', { table: 'customers', id: 5 });
       await expect(screen(page, 'statement').locator('tr.st-row')).toHaveCount(4);
-      await screenshot(page, `parties-statement-${lang}-${theme}`);
+      await screenshot(page, `parties-statement-${size.tag}${lang}-${theme}`);
       await screen(page, 'statement').locator('.st-filter-toggle').click();
       await screen(page, 'statement').locator('.st-table').scrollIntoViewIfNeeded();
-      await screenshot(page, `parties-statement-table-${lang}-${theme}`);
+      await screenshot(page, `parties-statement-table-${size.tag}${lang}-${theme}`);
     });
   }
 }

@@ -10,8 +10,15 @@ const LOOKS = [
   { lang: 'en', theme: 'dark' },
 ] as const;
 
-for (const look of LOOKS) {
-  test(`document view and voucher form, ${look.lang} ${look.theme}`, async ({ page }) => {
+// The narrowest phone the reps carry and the usual one; shots at 390 px keep their old names.
+const SIZES = [
+  { width: 390, height: 844, tag: '' },
+  { width: 360, height: 740, tag: '360-' },
+];
+
+for (const size of SIZES) for (const look of LOOKS) {
+  test(`document view and voucher form, ${size.width} px, ${look.lang} ${look.theme}`, async ({ page }) => {
+    await page.setViewportSize(size);
     await openScreens(page, { ...look, cashBoxes: 2, branches: 2 });
     await page.evaluate(() => {
       const db = (window as any).__db;
@@ -34,23 +41,23 @@ for (const look of LOOKS) {
     });
     await go(page, 'doc', { kind: 'invoice', id: 'inv-1' });
     await expect(screen(page, 'doc').locator('.dv-line')).toHaveCount(3);
-    await screenshot(page, `docview-${look.lang}-${look.theme}`);
+    await screenshot(page, `docview-${size.tag}${look.lang}-${look.theme}`);
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-    await screenshot(page, `docview-actions-${look.lang}-${look.theme}`);
+    await screenshot(page, `docview-actions-${size.tag}${look.lang}-${look.theme}`);
 
     await go(page, 'voucher-form', { type: 1, party_id: 7 });
     await screen(page, 'voucher-form').locator('#vf-amount').fill('250');
     await screen(page, 'voucher-form').locator('#vf-save').click();
     await expect(screen(page, 'voucher-form').locator('#vf-msg')).toBeInViewport();
-    await screenshot(page, `voucher-refused-${look.lang}-${look.theme}`);
+    await screenshot(page, `voucher-refused-${size.tag}${look.lang}-${look.theme}`);
     await page.evaluate(() => window.scrollTo(0, 0));
-    await screenshot(page, `voucher-${look.lang}-${look.theme}`);
+    await screenshot(page, `voucher-${size.tag}${look.lang}-${look.theme}`);
 
     await screen(page, 'voucher-form').locator('#vf-cash').selectOption('2');
     await screen(page, 'voucher-form').locator('#vf-notes').fill('دفعة من حساب نوفمبر');
     await screen(page, 'voucher-form').locator('#vf-save').click();
     await expect(screen(page, 'doc').locator('.dv-amount')).toBeVisible();
-    await screenshot(page, `docview-voucher-${look.lang}-${look.theme}`);
+    await screenshot(page, `docview-voucher-${size.tag}${look.lang}-${look.theme}`);
     if (look.theme === 'light') {
       // The receipt as printed and shared, from the same document.
       const png = await page.evaluate(async () => {
