@@ -16,7 +16,7 @@ export function backupFileName(standalone: boolean, date: string): string {
 }
 
 /** Exports the open workspace; nothing happens when none is open. */
-export async function exportBackup(): Promise<void> {
+export async function offerBackup(): Promise<void> {
   if (!DB.isOpen()) return;
   const bytes: Uint8Array | undefined = await DB.exportBackup();
   if (!bytes) return;

@@ -12,7 +12,7 @@ import { doSync, friendlyError } from '../app/shell/sync-status.ts';
 import { pendingCount, failedCount, firstFailedError, isOnline } from '../app/shell/ports.ts';
 import { docRow, bindDocRows, emptyState } from './common.ts';
 import { formatBytes, readStorageHealth, type StorageHealth } from '../app/storage-health.ts';
-import { exportBackup } from './backup.ts';
+import { offerBackup } from './backup.ts';
 
 const DB: any = OrvoFieldDb;
 const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
@@ -153,7 +153,7 @@ function storageWarning(h: StorageHealth): TemplateResult {
       ? nothing
       : html` ${t('storage_low_risk')}`}</span>
     <button type="button" class="btn btn-small btn-danger" id="home-backup"
-      @click=${(ev: Event) => void guard(ev.currentTarget as HTMLButtonElement, exportBackup)()}>${icon('share')}<span>${t('export_backup')}</span></button>
+      @click=${(ev: Event) => void guard(ev.currentTarget as HTMLButtonElement, offerBackup)()}>${icon('share')}<span>${t('export_backup')}</span></button>
   </div>`;
 }
 

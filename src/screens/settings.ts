@@ -14,7 +14,7 @@ import { cameraPermission, isNative, openAppSettings, pickPrinter, printTest, pr
 import type { PermissionState } from '../printer/printer.ts';
 import { shrinkImage } from '../sync/sync.ts';
 import { branchOptions, defaultBranchId, optionList } from './common.ts';
-import { exportBackup } from './backup.ts';
+import { offerBackup } from './backup.ts';
 
 const DB: any = OrvoFieldDb;
 const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
@@ -297,7 +297,7 @@ function deviceDataCard(): TemplateResult {
         ? nothing
         : html`<button type="button" class="btn btn-secondary btn-block" id="st-clear-old" @click=${guarded(clearOld)}>
             ${icon('trash')}<span>${t('clear_old_synced')}</span></button>`}
-      <button type="button" class="btn btn-secondary btn-block" id="st-backup" @click=${guarded(exportBackup)}>
+      <button type="button" class="btn btn-secondary btn-block" id="st-backup" @click=${guarded(offerBackup)}>
         ${icon('share')}<span>${t('export_backup')}</span></button>
       ${standalone
         ? html`<button type="button" class="btn btn-danger btn-block" id="st-wipe" @click=${guarded(wipe)}>
