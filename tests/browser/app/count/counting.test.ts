@@ -165,3 +165,59 @@ test('a shelf count: scanned fast by a wedge scanner, an unknown code, a correct
   expect(await deviceLines(page, key)).toMatchObject({ lines: 3, qty: 12, waiting: 0 });
   expect(all.length).toBeGreaterThan(pieces.length);
 });
+
+test('on the lines screen Enter and the arrows walk the quantity fields, a cleared field counts 0, and a deleted line goes up as a deletion', async ({ page }) => {
+  test.setTimeout(120_000);
+  await recordToasts(page);
+  await seedPrefs(page, { 'orvo-app-lang': 'en' });
+  await openApp(page, server.url + '/');
+  await page.fill('#login-server', server.url);
+  await signInAndSync(page, USERS.rep);
+  await page.click('#btn-menu');
+  await page.locator('[data-entry="stocktake"]').click();
+  const home = screen(page, 'count-home');
+  await home.locator('.cnt-task-row', { hasText: en.cnt_type_partial }).click();
+  const { id: taskId, pieces } = shelfTask(server.db);
+  await screen(page, 'count-task').locator('[data-tile="scan"]').click();
+  const scan = screen(page, 'count-scan');
+  await expect(scan.locator('#cnt-code')).toBeFocused();
+  await page.keyboard.type(pieces.slice(0, 3).map((p: any) => `${p.barcode}\n`).join(''), { delay: 5 });
+  await expect(scan.locator('.cnt-recent-row')).toHaveCount(3);
+  await scan.locator('.cnt-lines-btn').click();
+
+  const lines = screen(page, 'count-lines');
+  const fields = lines.locator('.cnt-line-qty');
+  await expect(fields).toHaveCount(3);
+  await fields.nth(0).focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(fields.nth(1)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(fields.nth(2)).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(fields.nth(2)).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(fields.nth(1)).toBeFocused();
+  await fields.nth(1).fill('');
+  await page.keyboard.press('Enter');
+  await expect(fields.nth(2)).toBeFocused();
+  await expect(fields.nth(1)).toHaveValue('0');
+  await fields.nth(2).fill('-2');
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await toasts(page)).some((x) => x.text === en.cnt_err_qty && x.cls.includes('toast-error'))).toBe(true);
+
+  const newest = lines.locator('.cnt-line[data-line]').first();
+  await expect(newest).toContainText(pieces[2].name);
+  await newest.locator('.cnt-line-del').click();
+  await expect(page.locator('dialog[open] .dlg-text')).toHaveText(en.cnt_delete_line);
+  await page.locator('dialog[open] button[value=confirm]').click();
+  await expect(lines.locator('.cnt-line[data-line]')).toHaveCount(2);
+
+  await page.goBack();
+  await page.goBack();
+  await page.goBack();
+  await home.locator('.cnt-sync').click();
+  await expect(home.locator('[data-fig="pending"]')).toHaveText('0', { timeout: 20_000 });
+  const held = server.db.prepare('SELECT item_id, qty FROM count_lines WHERE task_id = ? ORDER BY item_id').all(taskId);
+  expect(held).toEqual([{ item_id: pieces[0].id, qty: 1 }, { item_id: pieces[1].id, qty: 0 }]);
+  expect(await deviceLines(page, `t:${taskId}`)).toMatchObject({ lines: 2, qty: 1, waiting: 0 });
+});
