@@ -81,6 +81,18 @@ function pickFrom<T>(rnd: () => number, list: readonly T[]): T {
  * substrings of names, code fragments and whole codes, barcode fragments and whole barcodes,
  * and a few that match nothing.
  */
+/** A word as a rep may type it: bare alef for hamza forms, ha for ta marbuta, ya for alef maqsura. */
+function spellingVariant(word: string): string {
+  return word.replace(/[أإآ]/g, 'ا').replace(/ة/g, 'ه').replace(/ى/g, 'ي');
+}
+
+/** A phone number grouped with spaces and written in Arabic-Indic digits. */
+function spacedPhone(phone: string): string {
+  const d = phone.replace(/\D/g, '');
+  const grouped = d.length === 10 ? `${d.slice(0, 3)} ${d.slice(3, 6)} ${d.slice(6)}` : d;
+  return grouped.replace(/\d/g, (x) => String.fromCharCode(0x0660 + Number(x)));
+}
+
 export function itemTerms(cat: Catalogue, n = 200): string[] {
   const rnd = makeRandom(SEED + 1);
   const out: string[] = [];
@@ -91,7 +103,7 @@ export function itemTerms(cat: Catalogue, n = 200): string[] {
       case 0: out.push([...words[0]].slice(0, 1 + Math.floor(rnd() * 2)).join('')); break; // first keystrokes
       case 1: out.push(words[0]); break; // a whole product word
       case 2: out.push(pickFrom(rnd, words)); break; // any word: brand, size or product
-      case 3: out.push(slice(rnd, item.name, 3 + Math.floor(rnd() * 4))); break;
+      case 3: out.push(spellingVariant(slice(rnd, item.name, 3 + Math.floor(rnd() * 4)))); break; // typed with other letter forms
       case 4: out.push(`${words[0]} ${words[1] ?? ''}`.trim()); break; // two words
       case 5: out.push(item.code.slice(0, 5 + Math.floor(rnd() * 3))); break; // ITM-0…
       case 6: out.push(item.code); break;
@@ -112,12 +124,12 @@ export function partyTerms(cat: Catalogue, n = 200): string[] {
     const words = c.name.split(/\s+/).filter(Boolean);
     switch (i % 8) {
       case 0: out.push([...words[0]].slice(0, 1 + Math.floor(rnd() * 2)).join('')); break;
-      case 1: out.push(pickFrom(rnd, words)); break;
+      case 1: out.push(spellingVariant(pickFrom(rnd, words))); break; // typed with other letter forms
       case 2: out.push(slice(rnd, c.name, 3 + Math.floor(rnd() * 3))); break;
       case 3: out.push(c.code.slice(0, 4 + Math.floor(rnd() * 3))); break;
       case 4: out.push(c.code); break;
       case 5: out.push(c.phone.slice(0, 4 + Math.floor(rnd() * 3))); break;
-      case 6: out.push(c.phone); break;
+      case 6: out.push(rnd() < 0.5 ? c.phone : spacedPhone(c.phone)); break; // as stored, or "055 123 4567" in Arabic digits
       default: out.push(rnd() < 0.5 ? 'qqz' : 'مستشفى'); break;
     }
   }

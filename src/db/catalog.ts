@@ -4,7 +4,7 @@ import { bindable, type SqlValue } from './engine.ts';
 import { CATALOG_TABLES, ITEM_COLS, isCatalogTable, isPartyTable } from './constants.ts';
 import { partyNetMap, settlePartyDocs, stampBalanceDiffs } from './balances.ts';
 import { currentStockEffects } from './stock.ts';
-import { bulkWrite, ensureSearchIndex, isSearchTable, searchRows, type SearchPlan } from './search.ts';
+import { bulkWrite, ensureSearchIndex, isSearchTable, rankedRows, searchRows, type SearchPlan } from './search.ts';
 import type { CatalogTable, Item, ItemPageRow, ItemPrice, ItemUnit, NewItem, PriceList, StoreRow, CashBoxRow, PartyNet } from './types.ts';
 import { idNum, limitOf, num, offsetOf, round4, txt, txtOr } from './util.ts';
 
@@ -122,12 +122,12 @@ export function catalogCounts(): Record<CatalogTable, number> {
 
 const ITEM_SELECT = `SELECT ${ITEM_COLS.join(', ')} FROM items`;
 
-/** Items whose name, code or barcode contains the term (LIKE), by name then id. */
+/** Items whose name, code or barcode holds the term: an exact code first, then names that start with it, then by name. */
 export function searchItems(term: unknown, limit: unknown = 40): Item[] {
   const n = limitOf(limit, 40);
   const cols = ITEM_COLS.map((c) => `i.${c}`).join(', ');
-  return searchRows(conn(), 'items', 'i', term, n, (q) =>
-    all<Item>(`SELECT ${cols} FROM ${q.from} WHERE ${q.where} ORDER BY i.name, i.id LIMIT ?`, [...q.params, n]));
+  return rankedRows(conn(), 'items', 'i', term, n, (q) =>
+    all<Item>(`SELECT ${cols} FROM ${q.from} WHERE ${q.where} ORDER BY ${q.order} LIMIT ?`, [...q.params, n]));
 }
 
 export function pageItems(term: unknown, offset: unknown, limit: unknown): ItemPageRow[] {
@@ -136,7 +136,7 @@ export function pageItems(term: unknown, offset: unknown, limit: unknown): ItemP
   const rows = searchRows(conn(), 'items', 'i', term, n, (q) => all<ItemPageRow>(
     `SELECT i.id, i.name, i.code, i.barcode, i.unit_name, i.price, i.cost, i.average_cost, COALESCE(s.qty, 0) AS server_qty
      FROM ${q.from} LEFT JOIN item_stock s ON s.item_id = i.id WHERE ${q.where}
-     ORDER BY i.name, i.id LIMIT ? OFFSET ?`, [...q.params, n, offsetOf(offset)]), plan);
+     ORDER BY ${q.order} LIMIT ? OFFSET ?`, [...q.params, n, offsetOf(offset)]), plan);
   const effects = currentStockEffects();
   for (const r of rows) r.stock = round4((Number(r.server_qty) || 0) + (effects.get(r.id) ?? 0));
   return rows;

@@ -4,7 +4,8 @@ import { all, one, run, transaction, nextLocalId } from './core.ts';
 import { PARTY_DOCS, PARTY_TABLES, isPartyTable } from './constants.ts';
 import { effectMapJson, effectSql } from './balances.ts';
 import { conn } from './core.ts';
-import { ensureSearchIndex, searchRows, type SearchPlan } from './search.ts';
+import { ensureSearchIndex, rankedRows, searchRows, type SearchPlan } from './search.ts';
+import { phoneDigits, westernDigits } from './fold.ts';
 import type {
   NewParty, Party, PartyFilter, PartyPageRow, PartyPhoneMatch, PartySearchRow, PartyTable, PushableParty,
 } from './types.ts';
@@ -14,20 +15,25 @@ import { idNum, limitOf, marks, nowIso, num, offsetOf, parseJson, txt } from './
 let pendingSql: string | null = null;
 const PENDING = (): string => (pendingSql ??= effectSql('p.id'));
 
+/** The digits (Arabic-script digits read as 0–9) and "+" of a text. */
 export function normalizePhone(text: unknown): string {
-  return txt(text).replace(/[^0-9+]/g, '');
+  return westernDigits(txt(text)).replace(/[^0-9+]/g, '');
 }
 
+/**
+ * The party whose phone is the same number: compared on digits, with the country code written
+ * either way (+966 55…, 00966 55… and 055… are one number).
+ */
 export function findPartyByPhone(table: PartyTable, phone: unknown): PartyPhoneMatch | undefined {
   if (!isPartyTable(table)) return undefined;
-  const wanted = normalizePhone(phone);
+  const wanted = phoneDigits(normalizePhone(phone));
   if (!wanted) return undefined;
   const cols = `id, name, code, phone, balance, ${table === 'customers' ? 'price_list_id' : 'NULL AS price_list_id'}`;
   // A phone stored already normalised is found through the index; others need the full comparison.
   const exact = one<PartyPhoneMatch>(`SELECT ${cols} FROM ${table} WHERE phone = ? ORDER BY id LIMIT 1`, [wanted]);
   if (exact) return exact;
   for (const r of all<PartyPhoneMatch>(`SELECT ${cols} FROM ${table} WHERE phone IS NOT NULL AND phone <> '' ORDER BY id`)) {
-    if (normalizePhone(r.phone) === wanted) return r;
+    if (phoneDigits(normalizePhone(r.phone)) === wanted) return r;
   }
   return undefined;
 }
@@ -36,9 +42,9 @@ export function searchParty(table: PartyTable, term: unknown, limit: unknown = 4
   if (!isPartyTable(table)) return [];
   const n = limitOf(limit, 40);
   // The pending effect is worked out for the rows of the page only, after the limit.
-  return searchRows(conn(), table, 'q', term, n, (q) => all<PartySearchRow>(
+  return rankedRows(conn(), table, 'q', term, n, (q) => all<PartySearchRow>(
     `SELECT p.id, p.name, p.code, p.phone, p.balance, ${PENDING()} AS pending FROM (
-       SELECT q.id, q.name, q.code, q.phone, q.balance FROM ${q.from} WHERE ${q.where} ORDER BY q.name, q.id LIMIT ?
+       SELECT q.id, q.name, q.code, q.phone, q.balance FROM ${q.from} WHERE ${q.where} ORDER BY ${q.order} LIMIT ?
      ) p ORDER BY p.name, p.id`, [...q.params, n]));
 }
 
@@ -65,13 +71,13 @@ export function pageParties(table: PartyTable, term: unknown, filter: PartyFilte
        SELECT p.*, ${PENDING()} AS pending FROM (
          SELECT ${PAGE_COLS} FROM ${q.from} LEFT JOIN pe ON pe.id = q.id
          WHERE ${q.where} AND COALESCE(q.balance, 0) + COALESCE(pe.e, 0) ${balance}
-         ORDER BY q.name, q.id LIMIT ? OFFSET ?
+         ORDER BY ${q.order} LIMIT ? OFFSET ?
        ) p ORDER BY p.name, p.id`, [effectMapJson(), ...q.params, ...page]), plan);
   }
   const local = f === 'local' ? ' AND q.id < 0' : '';
   return searchRows(conn(), table, 'q', term, n, (q) => all<PartyPageRow>(
     `SELECT p.*, ${PENDING()} AS pending FROM (
-       SELECT ${PAGE_COLS} FROM ${q.from} WHERE ${q.where}${local} ORDER BY q.name, q.id LIMIT ? OFFSET ?
+       SELECT ${PAGE_COLS} FROM ${q.from} WHERE ${q.where}${local} ORDER BY ${q.order} LIMIT ? OFFSET ?
      ) p ORDER BY p.name, p.id`, [...q.params, ...page]), plan);
 }
 

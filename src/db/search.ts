@@ -1,33 +1,37 @@
 // Substring search over items, customers and suppliers.
 //
-// A search is a containment LIKE on three text columns, ordered by name. A plain LIKE reads the
-// whole table on every keystroke, so each searchable table gets two helpers:
-// - a trigram index (FTS5, contentless) that lists the rows containing every 3-letter piece of the
-//   term. It only narrows the rows: the same LIKE is always applied to what it returns, because its
-//   case folding (Unicode) is wider than LIKE's (Latin letters only) and its pieces may fall in
-//   different columns. Terms under 3 characters or with the LIKE wildcards % and _ skip it;
-// - an index on (name, id, <search columns>) so that a frequent term is answered by walking the
-//   names in order and stopping at the page's last row, without sorting the whole table.
+// A search is a containment LIKE on three text columns, ordered by name, compared folded
+// (src/db/fold.ts): the spelling variants of Arabic letters, marks and digit scripts do not count,
+// and a phone is also found by its digits. Each searchable table gets helpers kept beside it:
+// - a fold table (`<table>_fold`): for every row its name, id and the folded text of the three
+//   columns, keyed by (name, id). Walking it in key order is walking the rows in result order
+//   with the folded text at hand, so a term is tested with plain LIKEs and the walk stops at the
+//   page's last row;
+// - a trigram index (FTS5, contentless) over the folded text that lists the rows containing every
+//   3-letter piece of the term. It only narrows the rows: the same LIKEs are always applied to what
+//   it returns, since its pieces may fall in different columns. Terms under 3 characters or with
+//   the LIKE wildcards % and _ skip it.
 // Both are created the first time the table is filled (or when an image without them is opened)
-// and kept in step by triggers, so any writer keeps them right. A bulk replace drops the triggers,
-// writes the rows and rebuilds the trigram index once, inside the caller's transaction.
-// The trigram index and its triggers live in the connection's temporary schema, never in the stored
-// image: the image (and a backup of it) stays a plain database that any SQLite can open and write,
-// and the index is built again from the rows each time the workspace is opened.
+// and kept in step by triggers, written in plain SQL so that any SQLite can write to the image.
+// A bulk replace drops the triggers, writes the rows and refills the helpers once, inside the
+// caller's transaction.
 import type { SqlConn } from './engine.ts';
 import { txt } from './util.ts';
+import { foldSearch, foldSql, foldSteps, isPhoneTerm, phoneDigits, phoneSql, phoneSteps, storedForms } from './fold.ts';
 
 export type SearchTable = 'items' | 'customers' | 'suppliers';
 
 interface SearchDef {
   /** The three searched columns; the first is the name. */
   cols: readonly [string, string, string];
+  /** The third column is a phone number, also searched by its digits. */
+  phone: boolean;
 }
 
 const DEFS: Record<SearchTable, SearchDef> = {
-  items: { cols: ['name', 'code', 'barcode'] },
-  customers: { cols: ['name', 'code', 'phone'] },
-  suppliers: { cols: ['name', 'code', 'phone'] },
+  items: { cols: ['name', 'code', 'barcode'], phone: false },
+  customers: { cols: ['name', 'code', 'phone'], phone: true },
+  suppliers: { cols: ['name', 'code', 'phone'], phone: true },
 };
 
 export const SEARCH_TABLES = Object.keys(DEFS) as SearchTable[];
@@ -37,76 +41,130 @@ export function isSearchTable(t: unknown): t is SearchTable {
 }
 
 const ftsName = (t: SearchTable) => `${t}_search`;
-/** The trigram index a staged replace fills beside the live one. */
-const stageFtsName = (t: SearchTable) => `${t}_search_next`;
-const nameIndex = (t: SearchTable) => `idx_${t}_by_name`;
+const foldName = (t: SearchTable) => `${t}_fold`;
+const foldIdIndex = (t: SearchTable) => `idx_${t}_fold_id`;
+// The ordered index of earlier versions; the fold table took its place.
+const oldNameIndex = (t: SearchTable) => `idx_${t}_by_name`;
 const triggerNames = (t: SearchTable) => [`${t}_search_ai`, `${t}_search_ad`, `${t}_search_au`];
+// The helpers a staged replace fills beside the live ones.
+const stageFtsName = (t: SearchTable) => `${t}_search_next`;
+const stageFoldName = (t: SearchTable) => `${t}_fold_next`;
 
 /** Every schema object of a table's search helpers. */
 function objectNames(t: SearchTable): string[] {
-  return [ftsName(t), nameIndex(t), ...triggerNames(t), ...(t === 'items' ? ['idx_items_code'] : [])];
+  return [ftsName(t), foldName(t), foldIdIndex(t), ...triggerNames(t), ...(t === 'items' ? ['idx_items_code'] : [])];
+}
+
+// The fold table's folded columns, and the index's columns holding them (the last: a phone's digits).
+const FOLDED = ['f_name', 'f_code', 'f_third', 'f_digits'] as const;
+const ftsCols = (t: SearchTable) => [...DEFS[t].cols, 'digits'].join(', ');
+const FOLD_DDL = `(name TEXT NOT NULL, id INTEGER NOT NULL, f_name TEXT, f_code TEXT, f_third TEXT, f_digits TEXT,
+  PRIMARY KEY (name, id)) WITHOUT ROWID`;
+const FTS_OPTIONS = `content='', tokenize='trigram', detail=none`;
+
+/** The folded columns of a row, in JavaScript (for bulk writes). */
+function foldedJs(t: SearchTable, values: [unknown, unknown, unknown]): [string, string, string, string] {
+  const [a, b, d] = values.map((v) => txt(v));
+  return [foldSearch(a), foldSearch(b), foldSearch(d), DEFS[t].phone ? phoneDigits(d) : ''];
+}
+
+/**
+ * The statements of a trigger that writes the fold row of `new` and gives it to the index: the raw
+ * text first, then folded in place a few replacements at a time (see `foldSteps`).
+ */
+function putSql(t: SearchTable): string {
+  const [a, b, d] = DEFS[t].cols;
+  const fold = foldName(t);
+  const digits = DEFS[t].phone ? `COALESCE(new.${d}, '')` : "''";
+  const out = [`INSERT INTO ${fold} (name, id, ${FOLDED.join(', ')})
+    VALUES (COALESCE(new.${a}, ''), new.id, COALESCE(new.${a}, ''), COALESCE(new.${b}, ''), COALESCE(new.${d}, ''), ${digits});`];
+  const steps = FOLDED.map((col) => foldSteps(col));
+  for (let i = 0; i < steps[0].length; i++) {
+    out.push(`UPDATE ${fold} SET ${FOLDED.map((col, k) => `${col} = ${steps[k][i]}`).join(', ')} WHERE id = new.id;`);
+  }
+  if (DEFS[t].phone) for (const step of phoneSteps('f_digits')) out.push(`UPDATE ${fold} SET f_digits = ${step} WHERE id = new.id;`);
+  out.push(`INSERT INTO ${ftsName(t)} (rowid, ${ftsCols(t)}) SELECT id, ${FOLDED.join(', ')} FROM ${fold} WHERE id = new.id;`);
+  return out.join('\n    ');
 }
 
 function createTriggers(c: SqlConn, t: SearchTable): void {
   const [a, b, d] = DEFS[t].cols;
   const fts = ftsName(t);
+  const fold = foldName(t);
   const [ai, ad, au] = triggerNames(t);
-  // INSERT OR REPLACE also covers a replaced base row, whose implicit delete fires no trigger.
-  const put = `INSERT OR REPLACE INTO ${fts} (rowid, ${a}, ${b}, ${d}) VALUES (new.id, new.${a}, new.${b}, new.${d});`;
-  c.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${ai} AFTER INSERT ON main.${t} BEGIN ${put} END;
-    CREATE TEMP TRIGGER IF NOT EXISTS ${ad} AFTER DELETE ON main.${t} BEGIN DELETE FROM ${fts} WHERE rowid = old.id; END;
-    CREATE TEMP TRIGGER IF NOT EXISTS ${au} AFTER UPDATE OF id, ${a}, ${b}, ${d} ON main.${t} BEGIN
-      DELETE FROM ${fts} WHERE rowid = old.id; ${put} END;`);
+  // A contentless index forgets a row only when told the values it was given: they are in the
+  // fold table. An INSERT OR REPLACE of a base row fires no delete trigger, so the insert trigger
+  // clears the id first. Plain SQL only, so that any SQLite can write to the stored image.
+  const forget = (id: string) => `INSERT INTO ${fts} (${fts}, rowid, ${ftsCols(t)})
+      SELECT 'delete', id, ${FOLDED.join(', ')} FROM ${fold} WHERE id = ${id};
+    DELETE FROM ${fold} WHERE id = ${id};`;
+  const put = putSql(t);
+  c.exec(`CREATE TRIGGER IF NOT EXISTS ${ai} AFTER INSERT ON ${t} BEGIN ${forget('new.id')} ${put} END;
+    CREATE TRIGGER IF NOT EXISTS ${ad} AFTER DELETE ON ${t} BEGIN ${forget('old.id')} END;
+    CREATE TRIGGER IF NOT EXISTS ${au} AFTER UPDATE OF id, ${a}, ${b}, ${d} ON ${t} BEGIN
+      ${forget('old.id')} ${forget('new.id')} ${put} END;`);
 }
 
 function dropTriggers(c: SqlConn, t: SearchTable): void {
-  for (const name of triggerNames(t)) c.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
-}
-
-/**
- * Images stored by earlier versions carry the trigram index and its triggers in the database
- * itself, in a form a stock SQLite cannot write; they are dropped (the index is rebuilt in the
- * temporary schema). Gives true when something was dropped.
- */
-function dropStoredIndexes(c: SqlConn): boolean {
-  const stored = new Set(c.all<{ name: string }>(
-    "SELECT name FROM main.sqlite_master WHERE type IN ('table', 'trigger')").map((r) => r.name));
-  let dropped = false;
-  for (const t of SEARCH_TABLES) {
-    for (const name of triggerNames(t)) {
-      if (stored.has(name)) { c.exec(`DROP TRIGGER main.${name}`); dropped = true; }
-    }
-    for (const name of [ftsName(t), stageFtsName(t)]) {
-      if (stored.has(name)) { c.exec(`DROP TABLE main.${name}`); dropped = true; }
-    }
-  }
-  return dropped;
+  for (const name of triggerNames(t)) c.exec(`DROP TRIGGER IF EXISTS ${name}`);
 }
 
 /** Drops the triggers and the plain indexes; a bulk write then touches only the table itself. */
 function dropHelpers(c: SqlConn, t: SearchTable): void {
   dropTriggers(c, t);
-  c.exec(`DROP INDEX IF EXISTS ${nameIndex(t)}`);
+  c.exec(`DROP INDEX IF EXISTS ${oldNameIndex(t)}`);
   if (t === 'items') c.exec('DROP INDEX IF EXISTS idx_items_code');
 }
 
-/** Fills the trigram index from the table's rows, replacing whatever it held. */
+// Rows read and written per step of the fill.
+const FILL_CHUNK = 2000;
+const FILL_ROWS_PER_INSERT = 100;
+
+/**
+ * Fills the fold table and the trigram index from the table's rows, replacing what they held.
+ * The folding is done here in JavaScript: in SQL it is a chain of replace() calls, several times
+ * slower over a whole catalogue (the triggers use the SQL form for single rows).
+ */
 function fill(c: SqlConn, t: SearchTable): void {
   const [a, b, d] = DEFS[t].cols;
   const fts = ftsName(t);
+  const fold = foldName(t);
+  c.exec(`DELETE FROM ${fold}`);
   c.exec(`INSERT INTO ${fts} (${fts}) VALUES ('delete-all')`);
-  // In rowid order (NOT INDEXED keeps the planner off the name index): the trigram index appends
-  // rising rowids several times faster than it inserts them in name order.
-  c.exec(`INSERT INTO ${fts} (rowid, ${a}, ${b}, ${d}) SELECT id, ${a}, ${b}, ${d} FROM ${t} NOT INDEXED`);
+  let after = -Number.MAX_SAFE_INTEGER;
+  for (;;) {
+    const rows = c.all<{ id: number; a: unknown; b: unknown; d: unknown }>(
+      `SELECT id, ${a} AS a, ${b} AS b, ${d} AS d FROM ${t} WHERE id > ? ORDER BY id LIMIT ${FILL_CHUNK}`, [after]);
+    if (rows.length === 0) break;
+    // Full groups share one statement of many rows; the rest go one by one (two cached statements).
+    for (let i = 0; i < rows.length;) {
+      const size = rows.length - i >= FILL_ROWS_PER_INSERT ? FILL_ROWS_PER_INSERT : 1;
+      const params: unknown[] = [];
+      for (const r of rows.slice(i, i + size)) params.push(txt(r.a), r.id, ...foldedJs(t, [r.a, r.b, r.d]));
+      c.run(`INSERT INTO ${fold} (name, id, ${FOLDED.join(', ')}) VALUES ${Array(size).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`, params);
+      i += size;
+    }
+    after = rows[rows.length - 1].id;
+    if (rows.length < FILL_CHUNK) break;
+  }
+  // In rowid order: the trigram index appends rising rowids several times faster than it inserts
+  // them in any other order.
+  c.exec(`INSERT INTO ${fts} (rowid, ${ftsCols(t)})
+    SELECT id, ${FOLDED.join(', ')} FROM ${fold} INDEXED BY ${foldIdIndex(t)} ORDER BY id`);
 }
 
 function createObjects(c: SqlConn, t: SearchTable): void {
-  const [a, b, d] = DEFS[t].cols;
+  const fts = ftsName(t);
+  // Earlier versions kept the index in a form that older SQLite builds cannot write to; it is
+  // refilled below anyway.
+  const old = c.one<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name = ?", [fts]);
+  if (old && /contentless_delete/i.test(old.sql)) c.exec(`DROP TABLE ${fts}`);
   // detail=none keeps only which rows hold each piece: about a third of the size of full detail,
   // and enough here, since every candidate is checked with LIKE anyway.
-  c.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.${ftsName(t)} USING fts5(${a}, ${b}, ${d},
-    content='', contentless_delete=1, tokenize='trigram', detail=none)`);
-  c.exec(`CREATE INDEX IF NOT EXISTS ${nameIndex(t)} ON ${t} (${a}, id, ${b}, ${d})`);
+  c.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${fts} USING fts5(${ftsCols(t)}, ${FTS_OPTIONS})`);
+  c.exec(`CREATE TABLE IF NOT EXISTS ${foldName(t)} ${FOLD_DDL}`);
+  c.exec(`CREATE INDEX IF NOT EXISTS ${foldIdIndex(t)} ON ${foldName(t)} (id)`);
+  c.exec(`DROP INDEX IF EXISTS ${oldNameIndex(t)}`);
   // A scanned code is looked up by barcode or by code; the barcode has its index already.
   if (t === 'items') c.exec('CREATE INDEX IF NOT EXISTS idx_items_code ON items (code)');
 }
@@ -119,8 +177,7 @@ function readySet(c: SqlConn): Set<SearchTable> {
   if (!s) {
     s = new Set();
     const have = new Set(c.all<{ name: string }>(
-      `SELECT name FROM temp.sqlite_master WHERE type IN ('table', 'trigger')
-       UNION ALL SELECT name FROM main.sqlite_master WHERE type = 'index'`).map((r) => r.name));
+      "SELECT name FROM sqlite_master WHERE type IN ('table', 'index', 'trigger')").map((r) => r.name));
     for (const t of SEARCH_TABLES) if (objectNames(t).every((n) => have.has(n))) s.add(t);
     ready.set(c, s);
   }
@@ -132,7 +189,7 @@ export function hasSearchIndex(c: SqlConn, t: SearchTable): boolean {
   return readySet(c).has(t);
 }
 
-/** Creates (or repairs) the helpers of one table and fills its trigram index from the rows. */
+/** Creates (or repairs) the helpers of one table and fills them from the rows. */
 export function buildSearchIndex(c: SqlConn, t: SearchTable): void {
   dropTriggers(c, t);
   createObjects(c, t);
@@ -142,16 +199,34 @@ export function buildSearchIndex(c: SqlConn, t: SearchTable): void {
 }
 
 /**
- * Schema step: tables that hold rows get their helpers now (the trigram index is never stored, so
- * on every open), so a workspace searches fast from its first keystroke. Empty tables get them
- * when first filled. Gives true when the stored schema changed (an old image's index dropped, a
- * name index created), so the caller knows the image needs saving.
+ * Earlier versions stored the trigram index in a form that a stock SQLite cannot write to (and
+ * its triggers with it), or kept it in the connection's temporary schema: those are dropped, for
+ * empty tables too, and rebuilt below where the table holds rows.
+ */
+function dropOldForms(c: SqlConn): void {
+  for (const t of SEARCH_TABLES) {
+    const fts = c.one<{ sql: string }>("SELECT sql FROM main.sqlite_master WHERE name = ?", [ftsName(t)]);
+    if (fts && /contentless_delete/i.test(fts.sql)) {
+      dropTriggers(c, t);
+      c.exec(`DROP TABLE main.${ftsName(t)}`);
+    }
+    for (const name of triggerNames(t)) c.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
+    c.exec(`DROP TABLE IF EXISTS temp.${ftsName(t)}`);
+    c.exec(`DROP TABLE IF EXISTS temp.${stageFtsName(t)}`);
+  }
+}
+
+/**
+ * Schema step: tables that hold rows but lack (some of) their helpers get them now, so an image
+ * saved without them searches fast from its first open. Empty tables get them when first filled.
+ * Gives true when the stored schema changed, so the caller knows the image needs saving.
  */
 export function ensureSearchIndexes(c: SqlConn): boolean {
-  ready.delete(c);
   const cookie = () => c.one<{ schema_version: number }>('PRAGMA main.schema_version')?.schema_version;
   const before = cookie();
-  dropStoredIndexes(c);
+  ready.delete(c);
+  dropOldForms(c);
+  ready.delete(c);
   for (const t of SEARCH_TABLES) {
     if (hasSearchIndex(c, t)) continue;
     if (!c.one(`SELECT 1 AS x FROM ${t} LIMIT 1`)) continue;
@@ -161,9 +236,9 @@ export function ensureSearchIndexes(c: SqlConn): boolean {
 }
 
 /**
- * Bulk writes to a table: `write` runs without triggers and without the name index, then the
- * indexes are built once from the new rows (a sort, far cheaper than row-by-row upkeep).
- * Runs inside the caller's transaction, so a failure leaves rows and indexes as they were.
+ * Bulk writes to a table: `write` runs without triggers, then the helpers are filled once from
+ * the new rows (far cheaper than row-by-row upkeep).
+ * Runs inside the caller's transaction, so a failure leaves rows and helpers as they were.
  */
 export function bulkWrite(c: SqlConn, t: SearchTable, write: () => void): void {
   if (!c.inTransaction()) throw new Error('bulkWrite runs inside a transaction');
@@ -198,10 +273,38 @@ export function ensureSearchIndex(c: SqlConn, t: SearchTable): void {
 
 // ---- queries ----------------------------------------------------------------------------------
 
-/** The LIKE condition on the table's three columns, for alias `a`: three parameters, one pattern. */
-export function likeSql(t: SearchTable, a: string): string {
-  const [x, y, z] = DEFS[t].cols;
-  return `(${a}.${x} LIKE ? OR ${a}.${y} LIKE ? OR ${a}.${z} LIKE ?)`;
+/** A typed term, read once: its folded form, its LIKE pattern, a phone's digits, the trigram query. */
+export interface SearchTerm {
+  folded: string;
+  like: string;
+  /** LIKE over a phone's digits, when the term reads as a phone number. */
+  phone: string | null;
+  /** The trigram query, or '' when the term cannot use the index. */
+  match: string;
+}
+
+export function readTerm(t: SearchTable, term: unknown): SearchTerm {
+  const folded = foldSearch(txt(term));
+  const digits = DEFS[t].phone && isPhoneTerm(folded) ? phoneDigits(folded) : '';
+  const textMatch = trigramQuery(folded);
+  const phoneMatch = digits ? trigramQuery(digits) : '';
+  const match = textMatch && phoneMatch ? `(${textMatch}) OR (${phoneMatch})` : textMatch;
+  return { folded, like: `%${folded}%`, phone: digits ? `%${digits}%` : null, match };
+}
+
+/** The condition that a row holds the term: over the fold table `f`, or folding `a`'s columns in SQL. */
+function termSql(t: SearchTable, term: SearchTerm, alias: { fold: string } | { table: string }): { where: string; params: unknown[] } {
+  const [x, y, z] = 'fold' in alias
+    ? FOLDED.slice(0, 3).map((col) => `${alias.fold}.${col}`)
+    : DEFS[t].cols.map((col) => foldSql(`${alias.table}.${col}`));
+  const parts = [`${x} LIKE ?`, `${y} LIKE ?`, `${z} LIKE ?`];
+  const params: unknown[] = [term.like, term.like, term.like];
+  if (term.phone !== null) {
+    // The fold table holds a phone's digits in a column of their own.
+    parts.push('fold' in alias ? `${alias.fold}.f_digits LIKE ?` : `${phoneSql(`${alias.table}.${DEFS[t].cols[2]}`)} LIKE ?`);
+    params.push(term.phone);
+  }
+  return { where: `(${parts.join(' OR ')})`, params };
 }
 
 /**
@@ -228,45 +331,52 @@ const WINDOW = 4000;
 
 export type SearchPlan =
   | { kind: 'all' }
-  | { kind: 'walk'; pattern: string }
-  | { kind: 'candidates'; pattern: string; match: string }
-  | { kind: 'frequent'; pattern: string; match: string };
+  | { kind: 'walk'; term: SearchTerm }
+  | { kind: 'candidates'; term: SearchTerm }
+  | { kind: 'frequent'; term: SearchTerm };
 
-/** How to answer a term on a table: every row, the ordered LIKE walk, or trigram candidates. */
+/** How to answer a term on a table: every row, the ordered walk, or trigram candidates. */
 export function searchPlan(c: SqlConn, t: SearchTable, term: unknown): SearchPlan {
-  const text = txt(term);
-  const pattern = `%${text}%`;
-  if (!hasSearchIndex(c, t)) return { kind: 'walk', pattern };
-  const match = trigramQuery(text);
-  if (!match) return { kind: 'walk', pattern };
+  const read = readTerm(t, term);
+  if (!hasSearchIndex(c, t) || !read.match) return { kind: 'walk', term: read };
   const fts = ftsName(t);
-  const n = c.one<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ? LIMIT ${FREQUENT})`, [match])?.n ?? 0;
-  return { kind: n >= FREQUENT ? 'frequent' : 'candidates', pattern, match };
+  const n = c.one<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ? LIMIT ${FREQUENT})`, [read.match])?.n ?? 0;
+  return { kind: n >= FREQUENT ? 'frequent' : 'candidates', term: read };
 }
 
-export interface PlanSql { from: string; where: string; params: unknown[] }
+/** FROM, WHERE and ORDER BY of a search statement; the caller adds its columns and LIMIT. */
+export interface PlanSql { from: string; where: string; params: unknown[]; order: string }
 
 /**
- * FROM and WHERE of a plan, for alias `a` of table `t`. The walk names the ordered index, so the
- * rows are read in name order and the scan stops at the page's last row.
+ * The statement parts of a plan, for alias `a` of table `t`. With the helpers, the walk reads the
+ * fold table in key order joined to the table row by row (CROSS JOIN keeps that order), so the
+ * scan stops at the page's last row.
  */
 export function planWhere(c: SqlConn, t: SearchTable, a: string, plan: SearchPlan): PlanSql {
-  const indexed = hasSearchIndex(c, t) ? ` INDEXED BY ${nameIndex(t)}` : '';
-  if (plan.kind === 'all') return { from: `${t} ${a}${indexed}`, where: '1', params: [] };
-  const like = likeSql(t, a);
-  const p = plan.pattern;
-  if (plan.kind === 'walk') return { from: `${t} ${a}${indexed}`, where: like, params: [p, p, p] };
+  if (!hasSearchIndex(c, t)) {
+    const order = `${a}.${DEFS[t].cols[0]}, ${a}.id`;
+    if (plan.kind === 'all') return { from: `${t} ${a}`, where: '1', params: [], order };
+    const cond = termSql(t, plan.term, { table: a });
+    return { from: `${t} ${a}`, where: cond.where, params: cond.params, order };
+  }
+  const f = `${a}_f`;
+  const order = `${f}.name, ${f}.id`;
+  const walked = `${foldName(t)} ${f} CROSS JOIN ${t} ${a} ON ${a}.id = ${f}.id`;
+  if (plan.kind === 'all') return { from: walked, where: '1', params: [], order };
+  const cond = termSql(t, plan.term, { fold: f });
+  if (plan.kind === 'walk') return { from: walked, where: cond.where, params: cond.params, order };
   const fts = ftsName(t);
   return {
-    from: `${t} ${a}`,
-    where: `${a}.id IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?) AND ${like}`,
-    params: [plan.match, p, p, p],
+    from: `${t} ${a} JOIN ${foldName(t)} ${f} INDEXED BY ${foldIdIndex(t)} ON ${f}.id = ${a}.id`,
+    where: `${a}.id IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?) AND ${cond.where}`,
+    params: [plan.term.match, ...cond.params],
+    order,
   };
 }
 
 /**
- * Runs a search query for a term. `query` builds and runs the caller's statement from FROM and
- * WHERE and returns at most `limit` rows. A frequent term is first tried on the first names in
+ * Runs a search query for a term. `query` builds and runs the caller's statement from the plan's
+ * parts and returns at most `limit` rows. A frequent term is first tried on the first names in
  * order (a prefix of the result order, so a full page from there is the right page). When that
  * page comes out short, the names are walked on, testing each row against the candidate list
  * first (a cheap lookup) and with LIKE only when it is one.
@@ -274,56 +384,173 @@ export function planWhere(c: SqlConn, t: SearchTable, a: string, plan: SearchPla
 export function searchRows<T>(c: SqlConn, t: SearchTable, a: string, term: unknown, limit: number, query: (q: PlanSql) => T[], plan?: SearchPlan): T[] {
   const chosen = plan ?? searchPlan(c, t, term);
   if (chosen.kind !== 'frequent') return query(planWhere(c, t, a, chosen));
-  const walk = planWhere(c, t, a, { kind: 'walk', pattern: chosen.pattern });
-  const name = DEFS[t].cols[0];
-  const edge = c.one<{ name: unknown }>(
-    `SELECT ${name} AS name FROM ${t} INDEXED BY ${nameIndex(t)} ORDER BY ${name}, id LIMIT 1 OFFSET ${WINDOW - 1}`);
+  const walk = planWhere(c, t, a, { kind: 'walk', term: chosen.term });
+  const edge = c.one<{ name: string }>(`SELECT name FROM ${foldName(t)} ORDER BY name, id LIMIT 1 OFFSET ${WINDOW - 1}`);
   if (!edge) return query(walk); // the whole table is within the window
-  // Names up to the edge's are a prefix of the result order, read as one range of the index.
-  // NULL names would sort before it but fall outside any range; our writers never store them.
-  const hasNull = edge.name === null || !!c.one(`SELECT 1 AS x FROM ${t} INDEXED BY ${nameIndex(t)} WHERE ${name} IS NULL LIMIT 1`);
-  if (hasNull) return query(planWhere(c, t, a, chosen));
-  const window = `${a}.${name} <= ?`;
-  const windowParams = [edge.name];
-  const first = query({ from: walk.from, where: `${walk.where} AND ${window}`, params: [...walk.params, ...windowParams] });
+  // Names up to the edge's are a prefix of the result order, read as one range of the key.
+  const f = `${a}_f`;
+  const first = query({ ...walk, where: `${walk.where} AND ${f}.name <= ?`, params: [...walk.params, edge.name] });
   if (first.length >= limit) return first;
-  const candidates = planWhere(c, t, a, chosen);
-  return query({ from: walk.from, where: candidates.where, params: candidates.params });
+  const fts = ftsName(t);
+  // Tested on the fold table's own id, so only rows that pass reach the join; the "+" keeps the
+  // planner walking the key in order instead of reading and sorting every candidate.
+  return query({ ...walk, where: `+${f}.id IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?) AND ${walk.where}`, params: [chosen.term.match, ...walk.params] });
+}
+
+// ---- ranking of keystroke searches ------------------------------------------------------------
+
+/** Rows whose code (or barcode, a unit's barcode, or phone) is exactly the term: index lookups. */
+function exactIds(c: SqlConn, t: SearchTable, raw: string, folded: string): number[] {
+  const forms = [...new Set([raw, folded])];
+  const marks = forms.map(() => '?').join(', ');
+  if (t === 'items') {
+    return c.all<{ id: number }>(
+      `SELECT id FROM items WHERE code IN (${marks}) UNION SELECT id FROM items WHERE barcode IN (${marks})
+       UNION SELECT item_id AS id FROM item_units WHERE barcode IN (${marks}) AND barcode <> ''`, [...forms, ...forms, ...forms])
+      .map((r) => r.id);
+  }
+  const digits = isPhoneTerm(folded) ? phoneDigits(folded) : '';
+  return c.all<{ id: number }>(
+    `SELECT id FROM ${t} WHERE code IN (${marks})${digits ? ` UNION SELECT id FROM ${t} WHERE phone = ?` : ''}`,
+    digits ? [...forms, digits] : forms).map((r) => r.id);
+}
+
+// Up to this many spellings of a term's start are read as ranges of the fold table's key.
+const PREFIX_FORMS = 256;
+
+/**
+ * The first rows, in name order, whose folded name starts with the folded term: a range of the
+ * fold table's key for each way the start can be written (a seek and at most a page each), or,
+ * for a term with too many, its candidates narrowed by LIKE.
+ */
+function prefixPlan(c: SqlConn, t: SearchTable, a: string, plan: SearchPlan, folded: string, limit: number): PlanSql | null {
+  if (plan.kind === 'all') return null;
+  const f = `${a}_f`;
+  if (!hasSearchIndex(c, t)) {
+    const base = planWhere(c, t, a, plan);
+    return { ...base, where: `${base.where} AND ${foldSql(`${a}.${DEFS[t].cols[0]}`)} LIKE ?`, params: [...base.params, `${folded}%`] };
+  }
+  const forms = storedForms(folded, PREFIX_FORMS);
+  if (!forms) {
+    if (plan.kind === 'walk') return null;
+    const base = planWhere(c, t, a, { ...plan, kind: 'candidates' });
+    return { ...base, where: `${base.where} AND ${f}.f_name LIKE ?`, params: [...base.params, `${folded}%`] };
+  }
+  const ids = new Set<number>();
+  const keys: { name: string; id: number }[] = [];
+  for (const form of forms) {
+    for (const k of c.all<{ name: string; id: number }>(
+      `SELECT name, id FROM ${foldName(t)} WHERE name >= ? AND name < ? || char(1114111) ORDER BY name, id LIMIT ?`, [form, form, limit])) {
+      if (!ids.has(k.id)) keys.push(k);
+      ids.add(k.id);
+    }
+  }
+  keys.sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : x.id - y.id));
+  const first = keys.slice(0, limit).map((k) => k.id);
+  if (!first.length) return null;
+  const base = planWhere(c, t, a, plan);
+  return { ...base, where: `${base.where} AND ${a}.id IN (${first.map(() => '?').join(', ')})`, params: [...base.params, ...first] };
+}
+
+/**
+ * A keystroke search: the rows of `searchRows`, with the row whose code or barcode is the term
+ * first, then rows whose name starts with it, then the rest in name order.
+ */
+export function rankedRows<T extends { id: number }>(
+  c: SqlConn, t: SearchTable, a: string, term: unknown, limit: number, query: (q: PlanSql) => T[],
+): T[] {
+  const plan = searchPlan(c, t, term);
+  const rows = searchRows(c, t, a, term, limit, query, plan);
+  const raw = txt(term).trim();
+  const folded = foldSearch(raw);
+  if (plan.kind === 'all' || folded === '' || /[%_]/.test(folded)) return rows;
+  const exact = exactIds(c, t, raw, folded);
+  const exactRows = exact.length
+    ? query({ ...planWhere(c, t, a, { kind: 'all' }), where: `${a}.id IN (${exact.map(() => '?').join(', ')})`, params: exact })
+    : [];
+  const prefix = prefixPlan(c, t, a, plan, folded, limit);
+  const prefixRows = prefix ? query(prefix) : [];
+  const out: T[] = [];
+  const seen = new Set<number>();
+  for (const r of [...exactRows, ...prefixRows, ...rows]) {
+    if (seen.has(r.id)) continue;
+    seen.add(r.id);
+    out.push(r);
+    if (out.length >= limit) break;
+  }
+  return out;
 }
 
 // ---- staged replace ---------------------------------------------------------------------------
-// A replace that arrives page by page keeps a second trigram index beside the live one, fed as
-// each page is staged, so the final switch swaps indexes instead of rebuilding one on the spot.
+// A replace that arrives page by page keeps a second fold table and trigram index beside the live
+// ones, fed as each page is staged, so the final switch swaps them instead of rebuilding on the spot.
 
 
-/** Creates an empty staged trigram index for the table (dropping one left by an earlier attempt). */
+// Ids fed to each staged table so far, so a repeated one is noticed without a lookup per row.
+const staged = new WeakMap<SqlConn, Map<SearchTable, Set<number>>>();
+
+function stagedIds(c: SqlConn, t: SearchTable): Set<number> {
+  let byTable = staged.get(c);
+  if (!byTable) staged.set(c, (byTable = new Map()));
+  let ids = byTable.get(t);
+  if (!ids) byTable.set(t, (ids = new Set()));
+  return ids;
+}
+
+/** Creates an empty staged fold table and trigram index for the table (dropping any left by an earlier attempt). */
 export function beginStagedSearch(c: SqlConn, t: SearchTable): void {
-  const [a, b, d] = DEFS[t].cols;
-  c.exec(`DROP TABLE IF EXISTS temp.${stageFtsName(t)}`);
-  c.exec(`CREATE VIRTUAL TABLE temp.${stageFtsName(t)} USING fts5(${a}, ${b}, ${d},
-    content='', contentless_delete=1, tokenize='trigram', detail=none)`);
+  dropStagedSearch(c, t);
+  c.exec(`CREATE VIRTUAL TABLE ${stageFtsName(t)} USING fts5(${ftsCols(t)}, ${FTS_OPTIONS})`);
+  c.exec(`CREATE TABLE ${stageFoldName(t)} ${FOLD_DDL}`);
 }
 
-/** Adds rows given as [id, and the three searched columns in order]. */
+/** Adds rows given as [id, and the three searched columns in order]; a repeated id replaces the earlier one. */
 export function feedStagedSearch(c: SqlConn, t: SearchTable, rows: readonly (readonly unknown[])[]): void {
-  const [a, b, d] = DEFS[t].cols;
-  c.bulk(`INSERT OR REPLACE INTO ${stageFtsName(t)} (rowid, ${a}, ${b}, ${d}) VALUES (?, ?, ?, ?)`, rows);
+  const fold = stageFoldName(t);
+  const fts = stageFtsName(t);
+  const folded = rows.map((r) => [txt(r[1]), r[0], ...foldedJs(t, [r[1], r[2], r[3]])]);
+  const fed = stagedIds(c, t);
+  // A page may repeat an id of an earlier one (rare): the index is told to forget what it was given then.
+  for (const r of folded) {
+    const id = Number(r[1]);
+    if (!fed.has(id)) {
+      fed.add(id);
+      continue;
+    }
+    const old = c.one<Record<string, unknown>>(`SELECT ${FOLDED.join(', ')} FROM ${fold} WHERE id = ?`, [r[1]]);
+    if (!old) continue;
+    c.run(`INSERT INTO ${fts} (${fts}, rowid, ${ftsCols(t)}) VALUES ('delete', ?, ?, ?, ?, ?)`, [r[1], ...FOLDED.map((col) => old[col])]);
+    c.run(`DELETE FROM ${fold} WHERE id = ?`, [r[1]]);
+  }
+  c.bulk(`INSERT INTO ${fold} (name, id, ${FOLDED.join(', ')}) VALUES (?, ?, ?, ?, ?, ?)`, folded);
+  c.bulk(`INSERT INTO ${fts} (rowid, ${ftsCols(t)}) VALUES (?, ?, ?, ?, ?)`, folded.map((r) => r.slice(1)));
 }
 
-/** Adds the rows of the live table that a condition selects (the rows made on the device). */
-export function copyIntoStagedSearch(c: SqlConn, t: SearchTable, where: string): void {
+/** Adds the live helpers' rows that a condition on the id selects (the rows made on the device). */
+export function copyIntoStagedSearch(c: SqlConn, t: SearchTable, idCondition: string): void {
   const [a, b, d] = DEFS[t].cols;
-  c.exec(`INSERT OR REPLACE INTO ${stageFtsName(t)} (rowid, ${a}, ${b}, ${d}) SELECT id, ${a}, ${b}, ${d} FROM main.${t} WHERE ${where}`);
+  if (hasSearchIndex(c, t)) {
+    c.exec(`INSERT OR REPLACE INTO ${stageFoldName(t)} SELECT name, id, ${FOLDED.join(', ')} FROM ${foldName(t)} WHERE ${idCondition}`);
+  } else {
+    const rows = c.all<{ id: number; a: unknown; b: unknown; d: unknown }>(`SELECT id, ${a} AS a, ${b} AS b, ${d} AS d FROM main.${t} WHERE ${idCondition}`);
+    c.bulk(`INSERT OR REPLACE INTO ${stageFoldName(t)} (name, id, ${FOLDED.join(', ')}) VALUES (?, ?, ?, ?, ?, ?)`,
+      rows.map((r) => [txt(r.a), r.id, ...foldedJs(t, [r.a, r.b, r.d])]));
+  }
+  c.exec(`INSERT INTO ${stageFtsName(t)} (rowid, ${ftsCols(t)})
+    SELECT id, ${FOLDED.join(', ')} FROM ${stageFoldName(t)} WHERE ${idCondition}`);
+  staged.get(c)?.delete(t);
 }
 
 export function dropStagedSearch(c: SqlConn, t: SearchTable): void {
-  c.exec(`DROP TABLE IF EXISTS temp.${stageFtsName(t)}`);
+  staged.get(c)?.delete(t);
+  c.exec(`DROP TABLE IF EXISTS ${stageFtsName(t)}`);
+  c.exec(`DROP TABLE IF EXISTS ${stageFoldName(t)}`);
 }
 
 /**
  * Inside the caller's transaction, around a rewrite of the table's rows: `write` runs without the
- * triggers and plain indexes, then the staged index takes the live one's place and the helpers come
- * back. The staged index must already hold every row `write` leaves in the table.
+ * triggers and plain indexes, then the staged helpers take the live ones' place and the triggers
+ * come back. The staged helpers must already hold every row `write` leaves in the table.
  */
 export function switchStagedSearch(c: SqlConn, t: SearchTable, write: () => void): void {
   if (!c.inTransaction()) throw new Error('switchStagedSearch runs inside a transaction');
@@ -331,8 +558,10 @@ export function switchStagedSearch(c: SqlConn, t: SearchTable, write: () => void
     dropHelpers(c, t);
     readySet(c).delete(t);
     write();
-    c.exec(`DROP TABLE IF EXISTS temp.${ftsName(t)}`);
-    c.exec(`ALTER TABLE temp.${stageFtsName(t)} RENAME TO ${ftsName(t)}`);
+    c.exec(`DROP TABLE IF EXISTS ${ftsName(t)}`);
+    c.exec(`ALTER TABLE ${stageFtsName(t)} RENAME TO ${ftsName(t)}`);
+    c.exec(`DROP TABLE IF EXISTS ${foldName(t)}`);
+    c.exec(`ALTER TABLE ${stageFoldName(t)} RENAME TO ${foldName(t)}`);
     createObjects(c, t);
     createTriggers(c, t);
     readySet(c).add(t);

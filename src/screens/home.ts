@@ -10,6 +10,7 @@ import { createActions, runAction } from '../app/shell/chrome.ts';
 import { nav } from '../app/shell/router.ts';
 import { doSync, friendlyError } from '../app/shell/sync-status.ts';
 import { pendingCount, failedCount, firstFailedError, isOnline } from '../app/shell/ports.ts';
+import { onSyncProgress, syncInProgress, syncProgressText } from '../app/shell/sync-progress.ts';
 import { docRow, bindDocRows, emptyState } from './common.ts';
 import { formatBytes, readStorageHealth, type StorageHealth } from '../app/storage-health.ts';
 import { offerBackup } from './backup.ts';
@@ -26,6 +27,8 @@ function hello(name: string): TemplateResult {
   return html`${text.slice(0, at)}<bdi>${name}</bdi>${text.slice(at + 6)}`;
 }
 
+const companyLine = (): string => meta('company_name') || workspaceLabel();
+
 function greeting(): TemplateResult {
   const name = meta('user_name') || t('standalone_user');
   const initial = name.trim() ? Array.from(name.trim())[0].toUpperCase() : 'U';
@@ -33,7 +36,7 @@ function greeting(): TemplateResult {
     <span class="avatar" aria-hidden="true">${initial}</span>
     <div class="home-hello-text">
       <div class="home-hello-name">${hello(name)}</div>
-      <div class="muted home-company">${meta('company_name') || workspaceLabel()}</div>
+      <div class="muted home-company">${companyLine()}</div>
     </div>
   </div>`;
 }
@@ -45,7 +48,10 @@ function syncCard(): TemplateResult {
   const online = isOnline();
   const tone = failed > 0 || lastError ? 'error' : !online ? 'offline' : 'normal';
   const last = meta('last_sync');
-  const state = !online ? t('offline_hint') : last ? html`${t('last_sync')}: ${dateTimeLtr(last)}` : t('never_synced');
+  // While a run is going the card says so, and what it is doing, instead of "all synced".
+  const busy = syncInProgress();
+  const state = !online ? t('offline_hint') : busy ? syncProgressText() || t('syncing')
+    : last ? html`${t('last_sync')}: ${dateTimeLtr(last)}` : t('never_synced');
   const second = html`${state}${failed > 0 ? ' · ' + t('failed_n', { n: failed }) : ''}`;
   const errText = lastError ? friendlyError(lastError) : failed > 0 ? friendlyError(firstFailedError()) : '';
   const onSync = (ev: Event) => {
@@ -56,13 +62,22 @@ function syncCard(): TemplateResult {
   return html`<div class="card sync-card tone-${tone}" data-tone=${tone}>
     <span class="sync-card-icon">${icon(online ? 'cloud' : 'cloud-off')}</span>
     <div class="sync-card-text">
-      <div class="sync-card-head">${pending > 0 ? t('pending_n', { n: pending }) : t('all_synced')}</div>
+      <div class="sync-card-head">${pending > 0 ? t('pending_n', { n: pending }) : busy ? t('syncing') : t('all_synced')}</div>
       <div class="muted sync-card-sub">${second}</div>
       ${errText ? html`<div class="sync-card-error">${errText}</div>` : nothing}
     </div>
-    <button type="button" class="btn btn-small sync-card-btn" id="home-sync" @click=${onSync}>${icon('sync')}<span>${t('sync')}</span></button>
+    <button type="button" class="btn btn-small sync-card-btn ${busy ? 'spinning' : ''}" id="home-sync" @click=${onSync}>${icon('sync')}<span>${t('sync')}</span></button>
   </div>`;
 }
+
+/** Repaints the sync card and the company line of a home on the page, for every sync event. */
+function paintLiveParts(): void {
+  const box = document.getElementById('home-sync-card');
+  if (box && !isStandalone()) render(syncCard(), box);
+  const company = document.querySelector<HTMLElement>('.home .home-company');
+  if (company) company.textContent = companyLine();
+}
+onSyncProgress(paintLiveParts);
 
 function standaloneCard(): TemplateResult {
   return html`<div class="card sync-card tone-normal standalone-card">
@@ -168,13 +183,15 @@ function fillStorageWarning(box: HTMLElement | null): void {
 export function renderHome(container: HTMLElement): void {
   const tpl = html`<div class="home">
     ${greeting()}
-    ${isStandalone() ? standaloneCard() : syncCard()}
+    ${isStandalone() ? standaloneCard() : html`<div id="home-sync-card"></div>`}
     <div class="home-storage" id="home-storage"></div>
     ${figureTiles()}
     ${quickActions()}
     ${recentDocs()}
   </div>`;
   render(tpl, container);
+  const box = container.querySelector<HTMLElement>('#home-sync-card');
+  if (box) render(syncCard(), box);
   bindDocRows(container.querySelector<HTMLElement>('#home-recent'));
   fillStorageWarning(container.querySelector<HTMLElement>('#home-storage'));
 }

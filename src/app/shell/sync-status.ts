@@ -6,6 +6,7 @@ import { friendlyError } from './errors.ts';
 import { isOpen, isStandalone, isServerWorkspace } from './context.ts';
 import { routerState, current, currentName, renderTop } from './router.ts';
 import { paintChrome, isSheetOpen } from './chrome.ts';
+import { noteSyncProgress } from './sync-progress.ts';
 
 export { friendlyError };
 
@@ -152,10 +153,8 @@ export function onSyncEvent(ev: any): void {
       APP.applyBranding?.();
       void APP.rememberBrand?.();
     }
-  } else if (phase === 'pull' || phase === 'push') {
-    const line = document.getElementById('sync-progress') ?? document.querySelector<HTMLElement>('[data-sync-progress]');
-    if (line) line.textContent = `${t(phase === 'pull' ? 'sync_pull' : 'sync_push')} — ${t(String(ev.kind ?? ''))}: ${ev.count ?? 0}`;
   }
+  noteSyncProgress(ev);
   paintSyncState();
 }
 

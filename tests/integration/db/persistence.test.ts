@@ -15,7 +15,7 @@ const ALL_INDEXES = ['idx_invoices_party', 'idx_vouchers_party', 'idx_items_barc
   'idx_customers_phone', 'idx_suppliers_phone', 'idx_item_units_item', 'idx_item_units_barcode',
   'idx_invoices_base_party', 'idx_vouchers_base_party'];
 // Search helpers, made for the tables that hold rows when the image is opened.
-const SEARCH_INDEXES = ['idx_items_by_name', 'idx_items_code', 'idx_customers_by_name', 'idx_suppliers_by_name'];
+const SEARCH_INDEXES = ['idx_items_fold_id', 'idx_items_code', 'idx_customers_fold_id', 'idx_suppliers_fold_id'];
 
 let seq = 0;
 const freshKey = () => `srv:https://t${++seq}.example.test`;

@@ -51,6 +51,7 @@ async function filledWorkspace(key: string): Promise<void> {
 
 const CLI_WRITES = `
   INSERT INTO customers (id, name, code, phone, balance) VALUES (3, 'Harbour Kiosk', 'C3', '0503', 0);
+  INSERT INTO customers (id, name, code, phone, balance) VALUES (4, 'مؤسسة الأمل', 'C4', '+966 55 000 1111', 0);
   UPDATE items SET name = 'Black Coffee' WHERE id = 7;
   DELETE FROM customers WHERE id = 2;
   PRAGMA integrity_check;`;
@@ -67,6 +68,10 @@ describe.skipIf(!version)(`the stored image in the system sqlite3 (${version ?? 
     await ByteStore.put(wsKey(key), written.image);
     await db.open(key);
     expect(ids(db.searchParty('customers', 'Kiosk'))).toEqual([3]);
+    // Written by the other SQLite, found folded and by its number as typed in any form.
+    expect(ids(db.searchParty('customers', 'موسسه الامل'))).toEqual([4]);
+    expect(ids(db.searchParty('customers', '٠٥٥٠٠٠١١١١'))).toEqual([4]);
+    expect(ids(db.pageParties('customers', '055 000 1111', '', 0, 50))).toEqual([4]);
     expect(ids(db.searchParty('customers', 'Market'))).toEqual([]);
     expect(ids(db.searchItems('Coffee'))).toEqual([7]);
     expect(ids(db.searchItems('Green'))).toEqual([]);
@@ -79,7 +84,9 @@ describe.skipIf(!version)(`the stored image in the system sqlite3 (${version ?? 
     await db.close();
     // The form earlier versions stored: the index and its triggers in the database itself.
     const old = await openImage((await ByteStore.get(wsKey(key)))!);
-    old.exec(`CREATE VIRTUAL TABLE customers_search USING fts5(name, code, phone, content='', contentless_delete=1, tokenize='trigram', detail=none);
+    old.exec(`DROP TRIGGER customers_search_ai; DROP TRIGGER customers_search_ad; DROP TRIGGER customers_search_au;
+      DROP TABLE customers_search; DROP TABLE customers_fold;
+      CREATE VIRTUAL TABLE customers_search USING fts5(name, code, phone, content='', contentless_delete=1, tokenize='trigram', detail=none);
       INSERT INTO customers_search (rowid, name, code, phone) SELECT id, name, code, phone FROM customers;
       CREATE TRIGGER customers_search_ai AFTER INSERT ON customers BEGIN
         INSERT OR REPLACE INTO customers_search (rowid, name, code, phone) VALUES (new.id, new.name, new.code, new.phone); END;`);

@@ -14,7 +14,7 @@ afterEach(async () => {
   if (db.isOpen()) await db.destroy(db.currentWorkspace());
 });
 
-const HELPERS = ['items_search', 'customers_search', 'suppliers_search', 'idx_items_by_name', 'idx_customers_by_name', 'idx_suppliers_by_name'];
+const HELPERS = ['items_search', 'customers_search', 'suppliers_search', 'items_fold', 'customers_fold', 'suppliers_fold'];
 const helpersIn = (names: string[]) => HELPERS.filter((h) => names.includes(h));
 // The connection's schema: the stored one and the temporary one, where the trigram index lives.
 const schemaNames = () => db.all<{ name: string }>('SELECT name FROM sqlite_master UNION ALL SELECT name FROM temp.sqlite_master').map((r) => r.name);
@@ -41,8 +41,8 @@ describe('images without the search index', () => {
     c.close();
 
     await db.open(key);
-    expect(helpersIn(schemaNames())).toEqual(['items_search', 'customers_search', 'idx_items_by_name', 'idx_customers_by_name']);
-    for (const term of ['Tea 1', 'شاي 2', 'ITM-29', '6282', 'zzq', 'T', '_']) expect(ids(db.searchItems(term))).toEqual(refItems(term));
+    expect(helpersIn(schemaNames())).toEqual(['items_search', 'customers_search', 'items_fold', 'customers_fold']);
+    for (const term of ['Tea 1', 'شاي 2', 'ITM-29', '6282', 'zzq', 'T', '_']) expect(ids(db.pageItems(term, 0, 40))).toEqual(refItems(term));
     expect(db.searchItems('Tea 1')).toEqual(without.tea);
     expect(db.searchParty('customers', 'Shop')).toEqual(without.shop);
   });

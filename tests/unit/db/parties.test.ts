@@ -47,7 +47,8 @@ describe('parties made on the device', () => {
 describe('phone lookups', () => {
   it.each([
     ['+966 (50) 123-4567', '+966501234567'],
-    ['٠٥٠١٢٣', ''],
+    ['٠٥٠١٢٣', '050123'], // Arabic-script digits are digits
+    ['۰۵۰ ۱۲۳', '050123'],
     ['05-0a1b', '0501'],
     [null, ''],
   ])('normalizePhone(%j) = %j', (input, out) => {
@@ -60,6 +61,19 @@ describe('phone lookups', () => {
     expect(db.findPartyByPhone('customers', '0599')!.id).toBe(3);
     expect(db.findPartyByPhone('customers', '--')).toBeUndefined();
     expect(db.findPartyByPhone('suppliers', '0599')).toBeUndefined();
+  });
+
+  it.each([
+    ['0551234567', 4], ['+966 55 123 4567', 4], ['00966551234567', 4], ['٠٥٥١٢٣٤٥٦٧', 4],
+    ['0557654321', 5], ['055 765 4321', 5], ['٠٥٥٧٦٥٤٣٢١', 5],
+    ['0559990000', 6], ['966559990000', 6],
+  ])('a number typed as %s is the party %i whatever the country code or digits', (typed, id) => {
+    db.replaceRows('customers', [
+      customer(4, 'Stored with country code', { phone: '+966551234567' }),
+      customer(5, 'Stored in Arabic digits', { phone: '٠٥٥٧٦٥٤٣٢١' }),
+      customer(6, 'Stored plain', { phone: '0559990000' }),
+    ]);
+    expect(db.findPartyByPhone('customers', typed)?.id).toBe(id);
   });
 });
 

@@ -1,29 +1,73 @@
-// Item and party searches give exactly what the plain containment LIKE gives, whichever way they
-// are answered (trigram candidates, the ordered walk, the first-names window), and stay right
-// after every kind of write.
+// Item and party searches give exactly what the plain containment LIKE over the folded text gives
+// (the reference below, written in JavaScript), whichever way they are answered (trigram
+// candidates, the ordered walk, the first-names window), and stay right after every kind of write.
 import { describe, expect, it } from 'vitest';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
 import { SqlConn } from '../../../src/db/engine.ts';
 import { addInvoice, useFreshWorkspace } from '../../fixtures/db/workspace.ts';
+import { foldSearch, isPhoneTerm, phoneDigits } from '../../../src/db/fold.ts';
 
 useFreshWorkspace('srv:https://search.example.test/');
 
-// ---- reference: the plain LIKE over the whole table --------------------------------------------
+// ---- reference: LIKE's containment test over the folded text, row by row in JavaScript ----------
 
-const like = (t: string) => [`%${t}%`, `%${t}%`, `%${t}%`];
+/** SQLite's LIKE: "%" any run, "_" one character, case ignored for Latin letters only. */
+function likeMatch(text: string, pattern: string): boolean {
+  const lowerAscii = (x: string) => x.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+  const body = Array.from(lowerAscii(pattern)).map((ch) => (ch === '%' ? '.*' : ch === '_' ? '.' : ch.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'))).join('');
+  return new RegExp(`^${body}$`, 'su').test(lowerAscii(text));
+}
+
+/** Whether a row holds the term: folded containment in any column, or a phone's digits. */
+function holds(cols: unknown[], term: string, phone: unknown = undefined): boolean {
+  const folded = foldSearch(term);
+  if (cols.some((v) => likeMatch(foldSearch(String(v ?? '')), `%${folded}%`))) return true;
+  return phone !== undefined && isPhoneTerm(folded) && phoneDigits(String(phone ?? '')).includes(phoneDigits(folded));
+}
 
 function refItems(term: string, limit: number, offset = 0): number[] {
-  return db.all<{ id: number }>(
-    'SELECT id FROM items NOT INDEXED WHERE name LIKE ? OR code LIKE ? OR barcode LIKE ? ORDER BY name, id LIMIT ? OFFSET ?',
-    [...like(term), limit, offset]).map((r) => r.id);
+  return db.all<{ id: number; name: string; code: string; barcode: string }>('SELECT id, name, code, barcode FROM items NOT INDEXED ORDER BY name, id')
+    .filter((r) => holds([r.name, r.code, r.barcode], term)).slice(offset, offset + limit).map((r) => r.id);
+}
+
+const lowerAscii = (x: string) => x.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+
+/**
+ * A keystroke search's order over the rows that hold the term (given in name order): a row whose
+ * code, barcode or phone is the term first, then rows whose name starts with it.
+ */
+function ranked<R extends { id: number }>(hits: R[], all: R[], term: string, exact: (r: R, raw: string, folded: string) => boolean,
+  starts: (r: R) => unknown[], limit: number): number[] {
+  const raw = term.trim();
+  const folded = foldSearch(raw);
+  if (folded === '' || /[%_]/.test(folded)) return hits.slice(0, limit).map((r) => r.id);
+  const first = all.filter((r) => exact(r, raw, folded));
+  const prefix = hits.filter((r) => starts(r).some((v) => lowerAscii(foldSearch(String(v ?? ''))).startsWith(lowerAscii(folded))));
+  return [...new Set([...first, ...prefix, ...hits].map((r) => r.id))].slice(0, limit);
+}
+
+function refSearchItems(term: string, limit: number): number[] {
+  const all = db.all<{ id: number; name: string; code: string; barcode: string }>('SELECT id, name, code, barcode FROM items NOT INDEXED ORDER BY name, id');
+  const hits = all.filter((r) => holds([r.name, r.code, r.barcode], term));
+  return ranked(hits, all, term, (r, raw, folded) => [r.code, r.barcode].some((v) => v === raw || v === folded), (r) => [r.name], limit);
+}
+
+function refSearchParty(table: 'customers' | 'suppliers', term: string, limit: number) {
+  const all = db.all<{ id: number; name: string; code: string; phone: string }>(`SELECT id, name, code, phone FROM ${table} NOT INDEXED ORDER BY name, id`);
+  const hits = all.filter((r) => holds([r.name, r.code, r.phone], term, r.phone));
+  const pending = new Map(refParties(table, term, '', 1e6).map((r) => [r.id, r.pending]));
+  const ids = ranked(hits, all, term, (r, raw, folded) => [raw, folded].includes(r.code) || (isPhoneTerm(folded) && r.phone === phoneDigits(folded)),
+    (r) => [r.name], limit);
+  return ids.map((id) => ({ id, pending: pending.get(id) ?? Number.NaN }));
 }
 
 function refParties(table: 'customers' | 'suppliers', term: string, filter = '', limit = 50, offset = 0) {
-  const where = term === '' ? '' : 'WHERE p.name LIKE ? OR p.code LIKE ? OR p.phone LIKE ?';
-  const narrow = { debit: 'WHERE COALESCE(balance, 0) + pending > 0.004', credit: 'WHERE COALESCE(balance, 0) + pending < -0.004', local: 'WHERE id < 0' }[filter] ?? '';
+  const matching = db.all<{ id: number; name: string; code: string; phone: string }>(`SELECT id, name, code, phone FROM ${table} NOT INDEXED`)
+    .filter((r) => term === '' || holds([r.name, r.code, r.phone], term, r.phone)).map((r) => r.id);
+  const narrow = { debit: 'AND COALESCE(balance, 0) + pending > 0.004', credit: 'AND COALESCE(balance, 0) + pending < -0.004', local: 'AND id < 0' }[filter] ?? '';
   return db.all<{ id: number; pending: number }>(
-    `SELECT id, pending FROM (SELECT p.id, p.name, p.balance, ${db.effectSql('p.id')} AS pending FROM ${table} p NOT INDEXED ${where})
-     ${narrow} ORDER BY name, id LIMIT ? OFFSET ?`, [...(term === '' ? [] : like(term)), limit, offset])
+    `SELECT id, pending FROM (SELECT p.id, p.name, p.balance, ${db.effectSql('p.id')} AS pending FROM ${table} p NOT INDEXED)
+     WHERE id IN (SELECT value FROM json_each(?)) ${narrow} ORDER BY name, id LIMIT ? OFFSET ?`, [JSON.stringify(matching), limit, offset])
     .map((r) => ({ id: r.id, pending: Math.round(r.pending * 1e6) / 1e6 }));
 }
 
@@ -69,7 +113,7 @@ const ITEM_TERMS = [
 describe('item search equals the plain LIKE', () => {
   it.each(ITEM_TERMS.map((term) => ({ term })))('searchItems and pageItems for "$term"', ({ term }) => {
     db.replaceRows('items', catalogue(6000));
-    expect(db.searchItems(term, 40).map((r) => r.id)).toEqual(refItems(term, 40));
+    expect(db.searchItems(term, 40).map((r) => r.id)).toEqual(refSearchItems(term, 40));
     for (const offset of [0, 50, 4100]) {
       const want = term === '' ? db.all<{ id: number }>('SELECT id FROM items NOT INDEXED ORDER BY name, id LIMIT 50 OFFSET ?', [offset]).map((r) => r.id)
         : refItems(term, 50, offset);
@@ -81,7 +125,7 @@ describe('item search equals the plain LIKE', () => {
     db.replaceRows('items', catalogue(6000));
     for (const term of ['مياه', '0 غ', 'ITM-0']) {
       expect(refItems(term, 2000).length).toBeGreaterThan(1500); // frequent enough for the window
-      expect(db.searchItems(term, 40).map((r) => r.id)).toEqual(refItems(term, 40));
+      expect(db.searchItems(term, 40).map((r) => r.id)).toEqual(refSearchItems(term, 40));
       expect(db.pageItems(term, 1990, 20).map((r) => r.id)).toEqual(refItems(term, 20, 1990));
     }
   });
@@ -107,6 +151,37 @@ describe('item search equals the plain LIKE', () => {
   });
 });
 
+describe('keystroke searches put what was meant first', () => {
+  it.each([
+    ['ITM-1999', [3, 1, 2]], // the exact code first, then by name
+    ['itm-1999', [1, 2, 3]], // codes are compared exactly: typed in other case, by name
+    ['شاي', [5, 4]], // a name that starts with the term before one that only holds it
+    ['ارز', [6, 1, 2]], // whichever alef the name is written with
+    ['6281234567890', [6]],
+    ['6289999999999', [4]], // a carton's barcode finds its item
+  ])('"%s" gives %j', (term, want) => {
+    db.replaceRows('items', [
+      { id: 1, name: 'ارز مصري', code: 'ITM-19992', barcode: '' }, { id: 2, name: 'ارز هندي', code: 'ITM-19993', barcode: '' },
+      { id: 3, name: 'زيت ذرة', code: 'ITM-1999', barcode: '' }, { id: 4, name: 'بسكويت بالشاي', code: 'B1', barcode: '' },
+      { id: 5, name: 'شاي أخضر', code: 'S1', barcode: '' }, { id: 6, name: 'أرز بسمتي', code: 'A1', barcode: '6281234567890' },
+    ]);
+    db.replaceRows('item_units', [{ id: 1, item_id: 4, unit_id: 2, unit_name: 'كرتون', u_val: 12, barcode: '6289999999999' }]);
+    expect(db.searchItems(term, 40).map((r) => r.id)).toEqual(want);
+  });
+
+  it('a customer typed by phone in any format is found, the exact number first', () => {
+    db.replaceRows('customers', [
+      { id: 1, name: 'أسواق الخير', code: 'C1', phone: '0551234567', balance: 0 },
+      { id: 2, name: 'أسواق البركة', code: 'C2', phone: '+966 55 123 4567 1', balance: 0 },
+    ]);
+    for (const typed of ['055 123 4567', '٠٥٥١٢٣٤٥٦٧', '+966551234567']) {
+      expect(db.searchParty('customers', typed).map((r) => r.id)).toEqual([1, 2]);
+      expect(db.pageParties('customers', typed, '', 0, 50).map((r) => r.id)).toEqual([2, 1]);
+    }
+    expect(db.searchParty('customers', 'اسواق').map((r) => r.id)).toEqual([2, 1]);
+  });
+});
+
 describe('party search equals the plain LIKE with the per-party pending effect', () => {
   const PARTY_TERMS = ['سوبرماركت', 'مؤسسة', 'العتيبي', 'بقالة الحربي 3', 'mini', 'MARKET', 'qahtani', 'ب', 'سو',
     'C-0', 'C-00017', '05', '0500', '%', 'C_0001', 'zzq', ''];
@@ -124,7 +199,7 @@ describe('party search equals the plain LIKE with the per-party pending effect',
   it.each(PARTY_TERMS.map((term) => ({ term })))('searchParty and pageParties for "$term"', ({ term }) => {
     withDocuments();
     // searchParty matches '' with LIKE '%%' too, which every party with a name passes
-    expect(rounded(db.searchParty('customers', term, 40))).toEqual(refParties('customers', term, '', 40));
+    expect(rounded(db.searchParty('customers', term, 40))).toEqual(refSearchParty('customers', term, 40));
     for (const filter of ['', 'debit', 'credit', 'local']) {
       for (const offset of [0, 50]) {
         expect(rounded(db.pageParties('customers', term, filter as any, offset, 50))).toEqual(refParties('customers', term, filter, 50, offset));
@@ -171,7 +246,7 @@ describe('searches follow every write', () => {
     expect(() => db.replaceRows('items', [{ id: 2, name: 'Fresh Tea' }, bad])).toThrow('broken row');
     expect(ids(db.searchItems('Tea'))).toEqual([1]);
     db.insertItem({ name: 'Later Tea', price: 1 });
-    expect(ids(db.searchItems('Tea'))).toEqual(refItems('Tea', 40));
+    expect(ids(db.searchItems('Tea'))).toEqual(refSearchItems('Tea', 40));
   });
 
   it('after insertParty, remapParty and a replace of the party table', () => {
@@ -272,7 +347,7 @@ describe('after a failed replace', () => {
       return orig.call(this, sql, params) as any;
     } as any;
     try {
-      expect(db.searchItems('ITM-00042', 40).map((r) => r.id)).toEqual(refItems('ITM-00042', 40));
+      expect(db.searchItems('ITM-00042', 40).map((r) => r.id)).toEqual(refSearchItems('ITM-00042', 40));
     } finally {
       SqlConn.prototype.all = orig;
     }
