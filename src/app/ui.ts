@@ -159,6 +159,20 @@ export const LAZY_FALLBACK_MAX = 600;
  * Fills a container with a list that loads `limit` rows at a time: the first page at once, the
  * next whenever the marker after the list comes within 300 px of the visible area.
  */
+// Rows that lists drawn during a redraw load at once, so the redraw keeps what the user had
+// scrolled through; 0 outside a redraw.
+let keptRows = 0;
+
+/** Runs `draw` with lists loading at least `rows` rows straight away (a redraw in place). */
+export function drawKeepingRows(rows: number, draw: () => void): void {
+  keptRows = Math.max(0, Math.floor(rows) || 0);
+  try {
+    draw();
+  } finally {
+    keptRows = 0;
+  }
+}
+
 export function lazyList<T>(container: HTMLElement, options: LazyListOptions<T>): LazyListHandle {
   const limit = Math.max(1, Math.floor(Number(options.limit) || 30));
   const list = document.createElement('div');
@@ -194,6 +208,8 @@ export function lazyList<T>(container: HTMLElement, options: LazyListOptions<T>)
   };
 
   loadPage();
+  const wanted = Math.min(keptRows, LAZY_FALLBACK_MAX);
+  while (!finished && offset < wanted) loadPage();
   if (typeof IntersectionObserver === 'function') {
     if (!finished) {
       observer = new IntersectionObserver(

@@ -1,5 +1,6 @@
 // The screen stack, its ties to the platform history and the screens' containers.
 import { APP, t, confirm } from './ports.ts';
+import { drawKeepingRows } from '../ui.ts';
 import { setTotals, paintChrome, closeDrawer, isDrawerOpen, closeSheet, isSheetOpen } from './chrome.ts';
 
 export type Params = Record<string, any>;
@@ -135,6 +136,22 @@ export function renderTop(): void {
     window.scrollTo(0, 0);
   } catch {}
   paintChrome();
+}
+
+/**
+ * Draws the current screen again in place, after its data changed underneath (a sync run): the
+ * lists keep the rows that were loaded and the page keeps its scroll position.
+ */
+export function redrawTop(): void {
+  const top = current();
+  const el = top ? containerOf(top.name) : null;
+  if (!top || !el) return;
+  const loaded = Math.max(0, ...[...el.querySelectorAll('.lazy-list')].map((l) => l.children.length));
+  const y = window.scrollY;
+  drawKeepingRows(loaded, () => renderTop());
+  try {
+    window.scrollTo(0, y);
+  } catch {}
 }
 
 export function leaveCurrent(): void {

@@ -4,7 +4,7 @@ import { APP, DB, SYNC, meta, t, toast, pendingCount, failedCount, firstFailedEr
 import { $ } from './dom.ts';
 import { friendlyError } from './errors.ts';
 import { isOpen, isStandalone, isServerWorkspace } from './context.ts';
-import { routerState, current, currentName, renderTop } from './router.ts';
+import { routerState, current, currentName, redrawTop } from './router.ts';
 import { paintChrome, isSheetOpen } from './chrome.ts';
 import { noteSyncProgress } from './sync-progress.ts';
 
@@ -59,7 +59,9 @@ export async function doSync(manual = false): Promise<SyncResult> {
     return result;
   }
   if (manual) toastOutcome(result);
-  if (RERENDER_AFTER_SYNC.has(currentName()) && !screenHasFocus()) renderTop();
+  // A run the user asked for redraws the list screens; the others (the timer, after a save) redraw
+  // a screen only when its fingerprint says the run changed what it shows (the progress listener).
+  if (manual && RERENDER_AFTER_SYNC.has(currentName()) && !screenHasFocus()) redrawTop();
   else paintChrome();
   return result;
 }
@@ -118,15 +120,33 @@ export function fingerprint(): string | null {
       const party = DB.findParty(table, Number(p.id));
       if (!party) return top.name + ':';
       const open = DB.partyOpenCount(Number(p.id));
-      return `${top.name}:${[party.balance, party.pending, party.balance_diff_at, open].join('|')}`;
+      // The card also shows the party's name, code, upload state and refusal text.
+      const shown = [party.balance, party.pending, party.balance_diff_at, open, party.name, party.code, party.sync_status, party.sync_error];
+      return `${top.name}:${shown.join('|')}`;
     }
     if (top.name === 'parties') {
       const table = p.table === 'suppliers' ? 'suppliers' : 'customers';
       const tot = DB.partyTotals(table) || {};
-      return `parties:${[tot.count, tot.debit, tot.credit].join('|')}`;
+      // Rows of parties made on the device carry their upload state.
+      const local = (DB.pushableParties() || []).filter((r: any) => r.table === table).map((r: any) => `${r.id}:${r.sync_status}:${r.sync_error}`);
+      return `parties:${[tot.count, tot.debit, tot.credit, local.join(',')].join('|')}`;
     }
     if (top.name === 'home') {
       return `home:${[pendingCount(), failedCount(), meta('last_sync_error')].join('|')}`;
+    }
+    if (top.name === 'docs') {
+      const inv = DB.invoiceTotals({}) || {};
+      const vch = DB.voucherTotals({}) || {};
+      return `docs:${[pendingCount(), failedCount(), inv.count, inv.total, vch.count, vch.total].join('|')}`;
+    }
+    if (top.name === 'sync') {
+      return `sync:${[pendingCount(), failedCount(), meta('last_sync'), meta('last_sync_error')].join('|')}`;
+    }
+    if (top.name === 'van-stock') {
+      return `van-stock:${[meta('van_store_id'), DB.vanStockValue()].join('|')}`;
+    }
+    if (top.name === 'stocktakes') {
+      return `stocktakes:${(DB.pageStocktakes() || []).map((r: any) => `${r.local_id}:${r.sync_status}:${r.status}`).join(',')}`;
     }
     if (top.name === 'stocktake') {
       const st = DB.findStocktake(p.id);
@@ -148,7 +168,7 @@ export function onSyncEvent(ev: any): void {
     const now = fingerprint();
     const before = startPrint;
     startPrint = null;
-    if (before !== null && now !== null && before !== now && !isSheetOpen() && !screenHasFocus()) renderTop();
+    if (before !== null && now !== null && before !== now && !isSheetOpen() && !screenHasFocus()) redrawTop();
     if (ev.ok) {
       APP.applyBranding?.();
       void APP.rememberBrand?.();
