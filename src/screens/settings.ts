@@ -31,13 +31,13 @@ interface SegmentOption {
 
 /** A row of two or more buttons of which one is on. */
 function segment(name: string, options: SegmentOption[], current: string, onPick: (value: string) => void): TemplateResult {
-  return html`<div class="st-segment" role="group" data-segment=${name}>
+  return html`<div class="set-segment" role="group" data-segment=${name}>
     ${options.map(
-      (o) => html`<button type="button" class="st-seg ${o.value === current ? 'on' : ''}" data-value=${o.value}
+      (o) => html`<button type="button" class="set-seg ${o.value === current ? 'on' : ''}" data-value=${o.value}
         aria-pressed=${o.value === current ? 'true' : 'false'}
         @click=${(ev: Event) => {
           const row = (ev.currentTarget as HTMLElement).parentElement!;
-          for (const b of row.querySelectorAll<HTMLElement>('.st-seg')) {
+          for (const b of row.querySelectorAll<HTMLElement>('.set-seg')) {
             const on = b.dataset.value === o.value;
             b.classList.toggle('on', on);
             b.setAttribute('aria-pressed', on ? 'true' : 'false');
@@ -50,23 +50,23 @@ function segment(name: string, options: SegmentOption[], current: string, onPick
 
 /** A labelled on/off switch with an optional hint under the label. */
 function switchRow(id: string, label: string, hint: string, on: boolean, onChange: (on: boolean) => void): TemplateResult {
-  return html`<label class="st-switch-row" for=${id}>
-    <span class="st-switch-text"><span class="st-label">${label}</span>${hint ? html`<small class="muted st-hint">${hint}</small>` : nothing}</span>
-    <input type="checkbox" role="switch" class="st-switch" id=${id} .checked=${on}
+  return html`<label class="set-switch-row" for=${id}>
+    <span class="set-switch-text"><span class="set-label">${label}</span>${hint ? html`<small class="muted set-hint">${hint}</small>` : nothing}</span>
+    <input type="checkbox" role="switch" class="set-switch" id=${id} .checked=${on}
       @change=${(ev: Event) => onChange((ev.currentTarget as HTMLInputElement).checked)} />
   </label>`;
 }
 
 function card(key: string, title: string, body: TemplateResult): TemplateResult {
-  return html`<section class="card st-card" data-card=${key}><h2 class="card-title">${title}</h2>${body}</section>`;
+  return html`<section class="card set-card" data-card=${key}><h2 class="card-title">${title}</h2>${body}</section>`;
 }
 
 // ---- cards ----
 
 function appearanceCard(): TemplateResult {
   return card('appearance', t('appearance'), html`
-    <div class="st-row">
-      <span class="st-label">${t('language')}</span>
+    <div class="set-row">
+      <span class="set-label">${t('language')}</span>
       ${segment('lang', [{ value: 'ar', label: 'العربية' }, { value: 'en', label: 'English' }], lang(), (v) => setLang(v))}
     </div>
     ${switchRow('st-dark', t('dark_mode'), '', theme() === 'dark', (on) => setTheme(on ? 'dark' : 'light'))}`);
@@ -139,9 +139,9 @@ function logoCard(): TemplateResult {
     await storeLogo(logo);
   };
   return card('company_logo', t('company_logo'), html`
-    <div class="st-logo-row">
-      <img class="st-logo" id="st-logo" src=${brandLogo()} alt="" />
-      <small class="muted st-hint">${t('company_logo_hint')}</small>
+    <div class="set-logo-row">
+      <img class="set-logo" id="st-logo" src=${brandLogo()} alt="" />
+      <small class="muted set-hint">${t('company_logo_hint')}</small>
     </div>
     <input type="file" accept="image/*" id="st-logo-file" hidden
       @change=${(ev: Event) => {
@@ -151,7 +151,7 @@ function logoCard(): TemplateResult {
       }} />
     <div class="btn-row">
       <button type="button" class="btn btn-secondary" id="st-logo-choose"
-        @click=${(ev: Event) => (ev.currentTarget as HTMLElement).closest('.st-card')?.querySelector<HTMLInputElement>('#st-logo-file')?.click()}>
+        @click=${(ev: Event) => (ev.currentTarget as HTMLElement).closest('.set-card')?.querySelector<HTMLInputElement>('#st-logo-file')?.click()}>
         ${icon('edit')}<span>${t('choose_logo')}</span></button>
       <button type="button" class="btn btn-ghost" id="st-logo-remove" ?disabled=${!stored}
         @click=${(ev: Event) => void guard(ev.currentTarget as HTMLButtonElement, () => storeLogo(''))()}>${t('remove_logo')}</button>
@@ -163,14 +163,14 @@ function printingCard(): TemplateResult {
   const choose = async (button: HTMLButtonElement): Promise<void> => {
     const chosen = await pickPrinter();
     if (!chosen) return;
-    const name = button.closest('.st-card')?.querySelector('#st-printer-name');
+    const name = button.closest('.set-card')?.querySelector('#st-printer-name');
     if (name) name.textContent = chosen.name || chosen.address;
     toast(t('saved'), 'ok');
   };
   return card('cashier_print', t('cashier_print'), html`
     ${isNative()
-      ? html`<div class="st-row st-printer">
-          <span class="st-text"><span class="st-label">${t('printer')}</span>
+      ? html`<div class="set-row set-printer">
+          <span class="set-text"><span class="set-label">${t('printer')}</span>
             <small class="muted" id="st-printer-name">${prefs.name || t('no_printer')}</small></span>
           <button type="button" class="btn btn-secondary btn-small" id="st-choose-printer"
             @click=${(ev: Event) => {
@@ -179,8 +179,8 @@ function printingCard(): TemplateResult {
             }}>${t('choose_printer')}</button>
         </div>`
       : nothing}
-    <div class="st-row">
-      <span class="st-label">${t('paper_width')}</span>
+    <div class="set-row">
+      <span class="set-label">${t('paper_width')}</span>
       ${segment('paper', [{ value: '58', label: '58 mm' }, { value: '80', label: '80 mm' }], String(prefs.paper), (v) => setPrinterPref('paper', v))}
     </div>
     ${switchRow('st-auto-print', t('auto_print'), t('auto_print_hint'), prefs.auto, (on) => setPrinterPref('auto', on))}
@@ -204,7 +204,7 @@ function showPermission(root: Element, state: PermissionState): void {
 
 function cameraCard(): TemplateResult {
   const tap = async (button: HTMLButtonElement): Promise<void> => {
-    const root = button.closest('.st-card')!;
+    const root = button.closest('.set-card')!;
     const now = await cameraPermission(false);
     if (now === 'denied') {
       showPermission(root, now);
@@ -214,8 +214,8 @@ function cameraCard(): TemplateResult {
     showPermission(root, await cameraPermission(true));
   };
   return card('camera', t('camera'), html`
-    <div class="st-row">
-      <span class="st-text"><span class="st-label">${t('camera_permission')}</span><small class="muted" id="st-camera-state">…</small></span>
+    <div class="set-row">
+      <span class="set-text"><span class="set-label">${t('camera_permission')}</span><small class="muted" id="st-camera-state">…</small></span>
       <button type="button" class="btn btn-secondary btn-small" id="st-camera-btn" hidden
         @click=${(ev: Event) => {
           const b = ev.currentTarget as HTMLButtonElement;
@@ -256,21 +256,21 @@ function showStorage(root: Element, h: StorageHealth): void {
 
 function storageCard(): TemplateResult {
   const ask = async (button: HTMLButtonElement): Promise<void> => {
-    const root = button.closest('.st-card')!;
+    const root = button.closest('.set-card')!;
     const granted = await askPersistentStorage();
     if (!granted) toast(t('storage_refused'), 'error');
     if (root.isConnected) showStorage(root, await readStorageHealth());
   };
   return card('storage', t('storage'), html`
-    <div class="st-row">
-      <span class="st-text"><span class="st-label">${t('storage_protection')}</span><small class="muted" id="st-storage-state">…</small></span>
+    <div class="set-row">
+      <span class="set-text"><span class="set-label">${t('storage_protection')}</span><small class="muted" id="st-storage-state">…</small></span>
       <button type="button" class="btn btn-secondary btn-small" id="st-storage-ask" hidden
         @click=${(ev: Event) => {
           const b = ev.currentTarget as HTMLButtonElement;
           void guard(b, () => ask(b))();
         }}>${t('storage_protect')}</button>
     </div>
-    <div class="st-row"><span class="st-label">${t('storage_space')}</span><small class="muted st-end" id="st-storage-space">…</small></div>
+    <div class="set-row"><span class="set-label">${t('storage_space')}</span><small class="muted set-end" id="st-storage-space">…</small></div>
     <div class="alert-box danger" id="st-storage-low" hidden>${icon('alert')}<span></span></div>`);
 }
 
@@ -292,7 +292,7 @@ function deviceDataCard(): TemplateResult {
   };
   const guarded = (task: () => Promise<void>) => (ev: Event) => void guard(ev.currentTarget as HTMLButtonElement, task)();
   return card('device_data', t('device_data'), html`
-    <div class="st-actions">
+    <div class="set-actions">
       ${standalone
         ? nothing
         : html`<button type="button" class="btn btn-secondary btn-block" id="st-clear-old" @click=${guarded(clearOld)}>
@@ -311,8 +311,8 @@ function aboutCard(): TemplateResult {
   return card('about', t('about'), html`
     <div class="kv"><span>${t('version')}</span><span><bdi dir="ltr">${VERSION}</bdi></span></div>
     <div class="kv"><span>${t('work_mode')}</span><span id="st-mode">${t(standalone ? 'standalone' : 'server_mode')}</span></div>
-    ${standalone ? nothing : html`<div class="kv"><span>${t('server')}</span><span class="st-server"><bdi dir="ltr">${meta('server')}</bdi></span></div>`}
-    <button type="button" class="btn btn-secondary btn-block st-logout" id="st-logout" @click=${() => void logout()}>
+    ${standalone ? nothing : html`<div class="kv"><span>${t('server')}</span><span class="set-server"><bdi dir="ltr">${meta('server')}</bdi></span></div>`}
+    <button type="button" class="btn btn-secondary btn-block set-logout" id="st-logout" @click=${() => void logout()}>
       ${icon('logout')}<span>${t(standalone ? 'switch_mode' : 'logout')}</span></button>`);
 }
 
@@ -320,7 +320,7 @@ export function renderSettings(container: HTMLElement): void {
   const standalone = isStandalone();
   const native = isNative();
   render(
-    html`<div class="st">
+    html`<div class="set">
       ${appearanceCard()}
       ${defaultsCard()}
       ${standalone ? logoCard() : nothing}

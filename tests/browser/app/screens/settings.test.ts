@@ -480,7 +480,7 @@ test('about, server mode: version, mode, server address and the log-out button; 
   await openSettings(page);
   const about = settings(page).locator('[data-card="about"]');
   await expect(about).toContainText(en.server_mode);
-  await expect(about.locator('.st-server')).toHaveText(server.url);
+  await expect(about.locator('.set-server')).toHaveText(server.url);
   await expect(about).toContainText(/\d+\.\d+\.\d+/);
   await expect(settings(page).locator('[data-card="company_logo"]')).toHaveCount(0);
   await expect(settings(page).locator('#st-clear-old')).toHaveText(en.clear_old_synced);
