@@ -247,6 +247,14 @@ export function setTotals(fragment: unknown): void {
 
 // ---- app bar and tab bar ----
 
+/** Writes the current screen's title into the app bar (a sync may have brought the company name). */
+export function paintTitle(): void {
+  const name = currentName();
+  const inApp = name !== 'login' && routerState.stack.length > 0;
+  const title = $('app-title');
+  if (title) title.textContent = titleOf(inApp ? name : 'login');
+}
+
 function titleOf(name: string): string {
   if (name === 'login') return PRODUCT;
   if (name === 'home') return isOpen() ? companyName() : PRODUCT;
@@ -274,8 +282,7 @@ export function paintChrome(): void {
 
   const bar = $('app-bar');
   if (bar) bar.hidden = onInvoice;
-  const title = $('app-title');
-  if (title) title.textContent = titleOf(inApp ? name : 'login');
+  paintTitle();
   const menuBtn = $('btn-menu');
   if (menuBtn) menuBtn.hidden = !(inApp && depth === 1);
   const backBtn = $('btn-back');

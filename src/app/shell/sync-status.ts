@@ -5,7 +5,7 @@ import { $ } from './dom.ts';
 import { friendlyError } from './errors.ts';
 import { isOpen, isStandalone, isServerWorkspace } from './context.ts';
 import { routerState, current, currentName, redrawTop } from './router.ts';
-import { paintChrome, isSheetOpen } from './chrome.ts';
+import { paintChrome, paintTitle, isSheetOpen } from './chrome.ts';
 import { noteSyncProgress } from './sync-progress.ts';
 
 export { friendlyError };
@@ -175,6 +175,7 @@ export function onSyncEvent(ev: any): void {
     }
   }
   noteSyncProgress(ev);
+  if (phase === 'pull' || phase === 'push') paintTitle();
   paintSyncState();
 }
 

@@ -26,8 +26,8 @@ export interface OwnServer {
  * A reference server of the test's own (in memory, test controls on), serving the built page.
  * Tests that revoke tokens, inject faults or need another origin use this instead of the shared one.
  */
-export async function startOwnServer(): Promise<OwnServer> {
-  const app = buildServer({ dataDir: null, test: true });
+export async function startOwnServer(options: { seed?: { items?: number; customers?: number; suppliers?: number } } = {}): Promise<OwnServer> {
+  const app = buildServer({ dataDir: null, test: true, ...(options.seed ? { seed: options.seed } : {}) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}`, db: (app as any).nuvaroDb, close: () => app.close() };
