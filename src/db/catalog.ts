@@ -187,6 +187,13 @@ export function insertItem(rec: NewItem): number {
   return id;
 }
 
+/** Takes back an item added on the device (negative id) whose save storage refused. */
+export function removeLocalItem(id: unknown): void {
+  const n = idNum(id);
+  if (n >= 0) return;
+  run('DELETE FROM items WHERE id = ?', [n]);
+}
+
 export function listPriceLists(): PriceList[] {
   return all<PriceList>('SELECT id, name, is_list_price FROM price_lists ORDER BY name');
 }

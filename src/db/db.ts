@@ -64,6 +64,7 @@ export const OrvoFieldDb = {
   itemUnits: catalog.itemUnits,
   unitFactor: catalog.unitFactor,
   insertItem: catalog.insertItem,
+  removeLocalItem: catalog.removeLocalItem,
   listPriceLists: catalog.listPriceLists,
   findItemPrice: catalog.findItemPrice,
   findListPriceRow: catalog.findListPriceRow,

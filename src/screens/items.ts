@@ -170,14 +170,22 @@ function bindForm(root: HTMLElement, form: HTMLFormElement, reload: () => void):
       say(check.key);
       return;
     }
+    let id: number | undefined;
     try {
-      DB.insertItem({
+      id = DB.insertItem({
         name: check.name, price: check.price, cost: check.cost, barcode: check.barcode, code: check.barcode,
         unit_name: input('unit').value.trim() || t('local_unit'),
       });
       await DB.flush();
     } catch (err) {
       console.error(err);
+      // Reported as not saved, so it must not stay in memory to be written by a later save
+      // (the retry would then add it twice).
+      if (id !== undefined) {
+        try {
+          DB.removeLocalItem(id);
+        } catch {}
+      }
       say('save_error');
       return;
     }

@@ -164,3 +164,16 @@ describe('item lookups', () => {
     expect(db.listCashBoxes()).toEqual([{ id: 3, name: 'Bank', balance: 12.5 }, { id: -1, name: 'Till', balance: 0 }]);
   });
 });
+
+describe('removeLocalItem', () => {
+  it('takes back only an item made on the device', () => {
+    db.replaceRows('items', [{ id: 4, name: 'Server item', price: 2 }]);
+    const local = db.insertItem({ name: 'Mine', price: 1, barcode: '777' });
+    db.removeLocalItem(4);
+    db.removeLocalItem('junk');
+    expect(db.all('SELECT id FROM items ORDER BY id').map((r) => r.id)).toEqual([local, 4]);
+    db.removeLocalItem(local);
+    expect(db.all('SELECT id FROM items').map((r) => r.id)).toEqual([4]);
+    expect(db.findItemExact('777')).toBeUndefined();
+  });
+});

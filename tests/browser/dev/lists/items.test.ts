@@ -95,3 +95,30 @@ test('standalone: no stock; the add form checks in order, stores the item and ke
   await page.keyboard.press('Enter');
   await expect.poll(async () => (await rowTexts(page)).map((r) => r.name)).toContain('Salt');
 });
+
+test('standalone: a save that storage refuses keeps nothing, says so, and keeps the typed values for the retry', async ({ page }) => {
+  await openLists(page, { standalone: true });
+  await go(page, 'items');
+  await list(page).locator('[data-action="new-item"]').click();
+  const form = list(page).locator('.it-form');
+  await form.locator('input[name="name"]').fill('Rice');
+  await form.locator('input[name="price"]').fill('12');
+  await page.evaluate(() => {
+    const db = (window as any).__db;
+    db.__flush = db.flush;
+    db.flush = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+  });
+  await form.locator('.it-save').click();
+  await expect(form.locator('.it-msg')).toHaveText(en.save_error);
+  const count = () => page.evaluate(() => (window as any).__db.all("SELECT COUNT(*) AS n FROM items WHERE name = 'Rice'")[0].n);
+  expect(await count()).toBe(0);
+  await expect(form.locator('input[name="name"]')).toHaveValue('Rice');
+  // Storage works again: the retry stores one item.
+  await page.evaluate(() => {
+    const db = (window as any).__db;
+    db.flush = db.__flush;
+  });
+  await form.locator('.it-save').click();
+  await expect(form.locator('.it-msg')).toHaveText(en.added);
+  expect(await count()).toBe(1);
+});
