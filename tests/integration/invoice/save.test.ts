@@ -77,6 +77,16 @@ describe('saving on the device', () => {
     expect(db.meta('default_store_id')).toBe('3');
   });
 
+  it('a party chosen by its local id and moved to its server id meanwhile: the invoice is its, under the server id', async () => {
+    seed();
+    const local = db.insertParty('customers', { name: 'Kiosk Ten', phone: '0791' });
+    db.remapParty('customers', local, 77, 'C-77');
+    await saverFor().saveOffline(formOf(stateOf([cartLine(1, 1, 2, 25)], { paid: '0' }), { partyId: String(local) }));
+    const saved = db.findInvoice('uuid-1')!;
+    expect([saved.party_id, saved.party_name, JSON.parse(saved.payload).acc1_id]).toEqual([77, 'Kiosk Ten', 77]);
+    expect(db.findParty('customers', 77)!.pending).toBe(50);
+  });
+
   it('a standalone workspace stores the invoice as local', async () => {
     seed();
     await saverFor({ standalone: true }).saveOffline(formOf(stateOf([cartLine(1, 1, 1, 5)], { paid: '5' })));
