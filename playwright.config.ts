@@ -1,5 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/find-chromium.mjs';
+import { CSP_REPORT_FILE } from './tests/browser/support/csp-reports.ts';
+
+// The reference servers of the run (the shared one and the tests' own) report policy violations here.
+process.env.NUVARO_CSP_REPORT_FILE = CSP_REPORT_FILE;
 
 const APP_PORT = Number(process.env.NUVARO_TEST_PORT || 4391);
 const DEV_PORT = Number(process.env.NUVARO_DEV_PORT || 5174);
@@ -14,6 +18,8 @@ const wants = (name: string) => !only || only === name;
 export default defineConfig({
   testDir: 'tests/browser',
   testMatch: '**/*.test.ts',
+  globalSetup: './tests/browser/support/global-setup.ts',
+  globalTeardown: './tests/browser/support/global-teardown.ts',
   outputDir: 'test-results',
   timeout: 60_000,
   fullyParallel: false,

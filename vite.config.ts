@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { PAGE_POLICY } from './server/csp.ts';
 
 // Files that are fetched on first use instead of at install: the second font family, the older
 // font format, and the source maps.
@@ -48,9 +49,18 @@ function offlineAssetList(): Plugin {
   };
 }
 
+/** The built page states its Content-Security-Policy itself, for hosts (the app's web view) that send none. */
+function pagePolicy(): Plugin {
+  return {
+    name: 'orvo-page-policy',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: PAGE_POLICY }, injectTo: 'head-prepend' }],
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [offlineAssetList()],
+  plugins: [offlineAssetList(), pagePolicy()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -18,6 +18,7 @@ import { registerCounting } from './counting.ts';
 import { registerAdmin } from './admin.ts';
 import { FaultList, installFaultHook, registerTestControls } from './test-controls.ts';
 import { jsonDepth } from './input.ts';
+import { registerCsp } from './csp.ts';
 
 export const DB_FILE_NAME = 'nuvaro-server.sqlite';
 
@@ -49,6 +50,8 @@ export interface ServerOptions {
   tokenIdleMs?: number;
   /** Clock of token issue and idle checks; tests pass their own. */
   now?: () => number;
+  /** File that receives the page's policy violation reports (test runs); default `NUVARO_CSP_REPORT_FILE`. */
+  cspReportFile?: string;
 }
 
 /** Failed sign-ins from one address, over all e-mails, before that address must wait. */
@@ -146,6 +149,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   const faults = new FaultList();
   if (ctx.test) installFaultHook(app, faults);
+  registerCsp(app, options.cspReportFile ?? ((options.env ?? process.env).NUVARO_CSP_REPORT_FILE || undefined));
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) {

@@ -102,7 +102,7 @@ export function spriteMarkup(): string {
   ).join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" id="${SPRITE_ID}" aria-hidden="true" focusable="false" ` +
-    `style="position:absolute;width:0;height:0;overflow:hidden">${symbols}</svg>`
+    `class="icon-sprite" width="0" height="0">${symbols}</svg>`
   );
 }
 

@@ -108,18 +108,41 @@ const PAGE_RULE_ID = 'orvo-print-page';
 export const PAGE_PRINT_DELAY_MS = 80;
 const PAGE_MARGIN_MM = 2;
 
+// The page allows no inline style elements; constructed sheets are the page's own CSS objects.
+const sheets = new Map<string, CSSStyleSheet>();
+
+/** Puts a sheet of these rules on the document under a name, replacing the one of that name. */
+function adoptSheet(name: string, rules: string): void {
+  const sheet = sheets.get(name) ?? new CSSStyleSheet();
+  sheet.replaceSync(rules);
+  if (!sheets.has(name)) {
+    sheets.set(name, sheet);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }
+}
+
+function dropSheet(name: string): void {
+  const sheet = sheets.get(name);
+  if (!sheet) return;
+  sheets.delete(name);
+  document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== sheet);
+}
+
+/** The rules of a named sheet now on the document, or '' when there is none. */
+export function adoptedRules(name: string): string {
+  const sheet = sheets.get(name);
+  return sheet ? [...sheet.cssRules].map((r) => r.cssText).join('\n') : '';
+}
+
 function printSheet(): void {
-  if (document.getElementById(SHEET_ID)) return;
-  const style = document.createElement('style');
-  style.id = SHEET_ID;
-  style.textContent = `#${AREA_ID}{display:none}
+  if (sheets.has(SHEET_ID)) return;
+  adoptSheet(SHEET_ID, `#${AREA_ID}{display:none}
 @media print{
   html,body{background:#fff!important;margin:0!important;padding:0!important}
   body>*:not(#${AREA_ID}){display:none!important}
   #${AREA_ID}{display:block!important}
   #${AREA_ID} img{display:block;inline-size:100%;block-size:auto}
-}`;
-  document.head.append(style);
+}`);
 }
 
 /** Prints the image through the page's print dialog, as the only content of the printed page. */
@@ -140,13 +163,9 @@ export function pagePrint(image: HTMLCanvasElement, paper: number): void {
   const paperMm = Number(paper) === 58 ? 58 : 80;
   const contentMm = paperMm - 2 * PAGE_MARGIN_MM;
   const heightMm = Math.ceil((contentMm * image.height) / Math.max(1, image.width)) + 2 * PAGE_MARGIN_MM;
-  document.getElementById(PAGE_RULE_ID)?.remove();
-  const rule = document.createElement('style');
-  rule.id = PAGE_RULE_ID;
-  rule.textContent = `@page{size:${paperMm}mm ${heightMm}mm;margin:${PAGE_MARGIN_MM}mm}`;
-  document.head.append(rule);
+  adoptSheet(PAGE_RULE_ID, `@page{size:${paperMm}mm ${heightMm}mm;margin:${PAGE_MARGIN_MM}mm}`);
   const done = () => {
-    rule.remove();
+    dropSheet(PAGE_RULE_ID);
     if (area.firstChild === img) area.replaceChildren();
   };
   window.addEventListener('afterprint', done, { once: true });

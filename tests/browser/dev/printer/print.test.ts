@@ -228,13 +228,13 @@ test.describe('without the device plugin', () => {
       await img.decode();
       return {
         ok, native: p.isNative(), src: img.src.slice(0, 22), size: [img.naturalWidth, img.naturalHeight],
-        rule: document.getElementById('orvo-print-page')?.textContent,
+        rule: (await import(['', 'src', 'printer', 'print.ts'].join('/'))).adoptedRules('orvo-print-page'),
       };
     }, [PRINTER, ENGLISH_RECEIPT] as const);
     expect(r).toMatchObject({ ok: true, native: false, src: 'data:image/png;base64,' });
     expect(r.size[0]).toBe(384);
     const heightMm = Math.ceil((54 * r.size[1]) / 384) + 4;
-    expect(r.rule).toBe(`@page{size:58mm ${heightMm}mm;margin:2mm}`);
+    expect(r.rule.replace(/\s+/g, '')).toBe(`@page{size:58mm${heightMm}mm;margin:2mm;}`);
     const prints = () => page.evaluate(() => (window as unknown as { __prints: number }).__prints);
     await page.clock.runFor(79);
     expect(await prints()).toBe(0);
@@ -247,7 +247,7 @@ test.describe('without the device plugin', () => {
     await page.emulateMedia({ media: 'screen' });
     expect(await page.locator('#orvo-print-area').isVisible()).toBe(false);
     await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
-    expect(await page.evaluate(() => [!!document.getElementById('orvo-print-page'), document.querySelectorAll('#orvo-print-area img').length])).toEqual([false, 0]);
+    expect(await page.evaluate(async () => [(await import(['', 'src', 'printer', 'print.ts'].join('/'))).adoptedRules('orvo-print-page') !== '', document.querySelectorAll('#orvo-print-area img').length])).toEqual([false, 0]);
   });
 
   test('a page that refuses to print shows that printing is not available', async ({ page }) => {
@@ -261,7 +261,7 @@ test.describe('without the device plugin', () => {
     expect(ok).toBe(true);
     await page.clock.runFor(80);
     expect(await toastState(page)).toEqual({ text: 'Printing is not available on this device', error: true, ok: false });
-    expect(await page.evaluate(() => !!document.getElementById('orvo-print-page'))).toBe(false);
+    expect(await page.evaluate(async () => (await import(['', 'src', 'printer', 'print.ts'].join('/'))).adoptedRules('orvo-print-page') !== '')).toBe(false);
   });
 
   test('a development page asks for the plugin stand-in with ?native=stand-in', async ({ page }) => {
