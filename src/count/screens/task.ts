@@ -1,6 +1,7 @@
 // One counting task: its card, progress, the tiles leading to scanning, lines, the uncounted
 // items and the submission, and its figures in the totals bar.
-import { styleMap } from 'lit-html/directives/style-map.js';
+// The width is set through the element's style object: the page allows no inline style attributes.
+import { ref } from 'lit-html/directives/ref.js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { t } from '../../i18n/i18n.ts';
 import { icon, register } from '../../app/ui.ts';
@@ -43,7 +44,7 @@ async function taskView(key: string, shown: { stats?: TaskStats }): Promise<Temp
       ${task.status === 'submitted' ? html`<div class="cnt-submitted text-success">${icon('check')}<span>${t('cnt_submitted')}</span></div>` : nothing}
     </div>
     ${stats.expected ? html`<div class="card cnt-progress">
-      <div class="cnt-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${pct}><span style=${styleMap({ 'inline-size': `${pct}%` })}></span></div>
+      <div class="cnt-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${pct}><span ${ref((el) => (el as HTMLElement | undefined)?.style.setProperty('inline-size', `${pct}%`))}></span></div>
       <div class="cnt-progress-text">${t('cnt_progress', { done: stats.done, total: stats.expected })} <span class="muted">(${pct}%)</span></div>
     </div>` : nothing}
     <div class="cnt-tiles">
