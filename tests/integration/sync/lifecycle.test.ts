@@ -240,7 +240,9 @@ describe('the end of a run', () => {
     await sync.run(false);
     const before = db.meta('last_sync');
     expect(before).not.toBe('');
-    const put = vi.spyOn(ByteStore, 'put').mockRejectedValueOnce(new Error('disk full'));
+    // Every write fails while the run goes on: a save left over from the first run cannot take the
+    // refusal in place of the run's final save.
+    const put = vi.spyOn(ByteStore, 'put').mockRejectedValue(new Error('disk full'));
     try {
       expect(await sync.run(true)).toMatchObject({ ok: false, unauthorized: false, error: { message: 'disk full' } });
     } finally {
