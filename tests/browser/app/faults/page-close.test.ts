@@ -76,3 +76,44 @@ test('an invoice and a customer saved just before the page closes survive and go
   await third.locator(`#screen-parties [data-party="${party.id}"]`).click();
   await expect(third.locator('#screen-party')).toContainText(serverBalance.toLocaleString('en', { minimumFractionDigits: 2, maximumFractionDigits: 2 }));
 });
+
+test('a second tab takes over a workspace whose upload is held: the invoice of the first goes up once', async ({ page, context }) => {
+  await seedPrefs(page, { 'orvo-app-lang': 'en' });
+  await openApp(page, server.url);
+  await signInAndSync(page, USERS.rep, { server: server.url });
+  await control('fault', { path: '/api/field-app/push', hold_answer: true, times: 5 });
+  const party = demo.customers[6];
+  await page.click('#tab-plus');
+  await page.click('#sheet [data-action="invoice:10"]');
+  await wiz(page, '#msi-party-search').fill(party.name);
+  await wiz(page, `#msi-party-results .msi-result[data-party="${party.id}"]`).click();
+  await wiz(page, '#msi-store').selectOption(String(van.id));
+  await wiz(page, '#msi-next').click();
+  await wiz(page, '#msi-barcode').fill(pieceUnit.barcode);
+  await wiz(page, '#msi-barcode').press('Enter');
+  await wiz(page, '#msi-next').click();
+  await wiz(page, '#msi-pay-credit').click();
+  await wiz(page, '#msi-save').click();
+  await expect(page.locator('dialog[open] .dlg-title')).toHaveText(en.saved_device);
+  // The server applied the upload and keeps its answer back.
+  await expect.poll(async () => (await state()).invoices.filter((i) => i.party_id === party.id).length, { timeout: 20_000 }).toBe(1);
+
+  // The second tab opens the same workspace read-only and the user continues there.
+  const other = await context.newPage();
+  await openApp(other, server.url);
+  await expect(other.locator('#other-tab')).toBeVisible();
+  await other.locator('#other-tab .ot-use').click();
+  await expect(other.locator('#other-tab')).toBeHidden({ timeout: 20_000 });
+  await control('reset', {});
+  await other.click('#tab-more');
+  await other.click('#drawer [data-entry="sync_center"]');
+  await other.locator('#screen-sync [data-action="sync"]').first().click();
+  await expect(other.locator('#screen-sync .sc-row[data-status="pending"]')).toHaveCount(0, { timeout: 30_000 });
+  const s = await state();
+  expect(s.invoices.filter((i) => i.party_id === party.id)).toHaveLength(1);
+  await other.click('#tab-more');
+  await other.click('#drawer [data-entry="customers"]');
+  await other.locator(`#screen-parties [data-party="${party.id}"]`).click();
+  const serverBalance = s.customers.find((c) => c.id === party.id).balance;
+  await expect(other.locator('#screen-party')).toContainText(serverBalance.toLocaleString('en', { minimumFractionDigits: 2, maximumFractionDigits: 2 }));
+});
