@@ -50,6 +50,15 @@ export class SqlConn {
   /** Opens an in-memory database, filled from an image when one is given. */
   static open(sqlite3: Sqlite3, image?: Uint8Array | null): SqlConn {
     const db = new sqlite3.oo1.DB(':memory:');
+    if (!image || image.byteLength === 0) {
+      // An empty database in the same one-block form as an opened image (see exportImage).
+      const { capi } = sqlite3;
+      const rc = capi.sqlite3_deserialize(db.pointer!, 'main', 0 as any, 0, 0, capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE);
+      if (rc !== 0) {
+        db.close();
+        throw new Error(`Cannot make an empty database (SQLite code ${rc})`);
+      }
+    }
     if (image && image.byteLength > 0) {
       const { capi, wasm } = sqlite3;
       const p = wasm.allocFromTypedArray(image);
@@ -236,7 +245,19 @@ export class SqlConn {
   /** The complete database image (the bytes of an SQLite file). */
   exportImage(): Uint8Array {
     if (this.inTransaction()) throw new Error('Cannot export the database inside a transaction');
-    return this.sqlite3.capi.sqlite3_js_db_export(this.db.pointer);
+    // A database kept in one block (every one opened from an image, or made empty that way) is
+    // copied out in one step; the general export first serialises it into a second block inside
+    // the engine, which briefly doubles the engine's memory and never gives it back.
+    const { capi, wasm } = this.sqlite3;
+    const stack = wasm.pstack.pointer;
+    try {
+      const sizeOut = wasm.pstack.allocChunks(1, 8) as unknown as number;
+      const p = capi.sqlite3_serialize(this.db.pointer, 'main', sizeOut as any, capi.SQLITE_SERIALIZE_NOCOPY) as unknown as number;
+      if (p) return wasm.heap8u().slice(p, p + Number(wasm.peek64(sizeOut)));
+    } finally {
+      wasm.pstack.restore(stack);
+    }
+    return capi.sqlite3_js_db_export(this.db.pointer);
   }
 
   close(): void {
