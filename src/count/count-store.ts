@@ -99,8 +99,13 @@ export function createCountStore(deps: CountStoreDeps = {}) {
   const isOpen = (): boolean => backend !== null;
   const kind = (): BackendKind | '' => backend?.kind ?? '';
 
+  // Writes so far: a screen over the store tells from it whether a sync run changed anything.
+  let writes = 0;
+
   async function exec(batch: Statement[]): Promise<number> {
-    return current().exec(batch);
+    const changed = await current().exec(batch);
+    writes += 1;
+    return changed;
   }
 
   function run(sql: string, params: SqlParam[] = []): Promise<number> {
@@ -146,7 +151,7 @@ export function createCountStore(deps: CountStoreDeps = {}) {
     name = '';
   }
 
-  return { open, isOpen, kind, exec, run, query, one, meta, limitClause, close, reset, dbName: () => name };
+  return { open, isOpen, kind, exec, run, query, one, meta, limitClause, close, reset, dbName: () => name, writeCount: () => writes };
 }
 
 export type CountStore = ReturnType<typeof createCountStore>;

@@ -12,6 +12,8 @@ export interface ScreenRecord {
   title?: (params: Params) => string;
   render?: (container: HTMLElement, params: Params) => unknown;
   leave?: (params: Params) => unknown;
+  /** A short summary of what the screen shows, for screens whose data the sync run changes. */
+  fingerprint?: (params: Params) => string | null;
 }
 
 export const BACK_FALLBACK_MS = 350;

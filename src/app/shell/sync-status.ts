@@ -4,7 +4,7 @@ import { APP, DB, SYNC, meta, t, toast, pendingCount, failedCount, firstFailedEr
 import { $ } from './dom.ts';
 import { friendlyError } from './errors.ts';
 import { isOpen, isStandalone, isServerWorkspace } from './context.ts';
-import { routerState, current, currentName, redrawTop } from './router.ts';
+import { routerState, current, currentName, redrawTop, screenRecord } from './router.ts';
 import { paintChrome, paintTitle, isSheetOpen } from './chrome.ts';
 import { noteSyncProgress } from './sync-progress.ts';
 
@@ -151,6 +151,12 @@ export function fingerprint(): string | null {
     if (top.name === 'stocktake') {
       const st = DB.findStocktake(p.id);
       return `stocktake:${st ? [st.sync_status, st.sync_error, st.status, st.reject_reason].join('|') : ''}`;
+    }
+    // Screens over data of their own (the counting screens) say themselves what they show.
+    const own = screenRecord(top.name)?.fingerprint;
+    if (typeof own === 'function') {
+      const print = own(p);
+      return print === null ? null : `${top.name}:${print}`;
     }
   } catch {
     return null;

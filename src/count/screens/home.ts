@@ -81,6 +81,7 @@ async function homeView(): Promise<TemplateResult> {
 
 register('count-home', {
   title: () => t('stocktake'),
+  fingerprint: () => String(store.writeCount()),
   render: (container: HTMLElement) => void buildScreen(container, homeView),
 });
 
