@@ -16,6 +16,7 @@ import { appSaveDeps, createInvoiceSaver } from './save.ts';
 import { readPayload, type InvoicePayload } from './payload.ts';
 import type { CartLine, ItemRecord, PriceAnswer, UnitRecord } from './cart.ts';
 import { numOr0, numText } from './num.ts';
+import { preferredStore } from './entry.ts';
 import type { DecoderLibrary } from './scanner.ts';
 
 const DB = OrvoFieldDb as any;
@@ -300,7 +301,9 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
   fillSelect(el<HTMLSelectElement>('branch'), branches, t('branch'), preferred);
   const branchWrap = el('branch-wrap');
   if (branchWrap) branchWrap.hidden = branches.length <= 1;
-  fillSelect(el<HTMLSelectElement>('store'), DB.listStores?.() ?? [], t('select_store'), meta('default_store_id'));
+  const stores = DB.listStores?.() ?? [];
+  const van = isStandalone() ? '' : meta('van_store_id');
+  fillSelect(el<HTMLSelectElement>('store'), stores, t('select_store'), preferredStore(stores, meta('default_store_id'), van, type));
   fillSelect(el<HTMLSelectElement>('cash'), DB.listCashBoxes?.() ?? [], t('select_cash'), meta('default_cash_box_id'));
   parties.fillPriceControls(purchase);
   const standalone = isStandalone();

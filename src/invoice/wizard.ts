@@ -9,7 +9,8 @@ import { live } from 'lit-html/directives/live.js';
 import { Directive, directive, PartType, type PartInfo, type PropertyPart } from 'lit-html/directive.js';
 import { setCommittedValue } from 'lit-html/directive-helpers.js';
 import { noChange } from 'lit-html';
-import { busy, confirm, icon, message } from '../app/ui.ts';
+import { busy, confirm, icon, message, toast } from '../app/ui.ts';
+import { fieldErrorFor, STEP_OF, type EntryField, type FieldError, type FieldName } from './entry.ts';
 import {
   addToCart, changeLineUnit, lineSubValue, loadCart as loadCartLines, minusLine, newCartState,
   plusLine, priceEditable, removeLine, repriceOnTierChange, resetCart, setLineQuantity,
@@ -25,7 +26,6 @@ import { createScanner, type DecoderLibrary, type Scanner, type ScannerError } f
 
 export const ITEM_SEARCH_MS = 280;
 export const FOCUS_DELAY_MS = 50;
-export const SAVED_DIALOG_MS = 1800;
 export const BADGE_PULSE_MS = 300;
 
 /** Message names of the wizard's dialogs. */
@@ -208,6 +208,8 @@ export function createWizard() {
   let focusTimer: ReturnType<typeof setTimeout> | undefined;
   let scanner: Scanner | null = null;
   let leaving = false;
+  /** A refusal for a missing value, drawn beside its field until the user changes something. */
+  let fieldError: FieldError | null = null;
 
   const L = (key: string): string => {
     try {
@@ -282,6 +284,30 @@ export function createWizard() {
     return message({ title: M('error_title'), text: M(name), icon: 'warning' });
   }
 
+  /** A refusal: beside its field when it is about a missing value (showing that field), else a warning dialog. */
+  function refuse(name: MessageName): void {
+    const failure = fieldErrorFor(name);
+    if (!failure) {
+      void warn(name);
+      return;
+    }
+    fieldError = failure;
+    if (step !== STEP_OF[failure.field]) showStep(STEP_OF[failure.field], false);
+    else draw();
+    el<HTMLElement>(failure.field)?.focus();
+  }
+
+  function clearFieldError(): void {
+    if (!fieldError) return;
+    fieldError = null;
+    draw();
+  }
+
+  const fieldErrorView = (field: FieldName): TemplateResult | typeof nothing =>
+    fieldError?.field === field
+      ? html`<span class="msi-field-error" id=${`msi-error-${field}`} role="alert">${M(fieldError.message)}</span>`
+      : nothing;
+
   function errorDialog(text: string): Promise<void> {
     return message({ title: M('error_title'), text, icon: 'error' });
   }
@@ -298,14 +324,14 @@ export function createWizard() {
 
   const step2Failure = (): MessageName | null => (state.cart.length === 0 ? 'no_items' : null);
 
-  function showStep(n: number): void {
+  function showStep(n: number, autoFocus = true): void {
     step = Math.min(3, Math.max(1, n));
     closeItemResults(false);
     if (step === 3) syncPaymentDefaults(state, settings());
     draw();
     if (root) root.dataset.step = String(step);
     clearTimeout(focusTimer);
-    if (step === 2) {
+    if (step === 2 && autoFocus) {
       focusTimer = setTimeout(() => {
         if (step !== 2) return;
         const first = perms().barcode_field_is_default === false ? 'item-search' : 'barcode';
@@ -320,16 +346,17 @@ export function createWizard() {
     if (step === 1) {
       const failure = step1Failure();
       if (failure) {
-        void warn(failure);
+        refuse(failure);
         return;
       }
     } else if (step === 2) {
       const failure = step2Failure();
       if (failure) {
-        void warn(failure);
+        refuse(failure);
         return;
       }
     }
+    fieldError = null;
     if (step < 3) showStep(step + 1);
   }
 
@@ -391,6 +418,12 @@ export function createWizard() {
     closeItemResults(false);
     addToCart(ctx, item);
     draw();
+    focusEntry('item-search');
+  }
+
+  /** After a line is added the focus goes back to the field it came from, ready for the next one. */
+  function focusEntry(field: EntryField): void {
+    if (step === 2) el<HTMLInputElement>(field)?.focus();
   }
 
   function onOutsidePointer(e: Event): void {
@@ -416,6 +449,7 @@ export function createWizard() {
     if (item && item.id !== undefined && item.id !== null && item.id !== '' && Number(item.id) !== 0) {
       addToCart(ctx, item);
       if (field) field.value = '';
+      if (!scanner?.isOpen?.()) focusEntry('barcode');
       return;
     }
     if (field && field.value.trim() === '') field.value = code;
@@ -506,14 +540,14 @@ export function createWizard() {
     if (saving) return;
     const failure = step1Failure() ?? step2Failure();
     if (failure) {
-      void warn(failure);
+      refuse(failure);
       return;
     }
     const s = settings();
     const totals = calcTotals(state, s);
     const paid = paidAmount(state, totals.total);
     if (s.showsCashPayment && resolvePayMode(paid, totals.total) !== 'credit' && paid > 0 && valueOf('cash').trim() === '') {
-      void warn('cash_box_required');
+      refuse('cash_box_required');
       return;
     }
     if (!(totals.total > 0)) {
@@ -563,7 +597,8 @@ export function createWizard() {
       return;
     }
     notice.close();
-    await message({ title: M('saved'), text: String(record.message ?? ''), icon: 'success', timer: SAVED_DIALOG_MS, outside: true });
+    // A short notice that leaves the screen free: the saved invoice's view opening at once says the rest.
+    toast(String(record.message ?? '') || M('saved'), 'ok');
     saving = false;
     draw();
     try {
@@ -660,7 +695,7 @@ export function createWizard() {
     const labels = [partyLabel, L('items'), step3];
     const discountLocked = !s.allow_discount_change;
     const dot = (n: number) => (n === step ? 'active' : n < step ? 'done' : '');
-    return html`<div class="msi" data-step=${step}>
+    return html`<div class="msi" data-step=${step} @input=${clearFieldError} @change=${clearFieldError}>
       <header class="msi-head">
         <button type="button" id="msi-back" class="msi-icon-btn msi-back" aria-label=${L('prev')} @click=${() => void onBack()}>
           ${icon('back')}
@@ -684,6 +719,7 @@ export function createWizard() {
               <span class="msi-label">${L('branch')}</span>
               <select id="msi-branch"></select>
             </label>
+            ${fieldErrorView('branch')}
             <div class="msi-party-area">
               <label class="msi-label msi-sr" for="msi-party-search" id="msi-party-label">${partyLabel}</label>
               <div class="msi-search-row">
@@ -692,7 +728,8 @@ export function createWizard() {
                 <button type="button" id="msi-party-new" class="msi-icon-btn msi-tool" title=${L(config.isPurchase ? 'new_supplier' : 'new_customer')}
                   aria-label=${L(config.isPurchase ? 'new_supplier' : 'new_customer')} ?hidden=${!config.canCreateParty}>${icon('plus')}</button>
               </div>
-              <div id="msi-party-results" class="msi-party-results" hidden></div>
+              ${fieldErrorView('party-search')}
+              <div id="msi-party-results" class="msi-party-results" hidden @click=${clearFieldError}></div>
             </div>
             <input type="hidden" id="msi-party-id" />
             <div class="msi-party-box">
@@ -713,6 +750,7 @@ export function createWizard() {
               <label class="msi-field">
                 <span class="msi-label">${L('store')}</span>
                 <select id="msi-store"></select>
+                ${fieldErrorView('store')}
               </label>
               <label class="msi-field">
                 <span class="msi-label">${L('date')}</span>
@@ -739,6 +777,7 @@ export function createWizard() {
               <label class="msi-label" for="msi-item-search">${L('search_item')}</label>
               <input id="msi-item-search" type="search" enterkeyhint="search" autocomplete="off" placeholder=${L('search_item_ph')}
                 @input=${onItemSearchInput} @keydown=${onItemSearchKey} />
+              ${fieldErrorView('item-search')}
               ${resultsTemplate()}
             </div>
           </div>
@@ -780,7 +819,7 @@ export function createWizard() {
                   .value=${live(state.discountVal)} @input=${onDiscountVal} /></label>
             </div>
             <div id="msi-cash-block" class="msi-cash" ?hidden=${!s.showsCashPayment}>
-              <label class="msi-field"><span class="msi-label">${L('cash')}</span><select id="msi-cash"></select></label>
+              <label class="msi-field"><span class="msi-label">${L('cash')}</span><select id="msi-cash"></select>${fieldErrorView('cash')}</label>
               <div class="msi-grid2">
                 <label class="msi-field"><span class="msi-label" id="msi-paid-label">${texts.paid || L('paid_by_party')}</span>
                   <input id="msi-paid" type="text" inputmode="decimal" autocomplete="off" .value=${live(state.paid)} @input=${onPaid} /></label>
@@ -846,11 +885,16 @@ export function createWizard() {
     resetCart(state);
     saving = false;
     leaving = false;
+    fieldError = null;
     closeItemResults(false);
     closeScanner();
     step = 1;
     draw();
     showStep(1);
+    // A new invoice starts where the user types first: the party search, unless a party came with it.
+    focusTimer = setTimeout(() => {
+      if (step === 1 && !config.isEdit && valueOf('party-id').trim() === '') el<HTMLInputElement>('party-search')?.focus();
+    }, FOCUS_DELAY_MS);
   }
 
   function loadCart(lines: Array<Partial<CartLine>>, extras: LoadExtras = {}): void {

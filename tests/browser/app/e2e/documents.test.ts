@@ -129,7 +129,8 @@ async function saveToView(page: Page): Promise<string> {
 
 /** After a save was asked for: the success notice, then the saved invoice's view. */
 async function savedView(page: Page): Promise<string> {
-  await expect(page.locator('dialog[open] .dlg-title')).toHaveText(en.saved_device);
+  await expect(page.locator('#toast')).toHaveText(en.saved_device);
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
   const view = page.locator('#screen-doc');
   await expect(view).toBeVisible({ timeout: 10_000 });
   return (await view.locator('.dv').getAttribute('data-id'))!;
@@ -232,8 +233,9 @@ test('a van sale from phone search to the server: two priced lines, discounts, V
   await expect(wiz(page, '#msi-remain')).toHaveValue(money(remaining));
   // Three cash boxes and none remembered: the save asks for one first.
   await wiz(page, '#msi-save').click();
-  await expect(page.locator('dialog[open]')).toContainText(en.need_cash);
-  await page.locator('dialog[open] button').first().click();
+  await expect(wiz(page, '#msi-error-cash')).toHaveText(en.need_cash);
+  await expect(wiz(page, '#msi-cash')).toBeFocused();
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
   await wiz(page, '#msi-cash').selectOption(String(cash.id));
   const localId = await saveToView(page);
 
@@ -378,9 +380,10 @@ for (const c of [
       await syncedNumber(page, localId);
       expect((await state()).invoices).toEqual([expect.objectContaining({ local_id: localId, store_id: store(c.van).id, user_email: c.user })]);
     }
-    // Only a stored invoice leaves its store behind for the next one.
+    // The next sale starts in the seller's van: remembered from the stored invoice, or, after the
+    // refusal left nothing to remember, as the van seller's own store.
     await openNew(page, 10);
-    await expect(wiz(page, '#msi-store')).toHaveValue(c.refused ? '' : String(store(c.van).id));
+    await expect(wiz(page, '#msi-store')).toHaveValue(String(store(c.van).id));
   });
 }
 

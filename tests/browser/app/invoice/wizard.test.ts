@@ -48,8 +48,8 @@ test('a standalone sale from the create sheet: new customer by phone, a device i
   await wiz(page, '#msi-next').click();
   await expect(wiz(page, '#msi-paid')).toHaveValue('5.00');
   await wiz(page, '#msi-save').click();
-  await expect(page.locator('dialog[open] .dlg-title')).toHaveText('Saved on device');
-  // The success notice closes by itself; the saved invoice's view takes the wizard's place.
+  await expect(page.locator('#toast')).toHaveText('Saved on device');
+  // No dialog waits to be closed: the saved invoice's view takes the wizard's place at once.
   await expect(page.locator('#screen-doc')).toBeVisible({ timeout: 10_000 });
   await expect(page.locator('#screen-doc')).toContainText('Corner Shop');
 

@@ -121,7 +121,8 @@ test('van stock: the list, its search and the stock value; a carton sold counts 
   await wiz(page, '#msi-next').click();
   await wiz(page, '#msi-pay-credit').click();
   await wiz(page, '#msi-save').click();
-  await expect(page.locator('dialog[open] .dlg-title')).toHaveText(en.saved_device);
+  // The saved notice may give way at once to the refused upload's; no dialog holds the view up.
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
   await expect(page.locator('#screen-doc .status-pill')).toHaveAttribute('data-status', /pending|failed/);
   await expect(page.locator('#btn-sync')).not.toHaveClass(/\bspinning\b/, { timeout: 30_000 });
 

@@ -70,7 +70,8 @@ test('the invoice being entered survives an expired session and is saved after s
   await wiz(page, '#msi-next').click();
   await wiz(page, '#msi-cash').selectOption(String(demo.cashBoxes[0].id));
   await wiz(page, '#msi-save').click();
-  await expect(page.locator('dialog[open] .dlg-title')).toHaveText(en.saved_device);
+  await expect(page.locator('#toast')).toHaveText(en.saved_device);
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
   await expect(page.locator('#screen-doc')).toBeVisible({ timeout: 10_000 });
 });
 

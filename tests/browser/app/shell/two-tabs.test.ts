@@ -37,7 +37,8 @@ async function saleOfOnePiece(page: Page): Promise<string> {
   await wiz(page, '#msi-next').click();
   await wiz(page, '#msi-cash').selectOption(String(demo.cashBoxes[0].id));
   await wiz(page, '#msi-save').click();
-  await expect(page.locator('dialog[open] .dlg-title')).toHaveText(en.saved_device);
+  await expect(page.locator('#toast')).toHaveText(en.saved_device);
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
   const view = page.locator('#screen-doc');
   await expect(view).toBeVisible({ timeout: 10_000 });
   return (await view.locator('.dv').getAttribute('data-id'))!;

@@ -39,7 +39,8 @@ export async function invoiceOfOnePiece(page: Page, opts: SaleOptions = {}): Pro
   if (opts.pay) await wiz(page, `#msi-pay-${opts.pay}`).click();
   await wiz(page, '#msi-cash').selectOption(String(demo.cashBoxes[0].id));
   await wiz(page, '#msi-save').click();
-  await expect(page.locator('dialog[open] .dlg-title')).toHaveText(en.saved_device);
+  await expect(page.locator('#toast')).toHaveText(en.saved_device);
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
   const view = page.locator('#screen-doc');
   await expect(view).toBeVisible({ timeout: 10_000 });
   return { localId: (await view.locator('.dv').getAttribute('data-id'))!, total };

@@ -122,6 +122,21 @@ export async function expectDialog(page: Page, text: string | RegExp): Promise<v
   await expect(page.locator('dialog[open]')).toHaveCount(0);
 }
 
+/** A refusal for a missing value: said beside its field, which has the focus, with no dialog. */
+export async function expectFieldError(page: Page, field: string, text: string): Promise<void> {
+  await expect(page.locator(`#msi-error-${field}`)).toHaveText(text);
+  await expect(page.locator(`#msi-error-${field}`)).toBeVisible();
+  await expect(page.locator(`#msi-${field}`)).toBeFocused();
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+}
+
+/** A save that went through: a short notice, no dialog in the way, and the wizard left for the document. */
+export async function expectSaved(page: Page): Promise<void> {
+  await expect(page.locator('#toast')).toHaveText('Saved on device');
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => (window as any).__nav.some((m: any) => m.name === 'doc'))).toBe(true);
+}
+
 /** Answers an open confirmation. */
 export async function answer(page: Page, yes: boolean): Promise<void> {
   const d = dialog(page);
@@ -139,7 +154,7 @@ export const wiz = (page: Page, selector: string) => page.locator(`#root ${selec
 export async function next(page: Page): Promise<void> {
   await wiz(page, '#msi-next').click();
   await page.waitForFunction(
-    () => (window as any).__wiz.step() !== 2 || !!document.querySelector('dialog[open]') || document.activeElement?.id === 'msi-barcode',
+    () => (window as any).__wiz.step() !== 2 || !!document.querySelector('dialog[open], .msi-field-error') || document.activeElement?.id === 'msi-barcode',
   );
 }
 

@@ -74,7 +74,7 @@ test('a quotation summary (Arabic) and an invoice reopened for editing (English)
   await expect(wiz(page, '#msi-cash-block')).toBeHidden();
   await page.screenshot({ path: 'test-results/screenshots/wizard-quotation-step3-ar-light.png' });
   await wiz(page, '#msi-save').click();
-  await page.locator('dialog[open] button[value="confirm"]').click();
+  await expect(page.locator('#toast')).toHaveText('تم الحفظ على الجهاز');
   await page.evaluate(() => (window as any).__inv.i18n.setLang('en'));
   await page.evaluate(() => {
     document.documentElement.lang = 'en';

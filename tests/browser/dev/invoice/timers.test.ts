@@ -70,7 +70,7 @@ test('a phone number is looked up 180 ms after the last key; fewer than seven di
   await expect(wiz(page, '#msi-party-results .msi-result')).toHaveText([/Ali Hassan/, /Mona/]);
 });
 
-test('the saved notice closes by itself after 1800 ms and only then leaves the wizard', async ({ page }) => {
+test('the saved notice is a short toast that holds nothing up: the wizard leaves for the document at once', async ({ page }) => {
   await wiz(page, '#msi-party-search').fill('Ali');
   await page.clock.runFor(180);
   await wiz(page, '#msi-party-results .msi-result').first().click();
@@ -79,13 +79,11 @@ test('the saved notice closes by itself after 1800 ms and only then leaves the w
   await wiz(page, '#msi-barcode').press('Enter');
   await wiz(page, '#msi-next').click();
   await wiz(page, '#msi-save').click();
-  await expect(dialog(page).locator('.dlg-title')).toHaveText('Saved on device');
-  await page.clock.runFor(1799);
-  await expect(page.locator('dialog[open]')).toHaveCount(1);
-  expect(await page.evaluate(() => (window as any).__nav.some((m: any) => m.name === 'doc'))).toBe(false);
-  await page.clock.runFor(1);
-  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  // No time passes: the document view is asked for with the notice still up and no dialog open.
   await expect.poll(() => page.evaluate(() => (window as any).__nav.find((m: any) => m.name === 'doc'))).toMatchObject({
     name: 'doc', params: { kind: 'invoice', autoPrint: true }, opts: { replace: true },
   });
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  await expect(page.locator('#toast')).toHaveText('Saved on device');
+  await expect(page.locator('#toast')).toHaveClass(/toast-ok/);
 });

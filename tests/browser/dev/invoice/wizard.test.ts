@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
-  addByBarcode, addBySearch, answer, dialog, expectDialog, line, next, openType, openWizard, storedInvoices, wiz,
+  addByBarcode, addBySearch, answer, dialog, expectDialog, expectFieldError, expectSaved, line, next, openType, openWizard, storedInvoices, wiz,
 } from './harness.ts';
 
 
@@ -81,10 +81,7 @@ test.describe('sales invoice end to end', () => {
     await expect(wiz(page, '#msi-cash')).toHaveValue('1');
 
     await wiz(page, '#msi-save').click();
-    const done = dialog(page);
-    await expect(done.locator('.dlg-title')).toHaveText('Saved on device');
-    await done.locator('button[value="confirm"]').click();
-    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    await expectSaved(page);
 
     const [inv] = await storedInvoices(page);
     expect(inv).toMatchObject({ type: 10, party_id: 5, party_name: 'Ali Hassan', sync_status: 'local', total: 120.04, paid: 60.02, remaining: 60.02, cash_box_id: 1, store_id: 1 });
@@ -139,8 +136,7 @@ test('a quotation has no cash block, a summary step, and saves with no cash box 
   await expect(wiz(page, '#msi-pay-title')).toHaveText('Summary');
   await expect(wiz(page, '#msi-cash-block')).toBeHidden();
   await wiz(page, '#msi-save').click();
-  await expect(dialog(page).locator('.dlg-title')).toHaveText('Saved on device');
-  await answer(page, true);
+  await expectSaved(page);
   const [inv] = await storedInvoices(page);
   expect(inv.type).toBe(16);
   expect(inv.payload).toMatchObject({ pay_mode: 'credit', received_from_client: 0, cash_amount: 0, bank_amount: 0, remaining: 0, cash_box_id: 0 });
@@ -180,7 +176,7 @@ test('a purchase invoice works on the supplier side with cost prices and no tier
   await expect(wiz(page, '#msi-paid-label')).toHaveText('Paid to party');
   await wiz(page, '#msi-pay-credit').click();
   await wiz(page, '#msi-save').click();
-  await answer(page, true);
+  await expectSaved(page);
   const [inv] = await storedInvoices(page);
   expect(inv).toMatchObject({ type: 11, party_id: 9, party_name: 'Delta Foods' });
   expect(inv.payload).toMatchObject({ pay_mode: 'credit', received_from_client: '0', remaining: '6.5', price_recall_source: 'last_purchase' });
@@ -188,22 +184,42 @@ test('a purchase invoice works on the supplier side with cost prices and no tier
   expect(inv.payload).not.toHaveProperty('price_list_id');
 });
 
-test.describe('refusals are dialogs that keep the step and the data', () => {
-  test('step 1: no party first, then no store', async ({ page }) => {
+test.describe('refusals keep the step and the data: a missing value beside its field, the rest as dialogs', () => {
+  test('step 1: no party first, then no store; step 2: no line', async ({ page }) => {
     await openWizard(page, { stores: 2 });
     await openType(page, 10);
     await next(page);
-    await expectDialog(page, 'Select a party first');
+    await expectFieldError(page, 'party-search', 'Select a party first');
     await selectFromList(page, 'Ali', 'Ali Hassan');
+    await expect(wiz(page, '.msi-field-error')).toHaveCount(0);
     await next(page);
-    await expectDialog(page, 'Select a store');
+    await expectFieldError(page, 'store', 'Select a store');
     await expect(wiz(page, '.msi-step[data-step="1"]')).toBeVisible();
     await expect(wiz(page, '#msi-party-search')).toHaveValue('Ali Hassan');
     await wiz(page, '#msi-store').selectOption('2');
+    await expect(wiz(page, '.msi-field-error')).toHaveCount(0);
     await next(page);
     await next(page);
-    await expectDialog(page, 'Add at least one item');
+    await expectFieldError(page, 'item-search', 'Add at least one item');
     await expect(wiz(page, '.msi-step[data-step="2"]')).toBeVisible();
+  });
+
+  test('a save from step 3 with the store gone back to empty goes to step 1 and says so beside the store', async ({ page }) => {
+    await openWizard(page, { stores: 2 });
+    await openType(page, 10);
+    await selectFromList(page, 'Ali', 'Ali Hassan');
+    await wiz(page, '#msi-store').selectOption('2');
+    await next(page);
+    await addBySearch(page, 'Tea', 'Tea');
+    await next(page);
+    await page.evaluate(() => {
+      (document.querySelector('#msi-store') as HTMLSelectElement).value = '';
+    });
+    await wiz(page, '#msi-save').click();
+    await expectFieldError(page, 'store', 'Select a store');
+    await expect(wiz(page, '.msi-step[data-step="1"]')).toBeVisible();
+    await expect(wiz(page, '.msi-line')).toHaveCount(1);
+    expect(await storedInvoices(page)).toHaveLength(0);
   });
 
   test('zero price, zero total and a missing cash box; a credit sale needs no cash box', async ({ page }) => {
@@ -228,14 +244,14 @@ test.describe('refusals are dialogs that keep the step and the data', () => {
     await wiz(page, '#msi-discount-val').fill('0');
     await wiz(page, '#msi-pay-full').click();
     await wiz(page, '#msi-save').click();
-    await expectDialog(page, 'Select a cash box');
+    await expectFieldError(page, 'cash', 'Select a cash box');
     await expect(wiz(page, '.msi-step[data-step="3"]')).toBeVisible();
     await expect(wiz(page, '#msi-paid')).toHaveValue('10.00');
     expect(await storedInvoices(page)).toHaveLength(0);
 
     await wiz(page, '#msi-pay-credit').click();
     await wiz(page, '#msi-save').click();
-    await answer(page, true);
+    await expectSaved(page);
     const [inv] = await storedInvoices(page);
     expect(inv).toMatchObject({ sync_status: 'pending', paid: 0, remaining: 10 });
   });
@@ -270,7 +286,7 @@ test('two quick taps on Save store one invoice', async ({ page }) => {
     save.click();
     save.click();
   });
-  await answer(page, true);
+  await expectSaved(page);
   expect(await storedInvoices(page)).toHaveLength(1);
 });
 
@@ -340,7 +356,7 @@ test('editing a stored invoice reloads its lines, discount and paid amount and s
   await wiz(page, '#msi-paid').fill('50');
   await wiz(page, '#msi-notes').fill('Back door');
   await wiz(page, '#msi-save').click();
-  await answer(page, true);
+  await expectSaved(page);
   const [first] = await storedInvoices(page);
 
   // Sugar has left the catalogue since: its line keeps what was stored and shows its id.
@@ -363,7 +379,7 @@ test('editing a stored invoice reloads its lines, discount and paid amount and s
   await expect(wiz(page, '#msi-notes')).toHaveValue('Back door');
   await expect(wiz(page, '#msi-sum-total')).toHaveText('114.50');
   await wiz(page, '#msi-save').click();
-  await answer(page, true);
+  await expectSaved(page);
 
   const rows = await storedInvoices(page);
   expect(rows).toHaveLength(1);
@@ -427,7 +443,7 @@ test('opening from a party preselects it with its tier; an edit keeps the stored
   await expect(line(page, 0).locator('.msi-price-input')).toHaveValue('9.00');
   await next(page);
   await wiz(page, '#msi-save').click();
-  await answer(page, true);
+  await expectSaved(page);
   const [saved] = await storedInvoices(page);
   expect(saved.payload.price_list_id).toBe(2);
 
@@ -474,8 +490,7 @@ test.describe('a failed save leaves step 3 as it was and allows another try', ()
       await expect(wiz(page, '#msi-paid')).toHaveValue('10.00');
       expect(await storedInvoices(page)).toHaveLength(0);
       await wiz(page, '#msi-save').click();
-      await expect(dialog(page).locator('.dlg-title')).toHaveText('Saved on device');
-      await answer(page, true);
+      await expectSaved(page);
       expect(await storedInvoices(page)).toHaveLength(1);
     });
   }
@@ -503,7 +518,7 @@ test('a van sale beyond the van stock is refused for a user who may not oversell
   await line(page, 0).locator('select.msi-unit').selectOption('1');
   await next(page);
   await wiz(page, '#msi-save').click();
-  await answer(page, true);
+  await expectSaved(page);
   const [inv] = await storedInvoices(page);
   expect(inv).toMatchObject({ sync_status: 'pending', store_id: 1 });
   expect(inv.payload.items).toEqual([expect.objectContaining({ unit_id: '1', quantity: '2', price: '10' })]);
