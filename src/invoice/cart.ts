@@ -2,6 +2,7 @@
 // that changes a line. Pure state and functions; the wizard draws the state and supplies the ports.
 import { round2 } from '../app/ui.ts';
 import { numOr0, readNumber, typedNumber } from './num.ts';
+import { heldToVan, type VanStockPort } from './line-stock.ts';
 
 export interface UnitRecord {
   id: number;
@@ -83,6 +84,8 @@ export interface CartState {
    */
   paidFollowsTotal: boolean;
   remaining: string;
+  /** The last change refused for going beyond the van: the item and unit it was for. */
+  stockRefused: { item_id: number; unit_id: number } | null;
 }
 
 export interface CartSettings {
@@ -105,6 +108,8 @@ export interface CartPorts {
   redraw(): void;
   /** Pulse the line-count badge for 300 ms after an add. */
   pulseBadge?(): void;
+  /** The van's stock for the lines, when the user has a van. */
+  vanStock?: VanStockPort;
 }
 
 export interface CartContext {
@@ -140,6 +145,7 @@ export function newCartState(): CartState {
     paid: '',
     paidFollowsTotal: false,
     remaining: '',
+    stockRefused: null,
   };
 }
 
@@ -153,6 +159,7 @@ export function resetCart(state: CartState): void {
   state.invoiceVatPercentage = null;
   state.discountValManual = false;
   state.paidFollowsTotal = false;
+  state.stockRefused = null;
 }
 
 /** The payment fields as a new invoice starts: both discounts 0, paid and remainder empty. */
@@ -298,32 +305,53 @@ export function addToCart(ctx: CartContext, item: ItemRecord): void {
     if (generation(state) !== gen) return;
     const { price, discount } = readResolution(answer, fallback);
     const existing = findLine(state, itemId, unitId);
-    if (existing) {
-      existing.quantity = round2(existing.quantity + 1);
-      existing.price = round2(price);
-      if (discount.discount_percentage > 0 || discount.discount_value > 0) applyLineDiscount(existing, discount);
-    } else {
-      const line: CartLine = {
-        item_id: itemId,
-        name: String(item.name ?? ''),
-        code: String(item.code ?? ''),
-        unit_id: unitId,
-        unit_name: name,
-        units,
-        quantity: 1,
-        price: round2(price),
-        discount_type: '',
-        discount_percentage: 0,
-        discount_fixed_per_unit: 0,
-        discount_value: 0,
-        additional: 0,
-      };
+    const held = holdLine(ctx, itemId, unitId, () => {
+      if (existing) {
+        const before = existing.quantity;
+        existing.quantity = round2(before + 1);
+        return () => {
+          existing.quantity = before;
+        };
+      }
+      const line = newLine(item, itemId, unitId, name, units, price);
       applyLineDiscount(line, discount);
       state.cart.push(line);
+      return () => {
+        state.cart.splice(state.cart.indexOf(line), 1);
+      };
+    });
+    if (held && existing) {
+      existing.price = round2(price);
+      if (discount.discount_percentage > 0 || discount.discount_value > 0) applyLineDiscount(existing, discount);
     }
     redraw(ctx);
-    ports.pulseBadge?.();
+    if (held) ports.pulseBadge?.();
   });
+}
+
+function newLine(item: ItemRecord, itemId: number, unitId: number, unitNameText: string, units: UnitRecord[], price: number): CartLine {
+  return {
+    item_id: itemId,
+    name: String(item.name ?? ''),
+    code: String(item.code ?? ''),
+    unit_id: unitId,
+    unit_name: unitNameText,
+    units,
+    quantity: 1,
+    price: round2(price),
+    discount_type: '',
+    discount_percentage: 0,
+    discount_fixed_per_unit: 0,
+    discount_value: 0,
+    additional: 0,
+  };
+}
+
+/** Keeps a change of one item's lines to what the van holds, noting a refusal for the lines to show. */
+function holdLine(ctx: CartContext, itemId: number, unitId: number, change: () => () => void): boolean {
+  const held = heldToVan(ctx.ports.vanStock, ctx.state.cart, itemId, change);
+  ctx.state.stockRefused = held ? null : { item_id: itemId, unit_id: unitId };
+  return held;
 }
 
 /** Switches a line to another of its units, merging into a line that has that unit already. */
@@ -339,14 +367,29 @@ export function changeLineUnit(ctx: CartContext, index: number, unitIdValue: unk
   }
   const other = findLine(state, line.item_id, unitId, line);
   if (other) {
-    other.quantity = round2(other.quantity + line.quantity);
-    state.cart.splice(index, 1);
-    tickets.delete(line);
+    const before = other.quantity;
+    const merged = holdLine(ctx, line.item_id, line.unit_id, () => {
+      other.quantity = round2(before + line.quantity);
+      state.cart.splice(index, 1);
+      return () => {
+        other.quantity = before;
+        state.cart.splice(index, 0, line);
+      };
+    });
+    if (merged) tickets.delete(line);
     redraw(ctx);
     return;
   }
-  line.unit_id = unitId;
-  line.unit_name = entry.name;
+  const was = { unit_id: line.unit_id, unit_name: line.unit_name };
+  const switched = holdLine(ctx, line.item_id, line.unit_id, () => {
+    line.unit_id = unitId;
+    line.unit_name = entry.name;
+    return () => Object.assign(line, was);
+  });
+  if (!switched) {
+    redraw(ctx);
+    return;
+  }
   const ticket = takeTicket(line);
   const gen = generation(state);
   ports.resolvePrice(line.item_id, unitId, (answer) => {
@@ -359,10 +402,19 @@ export function changeLineUnit(ctx: CartContext, index: number, unitIdValue: unk
   });
 }
 
+/** Sets a line's quantity; answers how to put the old one back. */
+function setQuantity(line: CartLine, quantity: number): () => void {
+  const before = line.quantity;
+  line.quantity = quantity;
+  return () => {
+    line.quantity = before;
+  };
+}
+
 export function plusLine(ctx: CartContext, index: number): void {
   const line = ctx.state.cart[index];
   if (!line) return;
-  line.quantity = round2(line.quantity + 1);
+  holdLine(ctx, line.item_id, line.unit_id, () => setQuantity(line, round2(line.quantity + 1)));
   redraw(ctx);
 }
 
@@ -370,6 +422,7 @@ export function minusLine(ctx: CartContext, index: number): void {
   const line = ctx.state.cart[index];
   if (!line) return;
   const q = round2(line.quantity - 1);
+  ctx.state.stockRefused = null;
   if (q < 0.001) ctx.state.cart.splice(index, 1);
   else line.quantity = q;
   redraw(ctx);
@@ -382,12 +435,13 @@ export function setLineQuantity(ctx: CartContext, index: number, text: unknown):
   const q = typedNumber(text);
   // Checked after rounding too: 0.004 would otherwise leave a line of quantity 0.
   if (!(q >= 0.001) || round2(q) < 0.001) ctx.state.cart.splice(index, 1);
-  else line.quantity = round2(q);
+  else holdLine(ctx, line.item_id, line.unit_id, () => setQuantity(line, round2(q)));
   redraw(ctx);
 }
 
 export function removeLine(ctx: CartContext, index: number): void {
   if (!ctx.state.cart[index]) return;
+  ctx.state.stockRefused = null;
   ctx.state.cart.splice(index, 1);
   redraw(ctx);
 }

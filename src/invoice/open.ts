@@ -17,6 +17,8 @@ import { readPayload, type InvoicePayload } from './payload.ts';
 import type { CartLine, ItemRecord, PriceAnswer, UnitRecord } from './cart.ts';
 import { numOr0, numText } from './num.ts';
 import { preferredStore } from './entry.ts';
+import { releasedByEdit, takesFromVan, vanAvailable, type StockCheckDeps } from './stock-check.ts';
+import type { VanStockPort } from './line-stock.ts';
 import type { DecoderLibrary } from './scanner.ts';
 
 const DB = OrvoFieldDb as any;
@@ -58,6 +60,8 @@ export const MESSAGE_KEYS: Record<MessageName, string> = {
   saving: 'saving',
   saved: 'saved_device',
   save_error: 'save_error',
+  over_stock: 'insufficient_stock',
+  van_stock: 'van_stock',
 };
 
 /** Where the scanner finds its decoder library: bundled with the page, loaded on first use. */
@@ -209,6 +213,20 @@ export function mapItem(item: ItemRow | null | undefined): ItemRecord | null {
   };
 }
 
+const stockDeps: StockCheckDeps = { isStandalone: () => isStandalone(), db: DB };
+const vanStoreId = (): number => (isStandalone() ? 0 : numOr0(meta('van_store_id')));
+
+/** The van's stock as the wizard shows it before saving, by the same figures the save checks. */
+export const vanStock: VanStockPort = {
+  available(itemId) {
+    if (vanStoreId() === 0) return null;
+    return vanAvailable(itemId, releasedByEdit(saver.editing()?.prev ?? null, stockDeps), stockDeps);
+  },
+  factor: (itemId, unitId) => numOr0(DB.unitFactor(itemId, unitId)) || 1,
+  limits: () => vanStoreId() !== 0 && takesFromVan(currentType) && numOr0(el<HTMLSelectElement>('store')?.value) === vanStoreId(),
+  refuses: () => can('prevent_over_stock'),
+};
+
 export const ports: WizardPorts = {
   searchItems(text: string, done: (list: ItemRecord[]) => void): void {
     const rows: ItemRow[] = DB.searchItems(text, 40) ?? [];
@@ -223,6 +241,7 @@ export const ports: WizardPorts = {
   save: (form, done) => saver.savePort(form, (error, result) => done(error, result as SaveRecord | undefined)),
   afterSave: (record, print) => saver.afterSave(record, print),
   leave: () => nav.leave(),
+  vanStock,
 };
 
 // ---- mounting ---------------------------------------------------------------------------------

@@ -31,14 +31,13 @@ export function checkVanStock(payload: InvoicePayload, previous: InvoicePayload 
   const van = numOr0(db.meta('van_store_id'));
   if (van === 0 || numOr0(payload.acc2_id) !== van) return '';
 
-  const factor = (itemId: number, unitId: number) => db.unitFactor(itemId, unitId);
-  const needs = baseQuantities(payload, factor);
-  const released = previous && numOr0(previous.acc2_id) === van ? baseQuantities(previous, factor) : new Map<number, number>();
+  const needs = baseQuantities(payload, (itemId, unitId) => db.unitFactor(itemId, unitId));
+  const released = releasedByEdit(previous, deps);
 
   const reports: string[] = [];
   for (const itemId of [...needs.keys()].sort((a, b) => a - b)) {
     const need = needs.get(itemId) ?? 0;
-    const available = round4(numOr0(db.availableQty(itemId)) + (released.get(itemId) ?? 0));
+    const available = vanAvailable(itemId, released, deps);
     if (need <= available + 0.0001) continue;
     const item = db.findItemById(itemId);
     const name = item ? String(item.name ?? '') : `#${itemId}`;
@@ -47,3 +46,18 @@ export function checkVanStock(payload: InvoicePayload, previous: InvoicePayload 
   }
   return reports.length ? t('insufficient_stock', { items: reports.join(' · ') }) : '';
 }
+
+/** Base quantities that the invoice being edited took from the van: they count as held again. */
+export function releasedByEdit(previous: InvoicePayload | null, deps: StockCheckDeps): Map<number, number> {
+  const van = numOr0(deps.db.meta('van_store_id'));
+  if (!previous || van === 0 || numOr0(previous.acc2_id) !== van) return new Map();
+  return baseQuantities(previous, (itemId, unitId) => deps.db.unitFactor(itemId, unitId));
+}
+
+/** Base units of the item the van can give: its stock on the device plus what the edit releases. */
+export function vanAvailable(itemId: number, released: Map<number, number>, deps: StockCheckDeps): number {
+  return round4(numOr0(deps.db.availableQty(itemId)) + (released.get(itemId) ?? 0));
+}
+
+/** Types that take goods out of the van. */
+export const takesFromVan = (type: number): boolean => OUTGOING.has(type);

@@ -10,6 +10,7 @@ import { Directive, directive, PartType, type PartInfo, type PropertyPart } from
 import { setCommittedValue } from 'lit-html/directive-helpers.js';
 import { noChange } from 'lit-html';
 import { busy, confirm, icon, message, toast } from '../app/ui.ts';
+import { availableIn, lineStock, type VanStockPort } from './line-stock.ts';
 import { fieldErrorFor, STEP_OF, type EntryField, type FieldError, type FieldName } from './entry.ts';
 import {
   addToCart, changeLineUnit, lineSubValue, loadCart as loadCartLines, minusLine, newCartState,
@@ -32,7 +33,7 @@ export const BADGE_PULSE_MS = 300;
 export type MessageName =
   | 'error_title' | 'customer_required' | 'store_required' | 'branch_required' | 'no_items' | 'cart_empty' | 'remove'
   | 'no_results' | 'unit' | 'barcode_not_found' | 'camera_denied' | 'camera_unsupported' | 'camera_error'
-  | 'cash_box_required' | 'zero_total' | 'zero_price' | 'saving' | 'saved' | 'save_error';
+  | 'cash_box_required' | 'zero_total' | 'zero_price' | 'saving' | 'saved' | 'save_error' | 'over_stock' | 'van_stock';
 
 export interface SaveRecord {
   success?: unknown;
@@ -51,6 +52,8 @@ export interface WizardPorts {
   afterSave?(record: SaveRecord, print: boolean): unknown;
   /** Leaves the invoice screen by going back, without the router asking again. */
   leave?(): unknown;
+  /** The van's stock for item results and lines, when the user has a van. */
+  vanStock?: VanStockPort;
 }
 
 export interface UserSettings {
@@ -210,6 +213,8 @@ export function createWizard() {
   let leaving = false;
   /** A refusal for a missing value, drawn beside its field until the user changes something. */
   let fieldError: FieldError | null = null;
+  /** The item record last handed to the cart, for naming it when its add is refused. */
+  let lastAdded: ItemRecord | null = null;
 
   const L = (key: string): string => {
     try {
@@ -251,6 +256,9 @@ export function createWizard() {
           return;
         }
         callPort<PriceAnswer | null | undefined>(port, itemId, unitId).then(done, () => done(null));
+      },
+      get vanStock() {
+        return config.ports.vanStock;
       },
       warn: (name) => void warn(name),
       redraw: () => draw(),
@@ -299,6 +307,12 @@ export function createWizard() {
 
   function clearFieldError(): void {
     if (!fieldError) return;
+    fieldError = null;
+    draw();
+  }
+
+  /** Any committed change: a refusal beside a field is done with, and the store may change what the lines may take. */
+  function onAnyChange(): void {
     fieldError = null;
     draw();
   }
@@ -416,6 +430,7 @@ export function createWizard() {
     const input = el<HTMLInputElement>('item-search');
     if (input) input.value = '';
     closeItemResults(false);
+    lastAdded = item;
     addToCart(ctx, item);
     draw();
     focusEntry('item-search');
@@ -447,7 +462,8 @@ export function createWizard() {
     }
     const field = el<HTMLInputElement>('barcode');
     if (item && item.id !== undefined && item.id !== null && item.id !== '' && Number(item.id) !== 0) {
-      addToCart(ctx, item);
+      lastAdded = item;
+    addToCart(ctx, item);
       if (field) field.value = '';
       if (!scanner?.isOpen?.()) focusEntry('barcode');
       return;
@@ -637,7 +653,9 @@ export function createWizard() {
     const picker = !!config.unitSelect && line.units.length > 1;
     const meta = [line.code, !picker ? line.unit_name : ''].filter((x) => x !== '').join(' · ');
     const editable = priceEditable(s);
-    return html`<li class="msi-line" data-index=${i}>
+    const stock = lineStock(config.ports.vanStock, state.cart, line);
+    const refused = state.stockRefused?.item_id === line.item_id && state.stockRefused.unit_id === line.unit_id;
+    return html`<li class="msi-line ${stock.short || refused ? 'msi-line-short' : ''}" data-index=${i}>
       <div class="msi-line-top">
         <div class="msi-line-name">${line.name}</div>
         <button type="button" class="msi-icon-btn msi-line-remove" title=${M('remove')} aria-label=${M('remove')}
@@ -668,7 +686,27 @@ export function createWizard() {
           @focus=${(e: Event) => editable && (e.target as HTMLInputElement).select()} />
         <div class="msi-line-total">${formatMoney(lineSubValue(line))}</div>
       </div>
+      ${stock.available !== null
+        ? html`<div class="msi-line-stock">${M('van_stock')}: <bdi>${numText(stock.available)}</bdi>${line.unit_name ? ` ${line.unit_name}` : ''}</div>`
+        : nothing}
+      ${stock.short || refused ? html`<div class="msi-line-warn" role="alert">${overStockText(line.name, stock.available, line.unit_name)}</div>` : nothing}
     </li>`;
+  }
+
+  /** The shortage message of one item: its name with what the van holds in the given unit. */
+  function overStockText(name: string, available: number | null, unit: string): string {
+    const held = `${numText(available ?? 0)}${unit ? ` ${unit}` : ''}`;
+    return M('over_stock').replace('{items}', `${name} (${held})`);
+  }
+
+  /** A refused add of an item that has no line yet is said above the cart. */
+  function refusedNewLine(): TemplateResult | typeof nothing {
+    const r = state.stockRefused;
+    if (!r || state.cart.some((l) => l.item_id === r.item_id && l.unit_id === r.unit_id)) return nothing;
+    const port = config.ports.vanStock;
+    const item = lastAdded && Number(lastAdded.id) === r.item_id ? lastAdded : null;
+    const unit = item ? String(item.units?.find((u) => Number(u.id) === r.unit_id)?.name ?? item.unit_name ?? '') : '';
+    return html`<div class="msi-line-warn msi-stock-refused" role="alert">${overStockText(String(item?.name ?? `#${r.item_id}`), availableIn(port, r.item_id, r.unit_id), unit)}</div>`;
   }
 
   function resultsTemplate(): TemplateResult | typeof nothing {
@@ -676,7 +714,9 @@ export function createWizard() {
     if (itemResults.length === 0) return html`<div class="msi-results" role="listbox"><div class="msi-result-empty">${M('no_results')}</div></div>`;
     return html`<div class="msi-results" role="listbox">
       ${itemResults.map((item) => {
-        const sub = [String(item.code ?? ''), formatMoney(item.price)].filter((x) => x !== '').join(' · ');
+        const held = availableIn(config.ports.vanStock, Number(item.id), Number(item.unit_id));
+        const stockText = held === null ? '' : `${M('van_stock')}: ${numText(held)}${item.unit_name ? ` ${String(item.unit_name)}` : ''}`;
+        const sub = [String(item.code ?? ''), formatMoney(item.price), stockText].filter((x) => x !== '').join(' · ');
         return html`<button type="button" class="msi-result" role="option" @click=${() => pickResult(item)}>
           <span class="msi-result-name">${String(item.name ?? '')}</span>
           <span class="msi-result-sub">${sub}</span>
@@ -695,7 +735,7 @@ export function createWizard() {
     const labels = [partyLabel, L('items'), step3];
     const discountLocked = !s.allow_discount_change;
     const dot = (n: number) => (n === step ? 'active' : n < step ? 'done' : '');
-    return html`<div class="msi" data-step=${step} @input=${clearFieldError} @change=${clearFieldError}>
+    return html`<div class="msi" data-step=${step} @input=${clearFieldError} @change=${onAnyChange}>
       <header class="msi-head">
         <button type="button" id="msi-back" class="msi-icon-btn msi-back" aria-label=${L('prev')} @click=${() => void onBack()}>
           ${icon('back')}
@@ -782,6 +822,7 @@ export function createWizard() {
             </div>
           </div>
           <div class="msi-cart-wrap">
+            ${refusedNewLine()}
             ${state.cart.length === 0
               ? html`<div class="msi-cart-empty">${icon('box')}<span>${M('cart_empty')}</span></div>`
               : html`<ul class="msi-cart">${state.cart.map((line, i) => lineTemplate(line, i, s))}</ul>`}

@@ -354,18 +354,15 @@ for (const c of [
     await wiz(page, '#msi-store').selectOption(String(store(c.van).id));
     await toItems(page);
     await scan(page, unitRow(item.id, PIECE).barcode);
+    await expect(wiz(page, '.msi-line .msi-line-stock')).toHaveText(`${en.van_stock}: ${have} ${unitName(PIECE)}`);
     await wiz(page, '.msi-line .msi-qty-input').fill(String(have + 1));
     await wiz(page, '.msi-line .msi-qty-input').press('Tab');
-    await toPayment(page);
-    await wiz(page, '#msi-pay-credit').click();
-    await wiz(page, '#msi-save').click();
+    // Said at once on the line, before any save: refused (the line keeps its quantity) or warned.
+    await expect(wiz(page, '.msi-line .msi-line-warn')).toHaveText(text);
+    await expect(wiz(page, '.msi-line .msi-qty-input')).toHaveValue(c.refused ? '1' : String(have + 1));
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
 
     if (c.refused) {
-      const dialog = page.locator('dialog[open]');
-      await expect(dialog).toContainText(text);
-      await dialog.locator('button').first().click();
-      await expect(wiz(page, '#msi-save')).toBeVisible();
-      await expect(page.locator('#screen-doc')).toBeHidden();
       // Nothing was stored: leaving and syncing sends no invoice.
       await wiz(page, '#msi-back').click();
       await page.locator('dialog[open] button[value="confirm"]').click();
@@ -375,6 +372,9 @@ for (const c of [
       expect((await state()).invoices.filter((i) => i.user_email === c.user)).toEqual([]);
       expect((await toasts(page)).map((x) => x.text)).not.toContain(text);
     } else {
+      await toPayment(page);
+      await wiz(page, '#msi-pay-credit').click();
+      await wiz(page, '#msi-save').click();
       const localId = await savedView(page);
       expect((await toasts(page)).map((x) => x.text)).toContain(text);
       await syncedNumber(page, localId);

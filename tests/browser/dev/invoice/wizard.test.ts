@@ -496,32 +496,85 @@ test.describe('a failed save leaves step 3 as it was and allows another try', ()
   }
 });
 
-test('a van sale beyond the van stock is refused for a user who may not oversell, and keeps the cart', async ({ page }) => {
-  await openWizard(page, {
-    standalone: false,
-    abilities: { sales: true, prevent_over_stock: true },
-    meta: { van_store_id: '1' },
+test.describe('the van stock before saving', () => {
+  const vanSale = async (page: Page, refuses: boolean) => {
+    await openWizard(page, {
+      standalone: false,
+      abilities: { sales: true, prevent_over_stock: refuses },
+      meta: { van_store_id: '1' },
+    });
+    await page.evaluate(() => (window as any).__db.replaceStock([{ id: 1, qty: 20 }], 1));
+    await openType(page, 10);
+    await selectFromList(page, 'Ali', 'Ali Hassan');
+    await next(page);
+  };
+  const warning = (page: Page, i: number) => line(page, i).locator('.msi-line-warn');
+
+  test('results and lines show what the van holds in their unit; a seller who may not oversell is stopped at the line', async ({ page }) => {
+    await vanSale(page, true);
+    await wiz(page, '#msi-item-search').fill('Tea');
+    await expect(wiz(page, '.msi-result .msi-result-sub')).toHaveText('T-1 · 10.00 · Van stock: 20 Piece');
+    await wiz(page, '#msi-item-search').fill('');
+    // A carton is 12 pieces: the van holds 1.667 of them, so a second carton is refused at once.
+    await addByBarcode(page, '6002');
+    await expect(line(page, 0).locator('.msi-line-stock')).toHaveText('Van stock: 1.667 Carton');
+    await expect(warning(page, 0)).toHaveCount(0);
+    await line(page, 0).locator('.msi-plus').click();
+    await expect(line(page, 0).locator('.msi-qty-input')).toHaveValue('1');
+    await expect(warning(page, 0)).toHaveText('Qty exceeds van stock: Tea (1.667 Carton)');
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    // Pieces share the van's 20 with the carton: 8 fit, a typed 9 does not.
+    await addByBarcode(page, '6001');
+    const qty = line(page, 1).locator('.msi-qty-input');
+    await qty.fill('9');
+    await qty.press('Enter');
+    await expect(qty).toHaveValue('1');
+    await expect(warning(page, 1)).toHaveText('Qty exceeds van stock: Tea (20 Piece)');
+    await qty.fill('8');
+    await qty.press('Enter');
+    await expect(qty).toHaveValue('8');
+    await expect(wiz(page, '.msi-line-warn')).toHaveCount(0);
+
+    // The van emptied meanwhile (a sync): the lines warn, and the save still refuses.
+    await page.evaluate(() => {
+      (window as any).__db.replaceStock([{ id: 1, qty: 10 }], 1);
+      (window as any).__wiz.draw();
+    });
+    await expect(warning(page, 0)).toHaveText('Qty exceeds van stock: Tea (0.833 Carton)');
+    await next(page);
+    await wiz(page, '#msi-pay-credit').click();
+    await wiz(page, '#msi-save').click();
+    await expectDialog(page, 'Qty exceeds van stock: Tea (10 Piece)');
+    expect(await storedInvoices(page)).toHaveLength(0);
+    await wiz(page, '#msi-prev').click();
+    await line(page, 0).locator('.msi-line-remove').click();
+    await next(page);
+    await wiz(page, '#msi-save').click();
+    await expectSaved(page);
+    const [inv] = await storedInvoices(page);
+    expect(inv).toMatchObject({ sync_status: 'pending', store_id: 1 });
+    expect(inv.payload.items).toEqual([expect.objectContaining({ unit_id: '1', quantity: '8', price: '10' })]);
   });
-  await page.evaluate(() => (window as any).__db.replaceStock([{ id: 1, qty: 20 }], 1));
-  await openType(page, 10);
-  await selectFromList(page, 'Ali', 'Ali Hassan');
-  await next(page);
-  // Two cartons of 12 need 24 pieces; the van holds 20.
-  await addByBarcode(page, '6002');
-  await line(page, 0).locator('.msi-plus').click();
-  await next(page);
-  await wiz(page, '#msi-pay-credit').click();
-  await wiz(page, '#msi-save').click();
-  await expectDialog(page, 'Qty exceeds van stock: Tea (20 Piece)');
-  expect(await storedInvoices(page)).toHaveLength(0);
-  await wiz(page, '#msi-prev').click();
-  await line(page, 0).locator('select.msi-unit').selectOption('1');
-  await next(page);
-  await wiz(page, '#msi-save').click();
-  await expectSaved(page);
-  const [inv] = await storedInvoices(page);
-  expect(inv).toMatchObject({ sync_status: 'pending', store_id: 1 });
-  expect(inv.payload.items).toEqual([expect.objectContaining({ unit_id: '1', quantity: '2', price: '10' })]);
+
+  test('a seller who may oversell is warned at the line and keeps the quantity; another store is not held to the van', async ({ page }) => {
+    await vanSale(page, false);
+    await addByBarcode(page, '6002');
+    await line(page, 0).locator('.msi-plus').click();
+    await expect(line(page, 0).locator('.msi-qty-input')).toHaveValue('2');
+    await expect(warning(page, 0)).toHaveText('Qty exceeds van stock: Tea (1.667 Carton)');
+    await expect(line(page, 0)).toHaveClass(/msi-line-short/);
+    await wiz(page, '#msi-prev').click();
+    await page.evaluate(() => {
+      const db = (window as any).__db;
+      db.replaceRows('stores', [{ id: 1, name: 'Van 1' }, { id: 2, name: 'Store 2' }]);
+      const store = document.querySelector('#msi-store') as HTMLSelectElement;
+      store.append(new Option('Store 2', '2'));
+    });
+    await wiz(page, '#msi-store').selectOption('2');
+    await next(page);
+    await expect(warning(page, 0)).toHaveCount(0);
+    await expect(line(page, 0).locator('.msi-line-stock')).toHaveText('Van stock: 1.667 Carton');
+  });
 });
 
 for (const setting of [true, 'Y', 2]) test(`with the default-unit setting (${JSON.stringify(setting)}) a carton barcode adds the item in its default sales unit`, async ({ page }) => {

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { addToCart, changeLineUnit, minusLine, plusLine, setLineQuantity } from '../../../src/invoice/cart.ts';
+import { availableIn, lineStock, type VanStockPort } from '../../../src/invoice/line-stock.ts';
+import { harness } from './cart-harness.ts';
+
+// Tea: pieces (unit 1) and cartons of 12 (unit 2); the van holds 20 pieces.
+const tea = { id: 1, name: 'Tea', price: 10, unit_id: 1, units: [{ id: 1, name: 'Piece', u_val: 1 }, { id: 2, name: 'Carton', u_val: 12 }] };
+const carton = { ...tea, unit_id: 2, price: 110 };
+
+function van(opts: { held?: number | null; limits?: boolean; refuses?: boolean } = {}): VanStockPort {
+  return {
+    available: () => (opts.held === undefined ? 20 : opts.held),
+    factor: (_item, unit) => (unit === 2 ? 12 : 1),
+    limits: () => opts.limits ?? true,
+    refuses: () => opts.refuses ?? false,
+  };
+}
+
+function cartWith(port: VanStockPort) {
+  const h = harness();
+  h.ctx.ports.vanStock = port;
+  return h;
+}
+
+describe('the van quantity in a line\'s unit', () => {
+  it.each([
+    [20, 1, 20],
+    [20, 2, 1.667],
+    [24, 2, 2],
+    [0, 2, 0],
+  ])('%d pieces held read as %d in unit %d', (held, unit, shown) => {
+    expect(availableIn(van({ held }), 1, unit)).toBe(shown);
+  });
+
+  it('no van, no figure and never short', () => {
+    const h = cartWith(van({ held: null }));
+    addToCart(h.ctx, carton);
+    addToCart(h.ctx, carton);
+    expect(lineStock(h.ctx.ports.vanStock, h.ctx.state.cart, h.ctx.state.cart[0])).toEqual({ available: null, short: false });
+  });
+});
+
+describe('a line beyond the van', () => {
+  it('warns at once and keeps the quantity for a seller who may oversell, counting every unit of the item', () => {
+    const h = cartWith(van());
+    addToCart(h.ctx, carton);
+    addToCart(h.ctx, tea);
+    const [c, p] = h.ctx.state.cart;
+    expect(lineStock(h.ctx.ports.vanStock, h.ctx.state.cart, p)).toEqual({ available: 20, short: false });
+    // 12 + 8 pieces is exactly the van; one more piece is beyond it.
+    setLineQuantity(h.ctx, 1, '8');
+    expect(lineStock(h.ctx.ports.vanStock, h.ctx.state.cart, c).short).toBe(false);
+    plusLine(h.ctx, 1);
+    expect(p.quantity).toBe(9);
+    expect(lineStock(h.ctx.ports.vanStock, h.ctx.state.cart, c).short).toBe(true);
+    expect(lineStock(h.ctx.ports.vanStock, h.ctx.state.cart, p).short).toBe(true);
+    expect(h.ctx.state.stockRefused).toBeNull();
+  });
+
+  it('is refused at once with the limit: plus, a typed quantity, a unit change and a new add leave the cart as it was', () => {
+    const h = cartWith(van({ refuses: true }));
+    addToCart(h.ctx, carton);
+    setLineQuantity(h.ctx, 0, '2');
+    expect(h.ctx.state.cart[0].quantity).toBe(1);
+    expect(h.ctx.state.stockRefused).toEqual({ item_id: 1, unit_id: 2 });
+    addToCart(h.ctx, carton);
+    expect(h.ctx.state.cart.map((l) => l.quantity)).toEqual([1]);
+    addToCart(h.ctx, tea);
+    setLineQuantity(h.ctx, 1, '8');
+    expect(h.ctx.state.stockRefused).toBeNull();
+    plusLine(h.ctx, 1);
+    expect(h.ctx.state.cart.map((l) => l.quantity)).toEqual([1, 8]);
+    // Eight pieces as cartons would be 96 pieces.
+    changeLineUnit(h.ctx, 1, 2);
+    expect(h.ctx.state.cart.map((l) => [l.unit_id, l.quantity])).toEqual([[2, 1], [1, 8]]);
+    expect(h.ctx.state.stockRefused).toEqual({ item_id: 1, unit_id: 1 });
+    minusLine(h.ctx, 1);
+    expect(h.ctx.state.cart.map((l) => l.quantity)).toEqual([1, 7]);
+    expect(h.ctx.state.stockRefused).toBeNull();
+  });
+
+  it('a first add with nothing in the van is refused and leaves no line', () => {
+    const h = cartWith(van({ held: 0, refuses: true }));
+    addToCart(h.ctx, tea);
+    expect(h.ctx.state.cart).toEqual([]);
+    expect(h.ctx.state.stockRefused).toEqual({ item_id: 1, unit_id: 1 });
+  });
+
+  it('a line already beyond the van may still be lowered; an invoice that does not take from the van is never held', () => {
+    const h = cartWith(van({ held: 5, refuses: true, limits: false }));
+    addToCart(h.ctx, carton);
+    expect(h.ctx.state.cart).toHaveLength(1);
+    h.ctx.ports.vanStock = van({ held: 5, refuses: true, limits: true });
+    setLineQuantity(h.ctx, 0, '0.5');
+    expect(h.ctx.state.cart[0].quantity).toBe(0.5);
+    plusLine(h.ctx, 0);
+    expect(h.ctx.state.cart[0].quantity).toBe(0.5);
+  });
+});
