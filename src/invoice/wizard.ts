@@ -655,23 +655,23 @@ export function createWizard() {
     const editable = priceEditable(s);
     const stock = lineStock(config.ports.vanStock, state.cart, line);
     const refused = state.stockRefused?.item_id === line.item_id && state.stockRefused.unit_id === line.unit_id;
+    const stockText = stock.available !== null
+      ? html`<span class="msi-line-stock">${M('van_stock')}: <bdi>${numText(stock.available)}</bdi>${line.unit_name ? ` ${line.unit_name}` : ''}</span>`
+      : nothing;
+    // Two rows: what the line is and its value, then how much of it at what price.
     return html`<li class="msi-line ${stock.short || refused ? 'msi-line-short' : ''}" data-index=${i}>
       <div class="msi-line-top">
-        <div class="msi-line-name">${line.name}</div>
+        <div class="msi-line-head">
+          <div class="msi-line-name">${line.name}</div>
+          ${meta || stock.available !== null
+            ? html`<div class="msi-line-sub"><span class="msi-line-meta">${meta}</span>${meta && stock.available !== null ? ' · ' : ''}${stockText}</div>`
+            : nothing}
+        </div>
+        <div class="msi-line-total">${formatMoney(lineSubValue(line))}</div>
         <button type="button" class="msi-icon-btn msi-line-remove" title=${M('remove')} aria-label=${M('remove')}
           @click=${() => removeLine(ctx, i)}>${icon('trash')}</button>
       </div>
-      ${meta || picker
-        ? html`<div class="msi-line-sub">
-            <span class="msi-line-meta">${meta}</span>
-            ${picker
-              ? html`<select class="msi-unit" aria-label=${M('unit')} @change=${(e: Event) => changeLineUnit(ctx, i, (e.target as HTMLSelectElement).value)}>
-                  ${line.units.map((u) => html`<option value=${String(u.id)} ?selected=${u.id === line.unit_id}>${u.name !== '' ? u.name : `#${u.id}`}</option>`)}
-                </select>`
-              : nothing}
-          </div>`
-        : nothing}
-      <div class="msi-line-controls">
+      <div class="msi-line-controls ${picker ? 'with-unit' : ''}">
         <div class="msi-qty">
           <button type="button" class="msi-qty-btn msi-minus" aria-label="−" @click=${() => minusLine(ctx, i)}>−</button>
           <input class="msi-qty-input" type="text" inputmode="decimal" autocomplete="off" aria-label=${L('qty')}
@@ -680,15 +680,16 @@ export function createWizard() {
             @focus=${(e: Event) => (e.target as HTMLInputElement).select()} />
           <button type="button" class="msi-qty-btn msi-plus" aria-label="+" @click=${() => plusLine(ctx, i)}>+</button>
         </div>
+        ${picker
+          ? html`<select class="msi-unit" aria-label=${M('unit')} @change=${(e: Event) => changeLineUnit(ctx, i, (e.target as HTMLSelectElement).value)}>
+              ${line.units.map((u) => html`<option value=${String(u.id)} ?selected=${u.id === line.unit_id}>${u.name !== '' ? u.name : `#${u.id}`}</option>`)}
+            </select>`
+          : nothing}
         <input class="msi-price-input" type="text" inputmode="decimal" autocomplete="off" aria-label=${L('price')}
           ?readonly=${!editable} .value=${typedValue(formatMoney(line.price))} @input=${markTyping}
           @change=${(e: Event) => setLinePrice(ctx, i, takeTyped(e))}
           @focus=${(e: Event) => editable && (e.target as HTMLInputElement).select()} />
-        <div class="msi-line-total">${formatMoney(lineSubValue(line))}</div>
       </div>
-      ${stock.available !== null
-        ? html`<div class="msi-line-stock">${M('van_stock')}: <bdi>${numText(stock.available)}</bdi>${line.unit_name ? ` ${line.unit_name}` : ''}</div>`
-        : nothing}
       ${stock.short || refused ? html`<div class="msi-line-warn" role="alert">${overStockText(line.name, stock.available, line.unit_name)}</div>` : nothing}
     </li>`;
   }
