@@ -38,8 +38,8 @@ test('an invoice and a customer saved just before the page closes survive and go
   await wiz(page, '#msi-next').click();
   await wiz(page, '#msi-pay-credit').click();
   await wiz(page, '#msi-save').click();
-  // The success dialog is the first moment the user knows the invoice is saved: close at once.
-  await expect(page.locator('dialog[open] .dlg-title')).toHaveText(en.saved_device);
+  // The saved notice is the first moment the user knows the invoice is saved: close at once.
+  await expect(page.locator('#toast')).toHaveText(en.saved_device);
   await page.close({ runBeforeUnload: false });
 
   const second = await context.newPage();
@@ -94,7 +94,7 @@ test('a second tab takes over a workspace whose upload is held: the invoice of t
   await wiz(page, '#msi-next').click();
   await wiz(page, '#msi-pay-credit').click();
   await wiz(page, '#msi-save').click();
-  await expect(page.locator('dialog[open] .dlg-title')).toHaveText(en.saved_device);
+  await expect(page.locator('#toast')).toHaveText(en.saved_device);
   // The server applied the upload and keeps its answer back.
   await expect.poll(async () => (await state()).invoices.filter((i) => i.party_id === party.id).length, { timeout: 20_000 }).toBe(1);
 
