@@ -136,8 +136,10 @@ export function renderPartyForm(container: HTMLElement, params: Params): void {
     void save();
   });
   enterNavigation(form);
+  // Only while the focus is not in the form yet: taking it back from a field the user is already
+  // typing in would send the rest of the typing into the name.
   setTimeout(() => {
-    if (nameIn.isConnected) nameIn.focus();
+    if (nameIn.isConnected && !form.contains(document.activeElement)) nameIn.focus();
   }, FOCUS_DELAY_MS);
 }
 

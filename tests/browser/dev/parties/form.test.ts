@@ -25,6 +25,22 @@ test.describe('the party form', () => {
     expect((await stack(page)).at(-1)?.name).toBe('party-form');
   });
 
+  test('the delayed focus of the name never takes over a field the user already types in', async ({ page }) => {
+    await page.clock.install();
+    await openParties(page);
+    // Timers stand still: the form's focus step is due but has not run yet.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await go(page, 'party-form', { table: 'customers' });
+    const phone = form(page).locator('#pf-phone');
+    await phone.focus();
+    await page.keyboard.type('05');
+    await page.clock.runFor(500);
+    await page.keyboard.type('9');
+    await expect(phone).toBeFocused();
+    await expect(phone).toHaveValue('059');
+    await expect(form(page).locator('#pf-name')).toHaveValue('');
+  });
+
   test('the check is per table: a supplier may take a customer name', async ({ page }) => {
     await openParties(page);
     await go(page, 'party-form', { table: 'suppliers' });
