@@ -28,10 +28,11 @@ function isRunning(): boolean {
   }
 }
 
-/** True while the keyboard focus is in a field of the current screen. */
+/** True while the keyboard focus is in a field of the current screen (a button is not a field). */
 function screenHasFocus(): boolean {
   const el = document.activeElement as HTMLElement | null;
   if (!el || el === document.body) return false;
+  if (!el.matches('input, textarea, select, [contenteditable]:not([contenteditable="false"])')) return false;
   const top = current();
   const container = top ? document.getElementById('screen-' + top.name) : null;
   return !!container && container.contains(el);
