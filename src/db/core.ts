@@ -232,13 +232,14 @@ async function openNow(workspace: string): Promise<void> {
   // Ownership first: an owner that hands over saves before it lets go, so the image read next is current.
   const readOnly = !(await claim(key));
   let image: Uint8Array | null;
+  let c: SqlConn;
   try {
     image = await ByteStore.get(wsKey(key));
+    c = SqlConn.open(sqlite3, image);
   } catch (err) {
     if (!readOnly) ownership?.release(key);
     throw err;
   }
-  const c = SqlConn.open(sqlite3, image);
   const before = image ? fingerprint(c) : '';
   let searchChangedImage: boolean;
   let migrated: boolean;

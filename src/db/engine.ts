@@ -31,6 +31,34 @@ export function bindable(v: unknown): SqlValue {
   return String(v);
 }
 
+/**
+ * Fills the empty database `dest` with the pages of `image`, read from a short-lived block of
+ * their own (freed before this returns, so later pages reuse that memory).
+ */
+function copyImageInto(sqlite3: Sqlite3, dest: any, image: Uint8Array): void {
+  const { capi, wasm } = sqlite3;
+  const src = new sqlite3.oo1.DB(':memory:');
+  try {
+    const p = wasm.allocFromTypedArray(image);
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY;
+    // On failure SQLite has already released the block because of FREEONCLOSE.
+    const rc = capi.sqlite3_deserialize(src.pointer!, 'main', p, image.byteLength, image.byteLength, flags);
+    if (rc !== 0) throw new Error(`Cannot open database image (SQLite code ${rc})`);
+    // An in-memory copy must have the image's page size before the first page arrives.
+    const pageSize = Number(src.selectValue('PRAGMA page_size'));
+    if (Number.isInteger(pageSize) && pageSize > 0) dest.exec(`PRAGMA page_size = ${pageSize}`);
+    const b = capi.sqlite3_backup_init(dest.pointer!, 'main', src.pointer!, 'main');
+    if (!b) throw new Error(`Cannot open database image: ${capi.sqlite3_errmsg(dest.pointer!)}`);
+    const step = capi.sqlite3_backup_step(b, -1);
+    const done = capi.sqlite3_backup_finish(b);
+    if (step !== capi.SQLITE_DONE || done !== 0) {
+      throw new Error(`Cannot open database image (SQLite code ${step !== capi.SQLITE_DONE ? step : done}: ${capi.sqlite3_errstr(step !== capi.SQLITE_DONE ? step : done)})`);
+    }
+  } finally {
+    src.close();
+  }
+}
+
 /** One open in-memory database with a cache of prepared statements. */
 export class SqlConn {
   private readonly stmts = new Map<string, any>();
@@ -47,27 +75,22 @@ export class SqlConn {
     this.bigInts = !!(sqlite3.wasm as any).bigIntEnabled;
   }
 
-  /** Opens an in-memory database, filled from an image when one is given. */
+  /**
+   * Opens an in-memory database, filled from an image when one is given.
+   *
+   * The database lives in SQLite's own page cache, one small block per page, so it grows by a
+   * page at a time. (A database kept in one block, as `sqlite3_deserialize` makes it, grows by
+   * doubling that block, with the old and the new block alive during each copy; the engine's
+   * memory never shrinks, so a pull from empty left it at several times the database's size.)
+   */
   static open(sqlite3: Sqlite3, image?: Uint8Array | null): SqlConn {
     const db = new sqlite3.oo1.DB(':memory:');
-    if (!image || image.byteLength === 0) {
-      // An empty database in the same one-block form as an opened image (see exportImage).
-      const { capi } = sqlite3;
-      const rc = capi.sqlite3_deserialize(db.pointer!, 'main', 0 as any, 0, 0, capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE);
-      if (rc !== 0) {
-        db.close();
-        throw new Error(`Cannot make an empty database (SQLite code ${rc})`);
-      }
-    }
     if (image && image.byteLength > 0) {
-      const { capi, wasm } = sqlite3;
-      const p = wasm.allocFromTypedArray(image);
-      const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
-      const rc = capi.sqlite3_deserialize(db.pointer!, 'main', p, image.byteLength, image.byteLength, flags);
-      if (rc !== 0) {
-        // On failure SQLite has already released the buffer because of FREEONCLOSE.
+      try {
+        copyImageInto(sqlite3, db, image);
+      } catch (err) {
         db.close();
-        throw new Error(`Cannot open database image (SQLite code ${rc})`);
+        throw err;
       }
     }
     return new SqlConn(sqlite3, db);
@@ -245,19 +268,31 @@ export class SqlConn {
   /** The complete database image (the bytes of an SQLite file). */
   exportImage(): Uint8Array {
     if (this.inTransaction()) throw new Error('Cannot export the database inside a transaction');
-    // A database kept in one block (every one opened from an image, or made empty that way) is
-    // copied out in one step; the general export first serialises it into a second block inside
-    // the engine, which briefly doubles the engine's memory and never gives it back.
-    const { capi, wasm } = this.sqlite3;
-    const stack = wasm.pstack.pointer;
+    // Page by page straight into the one JS array that is handed out: a serialised copy inside
+    // the engine first would grow the engine's memory by the whole image, for good.
+    const pageSize = Number(this.one<{ n: number }>('SELECT page_size AS n FROM pragma_page_size')?.n);
+    const pages = Number(this.one<{ n: number }>('SELECT page_count AS n FROM pragma_page_count')?.n);
+    const out = new Uint8Array(pageSize * pages);
+    const p = this.stmt('SELECT pgno, data FROM sqlite_dbpage(\'main\') ORDER BY pgno');
+    const x = this.x;
     try {
-      const sizeOut = wasm.pstack.allocChunks(1, 8) as unknown as number;
-      const p = capi.sqlite3_serialize(this.db.pointer, 'main', sizeOut as any, capi.SQLITE_SERIALIZE_NOCOPY) as unknown as number;
-      if (p) return wasm.heap8u().slice(p, p + Number(wasm.peek64(sizeOut)));
+      let expect = 1;
+      for (;;) {
+        const rc = x.sqlite3_step(p);
+        if (rc === 101) break;
+        if (rc !== 100) this.fail(rc);
+        const pgno = x.sqlite3_column_int(p, 0) as number;
+        const ptr = x.sqlite3_column_blob(p, 1) as number;
+        const len = x.sqlite3_column_bytes(p, 1) as number;
+        if (pgno !== expect || len !== pageSize || pgno > pages) throw new Error(`Unexpected page ${pgno} of ${pages} while exporting`);
+        out.set(this.sqlite3.wasm.heap8u().subarray(ptr, ptr + len), (pgno - 1) * pageSize);
+        expect++;
+      }
+      if (expect !== pages + 1) throw new Error(`Exported ${expect - 1} of ${pages} pages`);
     } finally {
-      wasm.pstack.restore(stack);
+      this.release(p);
     }
-    return capi.sqlite3_js_db_export(this.db.pointer);
+    return out;
   }
 
   close(): void {

@@ -72,3 +72,61 @@ describe('values through the engine', () => {
     expect(() => again.all('SELECT 1')).toThrow(/closed/);
   });
 });
+
+describe('database memory and images', () => {
+  // A fresh engine of its own: the shared one's memory already holds whatever earlier tests grew.
+  async function freshEngine() {
+    const { default: init } = await import('@sqlite.org/sqlite-wasm');
+    return init();
+  }
+
+  it('a database grown from empty leaves the engine little beyond its own size', async () => {
+    const sqlite3 = await freshEngine();
+    const before = sqlite3.wasm.heap8u().byteLength;
+    const c = SqlConn.open(sqlite3);
+    c.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    // 64 pages at a time, as a pull writes page after page, up to about 40 MB.
+    const row = 'x'.repeat(500);
+    for (let batch = 0; batch < 160; batch++) {
+      c.exec('BEGIN');
+      c.bulk('INSERT INTO t (v) VALUES (?)', Array.from({ length: 500 }, () => [row]));
+      c.exec('COMMIT');
+    }
+    const dbBytes = c.one<{ n: number }>('SELECT page_count * page_size AS n FROM pragma_page_count, pragma_page_size')!.n;
+    const grown = sqlite3.wasm.heap8u().byteLength - before;
+    expect(dbBytes).toBeGreaterThan(38 * 2 ** 20);
+    // Page by page: the page cache's bookkeeping and the engine's own growth steps on top.
+    expect(grown).toBeLessThan(dbBytes * 1.35);
+    const image = c.exportImage();
+    expect(image.byteLength).toBe(dbBytes);
+    c.close();
+  });
+
+  it.each([1024, 4096, 8192, 65536])('an image with %i-byte pages opens, and exports page for page as it was', async (pageSize) => {
+    const sqlite3 = await loadEngine();
+    const raw = new sqlite3.oo1.DB(':memory:');
+    raw.exec(`PRAGMA page_size = ${pageSize}; CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); CREATE INDEX t_v ON t (v);`);
+    raw.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) INSERT INTO t (v) SELECT 'row ' || i FROM n; DELETE FROM t WHERE id % 7 = 0;`);
+    const image = sqlite3.capi.sqlite3_js_db_export(raw.pointer!);
+    raw.close();
+    const c = SqlConn.open(sqlite3, image);
+    expect(c.one('PRAGMA page_size')).toEqual({ page_size: pageSize });
+    expect(c.one('SELECT count(*) AS n, max(v) AS top FROM t')).toEqual({ n: 3000 - 428, top: 'row 999' });
+    expect(c.one('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+    // Page for page the same file; only the schema cookie (bytes 40-43) differs, as SQLite's copy sets its own.
+    const out = c.exportImage();
+    out.set(image.subarray(40, 44), 40);
+    expect(Array.from(out)).toEqual(Array.from(image));
+    c.run("INSERT INTO t (v) VALUES ('after')");
+    const again = SqlConn.open(sqlite3, c.exportImage());
+    expect(again.one("SELECT count(*) AS n FROM t WHERE v = 'after'")).toEqual({ n: 1 });
+    again.close();
+    c.close();
+  });
+
+  it('bytes that are not a database are refused at once', async () => {
+    const bad = new TextEncoder().encode('garbage bytes that are not a database'.repeat(200));
+    const sqlite3 = await loadEngine();
+    expect(() => SqlConn.open(sqlite3, bad)).toThrow(/database/);
+  });
+});
