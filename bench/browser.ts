@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { ROOT, freePort } from './procs.ts';
+import { TRACE_CATEGORIES, longTasks, type LongTaskProfile } from './lib/trace.ts';
 
 export interface BrowserSession {
   page: Page;
@@ -69,13 +70,15 @@ export interface BrowserRun {
   preflights: number;
   /** Bytes received from the field server (headers and bodies as they came over the wire). */
   bytes: number;
+  /** Row count of each catalogue table after the run. */
+  rows?: Record<string, number>;
 }
 
 /**
  * The application's sync run in Chromium: one manual run on an empty workspace (the full pull), then
  * `idleRuns` automatic runs with nothing new, each measured on its own.
  */
-export async function syncInBrowser(s: BrowserSession, serverBase: string, email: string, password: string, idleRuns: number) {
+export async function syncInBrowser(s: BrowserSession, serverBase: string, email: string, password: string, idleRuns: number, profile = false) {
   const cdp = await s.page.context().newCDPSession(s.page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   await cdp.send('Network.enable');
@@ -94,6 +97,19 @@ export async function syncInBrowser(s: BrowserSession, serverBase: string, email
     const { metrics } = await cdp.send('Performance.getMetrics');
     return 1000 * Number(metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0);
   };
+  /** Runs `work` under a DevTools trace and gives the long tasks it saw, each with where its time went. */
+  const traced = async <T>(work: () => Promise<T>): Promise<{ result: T; tasks: LongTaskProfile[] }> => {
+    const events: any[] = [];
+    const onData = (e: any) => { events.push(...e.value); };
+    cdp.on('Tracing.dataCollected', onData);
+    await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' });
+    const result = await work();
+    const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', onData);
+    return { result, tasks: longTasks(events) };
+  };
   const one = async (manual: boolean): Promise<BrowserRun> => {
     requests = 0;
     preflights = 0;
@@ -108,8 +124,17 @@ export async function syncInBrowser(s: BrowserSession, serverBase: string, email
   try {
     const full = await one(true);
     const idle: BrowserRun[] = [];
-    for (let i = 0; i < idleRuns; i++) idle.push(await one(false));
-    return { full, idle };
+    const profiles: LongTaskProfile[][] = [];
+    for (let i = 0; i < idleRuns; i++) {
+      if (!profile) {
+        idle.push(await one(false));
+        continue;
+      }
+      const { result, tasks } = await traced(() => one(false));
+      idle.push(result);
+      profiles.push(tasks);
+    }
+    return { full, idle, profiles };
   } finally {
     await s.page.evaluate(() => (window as any).nvBench.syncFinish()).catch(() => {});
     await cdp.detach().catch(() => {});

@@ -1,4 +1,4 @@
-// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser --only boot|print|counting]`: benchmarks of the field database, sync,
+// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser --only boot|print|counting|idle --profile]`: benchmarks of the field database, sync,
 // searches, stock checks and printing, each next to a raw baseline measured in the same run.
 // Prints progress and one table; writes bench/results.json.
 import 'fake-indexeddb/auto';
@@ -15,7 +15,7 @@ import { MB, fmtMb, fmtMs, fmtRatio, median, ratio } from './lib/stats.ts';
 import { bootInBrowser, bootAvailable } from './boot.ts';
 import { countingRun } from './counting.ts';
 
-interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: 'boot' | 'print' | 'counting' }
+interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: 'boot' | 'print' | 'counting' | 'idle'; profile?: boolean }
 
 function parseOptions(argv: string[]): Options {
   const o: Options = { sizes: ['S', 'M', 'L'], runs: 3, browser: true, out: join(ROOT, 'bench', 'results.json') };
@@ -32,9 +32,13 @@ function parseOptions(argv: string[]): Options {
       // --only print: the printing scenario alone.
       const only = argv[++i];
       // --only counting: the counting scenario alone.
-      if (only !== 'boot' && only !== 'print' && only !== 'counting') throw new Error('--only takes boot, print or counting');
+      // --only idle: the sync runs in Chromium alone (a full pull, then the automatic runs with nothing new).
+      if (only !== 'boot' && only !== 'print' && only !== 'counting' && only !== 'idle') throw new Error('--only takes boot, print, counting or idle');
       o.only = only;
     }
+    // --profile: each automatic run in Chromium under a DevTools trace; prints where each long task's time went.
+    // The profiler slows the page down, so its figures are for finding causes, not for targets.
+    else if (a === '--profile') o.profile = true;
     else throw new Error(`unknown option ${a}`);
   }
   return o;
@@ -113,6 +117,14 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   const seeded = seedServerData(dir, size);
   details[`seed_${name}`] = seeded;
   const server = await startServer(dir);
+  if (opt.only === 'idle') {
+    try {
+      await idleOnly(name, opt, server.base, browser);
+    } finally {
+      await server.stop();
+    }
+    return;
+  }
   const image = join(work, `${name}.db`);
   const app: PullOut[] = [];
   const raw: PullOut[] = [];
@@ -267,6 +279,22 @@ function chromiumRows(name: SizeName, c: Awaited<ReturnType<typeof import('./bro
   details[`chromium_sync_${name}`] = c;
 }
 
+/** The sync runs in Chromium alone: a full pull and the automatic runs after it. */
+async function idleOnly(name: SizeName, opt: Options, base: string, browser: import('./browser.ts').BrowserSession | null): Promise<void> {
+  if (!browser) throw new Error('--only idle needs the browser');
+  progress(`${name}: sync runs in Chromium (a full pull, then ${opt.runs} automatic runs with nothing new)${opt.profile ? ', traced' : ''}`);
+  const { syncInBrowser } = await import('./browser.ts');
+  const c = await syncInBrowser(browser, base, VAN_USER.email, demoPassword(VAN_USER.passwordEnv), opt.runs, opt.profile);
+  chromiumRows(name, c, '', Object.values(c.full.rows ?? {}).reduce((a: number, b) => a + Number(b), 0));
+  c.profiles?.forEach((tasks, run) => {
+    process.stdout.write(`\n${name}: automatic run ${run + 1}, traced: ${tasks.length} tasks of 50 ms or more\n`);
+    for (const t of tasks) {
+      process.stdout.write(`  task ${t.durationMs.toFixed(1)} ms\n    inclusive: ${t.inclusive.map((f) => `${f.frame} ${f.ms}`).join('\n               ')}\n`);
+      process.stdout.write(`    self:      ${t.self.map((f) => `${f.frame} ${f.ms}`).join('\n               ')}\n`);
+    }
+  });
+}
+
 /** The pending invoices on the pulled image, then the Chromium scenarios alone. */
 async function bootOnly(name: SizeName, opt: Options, work: string, image: string, browser: import('./browser.ts').BrowserSession | null): Promise<void> {
   const size = SIZES[name];
@@ -352,10 +380,11 @@ async function main(): Promise<void> {
     }
     for (const name of opt.sizes) {
       if (opt.only !== 'print' && opt.only !== 'counting') await sizeRun(name, opt, work, schemaFile, browser);
+      if (opt.only === 'idle') continue;
       if (!opt.only || opt.only === 'counting') details[`counting_${name}`] = await countingRun(name, SIZES[name], work, opt.runs, browser, add, progress);
     }
     if (browser) {
-      if (opt.only !== 'boot' && opt.only !== 'counting') await printingScenario(browser, opt);
+      if (opt.only !== 'boot' && opt.only !== 'counting' && opt.only !== 'idle') await printingScenario(browser, opt);
     } else {
       add({ scenario: '2 storage', size: '-', measure: 'flush/open', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
       add({ scenario: '7 printing', size: '-', measure: 'print', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });

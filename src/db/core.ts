@@ -14,9 +14,25 @@ interface State {
   timer: ReturnType<typeof setTimeout> | null;
   /** Another tab owns the workspace: this copy may be read but never saved over the stored image. */
   readOnly: boolean;
+  /** `writeMark` of the database the stored image holds; null when unknown. */
+  saved: string | null;
 }
 
-const state: State = { conn: null, workspace: '', timer: null, readOnly: false };
+const state: State = { conn: null, workspace: '', timer: null, readOnly: false, saved: null };
+
+/**
+ * Moves with every row written (temporary tables included) and every change of the stored schema:
+ * equal marks mean nothing was written in between.
+ */
+function writeMark(c: SqlConn): string {
+  return `${c.changes()}:${String(c.one('PRAGMA main.schema_version')?.schema_version)}`;
+}
+
+/** True while the stored image holds every write made so far (nothing would change by saving now). */
+export function isSaved(): boolean {
+  const c = state.conn;
+  return c !== null && state.saved !== null && state.timer === null && !c.inTransaction() && writeMark(c) === state.saved;
+}
 
 /**
  * Decides which page may save a workspace's image when several pages have it open (browser tabs).
@@ -103,13 +119,22 @@ export async function flush(): Promise<void> {
   const c = state.conn;
   if (!c) return;
   if (state.readOnly) throw new WorkspaceElsewhereError();
+  const mark = writeMark(c);
   const image = c.exportImage();
   await ByteStore.put(wsKey(state.workspace), image);
+  if (state.conn === c) state.saved = mark;
 }
 
+/** True while `transaction` runs: it schedules the save itself, once, when something was written. */
+let inTransactionFn = false;
+
+/** Runs one statement; a save is scheduled only when it wrote something (or may have, inside a transaction). */
 export function run(sql: string, params: unknown[] = []): number {
-  const n = conn().run(sql, params);
-  persistSoon();
+  const c = conn();
+  if (inTransactionFn) return c.run(sql, params);
+  const before = c.inTransaction() ? null : writeMark(c);
+  const n = c.run(sql, params);
+  if (before === null || c.inTransaction() || writeMark(c) !== before) persistSoon();
   return n;
 }
 
@@ -129,7 +154,9 @@ export function one<T = Row>(sql: string, params: unknown[] = []): T | undefined
 export function transaction<T>(fn: () => T): T {
   const c = conn();
   if (c.inTransaction()) return fn();
+  const before = writeMark(c);
   c.exec('BEGIN');
+  inTransactionFn = true;
   let result: T;
   try {
     result = fn();
@@ -137,8 +164,11 @@ export function transaction<T>(fn: () => T): T {
   } catch (err) {
     try { c.exec('ROLLBACK'); } catch { /* already rolled back by SQLite */ }
     throw err;
+  } finally {
+    inTransactionFn = false;
   }
-  persistSoon();
+  // A transaction that changed nothing (a pull that found everything as it was) needs no save.
+  if (writeMark(c) !== before) persistSoon();
   return result;
 }
 
@@ -149,6 +179,7 @@ function closeNow(): void {
   state.conn = null;
   state.workspace = '';
   state.readOnly = false;
+  state.saved = null;
   c?.close();
   if (c) ownership?.release(key);
 }
@@ -262,12 +293,14 @@ async function openNow(workspace: string): Promise<void> {
   state.conn = c;
   state.workspace = key;
   state.readOnly = readOnly;
+  state.saved = null;
   hookPageLifecycle();
   if (!image) askPersistentStorage();
   // A new workspace must exist in the byte store from now on, and a migrated one is stored as
   // upgraded; an image the schema step left untouched is already stored as it is.
   // (Building the trigram index writes only the temporary schema, which is never stored.)
   if (!image || migrated || searchChangedImage) await flushIfOwner();
+  else if (!readOnly) state.saved = writeMark(c);
 }
 
 /** Schema cookie (moves on any DDL) and row-change count: equal before and after = untouched. */
@@ -307,8 +340,25 @@ export function meta(key: string, value?: unknown): string {
     return txt(row?.v);
   }
   const v = typeof value === 'object' && value !== null ? JSON.stringify(value) : txt(value);
+  // Every sync run writes its settings again; the same value is not a write (and asks for no save).
+  if (one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [key])?.v === v) return v;
   run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [key, v]);
   return v;
+}
+
+/**
+ * Writes a meta value that is not worth a save of its own (the time of a sync run that changed
+ * nothing else): when the stored image held everything before, it is not saved for this; the next
+ * save carries the value along. Otherwise the same as `meta`.
+ */
+export function metaUnsaved(key: string, value: string): void {
+  if (!isSaved()) {
+    meta(key, value);
+    return;
+  }
+  const c = conn();
+  c.run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [key, value]);
+  state.saved = writeMark(c);
 }
 
 function counter(key: string): number {

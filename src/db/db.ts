@@ -36,6 +36,8 @@ export const OrvoFieldDb = {
   close: core.close,
   destroy: core.destroy,
   flush: core.flush,
+  isSaved: core.isSaved,
+  metaUnsaved: core.metaUnsaved,
   isReadOnly: core.isReadOnly,
   handOver: core.handOver,
   setOwnership: core.setOwnership,

@@ -5,6 +5,13 @@ import { WHOLLY_REPLACED } from './catalog.ts';
 import { isCatalogTable } from './constants.ts';
 import type { CatalogTable } from './types.ts';
 
+/** Kinds pulled page by page with validators: the catalogue tables and the van stock. */
+export type PulledKind = CatalogTable | 'stock';
+
+export function isPulledKind(kind: unknown): kind is PulledKind {
+  return kind === 'stock' || isCatalogTable(kind);
+}
+
 export interface PageValidator {
   after_id: number;
   etag: string;
@@ -17,7 +24,7 @@ export interface PageValidator {
 export function pageValidators(kind: string): { pages: Map<number, PageValidator>; tableRows: number } {
   const pages = new Map<number, PageValidator>();
   let tableRows = -1;
-  if (!isCatalogTable(kind)) return { pages, tableRows };
+  if (!isPulledKind(kind)) return { pages, tableRows };
   for (const r of all<any>('SELECT after_id, etag, next_id, has_more, rows, table_rows FROM pull_pages WHERE kind = ? ORDER BY after_id', [kind])) {
     pages.set(Number(r.after_id), { after_id: Number(r.after_id), etag: String(r.etag), next_id: Number(r.next_id),
       has_more: Number(r.has_more) === 1, rows: Number(r.rows) });
@@ -39,7 +46,7 @@ export function serverRowCount(table: string): number {
  * came without a validator stores none, so the next pull asks for every page in full.
  * Joins the caller's transaction: the validators change together with the table.
  */
-export function storePageValidators(kind: CatalogTable, pages: PageValidator[], tableRows: number): void {
+export function storePageValidators(kind: PulledKind, pages: PageValidator[], tableRows: number): void {
   transaction(() => {
     run('DELETE FROM pull_pages WHERE kind = ?', [kind]);
     if (pages.some((p) => !p.etag)) return;
@@ -52,5 +59,5 @@ export function storePageValidators(kind: CatalogTable, pages: PageValidator[], 
 
 /** Forgets a kind's validators: its next pull downloads every page. */
 export function forgetPageValidators(kind: string): void {
-  if (isCatalogTable(kind)) run('DELETE FROM pull_pages WHERE kind = ?', [kind]);
+  if (isPulledKind(kind)) run('DELETE FROM pull_pages WHERE kind = ?', [kind]);
 }

@@ -1,7 +1,7 @@
 // Staged replace of a catalogue table: the pages of a pull go into a side table as they arrive, and
 // the live table changes in one short step once the whole kind is in. Until then screens read the
 // old rows, a failed or abandoned pull leaves them as they were, and no page is kept as objects.
-import { conn, run, transaction } from './core.ts';
+import { conn, transaction } from './core.ts';
 import type { SqlConn } from './engine.ts';
 import { WHOLLY_REPLACED, serverValues, writerSql } from './catalog.ts';
 import { isCatalogTable, isPartyTable } from './constants.ts';
@@ -9,7 +9,7 @@ import { partyNetMap, settlePartyDocs, stampBalanceDiffs, unsettledPartyIds } fr
 import { beginStagedSearch, copyIntoStagedSearch, dropStagedSearch, feedStagedSearch, isSearchTable, switchStagedSearch } from './search.ts';
 import { serverRowCount, storePageValidators, type PageValidator } from './pull-pages.ts';
 import type { CatalogTable } from './types.ts';
-import { nowIso } from './util.ts';
+import { beginStockStage, keepStock } from './stock.ts';
 
 export interface Stage {
   readonly table: CatalogTable;
@@ -44,7 +44,12 @@ function throwIfSwitched(c: SqlConn): void {
   if (conn() !== c) throw new Error('The workspace changed during the pull');
 }
 
-export function beginStage(kind: string): Stage {
+/** The stage of a pulled kind: a catalogue table, or (`stock`) the van stock. */
+export function beginStage(kind: string): Omit<Stage, 'table'> {
+  return kind === 'stock' ? beginStockStage() : beginTableStage(kind);
+}
+
+export function beginTableStage(kind: string): Stage {
   if (!isCatalogTable(kind)) throw new Error(`Not a catalogue table: ${String(kind)}`);
   const table: CatalogTable = kind;
   const c = conn();
@@ -126,17 +131,20 @@ export function beginStage(kind: string): Stage {
 }
 
 /**
- * A pull found the table unchanged: its rows stay, but a party table still does what a replace
- * does besides writing rows. The fresh server balances include every accepted document, so they
- * are settled, and any change this makes to a device balance is stamped as a correction.
+ * A pull found the kind unchanged: its rows stay, but it still does what a replace does besides
+ * writing rows. For a party table the server balances include every accepted document, so they
+ * are settled, and any change this makes to a device balance is stamped as a correction; for the
+ * van stock, see `keepStock`.
  */
 export function keepTable(table: string): void {
-  if (!isPartyTable(table)) return;
-  if (unsettledPartyIds(table).length === 0) {
-    // Nothing to settle, so no device balance can move: only the check is recorded.
-    run(`UPDATE ${table} SET balance_checked_at = ? WHERE id > 0`, [nowIso()]);
+  if (table === 'stock') {
+    keepStock();
     return;
   }
+  if (!isPartyTable(table)) return;
+  // Nothing to settle, so no device balance can move; and no balance came to be applied (the
+  // check time stays that of the last one that did), so nothing is written.
+  if (unsettledPartyIds(table).length === 0) return;
   const before = partyNetMap(table);
   settlePartyDocs(table);
   stampBalanceDiffs(table, before);

@@ -5,6 +5,7 @@ import type { SqlConn, SqlValue } from './engine.ts';
 import type {
   NewStocktake, NewStocktakeLine, PushableStocktake, StockRow, StocktakeRow, StocktakeStatus, StocktakeWithLines, VanStockRow,
 } from './types.ts';
+import { serverRowCount, storePageValidators, type PageValidator } from './pull-pages.ts';
 import { idNum, likeTerm, limitOf, nowIso, num, offsetOf, parseJson, round2, round4, txt } from './util.ts';
 
 /** Stock sign of each invoice type on the van store; other types move nothing. */
@@ -81,27 +82,113 @@ function computeStockEffects(): Map<number, number> {
   return out;
 }
 
+/** The usable rows of a stock pull as `item_id`, `qty` values. */
+function stockValues(rows: unknown): SqlValue[][] {
+  const values: SqlValue[][] = [];
+  for (const r of Array.isArray(rows) ? rows as StockRow[] : []) {
+    if (!r || typeof r !== 'object') continue;
+    const id = idNum(r.id);
+    if (id) values.push([id, num(r.qty)]);
+  }
+  return values;
+}
+
+/**
+ * Freshly pulled stock includes every invoice uploaded so far: their effects stop counting.
+ * Joins the caller's transaction.
+ */
+function settleStock(c: SqlConn, storeId: unknown): void {
+  c.run("UPDATE invoices SET stock_settled = 1, base_payload = NULL WHERE sync_status = 'synced' AND stock_settled = 0");
+  // An invoice edited again after the server accepted a version: the pulled stock includes that
+  // version, which becomes the base its edit is counted against.
+  c.run(`UPDATE invoices SET stock_settled = 1, base_payload = accepted_payload, accepted_payload = NULL
+    WHERE sync_status <> 'synced' AND accepted_payload IS NOT NULL`);
+  const store = idNum(storeId);
+  meta('van_store_id', store ? String(store) : '');
+}
+
 /** Replaces the pulled stock; the pulled figures include every invoice uploaded so far. */
 export function replaceStock(rows: StockRow[], storeId?: unknown): void {
-  const list = Array.isArray(rows) ? rows : [];
   transaction(() => {
     const c = conn();
     c.run('DELETE FROM item_stock');
-    const values: SqlValue[][] = [];
-    for (const r of list) {
-      if (!r || typeof r !== 'object') continue;
-      const id = idNum(r.id);
-      if (id) values.push([id, num(r.qty)]);
-    }
-    c.bulk('INSERT OR REPLACE INTO item_stock (item_id, qty) VALUES (?, ?)', values);
-    c.run("UPDATE invoices SET stock_settled = 1, base_payload = NULL WHERE sync_status = 'synced' AND stock_settled = 0");
-    // An invoice edited again after the server accepted a version: the pulled stock includes that
-    // version, which becomes the base its edit is counted against.
-    c.run(`UPDATE invoices SET stock_settled = 1, base_payload = accepted_payload, accepted_payload = NULL
-      WHERE sync_status <> 'synced' AND accepted_payload IS NOT NULL`);
-    const store = idNum(storeId);
-    meta('van_store_id', store ? String(store) : '');
+    c.bulk('INSERT OR REPLACE INTO item_stock (item_id, qty) VALUES (?, ?)', stockValues(rows));
+    settleStock(c, storeId);
   });
+}
+
+const STOCK_STAGE = 'temp.stage_item_stock';
+
+/**
+ * A staged stock pull: pages go into a temporary table as they arrive; `commit` replaces the van
+ * stock with them in one transaction (as `replaceStock` does) and stores the pages' validators.
+ * The store is the last one a page named, else the van store already held.
+ */
+export function beginStockStage(): {
+  add(rows: unknown[], page?: { storeId?: number }): number;
+  commit(pages: PageValidator[]): number;
+  discard(): void;
+} {
+  const c = conn();
+  c.exec(`DROP TABLE IF EXISTS ${STOCK_STAGE}`);
+  c.exec(`CREATE TEMP TABLE stage_item_stock (item_id INTEGER PRIMARY KEY, qty REAL)`);
+  let named: number | undefined;
+  let open = true;
+  const check = () => {
+    if (!open) throw new Error('The stage is closed');
+    if (conn() !== c) throw new Error('The workspace changed during the pull');
+  };
+
+  function add(rows: unknown[], page?: { storeId?: number }): number {
+    check();
+    if (page?.storeId !== undefined) named = page.storeId;
+    const values = stockValues(rows);
+    if (values.length === 0) return 0;
+    c.exec('BEGIN');
+    try {
+      c.bulk(`INSERT OR REPLACE INTO ${STOCK_STAGE} (item_id, qty) VALUES (?, ?)`, values);
+      c.exec('COMMIT');
+    } catch (err) {
+      c.exec('ROLLBACK');
+      throw err;
+    }
+    return values.length;
+  }
+
+  function commit(pages: PageValidator[]): number {
+    check();
+    let count = 0;
+    transaction(() => {
+      c.run('DELETE FROM item_stock');
+      c.run(`INSERT INTO item_stock (item_id, qty) SELECT item_id, qty FROM ${STOCK_STAGE} ORDER BY item_id`);
+      settleStock(c, named ?? vanStoreId());
+      count = serverRowCount('stock');
+      storePageValidators('stock', pages, count);
+    });
+    discard();
+    return count;
+  }
+
+  function discard(): void {
+    if (!open) return;
+    open = false;
+    try {
+      c.exec(`DROP TABLE IF EXISTS ${STOCK_STAGE}`);
+    } catch {
+      // The connection is gone (workspace closed); its temporary tables went with it.
+    }
+  }
+
+  return { add, commit, discard };
+}
+
+/**
+ * Every stock page came back unchanged: the rows stay, and the pulled stock still includes every
+ * invoice uploaded so far (one whose upload moved the van's stock changes a page, so it never
+ * gets here unpulled).
+ */
+export function keepStock(): void {
+  transaction(() => settleStock(conn(), vanStoreId()));
 }
 
 export function availableQty(itemId: unknown): number {
@@ -189,8 +276,12 @@ export function applyStocktakeStatuses(rows: StocktakeStatus[]): void {
     for (const r of rows) {
       if (!r || typeof r !== 'object') continue;
       const serverId = idNum(r.server_id);
-      run('UPDATE stocktakes SET status = ?, reject_reason = ?, server_id = CASE WHEN ? <> 0 THEN ? ELSE server_id END WHERE local_id = ?',
-        [txt(r.status) || 'draft', txt(r.reject_reason), serverId, serverId, txt(r.local_id)]);
+      const status = txt(r.status) || 'draft';
+      const reason = txt(r.reject_reason);
+      // Asked every run: a status that did not move is not written again (a run that finds nothing new writes nothing).
+      run(`UPDATE stocktakes SET status = ?, reject_reason = ?, server_id = CASE WHEN ? <> 0 THEN ? ELSE server_id END
+           WHERE local_id = ? AND (status IS NOT ? OR reject_reason IS NOT ? OR (? <> 0 AND server_id IS NOT ?))`,
+      [status, reason, serverId, serverId, txt(r.local_id), status, reason, serverId, serverId]);
     }
   });
 }

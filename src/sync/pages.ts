@@ -1,7 +1,6 @@
 // The page loop of one pulled kind: follows next_id until the server says there is no more, and
 // stops on its own when the server makes no progress or never ends.
-import { positiveId, readPage, type Page } from './answers.ts';
-import type { JsonRecord } from './api.ts';
+import { positiveId, type Page } from './answers.ts';
 
 /** No company sends more rows than this in one kind; a server that does is looping. */
 export const MAX_PULL_ROWS = 2_000_000;
@@ -41,32 +40,4 @@ export class PageTracker {
     if (this.pages >= this.maxPages) return { warning: pageWarning.tooManyPages(this.kind) };
     return 'more';
   }
-}
-
-export interface Pulled {
-  /** Every row received, or null when the kind must leave its table untouched. */
-  rows: unknown[] | null;
-  warning: string;
-}
-
-/** Reads every page of `kind` into one list; an unreadable page raises (`invalid answer`). */
-export async function collectPages(
-  kind: string,
-  limit: number,
-  fetchPage: (afterId: number) => Promise<JsonRecord>,
-  onPage: (page: Page, count: number) => void,
-): Promise<Pulled> {
-  const rows: unknown[] = [];
-  const tracker = new PageTracker(kind, limit);
-  let after = 0;
-  for (;;) {
-    const page = readPage(await fetchPage(after));
-    rows.push(...page.rows);
-    onPage(page, rows.length);
-    const step = tracker.next(page, after);
-    if (step === 'last') break;
-    if (step !== 'more') return { rows: null, warning: step.warning };
-    after = page.nextId;
-  }
-  return { rows, warning: '' };
 }

@@ -92,11 +92,3 @@ export function judgePull(kind: string, rows: RowFilter, ctx: { automatic: boole
   }
   return { replace: true, warning: rows.skipped > 0 ? warningText.rowsSkipped(kind, rows.skipped) : '' };
 }
-
-/** The same judgement over a list received whole: the rows to store, or null to keep the table. */
-export function decidePull(kind: string, received: unknown[], ctx: { manual: boolean; stored: number }): { rows: Row[] | null; warning: string } {
-  const filter = new RowFilter(kind);
-  const rows = filter.take(received);
-  const verdict = judgePull(kind, filter, { automatic: !ctx.manual, stored: ctx.stored });
-  return { rows: verdict.replace ? rows : null, warning: verdict.warning };
-}

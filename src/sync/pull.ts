@@ -1,4 +1,4 @@
-// Pulling one catalogue kind page by page into the database's stage, with HTTP validators: a run
+// Pulling one kind (a catalogue table or the van stock) page by page into the database's stage, with HTTP validators: a run
 // that is not manual asks for each page with the ETag it last received, and when every page of the
 // kind answers 304 the table is neither parsed nor rewritten.
 import { FieldApiError, parseBody, type PageAnswer } from './api.ts';
@@ -17,7 +17,8 @@ export interface PageValidator {
 
 /** Where staged pages go; the table changes only at `commit`. */
 export interface StagePort {
-  add(rows: unknown[]): number;
+  /** `page` is the page the rows came in (the van stock's pages name their store). */
+  add(rows: unknown[], page?: { storeId?: number }): number;
   commit(pages: PageValidator[]): number;
   discard(): void;
 }
@@ -105,7 +106,7 @@ async function walk(deps: PullDeps, kind: string, known: Map<number, PageValidat
         const body = readPage(parseBody(answer.text));
         const rows = filter.take(body.rows);
         stage ??= db.beginStage(kind);
-        stage.add(rows);
+        stage.add(rows, body);
         page = { after_id: after, etag: answer.etag, next_id: body.nextId, has_more: body.hasMore, rows: rows.length };
         const step = tracker.next(body, after);
         if (typeof step === 'object') return keep(step.warning);

@@ -3,8 +3,6 @@ import {
   API_PREFIX, CANCELLED, FieldApiError, flagOn, isRecord, type BoundSession, type FieldApi, type JsonRecord, type MetaStore,
 } from './api.ts';
 import { InvalidAnswerError, readBalances, readBootstrap, readUpload, type Upload } from './answers.ts';
-import { collectPages } from './pages.ts';
-import { decidePull } from './pull-check.ts';
 import { pullKind, type PullDb } from './pull.ts';
 import { catalogueUnchanged, forgetCatalogue, rememberCatalogue } from './catalog-version.ts';
 
@@ -17,6 +15,10 @@ export interface SyncDb extends MetaStore, PullDb {
   /** True while another tab owns the workspace: a run here would work on an old copy. */
   isReadOnly?(): boolean;
   flush(): Promise<void>;
+  /** True while the stored image holds every write made so far. */
+  isSaved?(): boolean;
+  /** Writes a meta value without saving the image for it alone (the next save carries it). */
+  metaUnsaved?(key: string, value: string): void;
   /** Calls `fn` (and waits for it) before the open workspace is switched, closed or destroyed. */
   onLeave?(fn: () => Promise<unknown> | unknown): void;
   pushableParties(): Row[];
@@ -42,7 +44,6 @@ export interface SyncDb extends MetaStore, PullDb {
   pageStocktakes(): Row[];
   applyStocktakeStatuses(rows: Row[]): void;
   replaceRows(table: string, rows: Row[]): void;
-  replaceStock(rows: Row[], storeId: number): void;
   firstFailedError(): string;
 }
 
@@ -443,8 +444,8 @@ export function createSyncRun(deps: RunDeps) {
 
   // ---- pulls -----------------------------------------------------------------------------
 
-  /** A catalogue kind, staged page by page; a run that is not manual skips unchanged pages. Gives its warning, if any. */
-  async function pullTable(kind: string, manual: boolean): Promise<string> {
+  /** A kind staged page by page; a run that is not manual skips unchanged pages. Gives its warning, if any. */
+  async function pullStaged(kind: string, manual: boolean): Promise<string> {
     let warning = '';
     await pullKind({
       db,
@@ -456,19 +457,12 @@ export function createSyncRun(deps: RunDeps) {
     return warning;
   }
 
-  /** The van stock, read whole (see collectPages for when it stops on its own) and checked before it replaces. */
-  async function pullStock(manual: boolean): Promise<string> {
-    let storeId = num(db.meta('van_store_id'));
-    const page = (after: number) => get(`pull?kind=stock&after_id=${after}&limit=${BATCH.pageRows}`);
-    const pulled = await collectPages('stock', BATCH.pageRows, page, (p, count) => {
-      if (p.storeId !== undefined) storeId = p.storeId;
-      emit({ phase: 'pull', kind: 'stock', count });
-    });
-    if (!pulled.rows) return pulled.warning;
-    const decision = decidePull('stock', pulled.rows, { manual, stored: db.serverRowCount('stock') });
-    if (decision.rows) db.replaceStock(decision.rows, storeId);
-    return decision.warning;
-  }
+  /**
+   * The van stock, asked for every run with the validators of its pages: unchanged pages cost a
+   * 304 each and leave the stock as it is; a changed one brings the whole stock in, staged, and
+   * replaced in one step with the store its pages name.
+   */
+  const pullStock = (manual: boolean) => pullStaged('stock', manual);
 
   // ---- the run ---------------------------------------------------------------------------
 
@@ -528,11 +522,11 @@ export function createSyncRun(deps: RunDeps) {
         if (warning) whole = false;
         return warning;
       };
-      for (const table of tables) note(pulled(await pullTable(table, manual)));
-      for (const kind of CATALOG_KINDS) note(pulled(await pullTable(kind, manual)));
+      for (const table of tables) note(pulled(await pullStaged(table, manual)));
+      for (const kind of CATALOG_KINDS) note(pulled(await pullStaged(kind, manual)));
       let unitsPulled = false;
       await soft(async () => {
-        const unitsWarning = pulled(await pullTable('item_units', manual));
+        const unitsWarning = pulled(await pullStaged('item_units', manual));
         unitsPulled = true;
         return unitsWarning;
       }, true);
@@ -557,15 +551,23 @@ export function createSyncRun(deps: RunDeps) {
         warning = await steps(manual);
         stillBound();
         failedText = text(db.firstFailedError());
-        const lastSync = db.meta('last_sync');
-        db.meta('last_sync', now().toISOString());
+        const savedBefore = db.isSaved?.() === true;
         db.meta('last_sync_error', warning || failedText || '');
-        try {
-          await db.flush();
-        } catch (err) {
-          // A run is complete only once it is stored: an unsaved one leaves the previous time.
-          db.meta('last_sync', lastSync);
-          throw err;
+        if (savedBefore && db.metaUnsaved && db.isSaved?.() === true) {
+          // The run wrote nothing: the stored image is current but for the time of this run, which
+          // is not worth writing the whole image again (a long freeze of the page with a large
+          // catalogue); the next save carries it.
+          db.metaUnsaved('last_sync', now().toISOString());
+        } else {
+          const lastSync = db.meta('last_sync');
+          db.meta('last_sync', now().toISOString());
+          try {
+            await db.flush();
+          } catch (err) {
+            // A run is complete only once it is stored: an unsaved one leaves the previous time.
+            db.meta('last_sync', lastSync);
+            throw err;
+          }
         }
       } catch (err) {
         return await endByError(err);

@@ -42,9 +42,11 @@ export function tappedFetch() {
 
 let createdSeq = 0;
 
-/** Stores a pending credit sale shaped as the invoice form saves it. */
-export function saveSale(partyId: number, qty = 1): string {
-  const item = db.one<{ id: number; unit_id: number; price: number }>('SELECT id, unit_id, price FROM items WHERE id > 0 ORDER BY id LIMIT 1')!;
+/** Stores a pending credit sale shaped as the invoice form saves it (of the first item, or of `itemId`). */
+export function saveSale(partyId: number, qty = 1, itemId?: number): string {
+  const item = itemId === undefined
+    ? db.one<{ id: number; unit_id: number; price: number }>('SELECT id, unit_id, price FROM items WHERE id > 0 ORDER BY id LIMIT 1')!
+    : db.one<{ id: number; unit_id: number; price: number }>('SELECT id, unit_id, price FROM items WHERE id = ?', [itemId])!;
   const store = db.meta('van_store_id');
   const total = Math.round(item.price * qty * 100) / 100;
   const localId = randomUUID();

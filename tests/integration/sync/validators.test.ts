@@ -4,7 +4,7 @@
 // cut off by a closed page leave each table whole.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OrvoFieldDb } from '../../../src/db/db.ts';
+import { ByteStore, OrvoFieldDb, wsKey } from '../../../src/db/db.ts';
 import { loadEngine, SqlConn } from '../../../src/db/engine.ts';
 import { createFieldSync, type FetchLike, type SyncEvent } from '../../../src/sync/sync.ts';
 import { demoPassword, DEMO_USERS } from '../../../server/seed.ts';
@@ -128,7 +128,7 @@ describe('automatic runs with validators', () => {
     const full = await runOnce(true);
     expect(full.result).toEqual({ ok: true, warning: '' });
     expect(full.pages.every((p) => p.ifNoneMatch === null && p.status === 200)).toBe(true);
-    expect(full.staged).toEqual(CATALOGUE);
+    expect(full.staged).toEqual([...CATALOGUE, 'stock']);
     await expectItemsAsOnServer();
     const customer = firstCustomerId();
     await expectAgreement(customer);
@@ -142,8 +142,10 @@ describe('automatic runs with validators', () => {
     // Every catalogue request carried the validator of its page; only the customers changed.
     expect(catalogue.filter((p) => p.kind !== 'customers').every((p) => p.ifNoneMatch !== null && p.status === 304)).toBe(true);
     expect(catalogue.filter((p) => p.kind === 'items').map((p) => p.after)).toEqual(['0', '400', '800']);
-    expect(auto.staged).toEqual(['customers']);
-    expect(auto.pages.filter((p) => p.kind === 'stock').every((p) => p.ifNoneMatch === null && p.status === 200)).toBe(true);
+    // The van stock is asked for too, with its validators; the sale moved it, so it came back whole.
+    expect(auto.staged).toEqual(['customers', 'stock']);
+    expect(auto.pages.find((p) => p.kind === 'stock')).toMatchObject({ after: '0', status: 200 });
+    expect(auto.pages.find((p) => p.kind === 'stock')!.ifNoneMatch).not.toBeNull();
     expect(db.pendingCount()).toBe(0);
     await expectAgreement(customer);
     // Progress still counts the rows of an unchanged kind.
@@ -152,12 +154,12 @@ describe('automatic runs with validators', () => {
 
     const idle = await runOnce(false);
     expect(idle.staged).toEqual([]);
-    expect(idle.pages.filter((p) => p.kind !== 'stock').every((p) => p.status === 304)).toBe(true);
+    expect(idle.pages.every((p) => p.status === 304)).toBe(true);
     await expectAgreement(customer);
 
     const manual = await runOnce(true);
     expect(manual.pages.every((p) => p.ifNoneMatch === null && p.status === 200)).toBe(true);
-    expect(manual.staged).toEqual(CATALOGUE);
+    expect(manual.staged).toEqual([...CATALOGUE, 'stock']);
     await expectItemsAsOnServer();
     await expectAgreement(customer);
   });
@@ -203,7 +205,7 @@ describe('servers that do not take part', () => {
     const shape = (pages: Exchange[]) => pages.map((p) => [p.kind, p.after, p.ifNoneMatch, p.status]);
     expect(shape(auto.pages)).toEqual(shape(manual.pages));
     expect(auto.pages.every((p) => p.ifNoneMatch === null)).toBe(true);
-    expect(auto.staged).toEqual(CATALOGUE);
+    expect(auto.staged).toEqual([...CATALOGUE, 'stock']);
     expect(db.all('SELECT * FROM pull_pages')).toEqual([]);
     await expectItemsAsOnServer();
   });
@@ -213,7 +215,7 @@ describe('servers that do not take part', () => {
     const { runOnce } = await signedIn();
     await runOnce(true);
     const auto = await runOnce(false);
-    expect(auto.pages.filter((p) => p.kind !== 'stock').every((p) => p.ifNoneMatch !== null && p.status === 200)).toBe(true);
+    expect(auto.pages.every((p) => p.ifNoneMatch !== null && p.status === 200)).toBe(true);
     expect(auto.staged).toEqual([]);
 
     const edited = await editItemAt(10);
@@ -307,7 +309,7 @@ describe('the catalogue version in the bootstrap', () => {
     saveSale(customer, 1);
     const selling = await runOnce(false);
     expect(kindsOf(selling.pages)).toEqual([...CATALOGUE, 'stock']);
-    expect(selling.staged).toEqual(['customers']);
+    expect(selling.staged).toEqual(['customers', 'stock']);
     await expectAgreement(customer);
     // Its own upload moved the version: the next run looks once more, finds nothing, then rests.
     expect(kindsOf((await runOnce(false)).pages)).toEqual([...CATALOGUE, 'stock']);
@@ -330,6 +332,145 @@ describe('the catalogue version in the bootstrap', () => {
     await expectAgreement(customer);
 
     // A manual run pulls everything whatever the version says.
-    expect((await runOnce(true)).staged).toEqual(CATALOGUE);
+    expect((await runOnce(true)).staged).toEqual([...CATALOGUE, 'stock']);
+  });
+});
+
+describe('the van stock, asked for every run with its validators', () => {
+  const deviceStock = () => db.all<{ item_id: number; qty: number }>('SELECT item_id, qty FROM item_stock ORDER BY item_id');
+  const serverStockRows = async () => (await serverRows('stock')).map((r) => ({ item_id: r.id, qty: r.qty }));
+  const stockPages = (pages: Exchange[]) => pages.filter((p) => p.kind === 'stock').map((p) => [p.after, p.ifNoneMatch !== null, p.status]);
+  /** after_id of each stored stock page, in order. */
+  const stockAfters = () => db.all<{ after_id: number }>("SELECT after_id FROM pull_pages WHERE kind = 'stock' ORDER BY after_id").map((r) => String(r.after_id));
+  /** Whole van stock and the sold item's available quantity equal the server's. */
+  async function expectStockAsOnServer(): Promise<void> {
+    expect(deviceStock()).toEqual(await serverStockRows());
+    const item = saleItemId();
+    expect(db.availableQty(item)).toBe(await serverStock(server.base, item));
+  }
+  const settledFlags = () => db.all<{ stock_settled: number }>("SELECT stock_settled FROM invoices WHERE sync_status = 'synced'").map((r) => r.stock_settled);
+
+  it('unchanged pages cost a 304 each and write nothing; a sale uploaded in the run brings the stock back whole; a change on a later page pulls it all again', async () => {
+    const { runOnce } = await signedIn();
+    const full = await runOnce(true);
+    const afters = stockAfters();
+    // The stock comes in several pages, so a change on the second one can be told apart.
+    expect(afters.length).toBeGreaterThanOrEqual(2);
+    expect(stockPages(full.pages)).toEqual(afters.map((a) => [a, false, 200]));
+    await expectStockAsOnServer();
+    const customer = firstCustomerId();
+
+    const idle = await runOnce(false);
+    expect(stockPages(idle.pages)).toEqual(afters.map((a) => [a, true, 304]));
+    expect(idle.staged).toEqual([]);
+    await expectStockAsOnServer();
+
+    const sale = saveSale(customer, 3);
+    const selling = await runOnce(false);
+    expect(selling.result).toEqual({ ok: true, warning: '' });
+    expect(selling.staged).toContain('stock');
+    // The first page changed: from there the kind is a full pull.
+    expect(stockPages(selling.pages)).toEqual(afters.map((a, i) => [a, i === 0, 200]));
+    expect(db.findInvoice(sale)).toMatchObject({ sync_status: 'synced', stock_settled: 1 });
+    await expectStockAsOnServer();
+    expect(stockPages((await runOnce(false)).pages).every(([, , status]) => status === 304)).toBe(true);
+
+    // A sale of an item on the second page: the first page answers 304, the second 200, so the
+    // first was never downloaded and the stock is pulled again in full.
+    const later = db.one<{ item_id: number }>('SELECT item_id FROM item_stock WHERE item_id > ? ORDER BY item_id LIMIT 1', [Number(afters[1])])!.item_id;
+    const qtyBefore = db.availableQty(later);
+    saveSale(customer, 2, later);
+    const second = await runOnce(false);
+    expect(stockPages(second.pages)).toEqual([['0', true, 304], [afters[1], true, 200], ...afters.map((a) => [a, false, 200])]);
+    expect(db.availableQty(later)).toBe(qtyBefore - 2);
+    expect(settledFlags().every((f) => f === 1)).toBe(true);
+    await expectStockAsOnServer();
+  });
+
+  it.each([
+    ['a stock page lost mid-kind', { status: 500 }, 'Injected fault'],
+    ['a stock page whose answer never arrives', { drop_answer: true }, 'network'],
+    ['a 304 for a stock page the device never stored', { status: 304, reply: '' }, 'HTTP 304'],
+  ])('%s: the stock stays as it was, the sale still counts, and the next run repairs it', async (_name, fault, warning) => {
+    const { runOnce } = await signedIn();
+    await runOnce(true);
+    const customer = firstCustomerId();
+    const before = deviceStock();
+    const validators = db.all("SELECT * FROM pull_pages WHERE kind = 'stock' ORDER BY after_id");
+    // The sale changes the first page, so a half-done replace would show it.
+    const sale = saveSale(customer, 2);
+    await server.control('fault', { path: '/api/field-app/pull', query: { kind: 'stock', after_id: stockAfters()[1] }, ...fault });
+
+    const broken = await runOnce(false);
+    expect(broken.result).toEqual({ ok: true, warning });
+    expect(deviceStock()).toEqual(before);
+    expect(db.findInvoice(sale)).toMatchObject({ sync_status: 'synced', stock_settled: 0 });
+    // The pulled stock predates the sale, whose effect still counts: the device shows the server's figure.
+    const item = saleItemId();
+    expect(db.availableQty(item)).toBe(await serverStock(server.base, item));
+    expect(db.all("SELECT * FROM pull_pages WHERE kind = 'stock' ORDER BY after_id")).toEqual(warning === 'HTTP 304' ? [] : validators);
+
+    const repaired = await runOnce(false);
+    expect(repaired.result).toEqual({ ok: true, warning: '' });
+    expect(repaired.staged).toContain('stock');
+    expect(db.findInvoice(sale)).toMatchObject({ stock_settled: 1 });
+    await expectStockAsOnServer();
+  });
+
+  it('the page closed while the stock is staged: the saved image holds the old stock, and the next run repairs it', async () => {
+    const { key, sync, runOnce } = await signedIn();
+    await runOnce(true);
+    const before = deviceStock();
+    saveSale(firstCustomerId(), 4);
+    await server.control('fault', { path: '/api/field-app/pull', query: { kind: 'stock', after_id: stockAfters()[1] }, hold_answer: true });
+
+    const running = sync.run(false);
+    await vi.waitFor(async () => expect((await server.control('held')).held).toContain('/api/field-app/pull'), { timeout: 10000, interval: 20 });
+    await db.flush();
+    const raw = SqlConn.open(await loadEngine(), new Uint8Array(db.exportBytes()!));
+    expect(raw.all('SELECT item_id, qty FROM item_stock ORDER BY item_id')).toEqual(before);
+    raw.close();
+
+    await db.close();
+    expect(await running).toMatchObject({ ok: false });
+    await server.control('release', {});
+
+    await db.open(key);
+    expect(deviceStock()).toEqual(before);
+    expect(await sync.run(false)).toEqual({ ok: true, warning: '' });
+    await expectStockAsOnServer();
+    expect(settledFlags().every((f) => f === 1)).toBe(true);
+    expect(db.all("SELECT name FROM sqlite_temp_master WHERE name LIKE 'stage_%'")).toEqual([]);
+  });
+});
+
+describe('the save at the end of a run', () => {
+  it('a run that finds nothing new writes nothing and saves nothing; a run that changes something saves, and its save carries the time of the quiet runs before it', async () => {
+    await server.control('validators', { catalog_version: true });
+    const { key, runOnce } = await signedIn();
+    await runOnce(true);
+    const puts = vi.spyOn(ByteStore, 'put');
+    try {
+      for (let i = 0; i < 2; i++) {
+        const idle = await runOnce(false);
+        expect(idle.result).toEqual({ ok: true, warning: '' });
+        expect(idle.staged).toEqual([]);
+        expect(puts).not.toHaveBeenCalled();
+      }
+      const quietTime = db.meta('last_sync');
+      expect(db.isSaved()).toBe(true);
+
+      saveSale(firstCustomerId(), 1);
+      puts.mockClear();
+      const selling = await runOnce(false);
+      expect(selling.result).toEqual({ ok: true, warning: '' });
+      expect(puts).toHaveBeenCalled();
+      expect(db.meta('last_sync') >= quietTime).toBe(true);
+      const stored = SqlConn.open(await loadEngine(), (await ByteStore.get(wsKey(key)))!);
+      expect(stored.one<{ v: string }>("SELECT v FROM meta WHERE k = 'last_sync'")?.v).toBe(db.meta('last_sync'));
+      stored.close();
+    } finally {
+      puts.mockRestore();
+    }
   });
 });

@@ -149,13 +149,21 @@ export class FakeDb implements SyncDb {
   replaceRows(...a: any[]) {
     this.log.push(['replaceRows', ...a]);
   }
-  /** A staged pull lands as one replaceRows entry with every staged row, when it commits. */
+  /**
+   * A staged pull lands as one replaceRows entry with every staged row, when it commits; the van
+   * stock as one replaceStock entry with the store its pages named (else the one held).
+   */
   beginStage(kind: string) {
     const rows: unknown[] = [];
+    let store: number | undefined;
     return {
-      add: (page: unknown[]) => rows.push(...page),
+      add: (page: unknown[], answer?: { storeId?: number }) => {
+        if (answer?.storeId !== undefined) store = answer.storeId;
+        return rows.push(...page);
+      },
       commit: () => {
-        this.replaceRows(kind, rows);
+        if (kind === 'stock') this.replaceStock(rows, store ?? (Number(this.meta('van_store_id')) || 0));
+        else this.replaceRows(kind, rows);
         return rows.length;
       },
       discard: () => {},
