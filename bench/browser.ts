@@ -57,7 +57,7 @@ export async function storageInBrowser(s: BrowserSession, imageFile: string, rep
 
 export async function printingInBrowser(s: BrowserSession, rows: number, reps: number) {
   return s.page.evaluate(([n, r]) => (window as any).nvBench.printing(n, r), [rows, reps] as const) as Promise<{
-    rows: number; height: number; bytes: number; layoutMs: number; monoMs: number; escposMs: number; totalMs: number; rawMs: number; syntheticMonoMs: number;
+    rows: number; height: number; bytes: number; layoutMs: number; monoMs: number; escposMs: number; totalMs: number; rawMs: number; rawBandedMs: number; syntheticMonoMs: number;
   }>;
 }
 

@@ -4,8 +4,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { countSave } from './count.ts';
 import { OrvoFieldDb } from '../../src/db/db.ts';
 import { ByteStore } from '../../src/db/store.ts';
-import { renderReceipt } from '../../src/printer/render.ts';
-import { receiptBits } from '../../src/printer/print.ts';
+import { layoutReceipt } from '../../src/printer/render.ts';
+import { BAND_CANVAS, BAND_ROWS, rasterize } from '../../src/printer/raster.ts';
 import { escpos } from '../../src/printer/escpos.ts';
 import { monochrome } from '../../src/printer/mono.ts';
 import type { ReceiptModel } from '../../src/printer/layout.ts';
@@ -155,59 +155,84 @@ export function statementModel(rows: number): ReceiptModel {
   };
 }
 
+const BRAND = { logo: '', companyName: 'شركة نوفارو للتوزيع' };
+
+/**
+ * The canvas draw alone: the statement's cells drawn at fixed places on the kind of canvas the
+ * print paints on, white first, one pixel read back so the browser finishes the drawing inside
+ * the timing. `band` rows at a time on one reused canvas (as the print paints), or one canvas of
+ * the whole height when `band` is the height.
+ */
+function drawCellsAlone(cells: string[][], height: number, band: number): void {
+  const c = document.createElement('canvas');
+  c.width = 576;
+  c.height = band;
+  const ctx = c.getContext('2d', BAND_CANVAS) as CanvasRenderingContext2D;
+  const xs = [564, 448, 258, 158, 58];
+  for (let top = 0; top < height; top += band) {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, 576, band);
+    ctx.setTransform(1, 0, 0, 1, 0, -top);
+    ctx.fillStyle = '#000';
+    ctx.font = "400 22px 'Tajawal', 'IBM Plex Sans Arabic', Tahoma, Arial, sans-serif";
+    ctx.direction = 'rtl';
+    ctx.textBaseline = 'top';
+    let y = 150;
+    for (const row of cells) {
+      // A line of cells reaches from its top to one line height below.
+      if (y + 36 > top && y < top + band) for (let k = 0; k < row.length; k++) ctx.fillText(row[k], xs[k], y);
+      y += 36;
+    }
+    ctx.getImageData(0, 0, 1, 1);
+  }
+}
+
 export async function printing(rows: number, reps: number) {
   const model = statementModel(rows);
-  await renderReceipt(model, 80, { logo: '', companyName: 'شركة نوفارو للتوزيع' }); // fonts and warm-up
+  await layoutReceipt(model, 80, BRAND); // fonts and warm-up
   const layoutMs: number[] = [];
   const monoMs: number[] = [];
   const escMs: number[] = [];
   let height = 0;
   let bytes = 0;
-  for (let i = 0; i < reps; i++) {
-    let canvas: Awaited<ReturnType<typeof renderReceipt>> | null = null;
-    layoutMs.push(await timeAsync(async () => { canvas = await renderReceipt(model, 80, { logo: '', companyName: 'شركة نوفارو للتوزيع' }); }));
+  for (let i = 0; i < reps + 1; i++) {
+    // What a print does from the model to the printer's bytes: lay out (measure and record the
+    // drawing), paint band by band with each band read back and turned into 1-bit rows, ESC/POS.
+    const t0 = performance.now();
+    const drawing = await layoutReceipt(model, 80, BRAND);
     const t1 = performance.now();
-    const mono = receiptBits(canvas!);
-    monoMs.push(performance.now() - t1);
+    const mono = await rasterize(drawing);
     const t2 = performance.now();
     bytes = escpos(mono).byteLength;
-    escMs.push(performance.now() - t2);
-    height = canvas!.height;
+    const t3 = performance.now();
+    height = drawing.height;
+    if (i === 0) continue;
+    layoutMs.push(t1 - t0);
+    monoMs.push(t2 - t1);
+    escMs.push(t3 - t2);
   }
 
-  // Baseline: the canvas draw alone. The same texts drawn at fixed places on one canvas of the
-  // same size; reading back one pixel makes the browser finish the drawing inside the timing.
   const table = model.blocks!.find((b) => b.type === 'table') as { rows: string[][] };
-  const rawMs: number[] = [];
-  for (let i = 0; i < reps + 1; i++) {
-    const t0 = performance.now();
-    const c = document.createElement('canvas');
-    c.width = 576;
-    c.height = height;
-    const ctx = c.getContext('2d', { willReadFrequently: true })!;
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, 576, height);
-    ctx.fillStyle = '#000';
-    ctx.font = "400 22px 'Tajawal', 'IBM Plex Sans Arabic', Tahoma, Arial, sans-serif";
-    ctx.direction = 'rtl';
-    ctx.textBaseline = 'top';
-    const xs = [564, 448, 258, 158, 58];
-    let y = 150;
-    for (const row of table.rows) {
-      for (let k = 0; k < row.length; k++) ctx.fillText(row[k], xs[k], y);
-      y += 36;
+  const timeDraw = (band: number) => {
+    const ms: number[] = [];
+    for (let i = 0; i < reps + 1; i++) {
+      const t0 = performance.now();
+      drawCellsAlone(table.rows, height, band);
+      if (i > 0) ms.push(performance.now() - t0);
     }
-    ctx.getImageData(0, 0, 1, 1);
-    if (i > 0) rawMs.push(performance.now() - t0);
-  }
+    return median(ms);
+  };
+  const rawMs = timeDraw(height);
+  const rawBandedMs = timeDraw(BAND_ROWS);
   // Monochrome of a synthetic bitmap of the same size, for the conversion alone.
   const synthetic = { width: 576, height, data: new Uint8ClampedArray(576 * height * 4).fill(255) };
   const synthMs = median(Array.from({ length: reps }, () => { const t0 = performance.now(); monochrome(synthetic, []); return performance.now() - t0; }));
   return {
     rows, height, bytes,
     layoutMs: median(layoutMs), monoMs: median(monoMs), escposMs: median(escMs),
-    totalMs: median(layoutMs) + median(monoMs) + median(escMs),
-    rawMs: median(rawMs), syntheticMonoMs: synthMs,
+    totalMs: median(layoutMs.map((l, i) => l + monoMs[i] + escMs[i])),
+    rawMs, rawBandedMs, syntheticMonoMs: synthMs,
   };
 }
 

@@ -31,40 +31,94 @@ const K = 255_000;
 const WHITE_LEVEL = 255 * K;
 const TEXT_LIMIT = TEXT_THRESHOLD * K;
 
+/** Byte offsets of the colour channels within one four-byte dot. */
+export interface ChannelOrder { r: number; g: number; b: number; a: number }
+export const RGBA: ChannelOrder = Object.freeze({ r: 0, g: 1, b: 2, a: 3 });
+export const BGRA: ChannelOrder = Object.freeze({ r: 2, g: 1, b: 0, a: 3 });
+
 /** Four-byte words over the pixels when they sit in a byte array, to test whole dots at once. */
-function wordsOf(data: ArrayLike<number>): Uint32Array | null {
+function wordsOf(data: ArrayLike<number>): Int32Array | null {
   if (!(data instanceof Uint8ClampedArray || data instanceof Uint8Array)) return null;
   if (data.byteOffset % 4 !== 0 || data.byteLength % 4 !== 0) return null;
-  return new Uint32Array(data.buffer, data.byteOffset, data.byteLength / 4);
+  return new Int32Array(data.buffer, data.byteOffset, data.byteLength / 4);
 }
 
-// An opaque white dot reads as this word in either byte order.
-const OPAQUE_WHITE = 0xffffffff;
+// An opaque white dot reads as this word in either byte order (as a signed 32-bit value: -1).
+const OPAQUE_WHITE = -1;
 
-/** One row without logo dots: whole-number threshold, eight dots packed per byte. */
-function thresholdRow(data: ArrayLike<number>, words: Uint32Array | null, width: number, y: number, rows: Uint8Array, bytesPerRow: number): void {
-  const out = y * bytesPerRow;
-  let p = y * width;
-  for (let bx = 0; bx < bytesPerRow; bx++) {
-    const end = Math.min(8, width - bx * 8);
-    let byte = 0;
-    for (let k = 0; k < end; k++, p++) {
-      // Most of a receipt is paper: white dots need no arithmetic.
-      if (words !== null && words[p] === OPAQUE_WHITE) continue;
-      const i = p * 4;
-      const luma = 299 * data[i] + 587 * data[i + 1] + 114 * data[i + 2];
-      if (WHITE_LEVEL - data[i + 3] * (K - luma) < TEXT_LIMIT) byte |= 0x80 >> k;
+/** Dots k .. k + n − 1 of the pixel data thresholded into one byte, leftmost dot in bit 7. */
+function thresholdByte(data: ArrayLike<number>, words: Int32Array | null, q: number, n: number, c: ChannelOrder): number {
+  let byte = 0;
+  for (let k = 0; k < n; k++, q++) {
+    if (words !== null && words[q] === OPAQUE_WHITE) continue;
+    const i = q * 4;
+    const luma = 299 * data[i + c.r] + 587 * data[i + c.g] + 114 * data[i + c.b];
+    if (WHITE_LEVEL - data[i + c.a] * (K - luma) < TEXT_LIMIT) byte |= 0x80 >> k;
+  }
+  return byte;
+}
+
+/**
+ * One row without logo dots: whole-number threshold, eight dots packed per byte. `p` is the
+ * index of the row's first dot in the pixel data; the row's bytes in `out` start out zero.
+ */
+function thresholdRow(data: ArrayLike<number>, words: Int32Array | null, p: number, width: number, out: Uint8Array, at: number, c: ChannelOrder): void {
+  const full = width >> 3;
+  let q = p;
+  if (words !== null) {
+    for (let bx = 0; bx < full; bx++, q += 8) {
+      // Most of a receipt is paper: eight white dots are one test.
+      if ((words[q] & words[q + 1] & words[q + 2] & words[q + 3] & words[q + 4] & words[q + 5] & words[q + 6] & words[q + 7]) === OPAQUE_WHITE) continue;
+      out[at + bx] = thresholdByte(data, words, q, 8, c);
     }
-    rows[out + bx] = byte;
+  } else {
+    for (let bx = 0; bx < full; bx++, q += 8) out[at + bx] = thresholdByte(data, null, q, 8, c);
+  }
+  if (width & 7) out[at + full] = thresholdByte(data, words, q, width & 7, c);
+}
+
+/**
+ * Thresholds the dots of columns x0 .. x1 − 1 (widened to whole bytes) in `rows` rows from row y,
+ * for rows without logo dots; `from` is the index of row y's first dot in the pixel data. Bytes
+ * are set from the dots alone, so areas that overlap may be thresholded twice.
+ */
+export function thresholdArea(image: MonoImage, y: number, rows: number, x0: number, x1: number, data: ArrayLike<number>, from = 0, order: ChannelOrder = RGBA): void {
+  const { width, bytesPerRow } = image;
+  const b0 = Math.max(0, x0 >> 3);
+  const b1 = Math.min(bytesPerRow, (Math.min(width, x1) + 7) >> 3);
+  if (b1 <= b0) return;
+  const words = wordsOf(data);
+  for (let k = 0; k < rows; k++) {
+    const at = (y + k) * bytesPerRow;
+    let q = from + k * width + b0 * 8;
+    for (let bx = b0; bx < b1; bx++, q += 8) {
+      const n = Math.min(8, width - bx * 8);
+      if (words !== null && n === 8 && (words[q] & words[q + 1] & words[q + 2] & words[q + 3] & words[q + 4] & words[q + 5] & words[q + 6] & words[q + 7]) === OPAQUE_WHITE) {
+        image.rows[at + bx] = 0;
+        continue;
+      }
+      image.rows[at + bx] = thresholdByte(data, words, q, n, order);
+    }
   }
 }
 
-export function monochrome(pixels: Pixels, logoRects: readonly LogoRect[] = []): MonoImage {
-  const { width, height, data } = pixels;
+/**
+ * Converts an image row by row from the top, in as many pieces as the caller likes: the error of
+ * the logo's diffusion is carried from one piece to the next. Rows never handed in stay white;
+ * they must hold no logo dot (a skipped logo row would lose the error it passes on).
+ */
+export interface MonoWriter {
+  readonly image: MonoImage;
+  /** Rows y .. y + count − 1, taken from `data` starting at dot index `from` (the first row's first dot). */
+  write(y: number, count: number, data: ArrayLike<number>, from?: number, order?: ChannelOrder): void;
+  /** True when row y holds a logo dot. */
+  isLogoRow(y: number): boolean;
+}
+
+export function monoWriter(width: number, height: number, logoRects: readonly LogoRect[] = []): MonoWriter {
   const bytesPerRow = Math.ceil(width / 8);
   const rows = new Uint8Array(bytesPerRow * height);
   const mask = logoMask(width, height, logoRects);
-  const words = wordsOf(data);
   // Rows that hold logo dots take the error-diffusion path; every other row is thresholded only.
   const logoRow = new Uint8Array(height);
   if (mask) {
@@ -73,29 +127,30 @@ export function monochrome(pixels: Pixels, logoRects: readonly LogoRect[] = []):
   // Error carried into the current and the next row (only ever non-zero inside the mask).
   let err = new Float64Array(width);
   let nextErr = new Float64Array(width);
-  for (let y = 0; y < height; y++) {
-    if (!logoRow[y]) {
-      thresholdRow(data, words, width, y, rows, bytesPerRow);
-      // A logo row below may not take error from here: nothing was spread, so the row is clear.
-      const done = err;
-      err = nextErr;
-      nextErr = done;
-      nextErr.fill(0);
-      continue;
-    }
+  let nextY = 0;
+  // Only a logo row leaves error behind; after any other row nothing is carried.
+  let carried = false;
+  const clear = () => {
+    if (!carried) return;
+    err.fill(0);
+    nextErr.fill(0);
+    carried = false;
+  };
+
+  const diffuseRow = (data: ArrayLike<number>, p0: number, y: number, c: ChannelOrder) => {
     const hasNext = y + 1 < height;
+    const row = y * width;
+    const next = row + width;
     for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const alpha = data[i + 3] / 255;
-      const luma = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
-      const inMask = mask !== null && mask[y * width + x] === 1;
+      const i = (p0 + x) * 4;
+      const alpha = data[i + c.a] / 255;
+      const luma = 0.299 * data[i + c.r] + 0.587 * data[i + c.g] + 0.114 * data[i + c.b];
+      const inMask = mask !== null && mask[row + x] === 1;
       const level = 255 - alpha * (255 - luma) + err[x];
       const black = level < (inMask ? LOGO_THRESHOLD : TEXT_THRESHOLD);
       if (black) rows[y * bytesPerRow + (x >> 3)] |= 0x80 >> (x & 7);
       if (!inMask) continue;
       const e = level - (black ? 0 : 255);
-      const row = y * width;
-      const next = row + width;
       if (x + 1 < width && mask[row + x + 1]) err[x + 1] += (e * 7) / 16;
       if (hasNext) {
         if (x > 0 && mask[next + x - 1]) nextErr[x - 1] += (e * 3) / 16;
@@ -103,10 +158,42 @@ export function monochrome(pixels: Pixels, logoRects: readonly LogoRect[] = []):
         if (x + 1 < width && mask[next + x + 1]) nextErr[x + 1] += e / 16;
       }
     }
-    const done = err;
-    err = nextErr;
-    nextErr = done;
-    nextErr.fill(0);
-  }
-  return { width, height, bytesPerRow, rows };
+  };
+
+  return {
+    image: { width, height, bytesPerRow, rows },
+    isLogoRow: (y) => logoRow[y] === 1,
+    write(y, count, data, from = 0, order = RGBA) {
+      if (y < nextY) throw new Error('rows must be written from the top down');
+      for (let s = nextY; s < y; s++) {
+        if (logoRow[s]) throw new Error(`logo row ${s} was skipped`);
+      }
+      // Skipped rows are white rows without logo dots: nothing is carried past them.
+      if (y > nextY) clear();
+      const words = wordsOf(data);
+      for (let k = 0; k < count; k++) {
+        const yy = y + k;
+        const p0 = from + k * width;
+        if (logoRow[yy]) {
+          diffuseRow(data, p0, yy, order);
+          const done = err;
+          err = nextErr;
+          nextErr = done;
+          nextErr.fill(0);
+          carried = true;
+        } else {
+          // A logo row below may not take error from here: nothing was spread, so the row is clear.
+          thresholdRow(data, words, p0, width, rows, yy * bytesPerRow, order);
+          clear();
+        }
+      }
+      nextY = y + count;
+    },
+  };
+}
+
+export function monochrome(pixels: Pixels, logoRects: readonly LogoRect[] = []): MonoImage {
+  const writer = monoWriter(pixels.width, pixels.height, logoRects);
+  writer.write(0, pixels.height, pixels.data);
+  return writer.image;
 }

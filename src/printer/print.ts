@@ -6,7 +6,9 @@ import type { ReceiptModel } from './layout.ts';
 import { monochrome, type MonoImage } from './mono.ts';
 import { nativePlugin, offers, type BtDevice, type OrvoNativePlugin } from './native.ts';
 import { printerPrefs, setPrinterPref } from './prefs.ts';
-import { renderReceipt, type ReceiptCanvas } from './render.ts';
+import type { ReceiptDrawing } from './drawing.ts';
+import { rasterize } from './raster.ts';
+import { layoutReceipt, paintReceipt, type ReceiptCanvas } from './render.ts';
 
 export interface ChosenPrinter { name: string; address: string; printer: boolean }
 
@@ -97,9 +99,9 @@ export function receiptBits(image: ReceiptCanvas): MonoImage {
   return monochrome(ctx.getImageData(0, 0, image.width, image.height), image.logoRects ?? []);
 }
 
-/** The whole print job for a rendered receipt. */
-export function receiptStream(image: ReceiptCanvas): Uint8Array {
-  return escpos(receiptBits(image));
+/** The whole print job for a laid-out receipt, its 1-bit image made band by band. */
+export async function receiptStream(drawing: ReceiptDrawing): Promise<Uint8Array> {
+  return escpos(await rasterize(drawing));
 }
 
 const AREA_ID = 'orvo-print-area';
@@ -198,10 +200,10 @@ export async function printReceipt(model: ReceiptModel): Promise<boolean> {
   printing = true;
   try {
     const prefs = printerPrefs();
-    const image = await renderReceipt(model, prefs.paper);
+    const drawing = await layoutReceipt(model, prefs.paper);
     const plugin = nativePlugin();
     if (!plugin) {
-      pagePrint(image, prefs.paper);
+      pagePrint(paintReceipt(drawing), prefs.paper);
       return true;
     }
     let address = prefs.address;
@@ -211,7 +213,7 @@ export async function printReceipt(model: ReceiptModel): Promise<boolean> {
       address = chosen.address;
     }
     say(t('printing'));
-    const data = base64(receiptStream(image));
+    const data = base64(await receiptStream(drawing));
     await plugin.btPrint({ address, data });
     say(t('printed'), 'ok');
     return true;

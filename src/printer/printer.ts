@@ -17,6 +17,7 @@ export { isNative, nativePlugin, offers, NATIVE_PLUGIN_NAME } from './native.ts'
 export type { BtDevice, NativeLocation, NativeShareRequest, OrvoNativePlugin, PermissionState } from './native.ts';
 export * from './prefs.ts';
 export * from './print.ts';
+export * from './raster.ts';
 export * from './render.ts';
 export * from './share.ts';
 

@@ -1,8 +1,10 @@
-// Renders a receipt model into a white canvas at the paper's dot width (measure, then draw).
+// Lays a receipt model out at the paper's dot width and paints it into a white canvas.
 import { brandLogo, companyName } from '../app/shell/context.ts';
 import { lang as currentLang } from '../i18n/i18n.ts';
 import { receiptFontsReady } from './fonts.ts';
-import { dotsFor, layout, type LayoutSurface, type LogoImage, type LogoRect, type ReceiptModel } from './layout.ts';
+import { paint, recorder, type ReceiptDrawing } from './drawing.ts';
+import { bandCanvas, bandContext } from './raster.ts';
+import { dotsFor, layout, type LogoImage, type LogoRect, type ReceiptModel } from './layout.ts';
 import { printerPrefs } from './prefs.ts';
 
 /** The finished receipt: a canvas carrying the rectangles its logo was drawn in. */
@@ -53,41 +55,16 @@ function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   return ctx;
 }
 
-/**
- * The layout's drawing surface over a canvas, with text widths measured once per font and text:
- * the drawing pass repeats every measurement of the measuring pass, and wrapping measures the
- * same words again and again.
- */
-function surface(ctx: CanvasRenderingContext2D, widths: Map<string, number>): LayoutSurface {
-  let font = ctx.font;
-  return {
-    get font() { return font; },
-    set font(v: string) { font = v; ctx.font = v; },
-    get textAlign() { return ctx.textAlign; },
-    set textAlign(v: CanvasTextAlign) { ctx.textAlign = v; },
-    get textBaseline() { return ctx.textBaseline; },
-    set textBaseline(v: CanvasTextBaseline) { ctx.textBaseline = v; },
-    get direction() { return ctx.direction; },
-    set direction(v: CanvasDirection) { ctx.direction = v; },
-    get fillStyle() { return ctx.fillStyle; },
-    set fillStyle(v: string | CanvasGradient | CanvasPattern) { ctx.fillStyle = v; },
-    measureText(text: string) {
-      const key = `${font}\n${text}`;
-      let width = widths.get(key);
-      if (width === undefined) {
-        width = ctx.measureText(text).width;
-        widths.set(key, width);
-      }
-      return { width };
-    },
-    fillText: (text, x, y) => ctx.fillText(text, x, y),
-    fillRect: (x, y, w, h) => ctx.fillRect(x, y, w, h),
-    drawImage: (image, dx, dy, dw, dh) => ctx.drawImage(image, dx, dy, dw, dh),
-  };
+/** Rows of the finished image: the laid-out height rounded up, at least MIN_HEIGHT. */
+export function imageHeight(laidOut: number): number {
+  return Math.max(MIN_HEIGHT, Math.ceil(laidOut));
 }
 
-/** Lays the model out at the dot width of `paper` (58 or 80; by default the preference's). */
-export async function renderReceipt(model: ReceiptModel, paper?: number, options: RenderOptions = {}): Promise<ReceiptCanvas> {
+/**
+ * Lays the model out at the dot width of `paper` (58 or 80; by default the preference's) and keeps
+ * its drawing calls. One walk both measures and records: the drawing's height is the measured one.
+ */
+export async function layoutReceipt(model: ReceiptModel, paper?: number, options: RenderOptions = {}): Promise<ReceiptDrawing> {
   const width = dotsFor(paper ?? printerPrefs().paper);
   await receiptFontsReady();
   const branded = model?.brand !== false;
@@ -96,19 +73,27 @@ export async function renderReceipt(model: ReceiptModel, paper?: number, options
   const company = branded ? options.companyName ?? brand?.company ?? '' : '';
   const lang = ask(currentLang, 'ar');
 
-  const scratch = document.createElement('canvas');
-  scratch.width = width;
-  scratch.height = 1;
-  const widths = new Map<string, number>();
-  const measured = layout(surface(context(scratch), widths), model, width, { draw: false, lang, logo, companyName: company });
+  // Measured on the canvas the printer's bands are painted on: a context shapes each text once.
+  const canvas = bandCanvas(width);
+  const surface = recorder(bandContext(canvas));
+  const laidOut = layout(surface, model, width, { draw: true, lang, logo, companyName: company });
+  return { width, height: imageHeight(laidOut.height), logoRects: laidOut.logoRects, ops: surface.ops, canvas };
+}
 
+/** Paints a laid-out receipt onto one white canvas of its full size. */
+export function paintReceipt(drawing: ReceiptDrawing): ReceiptCanvas {
   const canvas = document.createElement('canvas') as ReceiptCanvas;
-  canvas.width = width;
-  canvas.height = Math.max(MIN_HEIGHT, Math.ceil(measured.height));
+  canvas.width = drawing.width;
+  canvas.height = drawing.height;
   const ctx = context(canvas);
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, canvas.width, canvas.height);
-  const drawn = layout(surface(ctx, widths), model, width, { draw: true, lang, logo, companyName: company });
-  canvas.logoRects = drawn.logoRects;
+  paint(ctx, drawing.ops);
+  canvas.logoRects = drawing.logoRects;
   return canvas;
+}
+
+/** Lays the model out at the dot width of `paper` (58 or 80; by default the preference's). */
+export async function renderReceipt(model: ReceiptModel, paper?: number, options: RenderOptions = {}): Promise<ReceiptCanvas> {
+  return paintReceipt(await layoutReceipt(model, paper, options));
 }

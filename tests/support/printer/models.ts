@@ -65,3 +65,34 @@ export const ENGLISH_RECEIPT: ReceiptModel = {
     { type: 'center', text: 'Thank you for your business', size: 20 },
   ],
 };
+
+/** An account statement of `rows` movements, as the statement screen lays one out. */
+export function statementModel(rows: number, lang: 'ar' | 'en' = 'ar'): ReceiptModel {
+  const ar = lang === 'ar';
+  const body: string[][] = [];
+  let balance = 1250;
+  for (let i = 0; i < rows; i++) {
+    const debit = i % 3 === 0 ? 0 : 50 + ((i * 37) % 900);
+    const credit = i % 3 === 0 ? 100 + ((i * 53) % 700) : 0;
+    balance += debit - credit;
+    const what = i % 3 === 0 ? (ar ? `سند قبض ${1000 + i}` : `Receipt voucher ${1000 + i}`) : (ar ? `فاتورة مبيعات ${2000 + i}` : `Sales invoice ${2000 + i}`);
+    body.push([`2026-${String(1 + (Math.floor(i / 28) % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`, what,
+      debit ? debit.toFixed(2) : '', credit ? credit.toFixed(2) : '', balance.toFixed(2)]);
+  }
+  const cols = ar
+    ? [{ label: 'التاريخ', w: 2 }, { label: 'البيان', w: 3 }, { label: 'مدين', w: 1.6, align: 'end' as const }, { label: 'دائن', w: 1.6, align: 'end' as const }, { label: 'الرصيد', w: 1.8, align: 'end' as const }]
+    : [{ label: 'Date', w: 2 }, { label: 'Description', w: 3 }, { label: 'Debit', w: 1.6, align: 'end' as const }, { label: 'Credit', w: 1.6, align: 'end' as const }, { label: 'Balance', w: 1.8, align: 'end' as const }];
+  return {
+    lang,
+    blocks: [
+      { type: 'title', text: ar ? 'كشف حساب' : 'Account statement' },
+      { type: 'kv', k: ar ? 'العميل' : 'Customer', v: ar ? 'بقالة العتيبي' : 'Al Otaibi Grocery' },
+      { type: 'hr' },
+      { type: 'kv', k: ar ? 'الرصيد الافتتاحي' : 'Opening balance', v: '1,250.00' },
+      { type: 'table', cols, rows: body },
+      { type: 'hr', solid: true },
+      { type: 'kv', k: ar ? 'الرصيد الختامي' : 'Closing balance', v: balance.toFixed(2), big: true },
+      { type: 'note', text: ar ? 'يشمل هذا الكشف المستندات التي لم تُرفع بعد إلى الخادم.' : 'This statement includes documents not yet uploaded.' },
+    ],
+  };
+}

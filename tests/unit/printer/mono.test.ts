@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { monochrome, type Pixels } from '../../../src/printer/mono.ts';
+import { BGRA, monochrome, monoWriter, thresholdArea, type Pixels } from '../../../src/printer/mono.ts';
 
 type Rgba = [number, number, number, number];
 const gray = (g: number): Rgba => [g, g, g, 255];
@@ -102,5 +102,66 @@ describe('monochrome', () => {
     // Outside its rectangle the logo row is thresholded as text too.
     const logoRow = rows[2].map(([r, g, b, a]) => (255 - (a / 255) * (255 - (0.299 * r + 0.587 * g + 0.114 * b)) < 165 ? '#' : '.'));
     expect([...dots(out, 2)].filter((_, x) => x < 4 || x > 6)).toEqual(logoRow.filter((_, x) => x < 4 || x > 6));
+  });
+});
+
+describe('monochrome in pieces', () => {
+  // 21 dots wide (a partial last byte), 40 rows of pseudo-random colours with white stretches,
+  // and a logo whose rows 9..22 cross the pieces' boundaries below.
+  const width = 21;
+  const height = 40;
+  let seed = 11;
+  const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+  const rows = Array.from({ length: height }, (_, y) => Array.from({ length: width }, (_, x): Rgba =>
+    (y % 7 === 3 || (x + y) % 5 === 0 ? gray(255) : [next(), next(), next(), y < 20 ? 255 : next()])));
+  const img = pixels(rows);
+  const logo = [{ x: 3, y: 9, w: 11, h: 14 }];
+  const whole = monochrome(img, logo);
+  const bgra = (data: ArrayLike<number>) => {
+    const out = Uint8ClampedArray.from(data);
+    for (let i = 0; i < out.length; i += 4) [out[i], out[i + 2]] = [out[i + 2], out[i]];
+    return out;
+  };
+
+  it('gives the bits of the whole image whatever the cut, also from pixels stored blue first', () => {
+    for (const cut of [1, 2, 5, 7, 13, 40]) {
+      for (const order of ['rgba', 'bgra'] as const) {
+        const data = order === 'rgba' ? img.data : bgra(img.data);
+        const writer = monoWriter(width, height, logo);
+        for (let y = 0; y < height; y += cut) {
+          const count = Math.min(cut, height - y);
+          // Each piece in its own buffer, as a band read back from a canvas would be.
+          const piece = Uint8ClampedArray.from(Array.from(data).slice(y * width * 4, (y + count) * width * 4));
+          writer.write(y, count, piece, 0, order === 'rgba' ? undefined : BGRA);
+        }
+        expect(Array.from(writer.image.rows), `pieces of ${cut} rows, ${order}`).toEqual(Array.from(whole.rows));
+      }
+    }
+  });
+
+  it('leaves skipped rows white and carries no error past them, but refuses to skip a logo row', () => {
+    // Rows 3 and 30 are white (y % 7 === 3 holds for 3, 10, 17, 24, 31, 38): 31 may be skipped.
+    const writer = monoWriter(width, height, logo);
+    writer.write(0, 31, img.data);
+    writer.write(32, 8, img.data, 32 * width);
+    expect(Array.from(writer.image.rows)).toEqual(Array.from(whole.rows));
+    const skipsLogo = monoWriter(width, height, logo);
+    skipsLogo.write(0, 9, img.data);
+    expect(() => skipsLogo.write(10, 1, img.data, 10 * width)).toThrow(/logo row 9/);
+    expect(() => skipsLogo.write(5, 1, img.data, 5 * width)).toThrow(/top down/);
+  });
+
+  it('thresholds an area to the whole image\'s bits in the bytes it touches and nowhere else', () => {
+    const plain = monochrome(img);
+    const image = { width, height, bytesPerRow: plain.bytesPerRow, rows: new Uint8Array(plain.rows.length) };
+    // Columns 9..17 widen to bytes 1 and 2 (dots 8..20); rows 25..29.
+    thresholdArea(image, 25, 5, 9, 18, img.data, 25 * width);
+    for (let y = 0; y < height; y++) {
+      for (let b = 0; b < plain.bytesPerRow; b++) {
+        const inside = y >= 25 && y < 30 && b >= 1;
+        expect(image.rows[y * plain.bytesPerRow + b], `row ${y} byte ${b}`).toBe(inside ? plain.rows[y * plain.bytesPerRow + b] : 0);
+      }
+    }
+    expect(image.rows.some((v) => v !== 0)).toBe(true);
   });
 });
