@@ -88,7 +88,7 @@ const AIMS = [
   '2 storage: flush ≤ 1.3× a raw export + IndexedDB write',
   '3 keystroke (L): p95 ≤ 1.25× the bare query (aim 0.1×), no per-row table scan',
   '4 van stock (L): a cold check (after a write) ≤ 2× one pass over the pending payloads',
-  '5 idle sync (L, Chromium, an automatic run with nothing new): main-thread CPU ≤ 2 % of the 45 s period; ≤ 1 MB received; longest task ≤ 200 ms',
+  '5 idle sync (L, Chromium, an automatic run with nothing new): main-thread CPU ≤ 2 % of the 45 s period; ≤ 1 MB transferred (received + sent); longest task ≤ 200 ms',
   '6 list screens (L): items first page and keystroke, documents page + totals, period report, sync center: p95 ≤ 1.25× a bare query with the same LIMIT, no per-row table scan',
   '7 printing (200-row statement): layout + monochrome + ESC/POS ≤ 2× the canvas draw alone',
 ];
@@ -265,12 +265,13 @@ function chromiumRows(name: SizeName, c: Awaited<ReturnType<typeof import('./bro
   const med = (pick: (r: typeof f) => number) => median(c.idle.map(pick));
   const worst = Math.max(...c.idle.map((r) => r.longestTaskMs));
   const cpu = med((r) => r.cpuMs);
-  const bytes = med((r) => r.bytes);
-  const per = c.idle.map((r) => `${fmtMs(r.cpuMs)} / ${(r.bytes / 1024).toFixed(1)} KB / ${r.requests} req + ${r.preflights} preflights / ${fmtMs(r.longestTaskMs)}`).join('; ');
+  const bytes = med((r) => r.bytes + r.sentBytes);
+  const per = c.idle.map((r) => `${fmtMs(r.cpuMs)} / ${(r.bytes / 1024).toFixed(1)} KB in + ${(r.sentBytes / 1024).toFixed(1)} KB out / ${r.requests} req + ${r.preflights} preflights / ${fmtMs(r.longestTaskMs)}`).join('; ');
   add({ scenario: '5 idle sync', size: name, measure: 'Chromium: main-thread CPU per run, % of 45 s', value: (100 * cpu) / PERIOD_MS, unit: '%',
     ...(atL ? { target: '≤ 2 %', met: (100 * cpu) / PERIOD_MS <= 2 } : {}), note: `median ${fmtMs(cpu)}; each run (CPU / received / requests / longest task): ${per}` });
-  add({ scenario: '5 idle sync', size: name, measure: 'Chromium: bytes received per run', value: bytes, unit: 'bytes',
-    ...(atL ? { target: '≤ 1 MB', met: bytes <= MB } : {}), note: `${(bytes / 1024).toFixed(1)} KB, preflights included; a full pull received ${fmtMb(f.bytes)}` });
+  add({ scenario: '5 idle sync', size: name, measure: 'Chromium: bytes transferred per run (in + out)', value: bytes, unit: 'bytes',
+    ...(atL ? { target: '≤ 1 MB', met: bytes <= MB } : {}),
+    note: `${(bytes / 1024).toFixed(1)} KB: received ${(med((r) => r.bytes) / 1024).toFixed(1)} KB (headers and bodies, 304s and preflights included), sent ${(med((r) => r.sentBytes) / 1024).toFixed(1)} KB (request headers); a full pull received ${fmtMb(f.bytes)}` });
   add({ scenario: '5 idle sync', size: name, measure: 'Chromium: requests per run', value: med((r) => r.requests), unit: 'count',
     note: `a full pull made ${f.requests}; CORS preflights (the bench page is on another origin than the server) come on top: ${c.idle.map((r) => r.preflights).join(', ')}` });
   add({ scenario: '5 idle sync', size: name, measure: 'Chromium: longest main-thread task', value: worst, unit: 'ms',
@@ -287,7 +288,12 @@ async function idleOnly(name: SizeName, opt: Options, base: string, browser: imp
   const c = await syncInBrowser(browser, base, VAN_USER.email, demoPassword(VAN_USER.passwordEnv), opt.runs, opt.profile);
   chromiumRows(name, c, '', Object.values(c.full.rows ?? {}).reduce((a: number, b) => a + Number(b), 0));
   c.profiles?.forEach((tasks, run) => {
+    const whole = c.wholes?.[run];
     process.stdout.write(`\n${name}: automatic run ${run + 1}, traced: ${tasks.length} tasks of 50 ms or more\n`);
+    if (whole) {
+      process.stdout.write(`  whole run, inclusive: ${whole.inclusive.map((f) => `${f.frame} ${f.ms}`).join('\n                       ')}\n`);
+      process.stdout.write(`  whole run, self:      ${whole.self.map((f) => `${f.frame} ${f.ms}`).join('\n                       ')}\n`);
+    }
     for (const t of tasks) {
       process.stdout.write(`  task ${t.durationMs.toFixed(1)} ms\n    inclusive: ${t.inclusive.map((f) => `${f.frame} ${f.ms}`).join('\n               ')}\n`);
       process.stdout.write(`    self:      ${t.self.map((f) => `${f.frame} ${f.ms}`).join('\n               ')}\n`);
