@@ -13,8 +13,8 @@ import { beginStockStage, keepStock } from './stock.ts';
 
 export interface Stage {
   readonly table: CatalogTable;
-  /** Maps and stages one page of server rows; gives how many were usable. */
-  add(rows: unknown[]): number;
+  /** Maps and stages one page of server rows; gives how many were usable. `page`: what else the page said (the stock's store). */
+  add(rows: unknown[], page?: { storeId?: number }): number;
   /**
    * Replaces the live table with everything staged, in one transaction, and stores the pages'
    * validators with it. Gives the table's count of server rows afterwards.

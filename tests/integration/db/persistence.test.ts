@@ -187,6 +187,61 @@ describe('saving', () => {
     expect(await storedImage(b)).not.toBeNull();
   });
 
+  it('writes that change nothing ask for no save; isSaved tells whether the stored image holds every write', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const key = freshKey();
+    await db.open(key);
+    db.meta('company_name', 'Acme');
+    db.run("INSERT INTO customers (id, name, balance) VALUES (5, 'Corner', 10)");
+    expect(db.isSaved()).toBe(false);
+    await db.flush();
+    expect(db.isSaved()).toBe(true);
+    const put = vi.spyOn(ByteStore, 'put');
+    const quiet: [string, () => void][] = [
+      ['the same meta value', () => db.meta('company_name', 'Acme')],
+      ['an update that matches no row', () => db.run('UPDATE customers SET balance = 1 WHERE id = 99')],
+      ['a transaction that writes nothing', () => db.transaction(() => {
+        db.meta('company_name', 'Acme');
+        db.run('DELETE FROM customers WHERE id = 99');
+      })],
+    ];
+    for (const [name, write] of quiet) {
+      write();
+      vi.advanceTimersByTime(1000);
+      expect(put, name).not.toHaveBeenCalled();
+      expect(db.isSaved(), name).toBe(true);
+    }
+    // A value that is not worth a save of its own: kept in memory, carried by the next save.
+    db.metaUnsaved('last_sync', '2026-12-25T10:00:00.000Z');
+    vi.advanceTimersByTime(1000);
+    expect(put).not.toHaveBeenCalled();
+    expect(db.isSaved()).toBe(true);
+    expect(db.meta('last_sync')).toBe('2026-12-25T10:00:00.000Z');
+    const loud: [string, () => void][] = [
+      ['a new meta value', () => db.meta('company_name', 'Acme Ltd')],
+      ['an update of a row to the value it had', () => db.run('UPDATE customers SET balance = 10 WHERE id = 5')],
+      ['a transaction that writes', () => db.transaction(() => db.run('DELETE FROM customers WHERE id = 5'))],
+      ['a schema change', () => db.run('CREATE INDEX idx_test_name ON customers (name)')],
+    ];
+    for (const [name, write] of loud) {
+      put.mockClear();
+      write();
+      expect(db.isSaved(), name).toBe(false);
+      vi.advanceTimersByTime(200);
+      expect(put, name).toHaveBeenCalledTimes(1);
+      await put.mock.results[0].value;
+      expect(db.isSaved(), name).toBe(true);
+    }
+    expect(await storedMeta(key, 'last_sync')).toBe('2026-12-25T10:00:00.000Z');
+    // Once something is unsaved, the quiet value goes the ordinary way.
+    db.meta('company_name', 'Acme');
+    db.metaUnsaved('last_sync', '2026-12-25T11:00:00.000Z');
+    put.mockClear();
+    vi.advanceTimersByTime(200);
+    await put.mock.results[0].value;
+    expect(await storedMeta(key, 'last_sync')).toBe('2026-12-25T11:00:00.000Z');
+  });
+
   it('a failing flush raises and keeps the data in memory; a failing scheduled save is ignored', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const key = freshKey();

@@ -126,4 +126,48 @@ describe('a staged replace', () => {
     expect(db.findInvoice(localId)).toMatchObject({ settled: 1 });
     expect(contents('customers').map((r) => [r.id, r.balance])).toEqual(before.map((r) => [r.id, r.balance]));
   });
+
+  it('the van stock: a staged pull replaces it whole with the store its pages named and settles the uploaded invoices; kept as it is, it still settles them', async () => {
+    await workspace();
+    db.replaceStock([{ id: 1, qty: 4 }, { id: 2, qty: 9 }], 3);
+    const sale = () => {
+      const id = uploadedSale();
+      db.run('UPDATE invoices SET stock_settled = 0 WHERE local_id = ?', [id]);
+      return id;
+    };
+    const first = sale();
+    const stage = db.beginStage('stock');
+    stage.add([{ id: 1, qty: 2 }, { id: 'bad', qty: 1 }], { storeId: 8 });
+    stage.add([{ id: 5, qty: '1.5' }], {});
+    // Nothing changes until the commit.
+    expect(db.all('SELECT item_id, qty FROM item_stock ORDER BY item_id')).toEqual([{ item_id: 1, qty: 4 }, { item_id: 2, qty: 9 }]);
+    expect(stage.commit([{ after_id: 0, etag: '"a"', next_id: 1, has_more: true, rows: 1 }, { after_id: 1, etag: '"b"', next_id: 5, has_more: false, rows: 1 }])).toBe(2);
+    expect(db.all('SELECT item_id, qty FROM item_stock ORDER BY item_id')).toEqual([{ item_id: 1, qty: 2 }, { item_id: 5, qty: 1.5 }]);
+    expect(db.meta('van_store_id')).toBe('8');
+    expect(db.findInvoice(first)).toMatchObject({ stock_settled: 1 });
+    expect([...db.pageValidators('stock').pages.keys()]).toEqual([0, 1]);
+
+    const second = sale();
+    db.keepTable('stock');
+    expect(db.findInvoice(second)).toMatchObject({ stock_settled: 1 });
+    expect(db.all('SELECT item_id, qty FROM item_stock ORDER BY item_id')).toEqual([{ item_id: 1, qty: 2 }, { item_id: 5, qty: 1.5 }]);
+
+    // A discarded stage leaves the stock and its validators as they were.
+    const left = db.beginStage('stock');
+    left.add([{ id: 9, qty: 1 }], { storeId: 4 });
+    left.discard();
+    expect(db.all('SELECT item_id FROM item_stock ORDER BY item_id')).toEqual([{ item_id: 1 }, { item_id: 5 }]);
+    expect(db.meta('van_store_id')).toBe('8');
+  });
+
+  it('a kind kept as it is with nothing to settle writes nothing: no party stamp, no stock write, no save due', async () => {
+    await workspace();
+    db.replaceStock([{ id: 1, qty: 4 }], 3);
+    await db.flush();
+    const before = { customers: contents('customers'), stock: db.all('SELECT * FROM item_stock'), store: db.meta('van_store_id') };
+    db.keepTable('customers');
+    db.keepTable('stock');
+    expect(db.isSaved()).toBe(true);
+    expect({ customers: contents('customers'), stock: db.all('SELECT * FROM item_stock'), store: db.meta('van_store_id') }).toEqual(before);
+  });
 });
