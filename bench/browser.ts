@@ -74,6 +74,8 @@ export interface BrowserRun {
   sentBytes: number;
   /** Row count of each catalogue table after the run. */
   rows?: Record<string, number>;
+  /** The longest tasks (start from the run's start) and the database calls of 10 ms or more that began in each. */
+  tasks?: { start: number; ms: number; calls: string[] }[];
 }
 
 /**

@@ -287,6 +287,8 @@ async function idleOnly(name: SizeName, opt: Options, base: string, browser: imp
   const { syncInBrowser } = await import('./browser.ts');
   const c = await syncInBrowser(browser, base, VAN_USER.email, demoPassword(VAN_USER.passwordEnv), opt.runs, opt.profile);
   chromiumRows(name, c, '', Object.values(c.full.rows ?? {}).reduce((a: number, b) => a + Number(b), 0));
+  process.stdout.write(`\n${name}: full pull, longest tasks and the database calls in each:\n`);
+  for (const t of c.full.tasks ?? []) process.stdout.write(`  ${fmtMs(t.ms)} at ${(t.start / 1000).toFixed(1)} s: ${t.calls.join(', ') || 'no database call of 10 ms or more'}\n`);
   c.profiles?.forEach((tasks, run) => {
     const whole = c.wholes?.[run];
     process.stdout.write(`\n${name}: automatic run ${run + 1}, traced: ${tasks.length} tasks of 50 ms or more\n`);

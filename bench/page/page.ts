@@ -4,6 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { countSave } from './count.ts';
 import { OrvoFieldDb } from '../../src/db/db.ts';
 import { ByteStore } from '../../src/db/store.ts';
+import { SqlConn } from '../../src/db/engine.ts';
 import { layoutReceipt } from '../../src/printer/render.ts';
 import { BAND_CANVAS, BAND_ROWS, rasterize } from '../../src/printer/raster.ts';
 import { escpos } from '../../src/printer/escpos.ts';
@@ -242,20 +243,76 @@ export async function printing(rows: number, reps: number) {
 
 let sync: FieldSync | null = null;
 
+// Database calls of the run that took 10 ms or more of the main thread (their synchronous part),
+// so the bench can say which ones the long tasks were made of.
+interface TimedCall { name: string; start: number; ms: number }
+let calls: TimedCall[] = [];
+
+function timedCall<F extends (...a: any[]) => any>(name: string, fn: F, self: unknown): F {
+  return (function (this: unknown, ...args: any[]) {
+    const t0 = performance.now();
+    let out = fn.apply(self ?? this, args);
+    const ms = performance.now() - t0;
+    if (ms >= 10) calls.push({ name, start: t0, ms });
+    if (name === 'beginStage' && out && typeof out === 'object') {
+      const stage = out;
+      const label = `${String(args[0])}.`;
+      out = { ...stage, add: timedCall(`${label}add`, stage.add, stage), prepare: timedCall(`${label}prepare`, stage.prepare, stage),
+        commit: timedCall(`${label}commit`, stage.commit, stage) };
+    }
+    return out;
+  }) as F;
+}
+
+// Saves started by the database itself (after a write) do not pass through the run's port: the
+// export and the byte store's write are timed in place while a sync scenario runs.
+let untimeSaves: (() => void) | null = null;
+function timeSaves(): void {
+  if (untimeSaves) return;
+  const proto = SqlConn.prototype as any;
+  const { exportImage } = proto;
+  const { put } = ByteStore;
+  proto.exportImage = timedCall('exportImage', exportImage, undefined);
+  ByteStore.put = timedCall('ByteStore.put', put, ByteStore);
+  untimeSaves = () => {
+    proto.exportImage = exportImage;
+    ByteStore.put = put;
+    untimeSaves = null;
+  };
+}
+
+/** The database as the run sees it, with every call timed. */
+function timedDb<T extends object>(db: T): T {
+  return new Proxy(db, {
+    get(target, key) {
+      const v = (target as any)[key];
+      return typeof v === 'function' ? timedCall(String(key), v, target) : v;
+    },
+  });
+}
+
 /** Opens an empty server workspace and signs in. */
 export async function syncPrepare(base: string, email: string, password: string): Promise<void> {
   const ws = `srv:${base}`;
   await OrvoFieldDb.destroy(ws);
   await OrvoFieldDb.open(ws);
   OrvoFieldDb.meta('server', base);
-  sync = createFieldSync({ db: OrvoFieldDb, isOnline: () => true, shrinkImage: async (src: string) => src });
+  timeSaves();
+  sync = createFieldSync({ db: timedDb(OrvoFieldDb), isOnline: () => true, shrinkImage: async (src: string) => src });
   await sync.login(email, password, 'bench');
 }
 
 /** One run; gives its result, wall time and the main-thread tasks of 50 ms or more seen meanwhile. */
 export async function syncRun(manual: boolean) {
   const long: number[] = [];
-  const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); });
+  const tasks: { start: number; ms: number; calls: string[] }[] = [];
+  calls = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      long.push(e.duration);
+      tasks.push({ start: e.startTime, ms: e.duration, calls: [] });
+    }
+  });
   observer.observe({ type: 'longtask', buffered: false });
   const t0 = performance.now();
   const result = await sync!.run(manual);
@@ -263,7 +320,12 @@ export async function syncRun(manual: boolean) {
   // Long-task entries are delivered after the task; give the last ones a moment to arrive.
   await new Promise((r) => setTimeout(r, 100));
   observer.disconnect();
+  for (const t of tasks) {
+    t.calls = calls.filter((c) => c.start >= t.start && c.start < t.start + t.ms).map((c) => `${c.name} ${c.ms.toFixed(0)} ms`);
+  }
+  tasks.sort((a, b) => b.ms - a.ms);
   return {
+    tasks: tasks.slice(0, 12).map((t) => ({ ...t, start: t.start - t0 })),
     ok: result.ok, error: result.ok ? '' : String((result as any).error?.message ?? (result as any).reason ?? ''),
     wallMs, longestTaskMs: long.length ? Math.max(...long) : 0, longTasks: long.length, longTaskMs: long.reduce((a, b) => a + b, 0),
     rows: OrvoFieldDb.catalogCounts(),
@@ -271,6 +333,7 @@ export async function syncRun(manual: boolean) {
 }
 
 export async function syncFinish(): Promise<void> {
+  untimeSaves?.();
   const ws = OrvoFieldDb.currentWorkspace();
   if (ws) await OrvoFieldDb.destroy(ws);
   sync = null;

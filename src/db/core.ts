@@ -4,6 +4,7 @@ import { loadEngine, SqlConn, type Row } from './engine.ts';
 import { ByteStore, LEGACY_KEY, wsKey } from './store.ts';
 import { applySchema } from './schema.ts';
 import { ensureSearchIndexes } from './search.ts';
+import { dropLeftoverStages } from './stage-tables.ts';
 import { txt } from './util.ts';
 
 export const SAVE_DELAY_MS = 200;
@@ -276,6 +277,7 @@ async function openNow(workspace: string): Promise<void> {
   let migrated: boolean;
   try {
     applySchema(c);
+    dropLeftoverStages(c);
     migrated = image ? fingerprint(c) !== before : true;
     c.exec('BEGIN');
     try {

@@ -548,14 +548,15 @@ export function dropStagedSearch(c: SqlConn, t: SearchTable): void {
 }
 
 /**
- * Inside the caller's transaction, around a rewrite of the table's rows: `write` runs without the
- * triggers and plain indexes, then the staged helpers take the live ones' place and the triggers
- * come back. The staged helpers must already hold every row `write` leaves in the table.
+ * Inside the caller's transaction, around the switch of the table's rows: `write` runs without the
+ * triggers, then the staged helpers take the live ones' place, the table's own helper index is
+ * made where `write` did not bring it, and the triggers come back. The staged helpers must
+ * already hold every row `write` leaves in the table.
  */
 export function switchStagedSearch(c: SqlConn, t: SearchTable, write: () => void): void {
   if (!c.inTransaction()) throw new Error('switchStagedSearch runs inside a transaction');
   try {
-    dropHelpers(c, t);
+    dropTriggers(c, t);
     readySet(c).delete(t);
     write();
     c.exec(`DROP TABLE IF EXISTS ${ftsName(t)}`);

@@ -1,6 +1,13 @@
 // Staged replace of a catalogue table: the pages of a pull go into a side table as they arrive, and
 // the live table changes in one short step once the whole kind is in. Until then screens read the
 // old rows, a failed or abandoned pull leaves them as they were, and no page is kept as objects.
+//
+// The side table is a full table of the stored schema, made from the live table's own CREATE
+// TABLE text. The switch drops the live table and renames the stage into its place, so the rows
+// are never copied a second time. An index keeps its name when its table is renamed, and the
+// stored index names are fixed: before the switch, each named index moves from the table to the
+// stage in a step of its own (dropped from the table and built on the stage in one transaction).
+// Between the steps screens still read every old row, only without that index for a moment.
 import { conn, transaction } from './core.ts';
 import type { SqlConn } from './engine.ts';
 import { WHOLLY_REPLACED, serverValues, writerSql } from './catalog.ts';
@@ -8,6 +15,7 @@ import { isCatalogTable, isPartyTable } from './constants.ts';
 import { partyNetMap, settlePartyDocs, stampBalanceDiffs, unsettledPartyIds } from './balances.ts';
 import { beginStagedSearch, copyIntoStagedSearch, dropStagedSearch, feedStagedSearch, isSearchTable, switchStagedSearch } from './search.ts';
 import { serverRowCount, storePageValidators, type PageValidator } from './pull-pages.ts';
+import { indexSqlOn, stageTableName } from './stage-tables.ts';
 import type { CatalogTable } from './types.ts';
 import { beginStockStage, keepStock } from './stock.ts';
 
@@ -15,6 +23,12 @@ export interface Stage {
   readonly table: CatalogTable;
   /** Maps and stages one page of server rows; gives how many were usable. `page`: what else the page said (the stock's store). */
   add(rows: unknown[], page?: { storeId?: number }): number;
+  /**
+   * One step of the switch made ahead of it, in its own transaction (moves one index of the table
+   * to the stage). Gives false when nothing is left to do; the caller may let the page breathe
+   * between steps. Optional: the commit does whatever was not done.
+   */
+  prepare?(): boolean;
   /**
    * Replaces the live table with everything staged, in one transaction, and stores the pages'
    * validators with it. Gives the table's count of server rows afterwards.
@@ -24,14 +38,12 @@ export interface Stage {
   discard(): void;
 }
 
-const stageName = (t: CatalogTable) => `stage_${t}`;
-
 /** The table's own CREATE TABLE text under the stage's name, so both have the same columns in order. */
 function stageDdl(c: SqlConn, t: CatalogTable): string {
   const sql = c.one<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [t])?.sql;
   const body = sql ? sql.slice(sql.indexOf('(')) : '';
   if (!body) throw new Error(`No table ${t}`);
-  return `CREATE TEMP TABLE ${stageName(t)} ${body}`;
+  return `CREATE TABLE main.${stageTableName(t)} ${body}`;
 }
 
 /** Plain indexes of a table (not those of the search helpers, which switch with the search index). */
@@ -53,7 +65,7 @@ export function beginTableStage(kind: string): Stage {
   if (!isCatalogTable(kind)) throw new Error(`Not a catalogue table: ${String(kind)}`);
   const table: CatalogTable = kind;
   const c = conn();
-  const stage = `temp.${stageName(table)}`;
+  const stage = `main.${stageTableName(table)}`;
   const search = isSearchTable(table) ? table : null;
   const party = isPartyTable(table) ? table : null;
   const insert = writerSql(table).replace(` INTO ${table} `, ` INTO ${stage} `);
@@ -61,6 +73,10 @@ export function beginTableStage(kind: string): Stage {
   c.exec(stageDdl(c, table));
   if (search) beginStagedSearch(c, search);
   let open = true;
+  // Named indexes still to move from the live table to the stage, and those moved (their text for
+  // the live table, to put back if the stage is discarded).
+  let toMove: { name: string; sql: string }[] | null = null;
+  let moved: { name: string; sql: string }[] = [];
 
   function add(rows: unknown[]): number {
     if (!open) throw new Error('The stage is closed');
@@ -80,6 +96,25 @@ export function beginTableStage(kind: string): Stage {
     return values.length;
   }
 
+  function prepare(): boolean {
+    if (!open) throw new Error('The stage is closed');
+    throwIfSwitched(c);
+    toMove ??= plainIndexes(c, table).filter((ix) => indexSqlOn(ix.sql, stageTableName(table)) !== null);
+    const ix = toMove.shift();
+    if (!ix) return false;
+    c.exec('BEGIN');
+    try {
+      c.exec(`DROP INDEX main.${ix.name}`);
+      c.exec(indexSqlOn(ix.sql, stageTableName(table))!);
+      c.exec('COMMIT');
+    } catch (err) {
+      c.exec('ROLLBACK');
+      throw err;
+    }
+    moved.push(ix);
+    return true;
+  }
+
   function commit(pages: PageValidator[]): number {
     if (!open) throw new Error('The stage is closed');
     throwIfSwitched(c);
@@ -89,8 +124,8 @@ export function beginTableStage(kind: string): Stage {
       if (party) {
         // Each party keeps its last balance correction across the replace.
         c.exec(`UPDATE ${stage} SET
-          balance_diff = (SELECT o.balance_diff FROM main.${table} o WHERE o.id = ${stageName(table)}.id),
-          balance_diff_at = (SELECT o.balance_diff_at FROM main.${table} o WHERE o.id = ${stageName(table)}.id)`);
+          balance_diff = (SELECT o.balance_diff FROM main.${table} o WHERE o.id = ${stageTableName(table)}.id),
+          balance_diff_at = (SELECT o.balance_diff_at FROM main.${table} o WHERE o.id = ${stageTableName(table)}.id)`);
       }
       if (!WHOLLY_REPLACED.has(table)) {
         // Rows made on the device stay: they move over with the server's rows.
@@ -99,10 +134,10 @@ export function beginTableStage(kind: string): Stage {
       }
       const indexes = plainIndexes(c, table);
       const write = () => {
-        for (const ix of indexes) c.exec(`DROP INDEX IF EXISTS main.${ix.name}`);
-        // Emptied at once and refilled in id order: both far cheaper than row-by-row index upkeep.
-        c.exec(`DELETE FROM main.${table}`);
-        c.exec(`INSERT INTO main.${table} SELECT * FROM ${stage} ORDER BY rowid`);
+        // Dropping the live table frees the names of the indexes still on it (and takes its
+        // triggers); the stage then becomes the table by name, and those indexes are built on it.
+        c.exec(`DROP TABLE main.${table}`);
+        c.exec(`ALTER TABLE ${stage} RENAME TO ${table}`);
         for (const ix of indexes) c.exec(ix.sql);
       };
       if (search) switchStagedSearch(c, search, write);
@@ -111,6 +146,8 @@ export function beginTableStage(kind: string): Stage {
       count = serverRowCount(table);
       storePageValidators(table, pages, count);
     });
+    // The moved indexes went into place with the stage.
+    moved = [];
     if (party && before) stampBalanceDiffs(party, before);
     discard();
     return count;
@@ -120,14 +157,23 @@ export function beginTableStage(kind: string): Stage {
     if (!open) return;
     open = false;
     try {
-      c.exec(`DROP TABLE IF EXISTS ${stage}`);
-      if (search) dropStagedSearch(c, search);
+      c.exec('BEGIN');
+      try {
+        // The stage takes the moved indexes with it, which frees their names for the table again.
+        c.exec(`DROP TABLE IF EXISTS ${stage}`);
+        for (const ix of moved) c.exec(ix.sql);
+        if (search) dropStagedSearch(c, search);
+        c.exec('COMMIT');
+      } catch (err) {
+        c.exec('ROLLBACK');
+        throw err;
+      }
     } catch {
-      // The connection is gone (workspace closed); its temporary tables went with it.
+      // The connection is gone (workspace closed); the next open drops what it left.
     }
   }
 
-  return { table, add, commit, discard };
+  return { table, add, prepare, commit, discard };
 }
 
 /**

@@ -5,6 +5,7 @@ import { FieldApiError, parseBody, type PageAnswer } from './api.ts';
 import { readPage } from './answers.ts';
 import { PageTracker } from './pages.ts';
 import { judgePull, RowFilter } from './pull-check.ts';
+import { nextTask } from './next-task.ts';
 
 export interface PageValidator {
   after_id: number;
@@ -19,6 +20,8 @@ export interface PageValidator {
 export interface StagePort {
   /** `page` is the page the rows came in (the van stock's pages name their store). */
   add(rows: unknown[], page?: { storeId?: number }): number;
+  /** One step of the switch ahead of it; false when none is left. */
+  prepare?(): boolean;
   commit(pages: PageValidator[]): number;
   discard(): void;
 }
@@ -124,6 +127,8 @@ async function walk(deps: PullDeps, kind: string, known: Map<number, PageValidat
     const verdict = judgePull(kind, filter, { automatic, stored });
     if (verdict.warning) deps.warn?.(verdict.warning);
     if (!verdict.replace) return 'kept';
+    // Each step ahead of the switch is a task of its own, so none holds the page for long.
+    while (stage.prepare?.()) await nextTask();
     stage.commit(pages);
     return 'replaced';
   } finally {

@@ -4,6 +4,7 @@ import {
 } from './api.ts';
 import { InvalidAnswerError, readBalances, readBootstrap, readUpload, type Upload } from './answers.ts';
 import { pullKind, type PullDb } from './pull.ts';
+import { nextTask } from './next-task.ts';
 import { catalogueUnchanged, forgetCatalogue, rememberCatalogue } from './catalog-version.ts';
 
 type Row = Record<string, any>;
@@ -549,6 +550,9 @@ export function createSyncRun(deps: RunDeps) {
       let failedText: string;
       try {
         warning = await steps(manual);
+        // The last pull's writes and the save of the whole image are long pieces of work each:
+        // apart, in two tasks, the page can answer a tap between them.
+        await nextTask();
         stillBound();
         failedText = text(db.firstFailedError());
         const savedBefore = db.isSaved?.() === true;

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
 import { ByteStore, wsKey } from '../../../src/db/store.ts';
 import { storePageValidators } from '../../../src/db/pull-pages.ts';
+import { loadEngine, SqlConn } from '../../../src/db/engine.ts';
 import { addInvoice } from '../../fixtures/db/workspace.ts';
 
 let seq = 0;
@@ -169,5 +170,77 @@ describe('a staged replace', () => {
     db.keepTable('stock');
     expect(db.isSaved()).toBe(true);
     expect({ customers: contents('customers'), stock: db.all('SELECT * FROM item_stock'), store: db.meta('van_store_id') }).toEqual(before);
+  });
+
+  // The stage is renamed into the table's place, so what belongs to the table by name has to come
+  // out of the switch under the stored names, switch after switch.
+  // (A renamed table's name is written quoted in the texts that name it; the quotes do not count.)
+  const schemaOf = (table: string) => ({
+    columns: db.all(`PRAGMA table_info(${table})`),
+    objects: db.all<{ type: string; name: string; sql: string }>("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') ORDER BY type, name", [table])
+      .map((o) => ({ ...o, sql: o.sql.replace(/"/g, '') })),
+  });
+
+  it.each(Object.keys(ROWS))('of %s keeps the stored indexes and triggers of the table, under their names, switch after switch', async (table) => {
+    await workspace();
+    db.replaceRows(table as any, ROWS[table]);
+    const before = schemaOf(table);
+    // With the steps ahead of the switch, and without them (the commit does them itself).
+    for (const stepped of [true, false, true]) {
+      const stage = stageAll(table, ROWS[table]);
+      let steps = 0;
+      while (stepped && stage.prepare!()) steps++;
+      expect(steps).toBe(stepped ? before.objects.filter((o) => o.type === 'index').length : 0);
+      stage.commit([]);
+      expect(schemaOf(table)).toEqual(before);
+    }
+    expect(db.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  it('between the steps ahead of the switch the table keeps every old row; a stage discarded after them gives its indexes back', async () => {
+    await workspace();
+    const before = { rows: contents('items'), schema: schemaOf('items'), found: db.searchItems('Tea') };
+    const stage = stageAll('items', itemRows(20, 1, ' fresh'));
+    expect(stage.prepare!()).toBe(true);
+    expect(contents('items')).toEqual(before.rows);
+    expect(db.findItemExact('628101')?.id).toBe(101);
+    expect(stage.prepare!()).toBe(true);
+    expect(db.searchItems('Tea')).toEqual(before.found);
+    stage.discard();
+    expect({ rows: contents('items'), schema: schemaOf('items'), found: db.searchItems('Tea') }).toEqual(before);
+  });
+
+  it('after the switch single writes still reach the search helpers', async () => {
+    await workspace();
+    stageAll('items', itemRows(6, 1, ' fresh')).commit([]);
+    stageAll('items', itemRows(6, 1, ' again')).commit([]);
+    db.insertItem({ name: 'Lemon soda', price: 2 });
+    db.run("UPDATE items SET name = 'Mint tea 4' WHERE id = 4");
+    expect(db.searchItems('Lemon').map((i) => i.name)).toEqual(['Lemon soda']);
+    expect(db.searchItems('Mint').map((i) => i.id)).toEqual([4]);
+    expect(db.searchItems('Tea 4 again')).toEqual([]);
+    expect(db.searchItems('again').length).toBe(5);
+  });
+
+  it('a stage left in a saved image (the page closed mid-pull) is gone at the next open, and the image is saved without it', async () => {
+    await workspace();
+    const key = db.currentWorkspace();
+    const before = { items: contents('items'), customers: contents('customers') };
+    const indexes = { items: schemaOf('items'), customers: schemaOf('customers') };
+    stageAll('items', itemRows(8, 1, ' fresh')).prepare!();
+    stageAll('customers', [{ id: 9, name: 'Half pulled' }]);
+    const leftovers = "SELECT name FROM sqlite_master WHERE name LIKE 'stage_%' OR name LIKE '%_next%' ORDER BY name";
+    expect(db.all(leftovers).length).toBeGreaterThan(0);
+    await db.close();
+
+    await db.open(key);
+    expect(db.all(leftovers)).toEqual([]);
+    expect({ items: contents('items'), customers: contents('customers') }).toEqual(before);
+    // The index the pull had moved to its stage is back on the table.
+    expect({ items: schemaOf('items'), customers: schemaOf('customers') }).toEqual(indexes);
+    expect(db.searchItems('fresh')).toEqual([]);
+    const stored = SqlConn.open(await loadEngine(), await ByteStore.get(wsKey(key)));
+    expect(stored.all(leftovers)).toEqual([]);
+    stored.close();
   });
 });

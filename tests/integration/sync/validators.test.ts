@@ -281,6 +281,8 @@ describe('bad answers and faults leave each table as it was, and the next run re
 
     await db.open(key);
     expect(deviceItems()).toEqual(before);
+    // What the held pull had staged went with the page.
+    expect(db.all("SELECT name FROM sqlite_master WHERE name LIKE '%_next' OR name LIKE 'stage_%'")).toEqual([]);
     expect(await sync.run(false)).toEqual({ ok: true, warning: '' });
     expect(db.findItemById(edited.id)).toMatchObject({ name: edited.name, price: edited.price });
     await expectItemsAsOnServer();
