@@ -3,7 +3,7 @@
 // calls in the same order either way.
 import type { LayoutSurface, LogoRect } from './layout.ts';
 
-interface PaintState {
+export interface PaintState {
   font: string;
   textAlign: CanvasTextAlign;
   textBaseline: CanvasTextBaseline;
@@ -14,8 +14,8 @@ interface PaintState {
 /** The dots a call's ink can reach: rows top .. bottom − 1, columns left .. right − 1. */
 export interface InkBox { top: number; bottom: number; left: number; right: number }
 
-/** One drawing call with the box its ink can reach. */
-export type DrawOp = PaintState & InkBox & (
+/** One drawing call with the box its ink can reach and the context state it is drawn in. */
+export type DrawOp = InkBox & { state: PaintState } & (
   | { kind: 'text'; text: string; x: number; y: number }
   | { kind: 'rect'; x: number; y: number; w: number; h: number }
   | { kind: 'image'; source: CanvasImageSource; x: number; y: number; w: number; h: number }
@@ -64,6 +64,14 @@ export function recorder(measure: Measurer): LayoutSurface & { ops: DrawOp[] } {
   // A fresh context's state, as the layout would find it on a canvas.
   const state: PaintState = { font: '10px sans-serif', textAlign: 'start', textBaseline: 'alphabetic', direction: 'inherit', fillStyle: '#000' };
   const ops: DrawOp[] = [];
+  // Calls share one copy of the state until it changes (a dotted rule is hundreds of rects).
+  let shared: PaintState | null = null;
+  const snapshot = (): PaintState => (shared ??= { ...state });
+  const set = <K extends keyof PaintState>(key: K, value: PaintState[K]) => {
+    if (state[key] === value) return;
+    state[key] = value;
+    shared = null;
+  };
 
   // The context takes the layout's state only when it measures: setting a font is parsed again
   // each time, and most texts are measured once and then found in the caches.
@@ -100,9 +108,8 @@ export function recorder(measure: Measurer): LayoutSurface & { ops: DrawOp[] } {
         : { left: -2 * size - m.width, right: 2 * size + m.width, up: 2 * size, down: 2 * size };
       inks.set(key, box);
     }
-    const { font, textAlign, textBaseline, direction, fillStyle } = state;
     return {
-      font, textAlign, textBaseline, direction, fillStyle, kind: 'text', text, x, y,
+      state: snapshot(), kind: 'text', text, x, y,
       top: Math.floor(y - box.up) - INK_PAD, bottom: Math.ceil(y + box.down) + INK_PAD,
       left: Math.floor(x + box.left) - INK_PAD, right: Math.ceil(x + box.right) + INK_PAD,
     };
@@ -110,9 +117,8 @@ export function recorder(measure: Measurer): LayoutSurface & { ops: DrawOp[] } {
 
   // A rect or an image reaches the dots its area touches, and one more all round.
   const areaOp = <K extends 'rect' | 'image'>(kind: K, x: number, y: number, w: number, h: number) => {
-    const { font, textAlign, textBaseline, direction, fillStyle } = state;
     return {
-      font, textAlign, textBaseline, direction, fillStyle, kind, x, y, w, h,
+      state: snapshot(), kind, x, y, w, h,
       top: Math.floor(Math.min(y, y + h)) - 1, bottom: Math.ceil(Math.max(y, y + h)) + 1,
       left: Math.floor(Math.min(x, x + w)) - 1, right: Math.ceil(Math.max(x, x + w)) + 1,
     };
@@ -121,15 +127,15 @@ export function recorder(measure: Measurer): LayoutSurface & { ops: DrawOp[] } {
   return {
     ops,
     get font() { return state.font; },
-    set font(v: string) { state.font = v; },
+    set font(v: string) { set('font', v); },
     get textAlign() { return state.textAlign; },
-    set textAlign(v: CanvasTextAlign) { state.textAlign = v; },
+    set textAlign(v: CanvasTextAlign) { set('textAlign', v); },
     get textBaseline() { return state.textBaseline; },
-    set textBaseline(v: CanvasTextBaseline) { state.textBaseline = v; },
+    set textBaseline(v: CanvasTextBaseline) { set('textBaseline', v); },
     get direction() { return state.direction; },
-    set direction(v: CanvasDirection) { state.direction = v; },
+    set direction(v: CanvasDirection) { set('direction', v); },
     get fillStyle() { return state.fillStyle; },
-    set fillStyle(v: string | CanvasGradient | CanvasPattern) { state.fillStyle = v; },
+    set fillStyle(v: string | CanvasGradient | CanvasPattern) { set('fillStyle', v); },
     measureText: (text: string) => ({ width: width(text) }),
     fillText(text, x, y) {
       ops.push(textOp(text, x, y));
@@ -147,19 +153,22 @@ export function recorder(measure: Measurer): LayoutSurface & { ops: DrawOp[] } {
  * Replays the calls whose rows meet [top, top + rows) onto a context whose row 0 is image row
  * `top`. The context is expected fresh for this pass: state is set before the first call.
  */
-export function paint(ctx: CanvasRenderingContext2D, ops: readonly DrawOp[], top = 0, rows = Infinity, skip?: (op: DrawOp) => boolean): void {
+export function paint(ctx: CanvasRenderingContext2D, ops: readonly DrawOp[], top = 0, rows = Infinity): void {
   ctx.setTransform(1, 0, 0, 1, 0, -top);
   const end = top + rows;
   let last: PaintState | null = null;
   for (const op of ops) {
-    if (op.bottom <= top || op.top >= end || skip?.(op)) continue;
+    if (op.bottom <= top || op.top >= end) continue;
     // Setting a font is parsed again each time: only changes are passed on.
-    if (last === null || last.font !== op.font) ctx.font = op.font;
-    if (last === null || last.textAlign !== op.textAlign) ctx.textAlign = op.textAlign;
-    if (last === null || last.textBaseline !== op.textBaseline) ctx.textBaseline = op.textBaseline;
-    if (last === null || last.direction !== op.direction) ctx.direction = op.direction;
-    if (last === null || last.fillStyle !== op.fillStyle) ctx.fillStyle = op.fillStyle;
-    last = op;
+    const now = op.state;
+    if (now !== last) {
+      if (last === null || last.font !== now.font) ctx.font = now.font;
+      if (last === null || last.textAlign !== now.textAlign) ctx.textAlign = now.textAlign;
+      if (last === null || last.textBaseline !== now.textBaseline) ctx.textBaseline = now.textBaseline;
+      if (last === null || last.direction !== now.direction) ctx.direction = now.direction;
+      if (last === null || last.fillStyle !== now.fillStyle) ctx.fillStyle = now.fillStyle;
+      last = now;
+    }
     if (op.kind === 'text') ctx.fillText(op.text, op.x, op.y);
     else if (op.kind === 'rect') ctx.fillRect(op.x, op.y, op.w, op.h);
     else ctx.drawImage(op.source, op.x, op.y, op.w, op.h);

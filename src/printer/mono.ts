@@ -31,26 +31,55 @@ const K = 255_000;
 const WHITE_LEVEL = 255 * K;
 const TEXT_LIMIT = TEXT_THRESHOLD * K;
 
-/** Byte offsets of the colour channels within one four-byte dot. */
-export interface ChannelOrder { r: number; g: number; b: number; a: number }
+/** Byte offsets of the colour channels within one four-byte dot: red first or blue first. */
+export interface ChannelOrder { r: 0 | 2; g: 1; b: 0 | 2; a: 3 }
 export const RGBA: ChannelOrder = Object.freeze({ r: 0, g: 1, b: 2, a: 3 });
 export const BGRA: ChannelOrder = Object.freeze({ r: 2, g: 1, b: 0, a: 3 });
 
-/** Four-byte words over the pixels when they sit in a byte array, to test whole dots at once. */
-function wordsOf(data: ArrayLike<number>): Int32Array | null {
-  if (!(data instanceof Uint8ClampedArray || data instanceof Uint8Array)) return null;
-  if (data.byteOffset % 4 !== 0 || data.byteLength % 4 !== 0) return null;
-  return new Int32Array(data.buffer, data.byteOffset, data.byteLength / 4);
+// Dots are read as one four-byte word where the platform stores words low byte first (every
+// platform this runs on); elsewhere byte by byte.
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+/** Pixel data with its channel order, and its four-byte words where they can be read at once. */
+export interface Dots { data: ArrayLike<number>; words: Int32Array | null; order: ChannelOrder }
+
+export function dotsOf(data: ArrayLike<number>, order: ChannelOrder = RGBA): Dots {
+  const whole = LITTLE_ENDIAN && (data instanceof Uint8ClampedArray || data instanceof Uint8Array) && data.byteOffset % 4 === 0 && data.byteLength % 4 === 0;
+  return { data, order, words: whole ? new Int32Array(data.buffer, data.byteOffset, data.byteLength / 4) : null };
 }
 
 // An opaque white dot reads as this word in either byte order (as a signed 32-bit value: -1).
 const OPAQUE_WHITE = -1;
+// For an opaque dot the composed threshold is luma < TEXT_THRESHOLD × 1000 (a = 255 cancels out).
+const OPAQUE_LIMIT = TEXT_THRESHOLD * 1000;
 
-/** Dots k .. k + n − 1 of the pixel data thresholded into one byte, leftmost dot in bit 7. */
+/** Dots q .. q + n − 1 of the pixel data thresholded into one byte, leftmost dot in bit 7. */
 function thresholdByte(data: ArrayLike<number>, words: Int32Array | null, q: number, n: number, c: ChannelOrder): number {
   let byte = 0;
+  if (words !== null) {
+    // Weights of the word's low, middle and high colour bytes (red and blue change places).
+    const low = c.r === 0 ? 299 : 114;
+    const high = c.r === 0 ? 114 : 299;
+    if (n === 8 && (words[q] & words[q + 1] & words[q + 2] & words[q + 3] & words[q + 4] & words[q + 5] & words[q + 6] & words[q + 7]) >>> 24 === 255) {
+      // Eight opaque dots (the paper under text always is): no branch on the dots' values, whose
+      // edges of antialiased text no processor guesses well.
+      for (let k = 0; k < 8; k++) {
+        const w = words[q + k];
+        const luma = low * (w & 0xff) + 587 * ((w >>> 8) & 0xff) + high * ((w >>> 16) & 0xff);
+        byte |= ((luma - OPAQUE_LIMIT) >>> 31) << (7 - k);
+      }
+      return byte;
+    }
+    for (let k = 0; k < n; k++, q++) {
+      const w = words[q];
+      if (w === OPAQUE_WHITE) continue;
+      const luma = low * (w & 0xff) + 587 * ((w >>> 8) & 0xff) + high * ((w >>> 16) & 0xff);
+      const a = w >>> 24;
+      if (a === 255 ? luma < OPAQUE_LIMIT : WHITE_LEVEL - a * (K - luma) < TEXT_LIMIT) byte |= 0x80 >> k;
+    }
+    return byte;
+  }
   for (let k = 0; k < n; k++, q++) {
-    if (words !== null && words[q] === OPAQUE_WHITE) continue;
     const i = q * 4;
     const luma = 299 * data[i + c.r] + 587 * data[i + c.g] + 114 * data[i + c.b];
     if (WHITE_LEVEL - data[i + c.a] * (K - luma) < TEXT_LIMIT) byte |= 0x80 >> k;
@@ -82,12 +111,12 @@ function thresholdRow(data: ArrayLike<number>, words: Int32Array | null, p: numb
  * for rows without logo dots; `from` is the index of row y's first dot in the pixel data. Bytes
  * are set from the dots alone, so areas that overlap may be thresholded twice.
  */
-export function thresholdArea(image: MonoImage, y: number, rows: number, x0: number, x1: number, data: ArrayLike<number>, from = 0, order: ChannelOrder = RGBA): void {
+export function thresholdArea(image: MonoImage, y: number, rows: number, x0: number, x1: number, dots: Dots, from = 0): void {
+  const { data, words, order } = dots;
   const { width, bytesPerRow } = image;
   const b0 = Math.max(0, x0 >> 3);
   const b1 = Math.min(bytesPerRow, (Math.min(width, x1) + 7) >> 3);
   if (b1 <= b0) return;
-  const words = wordsOf(data);
   for (let k = 0; k < rows; k++) {
     const at = (y + k) * bytesPerRow;
     let q = from + k * width + b0 * 8;
@@ -110,7 +139,7 @@ export function thresholdArea(image: MonoImage, y: number, rows: number, x0: num
 export interface MonoWriter {
   readonly image: MonoImage;
   /** Rows y .. y + count − 1, taken from `data` starting at dot index `from` (the first row's first dot). */
-  write(y: number, count: number, data: ArrayLike<number>, from?: number, order?: ChannelOrder): void;
+  write(y: number, count: number, dots: Dots, from?: number): void;
   /** True when row y holds a logo dot. */
   isLogoRow(y: number): boolean;
 }
@@ -163,14 +192,14 @@ export function monoWriter(width: number, height: number, logoRects: readonly Lo
   return {
     image: { width, height, bytesPerRow, rows },
     isLogoRow: (y) => logoRow[y] === 1,
-    write(y, count, data, from = 0, order = RGBA) {
+    write(y, count, dots, from = 0) {
+      const { data, words, order } = dots;
       if (y < nextY) throw new Error('rows must be written from the top down');
       for (let s = nextY; s < y; s++) {
         if (logoRow[s]) throw new Error(`logo row ${s} was skipped`);
       }
       // Skipped rows are white rows without logo dots: nothing is carried past them.
       if (y > nextY) clear();
-      const words = wordsOf(data);
       for (let k = 0; k < count; k++) {
         const yy = y + k;
         const p0 = from + k * width;
@@ -194,6 +223,6 @@ export function monoWriter(width: number, height: number, logoRects: readonly Lo
 
 export function monochrome(pixels: Pixels, logoRects: readonly LogoRect[] = []): MonoImage {
   const writer = monoWriter(pixels.width, pixels.height, logoRects);
-  writer.write(0, pixels.height, pixels.data);
+  writer.write(0, pixels.height, dotsOf(pixels.data));
   return writer.image;
 }

@@ -99,8 +99,13 @@ export function receiptBits(image: ReceiptCanvas): MonoImage {
   return monochrome(ctx.getImageData(0, 0, image.width, image.height), image.logoRects ?? []);
 }
 
-/** The whole print job for a laid-out receipt, its 1-bit image made band by band. */
-export async function receiptStream(drawing: ReceiptDrawing): Promise<Uint8Array> {
+/** The whole print job for a rendered receipt. */
+export function receiptStream(image: ReceiptCanvas): Uint8Array {
+  return escpos(receiptBits(image));
+}
+
+/** The same print job from a laid-out receipt, its 1-bit image made band by band. */
+export async function printJob(drawing: ReceiptDrawing): Promise<Uint8Array> {
   return escpos(await rasterize(drawing));
 }
 
@@ -213,7 +218,7 @@ export async function printReceipt(model: ReceiptModel): Promise<boolean> {
       address = chosen.address;
     }
     say(t('printing'));
-    const data = base64(await receiptStream(drawing));
+    const data = base64(await printJob(drawing));
     await plugin.btPrint({ address, data });
     say(t('printed'), 'ok');
     return true;

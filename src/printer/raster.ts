@@ -4,7 +4,7 @@
 // neither painted nor read. The bits equal those of the whole painted canvas.
 import type { DrawOp, ReceiptDrawing } from './drawing.ts';
 import { paint } from './drawing.ts';
-import { BGRA, RGBA, monoWriter, thresholdArea, type ChannelOrder, type MonoImage } from './mono.ts';
+import { BGRA, RGBA, dotsOf, monoWriter, thresholdArea, type ChannelOrder, type MonoImage } from './mono.ts';
 
 /** Rows per band canvas. */
 export const BAND_ROWS = 256;
@@ -30,7 +30,7 @@ export function bandContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D
 interface BandPixels { data: Uint8Array | Uint8ClampedArray; order: ChannelOrder }
 
 /** Reads rows of a band canvas back; a video frame's plain copy where the browser has one. */
-type ReadBand = (canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D, y: number, rows: number) => Promise<BandPixels>;
+type ReadBand = (canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D, y: number, rows: number, scratch: Uint8Array) => Promise<BandPixels>;
 
 function readImageData(_canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D, y: number, rows: number): Promise<BandPixels> {
   return Promise.resolve({ data: ctx.getImageData(0, y, ctx.canvas.width, rows).data, order: RGBA });
@@ -46,14 +46,7 @@ const FRAME_ORDERS: Readonly<Record<string, ChannelOrder>> = { BGRA, RGBA };
  */
 let frameRead: boolean = typeof VideoFrame === 'function';
 
-// One buffer for the bands' pixels: a fresh half-megabyte array for every band costs more than the copy.
-let band: Uint8Array | null = null;
-function buffer(bytes: number): Uint8Array {
-  if (band === null || band.byteLength < bytes) band = new Uint8Array(bytes);
-  return band.byteLength === bytes ? band : band.subarray(0, bytes);
-}
-
-async function readFrame(canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D, y: number, rows: number): Promise<BandPixels> {
+async function readFrame(canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D, y: number, rows: number, scratch: Uint8Array): Promise<BandPixels> {
   if (!frameRead) return readImageData(canvas, ctx, y, rows);
   let frame: VideoFrame | null = null;
   try {
@@ -61,11 +54,14 @@ async function readFrame(canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2
     const order = frame.format ? FRAME_ORDERS[frame.format] : undefined;
     if (!order || frame.codedWidth !== canvas.width) throw new Error('frame format');
     const width = canvas.width;
-    const data = buffer(width * rows * 4);
+    const data = scratch.subarray(0, width * rows * 4);
     const planes = await frame.copyTo(data, { rect: { x: 0, y, width, height: rows }, layout: [{ offset: 0, stride: width * 4 }] });
     if (planes[0]?.stride !== width * 4) throw new Error('frame layout');
     return { data, order };
-  } catch {
+  } catch (err) {
+    // A canvas that may not be read (a foreign logo) refuses getImageData as well: that failure
+    // is the print's, not the frames'.
+    if ((err as { name?: unknown })?.name === 'SecurityError') throw err;
     frameRead = false;
     return readImageData(canvas, ctx, y, rows);
   } finally {
@@ -84,7 +80,7 @@ export function useFrameRead(on: boolean): void {
  * the diffusion needs the painted dots.
  */
 function isDotExact(op: DrawOp): op is Extract<DrawOp, { kind: 'rect' }> {
-  return op.kind === 'rect' && op.fillStyle === '#000' && op.w > 0 && op.h > 0
+  return op.kind === 'rect' && op.state.fillStyle === '#000' && op.w > 0 && op.h > 0
     && Number.isInteger(op.x) && Number.isInteger(op.y) && Number.isInteger(op.w) && Number.isInteger(op.h);
 }
 
@@ -132,6 +128,8 @@ export async function rasterize(drawing: ReceiptDrawing, read: ReadBand = readFr
 
   const canvas = drawing.canvas?.width === width ? drawing.canvas : bandCanvas(width);
   const ctx = bandContext(canvas);
+  // One buffer for every band's pixels: a fresh half-megabyte array per band costs more than the copy.
+  const scratch = new Uint8Array(width * BAND_ROWS * 4);
 
   for (let b = 0; b < bandCount; b++) {
     const top = b * BAND_ROWS;
@@ -144,13 +142,14 @@ export async function rasterize(drawing: ReceiptDrawing, read: ReadBand = readFr
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, width, canvas.height);
     paint(ctx, perBand[b], top, end - top);
-    const band = await read(canvas, ctx, first - top, last - first + 1);
+    const band = await read(canvas, ctx, first - top, last - first + 1, scratch);
+    const dots = dotsOf(band.data, band.order);
     // Logo rows in full, in order, for the error they pass on; elsewhere only the dots the calls reach.
     for (let y = first; y <= last;) {
       if (!logoRow(y)) { y++; continue; }
       let run = 1;
       while (y + run <= last && logoRow(y + run)) run++;
-      writer.write(y, run, band.data, (y - first) * width, band.order);
+      writer.write(y, run, dots, (y - first) * width);
       y += run;
     }
     for (const op of perBand[b]) {
@@ -160,7 +159,7 @@ export async function rasterize(drawing: ReceiptDrawing, read: ReadBand = readFr
         if (logoRow(y)) { y++; continue; }
         let run = 1;
         while (y + run < y1 && !logoRow(y + run)) run++;
-        thresholdArea(image, y, run, op.left, op.right, band.data, (y - first) * width, band.order);
+        thresholdArea(image, y, run, op.left, op.right, dots, (y - first) * width);
         y += run;
       }
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BGRA, monochrome, monoWriter, thresholdArea, type Pixels } from '../../../src/printer/mono.ts';
+import { BGRA, dotsOf, monochrome, monoWriter, thresholdArea, type Pixels } from '../../../src/printer/mono.ts';
 
 type Rgba = [number, number, number, number];
 const gray = (g: number): Rgba => [g, g, g, 255];
@@ -123,16 +123,17 @@ describe('monochrome in pieces', () => {
     return out;
   };
 
-  it('gives the bits of the whole image whatever the cut, also from pixels stored blue first', () => {
+  it('gives the bits of the whole image whatever the cut, from pixels stored blue first or in a plain list', () => {
     for (const cut of [1, 2, 5, 7, 13, 40]) {
-      for (const order of ['rgba', 'bgra'] as const) {
-        const data = order === 'rgba' ? img.data : bgra(img.data);
+      for (const order of ['rgba', 'bgra', 'list'] as const) {
+        const data = order === 'bgra' ? bgra(img.data) : img.data;
         const writer = monoWriter(width, height, logo);
         for (let y = 0; y < height; y += cut) {
           const count = Math.min(cut, height - y);
           // Each piece in its own buffer, as a band read back from a canvas would be.
-          const piece = Uint8ClampedArray.from(Array.from(data).slice(y * width * 4, (y + count) * width * 4));
-          writer.write(y, count, piece, 0, order === 'rgba' ? undefined : BGRA);
+          const values = Array.from(data).slice(y * width * 4, (y + count) * width * 4);
+          const piece = order === 'list' ? values : Uint8ClampedArray.from(values);
+          writer.write(y, count, dotsOf(piece, order === 'bgra' ? BGRA : undefined));
         }
         expect(Array.from(writer.image.rows), `pieces of ${cut} rows, ${order}`).toEqual(Array.from(whole.rows));
       }
@@ -142,20 +143,20 @@ describe('monochrome in pieces', () => {
   it('leaves skipped rows white and carries no error past them, but refuses to skip a logo row', () => {
     // Rows 3 and 30 are white (y % 7 === 3 holds for 3, 10, 17, 24, 31, 38): 31 may be skipped.
     const writer = monoWriter(width, height, logo);
-    writer.write(0, 31, img.data);
-    writer.write(32, 8, img.data, 32 * width);
+    writer.write(0, 31, dotsOf(img.data));
+    writer.write(32, 8, dotsOf(img.data), 32 * width);
     expect(Array.from(writer.image.rows)).toEqual(Array.from(whole.rows));
     const skipsLogo = monoWriter(width, height, logo);
-    skipsLogo.write(0, 9, img.data);
-    expect(() => skipsLogo.write(10, 1, img.data, 10 * width)).toThrow(/logo row 9/);
-    expect(() => skipsLogo.write(5, 1, img.data, 5 * width)).toThrow(/top down/);
+    skipsLogo.write(0, 9, dotsOf(img.data));
+    expect(() => skipsLogo.write(10, 1, dotsOf(img.data), 10 * width)).toThrow(/logo row 9/);
+    expect(() => skipsLogo.write(5, 1, dotsOf(img.data), 5 * width)).toThrow(/top down/);
   });
 
   it('thresholds an area to the whole image\'s bits in the bytes it touches and nowhere else', () => {
     const plain = monochrome(img);
     const image = { width, height, bytesPerRow: plain.bytesPerRow, rows: new Uint8Array(plain.rows.length) };
     // Columns 9..17 widen to bytes 1 and 2 (dots 8..20); rows 25..29.
-    thresholdArea(image, 25, 5, 9, 18, img.data, 25 * width);
+    thresholdArea(image, 25, 5, 9, 18, dotsOf(img.data), 25 * width);
     for (let y = 0; y < height; y++) {
       for (let b = 0; b < plain.bytesPerRow; b++) {
         const inside = y >= 25 && y < 30 && b >= 1;
