@@ -11,6 +11,8 @@ import { escpos } from '../../src/printer/escpos.ts';
 import { monochrome } from '../../src/printer/mono.ts';
 import type { ReceiptModel } from '../../src/printer/layout.ts';
 import { createFieldSync, type FieldSync } from '../../src/sync/sync.ts';
+import { createCountStore } from '../../src/count/count-store.ts';
+import { createCountSync } from '../../src/count/count-sync.ts';
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -242,6 +244,7 @@ export async function printing(rows: number, reps: number) {
 // main thread's task time and the network figures over the DevTools protocol around each run.
 
 let sync: FieldSync | null = null;
+let countStore: ReturnType<typeof createCountStore> | null = null;
 
 // Database calls of the run that took 10 ms or more of the main thread (their synchronous part),
 // so the bench can say which ones the long tasks were made of.
@@ -299,6 +302,14 @@ export async function syncPrepare(base: string, email: string, password: string)
   OrvoFieldDb.meta('server', base);
   timeSaves();
   sync = createFieldSync({ db: timedDb(OrvoFieldDb), isOnline: () => true, shrinkImage: async (src: string) => src });
+  // The counting module takes part in every run as it does in the app (its own store, its own saves).
+  const made = sync;
+  countStore = createCountStore();
+  const counting = createCountSync({
+    store: countStore, workspace: OrvoFieldDb, request: (path, options) => made.request(path, options),
+    abilities: () => made.abilities(), t: (key) => key,
+  });
+  sync.setCountSync(() => counting.run());
   await sync.login(email, password, 'bench');
 }
 
@@ -334,6 +345,8 @@ export async function syncRun(manual: boolean) {
 
 export async function syncFinish(): Promise<void> {
   untimeSaves?.();
+  await countStore?.reset();
+  countStore = null;
   const ws = OrvoFieldDb.currentWorkspace();
   if (ws) await OrvoFieldDb.destroy(ws);
   sync = null;
