@@ -84,8 +84,12 @@ function cancelSave(): void {
   }
 }
 
+// Depth of `savedByCaller` scopes: their writes schedule no save.
+let quiet = 0;
+
 /** Schedules one save 200 ms after the last write. Failures of this save are ignored. */
 export function persistSoon(): void {
+  if (quiet > 0) return;
   cancelSave();
   if (state.readOnly) return;
   state.timer = setTimeout(() => {
@@ -171,6 +175,20 @@ export function transaction<T>(fn: () => T): T {
   // A transaction that changed nothing (a pull that found everything as it was) needs no save.
   if (writeMark(c) !== before) persistSoon();
   return result;
+}
+
+/**
+ * Runs `fn` (synchronous) without scheduling saves for its writes: for bulk writes whose caller
+ * saves once its whole work is done (a sync run saves at its end), since each scheduled save
+ * copies the whole image out while the work goes on. A save already due for other writes still comes.
+ */
+export function savedByCaller<T>(fn: () => T): T {
+  quiet++;
+  try {
+    return fn();
+  } finally {
+    quiet--;
+  }
 }
 
 function closeNow(): void {

@@ -85,6 +85,9 @@ export class SqlConn {
    */
   static open(sqlite3: Sqlite3, image?: Uint8Array | null): SqlConn {
     const db = new sqlite3.oo1.DB(':memory:');
+    // Temporary tables (a pull's stages) give their pages back when dropped, so the memory
+    // they took is reused by the database instead of staying with an empty temporary store.
+    db.exec('PRAGMA temp.auto_vacuum = FULL');
     if (image && image.byteLength > 0) {
       try {
         copyImageInto(sqlite3, db, image);

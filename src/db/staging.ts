@@ -8,7 +8,7 @@
 // stored index names are fixed: before the switch, each named index moves from the table to the
 // stage in a step of its own (dropped from the table and built on the stage in one transaction).
 // Between the steps screens still read every old row, only without that index for a moment.
-import { conn, transaction } from './core.ts';
+import { conn, savedByCaller, transaction } from './core.ts';
 import type { SqlConn } from './engine.ts';
 import { WHOLLY_REPLACED, serverValues, writerSql } from './catalog.ts';
 import { isCatalogTable, isPartyTable } from './constants.ts';
@@ -115,7 +115,10 @@ export function beginTableStage(kind: string): Stage {
     return true;
   }
 
-  function commit(pages: PageValidator[]): number {
+  // The run saves once at its end; a save per kind would copy the whole image out mid-pull.
+  const commit = (pages: PageValidator[]): number => savedByCaller(() => switchIn(pages));
+
+  function switchIn(pages: PageValidator[]): number {
     if (!open) throw new Error('The stage is closed');
     throwIfSwitched(c);
     const before = party ? partyNetMap(party) : null;
