@@ -125,8 +125,7 @@ export async function flush(): Promise<void> {
   if (!c) return;
   if (state.readOnly) throw new WorkspaceElsewhereError();
   const mark = writeMark(c);
-  const image = c.exportImage();
-  await ByteStore.put(wsKey(state.workspace), image);
+  await ByteStore.put(wsKey(state.workspace), c.exportImageBlob());
   if (state.conn === c) state.saved = mark;
 }
 

@@ -38,6 +38,7 @@ export const OrvoFieldDb = {
   flush: core.flush,
   isSaved: core.isSaved,
   metaUnsaved: core.metaUnsaved,
+  savedByCaller: core.savedByCaller,
   isReadOnly: core.isReadOnly,
   handOver: core.handOver,
   setOwnership: core.setOwnership,

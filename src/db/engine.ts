@@ -31,6 +31,9 @@ export function bindable(v: unknown): SqlValue {
   return String(v);
 }
 
+// Size of the pieces an image Blob is built from.
+const BLOB_CHUNK_BYTES = 4 * 1024 * 1024;
+
 /**
  * Fills the empty database `dest` with the pages of `image`, read from a short-lived block of
  * their own (freed before this returns, so later pages reuse that memory).
@@ -270,16 +273,48 @@ export class SqlConn {
 
   /** The complete database image (the bytes of an SQLite file). */
   exportImage(): Uint8Array {
-    if (this.inTransaction()) throw new Error('Cannot export the database inside a transaction');
     // Page by page straight into the one JS array that is handed out: a serialised copy inside
     // the engine first would grow the engine's memory by the whole image, for good.
+    let out = new Uint8Array(0);
+    this.eachPage((pages, size) => { out = new Uint8Array(pages * size); }, (page, at) => out.set(page, at));
+    return out;
+  }
+
+  /**
+   * The complete database image as a Blob, built a few megabytes at a time: the bytes go to the
+   * Blob as they are read, so no second whole copy of the image is held in script memory (a
+   * browser keeps a Blob's bytes outside the page and stores it in IndexedDB by reference).
+   */
+  exportImageBlob(): Blob {
+    const parts: Blob[] = [];
+    let chunk = new Uint8Array(0);
+    let filled = 0;
+    const pour = () => {
+      if (filled > 0) parts.push(new Blob([chunk.subarray(0, filled)]));
+      filled = 0;
+    };
+    this.eachPage((_pages, size) => { chunk = new Uint8Array(size * Math.max(1, Math.floor(BLOB_CHUNK_BYTES / size))); }, (page) => {
+      if (filled + page.byteLength > chunk.byteLength) pour();
+      chunk.set(page, filled);
+      filled += page.byteLength;
+    });
+    pour();
+    return new Blob(parts);
+  }
+
+  /**
+   * Reads every page of the main database in order. `begin` learns the page count and size first;
+   * `page` gets a view into the engine's memory that is valid only during the call.
+   */
+  private eachPage(begin: (pages: number, size: number) => void, page: (bytes: Uint8Array, offset: number) => void): void {
+    if (this.inTransaction()) throw new Error('Cannot export the database inside a transaction');
     const pageSize = Number(this.one<{ n: number }>('SELECT page_size AS n FROM pragma_page_size')?.n);
     const pages = Number(this.one<{ n: number }>('SELECT page_count AS n FROM pragma_page_count')?.n);
-    const out = new Uint8Array(pageSize * pages);
+    begin(pages, pageSize);
     const p = this.stmt('SELECT pgno, data FROM sqlite_dbpage(\'main\') ORDER BY pgno');
     const x = this.x;
     try {
-      let expect = 1;
+      let expected = 1;
       for (;;) {
         const rc = x.sqlite3_step(p);
         if (rc === 101) break;
@@ -287,15 +322,14 @@ export class SqlConn {
         const pgno = x.sqlite3_column_int(p, 0) as number;
         const ptr = x.sqlite3_column_blob(p, 1) as number;
         const len = x.sqlite3_column_bytes(p, 1) as number;
-        if (pgno !== expect || len !== pageSize || pgno > pages) throw new Error(`Unexpected page ${pgno} of ${pages} while exporting`);
-        out.set(this.sqlite3.wasm.heap8u().subarray(ptr, ptr + len), (pgno - 1) * pageSize);
-        expect++;
+        if (pgno !== expected || len !== pageSize || pgno > pages) throw new Error(`Unexpected page ${pgno} of ${pages} while exporting`);
+        page(this.sqlite3.wasm.heap8u().subarray(ptr, ptr + len), (pgno - 1) * pageSize);
+        expected++;
       }
-      if (expect !== pages + 1) throw new Error(`Exported ${expect - 1} of ${pages} pages`);
+      if (expected !== pages + 1) throw new Error(`Exported ${expected - 1} of ${pages} pages`);
     } finally {
       this.release(p);
     }
-    return out;
   }
 
   close(): void {

@@ -55,7 +55,8 @@ export const ByteStore = {
     return asBytes(await db.get(KV, key));
   },
 
-  async put(key: string, bytes: Uint8Array): Promise<void> {
+  /** Stores an image as bytes or as a Blob (both read back as bytes). */
+  async put(key: string, bytes: Uint8Array | Blob): Promise<void> {
     const db = await store();
     const tx = db.transaction(KV, 'readwrite');
     void tx.store.put(bytes, key);

@@ -20,6 +20,8 @@ export interface SyncDb extends MetaStore, PullDb {
   isSaved?(): boolean;
   /** Writes a meta value without saving the image for it alone (the next save carries it). */
   metaUnsaved?(key: string, value: string): void;
+  /** Runs `fn` without scheduling saves for its writes: the run saves once at its end. */
+  savedByCaller?<T>(fn: () => T): T;
   /** Calls `fn` (and waits for it) before the open workspace is switched, closed or destroyed. */
   onLeave?(fn: () => Promise<unknown> | unknown): void;
   pushableParties(): Row[];
@@ -517,7 +519,9 @@ export function createSyncRun(deps: RunDeps) {
       // Nothing in the catalogue moved since the last complete pull: no catalogue request at all.
       for (const table of tables) db.keepTable(table);
     } else {
-      forgetCatalogue(db);
+      // The run's own bookkeeping is saved at its end; a save now would copy the whole image out.
+      const unsaved = <T>(fn: () => T): T => (db.savedByCaller ? db.savedByCaller(fn) : fn());
+      unsaved(() => forgetCatalogue(db));
       let whole = true;
       const pulled = (warning: string) => {
         if (warning) whole = false;
@@ -531,7 +535,7 @@ export function createSyncRun(deps: RunDeps) {
         unitsPulled = true;
         return unitsWarning;
       }, true);
-      if (whole && unitsPulled) rememberCatalogue(db, catalogVersion, tables);
+      if (whole && unitsPulled) unsaved(() => rememberCatalogue(db, catalogVersion, tables));
     }
     await soft(() => pullStock(manual), true);
     return warning;

@@ -279,6 +279,20 @@ describe('saving', () => {
     expect(await (await import('idb')).openDB('orvo-app-sqlite', 1).then((d) => d.get('kv', wsKey(key)))).toEqual({ not: 'bytes' });
   });
 
+  it('stores the image as a Blob (read back as bytes, as images stored as bytes are)', async () => {
+    const key = freshKey();
+    await db.open(key);
+    db.run("INSERT INTO items (id, name) VALUES (8, 'Eight')");
+    await db.flush();
+    const idb = await (await import('idb')).openDB('orvo-app-sqlite', 1);
+    const raw = await idb.get('kv', wsKey(key));
+    idb.close();
+    expect(raw).toBeInstanceOf(Blob);
+    const c = await openImage(new Uint8Array(await (raw as Blob).arrayBuffer()));
+    expect(c.all('SELECT id, name FROM items')).toEqual([{ id: 8, name: 'Eight' }]);
+    c.close();
+  });
+
   it('stores the image as bytes that open as the same database', async () => {
     const key = freshKey();
     await db.open(key);

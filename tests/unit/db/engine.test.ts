@@ -124,6 +124,21 @@ describe('database memory and images', () => {
     c.close();
   });
 
+  it('the image as a Blob, built in pieces, holds the same bytes as the image', async () => {
+    const c = SqlConn.open(await loadEngine());
+    c.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    c.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000) INSERT INTO t (v) SELECT printf('%0500d', i) FROM n`);
+    const bytes = c.exportImage();
+    expect(bytes.byteLength).toBeGreaterThan(9 * 2 ** 20); // more than two pieces, the last one partial
+    const blob = c.exportImageBlob();
+    expect(blob.size).toBe(bytes.byteLength);
+    expect(Buffer.from(await blob.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+    c.exec('BEGIN');
+    expect(() => c.exportImageBlob()).toThrow(/transaction/);
+    c.exec('ROLLBACK');
+    c.close();
+  });
+
   it('bytes that are not a database are refused at once', async () => {
     const bad = new TextEncoder().encode('garbage bytes that are not a database'.repeat(200));
     const sqlite3 = await loadEngine();

@@ -137,7 +137,8 @@ export async function readWorkspaceImage(page: Page, workspaceKey: string): Prom
     });
     db.close();
     if (!value) return null;
-    const u8 = value instanceof Uint8Array ? value : new Uint8Array(value);
+    // Saved as a Blob; earlier versions saved bytes.
+    const u8 = value instanceof Uint8Array ? value : new Uint8Array(value instanceof Blob ? await value.arrayBuffer() : value);
     return Array.from(u8);
   }, workspaceKey);
   return bytes ? Buffer.from(bytes) : null;

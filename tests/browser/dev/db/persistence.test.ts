@@ -12,9 +12,11 @@ function storedImageHas(page: Page, key: string, marker: string): Promise<boolea
       const idb = req.result;
       const get = idb.transaction('kv').objectStore('kv').get(`ws:${key}`);
       get.onerror = () => reject(get.error);
-      get.onsuccess = () => {
+      get.onsuccess = async () => {
         idb.close();
-        const bytes = get.result;
+        // Saved as a Blob; earlier versions saved bytes.
+        const value = get.result;
+        const bytes = value instanceof Blob ? new Uint8Array(await value.arrayBuffer()) : value;
         if (!(bytes instanceof Uint8Array)) return resolve(false);
         resolve(new TextDecoder('latin1').decode(bytes).includes(marker));
       };
