@@ -23,9 +23,14 @@ interface Args {
 
 const args = JSON.parse(process.argv[2]) as Args;
 
-/** Memory probe: sampled on a timer and at every call of `mark`, so peaks inside long writes are seen too. */
-function memoryProbe() {
+/**
+ * Memory probe: sampled on a timer and at every call of `mark`, so peaks inside long writes are seen too.
+ * The one forced collection is before the window opens; none runs inside it. `engineBytes` gives the
+ * size of the SQLite engine's WASM memory, which never shrinks: its size at the end is its peak.
+ */
+function memoryProbe(engineBytes: () => number) {
   gc();
+  const engineStart = engineBytes();
   const start = process.memoryUsage();
   let peakJs = start.heapUsed + start.arrayBuffers;
   let peakRss = start.rss;
@@ -42,7 +47,10 @@ function memoryProbe() {
       mark();
       // maxRSS is the process's true peak in KiB; it also catches peaks between samples.
       const maxRss = Math.max(peakRss, process.resourceUsage().maxRSS * 1024);
-      return { rssStart: start.rss, peakRssDelta: maxRss - start.rss, peakJsDelta: peakJs - (start.heapUsed + start.arrayBuffers) };
+      return {
+        rssStart: start.rss, peakRssDelta: maxRss - start.rss, peakJsDelta: peakJs - (start.heapUsed + start.arrayBuffers),
+        engineDelta: engineBytes() - engineStart,
+      };
     },
   };
 }
@@ -57,6 +65,19 @@ const KINDS = ['customers', 'suppliers', 'items', 'price_lists', 'item_prices', 
 async function appMode(): Promise<unknown> {
   const { OrvoFieldDb } = await import('../src/db/db.ts');
   const { createFieldSync } = await import('../src/sync/sync.ts');
+  const { loadEngine } = await import('../src/db/engine.ts');
+  const { ByteStore } = await import('../src/db/store.ts');
+  const engine = await loadEngine();
+  // The Node stand-in for IndexedDB keeps what it stores in this process (a browser keeps it in
+  // its own process and on disk): the saves and the largest value handed to it are reported beside the peak.
+  let storedBytes = 0;
+  let saves = 0;
+  const put = ByteStore.put.bind(ByteStore);
+  ByteStore.put = (key: string, value: Parameters<typeof put>[1]) => {
+    saves++;
+    storedBytes = Math.max(storedBytes, (value as { byteLength?: number; size?: number }).byteLength ?? (value as { size?: number }).size ?? 0);
+    return put(key, value);
+  };
   let probe: ReturnType<typeof memoryProbe> | null = null;
   let firstPullAt = 0;
   let writeMs = 0;
@@ -113,7 +134,9 @@ async function appMode(): Promise<unknown> {
   OrvoFieldDb.meta('server', args.base);
   await sync.login(args.email, args.password, 'bench');
 
-  probe = memoryProbe();
+  probe = memoryProbe(() => engine.wasm.heap8u().byteLength);
+  storedBytes = 0;
+  saves = 0;
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const result = await sync.run(true);
@@ -127,6 +150,7 @@ async function appMode(): Promise<unknown> {
   const first = {
     wallMs: wall, cpuMs: cpu, pullMs: pullEnd - firstPullAt, writeMs, flushMs, requests,
     rows: Object.values(counts).reduce((a, b) => a + b, 0), counts, imageBytes: image.byteLength, ...mem,
+    storedBytes, runSaves: saves,
   };
 
   const idle: { wallMs: number; cpuMs: number; requests: number }[] = [];
@@ -232,7 +256,7 @@ async function rawMode(): Promise<unknown> {
     return { rows, counts };
   }
 
-  const probe = memoryProbe();
+  const probe = memoryProbe(() => sqlite3.wasm.heap8u().byteLength);
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const { rows, counts } = await pullAll(probe.mark);

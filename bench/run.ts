@@ -1,4 +1,4 @@
-// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser --only boot|print|counting|idle --profile]`: benchmarks of the field database, sync,
+// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser --only boot|print|counting|idle|pull --profile]`: benchmarks of the field database, sync,
 // searches, stock checks and printing, each next to a raw baseline measured in the same run.
 // Prints progress and one table; writes bench/results.json.
 import 'fake-indexeddb/auto';
@@ -15,7 +15,7 @@ import { MB, fmtMb, fmtMs, fmtRatio, median, ratio } from './lib/stats.ts';
 import { bootInBrowser, bootAvailable } from './boot.ts';
 import { countingRun } from './counting.ts';
 
-interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: 'boot' | 'print' | 'counting' | 'idle'; profile?: boolean }
+interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: 'boot' | 'print' | 'counting' | 'idle' | 'pull'; profile?: boolean }
 
 function parseOptions(argv: string[]): Options {
   const o: Options = { sizes: ['S', 'M', 'L'], runs: 3, browser: true, out: join(ROOT, 'bench', 'results.json') };
@@ -33,7 +33,10 @@ function parseOptions(argv: string[]): Options {
       const only = argv[++i];
       // --only counting: the counting scenario alone.
       // --only idle: the sync runs in Chromium alone (a full pull, then the automatic runs with nothing new).
-      if (only !== 'boot' && only !== 'print' && only !== 'counting' && only !== 'idle') throw new Error('--only takes boot, print, counting or idle');
+      // --only pull: the full pull alone (application and raw pulls in Node, the Chromium sync unless --no-browser).
+      if (only !== 'boot' && only !== 'print' && only !== 'counting' && only !== 'idle' && only !== 'pull') {
+        throw new Error('--only takes boot, print, counting, idle or pull');
+      }
       o.only = only;
     }
     // --profile: each automatic run in Chromium under a DevTools trace; prints where each long task's time went.
@@ -106,7 +109,8 @@ function printTable(): void {
 
 interface PullOut {
   first: { wallMs: number; cpuMs: number; pullMs: number; writeMs?: number; flushMs?: number; rows: number; requests: number;
-    counts: Record<string, number>; imageBytes?: number; peakRssDelta: number; peakJsDelta: number };
+    counts: Record<string, number>; imageBytes?: number; peakRssDelta: number; peakJsDelta: number; engineDelta?: number;
+    storedBytes?: number; runSaves?: number };
   idle: { wallMs: number; cpuMs: number; requests: number }[];
 }
 
@@ -132,15 +136,16 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   let chromiumError = '';
   try {
     const common = { base: server.base, email: VAN_USER.email, password: demoPassword(VAN_USER.passwordEnv), idleRuns: 1 };
-    const pulls = opt.only ? 1 : opt.runs;
+    const pullOnly = opt.only === 'pull';
+    const pulls = opt.only && !pullOnly ? 1 : opt.runs;
     for (let i = 0; i < pulls; i++) {
       progress(`${name}: full pull ${i + 1}/${pulls} (application sync run, then one run with nothing new)`);
       app.push(await runChild<PullOut>('bench/pull-child.ts', { ...common, mode: 'app', imagePath: i === 0 ? image : undefined }));
-      if (opt.only) continue;
+      if (opt.only && !pullOnly) continue;
       progress(`${name}: full pull ${i + 1}/${opt.runs} (raw baseline)`);
       raw.push(await runChild<PullOut>('bench/pull-child.ts', { ...common, mode: 'raw', schemaPath: schemaFile }));
     }
-    if (browser && !opt.only) {
+    if (browser && (!opt.only || pullOnly)) {
       progress(`${name}: sync runs in Chromium (a full pull, then ${opt.runs} automatic runs with nothing new)`);
       try {
         const { syncInBrowser } = await import('./browser.ts');
@@ -152,7 +157,7 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   } finally {
     await server.stop();
   }
-  if (opt.only) {
+  if (opt.only && opt.only !== 'pull') {
     await bootOnly(name, opt, work, image, browser);
     return;
   }
@@ -171,13 +176,21 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   add({ scenario: '1 full pull', size: name, measure: 'CPU time', value: m(app, (p) => p.first.cpuMs), baseline: m(raw, (p) => p.first.cpuMs), unit: 'ms' });
   const peak = m(app, (p) => p.first.peakRssDelta);
   add({ scenario: '1 full pull', size: name, measure: 'peak memory (RSS growth)', value: peak, baseline: m(raw, (p) => p.first.peakRssDelta), unit: 'bytes',
-    ...(name === 'L' ? { target: '< 3× image', met: peak < 3 * imageBytes } : {}), note: `= ${(peak / imageBytes).toFixed(2)}× the image (${fmtMb(imageBytes)})` });
-  add({ scenario: '1 full pull', size: name, measure: 'peak JS heap growth', value: m(app, (p) => p.first.peakJsDelta), baseline: m(raw, (p) => p.first.peakJsDelta), unit: 'bytes' });
+    ...(name === 'L' ? { target: '< 3× image', met: peak < 3 * imageBytes } : {}),
+    note: `= ${(peak / imageBytes).toFixed(2)}× the image (${fmtMb(imageBytes)}). Counted: the Node child's resident memory from just before the run ` +
+      '(one forced collection before the window, none inside it) to its maximum (maxRSS): the engine\'s WASM memory, the JS heap and ' +
+      'buffers, and the Node stand-in for IndexedDB, which keeps the stored image in this process (a browser keeps it outside the page); ' +
+      `${app[0].first.runSaves ?? 0} saves in the run, the largest ${fmtMb(app[0].first.storedBytes ?? 0)}. The raw baseline saves nothing.` });
+  add({ scenario: '1 full pull', size: name, measure: 'of which engine (WASM) memory growth', value: m(app, (p) => p.first.engineDelta ?? 0),
+    baseline: m(raw, (p) => p.first.engineDelta ?? 0), unit: 'bytes', note: 'the engine\'s memory never shrinks: its size at the end is its peak' });
+  add({ scenario: '1 full pull', size: name, measure: 'peak JS heap growth', value: m(app, (p) => p.first.peakJsDelta), baseline: m(raw, (p) => p.first.peakJsDelta), unit: 'bytes',
+    note: 'heap used + array buffers, sampled every 10 ms and around each table write and save' });
   add({ scenario: '5 idle sync', size: name, measure: 'Node: CPU per run', value: m(app, (p) => p.idle[0].cpuMs), unit: 'ms',
     note: `${app[0].idle[0].requests} requests per run (a full re-pull makes ${app[0].first.requests}); the Chromium rows below carry the targets` });
   add({ scenario: '5 idle sync', size: name, measure: 'Node: wall per run', value: m(app, (p) => p.idle[0].wallMs), unit: 'ms' });
   details[`pull_${name}`] = { app, raw };
   chromiumRows(name, chromium, chromiumError, pulledRows);
+  if (opt.only === 'pull') return;
 
   // ---- on the device: pending invoices, keystroke queries, stock check ----
   progress(`${name}: opening the pulled workspace, adding ${size.pendingInvoices} pending invoices`);
@@ -395,7 +408,7 @@ async function main(): Promise<void> {
       if (!opt.only || opt.only === 'counting') details[`counting_${name}`] = await countingRun(name, SIZES[name], work, opt.runs, browser, add, progress);
     }
     if (browser) {
-      if (opt.only !== 'boot' && opt.only !== 'counting' && opt.only !== 'idle') await printingScenario(browser, opt);
+      if (!opt.only || opt.only === 'print') await printingScenario(browser, opt);
     } else {
       add({ scenario: '2 storage', size: '-', measure: 'flush/open', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
       add({ scenario: '7 printing', size: '-', measure: 'print', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
