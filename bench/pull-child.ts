@@ -101,12 +101,17 @@ async function appMode(): Promise<unknown> {
     }
   };
   const db = Object.assign(Object.create(null), OrvoFieldDb, {
-    // Catalogue pages are staged as they arrive and switched in at the end of each kind.
+    // Catalogue and van stock pages are staged as they arrive and switched in at the end of each
+    // kind; the pull ends with the last switch (the van stock's).
     beginStage(kind: string) {
       const stage = timed(() => OrvoFieldDb.beginStage(kind));
       return {
         add: (rows: unknown[]) => timed(() => stage.add(rows)),
-        commit: (pages: any[]) => timed(() => stage.commit(pages)),
+        commit: (pages: any[]) => {
+          const n = timed(() => stage.commit(pages));
+          pullEnd = performance.now();
+          return n;
+        },
         discard: () => stage.discard(),
       };
     },
