@@ -26,7 +26,8 @@ export async function openBrowser(): Promise<BrowserSession> {
   const executablePath = findChromium() ?? undefined;
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    // Precise memory figures: without the flag the page's heap size comes rounded and seldom updated.
+    args: ['--enable-precise-memory-info', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const base = `http://127.0.0.1:${port}`;
@@ -76,6 +77,8 @@ export interface BrowserRun {
   rows?: Record<string, number>;
   /** The longest tasks (start from the run's start) and the database calls of 10 ms or more that began in each. */
   tasks?: { start: number; ms: number; calls: string[] }[];
+  /** The page's memory over the run: engine (WASM) growth, peak JS heap growth, and the database's size after it. */
+  memory?: { wasmGrowth: number; heapPeakGrowth: number; wasmBytes: number; imageBytes: number };
 }
 
 /**

@@ -275,6 +275,7 @@ function chromiumRows(name: SizeName, c: Awaited<ReturnType<typeof import('./bro
     note: `${f.requests} requests (+${f.preflights} CORS preflights), ${fmtMb(f.bytes)} received (compressed), ${rows} rows; main-thread task time ${fmtMs(f.cpuMs)}` });
   add({ scenario: '1 full pull', size: name, measure: 'Chromium: longest main-thread task', value: f.longestTaskMs, unit: 'ms',
     ...(atL ? { target: '≤ 500 ms', met: f.longestTaskMs <= 500 } : {}), note: `${f.longTasks} tasks of 50 ms or more, ${fmtMs(f.longTaskMs)} in all` });
+  chromiumMemoryRow(name, f);
   const med = (pick: (r: typeof f) => number) => median(c.idle.map(pick));
   const worst = Math.max(...c.idle.map((r) => r.longestTaskMs));
   const cpu = med((r) => r.cpuMs);
@@ -291,6 +292,17 @@ function chromiumRows(name: SizeName, c: Awaited<ReturnType<typeof import('./bro
     ...(atL ? { target: '≤ 200 ms', met: worst <= 200 } : {}), note: 'the worst of the runs; 0 means no task reached 50 ms' });
   add({ scenario: '5 idle sync', size: name, measure: 'Chromium: wall per run', value: med((r) => r.wallMs), unit: 'ms' });
   details[`chromium_sync_${name}`] = c;
+}
+
+/** The full pull's memory as the page saw it; the Node rows above carry the target. */
+function chromiumMemoryRow(name: SizeName, f: import('./browser.ts').BrowserRun): void {
+  const mem = f.memory;
+  if (!mem) return;
+  const total = mem.wasmGrowth + mem.heapPeakGrowth;
+  add({ scenario: '1 full pull', size: name, measure: 'Chromium: page memory growth (WASM + peak JS heap)', value: total, unit: 'bytes',
+    note: `= ${(total / mem.imageBytes).toFixed(2)}× the database (${fmtMb(mem.imageBytes)}): engine (WASM) memory +${fmtMb(mem.wasmGrowth)} ` +
+      `(now ${fmtMb(mem.wasmBytes)}), JS heap peak +${fmtMb(mem.heapPeakGrowth)} (sampled every 20 ms, so a peak inside one task is not seen; ` +
+      'Blob and IndexedDB buffers outside the JS heap are not counted)' });
 }
 
 /** The sync runs in Chromium alone: a full pull and the automatic runs after it. */

@@ -4,7 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { countSave } from './count.ts';
 import { OrvoFieldDb } from '../../src/db/db.ts';
 import { ByteStore } from '../../src/db/store.ts';
-import { SqlConn } from '../../src/db/engine.ts';
+import { loadEngine, SqlConn } from '../../src/db/engine.ts';
 import { layoutReceipt } from '../../src/printer/render.ts';
 import { BAND_CANVAS, BAND_ROWS, rasterize } from '../../src/printer/raster.ts';
 import { escpos } from '../../src/printer/escpos.ts';
@@ -325,9 +325,23 @@ export async function syncRun(manual: boolean) {
     }
   });
   observer.observe({ type: 'longtask', buffered: false });
+  // Memory of the page: the JS heap in use (sampled every 20 ms, so a peak inside one task is not
+  // seen) and the engine's WASM memory (it never shrinks: its size at the end is its peak).
+  // No collection is forced, before or during the run.
+  const engine = await loadEngine();
+  const wasmBytes = () => engine.wasm.heap8u().byteLength;
+  const heapBytes = () => Number((performance as any).memory?.usedJSHeapSize ?? 0);
+  const wasm0 = wasmBytes();
+  const heap0 = heapBytes();
+  let heapPeak = heap0;
+  const sampler = setInterval(() => { heapPeak = Math.max(heapPeak, heapBytes()); }, 20);
   const t0 = performance.now();
   const result = await sync!.run(manual);
   const wallMs = performance.now() - t0;
+  clearInterval(sampler);
+  heapPeak = Math.max(heapPeak, heapBytes());
+  const memory = { wasmGrowth: wasmBytes() - wasm0, heapPeakGrowth: heapPeak - heap0, wasmBytes: wasmBytes(),
+    imageBytes: Number(OrvoFieldDb.all<{ n: number }>('SELECT page_count * page_size AS n FROM pragma_page_count, pragma_page_size')[0]?.n ?? 0) };
   // Long-task entries are delivered after the task; give the last ones a moment to arrive.
   await new Promise((r) => setTimeout(r, 100));
   observer.disconnect();
@@ -337,6 +351,7 @@ export async function syncRun(manual: boolean) {
   tasks.sort((a, b) => b.ms - a.ms);
   return {
     tasks: tasks.slice(0, 12).map((t) => ({ ...t, start: t.start - t0 })),
+    memory,
     ok: result.ok, error: result.ok ? '' : String((result as any).error?.message ?? (result as any).reason ?? ''),
     wallMs, longestTaskMs: long.length ? Math.max(...long) : 0, longTasks: long.length, longTaskMs: long.reduce((a, b) => a + b, 0),
     rows: OrvoFieldDb.catalogCounts(),
