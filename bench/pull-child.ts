@@ -107,6 +107,7 @@ async function appMode(): Promise<unknown> {
       const stage = timed(() => OrvoFieldDb.beginStage(kind));
       return {
         add: (rows: unknown[]) => timed(() => stage.add(rows)),
+        prepare: () => (stage.prepare ? timed(() => stage.prepare!()) : false),
         commit: (pages: any[]) => {
           const n = timed(() => stage.commit(pages));
           pullEnd = performance.now();

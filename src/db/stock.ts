@@ -1,5 +1,5 @@
 // Van stock: the pulled stock plus the effect of invoices it does not include yet, and stocktakes.
-import { all, one, run, transaction, meta, conn } from './core.ts';
+import { all, one, run, transaction, meta, conn, savedByCaller } from './core.ts';
 import { countedSql } from './constants.ts';
 import type { SqlConn, SqlValue } from './engine.ts';
 import type {
@@ -155,7 +155,10 @@ export function beginStockStage(): {
     return values.length;
   }
 
-  function commit(pages: PageValidator[]): number {
+  // The run saves once at its end, as after a catalogue switch.
+  const commit = (pages: PageValidator[]): number => savedByCaller(() => switchIn(pages));
+
+  function switchIn(pages: PageValidator[]): number {
     check();
     let count = 0;
     transaction(() => {

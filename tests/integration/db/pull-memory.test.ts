@@ -1,5 +1,5 @@
 // What a staged pull costs in memory beyond its rows: a switch schedules no save of its own (the
-// sync run saves once at its end), and a dropped stage gives its pages back.
+// sync run saves once at its end), and a dropped temporary stage gives its pages back.
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
@@ -22,14 +22,15 @@ describe('a staged pull and the saves', () => {
     await db.open(freshKey());
     await db.flush();
     const put = vi.spyOn(ByteStore, 'put');
-    for (const kind of ['customers', 'items'] as const) {
+    for (const kind of ['customers', 'items', 'stock'] as const) {
       const stage = db.beginStage(kind);
-      stage.add(customers(50));
+      stage.add(kind === 'stock' ? [{ id: 1, qty: 4 }] : customers(50));
       stage.commit([]);
     }
     await pause(SAVE_DELAY_MS * 2);
     expect(put).not.toHaveBeenCalled();
     expect(db.all('SELECT count(*) AS n FROM customers')).toEqual([{ n: 50 }]);
+    expect(db.all('SELECT qty FROM item_stock')).toEqual([{ qty: 4 }]);
 
     db.meta('note', 'a user write');
     const stage = db.beginStage('suppliers');
@@ -39,16 +40,18 @@ describe('a staged pull and the saves', () => {
     expect(put).toHaveBeenCalledTimes(1);
   });
 
-  it('a dropped stage gives its pages back', async () => {
+  it('a dropped van stock stage gives its pages back', async () => {
     await db.open(freshKey());
     const tempPages = () => db.one<{ n: number }>('SELECT page_count AS n FROM pragma_page_count(\'temp\')')!.n;
-    const stage = db.beginStage('customers');
-    for (let p = 0; p < 20; p++) stage.add(customers(100, p * 100 + 1));
+    const stock = (from: number) => Array.from({ length: 5000 }, (_, k) => ({ id: from + k, qty: k / 3 }));
+    const stage = db.beginStage('stock');
+    for (let p = 0; p < 10; p++) stage.add(stock(p * 5000 + 1));
     const staged = tempPages();
     expect(staged).toBeGreaterThan(40);
     stage.commit([]);
+    expect(db.one('SELECT count(*) AS n FROM item_stock')).toEqual({ n: 50000 });
     expect(tempPages()).toBeLessThan(10);
-    db.beginStage('customers').discard();
+    db.beginStage('stock').discard();
     expect(tempPages()).toBeLessThan(10);
   });
 });
