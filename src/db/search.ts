@@ -42,7 +42,10 @@ export function isSearchTable(t: unknown): t is SearchTable {
 
 const ftsName = (t: SearchTable) => `${t}_search`;
 const foldName = (t: SearchTable) => `${t}_fold`;
-const foldIdIndex = (t: SearchTable) => `idx_${t}_fold_id`;
+// The fold table's id index has one of two names. A staged switch renames the staged fold table
+// into place together with the id index it was built with as the pages came in, and an index
+// keeps its name: so the name alternates with each switch, and the live one is looked up.
+const foldIdNames = (t: SearchTable) => [`idx_${t}_fold_id`, `idx_${t}_fold_id_b`] as const;
 // The ordered index of earlier versions; the fold table took its place.
 const oldNameIndex = (t: SearchTable) => `idx_${t}_by_name`;
 const triggerNames = (t: SearchTable) => [`${t}_search_ai`, `${t}_search_ad`, `${t}_search_au`];
@@ -51,8 +54,8 @@ const stageFtsName = (t: SearchTable) => `${t}_search_next`;
 const stageFoldName = (t: SearchTable) => `${t}_fold_next`;
 
 /** Every schema object of a table's search helpers. */
-function objectNames(t: SearchTable): string[] {
-  return [ftsName(t), foldName(t), foldIdIndex(t), ...triggerNames(t), ...(t === 'items' ? ['idx_items_code'] : [])];
+function objectNames(c: SqlConn, t: SearchTable): string[] {
+  return [ftsName(t), foldName(t), foldIdIndex(c, t), ...triggerNames(t), ...(t === 'items' ? ['idx_items_code'] : [])];
 }
 
 // The fold table's folded columns, and the index's columns holding them (the last: a phone's digits).
@@ -150,7 +153,7 @@ function fill(c: SqlConn, t: SearchTable): void {
   // In rowid order: the trigram index appends rising rowids several times faster than it inserts
   // them in any other order.
   c.exec(`INSERT INTO ${fts} (rowid, ${ftsCols(t)})
-    SELECT id, ${FOLDED.join(', ')} FROM ${fold} INDEXED BY ${foldIdIndex(t)} ORDER BY id`);
+    SELECT id, ${FOLDED.join(', ')} FROM ${fold} INDEXED BY ${foldIdIndex(c, t)} ORDER BY id`);
 }
 
 function createObjects(c: SqlConn, t: SearchTable): void {
@@ -163,14 +166,45 @@ function createObjects(c: SqlConn, t: SearchTable): void {
   // and enough here, since every candidate is checked with LIKE anyway.
   c.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${fts} USING fts5(${ftsCols(t)}, ${FTS_OPTIONS})`);
   c.exec(`CREATE TABLE IF NOT EXISTS ${foldName(t)} ${FOLD_DDL}`);
-  c.exec(`CREATE INDEX IF NOT EXISTS ${foldIdIndex(t)} ON ${foldName(t)} (id)`);
+  c.exec(`CREATE INDEX IF NOT EXISTS ${foldIdIndex(c, t)} ON ${foldName(t)} (id)`);
   c.exec(`DROP INDEX IF EXISTS ${oldNameIndex(t)}`);
   // A scanned code is looked up by barcode or by code; the barcode has its index already.
   if (t === 'items') c.exec('CREATE INDEX IF NOT EXISTS idx_items_code ON items (code)');
 }
 
-// Which tables have their helpers, per connection (the schema only changes through this file).
+// Which tables have their helpers, and the name of each fold table's id index, per connection
+// (the schema only changes through this file).
 const ready = new WeakMap<SqlConn, Set<SearchTable>>();
+const foldIds = new WeakMap<SqlConn, Map<SearchTable, string>>();
+
+/** Forgets what is known of the helpers' schema: read again on next use (after a rollback). */
+export function forgetSearchSchema(c: SqlConn): void {
+  ready.delete(c);
+  foldIds.delete(c);
+}
+
+function foldIdMap(c: SqlConn): Map<SearchTable, string> {
+  let m = foldIds.get(c);
+  if (!m) foldIds.set(c, (m = new Map()));
+  return m;
+}
+
+/** The name of the live fold table's id index (the first name while it has none). */
+function foldIdIndex(c: SqlConn, t: SearchTable): string {
+  const known = foldIdMap(c).get(t);
+  if (known) return known;
+  const names = foldIdNames(t);
+  const name = c.one<{ name: string }>("SELECT name FROM main.sqlite_master WHERE type = 'index' AND tbl_name = ? AND name IN (?, ?)",
+    [foldName(t), ...names])?.name ?? names[0];
+  foldIdMap(c).set(t, name);
+  return name;
+}
+
+/** The name the staged fold table's id index takes: the one the live index does not have. */
+function stagedFoldIdIndex(c: SqlConn, t: SearchTable): string {
+  const [a, b] = foldIdNames(t);
+  return foldIdIndex(c, t) === a ? b : a;
+}
 
 function readySet(c: SqlConn): Set<SearchTable> {
   let s = ready.get(c);
@@ -178,7 +212,7 @@ function readySet(c: SqlConn): Set<SearchTable> {
     s = new Set();
     const have = new Set(c.all<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type IN ('table', 'index', 'trigger')").map((r) => r.name));
-    for (const t of SEARCH_TABLES) if (objectNames(t).every((n) => have.has(n))) s.add(t);
+    for (const t of SEARCH_TABLES) if (objectNames(c, t).every((n) => have.has(n))) s.add(t);
     ready.set(c, s);
   }
   return s;
@@ -224,9 +258,9 @@ function dropOldForms(c: SqlConn): void {
 export function ensureSearchIndexes(c: SqlConn): boolean {
   const cookie = () => c.one<{ schema_version: number }>('PRAGMA main.schema_version')?.schema_version;
   const before = cookie();
-  ready.delete(c);
+  forgetSearchSchema(c);
   dropOldForms(c);
-  ready.delete(c);
+  forgetSearchSchema(c);
   for (const t of SEARCH_TABLES) {
     if (hasSearchIndex(c, t)) continue;
     if (!c.one(`SELECT 1 AS x FROM ${t} LIMIT 1`)) continue;
@@ -248,7 +282,7 @@ export function bulkWrite(c: SqlConn, t: SearchTable, write: () => void): void {
     write();
     buildSearchIndex(c, t);
   } catch (err) {
-    ready.delete(c); // the caller rolls back: read the restored schema again on next use
+    forgetSearchSchema(c); // the caller rolls back: read the restored schema again on next use
     throw err;
   }
 }
@@ -266,7 +300,7 @@ export function ensureSearchIndex(c: SqlConn, t: SearchTable): void {
     c.exec('COMMIT');
   } catch (err) {
     c.exec('ROLLBACK');
-    ready.delete(c);
+    forgetSearchSchema(c);
     throw err;
   }
 }
@@ -367,7 +401,7 @@ export function planWhere(c: SqlConn, t: SearchTable, a: string, plan: SearchPla
   if (plan.kind === 'walk') return { from: walked, where: cond.where, params: cond.params, order };
   const fts = ftsName(t);
   return {
-    from: `${t} ${a} JOIN ${foldName(t)} ${f} INDEXED BY ${foldIdIndex(t)} ON ${f}.id = ${a}.id`,
+    from: `${t} ${a} JOIN ${foldName(t)} ${f} INDEXED BY ${foldIdIndex(c, t)} ON ${f}.id = ${a}.id`,
     where: `${a}.id IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?) AND ${cond.where}`,
     params: [plan.term.match, ...cond.params],
     order,
@@ -497,11 +531,15 @@ function stagedIds(c: SqlConn, t: SearchTable): Set<number> {
   return ids;
 }
 
-/** Creates an empty staged fold table and trigram index for the table (dropping any left by an earlier attempt). */
+/**
+ * Creates an empty staged fold table, with its id index kept up as rows come in, and trigram index
+ * for the table (dropping any left by an earlier attempt).
+ */
 export function beginStagedSearch(c: SqlConn, t: SearchTable): void {
   dropStagedSearch(c, t);
   c.exec(`CREATE VIRTUAL TABLE ${stageFtsName(t)} USING fts5(${ftsCols(t)}, ${FTS_OPTIONS})`);
   c.exec(`CREATE TABLE ${stageFoldName(t)} ${FOLD_DDL}`);
+  c.exec(`CREATE INDEX ${stagedFoldIdIndex(c, t)} ON ${stageFoldName(t)} (id)`);
 }
 
 /** Adds rows given as [id, and the three searched columns in order]; a repeated id replaces the earlier one. */
@@ -559,15 +597,18 @@ export function switchStagedSearch(c: SqlConn, t: SearchTable, write: () => void
     dropTriggers(c, t);
     readySet(c).delete(t);
     write();
+    const foldId = stagedFoldIdIndex(c, t);
     c.exec(`DROP TABLE IF EXISTS ${ftsName(t)}`);
     c.exec(`ALTER TABLE ${stageFtsName(t)} RENAME TO ${ftsName(t)}`);
     c.exec(`DROP TABLE IF EXISTS ${foldName(t)}`);
     c.exec(`ALTER TABLE ${stageFoldName(t)} RENAME TO ${foldName(t)}`);
+    // The staged fold table came with its id index (made here when it did not).
+    foldIdMap(c).set(t, c.one("SELECT 1 AS x FROM main.sqlite_master WHERE name = ? AND tbl_name = ?", [foldId, foldName(t)]) ? foldId : foldIdNames(t)[0]);
     createObjects(c, t);
     createTriggers(c, t);
     readySet(c).add(t);
   } catch (err) {
-    ready.delete(c);
+    forgetSearchSchema(c);
     throw err;
   }
 }

@@ -13,7 +13,7 @@ import type { SqlConn } from './engine.ts';
 import { WHOLLY_REPLACED, serverValues, writerSql } from './catalog.ts';
 import { isCatalogTable, isPartyTable } from './constants.ts';
 import { partyNetMap, settlePartyDocs, stampBalanceDiffs, unsettledPartyIds } from './balances.ts';
-import { beginStagedSearch, copyIntoStagedSearch, dropStagedSearch, feedStagedSearch, isSearchTable, switchStagedSearch } from './search.ts';
+import { beginStagedSearch, copyIntoStagedSearch, dropStagedSearch, feedStagedSearch, forgetSearchSchema, isSearchTable, switchStagedSearch } from './search.ts';
 import { serverRowCount, storePageValidators, type PageValidator } from './pull-pages.ts';
 import { indexSqlOn, stageTableName } from './stage-tables.ts';
 import type { CatalogTable } from './types.ts';
@@ -123,32 +123,38 @@ export function beginTableStage(kind: string): Stage {
     throwIfSwitched(c);
     const before = party ? partyNetMap(party) : null;
     let count = 0;
-    transaction(() => {
-      if (party) {
-        // Each party keeps its last balance correction across the replace.
-        c.exec(`UPDATE ${stage} SET
-          balance_diff = (SELECT o.balance_diff FROM main.${table} o WHERE o.id = ${stageTableName(table)}.id),
-          balance_diff_at = (SELECT o.balance_diff_at FROM main.${table} o WHERE o.id = ${stageTableName(table)}.id)`);
-      }
-      if (!WHOLLY_REPLACED.has(table)) {
-        // Rows made on the device stay: they move over with the server's rows.
-        c.exec(`INSERT INTO ${stage} SELECT * FROM main.${table} WHERE NOT (id > 0)`);
-        if (search) copyIntoStagedSearch(c, search, 'NOT (id > 0)');
-      }
-      const indexes = plainIndexes(c, table);
-      const write = () => {
-        // Dropping the live table frees the names of the indexes still on it (and takes its
-        // triggers); the stage then becomes the table by name, and those indexes are built on it.
-        c.exec(`DROP TABLE main.${table}`);
-        c.exec(`ALTER TABLE ${stage} RENAME TO ${table}`);
-        for (const ix of indexes) c.exec(ix.sql);
-      };
-      if (search) switchStagedSearch(c, search, write);
-      else write();
-      if (party) settlePartyDocs(party);
-      count = serverRowCount(table);
-      storePageValidators(table, pages, count);
-    });
+    try {
+      transaction(() => {
+        if (party) {
+          // Each party keeps its last balance correction across the replace.
+          c.exec(`UPDATE ${stage} SET
+            balance_diff = (SELECT o.balance_diff FROM main.${table} o WHERE o.id = ${stageTableName(table)}.id),
+            balance_diff_at = (SELECT o.balance_diff_at FROM main.${table} o WHERE o.id = ${stageTableName(table)}.id)`);
+        }
+        if (!WHOLLY_REPLACED.has(table)) {
+          // Rows made on the device stay: they move over with the server's rows.
+          c.exec(`INSERT INTO ${stage} SELECT * FROM main.${table} WHERE NOT (id > 0)`);
+          if (search) copyIntoStagedSearch(c, search, 'NOT (id > 0)');
+        }
+        const indexes = plainIndexes(c, table);
+        const write = () => {
+          // Dropping the live table frees the names of the indexes still on it (and takes its
+          // triggers); the stage then becomes the table by name, and those indexes are built on it.
+          c.exec(`DROP TABLE main.${table}`);
+          c.exec(`ALTER TABLE ${stage} RENAME TO ${table}`);
+          for (const ix of indexes) c.exec(ix.sql);
+        };
+        if (search) switchStagedSearch(c, search, write);
+        else write();
+        if (party) settlePartyDocs(party);
+        count = serverRowCount(table);
+        storePageValidators(table, pages, count);
+      });
+    } catch (err) {
+      // Rolled back: the search helpers are the old ones again.
+      if (search) forgetSearchSchema(c);
+      throw err;
+    }
     // The moved indexes went into place with the stage.
     moved = [];
     if (party && before) stampBalanceDiffs(party, before);

@@ -243,4 +243,42 @@ describe('a staged replace', () => {
     expect(stored.all(leftovers)).toEqual([]);
     stored.close();
   });
+
+  it('switch after switch, the search helpers are found whole at the next open (nothing rebuilt) and answer every kind of term', async () => {
+    await workspace();
+    const key = db.currentWorkspace();
+    const cookie = () => db.one<{ schema_version: number }>('PRAGMA schema_version')?.schema_version;
+    for (let round = 1; round <= 3; round++) {
+      const stage = stageAll('items', itemRows(30, 1, ` round${round}`));
+      while (stage.prepare!()) { /* every step */ }
+      stage.commit([]);
+      stageAll('customers', [{ id: 7, name: `Corner Shop ${round}`, phone: '0501' }]).commit([]);
+      await db.close();
+      await db.open(key);
+      const opened = cookie();
+      // Terms that take the trigram candidates, the frequent-term walk and the plain walk.
+      expect(db.searchItems(`round${round}`).length).toBe(30);
+      expect(db.searchItems('Tea').length).toBeGreaterThan(0);
+      expect(db.searchItems('ش').length).toBeGreaterThan(0);
+      expect(db.searchParty('customers', `Shop ${round}`).map((p) => p.id)).toEqual([7]);
+      expect(db.searchItems(`round${round - 1}`)).toEqual([]);
+      await db.close();
+      await db.open(key);
+      expect(cookie()).toBe(opened);
+    }
+  });
+
+  it('a switch that fails and rolls back leaves the old table and a search that still works', async () => {
+    await workspace();
+    const before = { rows: contents('items'), found: db.searchItems('Tea 10') };
+    const stage = stageAll('items', itemRows(12, 1, ' fresh'));
+    while (stage.prepare!()) { /* every step */ }
+    // A validator row the table refuses (no next page id) fails the switch's last write.
+    expect(() => stage.commit([{ after_id: 0, etag: '"x"', next_id: null as unknown as number, has_more: false, rows: 12 }])).toThrow();
+    stage.discard();
+    expect({ rows: contents('items'), found: db.searchItems('Tea 10') }).toEqual(before);
+    expect(db.searchItems('fresh')).toEqual([]);
+    db.insertItem({ name: 'Lemon soda', price: 2 });
+    expect(db.searchItems('Lemon').map((i) => i.name)).toEqual(['Lemon soda']);
+  });
 });
