@@ -260,7 +260,7 @@ function timedCall<F extends (...a: any[]) => any>(name: string, fn: F, self: un
     if (name === 'beginStage' && out && typeof out === 'object') {
       const stage = out;
       const label = `${String(args[0])}.`;
-      out = { ...stage, add: timedCall(`${label}add`, stage.add, stage), prepare: timedCall(`${label}prepare`, stage.prepare, stage),
+      out = { ...stage, add: timedCall(`${label}add`, stage.add, stage), prepare: stage.prepare && timedCall(`${label}prepare`, stage.prepare, stage),
         commit: timedCall(`${label}commit`, stage.commit, stage) };
     }
     return out;
@@ -352,7 +352,9 @@ export async function syncRun(manual: boolean) {
   return {
     tasks: tasks.slice(0, 12).map((t) => ({ ...t, start: t.start - t0 })),
     memory,
-    ok: result.ok, error: result.ok ? '' : String((result as any).error?.message ?? (result as any).reason ?? ''),
+    // A warning means some kind kept its old rows: the run did not do all its work, so it does not count.
+    ok: result.ok && !result.warning,
+    error: result.ok ? `warning: ${result.warning}` : String((result as any).error?.message ?? (result as any).reason ?? ''),
     wallMs, longestTaskMs: long.length ? Math.max(...long) : 0, longTasks: long.length, longTaskMs: long.reduce((a, b) => a + b, 0),
     rows: OrvoFieldDb.catalogCounts(),
   };
