@@ -273,12 +273,14 @@ let untimeSaves: (() => void) | null = null;
 function timeSaves(): void {
   if (untimeSaves) return;
   const proto = SqlConn.prototype as any;
-  const { exportImage } = proto;
+  const { exportImage, exportImageBlob } = proto;
   const { put } = ByteStore;
   proto.exportImage = timedCall('exportImage', exportImage, undefined);
+  proto.exportImageBlob = timedCall('exportImageBlob', exportImageBlob, undefined);
   ByteStore.put = timedCall('ByteStore.put', put, ByteStore);
   untimeSaves = () => {
     proto.exportImage = exportImage;
+    proto.exportImageBlob = exportImageBlob;
     ByteStore.put = put;
     untimeSaves = null;
   };
