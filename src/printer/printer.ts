@@ -10,6 +10,7 @@ import { PRINTER_PREF_KEYS, printerPrefs, setPrinterPref } from './prefs.ts';
 import { renderReceipt } from './render.ts';
 import { cameraPermission, captureLocation, openAppSettings, shareBytes, shareFile, shareReceiptImage } from './share.ts';
 
+export * from './drawing.ts';
 export * from './escpos.ts';
 export * from './layout.ts';
 export * from './mono.ts';

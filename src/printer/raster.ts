@@ -103,13 +103,18 @@ export async function rasterize(drawing: ReceiptDrawing, read: ReadBand = readFr
   const image = writer.image;
   const logoRow = (y: number) => y >= 0 && y < height && writer.isLogoRow(y);
 
-  // Rects set straight into the bits; every other call is painted.
+  // Rects set straight into the bits; every other call is painted. Only while everything is drawn
+  // in black may a rect skip the painting (nothing can cover it then), and never in rows an image
+  // is drawn in.
+  const imageRows = new Uint8Array(height);
+  for (const op of ops) if (op.kind === 'image') imageRows.fill(1, Math.max(0, op.top), Math.max(0, Math.min(height, op.bottom)));
+  const allBlack = ops.every((op) => op.kind === 'image' || op.state.fillStyle === '#000');
   const direct: Extract<DrawOp, { kind: 'rect' }>[] = [];
   const painted: DrawOp[] = [];
   for (const op of ops) {
-    let logo = false;
-    if (isDotExact(op)) for (let y = op.y; y < op.y + op.h && !logo; y++) logo = logoRow(y);
-    if (isDotExact(op) && !logo) direct.push(op);
+    let covered = !allBlack;
+    if (isDotExact(op)) for (let y = op.y; y < op.y + op.h && !covered; y++) covered = logoRow(y) || imageRows[y] === 1;
+    if (isDotExact(op) && !covered) direct.push(op);
     else painted.push(op);
   }
   // The rows painted calls reach, and the logo's rows, which always go through the diffusion.

@@ -48,3 +48,39 @@ test('band by band, the print job equals the one made from the whole canvas', as
     expect(r.ink as number, c.name).toBeGreaterThan(2000);
   }
 });
+
+test('drawings beyond the layout\'s own black calls still print as the whole canvas does', async ({ page }) => {
+  await openHarness(page, 'en');
+  const logo = `data:image/png;base64,${(await logoPng(page, 60, 30)).toString('base64')}`;
+  const r = await page.evaluate(async ([printer, logo]) => {
+    const p = await import(printer);
+    const img = await p.loadImage(logo);
+    const ctx = p.bandContext(p.bandCanvas(576));
+    const rec = p.recorder(ctx);
+    rec.fillStyle = '#000';
+    // Whole-dot black rules, one partly painted over in white, one under an image that is no logo.
+    rec.fillRect(12, 40, 552, 2);
+    rec.fillRect(12, 300, 552, 4);
+    rec.fillRect(12, 500, 552, 2);
+    rec.fillStyle = '#fff';
+    rec.fillRect(100, 299, 50, 6);
+    rec.fillStyle = '#000';
+    rec.drawImage(img.source, 200, 480, 120, 60);
+    rec.textBaseline = 'top';
+    rec.font = '400 24px sans-serif';
+    rec.textAlign = 'left';
+    rec.fillText('Rules, a white patch and a picture', 12, 700);
+    const drawing = { width: 576, height: 800, logoRects: [], ops: rec.ops };
+    const canvas = p.paintReceipt(drawing);
+    const whole = p.monochrome(canvas.getContext('2d').getImageData(0, 0, 576, 800), []).rows;
+    const banded = (await p.rasterize(drawing)).rows;
+    let diff = 0;
+    let ink = 0;
+    for (let i = 0; i < whole.length; i++) { if (whole[i] !== banded[i]) diff++; if (banded[i]) ink++; }
+    // The white patch's bytes in row 301: dots 100..149 are bytes 12..18 (partly).
+    const patch = Array.from(banded.slice(301 * 72 + 13, 301 * 72 + 18));
+    return { diff, ink, patch };
+  }, [PRINTER, logo] as const);
+  expect(r).toEqual({ diff: 0, ink: expect.any(Number), patch: [0, 0, 0, 0, 0] });
+  expect(r.ink).toBeGreaterThan(300);
+});
