@@ -1,6 +1,7 @@
 // Chromium scenarios: the bench page is served by the Vite dev server on 127.0.0.1 and driven
 // through Playwright's library API with the system Chromium.
 import { readFileSync, realpathSync } from 'node:fs';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
@@ -36,17 +37,36 @@ export async function openBrowser(): Promise<BrowserSession> {
   return {
     page, base, browser,
     async close() {
+      closeFileServers();
       await browser.close().catch(() => {});
       await vite.close().catch(() => {});
     },
   };
 }
 
-/** Serves a file from Node to the page under a fixed path of the page's own origin. */
-export async function serveFile(s: BrowserSession, path: string, file: string): Promise<string> {
+// Files served to the page, one small HTTP server each, closed with the session.
+const fileServers = new Set<HttpServer>();
+
+/**
+ * Serves a file from Node to the page over plain HTTP on 127.0.0.1 (with CORS, the page being on
+ * another origin). Not through the page's request interception: that answer travels over the DevTools
+ * pipe, whose 100 MB buffer an image of ~75 MB already overflows (base64), which closes the browser.
+ */
+export async function serveFile(_s: BrowserSession, path: string, file: string): Promise<string> {
   const body = readFileSync(file);
-  await s.page.route(`**${path}`, (route) => route.fulfill({ status: 200, body, contentType: 'application/octet-stream' }));
-  return `${s.base}${path}`;
+  const port = await freePort();
+  const server = createHttpServer((req, res) => {
+    res.writeHead(req.url === path ? 200 : 404, { 'Content-Type': 'application/octet-stream', 'Access-Control-Allow-Origin': '*' });
+    res.end(req.url === path ? body : undefined);
+  });
+  await new Promise<void>((resolve, reject) => { server.once('error', reject); server.listen(port, '127.0.0.1', () => resolve()); });
+  fileServers.add(server);
+  return `http://127.0.0.1:${port}${path}`;
+}
+
+function closeFileServers(): void {
+  for (const server of fileServers) server.close();
+  fileServers.clear();
 }
 
 export async function storageInBrowser(s: BrowserSession, imageFile: string, reps: number) {
