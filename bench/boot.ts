@@ -1,7 +1,7 @@
 // Boot in Chromium with a large workspace stored: the built page (vite build into the work
 // folder, served by vite preview on 127.0.0.1) opens a standalone workspace holding the pulled
 // catalogue and the pending invoices; we time the home screen and the first item search answer.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import type { BrowserSession } from './browser.ts';
@@ -39,7 +39,12 @@ export async function bootInBrowser(s: BrowserSession, imageFile: string, runs: 
   const base = `http://127.0.0.1:${port}`;
   const image = join(work, 'standalone.db');
   await standaloneImage(imageFile, image);
-  const body = readFileSync(image);
+  // The image goes into the built folder, so the preview server hands it to the page from the page's
+  // own origin; answers made through the page's request interception cross the DevTools pipe, which
+  // a large image overflows (the browser closes).
+  mkdirSync(join(outDir, '__bench'), { recursive: true });
+  copyFileSync(image, join(outDir, '__bench', 'standalone.db'));
+  const imageBytes = statSync(image).size;
   const home: number[] = [];
   const first: number[] = [];
   const keystroke: number[] = [];
@@ -49,7 +54,6 @@ export async function bootInBrowser(s: BrowserSession, imageFile: string, runs: 
       const context = await s.browser.newContext({ viewport: { width: 390, height: 844 } });
       try {
         const page = await context.newPage();
-        await page.route('**/__bench/standalone.db', (route) => route.fulfill({ status: 200, body, contentType: 'application/octet-stream' }));
         await page.goto(`${base}/img/orvo-logo.png`);
         await page.evaluate(async () => {
           const bytes = new Uint8Array(await (await fetch('/__bench/standalone.db')).arrayBuffer());
@@ -122,7 +126,7 @@ export async function bootInBrowser(s: BrowserSession, imageFile: string, runs: 
   }
   const out: Figure[] = [
     { measure: 'navigation → home screen drawn', value: median(home), unit: 'ms', baseline: rawOpenMs,
-      note: `built page, standalone workspace of ${(body.byteLength / 1048576).toFixed(1)} MB; baseline = reading and opening the same image with the engine alone` },
+      note: `built page, standalone workspace of ${(imageBytes / 1048576).toFixed(1)} MB; baseline = reading and opening the same image with the engine alone` },
   ];
   if (first.length) {
     out.push({ measure: 'navigation → first item search answered', value: median(first), unit: 'ms', baseline: rawOpenMs,
