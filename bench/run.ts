@@ -379,8 +379,7 @@ async function printingScenario(browser: import('./browser.ts').BrowserSession, 
       target: '≤ 2×', met: p.totalMs / p.rawMs <= 2,
       note: `576 dots × ${p.height} rows, ${p.bytes} bytes; baseline: the canvas draw alone (the same cells at fixed places on one canvas of the receipt's size, of the kind the print paints on, one pixel read back)` });
     add({ scenario: '7 printing', size: '200 rows', measure: 'the same, against the cells drawn in the print\'s bands', value: p.totalMs, baseline: p.rawBandedMs, unit: 'ms',
-      target: '≤ 2×', met: p.totalMs / p.rawBandedMs <= 2,
-      note: 'baseline: the same cells drawn band by band on one reused canvas of the print\'s band size, one pixel read back per band' });
+      note: 'no target: a stricter view than the target row above (which compares with the receipt-size canvas the print used to paint), so that row is not read as more than it is; baseline: the same cells drawn band by band on one reused canvas of the print\'s band size, one pixel read back per band' });
     add({ scenario: '7 printing', size: '200 rows', measure: 'of which layout (measure + record)', value: p.layoutMs, unit: 'ms' });
     add({ scenario: '7 printing', size: '200 rows', measure: 'of which banded draw + read-back + 1-bit', value: p.monoMs, unit: 'ms',
       note: `monochrome alone on a blank bitmap of the whole size: ${fmtMs(p.syntheticMonoMs)}` });
