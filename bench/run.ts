@@ -1,4 +1,4 @@
-// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser --only boot|print|counting|idle|pull --profile]`: benchmarks of the field database, sync,
+// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser --only boot|print|counting|idle|pull --profile --repull]`: benchmarks of the field database, sync,
 // searches, stock checks and printing, each next to a raw baseline measured in the same run.
 // Prints progress and one table; writes bench/results.json.
 import 'fake-indexeddb/auto';
@@ -15,7 +15,7 @@ import { MB, fmtMb, fmtMs, fmtRatio, median, ratio } from './lib/stats.ts';
 import { bootInBrowser, bootAvailable } from './boot.ts';
 import { countingRun } from './counting.ts';
 
-interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: 'boot' | 'print' | 'counting' | 'idle' | 'pull'; profile?: boolean }
+interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: 'boot' | 'print' | 'counting' | 'idle' | 'pull'; profile?: boolean; repull?: boolean }
 
 function parseOptions(argv: string[]): Options {
   const o: Options = { sizes: ['S', 'M', 'L'], runs: 3, browser: true, out: join(ROOT, 'bench', 'results.json') };
@@ -42,6 +42,8 @@ function parseOptions(argv: string[]): Options {
     // --profile: each automatic run in Chromium under a DevTools trace; prints where each long task's time went.
     // The profiler slows the page down, so its figures are for finding causes, not for targets.
     else if (a === '--profile') o.profile = true;
+    // --repull: three manual syncs into one workspace, alone: what each full pull leaves in the image and the engine.
+    else if (a === '--repull') o.repull = true;
     else throw new Error(`unknown option ${a}`);
   }
   return o;
@@ -370,6 +372,40 @@ async function browserScenarios(name: SizeName, opt: Options, work: string, pend
   }
 }
 
+/** Three manual syncs into one workspace: the image, its free pages, the engine's memory and a save's time after each. */
+async function repullRun(name: SizeName): Promise<void> {
+  const size = SIZES[name];
+  const dir = join(tmpdir(), `nvbench-repull-${process.pid}-${name}`);
+  progress(`${name}: seeding the server database (${size.items} items, ${size.customers} customers, ${size.suppliers} suppliers)`);
+  details[`seed_${name}`] = seedServerData(dir, size);
+  const server = await startServer(dir);
+  let res: import('./repull-child.ts').RepullOut;
+  try {
+    progress(`${name}: three manual syncs into one workspace`);
+    res = await runChild('bench/repull-child.ts', { base: server.base, email: VAN_USER.email, password: demoPassword(VAN_USER.passwordEnv), pulls: 3 });
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  for (const p of res.pulls) {
+    const at = `after pull ${p.pull}`;
+    add({ scenario: '8 repeated pull', size: name, measure: `${at}: image (exportImage)`, value: p.imageBytes, unit: 'bytes',
+      note: `${p.rows} rows pulled; ${p.pageCount} pages of ${p.pageSize} bytes; the run took ${fmtMs(p.runMs)}` });
+    add({ scenario: '8 repeated pull', size: name, measure: `${at}: free pages (freelist × page size)`, value: p.freelistPages * p.pageSize, unit: 'bytes',
+      note: `${p.freelistPages} pages = ${((100 * p.freelistPages) / Math.max(1, p.pageCount)).toFixed(1)} % of the image` });
+    add({ scenario: '8 repeated pull', size: name, measure: `${at}: engine (WASM) memory`, value: p.engineBytes, unit: 'bytes' });
+    add({ scenario: '8 repeated pull', size: name, measure: `${at}: export (exportImage)`, value: p.exportMs, unit: 'ms' });
+    add({ scenario: '8 repeated pull', size: name, measure: `${at}: save (flush)`, value: p.flushMs, unit: 'ms',
+      ...(p.pull === 1 ? { note: 'the image as a Blob and its write into Node\'s IndexedDB stand-in' } : {}) });
+  }
+  const { pageSize } = res.pulls[0];
+  add({ scenario: '8 repeated pull', size: name, measure: 'saved image opened again: free pages', value: res.reopened.freelistPages * pageSize, unit: 'bytes',
+    note: `${res.reopened.freelistPages} of ${res.reopened.pageCount} pages: the free list travels with the saved image` });
+  add({ scenario: '8 repeated pull', size: name, measure: 'for comparison: VACUUM of the last image', value: res.vacuum.ms, unit: 'ms',
+    note: `on a copy in an engine of its own; the image becomes ${fmtMb(res.vacuum.imageBytes)}` });
+  details[`repull_${name}`] = res;
+}
+
 async function printingScenario(browser: import('./browser.ts').BrowserSession, opt: Options): Promise<void> {
   try {
     progress('printing a 200-row statement in Chromium');
@@ -408,17 +444,23 @@ async function main(): Promise<void> {
     const schemaFile = join(work, 'schema.sql');
     writeFileSync(schemaFile, schema);
 
-    if (opt.browser) {
+    if (opt.browser && !opt.repull) {
       progress('starting the Vite dev server and Chromium');
       const { openBrowser } = await import('./browser.ts');
       browser = await openBrowser();
     }
     for (const name of opt.sizes) {
+      if (opt.repull) {
+        await repullRun(name);
+        continue;
+      }
       if (opt.only !== 'print' && opt.only !== 'counting') await sizeRun(name, opt, work, schemaFile, browser);
       if (opt.only === 'idle') continue;
       if (!opt.only || opt.only === 'counting') details[`counting_${name}`] = await countingRun(name, SIZES[name], work, opt.runs, browser, add, progress);
     }
-    if (browser) {
+    if (opt.repull) {
+      // The repeated pulls alone: nothing else was measured.
+    } else if (browser) {
       if (!opt.only || opt.only === 'print') await printingScenario(browser, opt);
     } else {
       add({ scenario: '2 storage', size: '-', measure: 'flush/open', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
