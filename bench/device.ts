@@ -113,6 +113,8 @@ export function planOf(raw: RawDb, captured: Captured[]): PlanReport {
 
 export interface QueryFigure {
   op: string;
+  /** Shown beside the target rows, without a target of its own. */
+  aside?: boolean;
   terms: number;
   p50: number;
   p95: number;

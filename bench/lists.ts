@@ -12,6 +12,9 @@ type RawDb = any;
 /** The screens' page size. */
 const PAGE = 30;
 
+/** A one-row write on the workspace: any write makes the kept figures be read afresh. */
+const TOUCH = "INSERT OR REPLACE INTO meta (k, v) VALUES ('bench_touch', ?)";
+
 /** A prepared statement on the second connection that reads every row's values, as a list does. */
 function bare(raw: RawDb, sql: string): (params?: unknown[]) => unknown[][] {
   const st = raw.prepare(sql);
@@ -59,18 +62,27 @@ export function listQueries(raw: RawDb, cat: Catalogue, rounds = 3): QueryFigure
     .map((t) => bare(raw, `SELECT COUNT(*) FROM ${t}`));
 
   const db: any = OrvoFieldDb;
-  const cases: { op: string; terms: unknown[]; run: (t: any) => unknown; base: (t: any) => unknown; baseline: string }[] = [
+  const report = (key: string) => {
+    const from = key === 'today' ? now : key === 'week' ? week : key === 'month' ? now.slice(0, 8) + '01' : '';
+    db.summary(from, now); db.cashMovement(from, now); db.partyTotals('customers'); return db.partyTotals('suppliers');
+  };
+  const reportBase = () => { byType(); voucherByType(); byBox(); partySums(); return supplierSums(); };
+  const touchRaw = bare(raw, "INSERT OR REPLACE INTO meta (k, v) VALUES ('bench_touch', 'raw' || random())");
+  const cases: { op: string; aside?: boolean; terms: unknown[]; run: (t: any) => unknown; base: (t: any) => unknown; baseline: string }[] = [
     { op: 'items: first page', terms: Array(50).fill(''), run: () => db.pageItems('', 0, PAGE), base: () => itemsPage(),
       baseline: `items with their stock row ORDER BY name LIMIT ${PAGE}` },
     { op: 'items: search keystroke', terms: itemTerms(cat), run: (t: string) => db.pageItems(t, 0, PAGE), base: (t: string) => itemsLike([l(t), l(t), l(t)]),
       baseline: `items with stock WHERE name/code/barcode LIKE ORDER BY name LIMIT ${PAGE}` },
     { op: 'documents: page + totals', terms: filters, run: (f) => { db.pageInvoices(f, 0, PAGE); return db.invoiceTotals(f); },
       base: () => { invoicePage(); return invoiceSums(); }, baseline: `invoices ORDER BY created_at LIMIT ${PAGE} + COUNT/SUM over invoices` },
-    { op: 'reports: period summary', terms: all, run: (key: string) => {
-      const from = key === 'today' ? now : key === 'week' ? week : key === 'month' ? now.slice(0, 8) + '01' : '';
-      db.summary(from, now); db.cashMovement(from, now); db.partyTotals('customers'); return db.partyTotals('suppliers');
-    }, base: () => { byType(); voucherByType(); byBox(); partySums(); return supplierSums(); },
-    baseline: 'GROUP BY type over invoices and vouchers, GROUP BY cash box, SUM of both party balances' },
+    { op: 'reports: period summary', terms: all, run: report, base: reportBase,
+      baseline: 'GROUP BY type over invoices and vouchers, GROUP BY cash box, SUM of both party balances' },
+    // The party totals are kept until the next write; this row shows the report's first read
+    // after one (a one-row write on each side, inside the timing), as after saving a document.
+    { op: 'reports: period summary, first read after a write', aside: true, terms: all,
+      run: (key: string) => { db.run(TOUCH, [key]); return report(key); },
+      base: () => { touchRaw([]); return reportBase(); },
+      baseline: 'the same bare queries after the same one-row write on their connection' },
     { op: 'sync center: outbox + counts', terms: Array(30).fill(''), run: () => { db.outbox(); return db.catalogCounts(); },
       base: () => { openRows(); for (const c of counts) c(); return 0; }, baseline: 'open invoices by created_at + COUNT(*) of each catalogue table' },
   ];
@@ -80,7 +92,7 @@ export function listQueries(raw: RawDb, cat: Catalogue, rounds = 3): QueryFigure
     const base = perTerm(c.terms, c.base, rounds);
     const plan = planOf(raw, captureSql(() => { for (const t of c.terms.slice(0, 12)) c.run(t); }));
     out.push({
-      op: c.op, terms: c.terms.length, p50: quantile(app, 0.5), p95: quantile(app, 0.95),
+      op: c.op, aside: c.aside, terms: c.terms.length, p50: quantile(app, 0.5), p95: quantile(app, 0.95),
       baseP50: quantile(base, 0.5), baseP95: quantile(base, 0.95), baseline: c.baseline, plan,
     });
   }

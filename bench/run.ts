@@ -224,7 +224,7 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   const lists = listQueries(rawDb, cat);
   for (const q of lists) {
     const r95 = q.p95 / q.baseP95;
-    const target = name === 'L' ? { target: '≤ 1.25×', met: r95 <= 1.25 && !q.plan.perRowScan } : {};
+    const target = name === 'L' && !q.aside ? { target: '≤ 1.25×', met: r95 <= 1.25 && !q.plan.perRowScan } : {};
     add({ scenario: '6 list screens', size: name, measure: `${q.op} p50`, value: q.p50, baseline: q.baseP50, unit: 'ms' });
     add({ scenario: '6 list screens', size: name, measure: `${q.op} p95`, value: q.p95, baseline: q.baseP95, unit: 'ms', ...target,
       note: `${q.terms} calls; baseline ${q.baseline}; ${q.plan.perRowScan ? 'SCANS A TABLE PER ROW: ' + q.plan.plans.flatMap((p) => p.perRowScan).join('; ') : 'no per-row table scan'}; scans: ${[...new Set(q.plan.plans.flatMap((p) => p.scans))].join(', ') || 'none'}` });

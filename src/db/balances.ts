@@ -1,6 +1,7 @@
 // Party balances: the pending effect of documents the server balance does not include yet,
 // settling, correction stamps, ledger and account statement.
 import { all, one, run, transaction, persistSoon, conn } from './core.ts';
+import { keptUntilWrite } from './kept.ts';
 import {
   PARTY_DOCS, QUOTATION, countedSql, docDateSql, invoiceSignSql, isPartyTable, voucherSignSql,
 } from './constants.ts';
@@ -9,7 +10,6 @@ import type {
   LedgerRow, PartyNet, PartyTable, PartyTotals, ServerBalance, Statement, StatementRow,
 } from './types.ts';
 import { idNum, marks, nowIso, num, round2 } from './util.ts';
-import type { SqlConn } from './engine.ts';
 
 const INV_COUNTED = countedSql('settled', 'i');
 const VCH_COUNTED = countedSql('settled', 'v');
@@ -38,31 +38,20 @@ const EFFECT_PARTS = [
 const PART_SIGN = [1, 1, -1, -1];
 
 // The effect map of the last read, kept until the next write: lists that filter on the device
-// balance ask for it on every keystroke. Inside a transaction nothing is kept (rows may still
-// be rolled back).
-let keptEffects: { conn: SqlConn; changes: number; map: Map<number, number>; json: string } | null = null;
-
-function keptOrFresh(): { map: Map<number, number>; json: string } {
-  const c = conn();
-  const fresh = () => {
-    const map = effectMap();
-    return { map, json: JSON.stringify(Object.fromEntries(map)) };
-  };
-  if (c.inTransaction()) return fresh();
-  const changes = c.changes();
-  if (keptEffects && keptEffects.conn === c && keptEffects.changes === changes) return keptEffects;
-  keptEffects = { conn: c, changes, ...fresh() };
-  return keptEffects;
-}
+// balance ask for it on every keystroke.
+const keptEffects = keptUntilWrite(() => {
+  const map = effectMap();
+  return { map, json: JSON.stringify(Object.fromEntries(map)) };
+});
 
 /** `effectMap` as a shared map that callers must not change; recomputed once any row changed. */
 export function currentEffectMap(): Map<number, number> {
-  return keptOrFresh().map;
+  return keptEffects().map;
 }
 
 /** The effect map as JSON for `json_each`: party id → pending effect. */
 export function effectMapJson(): string {
-  return keptOrFresh().json;
+  return keptEffects().json;
 }
 
 /** The pending effect of every party at once: four grouped queries, not four per party. */
@@ -198,16 +187,28 @@ export function partyOpenCount(partyId: unknown): number {
   return (inv?.n ?? 0) + (vch?.n ?? 0);
 }
 
+// The totals of each party table, kept until the next write: the report asks for them again at
+// every change of period, and they do not depend on it.
+const keptTotals = {
+  customers: keptUntilWrite(() => readPartyTotals('customers')),
+  suppliers: keptUntilWrite(() => readPartyTotals('suppliers')),
+};
+
 export function partyTotals(table: PartyTable): PartyTotals {
   if (!isPartyTable(table)) return { count: 0, debit: 0, credit: 0 };
-  // The server balances are summed by the engine in one pass (the debit and credit sides follow
-  // from the sum and the sum of magnitudes); only the parties with a pending effect are read
-  // back, driven from the effect map, and their server figure is swapped for the device figure.
-  const sums = one<{ n: number; s: number; a: number }>(`SELECT COUNT(*) AS n, TOTAL(balance) AS s, TOTAL(ABS(balance)) AS a FROM ${table}`);
-  const total = Number(sums?.s) || 0;
-  const magnitude = Number(sums?.a) || 0;
-  let debit = (magnitude + total) / 2;
-  let credit = (magnitude - total) / 2;
+  return { ...keptTotals[table]() };
+}
+
+function readPartyTotals(table: PartyTable): PartyTotals {
+  // The server balances are summed by the engine in one pass, each side on its own (the count
+  // comes from the engine's row count, which reads no row); only the parties with a pending
+  // effect are read back, driven from the effect map, and their server figure is swapped for
+  // the device figure.
+  const count = one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+  const sums = one<{ d: number; c: number }>(
+    `SELECT TOTAL(balance) FILTER (WHERE balance > 0) AS d, -TOTAL(balance) FILTER (WHERE balance < 0) AS c FROM ${table}`);
+  let debit = Number(sums?.d) || 0;
+  let credit = Number(sums?.c) || 0;
   const side = (v: number) => (v > 0 ? [v, 0] : v < 0 ? [0, -v] : [0, 0]);
   const changed = all<{ balance: number | null; e: number }>(
     `SELECT p.balance, CAST(pe.value AS REAL) AS e FROM json_each(?) pe JOIN ${table} p ON p.id = CAST(pe.key AS INTEGER)
@@ -219,7 +220,7 @@ export function partyTotals(table: PartyTable): PartyTotals {
     debit += d1 - d0;
     credit += c1 - c0;
   }
-  return { count: Number(sums?.n) || 0, debit, credit };
+  return { count: Number(count?.n) || 0, debit, credit };
 }
 
 /** Every document of the party on the device, in document-date order. */

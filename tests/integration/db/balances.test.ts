@@ -185,6 +185,37 @@ describe('the balance rule, save to settle', () => {
     addInvoice({ party_id: 99, remaining: 1000 });
     expect(db.partyTotals('customers')).toEqual({ count: 3, debit: 6, credit: 15 });
   });
+
+  it('partyTotals read again after each kind of write follows it, and a rolled-back write leaves no trace', () => {
+    serverCustomers([[5, 10], [6, -4]]);
+    const totals = () => db.partyTotals('customers');
+    expect(totals()).toEqual({ count: 2, debit: 10, credit: 4 });
+    // A caller changing the record it got back does not change the next answer.
+    totals().debit = 999;
+    expect(totals()).toEqual({ count: 2, debit: 10, credit: 4 });
+
+    const inv = addInvoice({ party_id: 6, remaining: 10 });
+    expect(totals()).toEqual({ count: 2, debit: 16, credit: 0 });
+    db.markSynced(inv, 900, 41);
+    db.applyServerBalances('customers', [{ id: 6, balance: 6 }]);
+    expect(totals()).toEqual({ count: 2, debit: 16, credit: 0 });
+    db.run('UPDATE customers SET balance = -1 WHERE id = 5');
+    expect(totals()).toEqual({ count: 2, debit: 6, credit: 1 });
+    db.insertParty('customers', { name: 'Local' });
+    expect(totals().count).toBe(3);
+    const vch = addVoucher({ party_id: 6, amount: 8 });
+    expect(totals()).toEqual({ count: 3, debit: 0, credit: 3 });
+    db.deleteVoucher(vch);
+    expect(totals()).toEqual({ count: 3, debit: 6, credit: 1 });
+
+    expect(() => db.transaction(() => {
+      db.run('UPDATE customers SET balance = 50 WHERE id = 5');
+      expect(totals()).toEqual({ count: 3, debit: 56, credit: 0 });
+      throw new Error('undo');
+    })).toThrow('undo');
+    expect(totals()).toEqual({ count: 3, debit: 6, credit: 1 });
+    expect(db.partyTotals('suppliers')).toEqual({ count: 0, debit: 0, credit: 0 });
+  });
 });
 
 describe('failing statements inside the balance steps', () => {
