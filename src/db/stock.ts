@@ -1,6 +1,7 @@
 // Van stock: the pulled stock plus the effect of invoices it does not include yet, and stocktakes.
 import { all, one, run, transaction, meta, conn, savedByCaller } from './core.ts';
 import { countedSql } from './constants.ts';
+import { keptUntilWrite } from './kept.ts';
 import type { SqlConn, SqlValue } from './engine.ts';
 import type {
   NewStocktake, NewStocktakeLine, PushableStocktake, StockRow, StocktakeRow, StocktakeStatus, StocktakeWithLines, VanStockRow,
@@ -34,21 +35,12 @@ function applyPayload(
   }
 }
 
-// The last computed effects, kept until the next write: lists and stock checks ask for them on
-// every keystroke and line, and working them out parses every counted invoice.
-let kept: { conn: SqlConn; changes: number; map: Map<number, number> } | null = null;
-
-/** The effects as a shared map that callers must not change; recomputed once any row changed. */
-export function currentStockEffects(): Map<number, number> {
-  const c = conn();
-  // Inside a transaction rows may still be rolled back, so nothing is kept from there.
-  if (c.inTransaction()) return computeStockEffects();
-  const changes = c.changes();
-  if (kept && kept.conn === c && kept.changes === changes) return kept.map;
-  const map = computeStockEffects();
-  kept = { conn: c, changes, map };
-  return map;
-}
+/**
+ * The effects as a shared map that callers must not change, kept until the next write: lists and
+ * stock checks ask for them on every keystroke and line, and working them out parses every
+ * counted invoice.
+ */
+export const currentStockEffects: () => Map<number, number> = keptUntilWrite(computeStockEffects);
 
 /** Item id → signed base-unit quantity of counted invoices on the van store. */
 export function pendingStockEffects(): Map<number, number> {

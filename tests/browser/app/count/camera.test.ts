@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../../../scripts/find-chromium.mjs';
 import { ean13, y4m } from '../../support/clip.ts';
-import { openApp, seedPrefs, signInAndSync, startOwnServer, USERS, type OwnServer } from '../support/fixtures.ts';
+import { openApp, seedPrefs, signInAndSync, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
 const CODE = ean13('629100000777');
 const dir = join(tmpdir(), `nuvaro-count-camera-${process.pid}`);
@@ -22,13 +22,7 @@ test.use({
   },
 });
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 test('a carton held before the camera is counted in cartons and again after the repeat window; closing releases the camera', async ({ page }) => {
   test.setTimeout(120_000);

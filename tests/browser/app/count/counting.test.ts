@@ -3,15 +3,9 @@
 // offline; the device's lines against the server's after each sync.
 import { expect, test, type Page } from '@playwright/test';
 import { en } from '../../../../src/i18n/en.ts';
-import { openApp, prefs, readCountImage, recordToasts, seedPrefs, signInAndSync, startOwnServer, toasts, USERS, type OwnServer } from '../support/fixtures.ts';
+import { openApp, prefs, readCountImage, recordToasts, seedPrefs, signInAndSync, toasts, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 const screen = (page: Page, name: string) => page.locator(`#screen-${name}`);
 const confirmDialog = (page: Page) => page.locator('dialog[open] button[value=confirm]');

@@ -2,15 +2,9 @@
 // and the counting entries only for users with the stocktake ability.
 import { expect, test } from '@playwright/test';
 import { en } from '../../../../src/i18n/en.ts';
-import { openApp, recordToasts, seedPrefs, signInAndSync, startOwnServer, toasts, USERS, type OwnServer } from '../support/fixtures.ts';
+import { openApp, recordToasts, seedPrefs, signInAndSync, toasts, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 test('a quick count made offline is counted, submitted and waits; back online it reaches the server once with its lines', async ({ page, context }) => {
   test.setTimeout(120_000);

@@ -2,15 +2,9 @@
 import { expect, test } from '@playwright/test';
 import { ar } from '../../../../src/i18n/ar.ts';
 import { en } from '../../../../src/i18n/en.ts';
-import { openApp, screenshot, seedPrefs, signInAndSync, startOwnServer, USERS, type OwnServer } from '../support/fixtures.ts';
+import { openApp, screenshot, seedPrefs, signInAndSync, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 const SIZES = [{ width: 390, height: 844 }, { width: 360, height: 740 }];
 

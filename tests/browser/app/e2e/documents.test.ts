@@ -5,9 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { generateDemoData } from '../../../../server/seed.ts';
 import { en } from '../../../../src/i18n/en.ts';
 import { round2 } from '../../../../src/shared/round.ts';
-import {
-  installNativeBridge, openApp, recordToasts, screenshot, seedPrefs, signInAndSync, startOwnServer, toasts, USERS, type OwnServer,
-} from '../support/fixtures.ts';
+import { installNativeBridge, openApp, recordToasts, screenshot, seedPrefs, signInAndSync, toasts, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -24,13 +22,7 @@ const PIECE = 1;
 const PRINTER = '86:67:7A:00:00:02';
 const PLACE = { lat: 24.7136, lng: 46.6753, accuracy: 9 };
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 interface ServerState {
   invoices: Array<Record<string, any>>;
@@ -38,9 +30,7 @@ interface ServerState {
   customers: Array<Record<string, any>>;
   suppliers: Array<Record<string, any>>;
 }
-const control = (path: string, body: unknown) =>
-  fetch(`${server.url}/__test/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-const state = async (): Promise<ServerState> => (await fetch(`${server.url}/__test/state`)).json() as Promise<ServerState>;
+const state = () => server.state<ServerState>();
 
 /**
  * The device plugin of the phone app, served over the simulated native bridge: a paired printer,
@@ -315,7 +305,7 @@ test('an uploaded invoice edited on the device counts by its difference, goes up
   await expect(wiz(page, '#msi-paid')).toHaveValue('0');
   const second = Number(await wiz(page, '#msi-sum-total').innerText());
   expect(second).toBeGreaterThan(first);
-  await control('fault', { path: '/api/field-app/push', times: 1, status: 500, message: 'boom' });
+  await server.control('fault', { path: '/api/field-app/push', times: 1, status: 500, message: 'boom' });
   const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/field-app/push' && r.status() === 500);
   expect(await saveToView(page)).toBe(localId);
   await refused;
@@ -323,7 +313,7 @@ test('an uploaded invoice edited on the device counts by its difference, goes up
   expect(await serverBalance()).toBe(round2(opening + first));
   expect(await deviceBalance(page, customer.id, customer.name)).toBe(round2(opening + second));
 
-  await control('reset', {});
+  await server.control('reset', {});
   await page.click('#tab-home');
   await syncNow(page);
   await expect(page.locator('#toast')).toHaveText(/Sync complete/, { timeout: 30_000 });
@@ -394,7 +384,7 @@ test('a receipt of 40 lowers the customer balance on the device by 40 while its 
   await signedIn(page, USERS.collector);
   expect(await deviceBalance(page, customer.id, customer.name)).toBe(opening);
 
-  await control('fault', { path: '/api/field-app/vouchers', times: 1, status: 500, message: 'boom' });
+  await server.control('fault', { path: '/api/field-app/vouchers', times: 1, status: 500, message: 'boom' });
   await page.click('#tab-plus');
   await page.click('#sheet [data-action="voucher:1"]');
   const form = page.locator('#screen-voucher-form');
@@ -414,7 +404,7 @@ test('a receipt of 40 lowers the customer balance on the device by 40 while its 
   expect(await serverBalance()).toBe(opening);
   expect(await deviceBalance(page, customer.id, customer.name)).toBe(round2(opening - 40));
 
-  await control('reset', {});
+  await server.control('reset', {});
   await page.click('#tab-home');
   await syncNow(page);
   await expect.poll(async () => (await state()).vouchers.filter((v) => v.local_id === localId).length, { timeout: 30_000 }).toBe(1);
@@ -454,7 +444,7 @@ for (const c of [
     const total = Number(await wiz(page, '#msi-sum-total').innerText());
     expect(total).toBeGreaterThan(0);
     // The first upload is refused, so the device's own reckoning can be seen while the document waits.
-    await control('fault', { path: '/api/field-app/push', times: 1, status: 500, message: 'boom' });
+    await server.control('fault', { path: '/api/field-app/push', times: 1, status: 500, message: 'boom' });
     const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/field-app/push' && r.status() === 500);
     const localId = await saveToView(page);
     const view = page.locator('#screen-doc');
@@ -465,7 +455,7 @@ for (const c of [
     const owed = round2(opening - (c.cash ? total : 0));
     expect(await deviceBalance(page, c.party.id, c.party.name)).toBe(owed);
 
-    await control('reset', {});
+    await server.control('reset', {});
     await page.click('#tab-home');
     // Tap sync until the document is on the server: a tap while the background run after the
     // save is still going returns at once.

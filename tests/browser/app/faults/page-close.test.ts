@@ -2,31 +2,16 @@
 // start finds the document in storage and the next run settles it, once, with the server's figures.
 import { expect, test, type Page } from '@playwright/test';
 import { en } from '../../../../src/i18n/en.ts';
-import { openApp, seedPrefs, signInAndSync, startOwnServer, USERS, type OwnServer } from '../support/fixtures.ts';
+import { openApp, seedPrefs, signInAndSync, USERS, ownServerPerTest } from '../support/fixtures.ts';
 import { demo, pieceUnit, van } from '../support/sale.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
-const control = (path: string, body: unknown) =>
-  fetch(`${server.url}/__test/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-const state = async () => (await fetch(`${server.url}/__test/state`)).json() as Promise<{ invoices: any[]; customers: any[] }>;
+const state = () => server.state<{ invoices: any[]; customers: any[] }>();
 const wiz = (page: Page, selector: string) => page.locator(`#invoice-root ${selector}`);
 
-test('an invoice and a customer saved just before the page closes survive and go up once', async ({ page, context }) => {
-  await seedPrefs(page, { 'orvo-app-lang': 'en' });
-  await openApp(page, server.url);
-  await signInAndSync(page, USERS.rep, { server: server.url });
-  // Whatever upload starts now is applied by the server but never answered.
-  await control('fault', { path: '/api/field-app/push', hold_answer: true, times: 5 });
-  await control('fault', { path: '/api/field-app/parties', hold_answer: true, times: 5 });
-
-  const party = demo.customers[5];
+/** One piece on credit through the wizard, up to the tap on Save (the caller decides what follows). */
+async function saveCreditSale(page: Page, party: { id: number; name: string }): Promise<void> {
   await page.click('#tab-plus');
   await page.click('#sheet [data-action="invoice:10"]');
   await wiz(page, '#msi-party-search').fill(party.name);
@@ -38,6 +23,18 @@ test('an invoice and a customer saved just before the page closes survive and go
   await wiz(page, '#msi-next').click();
   await wiz(page, '#msi-pay-credit').click();
   await wiz(page, '#msi-save').click();
+}
+
+test('an invoice and a customer saved just before the page closes survive and go up once', async ({ page, context }) => {
+  await seedPrefs(page, { 'orvo-app-lang': 'en' });
+  await openApp(page, server.url);
+  await signInAndSync(page, USERS.rep, { server: server.url });
+  // Whatever upload starts now is applied by the server but never answered.
+  await server.control('fault', { path: '/api/field-app/push', hold_answer: true, times: 5 });
+  await server.control('fault', { path: '/api/field-app/parties', hold_answer: true, times: 5 });
+
+  const party = demo.customers[5];
+  await saveCreditSale(page, party);
   // The saved notice is the first moment the user knows the invoice is saved: close at once.
   await expect(page.locator('#toast')).toHaveText(en.saved_device);
   await page.close({ runBeforeUnload: false });
@@ -53,7 +50,7 @@ test('an invoice and a customer saved just before the page closes survive and go
   await expect(second.locator('#screen-party')).toContainText(name);
   await second.close({ runBeforeUnload: false });
 
-  await control('reset', {});
+  await server.control('reset', {});
   const third = await context.newPage();
   await openApp(third, server.url);
   // The home screen's run (or the next one) uploads both; the server holds each once.
@@ -81,19 +78,9 @@ test('a second tab takes over a workspace whose upload is held: the invoice of t
   await seedPrefs(page, { 'orvo-app-lang': 'en' });
   await openApp(page, server.url);
   await signInAndSync(page, USERS.rep, { server: server.url });
-  await control('fault', { path: '/api/field-app/push', hold_answer: true, times: 5 });
+  await server.control('fault', { path: '/api/field-app/push', hold_answer: true, times: 5 });
   const party = demo.customers[6];
-  await page.click('#tab-plus');
-  await page.click('#sheet [data-action="invoice:10"]');
-  await wiz(page, '#msi-party-search').fill(party.name);
-  await wiz(page, `#msi-party-results .msi-result[data-party="${party.id}"]`).click();
-  await wiz(page, '#msi-store').selectOption(String(van.id));
-  await wiz(page, '#msi-next').click();
-  await wiz(page, '#msi-barcode').fill(pieceUnit.barcode);
-  await wiz(page, '#msi-barcode').press('Enter');
-  await wiz(page, '#msi-next').click();
-  await wiz(page, '#msi-pay-credit').click();
-  await wiz(page, '#msi-save').click();
+  await saveCreditSale(page, party);
   await expect(page.locator('#toast')).toHaveText(en.saved_device);
   // The server applied the upload and keeps its answer back.
   await expect.poll(async () => (await state()).invoices.filter((i) => i.party_id === party.id).length, { timeout: 20_000 }).toBe(1);
@@ -104,7 +91,7 @@ test('a second tab takes over a workspace whose upload is held: the invoice of t
   await expect(other.locator('#other-tab')).toBeVisible();
   await other.locator('#other-tab .ot-use').click();
   await expect(other.locator('#other-tab')).toBeHidden({ timeout: 20_000 });
-  await control('reset', {});
+  await server.control('reset', {});
   await other.click('#tab-more');
   await other.click('#drawer [data-entry="sync_center"]');
   await other.locator('#screen-sync [data-action="sync"]').first().click();

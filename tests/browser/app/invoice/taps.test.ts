@@ -4,16 +4,10 @@
 // keystrokes count none.
 import { expect, test, type Page } from '@playwright/test';
 import { en } from '../../../../src/i18n/en.ts';
-import { openApp, recordToasts, seedPrefs, signInAndSync, startOwnServer, toasts, USERS, type OwnServer } from '../support/fixtures.ts';
+import { openApp, recordToasts, seedPrefs, signInAndSync, toasts, USERS, ownServerPerTest } from '../support/fixtures.ts';
 import { demo, pieceUnit, van } from '../support/sale.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 const wiz = (page: Page, selector: string) => page.locator(`#invoice-root ${selector}`);
 const serverInvoices = async () =>

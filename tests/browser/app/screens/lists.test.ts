@@ -3,16 +3,10 @@
 // each upload, are the server's figures for the same documents.
 import { expect, test, type Page } from '@playwright/test';
 import { en } from '../../../../src/i18n/en.ts';
-import { openApp, seedPrefs, signInAndSync, startOwnServer, USERS, type OwnServer } from '../support/fixtures.ts';
+import { openApp, seedPrefs, signInAndSync, USERS, ownServerPerTest } from '../support/fixtures.ts';
 import { acceptedShown, demo, invoiceOfOnePiece, voucherOf } from '../support/sale.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 interface State { invoices: Array<Record<string, any>>; vouchers: Array<Record<string, any>> }
 const state = async (): Promise<State> => (await fetch(`${server.url}/__test/state`)).json() as Promise<State>;

@@ -8,22 +8,13 @@ import { expect, test, type Page } from '@playwright/test';
 import { generateDemoData } from '../../../../server/seed.ts';
 import { ar } from '../../../../src/i18n/ar.ts';
 import { en } from '../../../../src/i18n/en.ts';
-import {
-  booted, installNativeBridge, openApp, prefs, readWorkspaceImage, recordToasts, seedPrefs, signInAndSync, startOwnServer,
-  startStandalone, toasts, USERS, type OwnServer,
-} from '../support/fixtures.ts';
+import { booted, installNativeBridge, openApp, prefs, readWorkspaceImage, recordToasts, seedPrefs, signInAndSync, startStandalone, toasts, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
 const demo = generateDemoData();
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 const PRINTER = '86:67:7A:00:00:02';
 const pad = (n: number) => String(n).padStart(2, '0');

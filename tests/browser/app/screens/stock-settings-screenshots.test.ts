@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { ar } from '../../../../src/i18n/ar.ts';
 import { en } from '../../../../src/i18n/en.ts';
 import { saveScreenshot } from '../../support/screenshot.ts';
-import { booted, openApp, recordToasts, seedPrefs, signInAndSync, startOwnServer, startStandalone, toasts, USERS, type OwnServer } from '../support/fixtures.ts';
+import { booted, openApp, recordToasts, seedPrefs, signInAndSync, startStandalone, toasts, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
 test.describe.configure({ mode: 'parallel' });
 test.setTimeout(240_000);
@@ -20,13 +20,7 @@ const LOOKS = [
   { lang: 'en', theme: 'dark', dict: en },
 ] as const;
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 /** Moves to another language and theme the way a reload after the settings change would. */
 async function look(page: Page, lang: string, theme: string): Promise<void> {

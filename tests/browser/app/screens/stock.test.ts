@@ -4,9 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { generateDemoData } from '../../../../server/seed.ts';
 import { en } from '../../../../src/i18n/en.ts';
-import {
-  DEMO_PASSWORD, openApp, recordToasts, seedPrefs, signInAndSync, startOwnServer, toasts, USERS, type OwnServer,
-} from '../support/fixtures.ts';
+import { DEMO_PASSWORD, openApp, recordToasts, seedPrefs, signInAndSync, toasts, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -16,17 +14,9 @@ const money = (n: number) => n.toLocaleString('en-US', { minimumFractionDigits: 
 const van = (code: string) => demo.stores.find((s) => s.code === code)!;
 const CARTON = 2;
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
-const control = (path: string, body: unknown) =>
-  fetch(`${server.url}/__test/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-const serverState = async () => (await fetch(`${server.url}/__test/state`)).json() as Promise<Record<string, Array<Record<string, any>>>>;
+const serverState = () => server.state();
 
 /** The van stock as the server reports it to the user (its own sign-in, as a second device). */
 async function serverStock(email: string): Promise<Map<number, number>> {
@@ -107,7 +97,7 @@ test('van stock: the list, its search and the stock value; a carton sold counts 
   await expect(screen.locator('.empty')).toHaveText(en.no_items);
 
   // The sale's background upload is refused once: the device counts it, the server does not yet.
-  await control('fault', { path: '/api/field-app/push', status: 503, message: 'Try later' });
+  await server.control('fault', { path: '/api/field-app/push', status: 503, message: 'Try later' });
   await page.click('#tab-plus');
   await page.click('#sheet [data-action="invoice:10"]');
   await wiz(page, '#msi-party-search').fill(customer.name);
@@ -246,7 +236,7 @@ test('a stocktake counted offline by code, scan and search is saved on the devic
   const held = (await serverState()).stocktakes;
   expect(held).toEqual([expect.objectContaining({ local_id: localId, store_id: vanStore.id, lines: 2, status: 'draft', user_email: USERS.rep })]);
 
-  await control('stocktake-status', { id: held[0].id, status: 'rejected', reject_reason: 'Shelf 3 was not counted' });
+  await server.control('stocktake-status', { id: held[0].id, status: 'rejected', reject_reason: 'Shelf 3 was not counted' });
   await syncNow(page);
   await openVanStock(page);
   await page.locator('#screen-van-stock .vs-stocktakes').click();

@@ -3,23 +3,15 @@
 // starts no second run, and a retry after the fault sends it and empties the outbox.
 import { expect, test, type Page } from '@playwright/test';
 import { en } from '../../../../src/i18n/en.ts';
-import { openApp, recordToasts, screenshot, seedPrefs, signInAndSync, startOwnServer, toasts, USERS, type OwnServer } from '../support/fixtures.ts';
+import { openApp, recordToasts, screenshot, seedPrefs, signInAndSync, toasts, USERS, ownServerPerTest } from '../support/fixtures.ts';
 import { demo, invoiceOfOnePiece } from '../support/sale.ts';
 
 const customer = demo.customers[3];
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
-const control = (path: string, body: unknown) =>
-  fetch(`${server.url}/__test/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 const held = async (): Promise<string[]> => ((await (await fetch(`${server.url}/__test/held`)).json()) as { held: string[] }).held;
-const serverInvoices = async (): Promise<Array<Record<string, any>>> => ((await (await fetch(`${server.url}/__test/state`)).json()) as any).invoices;
+const serverInvoices = async () => (await server.state()).invoices;
 
 const saleOfOnePiece = (page: Page) => invoiceOfOnePiece(page);
 
@@ -57,7 +49,7 @@ test('a refused invoice shows with the server text, a retry during a run starts 
   await expect(sc.locator('.sc-user')).toHaveText('مندوب المبيعات 1');
 
   // The next upload of invoices is refused with a message holding markup.
-  await control('fault', { path: '/api/field-app/push', refuse: MESSAGE });
+  await server.control('fault', { path: '/api/field-app/push', refuse: MESSAGE });
   const sale = await saleOfOnePiece(page);
   await expect(page.locator('#screen-doc .status-pill')).toHaveAttribute('data-status', 'failed', { timeout: 30_000 });
 
@@ -86,7 +78,7 @@ test('a refused invoice shows with the server text, a retry during a run starts 
   await expect(page.locator('#sync-badge')).toHaveText('1');
 
   // A run held at its first request; retry all meanwhile re-queues the record but starts no second run.
-  await control('fault', { path: '/api/field-app/ping', hold_answer: true });
+  await server.control('fault', { path: '/api/field-app/ping', hold_answer: true });
   const before = pings.length;
   await page.click('#home-sync');
   await expect.poll(held).toEqual(['/api/field-app/ping']);
@@ -98,7 +90,7 @@ test('a refused invoice shows with the server text, a retry during a run starts 
   expect(pings.length).toBe(before + 1);
   expect((await serverInvoices()).some((i) => i.local_id === sale.localId)).toBe(false);
   // Released: the one run that was going goes on and sends the re-queued record; none other went out.
-  await control('release', { path: '/api/field-app/ping' });
+  await server.control('release', { path: '/api/field-app/ping' });
   await expect(sc.locator('.sc-outbox-title')).toHaveText(`${en.outbox} (0)`, { timeout: 30_000 });
   await expect(sc.locator('.sc-outbox')).toContainText(en.all_synced);
   await expect(sc.locator('.sc-error')).toHaveCount(0);
@@ -121,7 +113,7 @@ test('retry on a refused row sends it; a tap on the row opens its document', asy
   await seedPrefs(page, { 'orvo-app-lang': 'en' });
   await openApp(page, server.url);
   await signInAndSync(page, USERS.rep, { server: server.url });
-  await control('fault', { path: '/api/field-app/push', refuse: 'Refused once' });
+  await server.control('fault', { path: '/api/field-app/push', refuse: 'Refused once' });
   const sale = await saleOfOnePiece(page);
   await expect(page.locator('#screen-doc .status-pill')).toHaveAttribute('data-status', 'failed', { timeout: 30_000 });
 

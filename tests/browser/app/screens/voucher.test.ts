@@ -2,15 +2,9 @@
 // in its view, and the background upload to a reference server of the test's own.
 import { test, expect } from '@playwright/test';
 import { ar } from '../../../../src/i18n/ar.ts';
-import { USERS, openApp, signInAndSync, startOwnServer, type OwnServer } from '../support/fixtures.ts';
+import { USERS, openApp, signInAndSync, ownServerPerTest } from '../support/fixtures.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 const serverVouchers = async () => {
   const r = await fetch(`${server.url}/__test/state`);

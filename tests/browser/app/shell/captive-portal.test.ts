@@ -3,22 +3,13 @@
 import { expect, test } from '@playwright/test';
 import { generateDemoData } from '../../../../server/seed.ts';
 import { en } from '../../../../src/i18n/en.ts';
-import { openApp, recordToasts, seedPrefs, signInAndSync, startOwnServer, toasts, USERS, type OwnServer } from '../support/fixtures.ts';
+import { openApp, recordToasts, seedPrefs, signInAndSync, toasts, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
 const demo = generateDemoData();
 const PORTAL = '<!doctype html><html><head><title>Guest Wi-Fi</title></head><body><h1>Welcome</h1><form action="/accept"><button>Accept terms</button></form></body></html>';
 const PATHS = ['ping', 'pull', 'parties', 'push', 'vouchers', 'balances', 'stocktakes', 'stocktakes/status', 'branding/logo'];
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
-
-const control = (path: string, body: unknown) =>
-  fetch(`${server.url}/__test/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+const server = ownServerPerTest();
 
 test('a sync behind a captive portal names the problem and keeps the catalogue, the tabs and the company', async ({ page }) => {
   await recordToasts(page);
@@ -29,7 +20,7 @@ test('a sync behind a captive portal names the problem and keeps the catalogue, 
   const company = await page.locator('#app-title').innerText();
 
   for (const path of PATHS) {
-    await control('fault', { path: `/api/field-app/${path}`, times: 20, status: 200, reply: PORTAL, content_type: 'text/html' });
+    await server.control('fault', { path: `/api/field-app/${path}`, times: 20, status: 200, reply: PORTAL, content_type: 'text/html' });
   }
   const before = (await toasts(page)).length;
   await page.click('#home-sync');

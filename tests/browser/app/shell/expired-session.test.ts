@@ -3,7 +3,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { generateDemoData } from '../../../../server/seed.ts';
 import { en } from '../../../../src/i18n/en.ts';
-import { DEMO_PASSWORD, openApp, seedPrefs, signInAndSync, startOwnServer, USERS, type OwnServer } from '../support/fixtures.ts';
+import { DEMO_PASSWORD, openApp, seedPrefs, signInAndSync, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
 const demo = generateDemoData();
 const van = demo.stores.find((s) => s.code === 'VAN-1')!;
@@ -13,13 +13,7 @@ const line = demo.itemUnits.find((u) => u.barcode && u.u_val === 1
   && (demo.stock.find((s) => s.store_id === van.id && s.item_id === u.item_id)?.qty ?? 0) > 5)!;
 const itemName = demo.items.find((i) => i.id === line.item_id)!.name;
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 const wiz = (page: Page, selector: string) => page.locator(`#invoice-root ${selector}`);
 

@@ -3,18 +3,9 @@ import 'fake-indexeddb/auto';
 import { test, expect, type Page } from '@playwright/test';
 import { OrvoFieldDb as db } from '../../../../src/db/db.ts';
 import { ar } from '../../../../src/i18n/ar.ts';
-import {
-  startOwnServer, openApp, injectWorkspace, booted, recordToasts, toasts, prefs, signInAndSync, readWorkspaceImage,
-  DEMO_PASSWORD, USERS, type OwnServer,
-} from '../support/fixtures.ts';
+import { openApp, injectWorkspace, booted, recordToasts, toasts, prefs, signInAndSync, readWorkspaceImage, DEMO_PASSWORD, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 /** A signed-in server workspace with two invoices waiting, opened while the server refuses every run. */
 async function withWaitingRecords(page: Page): Promise<string> {

@@ -2,15 +2,9 @@
 // and field API requests that always go to the network.
 import { test, expect } from '@playwright/test';
 import { ar } from '../../../../src/i18n/ar.ts';
-import { startOwnServer, openApp, signInAndSync, recordToasts, toasts, assetCacheReady, USERS, type OwnServer } from '../support/fixtures.ts';
+import { openApp, signInAndSync, recordToasts, toasts, assetCacheReady, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 test('offline: the bar shows, a reload starts from the cache, the field API fails as a network error', async ({ page, context }) => {
   await recordToasts(page);

@@ -2,15 +2,9 @@
 import { test, expect } from '@playwright/test';
 import { ar } from '../../../../src/i18n/ar.ts';
 import { en } from '../../../../src/i18n/en.ts';
-import { startOwnServer, openApp, seedPrefs, signInAndSync, screenshot, USERS, type OwnServer } from '../support/fixtures.ts';
+import { openApp, seedPrefs, signInAndSync, screenshot, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 // The narrowest phone the reps carry and the usual one; shots at 390 px keep their old names.
 const SIZES = [

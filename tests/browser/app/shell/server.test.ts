@@ -2,17 +2,9 @@
 import { test, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { ar } from '../../../../src/i18n/ar.ts';
-import {
-  startOwnServer, openApp, signIn, signInAndSync, recordToasts, toasts, readWorkspaceImage, prefs, USERS, type OwnServer,
-} from '../support/fixtures.ts';
+import { openApp, signIn, signInAndSync, recordToasts, toasts, readWorkspaceImage, prefs, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 function metaOf(image: Buffer, key: string): string {
   const db = new Database(image);

@@ -4,18 +4,12 @@
 import { test, expect, type Page } from '@playwright/test';
 import { generateDemoData } from '../../../../server/seed.ts';
 import { en } from '../../../../src/i18n/en.ts';
-import { openApp, seedPrefs, signInAndSync, startOwnServer, USERS, type OwnServer } from '../support/fixtures.ts';
+import { openApp, seedPrefs, signInAndSync, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
 const demo = generateDemoData();
 const companyCustomers = demo.customers;
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 const rows = (page: Page) => page.locator('#screen-parties .pt-row');
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { generateDemoData } from '../../../../server/seed.ts';
 import { ar } from '../../../../src/i18n/ar.ts';
 import { en } from '../../../../src/i18n/en.ts';
-import { openApp, readWorkspaceImage, screenshot, seedPrefs, signInAndSync, startOwnServer, USERS, type OwnServer } from '../support/fixtures.ts';
+import { openApp, readWorkspaceImage, screenshot, seedPrefs, signInAndSync, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
 const demo = generateDemoData();
 const van = demo.stores.find((s) => s.code === 'VAN-1')!;
@@ -13,13 +13,7 @@ const customer = demo.customers[3];
 const unit = demo.itemUnits.find((u) => u.barcode && u.u_val === 1 && demo.stock.some((s) => s.store_id === van.id && s.item_id === u.item_id && s.qty >= 4))!;
 const AUTO_SYNC_MS = 45_000;
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 const wiz = (page: Page, selector: string) => page.locator(`#invoice-root ${selector}`);
 

@@ -2,15 +2,9 @@
 // asks for no catalogue page while the server's catalogue version stays; after an office edit it
 // asks with the stored ETags, gets 304 for every unchanged page, and the edit reaches the items list.
 import { test, expect, type Page, type Response } from '@playwright/test';
-import { booted, openApp, signInAndSync, startOwnServer, USERS, type OwnServer } from '../support/fixtures.ts';
+import { booted, openApp, signInAndSync, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 interface PageSeen { kind: string; status: number; sentTag: boolean; encoding: string }
 

@@ -1,18 +1,12 @@
 // The list of known workspaces on the login screen: eight at most, most recent first, logos kept.
 import { test, expect } from '@playwright/test';
 import { ar } from '../../../../src/i18n/ar.ts';
-import { startOwnServer, openApp, seedPrefs, signIn, signInAndSync, prefs, USERS, type OwnServer } from '../support/fixtures.ts';
+import { openApp, seedPrefs, signIn, signInAndSync, prefs, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
 // A 1×1 PNG, as stored for a workspace thumbnail.
 const LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await startOwnServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = ownServerPerTest();
 
 const other = (i: number) => ({ key: `srv:https://s${i}.example.com`, mode: 'server', server: `https://s${i}.example.com`, email: `u${i}@example.com`, label: `Company ${i}` });
 

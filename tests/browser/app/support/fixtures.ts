@@ -1,6 +1,6 @@
 // Shared helpers for browser tests of the built page: demo users, a private reference server
 // per test when a test changes server state, the simulated native bridge, and common steps.
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../../../../server/app.ts';
 import Database from 'better-sqlite3';
@@ -20,6 +20,10 @@ export interface OwnServer {
   url: string;
   db: any;
   close: () => Promise<void>;
+  /** Posts to one of the server's test controls (fault, reset, release, validators, ...). */
+  control: (path: string, body: unknown) => Promise<Response>;
+  /** The server's rows by table, as its test controls give them. */
+  state: <T = Record<string, Array<Record<string, any>>>>() => Promise<T>;
 }
 
 /**
@@ -30,7 +34,38 @@ export async function startOwnServer(options: { seed?: { items?: number; custome
   const app = buildServer({ dataDir: null, test: true, ...(options.seed ? { seed: options.seed } : {}) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, db: (app as any).nuvaroDb, close: () => app.close() };
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url, db: (app as any).nuvaroDb, close: () => app.close(),
+    control: (path, body) => fetch(`${url}/__test/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    state: async <T>() => (await fetch(`${url}/__test/state`)).json() as Promise<T>,
+  };
+}
+
+/**
+ * A server of each test's own: started before every test of the file and closed after it. The
+ * answer stands for whichever server the running test has.
+ */
+export function ownServerPerTest(): OwnServer {
+  let current: OwnServer | null = null;
+  test.beforeEach(async () => {
+    current = await startOwnServer();
+  });
+  test.afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+  const now = (): OwnServer => {
+    if (!current) throw new Error('The own server is there only while a test runs');
+    return current;
+  };
+  return {
+    get url() { return now().url; },
+    get db() { return now().db; },
+    close: () => now().close(),
+    control: (path, body) => now().control(path, body),
+    state: <T>() => now().state<T>(),
+  };
 }
 
 /**
