@@ -1,10 +1,10 @@
 // Boot in Chromium with a large workspace stored: the built page (vite build into the work
 // folder, served by vite preview on 127.0.0.1) opens a standalone workspace holding the pulled
 // catalogue and the pending invoices; we time the home screen and the first item search answer.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
-import type { BrowserSession } from './browser.ts';
+import { serveFile, type BrowserSession } from './browser.ts';
 import { ROOT, freePort } from './procs.ts';
 import { rawOpen } from './device.ts';
 import { median } from './lib/stats.ts';
@@ -39,11 +39,7 @@ export async function bootInBrowser(s: BrowserSession, imageFile: string, runs: 
   const base = `http://127.0.0.1:${port}`;
   const image = join(work, 'standalone.db');
   await standaloneImage(imageFile, image);
-  // The image goes into the built folder, so the preview server hands it to the page from the page's
-  // own origin; answers made through the page's request interception cross the DevTools pipe, which
-  // a large image overflows (the browser closes).
-  mkdirSync(join(outDir, '__bench'), { recursive: true });
-  copyFileSync(image, join(outDir, '__bench', 'standalone.db'));
+  const imageUrl = await serveFile(s, '/__bench/standalone.db', image);
   const imageBytes = statSync(image).size;
   const home: number[] = [];
   const first: number[] = [];
@@ -55,8 +51,8 @@ export async function bootInBrowser(s: BrowserSession, imageFile: string, runs: 
       try {
         const page = await context.newPage();
         await page.goto(`${base}/img/orvo-logo.png`);
-        await page.evaluate(async () => {
-          const bytes = new Uint8Array(await (await fetch('/__bench/standalone.db')).arrayBuffer());
+        await page.evaluate(async (url) => {
+          const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
           await new Promise<void>((resolve, reject) => {
             const req = indexedDB.open('orvo-app-sqlite', 1);
             req.onupgradeneeded = () => req.result.createObjectStore('kv');
@@ -71,7 +67,7 @@ export async function bootInBrowser(s: BrowserSession, imageFile: string, runs: 
           localStorage.setItem('orvo-app-workspace', 'standalone');
           localStorage.setItem('orvo-app-workspaces', JSON.stringify([{ key: 'standalone', mode: 'standalone', label: 'Bench' }]));
           localStorage.setItem('orvo-app-lang', 'ar');
-        });
+        }, imageUrl);
         await page.goto(`${base}/`, { waitUntil: 'commit' });
         await page.waitForFunction(() => document.body.classList.contains('booted') && !!document.querySelector('.home #home-recent'),
           undefined, { polling: 'raf', timeout: 180_000 });

@@ -155,10 +155,6 @@ export interface LazyListHandle {
 /** Rows that the list loads without a view-watching facility. */
 export const LAZY_FALLBACK_MAX = 600;
 
-/**
- * Fills a container with a list that loads `limit` rows at a time: the first page at once, the
- * next whenever the marker after the list comes within 300 px of the visible area.
- */
 // Rows that lists drawn during a redraw load at once, so the redraw keeps what the user had
 // scrolled through; 0 outside a redraw.
 let keptRows = 0;
@@ -173,6 +169,10 @@ export function drawKeepingRows(rows: number, draw: () => void): void {
   }
 }
 
+/**
+ * Fills a container with a list that loads `limit` rows at a time: the first page at once, the
+ * next whenever the marker after the list comes within 300 px of the visible area.
+ */
 export function lazyList<T>(container: HTMLElement, options: LazyListOptions<T>): LazyListHandle {
   const limit = Math.max(1, Math.floor(Number(options.limit) || 30));
   const list = document.createElement('div');

@@ -267,6 +267,19 @@ export class SqlConn {
   }
 
   /** True while a transaction is open: an image taken now would hold uncommitted rows. */
+  /** Runs `fn` in a transaction of its own: committed when it returns, rolled back when it throws. */
+  atomic<T>(fn: () => T): T {
+    this.exec('BEGIN');
+    try {
+      const out = fn();
+      this.exec('COMMIT');
+      return out;
+    } catch (err) {
+      this.exec('ROLLBACK');
+      throw err;
+    }
+  }
+
   inTransaction(): boolean {
     return this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer) === 0;
   }

@@ -294,12 +294,9 @@ export function ensureSearchIndex(c: SqlConn, t: SearchTable): void {
     buildSearchIndex(c, t);
     return;
   }
-  c.exec('BEGIN');
   try {
-    buildSearchIndex(c, t);
-    c.exec('COMMIT');
+    c.atomic(() => buildSearchIndex(c, t));
   } catch (err) {
-    c.exec('ROLLBACK');
     forgetSearchSchema(c);
     throw err;
   }

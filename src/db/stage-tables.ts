@@ -26,8 +26,7 @@ export function dropLeftoverStages(c: SqlConn): void {
   const found = CATALOG_TABLES.filter((t) => stages.has(stageTableName(t)));
   const staleSearch = c.all("SELECT 1 AS x FROM main.sqlite_master WHERE name LIKE '%\\_next' ESCAPE '\\'").length > 0;
   if (found.length === 0 && !staleSearch) return;
-  c.exec('BEGIN');
-  try {
+  c.atomic(() => {
     for (const t of found) {
       const stage = stageTableName(t);
       const moved = c.all<{ sql: string }>("SELECT sql FROM main.sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL", [stage]);
@@ -38,9 +37,5 @@ export function dropLeftoverStages(c: SqlConn): void {
       }
     }
     for (const t of SEARCH_TABLES) dropStagedSearch(c, t);
-    c.exec('COMMIT');
-  } catch (err) {
-    c.exec('ROLLBACK');
-    throw err;
-  }
+  });
 }

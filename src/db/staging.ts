@@ -83,16 +83,11 @@ export function beginTableStage(kind: string): Stage {
     throwIfSwitched(c);
     const values = serverValues(table, Array.isArray(rows) ? rows : [], null);
     if (values.length === 0) return 0;
-    c.exec('BEGIN');
-    try {
+    c.atomic(() => {
       c.bulk(insert, values);
       // The first four values of a searchable table's row are its id and its three searched columns.
       if (search) feedStagedSearch(c, search, values.map((v) => v.slice(0, 4)));
-      c.exec('COMMIT');
-    } catch (err) {
-      c.exec('ROLLBACK');
-      throw err;
-    }
+    });
     return values.length;
   }
 
@@ -102,15 +97,10 @@ export function beginTableStage(kind: string): Stage {
     toMove ??= plainIndexes(c, table).filter((ix) => indexSqlOn(ix.sql, stageTableName(table)) !== null);
     const ix = toMove.shift();
     if (!ix) return false;
-    c.exec('BEGIN');
-    try {
+    c.atomic(() => {
       c.exec(`DROP INDEX main.${ix.name}`);
       c.exec(indexSqlOn(ix.sql, stageTableName(table))!);
-      c.exec('COMMIT');
-    } catch (err) {
-      c.exec('ROLLBACK');
-      throw err;
-    }
+    });
     moved.push(ix);
     return true;
   }
@@ -166,17 +156,12 @@ export function beginTableStage(kind: string): Stage {
     if (!open) return;
     open = false;
     try {
-      c.exec('BEGIN');
-      try {
+      c.atomic(() => {
         // The stage takes the moved indexes with it, which frees their names for the table again.
         c.exec(`DROP TABLE IF EXISTS ${stage}`);
         for (const ix of moved) c.exec(ix.sql);
         if (search) dropStagedSearch(c, search);
-        c.exec('COMMIT');
-      } catch (err) {
-        c.exec('ROLLBACK');
-        throw err;
-      }
+      });
     } catch {
       // The connection is gone (workspace closed); the next open drops what it left.
     }

@@ -136,14 +136,9 @@ export function beginStockStage(): {
     if (page?.storeId !== undefined) named = page.storeId;
     const values = stockValues(rows);
     if (values.length === 0) return 0;
-    c.exec('BEGIN');
-    try {
+    c.atomic(() => {
       c.bulk(`INSERT OR REPLACE INTO ${STOCK_STAGE} (item_id, qty) VALUES (?, ?)`, values);
-      c.exec('COMMIT');
-    } catch (err) {
-      c.exec('ROLLBACK');
-      throw err;
-    }
+    });
     return values.length;
   }
 

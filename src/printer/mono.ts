@@ -88,25 +88,6 @@ function thresholdByte(data: ArrayLike<number>, words: Int32Array | null, q: num
 }
 
 /**
- * One row without logo dots: whole-number threshold, eight dots packed per byte. `p` is the
- * index of the row's first dot in the pixel data; the row's bytes in `out` start out zero.
- */
-function thresholdRow(data: ArrayLike<number>, words: Int32Array | null, p: number, width: number, out: Uint8Array, at: number, c: ChannelOrder): void {
-  const full = width >> 3;
-  let q = p;
-  if (words !== null) {
-    for (let bx = 0; bx < full; bx++, q += 8) {
-      // Most of a receipt is paper: eight white dots are one test.
-      if ((words[q] & words[q + 1] & words[q + 2] & words[q + 3] & words[q + 4] & words[q + 5] & words[q + 6] & words[q + 7]) === OPAQUE_WHITE) continue;
-      out[at + bx] = thresholdByte(data, words, q, 8, c);
-    }
-  } else {
-    for (let bx = 0; bx < full; bx++, q += 8) out[at + bx] = thresholdByte(data, null, q, 8, c);
-  }
-  if (width & 7) out[at + full] = thresholdByte(data, words, q, width & 7, c);
-}
-
-/**
  * Thresholds the dots of columns x0 .. x1 − 1 (widened to whole bytes) in `rows` rows from row y,
  * for rows without logo dots; `from` is the index of row y's first dot in the pixel data. Bytes
  * are set from the dots alone, so areas that overlap may be thresholded twice.
@@ -189,11 +170,12 @@ export function monoWriter(width: number, height: number, logoRects: readonly Lo
     }
   };
 
+  const image: MonoImage = { width, height, bytesPerRow, rows };
   return {
-    image: { width, height, bytesPerRow, rows },
+    image,
     isLogoRow: (y) => logoRow[y] === 1,
     write(y, count, dots, from = 0) {
-      const { data, words, order } = dots;
+      const { data, order } = dots;
       if (y < nextY) throw new Error('rows must be written from the top down');
       for (let s = nextY; s < y; s++) {
         if (logoRow[s]) throw new Error(`logo row ${s} was skipped`);
@@ -212,7 +194,7 @@ export function monoWriter(width: number, height: number, logoRects: readonly Lo
           carried = true;
         } else {
           // A logo row below may not take error from here: nothing was spread, so the row is clear.
-          thresholdRow(data, words, p0, width, rows, yy * bytesPerRow, order);
+          thresholdArea(image, yy, 1, 0, width, dots, p0);
           clear();
         }
       }

@@ -49,12 +49,6 @@ export function loadImage(src: string): Promise<LogoImage | null> {
   });
 }
 
-function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('canvas unavailable');
-  return ctx;
-}
-
 /** Rows of the finished image: the laid-out height rounded up, at least MIN_HEIGHT. */
 export function imageHeight(laidOut: number): number {
   return Math.max(MIN_HEIGHT, Math.ceil(laidOut));
@@ -85,7 +79,7 @@ export function paintReceipt(drawing: ReceiptDrawing): ReceiptCanvas {
   const canvas = document.createElement('canvas') as ReceiptCanvas;
   canvas.width = drawing.width;
   canvas.height = drawing.height;
-  const ctx = context(canvas);
+  const ctx = bandContext(canvas);
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, canvas.width, canvas.height);
   paint(ctx, drawing.ops);

@@ -559,9 +559,9 @@ export function createSyncRun(deps: RunDeps) {
         await nextTask();
         stillBound();
         failedText = text(db.firstFailedError());
-        const savedBefore = db.isSaved?.() === true;
         db.meta('last_sync_error', warning || failedText || '');
-        if (savedBefore && db.metaUnsaved && db.isSaved?.() === true) {
+        // Saved still after that write: nothing in this run changed the database.
+        if (db.metaUnsaved && db.isSaved?.() === true) {
           // The run wrote nothing: the stored image is current but for the time of this run, which
           // is not worth writing the whole image again (a long freeze of the page with a large
           // catalogue); the next save carries it.
