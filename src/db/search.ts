@@ -71,6 +71,11 @@ function foldedJs(t: SearchTable, values: [unknown, unknown, unknown]): [string,
   return [foldSearch(a), foldSearch(b), foldSearch(d), DEFS[t].phone ? phoneDigits(d) : ''];
 }
 
+/** A fold table row in column order: the name as stored, the id, and the folded columns. */
+function foldRow(t: SearchTable, id: unknown, a: unknown, b: unknown, d: unknown): unknown[] {
+  return [txt(a), id, ...foldedJs(t, [a, b, d])];
+}
+
 /**
  * The statements of a trigger that writes the fold row of `new` and gives it to the index: the raw
  * text first, then folded in place a few replacements at a time (see `foldSteps`).
@@ -143,7 +148,7 @@ function fill(c: SqlConn, t: SearchTable): void {
     for (let i = 0; i < rows.length;) {
       const size = rows.length - i >= FILL_ROWS_PER_INSERT ? FILL_ROWS_PER_INSERT : 1;
       const params: unknown[] = [];
-      for (const r of rows.slice(i, i + size)) params.push(txt(r.a), r.id, ...foldedJs(t, [r.a, r.b, r.d]));
+      for (const r of rows.slice(i, i + size)) params.push(...foldRow(t, r.id, r.a, r.b, r.d));
       c.run(`INSERT INTO ${fold} (name, id, ${FOLDED.join(', ')}) VALUES ${Array(size).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`, params);
       i += size;
     }
@@ -543,7 +548,7 @@ export function beginStagedSearch(c: SqlConn, t: SearchTable): void {
 export function feedStagedSearch(c: SqlConn, t: SearchTable, rows: readonly (readonly unknown[])[]): void {
   const fold = stageFoldName(t);
   const fts = stageFtsName(t);
-  const folded = rows.map((r) => [txt(r[1]), r[0], ...foldedJs(t, [r[1], r[2], r[3]])]);
+  const folded = rows.map((r) => foldRow(t, r[0], r[1], r[2], r[3]));
   const fed = stagedIds(c, t);
   // A page may repeat an id of an earlier one (rare): the index is told to forget what it was given then.
   for (const r of folded) {
@@ -569,7 +574,7 @@ export function copyIntoStagedSearch(c: SqlConn, t: SearchTable, idCondition: st
   } else {
     const rows = c.all<{ id: number; a: unknown; b: unknown; d: unknown }>(`SELECT id, ${a} AS a, ${b} AS b, ${d} AS d FROM main.${t} WHERE ${idCondition}`);
     c.bulk(`INSERT OR REPLACE INTO ${stageFoldName(t)} (name, id, ${FOLDED.join(', ')}) VALUES (?, ?, ?, ?, ?, ?)`,
-      rows.map((r) => [txt(r.a), r.id, ...foldedJs(t, [r.a, r.b, r.d])]));
+      rows.map((r) => foldRow(t, r.id, r.a, r.b, r.d)));
   }
   c.exec(`INSERT INTO ${stageFtsName(t)} (rowid, ${ftsCols(t)})
     SELECT id, ${FOLDED.join(', ')} FROM ${stageFoldName(t)} WHERE ${idCondition}`);
@@ -594,13 +599,13 @@ export function switchStagedSearch(c: SqlConn, t: SearchTable, write: () => void
     dropTriggers(c, t);
     readySet(c).delete(t);
     write();
-    const foldId = stagedFoldIdIndex(c, t);
     c.exec(`DROP TABLE IF EXISTS ${ftsName(t)}`);
     c.exec(`ALTER TABLE ${stageFtsName(t)} RENAME TO ${ftsName(t)}`);
     c.exec(`DROP TABLE IF EXISTS ${foldName(t)}`);
     c.exec(`ALTER TABLE ${stageFoldName(t)} RENAME TO ${foldName(t)}`);
-    // The staged fold table came with its id index (made here when it did not).
-    foldIdMap(c).set(t, c.one("SELECT 1 AS x FROM main.sqlite_master WHERE name = ? AND tbl_name = ?", [foldId, foldName(t)]) ? foldId : foldIdNames(t)[0]);
+    // The staged fold table came with its id index under the other name: looked up again when next
+    // used (and made by createObjects when it did not come).
+    foldIdMap(c).delete(t);
     createObjects(c, t);
     createTriggers(c, t);
     readySet(c).add(t);
