@@ -79,6 +79,17 @@ describe('data folder', () => {
     await third.close();
   });
 
+  it('commits in WAL mode with a full sync, on a new file and on every later start of an existing one', async () => {
+    const dataDir = tempDir();
+    // 2 is FULL: a commit answered to the device is on disk before the answer leaves.
+    for (const start of ['new file', 'existing file', 'existing file again']) {
+      const app = buildServer({ dataDir, env: {} });
+      expect(app.nuvaroDb.pragma('journal_mode', { simple: true }), start).toBe('wal');
+      expect(app.nuvaroDb.pragma('synchronous', { simple: true }), start).toBe(2);
+      await app.close();
+    }
+  });
+
   it('sizes the demo company from the seed options', async () => {
     const app = buildServer({ dataDir: null, seed: { items: 5, customers: 3, suppliers: 2 }, env: {} });
     const count = (kind: string) => (app.nuvaroDb.prepare('SELECT COUNT(*) AS n FROM accounts WHERE company_id = 1 AND kind = ?').get(kind) as { n: number }).n;
