@@ -57,7 +57,7 @@ CREATE TABLE IF NOT EXISTS accounts (
 );
 CREATE INDEX IF NOT EXISTS idx_accounts_kind ON accounts(company_id, kind, id);
 -- Local party ids restart at -1 on every device of a user, so a party uploaded again is known by its
--- local id together with its kind and name; the same local id with another name is another party.
+-- local id together with all it was sent with; the same local id with anything else is another party.
 DROP INDEX IF EXISTS idx_accounts_local;
 CREATE INDEX IF NOT EXISTS idx_accounts_local_id ON accounts(created_by, local_id) WHERE local_id IS NOT NULL;
 CREATE TABLE IF NOT EXISTS stock_opening (

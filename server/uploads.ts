@@ -90,14 +90,12 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
         const phone = plainText(p.phone, 'phone', { max: 40 }).trim();
         const address = plainText(p.address, 'address', { max: 500, multiline: true }).trim();
         const branch = branchOf(db, user, p.branch_id);
-        // A repeat (its answer was lost) names the same party; a second device of the same user
-        // starts its own local ids at -1 too, and its other party must not overwrite this one.
-        const existing = db.prepare('SELECT id, code FROM accounts WHERE created_by = ? AND local_id = ? AND kind = ? AND name = ? ORDER BY id LIMIT 1')
-          .get(user.id, localId, kind, name) as { id: number; code: string } | undefined;
-        if (existing) {
-          db.prepare('UPDATE accounts SET phone = ?, address = ?, branch_id = ? WHERE id = ?').run(phone, address, branch, existing.id);
-          return { local_id: localId, server_id: existing.id, code: existing.code };
-        }
+        // Only the very same record sent again (its answer was lost) is a repeat. Every device of a
+        // user, and the same phone after a wipe, numbers its new parties from -1, so a party that
+        // differs in anything is another shop and gets its own account.
+        const existing = db.prepare(`SELECT id, code FROM accounts WHERE created_by = ? AND local_id = ? AND kind = ? AND name = ? AND phone = ?
+            AND address = ? AND branch_id IS ? ORDER BY id LIMIT 1`).get(user.id, localId, kind, name, phone, address, branch) as { id: number; code: string } | undefined;
+        if (existing) return { local_id: localId, server_id: existing.id, code: existing.code };
         const code = `${kind === 'customer' ? 'CF' : 'SF'}-${String(nextNumber(db, user.company_id, kind, 0)).padStart(5, '0')}`;
         const info = db.prepare(`INSERT INTO accounts (company_id, kind, name, code, phone, address, branch_id, opening_balance, created_by, local_id, created_at)
             VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`).run(user.company_id, kind, name, code, phone, address, branch, user.id, localId, nowIso());

@@ -208,21 +208,40 @@ describe('bad input over the upload routes', () => {
 });
 
 describe('parties made on two devices of one user', () => {
-  it('keeps each device\'s party -1 apart, while a repeat of the same party gets its first answer', async () => {
-    const phoneA = { local_id: -1, kind: 'customer', name: `Corner shop ${Date.now()}`, phone: '0501' };
-    const phoneB = { local_id: -1, kind: 'customer', name: `Bakery ${Date.now()}`, phone: '0502' };
-    const phoneBSupplier = { local_id: -2, kind: 'supplier', name: `Mill ${Date.now()}` };
-    const phoneASupplierSameId = { local_id: -2, kind: 'customer', name: `Kiosk ${Date.now()}` };
-    const a = (await rep.postJson('/api/field-app/parties', { parties: [phoneA, phoneASupplierSameId] })).synced;
-    const b = (await rep.postJson('/api/field-app/parties', { parties: [phoneB, phoneBSupplier] }));
-    expect(b.failed).toEqual([]);
-    expect(b.synced[0].server_id).not.toBe(a[0].server_id);
-    expect(b.synced[1].server_id).not.toBe(a[1].server_id);
-    // Phone A's answer was lost: the same party again is the same server party.
-    const again = (await rep.postJson('/api/field-app/parties', { parties: [{ ...phoneA, phone: '0509' }] })).synced;
-    expect(again).toEqual([a[0]]);
-    const held = (await state()).customers.filter((c: any) => [a[0].server_id, b.synced[0].server_id].includes(c.id));
-    expect(held.map((c: any) => [c.name, c.phone])).toEqual([[phoneA.name, '0509'], [phoneB.name, '0502']]);
+  it('answers only the very same record sent again with its first account; anything else is another shop', async () => {
+    const shop = { local_id: -1, kind: 'customer', name: `Grocery ${Date.now()}`, phone: '0501', address: 'Souq st', branch_id: 1 };
+    const [first] = (await rep.postJson('/api/field-app/parties', { parties: [shop] })).synced;
+    // [case, party sent with the same local id, a repeat of the first]
+    const cases: [string, Record<string, unknown>, boolean][] = [
+      ['the same record again (its answer was lost)', shop, true],
+      ['the same record with the branch left to the user', { ...shop, branch_id: null }, true],
+      ['another phone', { ...shop, phone: '0502' }, false],
+      ['another address', { ...shop, address: 'Harbour rd' }, false],
+      ['another branch', { ...shop, branch_id: 2 }, false],
+      ['another name', { ...shop, name: `${shop.name} 2` }, false],
+      ['a supplier of that name', { ...shop, kind: 'supplier' }, false],
+    ];
+    const ids = new Set([first.server_id]);
+    for (const [label, party, repeat] of cases) {
+      const res = await rep.postJson('/api/field-app/parties', { parties: [party] });
+      expect(res.failed, label).toEqual([]);
+      if (repeat) expect(res.synced, label).toEqual([first]);
+      else {
+        expect(ids.has(res.synced[0].server_id), label).toBe(false);
+        ids.add(res.synced[0].server_id);
+      }
+    }
+    // The first shop kept what it was made with; each other one holds its own fields.
+    const held = app.nuvaroDb.prepare(`SELECT id, kind, name, phone, address, branch_id FROM accounts WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`)
+      .all(JSON.stringify([...ids])) as any[];
+    expect(held.map((a) => [a.kind, a.name, a.phone, a.address, a.branch_id])).toEqual([
+      ['customer', shop.name, '0501', 'Souq st', 1],
+      ['customer', shop.name, '0502', 'Souq st', 1],
+      ['customer', shop.name, '0501', 'Harbour rd', 1],
+      ['customer', shop.name, '0501', 'Souq st', 2],
+      ['customer', `${shop.name} 2`, '0501', 'Souq st', 1],
+      ['supplier', shop.name, '0501', 'Souq st', 1],
+    ]);
   });
 });
 

@@ -90,6 +90,36 @@ describe('sync run against the reference server', () => {
     expect(deviceBalance(onServer.id)).toBe(onServer.balance);
   });
 
+  it('keeps two shops of one name, made on two devices of one rep, as two accounts with their own sales', async () => {
+    // Both devices number their first new party -1; only the phone tells the two shops apart.
+    const name = `Grocery ${randomUUID().slice(0, 6)}`;
+    const devices: { phone: string; qty: number; localId: number; invoiceId: string; key: string }[] = [];
+    for (const [phone, qty] of [['0790000011', 2], ['0790000022', 5]] as const) {
+      const { sync } = await signedIn();
+      await sync.run(true);
+      const localId = db.insertParty('customers', { name, phone, address: '' });
+      const invoiceId = saveSale(localId, qty);
+      expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+      devices.push({ phone, qty, localId, invoiceId, key: `srv:sync-test-${workspaceNo}` });
+    }
+    expect(devices.map((d) => d.localId)).toEqual([devices[0].localId, devices[0].localId]);
+    const shops = (await server.state()).customers.filter((c: any) => c.name === name);
+    expect(shops.map((c: any) => c.phone)).toEqual(['0790000011', '0790000022']);
+    const price = db.one<{ price: number }>('SELECT price FROM items WHERE id > 0 ORDER BY id LIMIT 1')!.price;
+    for (const [i, d] of devices.entries()) {
+      const shop = shops[i];
+      expect(shop.balance, d.phone).toBeCloseTo(price * d.qty, 2);
+      expect((await serverInvoices(d.invoiceId)).map((inv: any) => inv.party_id), d.phone).toEqual([shop.id]);
+      // Each device, synced again after the other, still shows its own shop with its own balance.
+      await db.open(d.key);
+      const sync = createFieldSync({ db, fetch: tappedFetch().fetch, isOnline: () => true });
+      expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+      expect(db.findInvoice(d.invoiceId)!.party_id, d.phone).toBe(shop.id);
+      expect(db.findParty('customers', shop.id), d.phone).toMatchObject({ name, phone: d.phone });
+      expect(deviceBalance(shop.id), d.phone).toBe(shop.balance);
+    }
+  });
+
   it('sends 45 pending invoices in requests of 20, 20 and 5 with push counts 20, 40, 45', async () => {
     const { sync, net, events } = await signedIn();
     await sync.run(true);
