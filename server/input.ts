@@ -2,6 +2,7 @@
 // the record with a text that names the field, so nothing odd (Infinity, a denormal, a control
 // character, a megabyte of text) ever reaches a stored row or a balance.
 import { Refused } from './refused.ts';
+import { isoDate } from './context.ts';
 
 /** Largest money amount (price, line value, total) a document may carry. */
 export const MAX_AMOUNT = 1e9;
@@ -65,6 +66,16 @@ export function plainText(value: unknown, field: string, rule: TextRule): string
   if ([...value].length > rule.max) throw new Refused(`The ${field} is too long (at most ${rule.max} characters).`);
   if ((rule.multiline ? CONTROL_EXCEPT_LINES : CONTROL).test(value)) throw new Refused(`The ${field} must not contain control characters.`);
   return value;
+}
+
+/**
+ * A document date as the device writes it, YYYY-MM-DD of a real day. Any other form is refused
+ * rather than read as today, which would move the document to another day's statement.
+ */
+export function documentDate(value: unknown, field = 'date'): string {
+  const day = isoDate(value);
+  if (day === null) throw new Refused(`The ${field} must be a valid date written YYYY-MM-DD.`);
+  return day;
 }
 
 /**

@@ -8,7 +8,7 @@ import type { AuthUser } from './auth.ts';
 import { INVOICE_TYPES, VOUCHER_TYPES } from './abilities.ts';
 import type { Db } from './db.ts';
 import { nowIso, round2, round4 } from './db.ts';
-import { amount, plainText } from './input.ts';
+import { amount, documentDate, plainText } from './input.ts';
 import { Refused, refuse } from './refused.ts';
 import { checkPriceRights, checkStoreRight, checkVanStock, invoiceFigures, lineNumbers, previousVersion, type CheckedLine } from './invoice-rules.ts';
 
@@ -264,6 +264,7 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
   const cashBoxId = type === 16 ? null : positiveId(inv.cash_box_id);
   if (cashBoxId && !accountOf(db, user.company_id, cashBoxId, 'cash_box')) refuse('Unknown cash box.');
   const notes = plainText(inv.notes, 'notes', { max: 2000, multiline: true });
+  const proDate = documentDate(inv.pro_date);
   if (!(inv.items as unknown[]).length) refuse('An invoice needs at least one line.');
   const lines: CheckedLine[] = (inv.items as Record<string, unknown>[]).map((l, i) => {
     const { itemId, unitId, uVal } = itemUnit(db, user.company_id, l.item_id, l.unit_id);
@@ -282,7 +283,7 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
   const now = nowIso();
   const fields = {
     party_id: party.id, store_id: store?.id ?? null, cash_box_id: cashBoxId, branch_id: branchOf(db, user, inv.branch_id),
-    total: figures.total, paid: figures.paid, remaining: figures.remaining, pro_date: isoDate(inv.pro_date) ?? today(), notes,
+    total: figures.total, paid: figures.paid, remaining: figures.remaining, pro_date: proDate, notes,
     edit_rev: editRev, payload: payloadText, updated_at: now,
   };
   let id: number;
@@ -328,8 +329,10 @@ function saveVoucher(db: Db, user: AuthUser, v: Record<string, unknown>) {
   if (!user.abilityMap[rule.ability]) refuse('You are not allowed to upload this document type.');
   const party = accountOf(db, user.company_id, positiveId(v.party_id), rule.party);
   if (!party) refuse(rule.party === 'customer' ? 'Unknown customer.' : 'Unknown supplier.');
+  // A voucher is money in or out: without a cash box it would move the balance and land nowhere.
   const cashBoxId = positiveId(v.cash_box_id);
-  if (cashBoxId && !accountOf(db, user.company_id, cashBoxId, 'cash_box')) refuse('Unknown cash box.');
+  if (!cashBoxId) refuse(type === 1 ? 'A receipt needs a cash box.' : 'A payment needs a cash box.');
+  if (!accountOf(db, user.company_id, cashBoxId, 'cash_box')) refuse('Unknown cash box.');
   const sum = round2(amount(v.amount, 'amount'));
   if (sum <= 0) refuse('The amount must be above 0.');
   const editRev = num(v.edit_rev) ?? 0;
@@ -338,7 +341,7 @@ function saveVoucher(db: Db, user: AuthUser, v: Record<string, unknown>) {
   const now = nowIso();
   const fields = {
     party_id: party.id, cash_box_id: cashBoxId, branch_id: branchOf(db, user, v.branch_id), amount: sum,
-    pro_date: isoDate(v.pro_date) ?? today(), notes, location: placeOf(v.location), edit_rev: editRev, updated_at: now,
+    pro_date: documentDate(v.pro_date), notes, location: placeOf(v.location), edit_rev: editRev, updated_at: now,
   };
   const existing = db.prepare('SELECT id, type, number, edit_rev FROM vouchers WHERE user_id = ? AND local_id = ?').get(user.id, localId) as
     { id: number; type: number; number: number; edit_rev: number } | undefined;

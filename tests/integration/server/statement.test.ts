@@ -83,7 +83,7 @@ beforeAll(async () => {
     invoicePayload({ type: '16', acc1_id: customer.id, pro_date: '2026-11-13', total_after_additional: '999', received_from_client: '0' }),
     invoicePayload({ acc1_id: customer.id, pro_date: '2026-12-20', total_after_additional: '70', received_from_client: '70' }),
   ] });
-  await rep.postJson('/api/field-app/vouchers', { vouchers: [{ local_id: 'st-r1', type: 1, party_id: customer.id, amount: 60, pro_date: '2026-11-20' }] });
+  await rep.postJson('/api/field-app/vouchers', { vouchers: [{ local_id: 'st-r1', type: 1, party_id: customer.id, cash_box_id: 6, amount: 60, pro_date: '2026-11-20' }] });
 });
 afterAll(async () => { await app.close(); });
 

@@ -173,7 +173,7 @@ describe('bad input over the upload routes', () => {
     ['a control character in the notes', { amount: 5, notes: '\u001b[31m' }, /control characters/],
     ['a location that is not a place', { amount: 5, location: { lat: 500, lng: 0 } }, /latitude/],
   ])('refuses a voucher with %s', async (_label, over, reason) => {
-    const v = { local_id: `v-bad-${Math.random()}`, type: 1, party_id: customers[4].id, cash_box_id: 6, ...over };
+    const v = { local_id: `v-bad-${Math.random()}`, type: 1, party_id: customers[4].id, cash_box_id: 6, pro_date: '2026-12-02', ...over };
     const res = await rep.postJson('/api/field-app/vouchers', { vouchers: [v] });
     expect(res.failed).toEqual([{ local_id: v.local_id, error: expect.stringMatching(reason) }]);
   });
@@ -348,7 +348,7 @@ describe('ledger of edits', () => {
       });
     }
     // A receipt edited from 100 into box A to 30 into box B.
-    const v = { local_id: `ledger-v-${Date.now()}`, type: 1, party_id: a.id, amount: 100, cash_box_id: boxA.id };
+    const v = { local_id: `ledger-v-${Date.now()}`, type: 1, party_id: a.id, amount: 100, cash_box_id: boxA.id, pro_date: '2026-12-02' };
     await rep.postJson('/api/field-app/vouchers', { vouchers: [v] });
     expect(await figures()).toMatchObject({ a: start.a - 100, boxA: start.boxA + 100 });
     await rep.postJson('/api/field-app/vouchers', { vouchers: [{ ...v, amount: 30, cash_box_id: boxB.id, edit_rev: 1 }] });

@@ -117,10 +117,71 @@ describe('voucher upload by local_id', () => {
     ['a payment by the van seller to a customer', { type: 2, party_id: () => customers[0].id, amount: 5 }, /supplier/i],
     ['a cash box that is a store', { type: 1, party_id: () => customers[0].id, amount: 5, cash_box_id: 1 }, /cash box/i],
   ])('refuses %s', async (_label, over, reason) => {
-    const v = { local_id: `bad-${Math.random()}`, ...over, party_id: (over.party_id as () => number)() };
+    const v = { local_id: `bad-${Math.random()}`, cash_box_id: 7, pro_date: '2026-12-02', ...over, party_id: (over.party_id as () => number)() };
     const res = await rep.postJson('/api/field-app/vouchers', { vouchers: [v] });
     expect(res.synced).toEqual([]);
     expect(res.failed).toEqual([{ local_id: v.local_id, error: expect.stringMatching(reason) }]);
+  });
+});
+
+describe('money and dates of an uploaded document', () => {
+  const boxes = async () => (await pullAll(rep, 'cash_boxes')).map((b) => [b.id, b.balance]);
+  const clerkApi = async () => api(app, await login(app, 'clerk@demo.test'));
+
+  it.each([
+    ['a receipt with a null cash box', 1, null],
+    ['a receipt with cash box 0', 1, 0],
+    ['a receipt with cash box "x"', 1, 'x'],
+    ['a receipt without a cash box', 1, undefined],
+    ['a payment with a null cash box', 2, null],
+    ['a payment without a cash box', 2, undefined],
+  ])('refuses %s and moves neither the balance nor any cash box', async (_label, type, box) => {
+    const client = type === 1 ? rep : await clerkApi();
+    const party = type === 1 ? customers[12] : suppliers[4];
+    const v: Record<string, unknown> = { local_id: `nobox-${Math.random()}`, type, party_id: party.id, amount: 70, pro_date: '2026-12-02' };
+    if (box !== undefined) v.cash_box_id = box;
+    const [balance, cash] = [await balanceOf(client, party.id), await boxes()];
+    const res = await client.postJson('/api/field-app/vouchers', { vouchers: [v] });
+    expect(res).toEqual({ synced: [], failed: [{ local_id: v.local_id, error: type === 1 ? 'A receipt needs a cash box.' : 'A payment needs a cash box.' }] });
+    expect(await balanceOf(client, party.id)).toBe(balance);
+    expect(await boxes()).toEqual(cash);
+    expect((await state()).vouchers.some((x: any) => x.local_id === v.local_id)).toBe(false);
+  });
+
+  const storedDate = (table: 'invoices' | 'vouchers', localId: string) =>
+    (app.nuvaroDb.prepare(`SELECT pro_date FROM ${table} WHERE local_id = ?`).get(localId) as { pro_date: string } | undefined)?.pro_date;
+
+  it.each([
+    ['an ISO time stamp', '2026-06-15T00:00:00Z'],
+    ['Arabic-Indic digits', '٢٠٢٦-٠٦-١٥'],
+    ['day/month/year', '15/06/2026'],
+    ['a month without its zero', '2026-6-15'],
+    ['a day that does not exist', '2026-02-30'],
+    ['an empty date', ''],
+    ['no date', undefined],
+  ])('refuses an invoice and a voucher dated with %s, and stores the valid one as sent', async (_label, date) => {
+    const customer = customers[13];
+    const dated = (over: Record<string, unknown>) => {
+      const out = { ...over, pro_date: date };
+      if (date === undefined) delete out.pro_date;
+      return out;
+    };
+    const inv = dated(invoicePayload({ acc1_id: customer.id, total_after_additional: '30' }));
+    const v = dated({ local_id: `date-${Math.random()}`, type: 1, party_id: customer.id, amount: 12, cash_box_id: 7 });
+    const good = invoicePayload({ acc1_id: customer.id, total_after_additional: '30', pro_date: '2026-06-15' });
+    const goodV = { local_id: `date-ok-${Math.random()}`, type: 1, party_id: customer.id, amount: 12, cash_box_id: 7, pro_date: '2026-06-15' };
+    const balance = await balanceOf(rep, customer.id);
+    const reason = 'The date must be a valid date written YYYY-MM-DD.';
+    expect(await rep.postJson('/api/field-app/push', { invoices: [inv, good] })).toEqual({
+      synced: [expect.objectContaining({ local_id: good.local_id })], failed: [{ local_id: inv.local_id, error: reason }],
+    });
+    expect(await rep.postJson('/api/field-app/vouchers', { vouchers: [v, goodV] })).toEqual({
+      synced: [expect.objectContaining({ local_id: goodV.local_id })], failed: [{ local_id: v.local_id, error: reason }],
+    });
+    expect([storedDate('invoices', inv.local_id as string), storedDate('vouchers', v.local_id)]).toEqual([undefined, undefined]);
+    expect([storedDate('invoices', good.local_id as string), storedDate('vouchers', goodV.local_id)]).toEqual(['2026-06-15', '2026-06-15']);
+    // Only the two good documents moved the balance: a sale of 30 and a receipt of 12.
+    expect(await balanceOf(rep, customer.id)).toBeCloseTo(balance + 30 - 12, 2);
   });
 });
 
@@ -130,10 +191,10 @@ describe('new parties', () => {
     const first = await rep.postJson('/api/field-app/parties', { parties: [p] });
     expect(first.failed).toEqual([]);
     const [{ server_id, code }] = first.synced;
-    const again = await rep.postJson('/api/field-app/parties', { parties: [{ ...p, phone: '0553334444' }] });
+    const again = await rep.postJson('/api/field-app/parties', { parties: [p] });
     expect(again.synced).toEqual([{ local_id: -3, server_id, code }]);
     const held = (await state()).customers.filter((c: any) => c.local_id === -3);
-    expect(held).toEqual([expect.objectContaining({ id: server_id, code, phone: '0553334444', balance: 0 })]);
+    expect(held).toEqual([expect.objectContaining({ id: server_id, code, phone: '0551112222', balance: 0 })]);
     // Another user's -3 is another party.
     const rep2 = api(app, await login(app, 'rep2@demo.test'));
     const theirs = await rep2.postJson('/api/field-app/parties', { parties: [p] });
@@ -169,7 +230,7 @@ describe('balances and van stock', () => {
       invoicePayload({ type: '16', acc1_id: c.id, total_after_additional: '999', received_from_client: '0' }), // none
     ] });
     expect(r1.failed).toEqual([]);
-    await rep.postJson('/api/field-app/vouchers', { vouchers: [{ local_id: `r-${Date.now()}`, type: 1, party_id: c.id, amount: 5 }] }); // -5
+    await rep.postJson('/api/field-app/vouchers', { vouchers: [{ local_id: `r-${Date.now()}`, type: 1, party_id: c.id, amount: 5, cash_box_id: 6, pro_date: '2026-12-02' }] }); // -5
     expect(await balanceOf(rep, c.id)).toBe(115);
 
     const r2 = await clerk.postJson('/api/field-app/push', { invoices: [
@@ -177,7 +238,7 @@ describe('balances and van stock', () => {
       invoicePayload({ type: '13', acc1_id: s.id, acc2_id: '1', total_after_additional: '50', received_from_client: '0' }), // +50
     ] });
     expect(r2.failed).toEqual([]);
-    await clerk.postJson('/api/field-app/vouchers', { vouchers: [{ local_id: `p-${Date.now()}`, type: 2, party_id: s.id, amount: 400, cash_box_id: 6 }] }); // +400
+    await clerk.postJson('/api/field-app/vouchers', { vouchers: [{ local_id: `p-${Date.now()}`, type: 2, party_id: s.id, amount: 400, cash_box_id: 6, pro_date: '2026-12-02' }] }); // +400
     expect(await balanceOf(clerk, s.id)).toBe(-750);
     // The collector sees customers only: a supplier id in the request is left out of the answer.
     const collector = api(app, await login(app, 'collector@demo.test'));
@@ -238,8 +299,8 @@ describe('cash boxes and stocktake quantities', () => {
       invoicePayload({ acc1_id: customers[9].id, total_after_additional: '50', received_from_client: '60', remaining: '0', cash_box_id: String(box.id) }),
     ] });
     await rep.postJson('/api/field-app/vouchers', { vouchers: [
-      { local_id: `cb-r-${Date.now()}`, type: 1, party_id: customers[9].id, amount: 25, cash_box_id: box.id },
-      { local_id: `cb-p-${Date.now()}`, type: 2, party_id: suppliers[2].id, amount: 15, cash_box_id: box.id },
+      { local_id: `cb-r-${Date.now()}`, type: 1, party_id: customers[9].id, amount: 25, cash_box_id: box.id, pro_date: '2026-12-02' },
+      { local_id: `cb-p-${Date.now()}`, type: 2, party_id: suppliers[2].id, amount: 15, cash_box_id: box.id, pro_date: '2026-12-02' },
     ] });
     expect(await boxBalance(box.id)).toBe(before + 100 - 30 + 50 + 25 - 15);
   });

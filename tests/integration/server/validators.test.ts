@@ -137,7 +137,7 @@ describe('catalogue version in the bootstrap', () => {
     expect(edited).not.toBe(first);
 
     const [customer] = (await rep.getJson(page('customers', 0))).rows;
-    await rep.postJson('/api/field-app/vouchers', { vouchers: [{ local_id: 'v-version', type: 1, party_id: customer.id, amount: 5, pro_date: '2026-12-01' }] });
+    await rep.postJson('/api/field-app/vouchers', { vouchers: [{ local_id: 'v-version', type: 1, party_id: customer.id, cash_box_id: 6, amount: 5, pro_date: '2026-12-01' }] });
     expect(await version()).not.toBe(edited);
 
     expect(await version(await login(app, 'rep2@demo.test'))).not.toBe(await version());
