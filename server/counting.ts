@@ -3,11 +3,14 @@
 // the counting catalogue and the expected items with their book quantities.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from './context.ts';
-import { forbidden, isoDate, num, positiveId, text, today, userOf } from './context.ts';
+import { forbidden, positiveId, text, today, userOf } from './context.ts';
 import type { AuthUser } from './auth.ts';
 import type { Db } from './db.ts';
 import { nowIso } from './db.ts';
 import { stockPage } from './ledger.ts';
+import { countedQuantity, documentDate, plainText, timeStamp } from './input.ts';
+import { checkCountStoreRight } from './invoice-rules.ts';
+import { Refused, refuse } from './refused.ts';
 
 interface TaskRow {
   id: number; company_id: number; user_id: number; session_id: number; local_id: string | null; type: string; store_id: number;
@@ -48,12 +51,36 @@ function taskJson(db: Db, task: TaskRow) {
   };
 }
 
+/**
+ * The stored fields of one uploaded count line, checked as document lines are: an item and unit
+ * of the company (or a barcode the device could not match), a counted quantity that a report can
+ * add up, plain bounded texts and a real time stamp.
+ */
+function countLine(db: Db, user: AuthUser, c: Record<string, unknown>) {
+  let itemId: number | null = null;
+  let unitId: number | null = null;
+  if (c.item_id !== null && c.item_id !== undefined) {
+    const item = db.prepare('SELECT id, unit_id FROM items WHERE id = ? AND company_id = ?').get(c.item_id, user.company_id) as { id: number; unit_id: number } | undefined;
+    if (!item) refuse('Unknown item.');
+    itemId = item.id;
+    unitId = positiveId(c.unit_id) ?? item.unit_id;
+    if (unitId !== item.unit_id && !db.prepare('SELECT 1 FROM item_units WHERE item_id = ? AND unit_id = ?').get(item.id, unitId)) refuse('Unknown unit for this item.');
+  }
+  const barcode = plainText(c.barcode, 'barcode', { max: 100 }) || null;
+  if (itemId === null && !barcode) refuse('A line needs an item or a barcode.');
+  return {
+    item_id: itemId, unit_id: unitId, qty: countedQuantity(c.qty), barcode,
+    note: plainText(c.note, 'note', { max: 1000, multiline: true }) || null, counted_at: timeStamp(c.counted_at, 'count time'),
+  };
+}
+
 export function registerCounting(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   registerCountingAdmin(app, ctx);
   const base = '/api/field-app/stocktake';
   const denied = (reply: FastifyReply) => reply.code(403).send({ message: 'This action is unauthorized.' });
   const notFound = (reply: FastifyReply) => reply.code(404).send({ message: 'Not found.' });
+  const unprocessable = (reply: FastifyReply, field: string, message: string) => reply.code(422).send({ message, errors: { [field]: [message] } });
 
   app.get(`${base}/bootstrap`, async (req, reply) => {
     const user = userOf(req);
@@ -119,7 +146,17 @@ export function registerCounting(app: FastifyInstance, ctx: ServerContext): void
     if (existing) return { task: { task_id: existing.id, session_id: existing.session_id, status: existing.status } };
     const storeId = positiveId(b.store_id);
     if (!storeId || !db.prepare(`SELECT 1 FROM accounts WHERE id = ? AND company_id = ? AND kind = 'store'`).get(storeId, user.company_id)) {
-      return reply.code(422).send({ message: 'Unknown store.', errors: { store_id: ['Unknown store.'] } });
+      return unprocessable(reply, 'store_id', 'Unknown store.');
+    }
+    let countDate: string;
+    let notes: string;
+    try {
+      checkCountStoreRight(db, user, storeId);
+      countDate = b.count_date === undefined || b.count_date === '' ? today() : documentDate(b.count_date, 'count date');
+      notes = plainText(b.notes, 'notes', { max: 2000, multiline: true });
+    } catch (err) {
+      if (err instanceof Refused) return unprocessable(reply, 'body', err.message);
+      throw err;
     }
     const branchId = positiveId(b.branch_id);
     const branch = branchId && db.prepare('SELECT 1 FROM branches WHERE id = ? AND company_id = ?').get(branchId, user.company_id) ? branchId : user.branch_id;
@@ -127,7 +164,7 @@ export function registerCounting(app: FastifyInstance, ctx: ServerContext): void
     const id = db.transaction(() => {
       const newId = Number(db.prepare(`INSERT INTO count_tasks (company_id, user_id, session_id, local_id, type, store_id, count_date, notes, branch_id, status, blind, created_at, updated_at)
           VALUES (?, ?, 0, ?, 'quick', ?, ?, ?, ?, 'in_progress', 0, ?, ?)`)
-        .run(user.company_id, user.id, b.local_id, storeId, isoDate(b.count_date) ?? today(), text(b.notes, 2000), branch ?? null, now, now).lastInsertRowid);
+        .run(user.company_id, user.id, b.local_id, storeId, countDate, notes, branch ?? null, now, now).lastInsertRowid);
       db.prepare('UPDATE count_tasks SET session_id = ? WHERE id = ?').run(newId, newId);
       return newId;
     })();
@@ -160,6 +197,13 @@ export function registerCounting(app: FastifyInstance, ctx: ServerContext): void
     const user = userOf(req);
     if (!user.abilityMap.stocktake) return denied(reply);
     const b = req.body as { device_id?: string; counts: Record<string, unknown>[] };
+    let deviceId: string;
+    try {
+      deviceId = plainText(b.device_id, 'device id', { max: 64 });
+    } catch (err) {
+      if (err instanceof Refused) return unprocessable(reply, 'device_id', err.message);
+      throw err;
+    }
     const acked: string[] = [];
     const failed: { local_id: string; error: string }[] = [];
     const upsert = db.prepare(`INSERT INTO count_lines (task_id, user_id, local_id, item_id, unit_id, qty, barcode, note, counted_at, device_id, updated_at)
@@ -169,36 +213,17 @@ export function registerCounting(app: FastifyInstance, ctx: ServerContext): void
     db.transaction(() => {
       for (const c of b.counts) {
         const localId = c.local_id as string;
-        const task = taskOf(db, user, c.task_id);
-        if (!task) { failed.push({ local_id: localId, error: 'Unknown counting task.' }); continue; }
-        if (task.status === 'submitted' || task.status === 'closed') { failed.push({ local_id: localId, error: 'This count was already submitted.' }); continue; }
-        if (c.deleted) {
-          db.prepare('DELETE FROM count_lines WHERE task_id = ? AND local_id = ?').run(task.id, localId);
+        try {
+          const task = taskOf(db, user, c.task_id);
+          if (!task) refuse('Unknown counting task.');
+          if (task.status === 'submitted' || task.status === 'closed') refuse('This count was already submitted.');
+          if (c.deleted) db.prepare('DELETE FROM count_lines WHERE task_id = ? AND local_id = ?').run(task.id, localId);
+          else upsert.run({ ...countLine(db, user, c), task_id: task.id, user_id: user.id, local_id: localId, device_id: deviceId, updated_at: nowIso() });
           acked.push(localId);
-          continue;
+        } catch (err) {
+          if (!(err instanceof Refused)) throw err;
+          failed.push({ local_id: localId, error: err.message });
         }
-        let itemId: number | null = null;
-        let unitId: number | null = null;
-        if (c.item_id !== null && c.item_id !== undefined) {
-          const item = db.prepare('SELECT id, unit_id FROM items WHERE id = ? AND company_id = ?').get(c.item_id, user.company_id) as { id: number; unit_id: number } | undefined;
-          if (!item) { failed.push({ local_id: localId, error: 'Unknown item.' }); continue; }
-          itemId = item.id;
-          unitId = positiveId(c.unit_id) ?? item.unit_id;
-          if (unitId !== item.unit_id && !db.prepare('SELECT 1 FROM item_units WHERE item_id = ? AND unit_id = ?').get(item.id, unitId)) {
-            failed.push({ local_id: localId, error: 'Unknown unit for this item.' });
-            continue;
-          }
-        } else if (!c.barcode) {
-          failed.push({ local_id: localId, error: 'A line needs an item or a barcode.' });
-          continue;
-        }
-        const qty = num(c.qty) ?? 0;
-        if (qty < 0) { failed.push({ local_id: localId, error: 'A counted quantity cannot be negative.' }); continue; }
-        upsert.run({
-          task_id: task.id, user_id: user.id, local_id: localId, item_id: itemId, unit_id: unitId, qty,
-          barcode: c.barcode ?? null, note: c.note ?? null, counted_at: c.counted_at ?? null, device_id: text(b.device_id, 64), updated_at: nowIso(),
-        });
-        acked.push(localId);
       }
     })();
     return { acked, failed };

@@ -69,6 +69,32 @@ export function plainText(value: unknown, field: string, rule: TextRule): string
 }
 
 /**
+ * A counted quantity: finite, not negative, at most MAX_QTY, and either 0 or at least MIN_QTY
+ * (anything between would store as a count that no report can show). Missing counts 0.
+ */
+export function countedQuantity(value: unknown, field = 'counted quantity'): number {
+  if (value === undefined || value === null) return 0;
+  const n = readNumber(value);
+  if (n === null || !Number.isFinite(n)) throw new Refused(`The ${field} must be a finite number.`);
+  if (n < 0) throw new Refused(`The ${field} cannot be negative.`);
+  if (n > MAX_QTY) throw new Refused(`The ${field} ${n} is too large (at most ${MAX_QTY}).`);
+  if (n > 0 && n < MIN_QTY) throw new Refused(`The ${field} must be 0 or at least ${MIN_QTY}.`);
+  return n;
+}
+
+// Date and time as toISOString writes them, with or without seconds, fractions and an offset.
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** An ISO-8601 time stamp of a real moment, or null when none is sent. */
+export function timeStamp(value: unknown, field: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > 40 || !ISO_TIME.test(value) || Number.isNaN(Date.parse(value)) || isoDate(value.slice(0, 10)) === null) {
+    throw new Refused(`The ${field} must be a time stamp written YYYY-MM-DDTHH:MM:SSZ.`);
+  }
+  return value;
+}
+
+/**
  * A document date as the device writes it, YYYY-MM-DD of a real day. Any other form is refused
  * rather than read as today, which would move the document to another day's statement.
  */

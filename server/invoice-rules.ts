@@ -198,10 +198,18 @@ export function checkPriceRights(db: Db, user: AuthUser, isPurchase: boolean, in
 }
 
 /** A van belongs to one user; other stores (warehouses) are open to every user of the company. */
+export function isOtherUsersVan(db: Db, user: AuthUser, storeId: number): boolean {
+  if (storeId === user.van_store_id) return false;
+  return !!db.prepare('SELECT 1 FROM users WHERE van_store_id = ? AND company_id = ? AND id <> ?').get(storeId, user.company_id, user.id);
+}
+
 export function checkStoreRight(db: Db, user: AuthUser, storeId: number): void {
-  if (storeId === user.van_store_id) return;
-  const owner = db.prepare('SELECT 1 FROM users WHERE van_store_id = ? AND company_id = ? AND id <> ?').get(storeId, user.company_id, user.id);
-  if (owner) refuse("You cannot use another representative's van.");
+  if (isOtherUsersVan(db, user, storeId)) refuse("You cannot use another representative's van.");
+}
+
+/** Counting follows the selling rule: a user counts the own van and the company's warehouses. */
+export function checkCountStoreRight(db: Db, user: AuthUser, storeId: number): void {
+  if (isOtherUsersVan(db, user, storeId)) refuse("You cannot count another representative's van.");
 }
 
 /**

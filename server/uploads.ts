@@ -10,7 +10,7 @@ import type { Db } from './db.ts';
 import { nowIso, round2, round4 } from './db.ts';
 import { amount, documentDate, plainText } from './input.ts';
 import { Refused, refuse } from './refused.ts';
-import { checkPriceRights, checkStoreRight, checkVanStock, invoiceFigures, lineNumbers, previousVersion, type CheckedLine } from './invoice-rules.ts';
+import { checkCountStoreRight, checkPriceRights, checkStoreRight, checkVanStock, invoiceFigures, lineNumbers, previousVersion, type CheckedLine } from './invoice-rules.ts';
 
 /** Largest stored invoice payload; a whole 1000-line invoice is about a third of this. */
 export const MAX_INVOICE_PAYLOAD = 512 * 1024;
@@ -366,6 +366,7 @@ function saveStocktake(db: Db, user: AuthUser, st: Record<string, unknown>) {
   const localId = st.local_id as string;
   const store = accountOf(db, user.company_id, positiveId(st.store_id), 'store');
   if (!store) refuse('Unknown store.');
+  checkCountStoreRight(db, user, store.id);
   const counted = new Map<number, { unitId: number | null; qty: number }>();
   for (const l of st.lines as Record<string, unknown>[]) {
     const { itemId, unitId, uVal } = itemUnit(db, user.company_id, l.item_id, l.unit_id);

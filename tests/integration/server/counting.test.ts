@@ -114,6 +114,73 @@ describe('counting tasks', () => {
   });
 });
 
+describe('checks on counting uploads', () => {
+  const REP_VAN = 4;
+  const REP2_VAN = 5;
+  const WAREHOUSE = 1;
+  const heldLines = (taskId: number) => app.nuvaroDb.prepare('SELECT local_id, qty, barcode, note, counted_at FROM count_lines WHERE task_id = ? ORDER BY local_id').all(taskId);
+
+  it('refuses each unsafe line with its reason and stores only the sound ones, so the task total stays a number', async () => {
+    const { task } = await rep.postJson(`${BASE}/quick`, { local_id: 'q-checks', store_id: REP_VAN, notes: '' });
+    const id = task.task_id;
+    const cases: [string, Record<string, unknown>, RegExp][] = [
+      ['a quantity of 1e308', line(id, 'c-huge', { qty: 1e308 }), /counted quantity .*too large/],
+      ['a second quantity of 1e308', line(id, 'c-huge2', { qty: 1e308 }), /counted quantity .*too large/],
+      ['a quantity of 1e-300', line(id, 'c-tiny', { qty: 1e-300 }), /must be 0 or at least 0.0001/],
+      ['a negative quantity', line(id, 'c-neg', { qty: -1 }), /cannot be negative/],
+      ['a NUL in the note', line(id, 'c-note', { note: 'ok\u0000' }), /note must not contain control characters/],
+      ['an ESC in the barcode', line(id, 'c-bar', { item_id: null, unit_id: null, barcode: '\u001b[2J1234' }), /barcode must not contain control characters/],
+      ['a NUL in the count time', line(id, 'c-at0', { counted_at: '2026-12-01T10:00:00Z\u0000' }), /count time must be a time stamp/],
+      ['a count time of 100 000 characters', line(id, 'c-atlong', { counted_at: `2026-12-01T10:00:00Z${'9'.repeat(100000)}` }), /count time must be a time stamp/],
+      ['a count time that is no time', line(id, 'c-atword', { counted_at: 'yesterday' }), /count time must be a time stamp/],
+      ['a count time on a day that does not exist', line(id, 'c-atday', { counted_at: '2026-02-30T10:00:00Z' }), /count time must be a time stamp/],
+    ];
+    const good = [line(id, 'c-ok', { qty: 2.5, note: 'shelf 2\nback row' }), line(id, 'c-zero', { qty: 0, counted_at: '2026-12-01T10:00:00.123+03:00' })];
+    const answer = await rep.postJson(`${BASE}/counts`, { device_id: 'dev-x', counts: [good[0], ...cases.map((c) => c[1]), good[1]] });
+    expect(answer.acked).toEqual(['c-ok', 'c-zero']);
+    expect(answer.failed.map((f: any) => f.local_id)).toEqual(cases.map((c) => c[1].local_id));
+    answer.failed.forEach((f: any, i: number) => expect(f.error, cases[i][0]).toMatch(cases[i][2]));
+    expect(heldLines(id)).toEqual([
+      { local_id: 'c-ok', qty: 2.5, barcode: null, note: 'shelf 2\nback row', counted_at: '2026-12-01T10:00:00Z' },
+      { local_id: 'c-zero', qty: 0, barcode: null, note: null, counted_at: '2026-12-01T10:00:00.123+03:00' },
+    ]);
+    const summary = (await app.inject({ method: 'GET', url: '/__test/state' })).json().count_tasks.find((t: any) => t.id === id);
+    expect(summary).toMatchObject({ lines: 2, qty: 2.5 });
+  });
+
+  it.each([
+    ['a BEL in the notes', { notes: 'count\u0007' }, /notes must not contain control characters/],
+    ['notes of 3000 characters', { notes: 'x'.repeat(3000) }, /notes/],
+    ['a count date that is not a date', { count_date: '15/06/2026' }, /count date must be a valid date/],
+    ["another rep's van", { store_id: REP2_VAN }, /cannot count another representative's van/],
+  ])('refuses a quick count with %s and creates no task', async (_label, over, reason) => {
+    const localId = `q-bad-${Math.random()}`;
+    const res = await rep.post(`${BASE}/quick`, { local_id: localId, store_id: REP_VAN, notes: '', ...over });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toMatch(reason);
+    expect(app.nuvaroDb.prepare('SELECT COUNT(*) AS n FROM count_tasks WHERE local_id = ?').get(localId)).toEqual({ n: 0 });
+  });
+
+  it("takes stocktakes of the user's own van and of a warehouse, never of another rep's van", async () => {
+    const rep2 = api(app, await login(app, 'rep2@demo.test'));
+    const stocktake = (localId: string, storeId: number) => ({ local_id: localId, store_id: storeId, count_date: '2026-12-05', notes: '', lines: [{ item_id: 1, qty: 2 }] });
+    const cases: [string, Api, number, string | null][] = [
+      ["rep2 counting rep's van", rep2, REP_VAN, "You cannot count another representative's van."],
+      ["rep counting rep2's van", rep, REP2_VAN, "You cannot count another representative's van."],
+      ['rep2 counting the own van', rep2, REP2_VAN, null],
+      ['rep2 counting a warehouse', rep2, WAREHOUSE, null],
+    ];
+    for (const [label, client, storeId, error] of cases) {
+      const localId = `st-right-${label}`;
+      const res = await client.postJson('/api/field-app/stocktakes', { stocktakes: [stocktake(localId, storeId)] });
+      if (error) expect(res, label).toEqual({ synced: [], failed: [{ local_id: localId, error }] });
+      else expect(res.failed, label).toEqual([]);
+    }
+    const held = (await app.inject({ method: 'GET', url: '/__test/state' })).json().stocktakes.filter((st: any) => st.local_id.startsWith('st-right-'));
+    expect(held.map((st: any) => [st.user_email, st.store_id, st.lines])).toEqual([['rep2@demo.test', REP2_VAN, 1], ['rep2@demo.test', WAREHOUSE, 1]]);
+  });
+});
+
 describe('back-office review of counts', () => {
   it('reviews only submitted counts: approval closes the task, rejection needs a reason and reopens it', async () => {
     const admin = api(app, await login(app, 'admin@demo.test'));

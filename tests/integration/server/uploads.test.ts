@@ -161,7 +161,7 @@ describe('money and dates of an uploaded document', () => {
     ['no date', undefined],
   ])('refuses an invoice and a voucher dated with %s, and stores the valid one as sent', async (_label, date) => {
     const customer = customers[13];
-    const dated = (over: Record<string, unknown>) => {
+    const dated = (over: Record<string, unknown>): Record<string, any> => {
       const out = { ...over, pro_date: date };
       if (date === undefined) delete out.pro_date;
       return out;
