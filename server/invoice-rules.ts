@@ -168,8 +168,8 @@ export function previousVersion(payload: string | undefined): Previous | undefin
 }
 
 /**
- * Without `allow_price_change` every line price must be one the device's price resolution gives
- * (or the price the line had in the version being edited); without `allow_discount_change` no
+ * Without `allow_price_change` every line must charge quantity × a price the device's price
+ * resolution gives (or the price the line had in the version being edited), to the cent; without `allow_discount_change` no
  * line discount may exceed what resolution gives and the invoice discount must stay as it was.
  */
 export function checkPriceRights(db: Db, user: AuthUser, isPurchase: boolean, inv: Record<string, unknown>, lines: CheckedLine[], previous?: Previous): void {
@@ -181,9 +181,13 @@ export function checkPriceRights(db: Db, user: AuthUser, isPurchase: boolean, in
     const rights = lineRights(db, user, isPurchase, line, settings);
     const before = previous?.lines.filter((p) => p.item_id === line.item_id && p.unit_id === line.unit_id) ?? [];
     if (!mayPrice) {
+      // What the customer is charged is compared, not the unit price: a fraction of a cent per
+      // unit is invisible in a rounded price and adds up over a thousand pieces.
       const allowed = [...rights.prices, ...before.map((p) => p.price)];
-      if (!allowed.some((p) => Math.abs(p - round2(line.price)) < 0.005)) {
-        refuse(`You are not allowed to change prices: line ${i + 1} has ${money(line.price)}, the price list gives ${money(rights.prices[rights.prices.length - 1] ?? 0)}.`);
+      const charged = line.quantity * line.price;
+      if (!allowed.some((p) => !far(charged, line.quantity * p))) {
+        const listed = rights.prices[rights.prices.length - 1] ?? 0;
+        refuse(`You are not allowed to change prices: line ${i + 1} charges ${money(charged)} for ${line.quantity} × ${line.price}, the price list gives ${money(line.quantity * listed)}.`);
       }
     }
     if (!mayDiscount) {

@@ -67,6 +67,31 @@ describe('rights and figures of an uploaded invoice', () => {
     for (const row of stockBefore) expect(after.find((r) => r.id === row.id).qty).toBe(row.id === soldId ? row.qty - 1 : row.qty);
   });
 
+  it('compares what a line charges with the catalogue price × quantity, within one cent per line', async () => {
+    // rep2 may not type prices; a warehouse sale, so that the van stock does not limit the quantities.
+    const item = items.find((i) => i.price > 0)!;
+    const customer = customers[30];
+    const balance = async () => (await rep2.postJson('/api/field-app/balances', { ids: [customer.id] })).data.rows[0].balance;
+    const before = await balance();
+    const cases: [string, number, number, boolean][] = [
+      ['1000 pieces at 0.0049 above the price (4.90 more)', 1000, item.price + 0.0049, false],
+      ['2000 pieces at 0.0049 below the price (9.80 less)', 2000, item.price - 0.0049, false],
+      ['1000 pieces at 0.000005 above the price (half a cent more)', 1000, item.price + 0.000005, true],
+      ['3 pieces at 0.003 above the price (0.9 cent more)', 3, item.price + 0.003, true],
+      ['one piece at the price', 1, item.price, true],
+    ];
+    let expected = before;
+    for (const [label, qty, price, accepted] of cases) {
+      const inv = sale(item, qty, price, { acc1_id: customer.id, acc2_id: '1' });
+      const res = await push(rep2, inv);
+      if (accepted) {
+        expect(res.failed, label).toEqual([]);
+        expected += Number(inv.total_after_additional);
+      } else expect(res.failed, label).toEqual([{ local_id: inv.local_id, error: expect.stringMatching(/not allowed to change prices: line 1 charges/) }]);
+      expect(await balance(), label).toBeCloseTo(expected, 2);
+    }
+  });
+
   it('accepts the prices and discounts that price resolution gives, and refuses larger ones without the rights', async () => {
     // A seller who may neither type prices nor change discounts.
     const db = app.nuvaroDb;
