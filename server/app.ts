@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { existsSync, rmSync } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import { join, resolve } from 'node:path';
 import { openDb, type Db } from './db.ts';
 import { installCatalogVersion } from './catalog-version.ts';
@@ -131,12 +132,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     }
   });
 
-  // JSON bodies are measured for depth before they are parsed (the parser and the schema check
-  // both recurse), then parsed by Fastify's own parser with its prototype-poisoning guard.
+  // JSON bodies must be UTF-8 (a decoder would quietly turn broken bytes into replacement marks
+  // inside stored names), are measured for depth before they are parsed (the parser and the
+  // schema check both recurse), then parsed by Fastify's own parser with its prototype-poisoning guard.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    if (!isUtf8(bytes)) {
+      return done(Object.assign(new Error('The request body is not valid UTF-8.'), { statusCode: 422, code: 'NUVARO_BODY_TEXT' }), undefined);
+    }
+    const textBody = bytes.toString('utf8');
     if (jsonDepth(textBody) > MAX_JSON_DEPTH) {
       const message = `The request body is nested too deeply (at most ${MAX_JSON_DEPTH} levels).`;
       return done(Object.assign(new Error(message), { statusCode: 422, code: 'NUVARO_JSON_DEPTH' }), undefined);
@@ -156,7 +162,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       const errors = validationErrors(err.validation as ValidationIssue[], err.validationContext ?? 'body');
       return reply.code(422).send({ message: Object.values(errors)[0]?.[0] ?? 'The given data was invalid.', errors });
     }
-    if (err.code === 'NUVARO_JSON_DEPTH') return reply.code(422).send({ message: err.message, errors: { body: [err.message] } });
+    if (err.code === 'NUVARO_JSON_DEPTH' || err.code === 'NUVARO_BODY_TEXT') return reply.code(422).send({ message: err.message, errors: { body: [err.message] } });
     if (err.statusCode === 413) {
       const message = 'The request body is too large.';
       return reply.code(413).send({ message, errors: { body: [message] } });

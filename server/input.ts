@@ -58,14 +58,26 @@ interface TextRule {
   multiline?: boolean;
 }
 
-/** A text field: a string (or nothing, giving ''), within its length, without control characters. */
+// Embedding, override and isolate controls: inside a name they reorder what follows it on a
+// receipt or a statement, so a name could be shown as something else.
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+// A high surrogate without its low half, or a low one without its high half.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * A text field: a string (or nothing, giving ''), within its length, without control characters
+ * and without half of a character (a lone surrogate would be stored as a replacement mark).
+ * Bidirectional embedding, override and isolate controls are removed.
+ */
 export function plainText(value: unknown, field: string, rule: TextRule): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value !== 'string') throw new Refused(`The ${field} must be text.`);
-  if ([...value].length > rule.max) throw new Refused(`The ${field} is too long (at most ${rule.max} characters).`);
-  if ((rule.multiline ? CONTROL_EXCEPT_LINES : CONTROL).test(value)) throw new Refused(`The ${field} must not contain control characters.`);
-  return value;
+  if (LONE_SURROGATE.test(value)) throw new Refused(`The ${field} holds a broken character.`);
+  const clean = value.replace(BIDI_CONTROLS, '');
+  if ([...clean].length > rule.max) throw new Refused(`The ${field} is too long (at most ${rule.max} characters).`);
+  if ((rule.multiline ? CONTROL_EXCEPT_LINES : CONTROL).test(clean)) throw new Refused(`The ${field} must not contain control characters.`);
+  return clean;
 }
 
 /**

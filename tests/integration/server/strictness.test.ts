@@ -192,6 +192,47 @@ describe('bad input over the upload routes', () => {
     expect(res.synced).toHaveLength(1);
   });
 
+  it('removes bidirectional embedding, override and isolate controls from party texts and notes', async () => {
+    const controls = ['\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'];
+    const held = (id: number) => app.nuvaroDb.prepare('SELECT name, phone, address FROM accounts WHERE id = ?').get(id);
+    for (const [i, c] of controls.entries()) {
+      const label = `U+${c.charCodeAt(0).toString(16).toUpperCase()}`;
+      const party = { local_id: -700 - i, kind: 'customer', name: `Ali ${c}rabaB`, phone: `050${c}1`, address: `Souq${c}\nst` };
+      const res = await rep.postJson('/api/field-app/parties', { parties: [party] });
+      expect(res.failed, label).toEqual([]);
+      expect(held(res.synced[0].server_id), label).toEqual({ name: 'Ali rabaB', phone: '0501', address: 'Souq\nst' });
+    }
+    const onlyControls = await rep.postJson('/api/field-app/parties', { parties: [{ local_id: -720, kind: 'customer', name: '\u202e\u2066 ' }] });
+    expect(onlyControls.failed).toEqual([{ local_id: -720, error: 'The name field is required.' }]);
+    const v = { local_id: `v-bidi-${Date.now()}`, type: 1, party_id: customers[4].id, cash_box_id: 6, amount: 5, pro_date: '2026-12-02', notes: 'paid \u202eRSA 500' };
+    expect((await rep.postJson('/api/field-app/vouchers', { vouchers: [v] })).failed).toEqual([]);
+    expect(app.nuvaroDb.prepare('SELECT notes FROM vouchers WHERE local_id = ?').get(v.local_id)).toEqual({ notes: 'paid RSA 500' });
+  });
+
+  it.each([
+    ['a lone high surrogate in the name', -731, { name: 'Ali \ud800' }],
+    ['a lone low surrogate in the address', -732, { address: '\udc00 Souq' }],
+    ['two high surrogates in the phone', -733, { phone: '\ud83d\ud83d' }],
+  ])('refuses a party with %s and stores nothing of it', async (_label, localId, over) => {
+    const res = await rep.postJson('/api/field-app/parties', { parties: [{ local_id: localId, kind: 'customer', name: 'Ali', ...over }] });
+    expect(res.failed).toEqual([{ local_id: localId, error: expect.stringMatching(/holds a broken character/) }]);
+    expect(app.nuvaroDb.prepare('SELECT COUNT(*) AS n FROM accounts WHERE local_id = ?').get(localId)).toEqual({ n: 0 });
+  });
+
+  it('keeps a name with a whole emoji, and answers 422 for a body that is not UTF-8 without storing any of it', async () => {
+    const ok = await rep.postJson('/api/field-app/parties', { parties: [{ local_id: -790, kind: 'customer', name: 'Café \ud83c\udf4e' }] });
+    expect(app.nuvaroDb.prepare('SELECT name FROM accounts WHERE id = ?').get(ok.synced[0].server_id)).toEqual({ name: 'Café 🍎' });
+    const body = Buffer.concat([
+      Buffer.from('{"parties":[{"local_id":-791,"kind":"customer","name":"Good"},{"local_id":-792,"kind":"customer","name":"Ali '),
+      Buffer.from([0xff, 0xc3, 0x28]), Buffer.from('"}]}'),
+    ]);
+    const res = await app.inject({ method: 'POST', url: '/api/field-app/parties', payload: body,
+      headers: { authorization: `Bearer ${repToken}`, 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toBe('The request body is not valid UTF-8.');
+    expect(app.nuvaroDb.prepare('SELECT COUNT(*) AS n FROM accounts WHERE local_id IN (-791, -792)').get()).toEqual({ n: 0 });
+  });
+
   it.each([
     ['an infinite amount', { amount: 'Infinity' }, /amount must be a (finite )?number/],
     ['a negative amount', { amount: -5 }, /negative/],
