@@ -169,8 +169,9 @@ export function previousVersion(payload: string | undefined): Previous | undefin
 
 /**
  * Without `allow_price_change` every line must charge quantity × a price the device's price
- * resolution gives (or the price the line had in the version being edited), to the cent; without `allow_discount_change` no
- * line discount may exceed what resolution gives and the invoice discount must stay as it was.
+ * resolution gives (or the price the line had in the version being edited), to the cent; without
+ * `allow_discount_change` no line discount may exceed what resolution gives and the invoice
+ * discount must stay as it was.
  */
 export function checkPriceRights(db: Db, user: AuthUser, isPurchase: boolean, inv: Record<string, unknown>, lines: CheckedLine[], previous?: Previous): void {
   const mayPrice = !!user.abilityMap.allow_price_change;
