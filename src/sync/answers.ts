@@ -1,17 +1,9 @@
 // Checks the server's answers before the sync run writes anything from them. A captive portal,
 // a proxy error page or a broken back office answers 200 too; treating such a body as "no rows"
 // or "no abilities" would wipe the device's copy and report success.
-import { FieldApiError, flagOn, isRecord, type JsonRecord } from './api.ts';
+import { flagOn, InvalidAnswerError, isRecord, type JsonRecord } from './api.ts';
 
-export const INVALID_ANSWER = 'invalid answer';
-
-/** The answer had status 200 but is not the JSON the device asked for. */
-export class InvalidAnswerError extends FieldApiError {
-  constructor() {
-    super(INVALID_ANSWER, 200);
-    this.name = 'InvalidAnswerError';
-  }
-}
+export { INVALID_ANSWER, InvalidAnswerError } from './api.ts';
 
 /** A finite number from a JSON number or a numeric text (back offices send decimals as text). */
 export function finiteNumber(value: unknown): number | undefined {
