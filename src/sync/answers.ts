@@ -122,6 +122,8 @@ export interface Upload {
   failed: Array<UploadEntry & { error: string }>;
   /** Accepted entries for records of this batch without a usable server id: they stay pending. */
   invalid: number;
+  /** Records sent that the answer neither accepts nor refuses: they stay pending, unanswered. */
+  missing: number;
 }
 
 /**
@@ -133,8 +135,13 @@ export function readUpload(answer: JsonRecord, sent: Set<string>, serverIdOf: (e
   if (!isRecord(answer) || !listed(answer.synced) || !listed(answer.failed) || (!answer.synced && !answer.failed)) {
     throw new InvalidAnswerError();
   }
-  const out: Upload = { synced: [], failed: [], invalid: 0 };
+  const out: Upload = { synced: [], failed: [], invalid: 0, missing: 0 };
   const localIdOf = (e: JsonRecord) => (absent(e.local_id) ? '' : String(e.local_id));
+  const named = new Set<string>();
+  for (const entry of [...(answer.synced ?? []), ...(answer.failed ?? [])] as unknown[]) {
+    if (isRecord(entry)) named.add(localIdOf(entry));
+  }
+  for (const id of sent) if (!named.has(id)) out.missing += 1;
   for (const entry of (answer.synced ?? []) as unknown[]) {
     if (!isRecord(entry) || !sent.has(localIdOf(entry))) continue;
     const serverId = positiveId(serverIdOf(entry));

@@ -151,6 +151,24 @@ describe('upload answers', () => {
     expect(deviceBalance(customer)).toBe(await serverBalance(customer));
   });
 
+  it('an answer that names only an invoice never sent leaves the real one pending and the run says the answer was incomplete', async () => {
+    const { sync } = await syncedWorkspace();
+    const customer = firstCustomer();
+    const localId = saveSale(customer);
+    await fault('push', { synced: [{ local_id: randomUUID(), server_id: 9001, invoice_number: 77 }], failed: [] });
+
+    expect(await sync.run(true)).toEqual({ ok: true, warning: 'incomplete answer:invoices:1' });
+    expect(db.meta('last_sync_error')).toBe('incomplete answer:invoices:1');
+    expect(db.findInvoice(localId)).toMatchObject({ sync_status: 'pending', server_id: null });
+    expect(await serverInvoices(localId)).toEqual([]);
+    expect(deviceBalance(customer)).toBe(Math.round(((await serverBalance(customer)) + db.findInvoice(localId)!.remaining) * 100) / 100);
+
+    expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+    expect(db.meta('last_sync_error')).toBe('');
+    expect(await serverInvoices(localId)).toHaveLength(1);
+    expect(deviceBalance(customer)).toBe(await serverBalance(customer));
+  });
+
   it('an HTML page in answer to the upload leaves the invoice pending and the server empty', async () => {
     const { sync } = await syncedWorkspace();
     const localId = saveSale(firstCustomer());

@@ -1,7 +1,7 @@
 // The sync run against a scripted server whose answers are not what the device asked for.
 import { describe, expect, it } from 'vitest';
 import { createFieldApi } from '../../../src/sync/api.ts';
-import { createSyncRun } from '../../../src/sync/run.ts';
+import { createSyncRun, type SyncEvent } from '../../../src/sync/run.ts';
 import { MAX_PULL_ROWS } from '../../../src/sync/pages.ts';
 import { FakeDb, invoiceRow, routedFetch, type Handler } from './fakes.ts';
 
@@ -13,8 +13,10 @@ function scripted(routes: Record<string, Handler> = {}, meta: Record<string, str
   const net = routedFetch({ 'pull:bootstrap': () => ({ body: BOOT }), ...routes });
   const api = createFieldApi({ db, fetch: net.fetch });
   const sync = createSyncRun({ db, api, isOnline: () => true, shrinkImage: async (s) => s });
+  const events: SyncEvent[] = [];
+  sync.onChange((e) => events.push(e));
   const replaced = (kind: string) => db.calls('replaceRows').filter((c) => c[0] === kind).map((c) => c[1]);
-  return { db, net, sync, replaced };
+  return { db, net, sync, replaced, events };
 }
 
 const customer = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `Shop ${id}`, code: `C${id}`, balance: 10, ...extra });
@@ -148,19 +150,45 @@ describe('upload answers', () => {
   const marks = (db: FakeDb) =>
     db.log.filter((l) => /^(remapParty|mark)/.test(l[0])).map((l) => l[0]);
 
+  /** Answers that accept each record of the outbox. */
+  const accepting: Record<string, Handler> = {
+    parties: () => ({ body: { synced: [{ local_id: -1, server_id: 9, code: 'C9' }] } }),
+    push: () => ({ body: { synced: [{ local_id: 'inv-1', server_id: 41, invoice_number: 7 }] } }),
+    vouchers: () => ({ body: { synced: [{ local_id: 'v-1', server_id: 42, voucher_number: 8 }] } }),
+    stocktakes: () => ({ body: { synced: [{ local_id: 'st-1', server_id: 43, status: 'draft' }] } }),
+  };
+
   it.each([
-    { route: 'parties', ends: true },
-    { route: 'push', ends: true },
-    { route: 'vouchers', ends: true },
-    { route: 'stocktakes', ends: false },
-  ])('an HTML page from $route marks nothing (ends the run: $ends)', async ({ route, ends }) => {
-    const t = scripted({ [route]: () => ({ body: PORTAL }) });
+    { route: 'parties', ends: true, before: [] },
+    { route: 'push', ends: true, before: ['remapParty'] },
+    { route: 'vouchers', ends: true, before: ['remapParty', 'markSynced'] },
+    { route: 'stocktakes', ends: false, before: ['remapParty', 'markSynced', 'markVoucherSynced'] },
+  ])('an HTML page from $route marks nothing of its batch (ends the run: $ends)', async ({ route, ends, before }) => {
+    const t = scripted({ ...accepting, [route]: () => ({ body: PORTAL }) });
     outbox(t.db);
     // Records before the failing upload go through normally; the failing batch is left pending.
     const res = await t.sync.run(true);
     if (ends) expect(res).toMatchObject({ ok: false, error: { message: 'invalid answer' } });
     else expect(res).toEqual({ ok: true, warning: 'invalid answer' });
-    expect(marks(t.db)).toEqual([]);
+    expect(marks(t.db)).toEqual(before);
+  });
+
+  it.each([
+    { route: 'parties', kind: 'parties', answer: { synced: [{ local_id: -7, server_id: 70, code: 'C70' }], failed: [] } },
+    { route: 'push', kind: 'invoices', answer: { synced: [{ local_id: 'inv-9', server_id: 90, invoice_number: 9 }] } },
+    { route: 'vouchers', kind: 'vouchers', answer: { synced: [], failed: [{ local_id: 'v-9', error: 'No such voucher' }] } },
+    { route: 'stocktakes', kind: 'stocktake', answer: { synced: [], failed: [] } },
+  ])('a $route answer that names only records never sent leaves the batch pending and says the answer was incomplete', async ({ route, kind, answer }) => {
+    const t = scripted({ ...accepting, [route]: () => ({ body: answer }) });
+    outbox(t.db);
+    const res = await t.sync.run(true);
+    expect(res).toEqual({ ok: true, warning: `incomplete answer:${kind}:1` });
+    expect(t.db.meta('last_sync_error')).toBe(`incomplete answer:${kind}:1`);
+    expect(t.events.at(-1)).toEqual({ phase: 'done', ok: false });
+    // The other uploads were answered in full and are marked; the unanswered one is untouched.
+    const expected = Object.entries({ parties: 'remapParty', push: 'markSynced', vouchers: 'markVoucherSynced', stocktakes: 'markStocktakeSynced' })
+      .filter(([r]) => r !== route).map(([, m]) => m);
+    expect(marks(t.db)).toEqual(expected);
   });
 
   it.each([
