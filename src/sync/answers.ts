@@ -1,7 +1,7 @@
 // Checks the server's answers before the sync run writes anything from them. A captive portal,
 // a proxy error page or a broken back office answers 200 too; treating such a body as "no rows"
 // or "no abilities" would wipe the device's copy and report success.
-import { flagOn, InvalidAnswerError, isRecord, type JsonRecord } from './api.ts';
+import { abilitiesFromAnswer, flagOn, InvalidAnswerError, isRecord, type JsonRecord } from './api.ts';
 
 export { INVALID_ANSWER, InvalidAnswerError } from './api.ts';
 
@@ -61,6 +61,8 @@ export function readPage(answer: JsonRecord): Page {
  */
 export interface Bootstrap {
   answer: JsonRecord;
+  /** The abilities to store: the answer's map, or the map built from its two older flags. */
+  abilities?: Record<string, unknown>;
   vatEnabled?: boolean;
   vatPercentage?: number;
   companyName?: string;
@@ -82,6 +84,9 @@ const hasAbilities = (b: JsonRecord): boolean =>
 export function readBootstrap(b: JsonRecord): Bootstrap {
   if (!isRecord(b) || !hasAbilities(b)) throw new InvalidAnswerError();
   const out: Bootstrap = { answer: b };
+  // An `abilities` member that is there but not a map is ignored like any other wrong-typed
+  // member: the flags beside it are a rougher set and would drop abilities the user holds.
+  if (absent(b.abilities) || isRecord(b.abilities)) out.abilities = abilitiesFromAnswer(b);
   if (absent(b.vat_enabled)) out.vatEnabled = false;
   else if (typeof b.vat_enabled === 'boolean' || finiteNumber(b.vat_enabled) !== undefined) out.vatEnabled = flagOn(b.vat_enabled);
   if (absent(b.vat_percentage)) out.vatPercentage = 0;

@@ -233,7 +233,7 @@ export function createSyncRun(deps: RunDeps) {
   async function bootstrap(): Promise<string> {
     // Nothing is written until the answer reads as a bootstrap; a member of the wrong type keeps its stored value.
     const b = readBootstrap(await get('pull?kind=bootstrap'));
-    api.saveAbilities(b.answer);
+    if (b.abilities) api.saveAbilities({ abilities: b.abilities });
     if (b.vatEnabled !== undefined) db.meta('vat_enabled', b.vatEnabled ? '1' : '0');
     if (b.vatPercentage !== undefined) db.meta('vat_percentage', String(b.vatPercentage));
     if (b.companyName !== undefined) db.meta('company_name', b.companyName);

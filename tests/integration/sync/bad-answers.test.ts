@@ -180,6 +180,33 @@ describe('upload answers', () => {
   });
 });
 
+describe('the bootstrap', () => {
+  it.each([
+    { name: 'a text', abilities: 'all' },
+    { name: 'a list', abilities: ['sales'] },
+  ])('abilities that are $name beside the two flags keep rep2\'s stored abilities, hide_list_price included', async ({ abilities }) => {
+    const rep2 = DEMO_USERS[1];
+    workspaceNo += 1;
+    await db.open(`srv:bad-answers-${workspaceNo}`);
+    db.meta('server', server.base);
+    const sync = createFieldSync({ db, isOnline: () => true });
+    await sync.login(rep2.email, demoPassword(rep2.passwordEnv), 'vitest');
+    expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+    const stored = JSON.parse(db.meta('abilities'));
+    expect(stored).toMatchObject({ hide_list_price: true, sales: true });
+    const flags = [db.meta('can_sales'), db.meta('can_purchase')];
+
+    // The server's own bootstrap with that member replaced.
+    const res = await fetch(`${server.base}/api/field-app/pull?kind=bootstrap`, { headers: { Authorization: `Bearer ${db.meta('token')}` } });
+    const real = await res.json();
+    await fault('pull', { ...real, abilities, can_sales: true, can_purchase: true }, { query: { kind: 'bootstrap' } });
+    expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+    expect(JSON.parse(db.meta('abilities'))).toEqual(stored);
+    expect([db.meta('can_sales'), db.meta('can_purchase')]).toEqual(flags);
+    expect(sync.abilities().hide_list_price).toBe(true);
+  });
+});
+
 describe('server balances', () => {
   it('a null balance neither zeroes the customer nor settles the invoice; the full pull then settles it', async () => {
     const { sync, before: tap } = await syncedWorkspace();

@@ -253,6 +253,37 @@ describe('the bootstrap', () => {
     expect(t.db.calls('replaceStock')[0][1]).toBe(7);
   });
 
+  it.each([
+    { name: 'a text', abilities: 'all' },
+    { name: 'a list', abilities: ['sales', 'hide_list_price'] },
+    { name: 'a number', abilities: 1 },
+    { name: 'true', abilities: true },
+  ])('abilities that are $name beside can_sales/can_purchase are ignored: the stored abilities stay', async ({ abilities }) => {
+    const stored = { abilities: '{"sales":true,"customers":true,"hide_list_price":true}', can_sales: '1', can_purchase: '0' };
+    const t = scripted({
+      'pull:bootstrap': () => ({ body: { abilities, can_sales: true, can_purchase: true, company_name: 'Acme 2' } }),
+    }, stored);
+    expect(await t.sync.run(true)).toEqual({ ok: true, warning: '' });
+    for (const [key, value] of Object.entries(stored)) expect([key, t.db.meta(key)]).toEqual([key, value]);
+    // The rest of the answer is still taken.
+    expect(t.db.meta('company_name')).toBe('Acme 2');
+  });
+
+  it.each([
+    { name: 'a map of abilities', body: { abilities: { sales: true, stocktake: true } }, stored: { sales: true, stocktake: true }, flags: ['1', '0'] },
+    { name: 'no abilities, only the two flags', body: { can_sales: false, can_purchase: true }, stored: {
+      sales: false, purchase: true, customers: false, suppliers: true, create_customer: false, create_supplier: true,
+    }, flags: ['0', '1'] },
+    { name: 'abilities null beside the flags', body: { abilities: null, can_sales: 1, can_purchase: 0 }, stored: {
+      sales: true, purchase: false, customers: true, suppliers: false, create_customer: true, create_supplier: false,
+    }, flags: ['1', '0'] },
+  ])('$name replaces the stored abilities', async ({ body, stored, flags }) => {
+    const t = scripted({ 'pull:bootstrap': () => ({ body }) }, { abilities: '{"hide_list_price":true}' });
+    expect(await t.sync.run(true)).toEqual({ ok: true, warning: '' });
+    expect(JSON.parse(t.db.meta('abilities'))).toEqual(stored);
+    expect([t.db.meta('can_sales'), t.db.meta('can_purchase')]).toEqual(flags);
+  });
+
   it('a stock page naming store "abc" keeps the van store', async () => {
     const t = scripted({
       'pull:bootstrap': () => ({ body: { ...BOOT, van_store: { id: 7, name: 'Van' } } }),
