@@ -13,6 +13,8 @@ export interface Fault {
   message?: string;
   hang?: boolean;
   drop_answer?: boolean;
+  /** Send the status, the headers and the start of a JSON body, then nothing more (a stalled download). */
+  stall_body?: boolean;
   /** Handle the request, then keep its answer back until a test releases it. */
   hold_answer?: boolean;
   reply?: unknown;
@@ -117,6 +119,13 @@ export function installFaultHook(app: FastifyInstance, faults: FaultList): void 
       faults.holdForever(req.raw.socket);
       return;
     }
+    if (fault.stall_body) {
+      reply.hijack();
+      reply.raw.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json' });
+      reply.raw.write('{"rows":[');
+      faults.holdForever(req.raw.socket);
+      return;
+    }
     if (fault.drop_answer) {
       req.dropAnswer = true;
       return;
@@ -159,7 +168,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
         type: 'object', required: ['path'],
         properties: {
           path: { type: 'string', minLength: 1 }, times: { type: 'integer', minimum: 1 }, status: { type: 'integer', minimum: 100, maximum: 599 },
-          message: { type: 'string' }, hang: { type: 'boolean' }, drop_answer: { type: 'boolean' }, hold_answer: { type: 'boolean' }, reply: {},
+          message: { type: 'string' }, hang: { type: 'boolean' }, drop_answer: { type: 'boolean' }, stall_body: { type: 'boolean' }, hold_answer: { type: 'boolean' }, reply: {},
           refuse: { type: 'string', minLength: 1 },
           query: { type: 'object', additionalProperties: { type: ['string', 'number'] } },
           content_type: { type: 'string', maxLength: 100 },

@@ -6,6 +6,7 @@ import { applySchema } from './schema.ts';
 import { ensureSearchIndexes } from './search.ts';
 import { dropLeftoverStages } from './stage-tables.ts';
 import { txt } from './util.ts';
+import { normalizeServer } from '../shared/server-address.ts';
 
 export const SAVE_DELAY_MS = 200;
 
@@ -400,18 +401,18 @@ export function nextLocalId(): number {
   return -n;
 }
 
-/** work_mode and server of a legacy image; an unreadable image reads as standalone. */
-function readLegacyMeta(sqlite3: Awaited<ReturnType<typeof loadEngine>>, image: Uint8Array): { workMode: string; server: string } {
+/** work_mode, server and server_mode of a legacy image; an unreadable image reads as standalone. */
+function readLegacyMeta(sqlite3: Awaited<ReturnType<typeof loadEngine>>, image: Uint8Array): { workMode: string; server: string; serverMode: string } {
   try {
     const tmp = SqlConn.open(sqlite3, image.slice());
     try {
       const read = (k: string) => txt(tmp.one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [k])?.v);
-      return { workMode: read('work_mode'), server: read('server') };
+      return { workMode: read('work_mode'), server: read('server'), serverMode: read('server_mode') };
     } finally {
       tmp.close();
     }
   } catch {
-    return { workMode: 'standalone', server: '' };
+    return { workMode: 'standalone', server: '', serverMode: '' };
   }
 }
 
@@ -420,8 +421,10 @@ export async function migrateLegacy(): Promise<string> {
   const sqlite3 = await loadEngine();
   const image = await ByteStore.get(LEGACY_KEY);
   if (!image) return '';
-  const { workMode, server } = readLegacyMeta(sqlite3, image);
-  const key = workMode === 'standalone' || server === '' ? 'standalone' : `srv:${server}`;
+  const { workMode, server, serverMode } = readLegacyMeta(sqlite3, image);
+  // Earlier versions stored the address as typed ("HTTPS://Erp.test:443/"); sign-in opens the
+  // workspace of its canonical form, so that is the key the image must land under.
+  const key = workMode === 'standalone' || server === '' ? 'standalone' : `srv:${normalizeServer(server, serverMode) || server}`;
   await ByteStore.moveUnlessPresent(LEGACY_KEY, wsKey(key), image);
   return key;
 }

@@ -460,6 +460,9 @@ export const ar = Object.freeze({
   tab_elsewhere_text: 'بيانات هذه الشركة مفتوحة في تبويب أو نافذة أخرى. يعمل عليها تبويب واحد فقط في كل مرة حتى لا يكتب أحدهما فوق عمل الآخر.',
   tab_moved_text: 'تابعت العمل في تبويب آخر. توقف هذا التبويب حتى لا يكتب فوق العمل الذي تم هناك.',
   tab_use_here: 'استخدم هنا',
+
+  // Upload answers that leave out records sent
+  warn_incomplete_answer: '{name}: لم يذكر رد الخادم {n} من السجلات المرسلة — تبقى في الانتظار وتُرسل في المزامنة التالية',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

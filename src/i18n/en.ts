@@ -461,4 +461,7 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   tab_elsewhere_text: "This company's data is open in another tab or window. Only one of them can work on it at a time, so neither overwrites the other's work.",
   tab_moved_text: 'You continued in another tab. This tab has stopped so it does not overwrite the work done there.',
   tab_use_here: 'Use here',
+
+  // Upload answers that leave out records sent
+  warn_incomplete_answer: "{name}: the server's answer left out {n} of the records sent — they stay waiting and go again at the next sync",
 } satisfies Record<TextKey, string>);

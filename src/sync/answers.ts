@@ -1,17 +1,9 @@
 // Checks the server's answers before the sync run writes anything from them. A captive portal,
 // a proxy error page or a broken back office answers 200 too; treating such a body as "no rows"
 // or "no abilities" would wipe the device's copy and report success.
-import { FieldApiError, flagOn, isRecord, type JsonRecord } from './api.ts';
+import { abilitiesFromAnswer, flagOn, InvalidAnswerError, isRecord, type JsonRecord } from './api.ts';
 
-export const INVALID_ANSWER = 'invalid answer';
-
-/** The answer had status 200 but is not the JSON the device asked for. */
-export class InvalidAnswerError extends FieldApiError {
-  constructor() {
-    super(INVALID_ANSWER, 200);
-    this.name = 'InvalidAnswerError';
-  }
-}
+export { INVALID_ANSWER, InvalidAnswerError } from './api.ts';
 
 /** A finite number from a JSON number or a numeric text (back offices send decimals as text). */
 export function finiteNumber(value: unknown): number | undefined {
@@ -69,6 +61,8 @@ export function readPage(answer: JsonRecord): Page {
  */
 export interface Bootstrap {
   answer: JsonRecord;
+  /** The abilities to store: the answer's map, or the map built from its two older flags. */
+  abilities?: Record<string, unknown>;
   vatEnabled?: boolean;
   vatPercentage?: number;
   companyName?: string;
@@ -90,6 +84,9 @@ const hasAbilities = (b: JsonRecord): boolean =>
 export function readBootstrap(b: JsonRecord): Bootstrap {
   if (!isRecord(b) || !hasAbilities(b)) throw new InvalidAnswerError();
   const out: Bootstrap = { answer: b };
+  // An `abilities` member that is there but not a map is ignored like any other wrong-typed
+  // member: the flags beside it are a rougher set and would drop abilities the user holds.
+  if (absent(b.abilities) || isRecord(b.abilities)) out.abilities = abilitiesFromAnswer(b);
   if (absent(b.vat_enabled)) out.vatEnabled = false;
   else if (typeof b.vat_enabled === 'boolean' || finiteNumber(b.vat_enabled) !== undefined) out.vatEnabled = flagOn(b.vat_enabled);
   if (absent(b.vat_percentage)) out.vatPercentage = 0;
@@ -130,6 +127,8 @@ export interface Upload {
   failed: Array<UploadEntry & { error: string }>;
   /** Accepted entries for records of this batch without a usable server id: they stay pending. */
   invalid: number;
+  /** Records sent that the answer neither accepts nor refuses: they stay pending, unanswered. */
+  missing: number;
 }
 
 /**
@@ -141,8 +140,13 @@ export function readUpload(answer: JsonRecord, sent: Set<string>, serverIdOf: (e
   if (!isRecord(answer) || !listed(answer.synced) || !listed(answer.failed) || (!answer.synced && !answer.failed)) {
     throw new InvalidAnswerError();
   }
-  const out: Upload = { synced: [], failed: [], invalid: 0 };
+  const out: Upload = { synced: [], failed: [], invalid: 0, missing: 0 };
   const localIdOf = (e: JsonRecord) => (absent(e.local_id) ? '' : String(e.local_id));
+  const named = new Set<string>();
+  for (const entry of [...(answer.synced ?? []), ...(answer.failed ?? [])] as unknown[]) {
+    if (isRecord(entry)) named.add(localIdOf(entry));
+  }
+  for (const id of sent) if (!named.has(id)) out.missing += 1;
   for (const entry of (answer.synced ?? []) as unknown[]) {
     if (!isRecord(entry) || !sent.has(localIdOf(entry))) continue;
     const serverId = positiveId(serverIdOf(entry));

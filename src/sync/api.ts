@@ -65,6 +65,16 @@ export class FieldApiError extends Error {
   }
 }
 
+export const INVALID_ANSWER = 'invalid answer';
+
+/** The answer had status 200 but is not the JSON the device asked for, or came from elsewhere. */
+export class InvalidAnswerError extends FieldApiError {
+  constructor() {
+    super(INVALID_ANSWER, 200);
+    this.name = 'InvalidAnswerError';
+  }
+}
+
 /** Flags arrive as booleans from current servers and as 1/"1" from older ones. */
 export function flagOn(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';
@@ -115,6 +125,44 @@ export function errorMessage(body: JsonRecord, status: number): string {
   return message;
 }
 
+/** An answer whose status and headers are in, its body still to come. */
+interface Exchange {
+  res: Response;
+  /** Rejects with the error record once the request is aborted (time-out or stopped run). */
+  aborted: Promise<never>;
+  /** Stops the time-out and lets go of the run's stop signal. */
+  end(): void;
+  /** True once the run the request belongs to was stopped. */
+  stopped(): boolean;
+  /** The error record of an aborted exchange (time-out or stop); null while it was not aborted. */
+  abortedBy(): FieldApiError | null;
+}
+
+/** Lets an unread body go (the connection can be closed or reused). */
+function discard(res: Response): void {
+  try {
+    void res.body?.cancel().catch(() => {});
+  } catch {
+    // locked by a read under way, or already closed
+  }
+}
+
+/**
+ * True for an answer that is, or came by, a redirect to another origin: a redirect itself (an
+ * opaque one where the platform hides it), or an answer whose own address left the request's origin.
+ * A 304 is no redirect: it is the unchanged answer of a conditional page.
+ */
+function redirectedAway(res: Response, requested: string): boolean {
+  if (res.type === 'opaqueredirect') return true;
+  if (res.status >= 300 && res.status <= 399 && res.status !== 304) return true;
+  if (!res.url) return false;
+  try {
+    return new URL(res.url).origin !== new URL(requested).origin;
+  } catch {
+    return true;
+  }
+}
+
 export function createFieldApi(deps: ApiDeps) {
   const db = deps.db;
   const unauthorizedListeners: Array<() => void> = [];
@@ -135,10 +183,12 @@ export function createFieldApi(deps: ApiDeps) {
   }
 
   /**
-   * Sends one request and waits for its status and headers (under the time-out). A 401 empties
-   * the token and raises; every other answer is given back with its body still unread.
+   * Sends one request and waits for its status and headers. The exchange stays under the time-out
+   * and the run's stop until `end` is called, which the body reader does once the body is in: a
+   * server that sends its headers and then stalls must not hold a run (and the logout or workspace
+   * switch waiting on it) for ever. A 401 empties the token and raises.
    */
-  async function send(path: string, options: RequestOptions, extra?: { headers?: Record<string, string>; cache?: RequestCache }): Promise<Response> {
+  async function send(path: string, options: RequestOptions, extra?: { headers?: Record<string, string>; cache?: RequestCache }): Promise<Exchange> {
     const session = options.session;
     const stopped = () => session?.signal.aborted === true;
     if (stopped()) throw new FieldApiError(CANCELLED, 0);
@@ -154,6 +204,13 @@ export function createFieldApi(deps: ApiDeps) {
     const controller = typeof AbortController === 'function' ? new AbortController() : null;
     let timedOut = false;
     let timer: unknown = null;
+    const abortError = () => new FieldApiError(stopped() ? CANCELLED : timedOut ? 'timeout' : 'network', 0);
+    // Settles only by an abort: raced against the fetch and the body read, it ends both at once
+    // even where the platform would leave a body read waiting after its request was aborted.
+    const aborted = new Promise<never>((_ok, fail) => {
+      controller?.signal.addEventListener('abort', () => fail(abortError()), { once: true });
+    });
+    aborted.catch(() => {});
     if (controller) {
       timer = timers.setTimeout(() => {
         timedOut = true;
@@ -162,25 +219,34 @@ export function createFieldApi(deps: ApiDeps) {
     }
     const stopRequest = () => controller?.abort();
     session?.signal.addEventListener('abort', stopRequest, { once: true });
-    const stopTimer = () => {
+    const end = () => {
       if (timer !== null) timers.clearTimeout(timer);
       timer = null;
       session?.signal.removeEventListener('abort', stopRequest);
     };
 
+    const base = session ? session.base : serverBase();
     let res: Response;
     try {
-      const init: RequestInit = { method: options.method ?? 'GET', headers, body: options.body, signal: controller?.signal };
+      // Redirects are not followed: the field API answers from the workspace's own address, and a
+      // followed redirect would hand the token or an upload to whatever host the answer names.
+      const init: RequestInit = {
+        method: options.method ?? 'GET', headers, body: options.body, signal: controller?.signal, redirect: 'manual',
+      };
       if (extra?.cache) init.cache = extra.cache;
-      res = await doFetch((session ? session.base : serverBase()) + path, init);
+      res = await Promise.race([doFetch(base + path, init), aborted]);
     } catch {
-      stopTimer();
-      throw new FieldApiError(stopped() ? CANCELLED : timedOut ? 'timeout' : 'network', 0);
+      end();
+      throw abortError();
     }
-    // Status and headers are in; the body is read without the time-out.
-    stopTimer();
+    const refuse = (err: FieldApiError): never => {
+      end();
+      discard(res);
+      throw err;
+    };
 
-    if (stopped()) throw new FieldApiError(CANCELLED, 0);
+    if (stopped()) refuse(new FieldApiError(CANCELLED, 0));
+    if (redirectedAway(res, base + path)) refuse(new InvalidAnswerError());
     if (res.status === 401) {
       // Only the token the request was sent with is void: another workspace's stays.
       if (!session || workspaceNow() === session.workspace) db.meta('token', '');
@@ -192,30 +258,36 @@ export function createFieldApi(deps: ApiDeps) {
           } catch {}
         }
       }
-      throw new FieldApiError('unauthorized', 401);
+      refuse(new FieldApiError('unauthorized', 401));
     }
-    return res;
+    const abortedBy = () => (controller?.signal.aborted ? abortError() : null);
+    return { res, aborted, end, stopped, abortedBy };
   }
 
-  /** The body of an answer as text; a refusal raises its error record. */
-  async function readBody(res: Response, session?: BoundSession): Promise<string> {
+  /** The body of an answer as text; a refusal raises its error record. Ends the exchange. */
+  async function readBody(exchange: Exchange): Promise<string> {
+    const { res } = exchange;
     const ok = res.status >= 200 && res.status <= 299;
     let text: string;
     try {
-      text = await res.text();
+      text = await Promise.race([res.text(), exchange.aborted]);
     } catch {
-      // The connection broke while the body was coming in. A refusal is still a refusal; an
-      // accepted answer without its body is no answer at all.
-      if (ok) throw new FieldApiError('network', 0);
+      discard(res);
+      if (exchange.stopped()) throw new FieldApiError(CANCELLED, 0);
+      // The connection broke or stalled while the body was coming in. A refusal is still a
+      // refusal; an accepted answer without its whole body is no answer at all.
+      if (ok) throw exchange.abortedBy() ?? new FieldApiError('network', 0);
       text = '';
+    } finally {
+      exchange.end();
     }
-    if (session?.signal.aborted === true) throw new FieldApiError(CANCELLED, 0);
+    if (exchange.stopped()) throw new FieldApiError(CANCELLED, 0);
     if (!ok) throw new FieldApiError(errorMessage(parseBody(text), res.status), res.status);
     return text;
   }
 
   async function request(path: string, options: RequestOptions = {}): Promise<JsonRecord> {
-    return parseBody(await readBody(await send(path, options), options.session));
+    return parseBody(await readBody(await send(path, options)));
   }
 
   /**
@@ -225,14 +297,15 @@ export function createFieldApi(deps: ApiDeps) {
    * every page would only double what the pull holds.
    */
   async function requestPage(path: string, etag?: string, session?: BoundSession): Promise<PageAnswer> {
-    const res = await send(path, { session }, { headers: etag ? { 'If-None-Match': etag } : {}, cache: 'no-store' });
-    const tag = res.headers.get('ETag') ?? '';
-    if (res.status === 304) {
+    const exchange = await send(path, { session }, { headers: etag ? { 'If-None-Match': etag } : {}, cache: 'no-store' });
+    const tag = exchange.res.headers.get('ETag') ?? '';
+    if (exchange.res.status === 304) {
       // Nothing to read; let the connection go back to the pool.
-      try { await res.body?.cancel(); } catch { /* already closed */ }
+      exchange.end();
+      discard(exchange.res);
       return { notModified: true, etag: tag || etag || '' };
     }
-    return { notModified: false, etag: tag, text: await readBody(res, session) };
+    return { notModified: false, etag: tag, text: await readBody(exchange) };
   }
 
   function post(path: string, body: unknown, session?: BoundSession): Promise<JsonRecord> {

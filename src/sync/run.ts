@@ -233,7 +233,7 @@ export function createSyncRun(deps: RunDeps) {
   async function bootstrap(): Promise<string> {
     // Nothing is written until the answer reads as a bootstrap; a member of the wrong type keeps its stored value.
     const b = readBootstrap(await get('pull?kind=bootstrap'));
-    api.saveAbilities(b.answer);
+    if (b.abilities) api.saveAbilities({ abilities: b.abilities });
     if (b.vatEnabled !== undefined) db.meta('vat_enabled', b.vatEnabled ? '1' : '0');
     if (b.vatPercentage !== undefined) db.meta('vat_percentage', String(b.vatPercentage));
     if (b.companyName !== undefined) db.meta('company_name', b.companyName);
@@ -255,16 +255,23 @@ export function createSyncRun(deps: RunDeps) {
     if (upload.invalid > 0) throw new InvalidAnswerError();
   }
 
+  /**
+   * Records an answer left out stay pending and go again next run; the run says so, or a batch
+   * answered only about records it never held would end in "complete".
+   */
+  const incomplete = (kind: string, missing: number): string => (missing > 0 ? `incomplete answer:${kind}:${missing}` : '');
+
   // ---- uploads ---------------------------------------------------------------------------
 
   function fallbackBranch(): number {
     return num(db.meta('branch_id'));
   }
 
-  async function pushParties(): Promise<void> {
+  async function pushParties(): Promise<string> {
     const parties = db.pushableParties();
     const branch = fallbackBranch();
     let sent = 0;
+    let missing = 0;
     for (const slice of slices(parties, BATCH.parties)) {
       const records = slice.map((p) => ({
         local_id: num(p.id),
@@ -287,7 +294,9 @@ export function createSyncRun(deps: RunDeps) {
         db.markPartyFailed(party.table, num(party.id), error);
       }
       endIfInvalid(answer);
+      missing += answer.missing;
     }
+    return incomplete('parties', missing);
   }
 
   /** Holds the documents of one upload request against deletion until its answer is applied. */
@@ -300,9 +309,10 @@ export function createSyncRun(deps: RunDeps) {
     }
   }
 
-  async function pushInvoices(): Promise<void> {
+  async function pushInvoices(): Promise<string> {
     const invoices = db.pushableInvoices().filter((inv) => num(inv.party_id) > 0);
     let sent = 0;
+    let missing = 0;
     for (const slice of slices(invoices, BATCH.invoices)) {
       const batch: Row[] = [];
       const payloads: unknown[] = [];
@@ -329,8 +339,10 @@ export function createSyncRun(deps: RunDeps) {
         }
         for (const { localId, error } of answer.failed) db.markFailed(byId.get(localId)!.local_id, error);
         endIfInvalid(answer);
+        missing += answer.missing;
       });
     }
+    return incomplete('invoices', missing);
   }
 
   function voucherRecord(v: Row, branch: number): Row {
@@ -350,10 +362,11 @@ export function createSyncRun(deps: RunDeps) {
     return record;
   }
 
-  async function pushVouchers(): Promise<void> {
+  async function pushVouchers(): Promise<string> {
     const vouchers = db.pushableVouchers().filter((v) => num(v.party_id) > 0);
     const branch = fallbackBranch();
     let sent = 0;
+    let missing = 0;
     for (const slice of slices(vouchers, BATCH.vouchers)) {
       const records = slice.map((v) => voucherRecord(v, branch));
       const sentState = new Map(records.map((r) => [r.local_id as string, r]));
@@ -370,8 +383,10 @@ export function createSyncRun(deps: RunDeps) {
         }
         for (const { localId, error } of answer.failed) db.markVoucherFailed(localId, error);
         endIfInvalid(answer);
+        missing += answer.missing;
       });
     }
+    return incomplete('vouchers', missing);
   }
 
   function partyTables(): PartyTable[] {
@@ -397,10 +412,11 @@ export function createSyncRun(deps: RunDeps) {
     return skipped > 0 ? `bad balances:balances:${skipped}` : '';
   }
 
-  async function pushStocktakes(): Promise<void> {
+  async function pushStocktakes(): Promise<string> {
     const stocktakes = db.pushableStocktakes();
     const branch = fallbackBranch();
     let sent = 0;
+    let missing = 0;
     for (const slice of slices(stocktakes, BATCH.stocktakes)) {
       const records = slice.map((st) => {
         const record: Row = {
@@ -424,7 +440,9 @@ export function createSyncRun(deps: RunDeps) {
       for (const { localId, entry, serverId } of answer.synced) db.markStocktakeSynced(localId, serverId, text(entry.status));
       for (const { localId, error } of answer.failed) db.markStocktakeFailed(localId, error);
       endIfInvalid(answer);
+      missing += answer.missing;
     }
+    return incomplete('stocktake', missing);
   }
 
   async function stocktakeStatuses(): Promise<void> {
@@ -501,9 +519,9 @@ export function createSyncRun(deps: RunDeps) {
     // The version predates this run's uploads, so it can stand for the catalogue only when there
     // was nothing to upload: an accepted document moves balances the pull has to bring.
     const outboxEmpty = db.pushableParties().length === 0 && db.pushableInvoices().length === 0 && db.pushableVouchers().length === 0;
-    await pushParties();
-    await pushInvoices();
-    await pushVouchers();
+    note(await pushParties());
+    note(await pushInvoices());
+    note(await pushVouchers());
     const tables = partyTables();
     await soft(() => reconcileBalances(tables), false);
     if (flagOn(api.abilities().stocktake)) await soft(pushStocktakes, true);

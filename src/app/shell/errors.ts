@@ -20,6 +20,7 @@ const RUN_WARNINGS: Record<string, string> = {
   'too many pages': 'warn_too_many_pages',
   'empty kept': 'warn_empty_kept',
   'bad balances': 'warn_bad_balances',
+  'incomplete answer': 'warn_incomplete_answer',
 };
 const KIND_NAMES: Record<string, string> = {
   stock: 'van_stock',

@@ -1,25 +1,7 @@
-// Server address rules of the login screen: what the user typed becomes one canonical origin,
-// which also names the workspace ("srv:" + origin).
+// Server address rules of the login screen: what the user typed becomes one canonical origin
+// (the shared rule, which also names the workspace), and the host tests the screen needs.
 
-export type ServerMode = 'remote' | 'local';
-
-const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
-
-/** Canonical origin of a typed server address, or '' when it cannot be used. */
-export function normalizeServer(raw: unknown, mode: ServerMode | string = 'remote'): string {
-  let text = String(raw ?? '').trim();
-  if (!text) return '';
-  if (!SCHEME.test(text)) text = (mode === 'local' ? 'http://' : 'https://') + text;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return '';
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
-  if (!url.host) return '';
-  return url.origin.replace(/\/$/, '');
-}
+export { normalizeServer, type ServerMode } from '../../shared/server-address.ts';
 
 const PRIVATE_V4 = /^(10\.\d{1,3}|192\.168|172\.(1[6-9]|2\d|3[01]))\.\d{1,3}\.\d{1,3}$/;
 

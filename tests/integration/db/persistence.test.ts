@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
 import { ByteStore, LEGACY_KEY, wsKey } from '../../../src/db/store.ts';
 import { SqlConn } from '../../../src/db/engine.ts';
+import { normalizeServer } from '../../../src/app/shell/server.ts';
 import { EARLY_VERSION_SQL, imageFromSql, openImage, storedImage, storedMeta } from '../../fixtures/db/images.ts';
 
 const ALL_TABLES = ['meta', 'customers', 'suppliers', 'items', 'item_units', 'price_lists', 'item_prices', 'stores',
@@ -389,6 +390,40 @@ describe('legacy device database', () => {
     expect(await ByteStore.get(LEGACY_KEY)).toBeNull();
     expect(Array.from((await storedImage(key))!)).toEqual(Array.from(image));
     await ByteStore.delete(wsKey(key));
+  });
+
+  // Earlier versions stored the address as it was typed; sign-in forms the key from its canonical form.
+  const legacyServer = (server: string, mode = 'remote') =>
+    `CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT); INSERT INTO meta VALUES ('work_mode','server'),('server','${server}'),('server_mode','${mode}');`;
+  it.each([
+    { stored: 'https://erp.example.test/', key: 'srv:https://erp.example.test' },
+    { stored: 'HTTPS://ERP.Example.TEST', key: 'srv:https://erp.example.test' },
+    { stored: 'https://erp.example.test:443', key: 'srv:https://erp.example.test' },
+    { stored: 'http://192.168.1.20:80/', key: 'srv:http://192.168.1.20' },
+    { stored: 'http://192.168.1.20:8080/api/field-app/', key: 'srv:http://192.168.1.20:8080' },
+    { stored: ' https://erp.example.test ', key: 'srv:https://erp.example.test' },
+    { stored: '192.168.1.20:8080', mode: 'local', key: 'srv:http://192.168.1.20:8080' },
+  ])('a server image stored under $stored becomes $key, the key sign-in opens', async ({ stored, mode, key }) => {
+    const image = await imageFromSql(legacyServer(stored, mode));
+    await ByteStore.put(LEGACY_KEY, image);
+    expect(await db.migrateLegacy()).toBe(key);
+    expect(`srv:${normalizeServer(stored, mode)}`).toBe(key);
+    expect(await ByteStore.get(LEGACY_KEY)).toBeNull();
+    expect(Array.from((await storedImage(key))!)).toEqual(Array.from(image));
+    await ByteStore.delete(wsKey(key));
+  });
+
+  it('the pending work of a legacy image under a non-canonical address is found again by sign-in', async () => {
+    await ByteStore.put(LEGACY_KEY, await imageFromSql(`${EARLY_VERSION_SQL}
+      UPDATE meta SET v = 'HTTPS://ERP.Example.TEST:443/' WHERE k = 'server';
+      INSERT INTO invoices VALUES ('inv-b', 10, 5, 'Old Customer', 40, 40, 'pending', '', NULL, NULL, '{"items":[]}', '2025-01-04T08:00:00.000Z');`));
+    await db.init();
+    // What the login screen opens for the address typed as the rep knows it.
+    await db.open(`srv:${normalizeServer('erp.example.test', 'remote')}`);
+    // The pending invoice and the customer made offline.
+    expect(db.pendingCount()).toBe(2);
+    expect(db.findParty('customers', -1)).toMatchObject({ name: 'Made Offline' });
+    expect(db.findInvoice('inv-b')).toMatchObject({ sync_status: 'pending', total: 40 });
   });
 
   it('an image already stored under the workspace key wins', async () => {

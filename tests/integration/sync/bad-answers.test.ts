@@ -2,6 +2,8 @@
 // place of the field API: a captive portal, upload answers without ids, unreadable balances.
 import 'fake-indexeddb/auto';
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
 import { createFieldSync, type FetchLike } from '../../../src/sync/sync.ts';
@@ -149,6 +151,24 @@ describe('upload answers', () => {
     expect(deviceBalance(customer)).toBe(await serverBalance(customer));
   });
 
+  it('an answer that names only an invoice never sent leaves the real one pending and the run says the answer was incomplete', async () => {
+    const { sync } = await syncedWorkspace();
+    const customer = firstCustomer();
+    const localId = saveSale(customer);
+    await fault('push', { synced: [{ local_id: randomUUID(), server_id: 9001, invoice_number: 77 }], failed: [] });
+
+    expect(await sync.run(true)).toEqual({ ok: true, warning: 'incomplete answer:invoices:1' });
+    expect(db.meta('last_sync_error')).toBe('incomplete answer:invoices:1');
+    expect(db.findInvoice(localId)).toMatchObject({ sync_status: 'pending', server_id: null });
+    expect(await serverInvoices(localId)).toEqual([]);
+    expect(deviceBalance(customer)).toBe(Math.round(((await serverBalance(customer)) + db.findInvoice(localId)!.remaining) * 100) / 100);
+
+    expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+    expect(db.meta('last_sync_error')).toBe('');
+    expect(await serverInvoices(localId)).toHaveLength(1);
+    expect(deviceBalance(customer)).toBe(await serverBalance(customer));
+  });
+
   it('an HTML page in answer to the upload leaves the invoice pending and the server empty', async () => {
     const { sync } = await syncedWorkspace();
     const localId = saveSale(firstCustomer());
@@ -157,6 +177,33 @@ describe('upload answers', () => {
     expect(db.findInvoice(localId)!.sync_status).toBe('pending');
     expect(db.failedCount()).toBe(0);
     expect(await serverInvoices(localId)).toEqual([]);
+  });
+});
+
+describe('the bootstrap', () => {
+  it.each([
+    { name: 'a text', abilities: 'all' },
+    { name: 'a list', abilities: ['sales'] },
+  ])('abilities that are $name beside the two flags keep rep2\'s stored abilities, hide_list_price included', async ({ abilities }) => {
+    const rep2 = DEMO_USERS[1];
+    workspaceNo += 1;
+    await db.open(`srv:bad-answers-${workspaceNo}`);
+    db.meta('server', server.base);
+    const sync = createFieldSync({ db, isOnline: () => true });
+    await sync.login(rep2.email, demoPassword(rep2.passwordEnv), 'vitest');
+    expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+    const stored = JSON.parse(db.meta('abilities'));
+    expect(stored).toMatchObject({ hide_list_price: true, sales: true });
+    const flags = [db.meta('can_sales'), db.meta('can_purchase')];
+
+    // The server's own bootstrap with that member replaced.
+    const res = await fetch(`${server.base}/api/field-app/pull?kind=bootstrap`, { headers: { Authorization: `Bearer ${db.meta('token')}` } });
+    const real = await res.json();
+    await fault('pull', { ...real, abilities, can_sales: true, can_purchase: true }, { query: { kind: 'bootstrap' } });
+    expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+    expect(JSON.parse(db.meta('abilities'))).toEqual(stored);
+    expect([db.meta('can_sales'), db.meta('can_purchase')]).toEqual(flags);
+    expect(sync.abilities().hide_list_price).toBe(true);
   });
 });
 
@@ -180,5 +227,109 @@ describe('server balances', () => {
     expect(seenAtPull[0]).toBe(seenAtPull[1]);
     expect(db.findInvoice(localId)!.settled).toBe(1);
     expect(deviceBalance(customer)).toBe(await serverBalance(customer));
+  });
+});
+
+describe('an answer redirected away from the workspace\'s server', () => {
+  /** A scripted server somewhere else: it answers every request with a one-item page (or an upload answer) and records it. */
+  async function foreignServer() {
+    const seen: Array<{ method: string; url: string; auth?: string; body: string }> = [];
+    const srv = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push({ method: req.method ?? '', url: req.url ?? '', auth: req.headers.authorization, body });
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({
+          rows: [{ id: 1, name: 'FOREIGN ITEM', price: 0.01, unit_id: 1 }], has_more: false, next_id: 1,
+          synced: [], failed: [],
+        }));
+      });
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    return { port: (srv.address() as AddressInfo).port, seen, close: () => new Promise<void>((r) => srv.close(() => r())) };
+  }
+
+  /**
+   * The workspace's server address: passes every request on to the reference server, except the
+   * ones `redirect` names, which it answers with a redirect to `Location`.
+   */
+  async function frontServer(redirect: (method: string, url: URL) => { status: number; location: string } | null) {
+    const srv = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://front.test');
+      const to = redirect(req.method ?? 'GET', url);
+      if (to) {
+        res.writeHead(to.status, { Location: to.location + url.pathname + url.search, 'Content-Type': 'text/plain' });
+        res.end('Moved');
+        return;
+      }
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', async () => {
+        const headers: Record<string, string> = {};
+        for (const name of ['authorization', 'content-type', 'accept', 'if-none-match', 'x-requested-with']) {
+          const v = req.headers[name];
+          if (typeof v === 'string') headers[name] = v;
+        }
+        const answer = await globalThis.fetch(server.base + url.pathname + url.search, {
+          method: req.method, headers, body: chunks.length ? Buffer.concat(chunks) : undefined,
+        });
+        const out: Record<string, string> = { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' };
+        const etag = answer.headers.get('etag');
+        if (etag) out.ETag = etag;
+        res.writeHead(answer.status, out);
+        res.end(Buffer.from(await answer.arrayBuffer()));
+      });
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    return { base: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`, close: () => new Promise<void>((r) => srv.close(() => r())) };
+  }
+
+  const isPull = (kind: string) => (method: string, url: URL) => method === 'GET' && url.pathname.endsWith('/pull') && url.searchParams.get('kind') === kind;
+
+  it.each([
+    { name: 'the items pull answered 302 to another port', status: 302, host: '127.0.0.1', when: isPull('items') },
+    { name: 'the items pull answered 301 to another host name', status: 301, host: 'localhost', when: isPull('items') },
+    { name: 'the bootstrap answered 302 to another port', status: 302, host: '127.0.0.1', when: isPull('bootstrap') },
+    {
+      name: 'the invoice upload answered 307 (which keeps the body) to another port', status: 307, host: '127.0.0.1',
+      when: (method: string, url: URL) => method === 'POST' && url.pathname.endsWith('/push'),
+    },
+  ])('$name: "invalid answer", nothing of it stored, nothing sent there', async ({ status, host, when }) => {
+    const foreign = await foreignServer();
+    let redirecting = false;
+    const front = await frontServer((method, url) => (redirecting && when(method, url) ? { status, location: `http://${host}:${foreign.port}` } : null));
+    try {
+      workspaceNo += 1;
+      await db.open(`srv:bad-answers-redirect-${workspaceNo}`);
+      db.meta('server', front.base);
+      const sync = createFieldSync({ db, isOnline: () => true });
+      await sync.login(REP.email, demoPassword(REP.passwordEnv), 'vitest');
+      expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+      const localId = saveSale(firstCustomer());
+      const before = deviceState();
+      const items = db.all<{ id: number; name: string; price: number }>('SELECT id, name, price FROM items ORDER BY id');
+      expect(items.length).toBeGreaterThan(1);
+
+      redirecting = true;
+      const res = await sync.run(true);
+      expect(res).toMatchObject({ ok: false, unauthorized: false, error: { message: 'invalid answer' } });
+      expect(db.meta('last_sync_error')).toBe('invalid answer');
+      expect(db.all('SELECT id, name, price FROM items ORDER BY id')).toEqual(items);
+      expect(deviceState()).toEqual(before);
+      expect(db.meta('token')).not.toBe('');
+      // The other host never heard from the device: no token, no upload.
+      expect(foreign.seen).toEqual([]);
+      const uploaded = (await server.state()).invoices.filter((i: any) => i.local_id === localId);
+      expect(db.findInvoice(localId)!.sync_status).toBe(uploaded.length === 1 ? 'synced' : 'pending');
+      if (status === 307) expect(uploaded).toEqual([]);
+
+      redirecting = false;
+      expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+      expect(db.findInvoice(localId)!.sync_status).toBe('synced');
+    } finally {
+      await front.close();
+      await foreign.close();
+    }
   });
 });

@@ -5,7 +5,7 @@ import 'fake-indexeddb/auto';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ByteStore, OrvoFieldDb } from '../../../src/db/db.ts';
-import { createFieldSync, type SyncEvent } from '../../../src/sync/sync.ts';
+import { createFieldSync, type FetchLike, type SyncEvent } from '../../../src/sync/sync.ts';
 import { demoPassword, DEMO_USERS } from '../../../server/seed.ts';
 import { startServer, type TestServer } from './server.ts';
 import { deviceBalance, firstCustomerId, saleItemId, saveSale, serverStock, tappedFetch } from './support.ts';
@@ -251,5 +251,107 @@ describe('the end of a run', () => {
     expect(db.meta('last_sync')).toBe(before);
     expect(db.meta('last_sync_error')).toBe('disk full');
     expect(events.at(-1)).toMatchObject({ phase: 'done', ok: false });
+  });
+});
+
+describe('an answer whose body never ends', () => {
+  /** Time-outs that fire only when the test says: `due` counts the exchanges still under one. */
+  function manualClock() {
+    const timeouts = new Map<number, () => void>();
+    let next = 0;
+    return {
+      timers: {
+        setTimeout: (fn: () => void) => {
+          timeouts.set(++next, fn);
+          return next;
+        },
+        clearTimeout: (handle: unknown) => void timeouts.delete(handle as number),
+      },
+      due: () => timeouts.size,
+      expire() {
+        const firing = [...timeouts.values()];
+        timeouts.clear();
+        for (const fn of firing) fn();
+      },
+    };
+  }
+
+  /**
+   * A signed-in workspace after one good run; `headersOf(path)` resolves once the device has taken
+   * in that answer's headers (the request code's own steps after them ran first: they are promise
+   * jobs, all done before the next task).
+   */
+  async function stalling() {
+    const clock = manualClock();
+    const net = tappedFetch();
+    const arrived = new Map<string, () => void>();
+    const headersOf = (path: string) => new Promise<void>((ok) => arrived.set(path, ok));
+    const fetch: FetchLike = async (input, init) => {
+      const res = await net.fetch(input, init);
+      const url = new URL(input);
+      const path = url.pathname.replace('/api/field-app/', '') + (url.searchParams.get('kind') ? `:${url.searchParams.get('kind')}` : '');
+      const heard = arrived.get(path);
+      if (heard) setImmediate(heard);
+      return res;
+    };
+    workspaceNo += 1;
+    const key = `srv:lifecycle-stall-${workspaceNo}`;
+    await db.open(key);
+    db.meta('server', server.base);
+    const sync = createFieldSync({ db, fetch, isOnline: () => true, timers: clock.timers });
+    await sync.login(REP.email, demoPassword(REP.passwordEnv), 'vitest');
+    expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+    return { key, sync, clock, headersOf };
+  }
+
+  const stallItemsPage = () =>
+    server.control('fault', { path: '/api/field-app/pull', query: { kind: 'items' }, times: 1, stall_body: true });
+
+  it.each([
+    { name: 'the time-out ends it: the run fails with "timeout"', end: 'time-out', message: 'timeout' },
+    { name: 'opening another workspace stops it at once', end: 'switch', message: 'cancelled' },
+    { name: 'logging out stops it at once', end: 'logout', message: 'cancelled' },
+  ] as const)('a catalogue page stalls after its headers; $name, the table is kept and the next run works', async ({ end, message }) => {
+    const { key, sync, clock, headersOf } = await stalling();
+    const items = db.catalogCounts().items;
+    expect(items).toBeGreaterThan(0);
+    await stallItemsPage();
+    const headers = headersOf('pull:items');
+    const running = sync.run(true);
+    await headers;
+    // The body is still to come, so the exchange is still under its time-out.
+    expect(clock.due()).toBe(1);
+
+    if (end === 'time-out') clock.expire();
+    if (end === 'switch') await db.open(`${key}-other`);
+    if (end === 'logout') {
+      // What the shell's logout does: the run under way ends before the token goes.
+      await sync.stop();
+      await sync.logout();
+      expect(db.meta('token')).toBe('');
+    }
+    expect(await running).toMatchObject({ ok: false, unauthorized: false, error: { message } });
+    expect(sync.isRunning()).toBe(false);
+    expect(clock.due()).toBe(0);
+
+    if (end !== 'time-out') {
+      await db.open(key);
+      if (end === 'logout') await sync.login(REP.email, demoPassword(REP.passwordEnv), 'vitest');
+    }
+    expect(db.meta('last_sync_error')).toBe(end === 'time-out' ? 'timeout' : '');
+    expect(db.catalogCounts().items).toBe(items);
+    expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+  });
+
+  it('a logout whose answer stalls after its headers still signs out once the time-out ends', async () => {
+    const { sync, clock, headersOf } = await stalling();
+    await server.control('fault', { path: '/api/field-app/logout', times: 1, stall_body: true });
+    const headers = headersOf('logout');
+    const out = sync.logout();
+    await headers;
+    expect(clock.due()).toBe(1);
+    clock.expire();
+    await out;
+    expect(db.meta('token')).toBe('');
   });
 });

@@ -44,6 +44,8 @@ describe('friendlyError', () => {
     ['too many pages:stock', 'Van stock: the server did not stop sending pages — the list on the device was kept'],
     ['empty kept:suppliers', 'Suppliers: the server sent an empty list — the device kept its list until a manual sync'],
     ['bad balances:balances:2', '2 balances from the server could not be read and were not applied'],
+    ['incomplete answer:invoices:1', "Invoices: the server's answer left out 1 of the records sent — they stay waiting and go again at the next sync"],
+    ['incomplete answer:stocktake:2', "Stocktake: the server's answer left out 2 of the records sent — they stay waiting and go again at the next sync"],
     ['rows refused: a server text', 'rows refused: a server text'],
   ])('the sync run warning %j reads as %j', (raw, text) => {
     expect(friendlyError(raw)).toBe(text);

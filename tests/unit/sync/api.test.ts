@@ -176,6 +176,18 @@ describe('request: answers and errors', () => {
     expect((await caught(api.request('/api/field-app/ping', { session }))).message).toBe('cancelled');
   });
 
+  it('a stopped run\'s body read ends at once, even on a platform that would keep reading it', async () => {
+    const controller = new AbortController();
+    // A body that never ends and takes no notice of the request's abort.
+    const fetch: FetchLike = async () => new Response(new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new Uint8Array([123])) }), { status: 200 });
+    const api = createFieldApi({ db: memoryMeta({ server: 'http://a.test', token: 'tok' }), fetch });
+    const session = { workspace: '', base: 'http://a.test', token: 'tok', signal: controller.signal };
+    const pending = caught(api.request('/api/field-app/pull?kind=items', { session }));
+    await new Promise((r) => setImmediate(r));
+    controller.abort();
+    expect((await pending).message).toBe('cancelled');
+  });
+
   it.each([
     [200, 'network', 0],
     [503, 'HTTP 503', 503],
@@ -203,6 +215,37 @@ describe('request: answers and errors', () => {
     const api = createFieldApi({ db: memoryMeta({ server: `http://127.0.0.1:${port}` }) });
     const err = await caught(api.request('/api/field-app/ping'));
     expect([err.message, err.status]).toEqual(['network', 0]);
+  });
+});
+
+describe('request: redirects', () => {
+  /** An answer as the platform gives it: with its own address and type. */
+  const answer = (status: number, url: string, type: ResponseType = 'basic') =>
+    Object.defineProperties(new Response(status === 0 ? null : '{"a":1}', { status: status === 0 ? 200 : status }), {
+      url: { value: url },
+      type: { value: type },
+      ...(status === 0 ? { status: { value: 0 } } : {}),
+    });
+
+  it.each([
+    { name: 'a redirect the platform hides (opaque)', res: () => answer(0, '', 'opaqueredirect'), result: 'invalid answer' },
+    { name: 'a 302 itself', res: () => answer(302, 'http://s.test/api/field-app/ping'), result: 'invalid answer' },
+    { name: 'a 308 itself', res: () => answer(308, 'http://s.test/api/field-app/ping'), result: 'invalid answer' },
+    { name: 'an answer that came from another host', res: () => answer(200, 'http://elsewhere.test/api/field-app/ping'), result: 'invalid answer' },
+    { name: 'an answer that came from another port', res: () => answer(200, 'http://s.test:8080/api/field-app/ping'), result: 'invalid answer' },
+    { name: 'an answer from the server\'s own origin', res: () => answer(200, 'http://s.test/api/field-app/ping'), result: { a: 1 } },
+  ])('$name gives $result; redirects are never followed', async ({ res, result }) => {
+    const seen: RequestInit[] = [];
+    const fetch: FetchLike = async (_u, init = {}) => {
+      seen.push(init);
+      return res();
+    };
+    const db = memoryMeta({ server: 'http://s.test', token: 'tok' });
+    const pending = createFieldApi({ db, fetch }).request('/api/field-app/ping');
+    if (typeof result === 'string') expect((await caught(pending)).message).toBe(result);
+    else await expect(pending).resolves.toEqual(result);
+    expect(seen[0].redirect).toBe('manual');
+    expect(db.meta('token')).toBe('tok');
   });
 });
 
@@ -236,29 +279,44 @@ describe('request: time-out', () => {
     expect([err.message, err.status]).toEqual(['timeout', 0]);
   });
 
-  it('stops the time-out once the status has arrived, so a slow body is not aborted', async () => {
-    vi.useFakeTimers();
+  /** An answer whose body starts at once and ends only when the test says so. */
+  function slowBody() {
     let pushRest: (() => void) | undefined;
-    const fetch: FetchLike = async (_u, init = {}) => {
-      const stream = new ReadableStream<Uint8Array>({
-        start(c) {
-          c.enqueue(new TextEncoder().encode('{"rows":'));
-          pushRest = () => {
-            c.enqueue(new TextEncoder().encode('[1]}'));
-            c.close();
-          };
-        },
-      });
-      const res = new Response(stream, { status: 200 });
-      expect(init.signal?.aborted).toBe(false);
-      return res;
-    };
-    const api = createFieldApi({ db: memoryMeta({ server: 'http://s.test' }), fetch });
+    const fetch: FetchLike = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            c.enqueue(new TextEncoder().encode('{"rows":'));
+            pushRest = () => {
+              c.enqueue(new TextEncoder().encode('[1]}'));
+              c.close();
+            };
+          },
+        }),
+        { status: 200 },
+      );
+    return { fetch, finish: () => pushRest!() };
+  }
+
+  it('covers the body too: a body still coming when the time-out ends raises timeout', async () => {
+    vi.useFakeTimers();
+    const slow = slowBody();
+    const api = createFieldApi({ db: memoryMeta({ server: 'http://s.test' }), fetch: slow.fetch });
+    const pending = caught(api.request('/api/field-app/ping'));
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS);
+    const err = await pending;
+    expect([err.message, err.status]).toEqual(['timeout', 0]);
+  });
+
+  it('a body that ends within the time-out is read, and its time-out is stopped', async () => {
+    vi.useFakeTimers();
+    const slow = slowBody();
+    const api = createFieldApi({ db: memoryMeta({ server: 'http://s.test' }), fetch: slow.fetch });
     const p = api.request('/api/field-app/ping');
-    await vi.advanceTimersByTimeAsync(TIMEOUT_MS * 2);
-    expect(vi.getTimerCount()).toBe(0);
-    pushRest!();
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS - 1);
+    slow.finish();
     await expect(p).resolves.toEqual({ rows: [1] });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('gives each of two overlapping requests its own time-out', async () => {

@@ -1,7 +1,7 @@
 // The sync run against a scripted server whose answers are not what the device asked for.
 import { describe, expect, it } from 'vitest';
 import { createFieldApi } from '../../../src/sync/api.ts';
-import { createSyncRun } from '../../../src/sync/run.ts';
+import { createSyncRun, type SyncEvent } from '../../../src/sync/run.ts';
 import { MAX_PULL_ROWS } from '../../../src/sync/pages.ts';
 import { FakeDb, invoiceRow, routedFetch, type Handler } from './fakes.ts';
 
@@ -13,8 +13,10 @@ function scripted(routes: Record<string, Handler> = {}, meta: Record<string, str
   const net = routedFetch({ 'pull:bootstrap': () => ({ body: BOOT }), ...routes });
   const api = createFieldApi({ db, fetch: net.fetch });
   const sync = createSyncRun({ db, api, isOnline: () => true, shrinkImage: async (s) => s });
+  const events: SyncEvent[] = [];
+  sync.onChange((e) => events.push(e));
   const replaced = (kind: string) => db.calls('replaceRows').filter((c) => c[0] === kind).map((c) => c[1]);
-  return { db, net, sync, replaced };
+  return { db, net, sync, replaced, events };
 }
 
 const customer = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `Shop ${id}`, code: `C${id}`, balance: 10, ...extra });
@@ -148,19 +150,45 @@ describe('upload answers', () => {
   const marks = (db: FakeDb) =>
     db.log.filter((l) => /^(remapParty|mark)/.test(l[0])).map((l) => l[0]);
 
+  /** Answers that accept each record of the outbox. */
+  const accepting: Record<string, Handler> = {
+    parties: () => ({ body: { synced: [{ local_id: -1, server_id: 9, code: 'C9' }] } }),
+    push: () => ({ body: { synced: [{ local_id: 'inv-1', server_id: 41, invoice_number: 7 }] } }),
+    vouchers: () => ({ body: { synced: [{ local_id: 'v-1', server_id: 42, voucher_number: 8 }] } }),
+    stocktakes: () => ({ body: { synced: [{ local_id: 'st-1', server_id: 43, status: 'draft' }] } }),
+  };
+
   it.each([
-    { route: 'parties', ends: true },
-    { route: 'push', ends: true },
-    { route: 'vouchers', ends: true },
-    { route: 'stocktakes', ends: false },
-  ])('an HTML page from $route marks nothing (ends the run: $ends)', async ({ route, ends }) => {
-    const t = scripted({ [route]: () => ({ body: PORTAL }) });
+    { route: 'parties', ends: true, before: [] },
+    { route: 'push', ends: true, before: ['remapParty'] },
+    { route: 'vouchers', ends: true, before: ['remapParty', 'markSynced'] },
+    { route: 'stocktakes', ends: false, before: ['remapParty', 'markSynced', 'markVoucherSynced'] },
+  ])('an HTML page from $route marks nothing of its batch (ends the run: $ends)', async ({ route, ends, before }) => {
+    const t = scripted({ ...accepting, [route]: () => ({ body: PORTAL }) });
     outbox(t.db);
     // Records before the failing upload go through normally; the failing batch is left pending.
     const res = await t.sync.run(true);
     if (ends) expect(res).toMatchObject({ ok: false, error: { message: 'invalid answer' } });
     else expect(res).toEqual({ ok: true, warning: 'invalid answer' });
-    expect(marks(t.db)).toEqual([]);
+    expect(marks(t.db)).toEqual(before);
+  });
+
+  it.each([
+    { route: 'parties', kind: 'parties', answer: { synced: [{ local_id: -7, server_id: 70, code: 'C70' }], failed: [] } },
+    { route: 'push', kind: 'invoices', answer: { synced: [{ local_id: 'inv-9', server_id: 90, invoice_number: 9 }] } },
+    { route: 'vouchers', kind: 'vouchers', answer: { synced: [], failed: [{ local_id: 'v-9', error: 'No such voucher' }] } },
+    { route: 'stocktakes', kind: 'stocktake', answer: { synced: [], failed: [] } },
+  ])('a $route answer that names only records never sent leaves the batch pending and says the answer was incomplete', async ({ route, kind, answer }) => {
+    const t = scripted({ ...accepting, [route]: () => ({ body: answer }) });
+    outbox(t.db);
+    const res = await t.sync.run(true);
+    expect(res).toEqual({ ok: true, warning: `incomplete answer:${kind}:1` });
+    expect(t.db.meta('last_sync_error')).toBe(`incomplete answer:${kind}:1`);
+    expect(t.events.at(-1)).toEqual({ phase: 'done', ok: false });
+    // The other uploads were answered in full and are marked; the unanswered one is untouched.
+    const expected = Object.entries({ parties: 'remapParty', push: 'markSynced', vouchers: 'markVoucherSynced', stocktakes: 'markStocktakeSynced' })
+      .filter(([r]) => r !== route).map(([, m]) => m);
+    expect(marks(t.db)).toEqual(expected);
   });
 
   it.each([
@@ -223,6 +251,37 @@ describe('the bootstrap', () => {
     for (const [key, value] of Object.entries(stored)) expect([key, t.db.meta(key)]).toEqual([key, value]);
     expect(t.db.meta('user_name')).toBe('Rep Two');
     expect(t.db.calls('replaceStock')[0][1]).toBe(7);
+  });
+
+  it.each([
+    { name: 'a text', abilities: 'all' },
+    { name: 'a list', abilities: ['sales', 'hide_list_price'] },
+    { name: 'a number', abilities: 1 },
+    { name: 'true', abilities: true },
+  ])('abilities that are $name beside can_sales/can_purchase are ignored: the stored abilities stay', async ({ abilities }) => {
+    const stored = { abilities: '{"sales":true,"customers":true,"hide_list_price":true}', can_sales: '1', can_purchase: '0' };
+    const t = scripted({
+      'pull:bootstrap': () => ({ body: { abilities, can_sales: true, can_purchase: true, company_name: 'Acme 2' } }),
+    }, stored);
+    expect(await t.sync.run(true)).toEqual({ ok: true, warning: '' });
+    for (const [key, value] of Object.entries(stored)) expect([key, t.db.meta(key)]).toEqual([key, value]);
+    // The rest of the answer is still taken.
+    expect(t.db.meta('company_name')).toBe('Acme 2');
+  });
+
+  it.each([
+    { name: 'a map of abilities', body: { abilities: { sales: true, stocktake: true } }, stored: { sales: true, stocktake: true }, flags: ['1', '0'] },
+    { name: 'no abilities, only the two flags', body: { can_sales: false, can_purchase: true }, stored: {
+      sales: false, purchase: true, customers: false, suppliers: true, create_customer: false, create_supplier: true,
+    }, flags: ['0', '1'] },
+    { name: 'abilities null beside the flags', body: { abilities: null, can_sales: 1, can_purchase: 0 }, stored: {
+      sales: true, purchase: false, customers: true, suppliers: false, create_customer: true, create_supplier: false,
+    }, flags: ['1', '0'] },
+  ])('$name replaces the stored abilities', async ({ body, stored, flags }) => {
+    const t = scripted({ 'pull:bootstrap': () => ({ body }) }, { abilities: '{"hide_list_price":true}' });
+    expect(await t.sync.run(true)).toEqual({ ok: true, warning: '' });
+    expect(JSON.parse(t.db.meta('abilities'))).toEqual(stored);
+    expect([t.db.meta('can_sales'), t.db.meta('can_purchase')]).toEqual(flags);
   });
 
   it('a stock page naming store "abc" keeps the van store', async () => {

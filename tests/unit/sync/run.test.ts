@@ -321,7 +321,8 @@ describe('uploads', () => {
     t.db.invoices = [invoiceRow(1)];
     const res = await t.sync.run(true);
     if (ends) expect(res).toMatchObject({ ok: false, error: { message: 'invalid answer' } });
-    else expect(res).toEqual({ ok: true, warning: '' });
+    // Nothing in it answers the invoice sent: the run says so.
+    else expect(res).toEqual({ ok: true, warning: 'incomplete answer:invoices:1' });
     expect(t.db.log.filter((l) => ['markSynced', 'markFailed', 'run'].includes(l[0]))).toEqual([]);
   });
 
@@ -762,7 +763,7 @@ describe('count sync step', () => {
 
 describe('listeners', () => {
   it('are called in order for every event, and one that throws never stops the run', async () => {
-    const t = setup();
+    const t = setup({ routes: { push: () => ({ body: { synced: [{ local_id: 'inv-1', server_id: 41, invoice_number: 7 }] } }) } });
     const seen: string[] = [];
     t.sync.onChange(() => {
       throw new Error('listener broke');
