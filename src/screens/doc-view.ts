@@ -12,6 +12,7 @@ import { doSync } from '../app/shell/sync-status.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { printReceipt, printerPrefs, shareReceiptImage } from '../printer/printer.ts';
 import { docMeta, emptyState } from './common.ts';
+import { deleteDocument } from './form-saves.ts';
 import { isolate } from '../app/bidi.ts';
 import {
   docKind, docPlace, docView, invoiceView, mapLink, partyLabel, receiptModel, shareFileName, shareText,
@@ -188,9 +189,7 @@ async function editDoc(kind: DocKind, rec: Record<string, any>): Promise<void> {
 async function deleteDoc(kind: DocKind, id: string): Promise<void> {
   const ok = await confirm({ title: t('delete_doc_title'), text: t('delete_doc_text'), ok: t('delete'), danger: true });
   if (!ok) return;
-  if (kind === 'voucher') DB.deleteVoucher(id);
-  else DB.deleteInvoice(id);
-  await DB.flush();
+  await deleteDocument(kind, id);
   // The database keeps a record the server accepted meanwhile: say so and show it as it is now.
   if (findDoc(kind, id)) {
     toast(t('failed'), 'error');

@@ -15,6 +15,7 @@ import type { PermissionState } from '../printer/printer.ts';
 import { shrinkImage } from '../sync/sync.ts';
 import { branchOptions, defaultBranchId, optionList } from './common.ts';
 import { offerBackup } from './backup.ts';
+import { storeSetting } from './form-saves.ts';
 
 const DB: any = OrvoFieldDb;
 const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
@@ -75,8 +76,7 @@ function appearanceCard(): TemplateResult {
 // Written through at once: a choice made just before the app is closed must not be lost with the
 // delayed save. "Saved" is said once it is stored.
 async function storeMeta(key: string, value: string): Promise<void> {
-  DB.meta(key, value);
-  await DB.flush();
+  await storeSetting(key, value);
 }
 
 async function savedMeta(key: string, value: string): Promise<void> {
@@ -111,8 +111,7 @@ function readFileAsDataUrl(file: File): Promise<string> {
 }
 
 async function storeLogo(value: string): Promise<void> {
-  DB.meta('brand_logo', value);
-  await DB.flush();
+  await storeSetting('brand_logo', value);
   applyBranding();
   await rememberBrand();
   toast(t('saved'), 'ok');

@@ -8,6 +8,7 @@ import { guard, icon, register, toast, today, uuid } from '../app/ui.ts';
 import { go } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';
 import { optionList } from './common.ts';
+import { storeStocktake } from './form-saves.ts';
 import { addCounted, countedQty, removeCounted, typedAction, type CountLine, type CountableItem } from './stocktake-lines.ts';
 
 const DB: any = OrvoFieldDb;
@@ -155,7 +156,7 @@ export function renderStocktakeForm(container: HTMLElement): void {
       return;
     }
     const localId = uuid();
-    DB.saveStocktake(
+    await storeStocktake(
       {
         local_id: localId,
         store_id: Number(storeId),
@@ -166,7 +167,6 @@ export function renderStocktakeForm(container: HTMLElement): void {
       },
       lines,
     );
-    await DB.flush();
     toast(t('saved_device'), 'ok');
     go('stocktake', { id: localId }, { replace: true });
     void doSync(false);

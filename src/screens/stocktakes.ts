@@ -8,6 +8,7 @@ import { confirm, guard, icon, register, statusPill } from '../app/ui.ts';
 import { can } from '../app/shell/context.ts';
 import { back, go } from '../app/shell/router.ts';
 import { emptyState } from './common.ts';
+import { deleteDocument } from './form-saves.ts';
 
 const DB: any = OrvoFieldDb;
 
@@ -74,8 +75,7 @@ export function renderStocktake(container: HTMLElement, params: Params): void {
   const remove = async (): Promise<void> => {
     const ok = await confirm({ title: t('delete'), text: t('cannot_undo'), ok: t('delete'), danger: true });
     if (!ok) return;
-    DB.deleteStocktake(found.local_id);
-    await DB.flush();
+    await deleteDocument('stocktake', text(found.local_id));
     back();
   };
   render(

@@ -10,6 +10,7 @@ import { can, canEditDoc, isStandalone } from '../app/shell/context.ts';
 import { go } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';
 import { captureLocation } from '../printer/printer.ts';
+import { storeVoucher } from './form-saves.ts';
 import {
   branchOptions, defaultBranchId, docMeta, emptyState, optionList, partyBalanceHtml, partyNet, type PartyTable,
 } from './common.ts';
@@ -238,16 +239,12 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
     };
     let id: string;
     try {
-      if (edited) {
-        id = text(edited.local_id);
-        if (!DB.updateVoucher(id, fields)) return say(t('not_found'));
-      } else {
-        id = uuid();
-        const place = await captureLocation();
-        DB.saveVoucher({ ...fields, local_id: id, location: place ? JSON.stringify(place) : '' });
-      }
-      DB.meta('default_cash_box_id', String(cashId));
-      await DB.flush();
+      id = edited ? text(edited.local_id) : uuid();
+      const place = edited ? null : await captureLocation();
+      const stored = await storeVoucher({
+        editedId: edited ? id : '', localId: id, fields, location: place ? JSON.stringify(place) : '',
+      });
+      if (!stored) return say(t('not_found'));
     } catch (err) {
       console.error(err);
       return say(t('save_error'));
