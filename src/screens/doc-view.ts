@@ -171,9 +171,10 @@ export async function shareDoc(kind: DocKind, view: DocView): Promise<void> {
 }
 
 async function retryDoc(kind: DocKind, id: string): Promise<void> {
-  if (kind === 'voucher') DB.retryVoucher(id);
-  else DB.retryInvoice(id);
-  await DB.flush();
+  await DB.saveRecord(() => {
+    if (kind === 'voucher') DB.retryVoucher(id);
+    else DB.retryInvoice(id);
+  });
   await syncRun(true);
   refresh();
 }

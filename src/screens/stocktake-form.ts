@@ -142,6 +142,8 @@ export function renderStocktakeForm(container: HTMLElement): void {
     drawLines();
   });
 
+  // The count keeps its local id through saves that failed: the retry is the same document.
+  let newId = '';
   const save = async (): Promise<void> => {
     msg.textContent = '';
     readQuantities();
@@ -155,18 +157,25 @@ export function renderStocktakeForm(container: HTMLElement): void {
       msg.textContent = t('need_store');
       return;
     }
-    const localId = uuid();
-    await storeStocktake(
-      {
-        local_id: localId,
-        store_id: Number(storeId),
-        store_name: String(store.name ?? ''),
-        count_date: el<HTMLInputElement>('stk-date').value || today(),
-        notes: el<HTMLTextAreaElement>('stk-notes').value.trim().slice(0, STOCKTAKE_NOTES_MAX),
-        sync_status: 'pending',
-      },
-      lines,
-    );
+    const localId = (newId ||= uuid());
+    try {
+      await storeStocktake(
+        {
+          local_id: localId,
+          store_id: Number(storeId),
+          store_name: String(store.name ?? ''),
+          count_date: el<HTMLInputElement>('stk-date').value || today(),
+          notes: el<HTMLTextAreaElement>('stk-notes').value.trim().slice(0, STOCKTAKE_NOTES_MAX),
+          sync_status: 'pending',
+        },
+        lines,
+      );
+    } catch (err) {
+      console.error(err);
+      msg.textContent = t('save_error');
+      return;
+    }
+    newId = '';
     toast(t('saved_device'), 'ok');
     go('stocktake', { id: localId }, { replace: true });
     void doSync(false);

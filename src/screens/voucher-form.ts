@@ -208,6 +208,8 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
     if (msg) msgLine.scrollIntoView?.({ block: 'nearest' });
   };
 
+  // A new voucher keeps its local id through saves that failed: the retry is the same document.
+  let newId = '';
   const save = guard(saveBtn, async () => {
     say('');
     const partyId = partySel.value === '' ? 0 : Number(partySel.value);
@@ -239,7 +241,7 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
     };
     let id: string;
     try {
-      id = edited ? text(edited.local_id) : uuid();
+      id = edited ? text(edited.local_id) : (newId ||= uuid());
       const place = edited ? null : await captureLocation();
       const stored = await storeVoucher({
         editedId: edited ? id : '', localId: id, fields, location: place ? JSON.stringify(place) : '',
@@ -249,6 +251,7 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
       console.error(err);
       return say(t('save_error'));
     }
+    newId = '';
     toast(t('saved_device'), 'ok');
     // The place can take seconds; a user who went elsewhere meanwhile keeps the screen they chose.
     if (form.isConnected) go('doc', { kind: 'voucher', id, autoPrint: true }, { replace: true });
