@@ -3,7 +3,6 @@ import * as core from './core.ts';
 import * as catalog from './catalog.ts';
 import * as parties from './parties.ts';
 import * as documents from './documents.ts';
-import * as restore from './restore.ts';
 import { saveRecord } from './save-record.ts';
 import * as balances from './balances.ts';
 import * as stock from './stock.ts';
@@ -97,8 +96,6 @@ export const OrvoFieldDb = {
   // documents and outbox
   saveInvoice: documents.saveInvoice,
   updateInvoice: documents.updateInvoice,
-  invoiceRestorePoint: restore.invoiceRestorePoint,
-  restore: restore.restore,
   findInvoice: documents.findInvoice,
   pageInvoices: documents.pageInvoices,
   invoiceTotals: documents.invoiceTotals,
