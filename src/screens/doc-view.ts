@@ -190,7 +190,14 @@ async function editDoc(kind: DocKind, rec: Record<string, any>): Promise<void> {
 async function deleteDoc(kind: DocKind, id: string): Promise<void> {
   const ok = await confirm({ title: t('delete_doc_title'), text: t('delete_doc_text'), ok: t('delete'), danger: true });
   if (!ok) return;
-  await deleteDocument(kind, id);
+  try {
+    await deleteDocument(kind, id);
+  } catch (err) {
+    // Not stored, so the document is still there, as the view shows it.
+    console.error(err);
+    toast(t('save_error'), 'error');
+    return;
+  }
   // The database keeps a record the server accepted meanwhile: say so and show it as it is now.
   if (findDoc(kind, id)) {
     toast(t('failed'), 'error');
