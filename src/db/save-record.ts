@@ -23,7 +23,7 @@ export function saveRecord<T>(write: () => T): Promise<T> {
 
 async function writeAndSave<T>(write: () => T): Promise<T> {
   const c = conn();
-  if (c.inTransaction()) throw new Error('A record is saved outside any transaction');
+  if (c.inTransaction()) throw new Error('saveRecord cannot run inside an open transaction');
   const { result, changes } = c.recordChanges(() => transaction(write), (table) => !isSearchHelperTable(table));
   try {
     await flush();
