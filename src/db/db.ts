@@ -3,7 +3,7 @@ import * as core from './core.ts';
 import * as catalog from './catalog.ts';
 import * as parties from './parties.ts';
 import * as documents from './documents.ts';
-import * as restore from './restore.ts';
+import { saveRecord } from './save-record.ts';
 import * as balances from './balances.ts';
 import * as stock from './stock.ts';
 import * as staging from './staging.ts';
@@ -22,6 +22,7 @@ export * from './stock.ts';
 export * from './staging.ts';
 export * from './pull-pages.ts';
 export * from './summary.ts';
+export { saveRecord } from './save-record.ts';
 export { exportBackup, SECRET_META_KEYS } from './backup.ts';
 export { SCHEMA_VERSION } from './schema.ts';
 export { ByteStore, STORE_NAME, wsKey } from './store.ts';
@@ -36,6 +37,7 @@ export const OrvoFieldDb = {
   close: core.close,
   destroy: core.destroy,
   flush: core.flush,
+  saveRecord,
   isSaved: core.isSaved,
   metaUnsaved: core.metaUnsaved,
   savedByCaller: core.savedByCaller,
@@ -94,8 +96,6 @@ export const OrvoFieldDb = {
   // documents and outbox
   saveInvoice: documents.saveInvoice,
   updateInvoice: documents.updateInvoice,
-  invoiceRestorePoint: restore.invoiceRestorePoint,
-  restore: restore.restore,
   findInvoice: documents.findInvoice,
   pageInvoices: documents.pageInvoices,
   invoiceTotals: documents.invoiceTotals,

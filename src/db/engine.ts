@@ -284,6 +284,58 @@ export class SqlConn {
     return this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer) === 0;
   }
 
+  /**
+   * Runs `fn` (the caller makes it one transaction) and records what it changed in the main
+   * database (a changeset of the session extension), for tables `track` accepts; null for no change.
+   */
+  recordChanges<T>(fn: () => T, track: (table: string) => boolean): { result: T; changes: Uint8Array | null } {
+    const { capi, wasm } = this.sqlite3;
+    if (typeof capi.sqlite3session_create !== 'function') throw new Error('This SQLite build has no session extension');
+    const stack = wasm.pstack.pointer;
+    let session = 0;
+    try {
+      const out = wasm.pstack.allocPtr() as number;
+      let rc = capi.sqlite3session_create(this.db.pointer, 'main', out);
+      if (rc !== 0) this.fail(rc);
+      session = wasm.peekPtr(out) as number;
+      capi.sqlite3session_table_filter(session, (_ctx: unknown, table: string) => (track(table) ? 1 : 0), 0);
+      rc = capi.sqlite3session_attach(session, null);
+      if (rc !== 0) this.fail(rc);
+      const result = fn();
+      const size = wasm.pstack.allocPtr() as number;
+      const data = wasm.pstack.allocPtr() as number;
+      rc = capi.sqlite3session_changeset(session, size, data);
+      if (rc !== 0) this.fail(rc);
+      const n = wasm.peek(size, 'i32') as number;
+      const p = wasm.peekPtr(data) as number;
+      const changes = n > 0 ? wasm.heap8u().slice(p, p + n) : null;
+      if (p) capi.sqlite3_free(p);
+      return { result, changes };
+    } finally {
+      if (session) capi.sqlite3session_delete(session);
+      wasm.pstack.restore(stack);
+    }
+  }
+
+  /**
+   * Takes back a changeset of `recordChanges`, in one step: rows it added go, rows it changed or
+   * removed come back as they were, also when something changed them since; a row already gone
+   * stays gone. Triggers fire as for any write, so what they keep in step follows.
+   */
+  revertChanges(changes: Uint8Array): void {
+    const { capi, wasm } = this.sqlite3;
+    const p = wasm.allocFromTypedArray(changes) as number;
+    try {
+      const rc = capi.sqlite3changeset_apply_v2(this.db.pointer, changes.byteLength, p, 0,
+        (_ctx: unknown, kind: number) => (kind === capi.SQLITE_CHANGESET_DATA || kind === capi.SQLITE_CHANGESET_CONFLICT
+          ? capi.SQLITE_CHANGESET_REPLACE : capi.SQLITE_CHANGESET_OMIT),
+        0, 0, 0, capi.SQLITE_CHANGESETAPPLY_INVERT);
+      if (rc !== 0) this.fail(rc);
+    } finally {
+      wasm.dealloc(p);
+    }
+  }
+
   /** The complete database image (the bytes of an SQLite file). */
   exportImage(): Uint8Array {
     // Page by page straight into the one JS array that is handed out: a serialised copy inside

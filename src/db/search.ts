@@ -614,3 +614,11 @@ export function switchStagedSearch(c: SqlConn, t: SearchTable, write: () => void
     throw err;
   }
 }
+
+/**
+ * True for the tables of the search helpers (fold tables, trigram indexes and their own tables):
+ * their rows follow the searched tables through the triggers, never on their own.
+ */
+export function isSearchHelperTable(name: string): boolean {
+  return SEARCH_TABLES.some((t) => name.startsWith(`${foldName(t)}`) || name.startsWith(`${ftsName(t)}`));
+}

@@ -471,8 +471,13 @@ export async function addLocalItem(): Promise<boolean> {
     setLocalMessage(t('barcode_exists'), 'error');
     return false;
   }
-  DB.insertItem({ name, price, barcode, code: barcode, unit_name: t('local_unit') });
-  await DB.flush();
+  try {
+    await DB.saveRecord(() => DB.insertItem({ name, price, barcode, code: barcode, unit_name: t('local_unit') }));
+  } catch (err) {
+    console.error(err);
+    setLocalMessage(t('save_error'), 'error');
+    return false;
+  }
   setValue('local-name', '');
   setValue('local-price', '');
   setValue('local-barcode', '');

@@ -14,13 +14,10 @@ import type { StockCheckDeps } from './stock-check.ts';
 
 export interface SaveDb {
   meta(key: string, value?: unknown): string;
-  flush(): Promise<void>;
+  /** Runs `write` and saves the database; a failed save (or write) leaves nothing of `write` behind. */
+  saveRecord<T>(write: () => T): Promise<T>;
   saveInvoice(row: StoredInvoiceRow): void;
   updateInvoice(localId: string, row: StoredInvoiceRow): boolean;
-  /** Remembers what a save of this invoice may change (its row, its number counter, these meta keys). */
-  invoiceRestorePoint(localId: string, type: number, metaKeys: string[]): unknown;
-  /** Puts back what a restore point remembered. */
-  restore(point: unknown): void;
   findParty(table: 'customers' | 'suppliers', id: number): Record<string, any> | null | undefined;
   /** The server id of a local party that a sync run has moved meanwhile, else the id given. */
   movedPartyId?(id: number): number;
@@ -168,13 +165,9 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
     payload.acc1_id = partyId;
 
     const standalone = deps.isStandalone();
-    const point = db.invoiceRestorePoint(String(payload.local_id), type, ['branch_id', 'default_store_id', 'default_cash_box_id']);
     const branch = text(payload.branch_id);
-    if (numOr0(branch) !== 0 && !standalone) db.meta('branch_id', branch);
     const store = text(payload.acc2_id);
-    if (store !== '') db.meta('default_store_id', store);
     const cashBox = text(payload.cash_box_id);
-    if (type !== QUOTATION && cashBox !== '') db.meta('default_cash_box_id', cashBox);
 
     if (type === QUOTATION) {
       payload.pay_mode = 'credit';
@@ -204,21 +197,23 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
       created_at: deps.now().toISOString(),
     };
 
-    if (edit) {
-      if (!db.updateInvoice(edit.local_id, row)) throw new Error(t('not_found'));
-      editing = null;
-    } else {
-      db.saveInvoice(row);
-    }
     try {
-      await db.flush();
+      // Reported as not saved, nothing of it may stay (the invoice, its number, the defaults).
+      await db.saveRecord(() => {
+        if (numOr0(branch) !== 0 && !standalone) db.meta('branch_id', branch);
+        if (store !== '') db.meta('default_store_id', store);
+        if (type !== QUOTATION && cashBox !== '') db.meta('default_cash_box_id', cashBox);
+        if (edit) {
+          if (!db.updateInvoice(edit.local_id, row)) throw new Error(t('not_found'));
+        } else {
+          db.saveInvoice(row);
+        }
+      });
     } catch (e) {
-      // Reported as not saved, so nothing of it may stay: memory goes back to what storage holds.
-      db.restore(point);
-      editing = edit;
       if (!edit) retryLocalId = row.local_id;
       throw e;
     }
+    if (edit) editing = null;
     retryLocalId = '';
     lastSaved = row.local_id;
     return { success: true, message: t('saved_device') };

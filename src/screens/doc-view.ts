@@ -12,6 +12,7 @@ import { doSync } from '../app/shell/sync-status.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { printReceipt, printerPrefs, shareReceiptImage } from '../printer/printer.ts';
 import { docMeta, emptyState } from './common.ts';
+import { deleteDocument } from './form-saves.ts';
 import { isolate } from '../app/bidi.ts';
 import {
   docKind, docPlace, docView, invoiceView, mapLink, partyLabel, receiptModel, shareFileName, shareText,
@@ -170,9 +171,10 @@ export async function shareDoc(kind: DocKind, view: DocView): Promise<void> {
 }
 
 async function retryDoc(kind: DocKind, id: string): Promise<void> {
-  if (kind === 'voucher') DB.retryVoucher(id);
-  else DB.retryInvoice(id);
-  await DB.flush();
+  await DB.saveRecord(() => {
+    if (kind === 'voucher') DB.retryVoucher(id);
+    else DB.retryInvoice(id);
+  });
   await syncRun(true);
   refresh();
 }
@@ -188,9 +190,14 @@ async function editDoc(kind: DocKind, rec: Record<string, any>): Promise<void> {
 async function deleteDoc(kind: DocKind, id: string): Promise<void> {
   const ok = await confirm({ title: t('delete_doc_title'), text: t('delete_doc_text'), ok: t('delete'), danger: true });
   if (!ok) return;
-  if (kind === 'voucher') DB.deleteVoucher(id);
-  else DB.deleteInvoice(id);
-  await DB.flush();
+  try {
+    await deleteDocument(kind, id);
+  } catch (err) {
+    // Not stored, so the document is still there, as the view shows it.
+    console.error(err);
+    toast(t('save_error'), 'error');
+    return;
+  }
   // The database keeps a record the server accepted meanwhile: say so and show it as it is now.
   if (findDoc(kind, id)) {
     toast(t('failed'), 'error');

@@ -6,6 +6,7 @@ import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { enterNavigation, guard, icon, lazyList, money, parseNum, register, type LazyListHandle } from '../app/ui.ts';
 import { can, isStandalone } from '../app/shell/context.ts';
+import { storeItem } from './form-saves.ts';
 
 const DB: any = OrvoFieldDb;
 
@@ -170,22 +171,13 @@ function bindForm(root: HTMLElement, form: HTMLFormElement, reload: () => void):
       say(check.key);
       return;
     }
-    let id: number | undefined;
     try {
-      id = DB.insertItem({
+      await storeItem({
         name: check.name, price: check.price, cost: check.cost, barcode: check.barcode, code: check.barcode,
         unit_name: input('unit').value.trim() || t('local_unit'),
       });
-      await DB.flush();
     } catch (err) {
       console.error(err);
-      // Reported as not saved, so it must not stay in memory to be written by a later save
-      // (the retry would then add it twice).
-      if (id !== undefined) {
-        try {
-          DB.removeLocalItem(id);
-        } catch {}
-      }
       say('save_error');
       return;
     }

@@ -10,6 +10,7 @@ import { isStandalone } from '../app/shell/context.ts';
 import { back, go, setPrevParam } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';
 import { branchOptions, defaultBranchId, optionList, tableParam, type PartyTable } from './common.ts';
+import { storeParty } from './form-saves.ts';
 
 const DB: any = OrvoFieldDb;
 const APP: any = OrvoApp;
@@ -105,8 +106,7 @@ export function renderPartyForm(container: HTMLElement, params: Params): void {
     }
     let id: number;
     try {
-      id = Number(DB.insertParty(table, { ...input, sync_status: standalone ? 'local' : 'pending' }));
-      await DB.flush();
+      id = await storeParty(table, { ...input, sync_status: standalone ? 'local' : 'pending' });
     } catch (err) {
       console.error(err);
       say('save_error');

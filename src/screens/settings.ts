@@ -15,6 +15,7 @@ import type { PermissionState } from '../printer/printer.ts';
 import { shrinkImage } from '../sync/sync.ts';
 import { branchOptions, defaultBranchId, optionList } from './common.ts';
 import { offerBackup } from './backup.ts';
+import { storeSetting } from './form-saves.ts';
 
 const DB: any = OrvoFieldDb;
 const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
@@ -73,15 +74,22 @@ function appearanceCard(): TemplateResult {
 }
 
 // Written through at once: a choice made just before the app is closed must not be lost with the
-// delayed save. "Saved" is said once it is stored.
-async function storeMeta(key: string, value: string): Promise<void> {
-  DB.meta(key, value);
-  await DB.flush();
+// delayed save. "Saved" is said once it is stored; a refused save keeps the value stored before,
+// and the screen shows that one again.
+async function storeMeta(key: string, value: string): Promise<boolean> {
+  try {
+    await storeSetting(key, value);
+    return true;
+  } catch (err) {
+    console.error(err);
+    toast(t('save_error'), 'error');
+    refresh();
+    return false;
+  }
 }
 
 async function savedMeta(key: string, value: string): Promise<void> {
-  await storeMeta(key, value);
-  toast(t('saved'), 'ok');
+  if (await storeMeta(key, value)) toast(t('saved'), 'ok');
 }
 
 function defaultsCard(): TemplateResult {
@@ -111,8 +119,7 @@ function readFileAsDataUrl(file: File): Promise<string> {
 }
 
 async function storeLogo(value: string): Promise<void> {
-  DB.meta('brand_logo', value);
-  await DB.flush();
+  if (!(await storeMeta('brand_logo', value))) return;
   applyBranding();
   await rememberBrand();
   toast(t('saved'), 'ok');
@@ -279,8 +286,13 @@ function deviceDataCard(): TemplateResult {
   const clearOld = async (): Promise<void> => {
     const ok = await confirm({ title: t('clear_old_synced'), text: t('clear_old_synced_text'), danger: true });
     if (!ok) return;
-    DB.clearSyncedHistory(addDays(today(), -CLEAR_AFTER_DAYS));
-    await DB.flush();
+    try {
+      await DB.saveRecord(() => DB.clearSyncedHistory(addDays(today(), -CLEAR_AFTER_DAYS)));
+    } catch (err) {
+      console.error(err);
+      toast(t('save_error'), 'error');
+      return;
+    }
     toast(t('done'), 'ok');
   };
   const wipe = async (): Promise<void> => {

@@ -8,6 +8,7 @@ import { guard, icon, register, toast, today, uuid } from '../app/ui.ts';
 import { go } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';
 import { optionList } from './common.ts';
+import { storeStocktake } from './form-saves.ts';
 import { addCounted, countedQty, removeCounted, typedAction, type CountLine, type CountableItem } from './stocktake-lines.ts';
 
 const DB: any = OrvoFieldDb;
@@ -141,6 +142,8 @@ export function renderStocktakeForm(container: HTMLElement): void {
     drawLines();
   });
 
+  // The count keeps its local id through saves that failed: the retry is the same document.
+  let newId = '';
   const save = async (): Promise<void> => {
     msg.textContent = '';
     readQuantities();
@@ -154,19 +157,25 @@ export function renderStocktakeForm(container: HTMLElement): void {
       msg.textContent = t('need_store');
       return;
     }
-    const localId = uuid();
-    DB.saveStocktake(
-      {
-        local_id: localId,
-        store_id: Number(storeId),
-        store_name: String(store.name ?? ''),
-        count_date: el<HTMLInputElement>('stk-date').value || today(),
-        notes: el<HTMLTextAreaElement>('stk-notes').value.trim().slice(0, STOCKTAKE_NOTES_MAX),
-        sync_status: 'pending',
-      },
-      lines,
-    );
-    await DB.flush();
+    const localId = (newId ||= uuid());
+    try {
+      await storeStocktake(
+        {
+          local_id: localId,
+          store_id: Number(storeId),
+          store_name: String(store.name ?? ''),
+          count_date: el<HTMLInputElement>('stk-date').value || today(),
+          notes: el<HTMLTextAreaElement>('stk-notes').value.trim().slice(0, STOCKTAKE_NOTES_MAX),
+          sync_status: 'pending',
+        },
+        lines,
+      );
+    } catch (err) {
+      console.error(err);
+      msg.textContent = t('save_error');
+      return;
+    }
+    newId = '';
     toast(t('saved_device'), 'ok');
     go('stocktake', { id: localId }, { replace: true });
     void doSync(false);

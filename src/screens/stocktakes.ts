@@ -4,10 +4,11 @@ import '../../assets/styles/settings.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { confirm, guard, icon, register, statusPill } from '../app/ui.ts';
+import { confirm, guard, icon, register, statusPill, toast } from '../app/ui.ts';
 import { can } from '../app/shell/context.ts';
 import { back, go } from '../app/shell/router.ts';
 import { emptyState } from './common.ts';
+import { deleteDocument } from './form-saves.ts';
 
 const DB: any = OrvoFieldDb;
 
@@ -74,8 +75,14 @@ export function renderStocktake(container: HTMLElement, params: Params): void {
   const remove = async (): Promise<void> => {
     const ok = await confirm({ title: t('delete'), text: t('cannot_undo'), ok: t('delete'), danger: true });
     if (!ok) return;
-    DB.deleteStocktake(found.local_id);
-    await DB.flush();
+    try {
+      await deleteDocument('stocktake', text(found.local_id));
+    } catch (err) {
+      // Not stored, so the count is still there: it stays on screen.
+      console.error(err);
+      toast(t('save_error'), 'error');
+      return;
+    }
     back();
   };
   render(

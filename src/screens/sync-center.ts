@@ -148,8 +148,7 @@ async function syncNow(): Promise<void> {
 }
 
 async function retry(requeue: () => void): Promise<void> {
-  requeue();
-  await DB.flush();
+  await DB.saveRecord(requeue);
   await syncNow();
 }
 

@@ -10,6 +10,7 @@ import { can, canEditDoc, isStandalone } from '../app/shell/context.ts';
 import { go } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';
 import { captureLocation } from '../printer/printer.ts';
+import { storeVoucher } from './form-saves.ts';
 import {
   branchOptions, defaultBranchId, docMeta, emptyState, optionList, partyBalanceHtml, partyNet, type PartyTable,
 } from './common.ts';
@@ -207,6 +208,8 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
     if (msg) msgLine.scrollIntoView?.({ block: 'nearest' });
   };
 
+  // A new voucher keeps its local id through saves that failed: the retry is the same document.
+  let newId = '';
   const save = guard(saveBtn, async () => {
     say('');
     const partyId = partySel.value === '' ? 0 : Number(partySel.value);
@@ -238,20 +241,17 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
     };
     let id: string;
     try {
-      if (edited) {
-        id = text(edited.local_id);
-        if (!DB.updateVoucher(id, fields)) return say(t('not_found'));
-      } else {
-        id = uuid();
-        const place = await captureLocation();
-        DB.saveVoucher({ ...fields, local_id: id, location: place ? JSON.stringify(place) : '' });
-      }
-      DB.meta('default_cash_box_id', String(cashId));
-      await DB.flush();
+      id = edited ? text(edited.local_id) : (newId ||= uuid());
+      const place = edited ? null : await captureLocation();
+      const stored = await storeVoucher({
+        editedId: edited ? id : '', localId: id, fields, location: place ? JSON.stringify(place) : '',
+      });
+      if (!stored) return say(t('not_found'));
     } catch (err) {
       console.error(err);
       return say(t('save_error'));
     }
+    newId = '';
     toast(t('saved_device'), 'ok');
     // The place can take seconds; a user who went elsewhere meanwhile keeps the screen they chose.
     if (form.isConnected) go('doc', { kind: 'voucher', id, autoPrint: true }, { replace: true });

@@ -15,7 +15,8 @@ export interface SyncDb extends MetaStore, PullDb {
   isOpen(): boolean;
   /** True while another tab owns the workspace: a run here would work on an old copy. */
   isReadOnly?(): boolean;
-  flush(): Promise<void>;
+  /** Runs `write` and saves the image; a failed save takes the write back and raises. */
+  saveRecord<T>(write: () => T): Promise<T>;
   /** True while the stored image holds every write made so far. */
   isSaved?(): boolean;
   /** Writes a meta value without saving the image for it alone (the next save carries it). */
@@ -585,15 +586,8 @@ export function createSyncRun(deps: RunDeps) {
           // catalogue); the next save carries it.
           db.metaUnsaved('last_sync', now().toISOString());
         } else {
-          const lastSync = db.meta('last_sync');
-          db.meta('last_sync', now().toISOString());
-          try {
-            await db.flush();
-          } catch (err) {
-            // A run is complete only once it is stored: an unsaved one leaves the previous time.
-            db.meta('last_sync', lastSync);
-            throw err;
-          }
+          // A run is complete only once it is stored: an unsaved one leaves the previous time.
+          await db.saveRecord(() => db.meta('last_sync', now().toISOString()));
         }
       } catch (err) {
         return await endByError(err);
@@ -624,13 +618,14 @@ export function createSyncRun(deps: RunDeps) {
       emit({ phase: 'done', ok: false, error: err });
       return { ok: false, error: err, unauthorized: false };
     }
+    const said = messageOf(err);
     try {
-      db.meta('last_sync_error', messageOf(err));
-    } catch {}
-    try {
-      await db.flush();
+      await db.saveRecord(() => db.meta('last_sync_error', said));
     } catch {
-      // The text stays in memory; the next save writes it.
+      // Shown all the same; the next save writes it.
+      try {
+        db.meta('last_sync_error', said);
+      } catch {}
     }
     emit({ phase: 'done', ok: false, error: err });
     return { ok: false, error: err, unauthorized: statusOf(err) === 401 };

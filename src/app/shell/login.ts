@@ -175,10 +175,13 @@ export async function submitLogin(): Promise<void> {
     setLoginMessage(Number(err?.status) === 0 ? t('err_network_login') : friendlyError(err?.message ?? ''));
     return;
   }
-  meta('work_mode', 'server');
   const pw = field('login-password');
   if (pw) pw.value = '';
-  await DB.flush();
+  try {
+    await DB.saveRecord(() => meta('work_mode', 'server'));
+  } catch (err) {
+    return setLoginMessage(errorText(err));
+  }
   setPref(PREF_WORKSPACE, key);
   const entry = (): WorkspaceEntry => ({ key, mode: 'server', server, email, label: meta('company_name') || hostOf(server) });
   rememberWorkspace(entry());
@@ -195,13 +198,18 @@ export async function submitStandalone(): Promise<void> {
   } catch (err) {
     return setLoginMessage(errorText(err));
   }
-  meta('work_mode', 'standalone');
-  meta('token', '');
   const name = (field('standalone-name')?.value ?? '').trim();
-  if (name) meta('company_name', name);
-  if (!meta('user_name')) meta('user_name', t('standalone_user'));
-  DB.ensureLocalBooks({ branch: t('local_branch'), store: t('local_store'), cash: t('local_cash') });
-  await DB.flush();
+  try {
+    await DB.saveRecord(() => {
+      meta('work_mode', 'standalone');
+      meta('token', '');
+      if (name) meta('company_name', name);
+      if (!meta('user_name')) meta('user_name', t('standalone_user'));
+      DB.ensureLocalBooks({ branch: t('local_branch'), store: t('local_store'), cash: t('local_cash') });
+    });
+  } catch (err) {
+    return setLoginMessage(errorText(err));
+  }
   rememberWorkspace({ key: 'standalone', mode: 'standalone', label: meta('company_name') || t('standalone') });
   enterApp();
 }

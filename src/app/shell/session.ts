@@ -184,7 +184,8 @@ export async function logout(): Promise<void> {
     return;
   }
   if (isStandalone()) {
-    await DB.flush();
+    // Nothing to write: the work of the session is stored before the login screen comes.
+    await DB.saveRecord(() => undefined);
     removePref(PREF_WORKSPACE);
     showLogin();
     return;
@@ -214,10 +215,7 @@ export async function logout(): Promise<void> {
   } catch {
     /* the local logout goes on whatever the server answers */
   }
-  try {
-    meta('token', '');
-  } catch {}
-  await DB.flush();
+  await DB.saveRecord(() => meta('token', ''));
   removePref(PREF_WORKSPACE);
   showLogin();
 }

@@ -68,13 +68,14 @@ describe('saving on the device', () => {
     expect(db.invoiceTotals({}).count).toBe(1);
   });
 
-  it('an edit of an invoice that is gone fails with not_found and stores nothing', async () => {
+  it('an edit of an invoice that is gone fails with not_found and stores nothing, not even the defaults', async () => {
     seed();
+    db.meta('default_store_id', '1');
     const saver = saverFor();
     saver.setEditing({ local_id: 'missing', prev: '{"edit_rev":4}' });
     await expect(saver.saveOffline(formOf(stateOf([cartLine(1, 1, 1, 5)], { paid: '5' })))).rejects.toThrow(t('not_found'));
     expect(db.invoiceTotals({}).count).toBe(0);
-    expect(db.meta('default_store_id')).toBe('3');
+    expect(db.meta('default_store_id')).toBe('1');
   });
 
   it('a party chosen by its local id and moved to its server id meanwhile: the invoice is its, under the server id', async () => {

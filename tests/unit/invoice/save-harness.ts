@@ -35,7 +35,9 @@ export function recordingSaver(over: Partial<SaveDeps> = {}, world: { tier?: str
   const updated: Array<[string, StoredInvoiceRow]> = [];
   const toasts: Array<[string, string | undefined]> = [];
   const opened: string[] = [];
-  const calls = { flush: 0, back: 0, sync: 0, capture: 0, restores: 0, points: [] as Array<{ localId: string; type: number; metaKeys: string[] }> };
+  const calls = { flush: 0, back: 0, sync: 0, capture: 0, restores: 0 };
+  // Set to make the next saves fail as storage refusing them would.
+  const storage: { refuse: Error | null } = { refuse: null };
   const parties: Record<string, Record<number, Record<string, unknown>>> = {
     customers: { 5: { id: 5, name: 'Cafe Nile' } },
     suppliers: { 8: { id: 8, name: 'Delta Supplies' } },
@@ -48,8 +50,29 @@ export function recordingSaver(over: Partial<SaveDeps> = {}, world: { tier?: str
         meta.set(key, String(value));
         return String(value);
       },
-      flush: async () => {
+      // As the database's own: a write that throws or a refused save leaves nothing of the write.
+      saveRecord: async (write) => {
+        const before = { meta: new Map(meta), saved: saved.length, updated: updated.length };
+        const undo = () => {
+          calls.restores += 1;
+          meta.clear();
+          for (const [k, v] of before.meta) meta.set(k, v);
+          saved.length = before.saved;
+          updated.length = before.updated;
+        };
+        let result;
+        try {
+          result = write();
+        } catch (err) {
+          undo();
+          throw err;
+        }
         calls.flush += 1;
+        if (storage.refuse) {
+          undo();
+          throw storage.refuse;
+        }
+        return result;
       },
       saveInvoice: (row) => {
         saved.push(row);
@@ -58,18 +81,6 @@ export function recordingSaver(over: Partial<SaveDeps> = {}, world: { tier?: str
         if (!stored.has(localId)) return false;
         updated.push([localId, row]);
         return true;
-      },
-      invoiceRestorePoint: (localId, type, metaKeys) => {
-        calls.points.push({ localId, type, metaKeys });
-        return { localId, meta: new Map(meta), saved: saved.length, updated: updated.length };
-      },
-      restore: (point) => {
-        const p = point as { meta: Map<string, string>; saved: number; updated: number };
-        calls.restores += 1;
-        meta.clear();
-        for (const [k, v] of p.meta) meta.set(k, v);
-        saved.length = p.saved;
-        updated.length = p.updated;
       },
       findParty: (table, id) => parties[table]?.[id] ?? null,
       availableQty: () => 0,
@@ -104,7 +115,7 @@ export function recordingSaver(over: Partial<SaveDeps> = {}, world: { tier?: str
     ...over,
   };
   const saver = createInvoiceSaver(deps);
-  return { saver, deps, meta, saved, updated, toasts, opened, calls, stored };
+  return { saver, deps, meta, saved, updated, toasts, opened, calls, stored, storage };
 }
 
 /** The stored row split into its payload (parsed) and the other columns. */

@@ -39,11 +39,12 @@ describe('saveOffline', () => {
     expect(r.calls.flush).toBe(0);
   });
 
-  it('an edit whose invoice is gone fails with not_found, keeps the defaults and the editing record', async () => {
+  it('an edit whose invoice is gone fails with not_found, leaves the defaults as they were and keeps the editing record', async () => {
     const r = recordingSaver();
+    r.meta.set('default_store_id', '1');
     r.saver.setEditing({ local_id: 'gone', prev: null });
     await expect(r.saver.saveOffline(sale())).rejects.toThrow(t('not_found'));
-    expect(r.meta.get('default_store_id')).toBe('3');
+    expect(Object.fromEntries(r.meta)).toEqual({ default_store_id: '1' });
     expect(r.saver.editing()?.local_id).toBe('gone');
     expect(r.calls.flush).toBe(0);
   });
@@ -79,9 +80,7 @@ describe('saveOffline', () => {
     };
     await expect(silent.saver.saveOffline(sale())).rejects.toThrow(t('save_error'));
     const loud = recordingSaver();
-    loud.deps.db.flush = async () => {
-      throw new Error('quota exceeded');
-    };
+    loud.storage.refuse = new Error('quota exceeded');
     await expect(loud.saver.saveOffline(sale())).rejects.toThrow('quota exceeded');
   });
 

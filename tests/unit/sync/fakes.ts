@@ -85,9 +85,16 @@ export class FakeDb implements SyncDb {
   isOpen() {
     return this.open;
   }
-  async flush() {
+  /** As the database's own: a failed save puts the meta values back as they were before `write`. */
+  async saveRecord<T>(write: () => T): Promise<T> {
+    const before = new Map(this.metaMap);
+    const result = write();
     this.flushes++;
-    if (this.failFlush) throw new Error('disk full');
+    if (this.failFlush) {
+      this.metaMap = before;
+      throw new Error('disk full');
+    }
+    return result;
   }
   run(sql: string, params: unknown[] = []) {
     this.log.push(['run', sql, params]);

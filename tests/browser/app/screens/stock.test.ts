@@ -3,8 +3,10 @@
 // stocktake counted offline that goes up once and comes back reviewed.
 import { expect, test, type Page } from '@playwright/test';
 import { generateDemoData } from '../../../../server/seed.ts';
+import { ar } from '../../../../src/i18n/ar.ts';
 import { en } from '../../../../src/i18n/en.ts';
-import { DEMO_PASSWORD, openApp, recordToasts, seedPrefs, signInAndSync, toasts, USERS, ownServerPerTest } from '../support/fixtures.ts';
+import { saveScreenshot } from '../../support/screenshot.ts';
+import { DEMO_PASSWORD, booted, openApp, recordToasts, seedPrefs, signInAndSync, toasts, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -245,4 +247,59 @@ test('a stocktake counted offline by code, scan and search is saved on the devic
   await expect(view.locator('.stk-review')).toHaveText(en.st_status_rejected);
   await expect(view.locator('.stk-reject')).toHaveText('Shelf 3 was not counted');
   await expect(view.locator('#stk-delete')).toHaveCount(0);
+});
+
+test('a stocktake whose save storage refuses says so and keeps its lines; the retry stores one count, and the server gets it once', async ({ page }) => {
+  const item = demo.items[6];
+  // The page's storage answers "quota exceeded" to every write while the flag is set.
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__storageFull = false;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
+      if (w.__storageFull) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  });
+  await signedIn(page, USERS.rep);
+  const form = page.locator('#screen-stocktake-form');
+  const refusedCount = async (dict: typeof en) => {
+    await openVanStock(page);
+    await page.locator('#screen-van-stock .vs-stocktakes').click();
+    await page.locator('#stk-new').click();
+    await form.locator('#stk-item').fill(item.code);
+    await expect(form.locator('.stk-line')).toHaveCount(1);
+    await page.evaluate(() => { (window as any).__storageFull = true; });
+    await form.locator('#stk-save').click();
+    await expect(form.locator('#stk-msg')).toHaveText(dict.save_error);
+    await expect(form.locator('.stk-line')).toHaveCount(1);
+  };
+
+  // How the refusal looks, at two phone sizes, in both languages, light and dark.
+  for (const size of [{ width: 360, height: 740 }, { width: 390, height: 844 }]) {
+    await page.setViewportSize(size);
+    for (const [lang, theme, dict] of [['ar', 'light', ar], ['en', 'light', en], ['ar', 'dark', ar], ['en', 'dark', en]] as const) {
+      await page.evaluate(([l, th]) => {
+        (window as any).__storageFull = false;
+        localStorage.setItem('orvo-app-lang', l);
+        localStorage.setItem('orvo-app-theme', th);
+      }, [lang, theme]);
+      await page.reload();
+      await booted(page);
+      await refusedCount(dict);
+      await saveScreenshot(page, `stocktake-form-refused-${size.width}-${lang}-${theme}`, { blur: true });
+    }
+  }
+  await page.evaluate(() => { (window as any).__storageFull = false; });
+  await form.locator('#stk-save').click();
+  const view = page.locator('#screen-stocktake');
+  await expect(view.locator('.status-pill')).toHaveAttribute('data-status', 'synced', { timeout: 30_000 });
+  const localId = await view.locator('.stk-view').getAttribute('data-id');
+  // None of the eight refused counts came back with a later save; the retry is the one count.
+  expect((await serverState()).stocktakes).toEqual([expect.objectContaining({ local_id: localId, lines: 1 })]);
+  await page.reload();
+  await booted(page);
+  await openVanStock(page);
+  await page.locator('#screen-van-stock .vs-stocktakes').click();
+  await expect(page.locator('#screen-stocktakes .stk-row')).toHaveCount(1);
 });

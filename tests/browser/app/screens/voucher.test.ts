@@ -1,8 +1,9 @@
 // A receipt voucher through the whole application: the create sheet, the form, the saved document
 // in its view, and the background upload to a reference server of the test's own.
 import { test, expect } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { ar } from '../../../../src/i18n/ar.ts';
-import { USERS, openApp, signInAndSync, ownServerPerTest } from '../support/fixtures.ts';
+import { USERS, openApp, signInAndSync, ownServerPerTest, readWorkspaceImage } from '../support/fixtures.ts';
 
 const server = ownServerPerTest();
 
@@ -54,4 +55,57 @@ test('a collector takes 40 from a customer: saved on the device, shown, and uplo
   await page.click('#tab-plus');
   await page.click('#sheet [data-action="voucher:1"]');
   await expect(form.locator('#vf-cash')).toHaveValue(box!);
+});
+
+test('a receipt whose save storage refuses is not kept: the retry saves one receipt of 40, and the customer is credited 40 once', async ({ page }) => {
+  // The page's storage answers "quota exceeded" to every write while the flag is set.
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__storageFull = false;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
+      if (w.__storageFull) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  });
+  await openApp(page, server.url);
+  await signInAndSync(page, USERS.collector, { server: server.url });
+  const serverCustomer = async (id: number) =>
+    (await server.state<{ customers: Array<{ id: number; balance: number }> }>()).customers.find((c) => c.id === id)!;
+
+  await page.click('#tab-plus');
+  await page.click('#sheet [data-action="voucher:1"]');
+  const form = page.locator('#screen-voucher-form');
+  const party = form.locator('#vf-party');
+  const customer = Number(await party.locator('option').nth(1).getAttribute('value'));
+  const before = (await serverCustomer(customer)).balance;
+  await party.selectOption(String(customer));
+  await form.locator('#vf-amount').fill('40');
+  await form.locator('#vf-cash').selectOption((await form.locator('#vf-cash option').nth(1).getAttribute('value'))!);
+
+  await page.evaluate(() => { (window as any).__storageFull = true; });
+  await form.locator('#vf-save').click();
+  await expect(form.locator('#vf-msg')).toHaveText(ar.save_error);
+  await expect(form.locator('#vf-amount')).toHaveValue('40');
+
+  await page.evaluate(() => { (window as any).__storageFull = false; });
+  await form.locator('#vf-save').click();
+  const view = page.locator('#screen-doc');
+  await expect(view.locator('.dv-amount')).toContainText('40.00');
+  await expect(view.locator('.status-pill')).toHaveAttribute('data-status', 'synced', { timeout: 30_000 });
+  const localId = await view.locator('.dv').getAttribute('data-id');
+
+  const onServer = (await server.state<{ vouchers: Array<Record<string, any>> }>()).vouchers;
+  expect(onServer.map((v) => [v.local_id, v.party_id, v.amount])).toEqual([[localId, customer, 40]]);
+  const after = (await serverCustomer(customer)).balance;
+  expect(Math.round((before - after) * 100) / 100).toBe(40);
+
+  // The image the next start reads holds the one receipt, and the customer's balance as the server has it.
+  const image = new Database((await readWorkspaceImage(page, 'srv:' + server.url))!, { readonly: true });
+  try {
+    expect(image.prepare('SELECT local_id, amount, sync_status FROM vouchers').all()).toEqual([{ local_id: localId, amount: 40, sync_status: 'synced' }]);
+    expect((image.prepare('SELECT balance FROM customers WHERE id = ?').get(customer) as { balance: number }).balance).toBe(after);
+  } finally {
+    image.close();
+  }
 });

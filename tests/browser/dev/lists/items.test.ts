@@ -103,10 +103,13 @@ test('standalone: a save that storage refuses keeps nothing, says so, and keeps 
   const form = list(page).locator('.it-form');
   await form.locator('input[name="name"]').fill('Rice');
   await form.locator('input[name="price"]').fill('12');
+  // The page's storage answers "quota exceeded" to every write until it is given back.
   await page.evaluate(() => {
-    const db = (window as any).__db;
-    db.__flush = db.flush;
-    db.flush = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    const w = window as any;
+    w.__put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function () {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
   });
   await form.locator('.it-save').click();
   await expect(form.locator('.it-msg')).toHaveText(en.save_error);
@@ -115,8 +118,7 @@ test('standalone: a save that storage refuses keeps nothing, says so, and keeps 
   await expect(form.locator('input[name="name"]')).toHaveValue('Rice');
   // Storage works again: the retry stores one item.
   await page.evaluate(() => {
-    const db = (window as any).__db;
-    db.flush = db.__flush;
+    IDBObjectStore.prototype.put = (window as any).__put;
   });
   await form.locator('.it-save').click();
   await expect(form.locator('.it-msg')).toHaveText(en.added);
