@@ -284,7 +284,8 @@ export async function repScenario(size: BenchSize, work: string, opt: RepOptions
         `run ended ${((done - tap) / 1000).toFixed(1)} s after the tap, main thread free ${((free.at - done) / 1000).toFixed(1)} s later; ${firstNet.requests} requests, ${(firstNet.bytes / MB).toFixed(1)} MB received` });
     add({ scenario: '1 first sync', measure: 'the same, against a raw pipelined pull', value: usable, baseline: raw.ms, unit: 'ms',
       note: `baseline: the same pages fetched, parsed and inserted with one prepared insert per table (${raw.rows} rows, the next page asked for while one is inserted), the same engine in the same browser` });
-    add({ scenario: '1 first sync', measure: 'longest main-thread task', value: free.longest, unit: 'ms', note: `${free.tasks} tasks of 50 ms or more after the run ended` });
+    const during = await tasksIn(page, tap, free.at);
+    add({ scenario: '1 first sync', measure: 'longest main-thread task, tap → usable', value: during.longest, unit: 'ms', note: `${during.count} tasks of 50 ms or more` });
     add({ scenario: '1 first sync', measure: 'bytes written to storage', value: firstWritten.workspace + firstWritten.count, unit: 'bytes',
       note: `workspace ${(firstWritten.workspace / MB).toFixed(1)} MB in ${firstWritten.writes} writes, count store ${(firstWritten.count / MB).toFixed(1)} MB; the database image is ${(image / MB).toFixed(1)} MB` });
     const growth = memory.rendererGrowth;
