@@ -270,6 +270,8 @@ export async function repScenario(size: BenchSize, work: string, opt: RepOptions
     await page.click('#login-btn');
     const tap = await tapAt(page, 'login-btn', t0);
     const done = await runEnd(page, tap);
+    // What the run told the user (a run that refused a kind says so here instead of "sync complete").
+    const told = await page.evaluate(() => document.getElementById('toast')?.textContent?.trim() ?? '');
     await page.locator('#screen-home').waitFor();
     const free = await mainThreadFree(page, done);
     const memory: MemoryFigures = mem.stop();
@@ -281,7 +283,7 @@ export async function repScenario(size: BenchSize, work: string, opt: RepOptions
     add({ scenario: '1 first sync', measure: `tap "Sign in" → home usable${throttled}`, value: usable, baseline: floor.ms, unit: 'ms', target: '≤ 1.5× the floor',
       met: usable <= 1.5 * floor.ms,
       note: `baseline: the transfer floor (${floor.pages} pages as text, each next page asked for as soon as the last one's text was in, sign-in, ping and bootstrap included, ${(floor.chars / MB).toFixed(1)} M characters); ` +
-        `run ended ${((done - tap) / 1000).toFixed(1)} s after the tap, main thread free ${((free.at - done) / 1000).toFixed(1)} s later; ${firstNet.requests} requests, ${(firstNet.bytes / MB).toFixed(1)} MB received` });
+        `the run said "${told}" ${((done - tap) / 1000).toFixed(1)} s after the tap, main thread free ${((free.at - done) / 1000).toFixed(1)} s later; ${firstNet.requests} requests, ${(firstNet.bytes / MB).toFixed(1)} MB received` });
     add({ scenario: '1 first sync', measure: 'the same, against a raw pipelined pull', value: usable, baseline: raw.ms, unit: 'ms',
       note: `baseline: the same pages fetched, parsed and inserted with one prepared insert per table (${raw.rows} rows, the next page asked for while one is inserted), the same engine in the same browser` });
     const during = await tasksIn(page, tap, free.at);
@@ -294,7 +296,7 @@ export async function repScenario(size: BenchSize, work: string, opt: RepOptions
       note: `renderer ${(memory.rendererStart / MB).toFixed(0)} → ${(memory.rendererPeak / MB).toFixed(0)} MB; all browser processes ${(memory.allStart / MB).toFixed(0)} → ${(memory.allPeak / MB).toFixed(0)} MB ` +
         `(+${(memory.allGrowth / MB).toFixed(0)} MB); ${memory.samples} samples of /proc every 50 ms; baseline: the stored database image` });
     add({ scenario: '6 memory', measure: 'storage on disk after the first sync', value: onDisk, baseline: image, unit: 'bytes', note: 'the profile\'s IndexedDB folder' });
-    details.first = { floor, raw, usable, done: done - tap, free, memory, net: firstNet, written: firstWritten, image, onDisk };
+    details.first = { told, floor, raw, usable, done: done - tap, free, memory, net: firstNet, written: firstWritten, image, onDisk };
 
     // ---- 2 saving one invoice and one voucher, offline so that no run mixes in ----
     progress(`${size.name}: saving one invoice and one voucher (offline)${throttled}`);

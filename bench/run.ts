@@ -3,6 +3,8 @@
 // Prints progress and one table; writes bench/results.json.
 import 'fake-indexeddb/auto';
 import { spawnSync } from 'node:child_process';
+import { ar } from '../src/i18n/ar.ts';
+import { en } from '../src/i18n/en.ts';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -396,8 +398,11 @@ async function repRun(name: SizeName, opt: Options, work: string, schema: string
     add({ scenario: 'rep', size: name, measure: 'what a rep feels', value: Number.NaN, unit: 'ms', note: `stopped: ${msg}` });
   }
   if (name === 'XL') {
-    const synced = rows.some((r) => r.size === 'XL' && r.scenario === '1 first sync');
-    add({ scenario: '8 XL', size: name, measure: 'the first sync completes', value: synced ? 1 : 0, unit: 'count', target: 'completes', met: synced });
+    // Complete: the run ended and said "sync complete" (a refused kind or a failure says otherwise).
+    const told = (details.rep_XL as { first?: { told?: string } } | undefined)?.first?.told ?? '';
+    const synced = told === ar.sync_done || told === en.sync_done;
+    add({ scenario: '8 XL', size: name, measure: 'the first sync completes', value: synced ? 1 : 0, unit: 'count', target: 'completes', met: synced,
+      note: told ? `the run said "${told}"` : 'the first sync did not end' });
   }
 }
 
