@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { ROOT, freePort } from './procs.ts';
+import { netCounter, taskTime } from './lib/net.ts';
 import { TRACE_CATEGORIES, longTasks, wholeProfile, type LongTaskProfile } from './lib/trace.ts';
 
 export interface BrowserSession {
@@ -109,42 +110,7 @@ export async function syncInBrowser(s: BrowserSession, serverBase: string, email
   const cdp = await s.page.context().newCDPSession(s.page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   await cdp.send('Network.enable');
-  const toServer = new Set<string>();
-  let requests = 0;
-  let bytes = 0;
-  let sent = 0;
-  let preflights = 0;
-  cdp.on('Network.requestWillBeSent', (e: any) => {
-    if (!String(e.request.url).startsWith(serverBase)) return;
-    toServer.add(e.requestId);
-    if (e.type === 'Preflight' || e.request.method === 'OPTIONS') preflights++;
-    else requests++;
-  });
-  // A request's received bytes are its headers and body as they came. A 304 whose body is never read
-  // ends as "aborted" and a preflight's end reports 0, so the response headers are counted on their own
-  // for those (counting only finished loads missed them).
-  const headerBytes = new Map<string, number>();
-  cdp.on('Network.responseReceived', (e: any) => {
-    if (toServer.has(e.requestId)) headerBytes.set(e.requestId, Number(e.response?.encodedDataLength) || 0);
-  });
-  const sentById = new Map<string, number>();
-  const finished = new Set<string>();
-  const ended = (id: string, total: number) => {
-    if (!toServer.has(id) || finished.has(id)) return;
-    finished.add(id);
-    bytes += Math.max(total, headerBytes.get(id) ?? 0);
-    sent += sentById.get(id) ?? 0;
-  };
-  // Sent: the request line and headers as sent, approximately (no bodies: these runs upload nothing).
-  cdp.on('Network.requestWillBeSentExtraInfo', (e: any) => {
-    sentById.set(e.requestId, Object.entries(e.headers ?? {}).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 0) + 2);
-  });
-  cdp.on('Network.loadingFinished', (e: any) => ended(e.requestId, Number(e.encodedDataLength) || 0));
-  cdp.on('Network.loadingFailed', (e: any) => ended(e.requestId, 0));
-  const taskTime = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return 1000 * Number(metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0);
-  };
+  const net = netCounter(cdp, serverBase);
   /** Runs `work` under a DevTools trace and gives the long tasks it saw, each with where its time went. */
   const traced = async <T>(work: () => Promise<T>): Promise<{ result: T; tasks: LongTaskProfile[]; whole: ReturnType<typeof wholeProfile> }> => {
     const events: any[] = [];
@@ -159,15 +125,13 @@ export async function syncInBrowser(s: BrowserSession, serverBase: string, email
     return { result, tasks: longTasks(events), whole: wholeProfile(events) };
   };
   const one = async (manual: boolean): Promise<BrowserRun> => {
-    requests = 0;
-    preflights = 0;
-    bytes = 0;
-    sent = 0;
-    const cpu0 = await taskTime();
+    net.reset();
+    const cpu0 = await taskTime(cdp);
     const r = await s.page.evaluate((m) => (window as any).nvBench.syncRun(m), manual) as Omit<BrowserRun, 'cpuMs' | 'requests' | 'preflights' | 'bytes' | 'sentBytes'>;
-    const cpuMs = await taskTime() - cpu0;
+    const cpuMs = await taskTime(cdp) - cpu0;
     if (!r.ok) throw new Error(`sync run in Chromium failed: ${r.error}`);
-    return { ...r, cpuMs, requests, preflights, bytes, sentBytes: sent };
+    const { requests, preflights, bytes, sentBytes } = net.read();
+    return { ...r, cpuMs, requests, preflights, bytes, sentBytes };
   };
   await s.page.evaluate(([b, e, p]) => (window as any).nvBench.syncPrepare(b, e, p), [serverBase, email, password] as const);
   try {

@@ -5,7 +5,7 @@ import { openDb } from '../server/db.ts';
 import { DB_FILE_NAME } from '../server/app.ts';
 import { makeRandom, seedDemo } from '../server/seed.ts';
 
-export type SizeName = 'S' | 'M' | 'L';
+export type SizeName = 'S' | 'M' | 'L' | 'XL';
 
 export interface BenchSize {
   name: SizeName;
@@ -25,25 +25,34 @@ export const SIZES: Record<SizeName, BenchSize> = {
   S: { name: 'S', items: 2000, customers: 1000, suppliers: 10, ...PENDING },
   M: { name: 'M', items: 20000, customers: 5000, suppliers: 10, ...PENDING },
   L: { name: 'L', items: 100000, customers: 20000, suppliers: 5000, ...PENDING },
+  // On demand only (--xl): does a first sync of a very large catalogue complete.
+  XL: { name: 'XL', items: 300000, customers: 20000, suppliers: 5000, ...PENDING },
 };
 
 export const SEED = 20260101;
 export const VAN_USER = { email: 'rep@demo.test', passwordEnv: 'NUVARO_REP_PASSWORD' };
 
+export interface SeededCounts { items: number; itemUnits: number; itemPrices: number; customers: number; suppliers: number; stock: number }
+
 /**
  * Seeds a server database folder with the demo generator at the given size. The generator gives
  * every item a piece, a carton and sometimes a pack unit, each priced in four lists; the catalogue
  * sizes of the benchmark are one unit (the piece) and three price rows per item, so the other
- * rows of the demo company are dropped after seeding.
+ * rows of the demo company are dropped after seeding. `asServer` keeps the server's own seed whole.
  */
-export function seedServerData(dir: string, size: BenchSize): { items: number; itemUnits: number; itemPrices: number; customers: number; suppliers: number; stock: number } {
+export function seedServerData(dir: string, size: BenchSize, opts: { asServer?: boolean } = {}): SeededCounts {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const db = openDb(join(dir, DB_FILE_NAME));
   try {
-    seedDemo(db, { items: size.items, customers: size.customers, suppliers: size.suppliers, seed: SEED });
-    db.exec(`DELETE FROM item_units WHERE company_id = 1 AND unit_id <> 1;
-             DELETE FROM item_prices WHERE company_id = 1 AND (unit_id <> 1 OR price_id = 4);`);
+    if (opts.asServer) {
+      // Exactly what `server/main.ts --items N --customers N --suppliers N` seeds: every unit and price list.
+      seedDemo(db, { items: size.items, customers: size.customers, suppliers: size.suppliers });
+    } else {
+      seedDemo(db, { items: size.items, customers: size.customers, suppliers: size.suppliers, seed: SEED });
+      db.exec(`DELETE FROM item_units WHERE company_id = 1 AND unit_id <> 1;
+               DELETE FROM item_prices WHERE company_id = 1 AND (unit_id <> 1 OR price_id = 4);`);
+    }
     const count = (sql: string) => Number((db.prepare(sql).get() as { n: number }).n);
     return {
       items: count('SELECT COUNT(*) AS n FROM items WHERE company_id = 1'),

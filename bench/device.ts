@@ -2,6 +2,7 @@
 // bare query or pass on a separate connection to a copy of the same image.
 import { OrvoFieldDb } from '../src/db/db.ts';
 import { SqlConn } from '../src/db/engine.ts';
+import { ITEM_COLS } from '../src/db/constants.ts';
 import { checkVanStock } from '../src/invoice/stock-check.ts';
 import type { InvoicePayload } from '../src/invoice/payload.ts';
 import { itemTerms, partyTerms, pendingInvoiceRows, salesPayload, scanCodes, type BenchSize, type Catalogue } from './data.ts';
@@ -124,12 +125,13 @@ export interface QueryFigure {
   plan: PlanReport;
 }
 
-function countQuery(raw: RawDb, sql: string) {
+/** A statement whose rows are all read, as a screen reads its page. */
+function rowsQuery(raw: RawDb, sql: string) {
   const st = raw.prepare(sql);
   return (params: unknown[]) => {
     st.bind(params);
-    st.step();
-    const n = st.get(0);
+    let n = 0;
+    while (st.step()) { st.get([]); n++; }
     st.reset(true);
     return n;
   };
@@ -139,23 +141,29 @@ export function keystrokeQueries(raw: RawDb, cat: Catalogue, rounds = 3): QueryF
   const items = itemTerms(cat);
   const parties = partyTerms(cat);
   const codes = scanCodes(cat);
-  const itemLike = countQuery(raw, 'SELECT COUNT(*) FROM items WHERE name LIKE ? OR code LIKE ? OR barcode LIKE ?');
-  const partyLike = countQuery(raw, 'SELECT COUNT(*) FROM customers WHERE name LIKE ? OR code LIKE ? OR phone LIKE ?');
-  const unitLike = countQuery(raw, 'SELECT COUNT(*) FROM item_units WHERE barcode LIKE ?');
-  const itemCodeLike = countQuery(raw, 'SELECT COUNT(*) FROM items WHERE barcode LIKE ? OR code LIKE ?');
+  // Baselines: the same kind of rows the app reads, with the same ORDER BY and LIMIT, found by plain LIKE
+  // (a COUNT(*) of every match would do more work than a page of results needs).
+  const itemCols = ITEM_COLS.join(', ');
+  const itemLike = rowsQuery(raw, `SELECT ${itemCols} FROM items WHERE name LIKE ? OR code LIKE ? OR barcode LIKE ? ORDER BY name, id LIMIT 40`);
+  const itemPage = rowsQuery(raw, `SELECT i.id, i.name, i.code, i.barcode, i.unit_name, i.price, i.cost, i.average_cost, COALESCE(s.qty, 0) AS server_qty
+    FROM items i LEFT JOIN item_stock s ON s.item_id = i.id WHERE i.name LIKE ? OR i.code LIKE ? OR i.barcode LIKE ? ORDER BY i.name, i.id LIMIT 50`);
+  const partyLike = rowsQuery(raw, 'SELECT id, name, code, phone, balance FROM customers WHERE name LIKE ? OR code LIKE ? OR phone LIKE ? ORDER BY name, id LIMIT 40');
+  const partyPage = rowsQuery(raw, 'SELECT id, name, code, phone, balance FROM customers WHERE (name LIKE ? OR code LIKE ? OR phone LIKE ?) AND balance > 0.004 ORDER BY name, id LIMIT 50');
+  const unitLike = rowsQuery(raw, 'SELECT item_id, unit_id FROM item_units WHERE barcode LIKE ? ORDER BY id LIMIT 1');
+  const itemCodeLike = rowsQuery(raw, `SELECT ${itemCols} FROM items WHERE barcode LIKE ? OR code LIKE ? ORDER BY id LIMIT 1`);
   const l = (t: string) => `%${t}%`;
 
   const cases: { op: string; terms: string[]; run: (t: string) => unknown; base: (t: string) => unknown; baseline: string }[] = [
     { op: 'searchItems', terms: items, run: (t) => OrvoFieldDb.searchItems(t, 40), base: (t) => itemLike([l(t), l(t), l(t)]),
-      baseline: 'COUNT(*) FROM items WHERE name/code/barcode LIKE' },
-    { op: 'pageItems', terms: items, run: (t) => OrvoFieldDb.pageItems(t, 0, 50), base: (t) => itemLike([l(t), l(t), l(t)]),
-      baseline: 'COUNT(*) FROM items WHERE name/code/barcode LIKE' },
+      baseline: 'the item columns WHERE name/code/barcode LIKE ORDER BY name LIMIT 40' },
+    { op: 'pageItems', terms: items, run: (t) => OrvoFieldDb.pageItems(t, 0, 50), base: (t) => itemPage([l(t), l(t), l(t)]),
+      baseline: 'the list columns with the stock join WHERE name/code/barcode LIKE ORDER BY name LIMIT 50' },
     { op: 'searchParty', terms: parties, run: (t) => OrvoFieldDb.searchParty('customers', t, 40), base: (t) => partyLike([l(t), l(t), l(t)]),
-      baseline: 'COUNT(*) FROM customers WHERE name/code/phone LIKE' },
-    { op: 'pageParties(debit)', terms: parties, run: (t) => OrvoFieldDb.pageParties('customers', t, 'debit', 0, 50), base: (t) => partyLike([l(t), l(t), l(t)]),
-      baseline: 'COUNT(*) FROM customers WHERE name/code/phone LIKE' },
+      baseline: 'customers WHERE name/code/phone LIKE ORDER BY name LIMIT 40' },
+    { op: 'pageParties(debit)', terms: parties, run: (t) => OrvoFieldDb.pageParties('customers', t, 'debit', 0, 50), base: (t) => partyPage([l(t), l(t), l(t)]),
+      baseline: 'customers WHERE name/code/phone LIKE AND balance > 0 ORDER BY name LIMIT 50' },
     { op: 'findItemExact', terms: codes, run: (t) => OrvoFieldDb.findItemExact(t), base: (t) => { unitLike([l(t)]); return itemCodeLike([l(t), l(t)]); },
-      baseline: 'COUNT(*) item_units.barcode LIKE + items barcode/code LIKE' },
+      baseline: 'item_units.barcode LIKE LIMIT 1 + items barcode/code LIKE LIMIT 1' },
   ];
   const out: QueryFigure[] = [];
   for (const c of cases) {
@@ -314,7 +322,7 @@ export async function proposals(raw: RawDb, sqlite3: any, cat: Catalogue, rounds
 
   const parties = partyTerms(cat);
   const psample = parties[1];
-  const partyLike = countQuery(raw, 'SELECT COUNT(*) FROM customers WHERE name LIKE ? OR code LIKE ? OR phone LIKE ?');
+  const partyLike = rowsQuery(raw, 'SELECT id, name, code, phone, balance FROM customers WHERE name LIKE ? OR code LIKE ? OR phone LIKE ? ORDER BY name, id LIMIT 40');
   const l = (t: string) => `%${t}%`;
 
   const partySearchSql = `SELECT q.*, ${OrvoFieldDb.effectSql('q.id')} AS pending FROM (
@@ -349,8 +357,8 @@ export async function proposals(raw: RawDb, sqlite3: any, cat: Catalogue, rounds
   const byIdSt = raw.prepare('SELECT * FROM items WHERE id = ?');
   const exactSql = 'SELECT * FROM items WHERE barcode = ? OR code = ? LIMIT 1';
   const exactSt = raw.prepare(exactSql);
-  const unitLike = countQuery(raw, 'SELECT COUNT(*) FROM item_units WHERE barcode LIKE ?');
-  const itemCodeLike = countQuery(raw, 'SELECT COUNT(*) FROM items WHERE barcode LIKE ? OR code LIKE ?');
+  const unitLike = rowsQuery(raw, 'SELECT item_id, unit_id FROM item_units WHERE barcode LIKE ? ORDER BY id LIMIT 1');
+  const itemCodeLike = rowsQuery(raw, 'SELECT * FROM items WHERE barcode LIKE ? OR code LIKE ? ORDER BY id LIMIT 1');
   const exact = (t: string) => {
     const unit = all(unitSt, [t])[0] as { item_id: number; unit_id: number } | undefined;
     if (unit) {

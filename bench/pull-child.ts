@@ -6,6 +6,7 @@ import 'fake-indexeddb/auto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { RAW_COLS, RAW_KINDS } from './lib/raw-cols.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -60,7 +61,7 @@ function cpuMs(since: NodeJS.CpuUsage): number {
   return (d.user + d.system) / 1000;
 }
 
-const KINDS = ['customers', 'suppliers', 'items', 'price_lists', 'item_prices', 'stores', 'cash_boxes', 'item_units', 'stock'] as const;
+const KINDS = RAW_KINDS;
 
 async function appMode(): Promise<unknown> {
   const { OrvoFieldDb } = await import('../src/db/db.ts');
@@ -185,19 +186,7 @@ async function rawMode(): Promise<unknown> {
   headers.Authorization = `Bearer ${login.token}`;
   const get = async (path: string) => JSON.parse(await (await fetch(`${args.base}/api/field-app/${path}`, { headers })).text());
 
-  // Columns of each table and the JSON member each takes; members missing from a row bind NULL.
-  const COLS: Record<string, [table: string, cols: string[], from?: string[]]> = {
-    customers: ['customers', ['id', 'name', 'code', 'phone', 'balance', 'price_list_id']],
-    suppliers: ['suppliers', ['id', 'name', 'code', 'phone', 'balance']],
-    items: ['items', ['id', 'name', 'code', 'barcode', 'unit_id', 'unit_name', 'price', 'cost', 'average_cost', 'list_discount_sale',
-      'list_discount_purchase', 'list_discount_sale_type', 'list_discount_purchase_type', 'default_sale_unit_id', 'default_purchase_unit_id']],
-    price_lists: ['price_lists', ['id', 'name', 'is_list_price']],
-    item_prices: ['item_prices', ['id', 'item_id', 'price_id', 'unit_id', 'price', 'discount', 'discount_type', 'discount_purchase', 'is_list_price']],
-    stores: ['stores', ['id', 'name', 'code', 'phone', 'balance']],
-    cash_boxes: ['cash_boxes', ['id', 'name', 'code', 'phone', 'balance']],
-    item_units: ['item_units', ['id', 'item_id', 'unit_id', 'unit_name', 'u_val', 'barcode']],
-    stock: ['item_stock', ['item_id', 'qty'], ['id', 'qty']],
-  };
+  const COLS = RAW_COLS;
 
   // Binding straight through the engine's exports: the general binding layer of the object API
   // costs more than the insert itself, and the baseline should be the fastest plain insert.

@@ -2,6 +2,9 @@
 // searches, stock checks and printing, each next to a raw baseline measured in the same run.
 // Prints progress and one table; writes bench/results.json.
 import 'fake-indexeddb/auto';
+import { spawnSync } from 'node:child_process';
+import { ar } from '../src/i18n/ar.ts';
+import { en } from '../src/i18n/en.ts';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,15 +18,16 @@ import { MB, fmtMb, fmtMs, fmtRatio, median, ratio } from './lib/stats.ts';
 import { bootInBrowser, bootAvailable } from './boot.ts';
 import { countingRun } from './counting.ts';
 
-interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: 'boot' | 'print' | 'counting' | 'idle' | 'pull'; profile?: boolean; repull?: boolean }
+type Only = 'boot' | 'print' | 'counting' | 'idle' | 'pull' | 'rep';
+interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: Only; profile?: boolean; repull?: boolean; throttle: number }
 
 function parseOptions(argv: string[]): Options {
-  const o: Options = { sizes: ['S', 'M', 'L'], runs: 3, browser: true, out: join(ROOT, 'bench', 'results.json') };
+  const o: Options = { sizes: ['S', 'M', 'L'], runs: 3, browser: true, out: join(ROOT, 'bench', 'results.json'), throttle: 1 };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--sizes') {
       o.sizes = argv[++i].split(',').map((s) => s.trim().toUpperCase()).filter((s): s is SizeName => s in SIZES);
-      if (o.sizes.length === 0) throw new Error('--sizes takes a list of S, M and L');
+      if (o.sizes.length === 0) throw new Error('--sizes takes a list of S, M, L and XL');
     } else if (a === '--runs') o.runs = Math.max(1, Number(argv[++i]) || 3);
     else if (a === '--no-browser') o.browser = false;
     else if (a === '--out') o.out = argv[++i];
@@ -34,11 +38,19 @@ function parseOptions(argv: string[]): Options {
       // --only counting: the counting scenario alone.
       // --only idle: the sync runs in Chromium alone (a full pull, then the automatic runs with nothing new).
       // --only pull: the full pull alone (application and raw pulls in Node, the Chromium sync unless --no-browser).
-      if (only !== 'boot' && only !== 'print' && only !== 'counting' && only !== 'idle' && only !== 'pull') {
-        throw new Error('--only takes boot, print, counting, idle or pull');
+      // --only rep: what a rep feels, alone (the built page against the server's own seed).
+      if (!['boot', 'print', 'counting', 'idle', 'pull', 'rep'].includes(only)) {
+        throw new Error('--only takes boot, print, counting, idle, pull or rep');
       }
-      o.only = only;
+      o.only = only as Only;
     }
+    // --xl: what a rep feels at 300 000 items, alone.
+    else if (a === '--xl') {
+      o.sizes = ['XL'];
+      o.only = 'rep';
+    }
+    // --throttle N: the rep scenario with the page's CPU slowed N times (4 stands for a mid-range phone).
+    else if (a === '--throttle') o.throttle = Math.max(1, Number(argv[++i]) || 1);
     // --profile: each automatic run in Chromium under a DevTools trace; prints where each long task's time went.
     // The profiler slows the page down, so its figures are for finding causes, not for targets.
     else if (a === '--profile') o.profile = true;
@@ -89,13 +101,15 @@ function fmtValue(v: number | undefined, unit: Row['unit']): string {
 
 /** What each scenario aims at; rows that carry a target say whether this run met it. */
 const AIMS = [
-  '1 full pull (L): pull time ≤ 1.5× the raw baseline; longest main-thread task in Chromium ≤ 500 ms; peak memory growth < 3× the image (aim 2×)',
-  '2 storage: flush ≤ 1.3× a raw export + IndexedDB write',
-  '3 keystroke (L): p95 ≤ 1.25× the bare query (aim 0.1×), no per-row table scan',
-  '4 van stock (L): a cold check (after a write) ≤ 2× one pass over the pending payloads',
-  '5 idle sync (L, Chromium, an automatic run with nothing new): main-thread CPU ≤ 2 % of the 45 s period; ≤ 1 MB transferred (received + sent); longest task ≤ 200 ms',
-  '6 list screens (L): items first page and keystroke, documents page + totals, period report, sync center: p95 ≤ 1.25× a bare query with the same LIMIT, no per-row table scan',
-  '7 printing (200-row statement): layout + monochrome + ESC/POS ≤ 2× the canvas draw alone',
+  '1 first sync (L, built page, real seed): tap "Sign in" → home usable ≤ 1.5× the transfer floor',
+  '2 save (L): one invoice or voucher durable in ≤ 0.1× a whole-image write, ≤ 1 MB written',
+  '3 automatic run (L): ≤ 20 requests after a sale; nothing written when nothing changed; no task > 200 ms at 4× CPU throttle',
+  '4 boot (L): navigation → home usable ≤ 1.5× a bare page that starts the engine and opens the stored image',
+  '5 keystroke (L): items list redrawn ≤ 1.25× the same query alone (p95, 1–2 letter Arabic terms)',
+  '6 memory (L): peak renderer memory growth during the first sync ≤ 2× the database',
+  '7 van stock (L): a cold check ≤ 2× the effects-once check; printing a 200-row statement ≤ 2× the cells drawn in the print\'s bands',
+  '8 XL (--xl, 300 000 items): the first sync completes',
+  'rows labelled "node:" run in Node with a stand-in IndexedDB, "bench page:" in a bench page on the dev server (another origin): for finding causes, not targets',
 ];
 
 function printTable(): void {
@@ -168,28 +182,27 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   const pulledRows = app[0].first.rows;
   const appPull = m(app, (p) => p.first.pullMs);
   const rawPull = m(raw, (p) => p.first.pullMs);
-  const pullTarget = name === 'L' ? { target: '≤ 1.5×', met: appPull / rawPull <= 1.5 } : {};
-  add({ scenario: '1 full pull', size: name, measure: `pull time (${pulledRows} rows)`, value: appPull, baseline: rawPull, unit: 'ms', ...pullTarget });
-  add({ scenario: '1 full pull', size: name, measure: 'rows per second', value: pulledRows / (appPull / 1000), baseline: pulledRows / (rawPull / 1000), unit: 'rows/s',
+  add({ scenario: 'node: full pull', size: name, measure: `pull time (${pulledRows} rows)`, value: appPull, baseline: rawPull, unit: 'ms',
+    note: 'the pull window alone (first catalogue page to the last switch) in Node with a stand-in IndexedDB, against one-after-another raw pages; the first-sync row carries the target' });
+  add({ scenario: 'node: full pull', size: name, measure: 'rows per second', value: pulledRows / (appPull / 1000), baseline: pulledRows / (rawPull / 1000), unit: 'rows/s',
     ratio: rawPull / appPull, note: 'application rate / raw rate: higher is better here' });
-  add({ scenario: '1 full pull', size: name, measure: 'whole run (ping..save)', value: m(app, (p) => p.first.wallMs), baseline: rawPull, unit: 'ms' });
-  add({ scenario: '1 full pull', size: name, measure: 'of which table writes', value: m(app, (p) => p.first.writeMs ?? 0), unit: 'ms' });
-  add({ scenario: '1 full pull', size: name, measure: 'of which final save', value: m(app, (p) => p.first.flushMs ?? 0), unit: 'ms' });
-  add({ scenario: '1 full pull', size: name, measure: 'CPU time', value: m(app, (p) => p.first.cpuMs), baseline: m(raw, (p) => p.first.cpuMs), unit: 'ms' });
+  add({ scenario: 'node: full pull', size: name, measure: 'whole run (ping..save)', value: m(app, (p) => p.first.wallMs), baseline: rawPull, unit: 'ms' });
+  add({ scenario: 'node: full pull', size: name, measure: 'of which table writes', value: m(app, (p) => p.first.writeMs ?? 0), unit: 'ms' });
+  add({ scenario: 'node: full pull', size: name, measure: 'of which final save', value: m(app, (p) => p.first.flushMs ?? 0), unit: 'ms' });
+  add({ scenario: 'node: full pull', size: name, measure: 'CPU time', value: m(app, (p) => p.first.cpuMs), baseline: m(raw, (p) => p.first.cpuMs), unit: 'ms' });
   const peak = m(app, (p) => p.first.peakRssDelta);
-  add({ scenario: '1 full pull', size: name, measure: 'peak memory (RSS growth)', value: peak, baseline: m(raw, (p) => p.first.peakRssDelta), unit: 'bytes',
-    ...(name === 'L' ? { target: '< 3× image', met: peak < 3 * imageBytes } : {}),
+  add({ scenario: 'node: full pull', size: name, measure: 'peak memory (RSS growth)', value: peak, baseline: m(raw, (p) => p.first.peakRssDelta), unit: 'bytes',
     note: `= ${(peak / imageBytes).toFixed(2)}× the image (${fmtMb(imageBytes)}). Counted: the Node child's resident memory from just before the run ` +
       '(one forced collection before the window, none inside it) to its maximum (maxRSS): the engine\'s WASM memory, the JS heap and ' +
       'buffers, and the Node stand-in for IndexedDB, which keeps the stored image in this process (a browser keeps it outside the page); ' +
       `${app[0].first.runSaves ?? 0} saves in the run, the largest ${fmtMb(app[0].first.storedBytes ?? 0)}. The raw baseline saves nothing.` });
-  add({ scenario: '1 full pull', size: name, measure: 'of which engine (WASM) memory growth', value: m(app, (p) => p.first.engineDelta ?? 0),
+  add({ scenario: 'node: full pull', size: name, measure: 'of which engine (WASM) memory growth', value: m(app, (p) => p.first.engineDelta ?? 0),
     baseline: m(raw, (p) => p.first.engineDelta ?? 0), unit: 'bytes', note: 'the engine\'s memory never shrinks: its size at the end is its peak' });
-  add({ scenario: '1 full pull', size: name, measure: 'peak JS heap growth', value: m(app, (p) => p.first.peakJsDelta), baseline: m(raw, (p) => p.first.peakJsDelta), unit: 'bytes',
+  add({ scenario: 'node: full pull', size: name, measure: 'peak JS heap growth', value: m(app, (p) => p.first.peakJsDelta), baseline: m(raw, (p) => p.first.peakJsDelta), unit: 'bytes',
     note: 'heap used + array buffers, sampled every 10 ms and around each table write and save' });
-  add({ scenario: '5 idle sync', size: name, measure: 'Node: CPU per run', value: m(app, (p) => p.idle[0].cpuMs), unit: 'ms',
+  add({ scenario: 'bench page: idle sync', size: name, measure: 'Node: CPU per run', value: m(app, (p) => p.idle[0].cpuMs), unit: 'ms',
     note: `${app[0].idle[0].requests} requests per run (a full re-pull makes ${app[0].first.requests}); the Chromium rows below carry the targets` });
-  add({ scenario: '5 idle sync', size: name, measure: 'Node: wall per run', value: m(app, (p) => p.idle[0].wallMs), unit: 'ms' });
+  add({ scenario: 'bench page: idle sync', size: name, measure: 'Node: wall per run', value: m(app, (p) => p.idle[0].wallMs), unit: 'ms' });
   details[`pull_${name}`] = { app, raw };
   chromiumRows(name, chromium, chromiumError, pulledRows);
   if (opt.only === 'pull') return;
@@ -211,10 +224,8 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   progress(`${name}: keystroke queries (200 terms each)`);
   const queries = keystrokeQueries(rawDb, cat);
   for (const q of queries) {
-    const r95 = q.p95 / q.baseP95;
-    const target = name === 'L' ? { target: '≤ 1.25× (aim 0.1×)', met: r95 <= 1.25 && !q.plan.perRowScan } : {};
-    add({ scenario: '3 keystroke', size: name, measure: `${q.op} p50`, value: q.p50, baseline: q.baseP50, unit: 'ms' });
-    add({ scenario: '3 keystroke', size: name, measure: `${q.op} p95`, value: q.p95, baseline: q.baseP95, unit: 'ms', ...target,
+    add({ scenario: 'node: keystroke', size: name, measure: `${q.op} p50`, value: q.p50, baseline: q.baseP50, unit: 'ms' });
+    add({ scenario: 'node: keystroke', size: name, measure: `${q.op} p95`, value: q.p95, baseline: q.baseP95, unit: 'ms',
       note: `${q.plan.perRowScan ? 'SCANS A TABLE PER ROW: ' + q.plan.plans.flatMap((p) => p.perRowScan).join('; ') : 'no per-row table scan'}; scans: ${[...new Set(q.plan.plans.flatMap((p) => p.scans))].join(', ') || 'none'}` });
   }
   details[`queries_${name}`] = queries;
@@ -225,8 +236,8 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   for (const q of lists) {
     const r95 = q.p95 / q.baseP95;
     const target = name === 'L' && !q.aside ? { target: '≤ 1.25×', met: r95 <= 1.25 && !q.plan.perRowScan } : {};
-    add({ scenario: '6 list screens', size: name, measure: `${q.op} p50`, value: q.p50, baseline: q.baseP50, unit: 'ms' });
-    add({ scenario: '6 list screens', size: name, measure: `${q.op} p95`, value: q.p95, baseline: q.baseP95, unit: 'ms', ...target,
+    add({ scenario: 'node: list screens', size: name, measure: `${q.op} p50`, value: q.p50, baseline: q.baseP50, unit: 'ms' });
+    add({ scenario: 'node: list screens', size: name, measure: `${q.op} p95`, value: q.p95, baseline: q.baseP95, unit: 'ms', ...target,
       note: `${q.terms} calls; baseline ${q.baseline}; ${q.plan.perRowScan ? 'SCANS A TABLE PER ROW: ' + q.plan.plans.flatMap((p) => p.perRowScan).join('; ') : 'no per-row table scan'}; scans: ${[...new Set(q.plan.plans.flatMap((p) => p.scans))].join(', ') || 'none'}` });
   }
   details[`lists_${name}`] = lists;
@@ -235,30 +246,35 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   const { proposals } = await import('./device.ts');
   const prop = await proposals(rawDb, rawSqlite3, cat);
   for (const q of prop.figures) {
-    add({ scenario: '3 keystroke', size: name, measure: `${q.op} p95, proposed`, value: q.p95, baseline: q.baseP95, unit: 'ms',
+    add({ scenario: 'node: keystroke', size: name, measure: `${q.op} p95, proposed`, value: q.p95, baseline: q.baseP95, unit: 'ms',
       note: `${q.change}; p50 ${fmtMs(q.p50)} (${fmtRatio(q.p50 / q.baseP50)}); ${q.sameResult ? 'same rows as now' : 'ROWS DIFFER'}; ${q.perRowScan ? 'per-row scan!' : 'no per-row scan'}; scans: ${q.scans.join(', ') || 'none'}` });
   }
-  add({ scenario: '3 keystroke', size: name, measure: 'proposed indexes: image growth', value: prop.indexBytes, unit: 'bytes' });
+  add({ scenario: 'node: keystroke', size: name, measure: 'proposed indexes: image growth', value: prop.indexBytes, unit: 'bytes' });
   details[`proposals_${name}`] = prop;
 
   progress(`${name}: van stock check`);
   const stock = vanStock(rawDb, cat, pending);
+  // The cold check's baseline is the same check with the pending effects computed once per check:
+  // one pass over every payload (the old baseline) is work no check needs to repeat.
+  const once = stock.find((s) => s.op.includes('effects once'))!;
   for (const s of stock) {
-    const target = name === 'L' && s.op.includes('cold') ? { target: '≤ 2×', met: s.ms / s.baseMs <= 2 } : {};
-    add({ scenario: '4 van stock', size: name, measure: s.op, value: s.ms, baseline: s.baseMs, unit: 'ms', ...target, note: `${s.pending} pending invoices; ${s.result}` });
+    const cold = s.op.includes('cold');
+    add({ scenario: '7 van stock', size: name, measure: s.op, value: s.ms, baseline: cold ? once.ms : s.baseMs, unit: 'ms',
+      ...(cold && name === 'L' ? { target: '≤ 2×', met: s.ms / once.ms <= 2 } : {}),
+      note: `${s.pending} pending invoices; ${s.result}; baseline: ${cold ? 'the effects-once check' : 'one pass over the pending payloads'}` });
   }
   details[`stock_${name}`] = stock;
   rawDb.close();
   await OrvoFieldDb.destroy(ws);
 
   // ---- storage in Chromium ----
-  add({ scenario: '2 storage', size: name, measure: 'image size (pulled)', value: imageBytes, unit: 'bytes' });
-  add({ scenario: '2 storage', size: name, measure: `image size (+${pending} pending)`, value: withPending.byteLength, unit: 'bytes' });
+  add({ scenario: 'bench page: storage', size: name, measure: 'image size (pulled)', value: imageBytes, unit: 'bytes' });
+  add({ scenario: 'bench page: storage', size: name, measure: `image size (+${pending} pending)`, value: withPending.byteLength, unit: 'bytes' });
   if (browser) {
     try {
       await browserScenarios(name, opt, work, pendingImage, cat, browser);
     } catch (err) {
-      add({ scenario: '2 storage', size: name, measure: 'Chromium scenarios', value: Number.NaN, unit: 'ms', note: `failed: ${String((err as Error)?.message ?? err).split('\n')[0]}` });
+      add({ scenario: 'bench page: storage', size: name, measure: 'Chromium scenarios', value: Number.NaN, unit: 'ms', note: `failed: ${String((err as Error)?.message ?? err).split('\n')[0]}` });
     }
   }
 }
@@ -268,31 +284,28 @@ const PERIOD_MS = 45_000;
 /** The full pull and the automatic runs with nothing new, as Chromium's main thread lived them. */
 function chromiumRows(name: SizeName, c: Awaited<ReturnType<typeof import('./browser.ts').syncInBrowser>> | null, error: string, rows: number): void {
   if (!c) {
-    if (error) add({ scenario: '5 idle sync', size: name, measure: 'Chromium runs', value: Number.NaN, unit: 'ms', note: `failed: ${error}` });
+    if (error) add({ scenario: 'bench page: idle sync', size: name, measure: 'Chromium runs', value: Number.NaN, unit: 'ms', note: `failed: ${error}` });
     return;
   }
-  const atL = name === 'L';
   const f = c.full;
-  add({ scenario: '1 full pull', size: name, measure: 'Chromium: whole run', value: f.wallMs, unit: 'ms',
+  add({ scenario: 'bench page: full pull', size: name, measure: 'Chromium: whole run', value: f.wallMs, unit: 'ms',
     note: `${f.requests} requests (+${f.preflights} CORS preflights), ${fmtMb(f.bytes)} received (compressed), ${rows} rows; main-thread task time ${fmtMs(f.cpuMs)}` });
-  add({ scenario: '1 full pull', size: name, measure: 'Chromium: longest main-thread task', value: f.longestTaskMs, unit: 'ms',
-    ...(atL ? { target: '≤ 500 ms', met: f.longestTaskMs <= 500 } : {}), note: `${f.longTasks} tasks of 50 ms or more, ${fmtMs(f.longTaskMs)} in all` });
+  add({ scenario: 'bench page: full pull', size: name, measure: 'Chromium: longest main-thread task', value: f.longestTaskMs, unit: 'ms', note: `${f.longTasks} tasks of 50 ms or more, ${fmtMs(f.longTaskMs)} in all` });
   chromiumMemoryRow(name, f);
   const med = (pick: (r: typeof f) => number) => median(c.idle.map(pick));
   const worst = Math.max(...c.idle.map((r) => r.longestTaskMs));
   const cpu = med((r) => r.cpuMs);
   const bytes = med((r) => r.bytes + r.sentBytes);
   const per = c.idle.map((r) => `${fmtMs(r.cpuMs)} / ${(r.bytes / 1024).toFixed(1)} KB in + ${(r.sentBytes / 1024).toFixed(1)} KB out / ${r.requests} req + ${r.preflights} preflights / ${fmtMs(r.longestTaskMs)}`).join('; ');
-  add({ scenario: '5 idle sync', size: name, measure: 'Chromium: main-thread CPU per run, % of 45 s', value: (100 * cpu) / PERIOD_MS, unit: '%',
-    ...(atL ? { target: '≤ 2 %', met: (100 * cpu) / PERIOD_MS <= 2 } : {}), note: `median ${fmtMs(cpu)}; each run (CPU / received / requests / longest task): ${per}` });
-  add({ scenario: '5 idle sync', size: name, measure: 'Chromium: bytes transferred per run (in + out)', value: bytes, unit: 'bytes',
-    ...(atL ? { target: '≤ 1 MB', met: bytes <= MB } : {}),
+  add({ scenario: 'bench page: idle sync', size: name, measure: 'Chromium: main-thread CPU per run, % of 45 s', value: (100 * cpu) / PERIOD_MS, unit: '%',
+    note: `median ${fmtMs(cpu)}; each run (CPU / received / requests / longest task): ${per}` });
+  add({ scenario: 'bench page: idle sync', size: name, measure: 'Chromium: bytes transferred per run (in + out)', value: bytes, unit: 'bytes',
     note: `${(bytes / 1024).toFixed(1)} KB: received ${(med((r) => r.bytes) / 1024).toFixed(1)} KB (headers and bodies, 304s and preflights included), sent ${(med((r) => r.sentBytes) / 1024).toFixed(1)} KB (request headers); a full pull received ${fmtMb(f.bytes)}` });
-  add({ scenario: '5 idle sync', size: name, measure: 'Chromium: requests per run', value: med((r) => r.requests), unit: 'count',
+  add({ scenario: 'bench page: idle sync', size: name, measure: 'Chromium: requests per run', value: med((r) => r.requests), unit: 'count',
     note: `a full pull made ${f.requests}; CORS preflights (the bench page is on another origin than the server) come on top: ${c.idle.map((r) => r.preflights).join(', ')}` });
-  add({ scenario: '5 idle sync', size: name, measure: 'Chromium: longest main-thread task', value: worst, unit: 'ms',
-    ...(atL ? { target: '≤ 200 ms', met: worst <= 200 } : {}), note: 'the worst of the runs; 0 means no task reached 50 ms' });
-  add({ scenario: '5 idle sync', size: name, measure: 'Chromium: wall per run', value: med((r) => r.wallMs), unit: 'ms' });
+  add({ scenario: 'bench page: idle sync', size: name, measure: 'Chromium: longest main-thread task', value: worst, unit: 'ms',
+    note: 'the worst of the runs; 0 means no task reached 50 ms' });
+  add({ scenario: 'bench page: idle sync', size: name, measure: 'Chromium: wall per run', value: med((r) => r.wallMs), unit: 'ms' });
   details[`chromium_sync_${name}`] = c;
 }
 
@@ -301,7 +314,7 @@ function chromiumMemoryRow(name: SizeName, f: import('./browser.ts').BrowserRun)
   const mem = f.memory;
   if (!mem) return;
   const total = mem.wasmGrowth + mem.heapPeakGrowth;
-  add({ scenario: '1 full pull', size: name, measure: 'Chromium: page memory growth (WASM + peak JS heap)', value: total, unit: 'bytes',
+  add({ scenario: 'bench page: full pull', size: name, measure: 'Chromium: page memory growth (WASM + peak JS heap)', value: total, unit: 'bytes',
     note: `= ${(total / mem.imageBytes).toFixed(2)}× the database (${fmtMb(mem.imageBytes)}): engine (WASM) memory +${fmtMb(mem.wasmGrowth)} ` +
       `(now ${fmtMb(mem.wasmBytes)}), JS heap peak +${fmtMb(mem.heapPeakGrowth)} (sampled every 20 ms, so a peak inside one task is not seen; ` +
       'Blob and IndexedDB buffers outside the JS heap are not counted)' });
@@ -354,8 +367,9 @@ async function browserScenarios(name: SizeName, opt: Options, work: string, pend
     progress(`${name}: storage in Chromium (flush and open)`);
     const { storageInBrowser } = await import('./browser.ts');
     const st = await storageInBrowser(browser, pendingImage, opt.runs + 2);
-    add({ scenario: '2 storage', size: name, measure: 'flush (export + IndexedDB write)', value: st.flushMs, baseline: st.rawFlushMs, unit: 'ms', target: '≤ 1.3×', met: st.flushMs / st.rawFlushMs <= 1.3 });
-    add({ scenario: '2 storage', size: name, measure: 'open (read + open + schema)', value: st.openMs, baseline: st.rawOpenMs, unit: 'ms',
+    add({ scenario: 'bench page: storage', size: name, measure: 'flush (export + IndexedDB write)', value: st.flushMs, baseline: st.rawFlushMs, unit: 'ms',
+      note: 'one flush alone against a bare export + write; what saving a document really writes is in the "2 save" rows' });
+    add({ scenario: 'bench page: storage', size: name, measure: 'open (read + open + schema)', value: st.openMs, baseline: st.rawOpenMs, unit: 'ms',
       note: `of which ${fmtMs(st.openWriteMs)} is a save of the image just read` });
     details[`storage_${name}`] = st;
     if (name === 'L' || opt.sizes[opt.sizes.length - 1] === name) {
@@ -363,12 +377,32 @@ async function browserScenarios(name: SizeName, opt: Options, work: string, pend
         progress(`${name}: boot in Chromium`);
         const boot = await bootInBrowser(browser, pendingImage, opt.runs, work, st.rawOpenMs,
           { party: cat.customers[0].name.split(' ')[0], item: cat.items[0].name.split(' ')[0] });
-        for (const b of boot) add({ scenario: '6 boot', size: name, ...b });
+        for (const b of boot) add({ scenario: 'bench page: boot', size: name, ...b });
         details[`boot_${name}`] = boot;
       } else {
-        add({ scenario: '6 boot', size: name, measure: 'not yet measurable', value: Number.NaN, unit: 'ms', note: 'the app shell or the invoice wizard has not landed' });
+        add({ scenario: 'bench page: boot', size: name, measure: 'not yet measurable', value: Number.NaN, unit: 'ms', note: 'the app shell or the invoice wizard has not landed' });
       }
     }
+  }
+}
+
+/** What a rep feels at one size; a failure is a row that says so, not the end of the bench. */
+async function repRun(name: SizeName, opt: Options, work: string, schema: string): Promise<void> {
+  const { repScenario } = await import('./rep.ts');
+  const runs = name === 'XL' ? 1 : opt.runs;
+  try {
+    details[`rep_${name}`] = await repScenario(SIZES[name], work, { runs, throttle: opt.throttle, schema },
+      (r) => add({ ...r, size: name, ...(name === 'L' || name === 'XL' ? {} : { target: undefined, met: undefined }) }), progress);
+  } catch (err) {
+    const msg = String((err as Error)?.message ?? err).split('\n')[0];
+    add({ scenario: 'rep', size: name, measure: 'what a rep feels', value: Number.NaN, unit: 'ms', note: `stopped: ${msg}` });
+  }
+  if (name === 'XL') {
+    // Complete: the run ended and said "sync complete" (a refused kind or a failure says otherwise).
+    const told = (details.rep_XL as { first?: { told?: string } } | undefined)?.first?.told ?? '';
+    const synced = told === ar.sync_done || told === en.sync_done;
+    add({ scenario: '8 XL', size: name, measure: 'the first sync completes', value: synced ? 1 : 0, unit: 'count', target: 'completes', met: synced,
+      note: told ? `the run said "${told}"` : 'the first sync did not end' });
   }
 }
 
@@ -389,19 +423,19 @@ async function repullRun(name: SizeName): Promise<void> {
   }
   for (const p of res.pulls) {
     const at = `after pull ${p.pull}`;
-    add({ scenario: '8 repeated pull', size: name, measure: `${at}: image (exportImage)`, value: p.imageBytes, unit: 'bytes',
+    add({ scenario: 'node: repeated pull', size: name, measure: `${at}: image (exportImage)`, value: p.imageBytes, unit: 'bytes',
       note: `${p.rows} rows pulled; ${p.pageCount} pages of ${p.pageSize} bytes; the run took ${fmtMs(p.runMs)}` });
-    add({ scenario: '8 repeated pull', size: name, measure: `${at}: free pages (freelist × page size)`, value: p.freelistPages * p.pageSize, unit: 'bytes',
+    add({ scenario: 'node: repeated pull', size: name, measure: `${at}: free pages (freelist × page size)`, value: p.freelistPages * p.pageSize, unit: 'bytes',
       note: `${p.freelistPages} pages = ${((100 * p.freelistPages) / Math.max(1, p.pageCount)).toFixed(1)} % of the image` });
-    add({ scenario: '8 repeated pull', size: name, measure: `${at}: engine (WASM) memory`, value: p.engineBytes, unit: 'bytes' });
-    add({ scenario: '8 repeated pull', size: name, measure: `${at}: export (exportImage)`, value: p.exportMs, unit: 'ms' });
-    add({ scenario: '8 repeated pull', size: name, measure: `${at}: save (flush)`, value: p.flushMs, unit: 'ms',
+    add({ scenario: 'node: repeated pull', size: name, measure: `${at}: engine (WASM) memory`, value: p.engineBytes, unit: 'bytes' });
+    add({ scenario: 'node: repeated pull', size: name, measure: `${at}: export (exportImage)`, value: p.exportMs, unit: 'ms' });
+    add({ scenario: 'node: repeated pull', size: name, measure: `${at}: save (flush)`, value: p.flushMs, unit: 'ms',
       ...(p.pull === 1 ? { note: 'the image as a Blob and its write into Node\'s IndexedDB stand-in' } : {}) });
   }
   const { pageSize } = res.pulls[0];
-  add({ scenario: '8 repeated pull', size: name, measure: 'saved image opened again: free pages', value: res.reopened.freelistPages * pageSize, unit: 'bytes',
+  add({ scenario: 'node: repeated pull', size: name, measure: 'saved image opened again: free pages', value: res.reopened.freelistPages * pageSize, unit: 'bytes',
     note: `${res.reopened.freelistPages} of ${res.reopened.pageCount} pages: the free list travels with the saved image` });
-  add({ scenario: '8 repeated pull', size: name, measure: 'for comparison: VACUUM of the last image', value: res.vacuum.ms, unit: 'ms',
+  add({ scenario: 'node: repeated pull', size: name, measure: 'for comparison: VACUUM of the last image', value: res.vacuum.ms, unit: 'ms',
     note: `on a copy in an engine of its own; the image becomes ${fmtMb(res.vacuum.imageBytes)}` });
   details[`repull_${name}`] = res;
 }
@@ -411,11 +445,11 @@ async function printingScenario(browser: import('./browser.ts').BrowserSession, 
     progress('printing a 200-row statement in Chromium');
     const { printingInBrowser } = await import('./browser.ts');
     const p = await printingInBrowser(browser, 200, Math.max(3, opt.runs));
-    add({ scenario: '7 printing', size: '200 rows', measure: 'layout + monochrome + ESC/POS', value: p.totalMs, baseline: p.rawMs, unit: 'ms',
-      target: '≤ 2×', met: p.totalMs / p.rawMs <= 2,
+    add({ scenario: '7 printing', size: '200 rows', measure: 'layout + monochrome + ESC/POS, against the cells drawn in the print\'s bands', value: p.totalMs, baseline: p.rawBandedMs, unit: 'ms',
+      target: '≤ 2×', met: p.totalMs / p.rawBandedMs <= 2,
+      note: 'baseline: the same cells drawn band by band on one reused canvas of the print\'s band size, one pixel read back per band' });
+    add({ scenario: '7 printing', size: '200 rows', measure: 'the same, against one receipt-size canvas', value: p.totalMs, baseline: p.rawMs, unit: 'ms',
       note: `576 dots × ${p.height} rows, ${p.bytes} bytes; baseline: the canvas draw alone (the same cells at fixed places on one canvas of the receipt's size, of the kind the print paints on, one pixel read back)` });
-    add({ scenario: '7 printing', size: '200 rows', measure: 'the same, against the cells drawn in the print\'s bands', value: p.totalMs, baseline: p.rawBandedMs, unit: 'ms',
-      note: 'no target: a stricter view than the target row above (which compares with the receipt-size canvas the print used to paint), so that row is not read as more than it is; baseline: the same cells drawn band by band on one reused canvas of the print\'s band size, one pixel read back per band' });
     add({ scenario: '7 printing', size: '200 rows', measure: 'of which layout (measure + record)', value: p.layoutMs, unit: 'ms' });
     add({ scenario: '7 printing', size: '200 rows', measure: 'of which banded draw + read-back + 1-bit', value: p.monoMs, unit: 'ms',
       note: `monochrome alone on a blank bitmap of the whole size: ${fmtMs(p.syntheticMonoMs)}` });
@@ -445,6 +479,10 @@ async function main(): Promise<void> {
     writeFileSync(schemaFile, schema);
 
     if (opt.browser && !opt.repull) {
+      // The same finder and message as the browser tests (it installs Debian's Chromium as root).
+      if (spawnSync(process.execPath, [join(ROOT, 'scripts', 'ensure-chromium.mjs')], { stdio: 'inherit' }).status !== 0) process.exit(1);
+    }
+    if (opt.browser && !opt.repull && opt.only !== 'rep') {
       progress('starting the Vite dev server and Chromium');
       const { openBrowser } = await import('./browser.ts');
       browser = await openBrowser();
@@ -454,16 +492,18 @@ async function main(): Promise<void> {
         await repullRun(name);
         continue;
       }
+      if (opt.browser && (!opt.only || opt.only === 'rep')) await repRun(name, opt, work, schema);
+      if (opt.only === 'rep') continue;
       if (opt.only !== 'print' && opt.only !== 'counting') await sizeRun(name, opt, work, schemaFile, browser);
       if (opt.only === 'idle') continue;
       if (!opt.only || opt.only === 'counting') details[`counting_${name}`] = await countingRun(name, SIZES[name], work, opt.runs, browser, add, progress);
     }
-    if (opt.repull) {
-      // The repeated pulls alone: nothing else was measured.
+    if (opt.repull || opt.only === 'rep') {
+      // The repeated pulls or the rep scenario alone: nothing else was measured.
     } else if (browser) {
       if (!opt.only || opt.only === 'print') await printingScenario(browser, opt);
     } else {
-      add({ scenario: '2 storage', size: '-', measure: 'flush/open', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
+      add({ scenario: 'bench page: storage', size: '-', measure: 'flush/open', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
       add({ scenario: '7 printing', size: '-', measure: 'print', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
     }
   } finally {
