@@ -460,6 +460,13 @@ export const ar = Object.freeze({
   tab_elsewhere_text: 'بيانات هذه الشركة مفتوحة في تبويب أو نافذة أخرى. يعمل عليها تبويب واحد فقط في كل مرة حتى لا يكتب أحدهما فوق عمل الآخر.',
   tab_moved_text: 'تابعت العمل في تبويب آخر. توقف هذا التبويب حتى لا يكتب فوق العمل الذي تم هناك.',
   tab_use_here: 'استخدم هنا',
+
+  // Records of the other users of a shared phone
+  waiting_others: 'بانتظار مستخدم آخر',
+  waiting_others_hint: 'أنشأها شخص آخر على هذا الهاتف. لا تُرفع إلا عندما يسجّل ذلك المستخدم الدخول هنا مجدداً.',
+  waiting_for_user: 'بانتظار دخول {name}',
+  another_user: 'مستخدم آخر',
+  logout_keep_note: 'إن احتفظت بها فستبقى على هذا الهاتف بانتظار {name}: لا تُرفع ولا تظهر ما دام شخص آخر قد سجّل الدخول.',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

@@ -461,4 +461,11 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   tab_elsewhere_text: "This company's data is open in another tab or window. Only one of them can work on it at a time, so neither overwrites the other's work.",
   tab_moved_text: 'You continued in another tab. This tab has stopped so it does not overwrite the work done there.',
   tab_use_here: 'Use here',
+
+  // Records of the other users of a shared phone
+  waiting_others: 'Waiting for another user',
+  waiting_others_hint: 'Made on this phone by someone else. They are uploaded only when that user signs in here again.',
+  waiting_for_user: 'Waiting for {name} to sign in',
+  another_user: 'another user',
+  logout_keep_note: 'If you keep them, they wait on this phone for {name}: they are not uploaded or shown while someone else is signed in.',
 } satisfies Record<TextKey, string>);
