@@ -9,6 +9,7 @@ import { t } from '../i18n/i18n.ts';
 import { OrvoApp } from '../app/app.ts';
 import { fmtDateTime, guard, icon, money, register, statusPill, toast } from '../app/ui.ts';
 import { isStandalone } from '../app/shell/context.ts';
+import { isolateText } from '../app/isolate.ts';
 import { isOnline } from '../app/shell/ports.ts';
 import { go, refresh } from '../app/shell/router.ts';
 import { doSync, friendlyError } from '../app/shell/sync-status.ts';
@@ -130,10 +131,8 @@ function othersCard(waiting: Entry[]): TemplateResult | typeof nothing {
   return html`<div class="card sc-others">
     <h2 class="card-title">${t('waiting_others')}</h2>
     <p class="muted sc-others-hint">${t('waiting_others_hint')}</p>
-    ${waiting.map((w) => html`<div class="kv sc-other" data-user=${text(w.user_key)}>
-      <span>${t('waiting_for_user', { name: text(w.name).trim() || t('another_user') })}</span>
-      <span class="sc-other-count">${Number(w.count) || 0}</span>
-    </div>`)}
+    ${waiting.map((w) => html`<div class="kv sc-other" data-user=${text(w.user_key)}><span>${
+      t('waiting_for_user', { name: isolateText(text(w.name).trim() || t('another_user')) })}</span><span class="sc-other-count">${Number(w.count) || 0}</span></div>`)}
   </div>`;
 }
 

@@ -14,6 +14,7 @@ import {
   paintLoginTools,
 } from './login.ts';
 import { iconRaw } from './ports.ts';
+import { isolateText } from '../isolate.ts';
 
 export type Lang = 'ar' | 'en';
 export type Theme = 'light' | 'dark';
@@ -196,7 +197,7 @@ export async function logout(): Promise<void> {
     const who = meta('user_key') ? meta('user_name') || meta('user_email') : '';
     const answer = await choose({
       title: t('logout_pending_title'),
-      text: t('logout_pending_text', { n: waiting }) + (who ? `\n\n${t('logout_keep_note', { name: who })}` : ''),
+      text: t('logout_pending_text', { n: waiting }) + (who ? `\n\n${t('logout_keep_note', { name: isolateText(who) })}` : ''),
       ok: t('sync_then_logout'),
       deny: t('logout_keep'),
     });
