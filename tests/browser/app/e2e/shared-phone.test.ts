@@ -7,7 +7,7 @@ import { en } from '../../../../src/i18n/en.ts';
 import { ar } from '../../../../src/i18n/ar.ts';
 import { DEMO_USERS } from '../../../../server/seed.ts';
 import { booted, openApp, readWorkspaceImage, screenshot, seedPrefs, signInAndSync, USERS, ownServerPerTest } from '../support/fixtures.ts';
-import { demo, invoiceOfOnePiece } from '../support/sale.ts';
+import { demo, invoiceOfOnePiece, voucherOf } from '../support/sale.ts';
 
 const server = ownServerPerTest();
 // Set apart as its own direction inside the sentence around it.
@@ -55,6 +55,7 @@ test('an unsent sale waits for its rep: not uploaded, counted, listed or opened 
   // The rep sells on credit while the phone has no network.
   await context.setOffline(true);
   const sale = await invoiceOfOnePiece(page, { party: customer, pay: 'credit' });
+  const receipt = await voucherOf(page, 1, '25');
   // Back in coverage the server stays out of reach, so the sale is still unsent when the logout asks.
   await server.control('fault', { path: '/api/field-app/ping', times: 1000, status: 503, message: 'maintenance' });
   await context.setOffline(false);
@@ -67,7 +68,7 @@ test('an unsent sale waits for its rep: not uploaded, counted, listed or opened 
       await page.setViewportSize(size);
       await logoutFromDrawer(page);
       const dialog = page.locator('dialog.dlg[open]');
-      await expect(dialog.locator('.dlg-text')).toHaveText(`${(lang === 'en' ? en : ar).logout_pending_text.replace('{n}', '1')}\n\n${note(lang)}`);
+      await expect(dialog.locator('.dlg-text')).toHaveText(`${(lang === 'en' ? en : ar).logout_pending_text.replace('{n}', '2')}\n\n${note(lang)}`);
       await screenshot(page, `shared-phone-logout-${size.width}-${lang}-${theme}`);
       await dialog.locator('button[value="cancel"]').click();
       await expect(dialog).toHaveCount(0);
@@ -81,7 +82,9 @@ test('an unsent sale waits for its rep: not uploaded, counted, listed or opened 
 
   // rep2 signs in on the same page: their run does not upload the rep's sale as theirs.
   await nextUser(page, USERS.rep2);
-  expect((await server.state()).invoices.filter((i: any) => i.local_id === sale.localId)).toEqual([]);
+  const rep2Sees = await server.state();
+  expect(rep2Sees.invoices.filter((i: any) => i.local_id === sale.localId)).toEqual([]);
+  expect(rep2Sees.vouchers.filter((v: any) => v.local_id === receipt)).toEqual([]);
   await expect(todaySalesCount(page)).toHaveText(en.docs_n.replace('{n}', '0'));
   await expect(page.locator(`#screen-home [data-doc-row][data-id="${sale.localId}"]`)).toHaveCount(0);
   await expect(page.locator('#sync-badge')).toBeHidden();
@@ -90,11 +93,11 @@ test('an unsent sale waits for its rep: not uploaded, counted, listed or opened 
   await expect(sc.locator('.sc-outbox-title')).toHaveText(`${en.outbox} (0)`);
   await expect(sc.locator(`.sc-row[data-id="${sale.localId}"]`)).toHaveCount(0);
   await expect(sc.locator('.sc-others .card-title')).toHaveText(en.waiting_others);
-  await expect(sc.locator('.sc-other')).toHaveText([`${en.waiting_for_user.replace('{name}', REP_NAME)}1`]);
+  await expect(sc.locator('.sc-other')).toHaveText([`${en.waiting_for_user.replace('{name}', REP_NAME)}2`]);
   for (const { lang, theme } of LOOKS) {
     await relook(page, lang, theme);
     await page.click('#btn-sync');
-    await expect(sc.locator('.sc-other')).toHaveText([`${(lang === 'en' ? en : ar).waiting_for_user.replace('{name}', REP_NAME)}1`]);
+    await expect(sc.locator('.sc-other')).toHaveText([`${(lang === 'en' ? en : ar).waiting_for_user.replace('{name}', REP_NAME)}2`]);
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await sc.locator('.sc-others').scrollIntoViewIfNeeded();
@@ -115,7 +118,7 @@ test('an unsent sale waits for its rep: not uploaded, counted, listed or opened 
   await page.click('#tab-docs');
   await expect(page.locator('#screen-docs [data-doc-row]')).toHaveCount(0);
   await page.click('#btn-sync');
-  await expect(sc.locator('.sc-other')).toHaveText([`${en.waiting_for_user.replace('{name}', REP_NAME)}1`]);
+  await expect(sc.locator('.sc-other')).toHaveText([`${en.waiting_for_user.replace('{name}', REP_NAME)}2`]);
   await logoutFromDrawer(page);
   await expect(page.locator('#screen-login')).toBeVisible();
 
@@ -124,17 +127,27 @@ test('an unsent sale waits for its rep: not uploaded, counted, listed or opened 
   const uploaded = async () => (await server.state()).invoices.filter((i: any) => i.local_id === sale.localId);
   await expect.poll(async () => (await uploaded()).map((i: any) => i.user_email), { timeout: 30_000 }).toEqual([USERS.rep]);
   const onServer = await uploaded();
+  const receipts = (await server.state()).vouchers.filter((v: any) => v.local_id === receipt);
+  expect(receipts.map((v: any) => [v.user_email, v.amount])).toEqual([[USERS.rep, 25]]);
   await expect(page.locator('#sync-badge')).toBeHidden();
   await expect(todaySalesCount(page)).toHaveText(en.docs_n.replace('{n}', '1'));
-  const serverCustomer = (await server.state()).customers.find((c: any) => c.id === customer.id)!;
-  expect(serverCustomer.balance).toBeCloseTo(customer.opening_balance + onServer[0].remaining, 2);
+  // Both documents are in the server's balances once, and the device holds the server's figures.
+  const payer = demo.customers.find((c) => c.id === receipts[0].party_id)!;
+  const parties = (await server.state()).customers;
+  const serverBalance = (id: number) => parties.find((c: any) => c.id === id)!.balance;
+  const expected = new Map<number, number>([[payer.id, payer.opening_balance]]);
+  expected.set(customer.id, (expected.get(customer.id) ?? customer.opening_balance) + onServer[0].remaining);
+  expected.set(payer.id, expected.get(payer.id)! - 25);
   await page.waitForTimeout(400);
   const image = new Database((await readWorkspaceImage(page, 'srv:' + server.url))!);
   try {
-    const row = image.prepare('SELECT balance FROM customers WHERE id = ?').get(customer.id) as { balance: number };
-    expect(row.balance).toBeCloseTo(serverCustomer.balance, 2);
-    const inv = image.prepare('SELECT sync_status, settled FROM invoices WHERE local_id = ?').get(sale.localId);
-    expect(inv).toEqual({ sync_status: 'synced', settled: 1 });
+    for (const [id, balance] of expected) {
+      expect(serverBalance(id)).toBeCloseTo(balance, 2);
+      const row = image.prepare('SELECT balance FROM customers WHERE id = ?').get(id) as { balance: number };
+      expect(row.balance).toBeCloseTo(serverBalance(id), 2);
+    }
+    expect(image.prepare('SELECT sync_status, settled FROM invoices WHERE local_id = ?').get(sale.localId)).toEqual({ sync_status: 'synced', settled: 1 });
+    expect(image.prepare('SELECT sync_status, settled FROM vouchers WHERE local_id = ?').get(receipt)).toEqual({ sync_status: 'synced', settled: 1 });
   } finally {
     image.close();
   }
