@@ -3,7 +3,7 @@
 import { all, one, run, transaction, persistSoon, conn } from './core.ts';
 import { keptUntilWrite } from './kept.ts';
 import {
-  PARTY_DOCS, QUOTATION, countedSql, docDateSql, invoiceSignSql, isPartyTable, voucherSignSql,
+  PARTY_DOCS, QUOTATION, countedSql, docDateSql, invoiceSignSql, isPartyTable, mineSql, voucherSignSql,
 } from './constants.ts';
 import { findParty } from './parties.ts';
 import type {
@@ -223,18 +223,18 @@ function readPartyTotals(table: PartyTable): PartyTotals {
   return { count: Number(count?.n) || 0, debit, credit };
 }
 
-/** Every document of the party on the device, in document-date order. */
+/** Every document of the party on the device that the signed-in user may see, in document-date order. */
 export function partyLedger(partyId: unknown, invoiceTypes: unknown[], voucherType: unknown): LedgerRow[] {
   const id = idNum(partyId);
   const types = Array.isArray(invoiceTypes) ? invoiceTypes.map(idNum) : [];
   const invoices = types.length === 0 ? [] : all<any>(
     `SELECT 'invoice' AS kind, local_id, type, local_no, invoice_number, total, paid, remaining, sync_status,
        ${docDateSql()} AS doc_date, created_at
-     FROM invoices WHERE party_id = ? AND type IN (${marks(types.length)})`, [id, ...types]);
+     FROM invoices WHERE party_id = ? AND type IN (${marks(types.length)}) AND ${mineSql()}`, [id, ...types]);
   const vouchers = all<any>(
     `SELECT 'voucher' AS kind, local_id, type, local_no, voucher_number, amount, notes, sync_status,
        pro_date AS doc_date, created_at
-     FROM vouchers WHERE party_id = ? AND type = ?`, [id, idNum(voucherType)]);
+     FROM vouchers WHERE party_id = ? AND type = ? AND ${mineSql()}`, [id, idNum(voucherType)]);
   const key = (r: any) => [String(r.doc_date ?? ''), String(r.created_at ?? '')] as const;
   return [...invoices, ...vouchers].sort((a, b) => {
     const [da, ca] = key(a);

@@ -31,13 +31,29 @@ export function isPartyTable(t: unknown): t is PartyTable {
   return typeof t === 'string' && (PARTY_TABLES as readonly string[]).includes(t);
 }
 
+/** Meta key of the signed-in user's identity: what the records made on the device are stamped with. */
+export const USER_KEY_META = 'user_key';
+/** Meta key of the names of the users who signed in here, by their `user_key` (a JSON object). */
+export const USER_NAMES_META = 'user_names';
+
 /**
- * SQL condition: the document still counts (its effect is not in the server's figures yet).
+ * SQL condition: the record belongs to the signed-in user, or to nobody in particular (made
+ * before records were stamped, or in a workspace without users). Several users sign in to one
+ * workspace on a shared phone; each sees, counts and uploads only their own records.
+ */
+export function mineSql(alias = ''): string {
+  const a = alias ? `${alias}.` : '';
+  return `(${a}made_by IS NULL OR ${a}made_by = (SELECT v FROM meta WHERE k = '${USER_KEY_META}'))`;
+}
+
+/**
+ * SQL condition: the document still counts (its effect is not in the server's figures yet) for
+ * the signed-in user; another user's documents move neither their balances nor their van.
  * `flag` is `settled` or `stock_settled`; NULL counts as 1.
  */
 export function countedSql(flag: 'settled' | 'stock_settled', alias = ''): string {
   const a = alias ? `${alias}.` : '';
-  return `(${a}sync_status IN ('pending', 'failed', 'local') OR (${a}sync_status = 'synced' AND COALESCE(${a}${flag}, 1) = 0))`;
+  return `((${a}sync_status IN ('pending', 'failed', 'local') OR (${a}sync_status = 'synced' AND COALESCE(${a}${flag}, 1) = 0)) AND ${mineSql(alias)})`;
 }
 
 /** Signed balance effect of an invoice, debit-positive, from the given amount column. */

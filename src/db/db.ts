@@ -9,6 +9,7 @@ import * as stock from './stock.ts';
 import * as staging from './staging.ts';
 import * as pullPages from './pull-pages.ts';
 import * as period from './summary.ts';
+import * as owner from './owner.ts';
 import { exportBackup } from './backup.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 import { CATALOG_TABLES, ITEM_COLS, OPEN_STATES, PARTY_DOCS, PARTY_TABLES, countedSql } from './constants.ts';
@@ -23,6 +24,7 @@ export * from './staging.ts';
 export * from './pull-pages.ts';
 export * from './summary.ts';
 export { saveRecord } from './save-record.ts';
+export * from './owner.ts';
 export { exportBackup, SECRET_META_KEYS } from './backup.ts';
 export { SCHEMA_VERSION } from './schema.ts';
 export { ByteStore, STORE_NAME, wsKey } from './store.ts';
@@ -124,6 +126,8 @@ export const OrvoFieldDb = {
   retryOutboxEntry: documents.retryOutboxEntry,
   clearSyncedHistory: documents.clearSyncedHistory,
   recentDocs: documents.recentDocs,
+  // records of the other users of a shared phone
+  waitingForOthers: owner.waitingForOthers,
   // balances, ledger and statement
   effectSql: balances.effectSql,
   effectMap: balances.effectMap,

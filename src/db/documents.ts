@@ -1,7 +1,8 @@
 // Invoices and vouchers made on the device: saving, editing, lists with one shared filter,
 // upload states, the outbox and history upkeep.
 import { all, one, run, transaction, nextSeq } from './core.ts';
-import { docDateSql } from './constants.ts';
+import { docDateSql, mineSql } from './constants.ts';
+import { madeByNow } from './owner.ts';
 import { movedPartyId, payloadForParty, pushableParties } from './parties.ts';
 import type {
   DocFilter, InvoiceEdit, InvoicePageRow, InvoiceRow, InvoiceTotals, NewInvoice, NewVoucher, OutboxEntry,
@@ -14,10 +15,13 @@ const stateOf = (s: unknown): 'local' | 'pending' => (s === 'local' ? 'local' : 
 const cashBoxOf = (v: unknown): number | null => idNum(v) || null;
 /** A voucher's id column as given; NULL only when missing. */
 const givenId = (v: unknown): number | null => (v === undefined || v === null ? null : idNum(v));
+/** The signed-in user's records (and those of nobody in particular). */
+const MINE = mineSql();
 
 /** WHERE clause and parameters of the shared list filter; every value is bound. */
 function filterSql(f: DocFilter | undefined, numberCol: 'invoice_number' | 'voucher_number'): { where: string; params: unknown[] } {
-  const conds: string[] = [];
+  // Another user's documents are never listed nor summed.
+  const conds: string[] = [MINE];
   const params: unknown[] = [];
   const filter = f && typeof f === 'object' ? f : {};
   if (idNum(filter.type)) { conds.push('type = ?'); params.push(idNum(filter.type)); }
@@ -37,7 +41,7 @@ function filterSql(f: DocFilter | undefined, numberCol: 'invoice_number' | 'vouc
     conds.push(`(party_name LIKE ? OR CAST(${numberCol} AS TEXT) = ? OR CAST(local_no AS TEXT) = ?)`);
     params.push(`%${q}%`, q, q);
   }
-  return { where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', params };
+  return { where: `WHERE ${conds.join(' AND ')}`, params };
 }
 
 // Documents whose upload request is on the wire: its answer may yet make them the server's, so
@@ -67,11 +71,11 @@ export function saveInvoice(rec: NewInvoice): void {
     const party = movedPartyId(rec.party_id);
     const localNo = nextSeq(`inv_${type}`);
     run(`INSERT INTO invoices (local_id, type, party_id, party_name, total, remaining, sync_status, sync_error, payload,
-           created_at, local_no, pro_date, paid, cash_box_id, store_id, location)
-         VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?)`,
+           created_at, local_no, pro_date, paid, cash_box_id, store_id, location, made_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [txt(rec.local_id), type, party, txt(rec.party_name), num(rec.total), num(rec.remaining),
       stateOf(rec.sync_status), partyPayload(rec.payload, rec.party_id, party), txt(rec.created_at) || nowIso(), localNo, txt(rec.pro_date),
-      num(rec.paid), cashBoxOf(rec.cash_box_id), idNum(rec.store_id), txt(rec.location)]);
+      num(rec.paid), cashBoxOf(rec.cash_box_id), idNum(rec.store_id), txt(rec.location), madeByNow()]);
   });
 }
 
@@ -83,7 +87,7 @@ export function saveInvoice(rec: NewInvoice): void {
  */
 export function updateInvoice(localId: unknown, rec: InvoiceEdit): boolean {
   const id = txt(localId);
-  const cur = one<InvoiceRow>('SELECT * FROM invoices WHERE local_id = ?', [id]);
+  const cur = one<InvoiceRow>(`SELECT * FROM invoices WHERE local_id = ? AND ${MINE}`, [id]);
   if (!cur) return false;
   const onServer = cur.sync_status === 'synced' && Number(cur.server_id) > 0;
   const keepBalance = onServer && (cur.settled ?? 1) === 1;
@@ -109,7 +113,7 @@ export function updateInvoice(localId: unknown, rec: InvoiceEdit): boolean {
 }
 
 export function findInvoice(localId: unknown): InvoiceRow | undefined {
-  return one<InvoiceRow>('SELECT * FROM invoices WHERE local_id = ?', [txt(localId)]);
+  return one<InvoiceRow>(`SELECT * FROM invoices WHERE local_id = ? AND ${MINE}`, [txt(localId)]);
 }
 
 export function pageInvoices(filter: DocFilter, offset: unknown, limit: unknown): InvoicePageRow[] {
@@ -130,23 +134,24 @@ export function invoiceTotals(filter: DocFilter): InvoiceTotals {
 /** Deletes only an invoice the server never accepted, and none whose upload is under way. */
 export function deleteInvoice(localId: unknown): void {
   if (uploading.invoices.has(txt(localId))) return;
-  run("DELETE FROM invoices WHERE local_id = ? AND sync_status IS NOT 'synced' AND COALESCE(server_id, 0) = 0", [txt(localId)]);
+  run(`DELETE FROM invoices WHERE local_id = ? AND sync_status IS NOT 'synced' AND COALESCE(server_id, 0) = 0 AND ${MINE}`, [txt(localId)]);
 }
 
 export function retryInvoice(localId: unknown): void {
-  run("UPDATE invoices SET sync_status = 'pending', sync_error = '' WHERE local_id = ? AND sync_status = 'failed'", [txt(localId)]);
+  run(`UPDATE invoices SET sync_status = 'pending', sync_error = '' WHERE local_id = ? AND sync_status = 'failed' AND ${MINE}`, [txt(localId)]);
 }
 
 export function pendingInvoices(): PendingInvoiceRow[] {
   return all<PendingInvoiceRow>(
     `SELECT local_id, type, local_no, party_name, total, remaining, sync_status, sync_error, payload, created_at
-     FROM invoices WHERE sync_status IN ('pending', 'failed', 'local') ORDER BY created_at`);
+     FROM invoices WHERE sync_status IN ('pending', 'failed', 'local') AND ${MINE} ORDER BY created_at`);
 }
 
+/** The signed-in user's invoices waiting for upload: a run uploads nobody else's. */
 export function pushableInvoices(): PushableInvoiceRow[] {
   return all<PushableInvoiceRow>(
     `SELECT local_id, type, party_id, party_name, total, remaining, sync_status, sync_error, payload, created_at
-     FROM invoices WHERE sync_status IN ('pending', 'failed') ORDER BY created_at`);
+     FROM invoices WHERE sync_status IN ('pending', 'failed') AND ${MINE} ORDER BY created_at`);
 }
 
 /**
@@ -186,16 +191,16 @@ export function saveVoucher(rec: NewVoucher): void {
     const type = idNum(rec.type);
     const localNo = nextSeq(`vch_${type}`);
     run(`INSERT INTO vouchers (local_id, type, local_no, party_id, party_name, cash_box_id, branch_id, amount, pro_date, notes,
-           sync_status, sync_error, created_at, location)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
+           sync_status, sync_error, created_at, location, made_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?)`,
     [txt(rec.local_id), type, localNo, movedPartyId(rec.party_id), txt(rec.party_name), givenId(rec.cash_box_id), givenId(rec.branch_id),
-      num(rec.amount), txt(rec.pro_date).slice(0, 10), txt(rec.notes), stateOf(rec.sync_status), nowIso(), txt(rec.location)]);
+      num(rec.amount), txt(rec.pro_date).slice(0, 10), txt(rec.notes), stateOf(rec.sync_status), nowIso(), txt(rec.location), madeByNow()]);
   });
 }
 
 export function updateVoucher(localId: unknown, rec: VoucherEdit): boolean {
   const id = txt(localId);
-  const cur = one<VoucherRow>('SELECT * FROM vouchers WHERE local_id = ?', [id]);
+  const cur = one<VoucherRow>(`SELECT * FROM vouchers WHERE local_id = ? AND ${MINE}`, [id]);
   if (!cur) return false;
   const onServer = cur.sync_status === 'synced' && Number(cur.server_id) > 0;
   const keepBase = onServer && (cur.settled ?? 1) === 1;
@@ -216,7 +221,7 @@ export function updateVoucher(localId: unknown, rec: VoucherEdit): boolean {
 }
 
 export function findVoucher(localId: unknown): VoucherRow | undefined {
-  return one<VoucherRow>('SELECT * FROM vouchers WHERE local_id = ?', [txt(localId)]);
+  return one<VoucherRow>(`SELECT * FROM vouchers WHERE local_id = ? AND ${MINE}`, [txt(localId)]);
 }
 
 export function pageVouchers(filter: DocFilter, offset: unknown, limit: unknown): VoucherRow[] {
@@ -233,15 +238,16 @@ export function voucherTotals(filter: DocFilter): VoucherTotals {
 
 export function deleteVoucher(localId: unknown): void {
   if (uploading.vouchers.has(txt(localId))) return;
-  run("DELETE FROM vouchers WHERE local_id = ? AND sync_status IS NOT 'synced' AND COALESCE(server_id, 0) = 0", [txt(localId)]);
+  run(`DELETE FROM vouchers WHERE local_id = ? AND sync_status IS NOT 'synced' AND COALESCE(server_id, 0) = 0 AND ${MINE}`, [txt(localId)]);
 }
 
 export function retryVoucher(localId: unknown): void {
-  run("UPDATE vouchers SET sync_status = 'pending', sync_error = '' WHERE local_id = ? AND sync_status = 'failed'", [txt(localId)]);
+  run(`UPDATE vouchers SET sync_status = 'pending', sync_error = '' WHERE local_id = ? AND sync_status = 'failed' AND ${MINE}`, [txt(localId)]);
 }
 
+/** The signed-in user's vouchers waiting for upload. */
 export function pushableVouchers(): VoucherRow[] {
-  return all<VoucherRow>("SELECT * FROM vouchers WHERE sync_status IN ('pending', 'failed') ORDER BY created_at");
+  return all<VoucherRow>(`SELECT * FROM vouchers WHERE sync_status IN ('pending', 'failed') AND ${MINE} ORDER BY created_at`);
 }
 
 /**
@@ -275,18 +281,18 @@ export function markVoucherFailed(localId: unknown, error?: unknown): void {
 
 // ---- outbox and upkeep
 
-/** Everything waiting for upload, oldest first. */
+/** Everything of the signed-in user waiting for upload, oldest first (`waitingForOthers` has the rest). */
 export function outbox(): OutboxEntry[] {
   const entries: OutboxEntry[] = [
     ...all<OutboxEntry>(
       `SELECT 'invoice' AS kind, local_id, party_name, total AS amount, sync_status, sync_error, created_at, type, local_no
-       FROM invoices WHERE sync_status IN ('pending', 'failed')`),
+       FROM invoices WHERE sync_status IN ('pending', 'failed') AND ${MINE}`),
     ...all<OutboxEntry>(
       `SELECT 'voucher' AS kind, local_id, party_name, amount, sync_status, sync_error, created_at, type, local_no
-       FROM vouchers WHERE sync_status IN ('pending', 'failed')`),
+       FROM vouchers WHERE sync_status IN ('pending', 'failed') AND ${MINE}`),
     ...all<OutboxEntry>(
       `SELECT 'stocktake' AS kind, local_id, store_name AS party_name, lines_count AS amount, sync_status, sync_error, created_at
-       FROM stocktakes WHERE sync_status IN ('pending', 'failed')`),
+       FROM stocktakes WHERE sync_status IN ('pending', 'failed') AND ${MINE}`),
     ...pushableParties().map((p): OutboxEntry => ({
       kind: 'party', table: p.table, local_id: String(p.id), party_name: txt(p.name), amount: 0,
       sync_status: p.sync_status, sync_error: txt(p.sync_error), created_at: txt(p.created_at),
@@ -298,18 +304,18 @@ export function outbox(): OutboxEntry[] {
 
 export function pendingCount(): number {
   const r = one<{ n: number }>(
-    `SELECT (SELECT COUNT(*) FROM invoices WHERE sync_status IN ('pending', 'failed', 'local'))
-          + (SELECT COUNT(*) FROM vouchers WHERE sync_status IN ('pending', 'failed', 'local'))
-          + (SELECT COUNT(*) FROM customers WHERE id < 0 AND sync_status IN ('pending', 'failed'))
-          + (SELECT COUNT(*) FROM suppliers WHERE id < 0 AND sync_status IN ('pending', 'failed'))
-          + (SELECT COUNT(*) FROM stocktakes WHERE sync_status IN ('pending', 'failed', 'local')) AS n`);
+    `SELECT (SELECT COUNT(*) FROM invoices WHERE sync_status IN ('pending', 'failed', 'local') AND ${MINE})
+          + (SELECT COUNT(*) FROM vouchers WHERE sync_status IN ('pending', 'failed', 'local') AND ${MINE})
+          + (SELECT COUNT(*) FROM customers WHERE id < 0 AND sync_status IN ('pending', 'failed') AND ${MINE})
+          + (SELECT COUNT(*) FROM suppliers WHERE id < 0 AND sync_status IN ('pending', 'failed') AND ${MINE})
+          + (SELECT COUNT(*) FROM stocktakes WHERE sync_status IN ('pending', 'failed', 'local') AND ${MINE}) AS n`);
   return r?.n ?? 0;
 }
 
 const FAILED_TABLES = ['invoices', 'vouchers', 'customers', 'suppliers', 'stocktakes'] as const;
 
 export function failedCount(): number {
-  const r = one<{ n: number }>(`SELECT ${FAILED_TABLES.map((t) => `(SELECT COUNT(*) FROM ${t} WHERE sync_status = 'failed')`).join(' + ')} AS n`);
+  const r = one<{ n: number }>(`SELECT ${FAILED_TABLES.map((t) => `(SELECT COUNT(*) FROM ${t} WHERE sync_status = 'failed' AND ${MINE})`).join(' + ')} AS n`);
   return r?.n ?? 0;
 }
 
@@ -322,16 +328,17 @@ export function firstFailedError(): string {
 export function retryOutboxEntry(kind: unknown, localId: unknown, table?: unknown): boolean {
   const id = txt(localId);
   const again = "sync_status = 'pending', sync_error = ''";
+  const mine = `AND ${MINE}`;
   switch (kind) {
     case 'invoice':
-      return run(`UPDATE invoices SET ${again} WHERE local_id = ? AND sync_status = 'failed'`, [id]) > 0;
+      return run(`UPDATE invoices SET ${again} WHERE local_id = ? AND sync_status = 'failed' ${mine}`, [id]) > 0;
     case 'voucher':
-      return run(`UPDATE vouchers SET ${again} WHERE local_id = ? AND sync_status = 'failed'`, [id]) > 0;
+      return run(`UPDATE vouchers SET ${again} WHERE local_id = ? AND sync_status = 'failed' ${mine}`, [id]) > 0;
     case 'stocktake':
-      return run(`UPDATE stocktakes SET ${again} WHERE local_id = ? AND sync_status = 'failed'`, [id]) > 0;
+      return run(`UPDATE stocktakes SET ${again} WHERE local_id = ? AND sync_status = 'failed' ${mine}`, [id]) > 0;
     case 'party': {
       const t = table === 'suppliers' ? 'suppliers' : 'customers';
-      return run(`UPDATE ${t} SET ${again} WHERE id = ? AND id < 0 AND sync_status = 'failed'`, [idNum(id)]) > 0;
+      return run(`UPDATE ${t} SET ${again} WHERE id = ? AND id < 0 AND sync_status = 'failed' ${mine}`, [idNum(id)]) > 0;
     }
     default:
       return false;
@@ -340,7 +347,7 @@ export function retryOutboxEntry(kind: unknown, localId: unknown, table?: unknow
 
 export function retryAllFailed(): void {
   transaction(() => {
-    for (const t of FAILED_TABLES) run(`UPDATE ${t} SET sync_status = 'pending', sync_error = '' WHERE sync_status = 'failed'`);
+    for (const t of FAILED_TABLES) run(`UPDATE ${t} SET sync_status = 'pending', sync_error = '' WHERE sync_status = 'failed' AND ${MINE}`);
   });
 }
 
@@ -360,10 +367,10 @@ export function recentDocs(limit: unknown): RecentDoc[] {
   const docs = [
     ...all<RecentDoc>(
       `SELECT 'invoice' AS kind, local_id, type, local_no, party_name, total AS amount, sync_status, invoice_number AS number, created_at
-       FROM invoices ORDER BY created_at DESC LIMIT ?`, [n]),
+       FROM invoices WHERE ${MINE} ORDER BY created_at DESC LIMIT ?`, [n]),
     ...all<RecentDoc>(
       `SELECT 'voucher' AS kind, local_id, type, local_no, party_name, amount, sync_status, voucher_number AS number, created_at
-       FROM vouchers ORDER BY created_at DESC LIMIT ?`, [n]),
+       FROM vouchers WHERE ${MINE} ORDER BY created_at DESC LIMIT ?`, [n]),
   ];
   const at = (d: RecentDoc) => txt(d.created_at);
   return docs.sort((a, b) => (at(a) > at(b) ? -1 : at(a) < at(b) ? 1 : 0)).slice(0, n);

@@ -1,7 +1,8 @@
 // Customers and suppliers: lookups with the pending balance effect, parties made on the device,
 // and moving such a party to the id the server gave it.
 import { all, one, run, transaction, nextLocalId } from './core.ts';
-import { PARTY_DOCS, PARTY_TABLES, isPartyTable } from './constants.ts';
+import { PARTY_DOCS, PARTY_TABLES, isPartyTable, mineSql } from './constants.ts';
+import { madeByNow } from './owner.ts';
 import { effectMapJson, effectSql } from './balances.ts';
 import { conn } from './core.ts';
 import { ensureSearchIndex, rankedRows, searchRows, type SearchPlan } from './search.ts';
@@ -14,6 +15,11 @@ import { idNum, limitOf, marks, nowIso, num, offsetOf, parseJson, txt } from './
 // Built on first use: balances.ts and this file import each other.
 let pendingSql: string | null = null;
 const PENDING = (): string => (pendingSql ??= effectSql('p.id'));
+
+// Parties pulled from the server belong to nobody in particular; one made on the device and not
+// yet uploaded is its maker's until the server has it.
+const MINE = mineSql();
+const MINE_Q = mineSql('q');
 
 /** The digits (Arabic-script digits read as 0–9) and "+" of a text. */
 export function normalizePhone(text: unknown): string {
@@ -30,9 +36,9 @@ export function findPartyByPhone(table: PartyTable, phone: unknown): PartyPhoneM
   if (!wanted) return undefined;
   const cols = `id, name, code, phone, balance, ${table === 'customers' ? 'price_list_id' : 'NULL AS price_list_id'}`;
   // A phone stored already normalised is found through the index; others need the full comparison.
-  const exact = one<PartyPhoneMatch>(`SELECT ${cols} FROM ${table} WHERE phone = ? ORDER BY id LIMIT 1`, [wanted]);
+  const exact = one<PartyPhoneMatch>(`SELECT ${cols} FROM ${table} WHERE phone = ? AND ${MINE} ORDER BY id LIMIT 1`, [wanted]);
   if (exact) return exact;
-  for (const r of all<PartyPhoneMatch>(`SELECT ${cols} FROM ${table} WHERE phone IS NOT NULL AND phone <> '' ORDER BY id`)) {
+  for (const r of all<PartyPhoneMatch>(`SELECT ${cols} FROM ${table} WHERE phone IS NOT NULL AND phone <> '' AND ${MINE} ORDER BY id`)) {
     if (phoneDigits(normalizePhone(r.phone)) === wanted) return r;
   }
   return undefined;
@@ -44,7 +50,7 @@ export function searchParty(table: PartyTable, term: unknown, limit: unknown = 4
   // The pending effect is worked out for the rows of the page only, after the limit.
   return rankedRows(conn(), table, 'q', term, n, (q) => all<PartySearchRow>(
     `SELECT p.id, p.name, p.code, p.phone, p.balance, ${PENDING()} AS pending FROM (
-       SELECT q.id, q.name, q.code, q.phone, q.balance FROM ${q.from} WHERE ${q.where} ORDER BY ${q.order} LIMIT ?
+       SELECT q.id, q.name, q.code, q.phone, q.balance FROM ${q.from} WHERE ${q.where} AND ${MINE_Q} ORDER BY ${q.order} LIMIT ?
      ) p ORDER BY p.name, p.id`, [...q.params, n]));
 }
 
@@ -70,14 +76,14 @@ export function pageParties(table: PartyTable, term: unknown, filter: PartyFilte
       `WITH pe AS MATERIALIZED (SELECT CAST(key AS INTEGER) AS id, value AS e FROM json_each(?))
        SELECT p.*, ${PENDING()} AS pending FROM (
          SELECT ${PAGE_COLS} FROM ${q.from} LEFT JOIN pe ON pe.id = q.id
-         WHERE ${q.where} AND COALESCE(q.balance, 0) + COALESCE(pe.e, 0) ${balance}
+         WHERE ${q.where} AND ${MINE_Q} AND COALESCE(q.balance, 0) + COALESCE(pe.e, 0) ${balance}
          ORDER BY ${q.order} LIMIT ? OFFSET ?
        ) p ORDER BY p.name, p.id`, [effectMapJson(), ...q.params, ...page]), plan);
   }
   const local = f === 'local' ? ' AND q.id < 0' : '';
   return searchRows(conn(), table, 'q', term, n, (q) => all<PartyPageRow>(
     `SELECT p.*, ${PENDING()} AS pending FROM (
-       SELECT ${PAGE_COLS} FROM ${q.from} WHERE ${q.where}${local} ORDER BY ${q.order} LIMIT ? OFFSET ?
+       SELECT ${PAGE_COLS} FROM ${q.from} WHERE ${q.where}${local} AND ${MINE_Q} ORDER BY ${q.order} LIMIT ? OFFSET ?
      ) p ORDER BY p.name, p.id`, [...q.params, ...page]), plan);
 }
 
@@ -85,7 +91,7 @@ export function findParty(table: PartyTable, id: unknown): Party | undefined {
   if (!isPartyTable(table)) return undefined;
   const n = idNum(id);
   if (!n) return undefined;
-  return one<Party>(`SELECT p.*, ${PENDING()} AS pending FROM ${table} p WHERE p.id = ?`, [n]);
+  return one<Party>(`SELECT p.*, ${PENDING()} AS pending FROM ${table} p WHERE p.id = ? AND ${mineSql('p')}`, [n]);
 }
 
 export function insertParty(table: PartyTable, rec: NewParty): number {
@@ -93,9 +99,9 @@ export function insertParty(table: PartyTable, rec: NewParty): number {
   const id = nextLocalId();
   ensureSearchIndex(conn(), table);
   const status = txt(rec?.sync_status) || 'pending';
-  run(`INSERT INTO ${table} (id, name, code, phone, address, balance, branch_id, sync_status, sync_error, created_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?, '', ?)`,
-  [id, txt(rec?.name), txt(rec?.code), txt(rec?.phone), txt(rec?.address), num(rec?.branch_id), status, nowIso()]);
+  run(`INSERT INTO ${table} (id, name, code, phone, address, balance, branch_id, sync_status, sync_error, created_at, made_by)
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?, '', ?, ?)`,
+  [id, txt(rec?.name), txt(rec?.code), txt(rec?.phone), txt(rec?.address), num(rec?.branch_id), status, nowIso(), madeByNow()]);
   return id;
 }
 
@@ -103,20 +109,21 @@ export function partyNameExists(table: PartyTable, name: unknown): boolean {
   if (!isPartyTable(table)) return false;
   const wanted = txt(name).trim().toLowerCase();
   if (!wanted) return false;
-  if (one(`SELECT 1 AS x FROM ${table} WHERE trim(name) = trim(?) COLLATE NOCASE LIMIT 1`, [txt(name)])) return true;
+  if (one(`SELECT 1 AS x FROM ${table} WHERE trim(name) = trim(?) COLLATE NOCASE AND ${MINE} LIMIT 1`, [txt(name)])) return true;
   // SQLite folds Latin letters only; names in other cased scripts are compared here.
   if (!/[^\u0020-\u007e]/.test(wanted)) return false;
-  return all<{ name: string }>(`SELECT name FROM ${table} WHERE name IS NOT NULL`)
+  return all<{ name: string }>(`SELECT name FROM ${table} WHERE name IS NOT NULL AND ${MINE}`)
     .some((r) => txt(r.name).trim().toLowerCase() === wanted);
 }
 
+/** The signed-in user's parties made on the device and waiting for upload. */
 export function pushableParties(): PushableParty[] {
   const out: PushableParty[] = [];
   for (const table of PARTY_TABLES) {
     const kind = table === 'customers' ? 'customer' : 'supplier';
     for (const r of all<any>(
       `SELECT id, name, phone, address, branch_id, sync_status, sync_error, created_at FROM ${table}
-       WHERE id < 0 AND sync_status IN ('pending', 'failed') ORDER BY id DESC`)) {
+       WHERE id < 0 AND sync_status IN ('pending', 'failed') AND ${MINE} ORDER BY id DESC`)) {
       out.push({ ...r, table, kind });
     }
   }

@@ -92,6 +92,12 @@ const MIGRATION: Step[] = [
 const DEVICE_COLUMNS: Array<{ add: string; cols: ColDef[] }> = [
   { add: 'invoices', cols: [['accepted_payload', 'TEXT'], ['accepted_party_id', 'INTEGER'], ['accepted_remaining', 'REAL']] },
   { add: 'vouchers', cols: [['accepted_party_id', 'INTEGER'], ['accepted_amount', 'REAL']] },
+  // The user who made the record (their `user_key`); NULL for records made before it was kept.
+  { add: 'invoices', cols: [['made_by', 'TEXT']] },
+  { add: 'vouchers', cols: [['made_by', 'TEXT']] },
+  { add: 'stocktakes', cols: [['made_by', 'TEXT']] },
+  { add: 'customers', cols: [['made_by', 'TEXT']] },
+  { add: 'suppliers', cols: [['made_by', 'TEXT']] },
 ];
 
 function addDeviceColumns(conn: SqlConn): void {

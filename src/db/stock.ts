@@ -1,6 +1,7 @@
 // Van stock: the pulled stock plus the effect of invoices it does not include yet, and stocktakes.
 import { all, one, run, transaction, meta, conn, savedByCaller } from './core.ts';
-import { countedSql } from './constants.ts';
+import { countedSql, mineSql } from './constants.ts';
+import { madeByNow } from './owner.ts';
 import { keptUntilWrite } from './kept.ts';
 import type { SqlConn, SqlValue } from './engine.ts';
 import type {
@@ -215,10 +216,10 @@ export function saveStocktake(rec: NewStocktake, lines: NewStocktakeLine[]): voi
   const list = Array.isArray(lines) ? lines.filter((l) => l && typeof l === 'object') : [];
   transaction(() => {
     run(`INSERT INTO stocktakes (local_id, store_id, store_name, count_date, notes, lines_count, sync_status, sync_error,
-           server_id, status, reject_reason, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, '', NULL, 'draft', '', ?)`,
+           server_id, status, reject_reason, created_at, made_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?, '', NULL, 'draft', '', ?, ?)`,
     [txt(rec.local_id), idNum(rec.store_id), txt(rec.store_name), txt(rec.count_date), txt(rec.notes), list.length,
-      rec.sync_status === 'local' ? 'local' : 'pending', nowIso()]);
+      rec.sync_status === 'local' ? 'local' : 'pending', nowIso(), madeByNow()]);
     for (const l of list) {
       run('INSERT INTO stocktake_lines (stocktake_id, item_id, unit_id, name, qty) VALUES (?, ?, ?, ?, ?)',
         [txt(rec.local_id), idNum(l.item_id), idNum(l.unit_id), txt(l.name), num(l.qty)]);
@@ -227,11 +228,11 @@ export function saveStocktake(rec: NewStocktake, lines: NewStocktakeLine[]): voi
 }
 
 export function pageStocktakes(): StocktakeRow[] {
-  return all<StocktakeRow>('SELECT * FROM stocktakes ORDER BY created_at DESC');
+  return all<StocktakeRow>(`SELECT * FROM stocktakes WHERE ${mineSql()} ORDER BY created_at DESC`);
 }
 
 export function findStocktake(localId: unknown): StocktakeWithLines | undefined {
-  const st = one<StocktakeRow>('SELECT * FROM stocktakes WHERE local_id = ?', [txt(localId)]);
+  const st = one<StocktakeRow>(`SELECT * FROM stocktakes WHERE local_id = ? AND ${mineSql()}`, [txt(localId)]);
   if (!st) return undefined;
   return { ...st, lines: all<any>('SELECT * FROM stocktake_lines WHERE stocktake_id = ? ORDER BY name', [st.local_id]) };
 }
@@ -239,7 +240,7 @@ export function findStocktake(localId: unknown): StocktakeWithLines | undefined 
 export function deleteStocktake(localId: unknown): void {
   const id = txt(localId);
   transaction(() => {
-    const st = one<{ sync_status: string | null }>('SELECT sync_status FROM stocktakes WHERE local_id = ?', [id]);
+    const st = one<{ sync_status: string | null }>(`SELECT sync_status FROM stocktakes WHERE local_id = ? AND ${mineSql()}`, [id]);
     if (!st || st.sync_status === 'synced') return;
     run('DELETE FROM stocktake_lines WHERE stocktake_id = ?', [id]);
     run('DELETE FROM stocktakes WHERE local_id = ?', [id]);
@@ -247,7 +248,7 @@ export function deleteStocktake(localId: unknown): void {
 }
 
 export function pushableStocktakes(): PushableStocktake[] {
-  return all<StocktakeRow>("SELECT * FROM stocktakes WHERE sync_status IN ('pending', 'failed') ORDER BY created_at")
+  return all<StocktakeRow>(`SELECT * FROM stocktakes WHERE sync_status IN ('pending', 'failed') AND ${mineSql()} ORDER BY created_at`)
     .map((st) => ({ ...st, lines: all<any>('SELECT item_id, unit_id, qty FROM stocktake_lines WHERE stocktake_id = ? ORDER BY item_id', [st.local_id]) }));
 }
 

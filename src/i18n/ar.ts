@@ -463,6 +463,12 @@ export const ar = Object.freeze({
 
   // Upload answers that leave out records sent
   warn_incomplete_answer: '{name}: لم يذكر رد الخادم {n} من السجلات المرسلة — تبقى في الانتظار وتُرسل في المزامنة التالية',
+  // Records of the other users of a shared phone
+  waiting_others: 'بانتظار مستخدم آخر',
+  waiting_others_hint: 'أنشأها شخص آخر على هذا الهاتف. لا تُرفع إلا عندما يسجّل ذلك المستخدم الدخول هنا مجدداً.',
+  waiting_for_user: 'بانتظار دخول {name}',
+  another_user: 'مستخدم آخر',
+  logout_keep_note: 'إن احتفظت بها فستبقى على هذا الهاتف بانتظار {name}: لا تُرفع ولا تظهر ما دام شخص آخر قد سجّل الدخول.',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

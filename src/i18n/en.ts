@@ -464,4 +464,10 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
 
   // Upload answers that leave out records sent
   warn_incomplete_answer: "{name}: the server's answer left out {n} of the records sent — they stay waiting and go again at the next sync",
+  // Records of the other users of a shared phone
+  waiting_others: 'Waiting for another user',
+  waiting_others_hint: 'Made on this phone by someone else. They are uploaded only when that user signs in here again.',
+  waiting_for_user: 'Waiting for {name} to sign in',
+  another_user: 'another user',
+  logout_keep_note: 'If you keep them, they wait on this phone for {name}: they are not uploaded or shown while someone else is signed in.',
 } satisfies Record<TextKey, string>);

@@ -9,6 +9,7 @@ import { t } from '../i18n/i18n.ts';
 import { OrvoApp } from '../app/app.ts';
 import { fmtDateTime, guard, icon, money, register, statusPill, toast } from '../app/ui.ts';
 import { isStandalone } from '../app/shell/context.ts';
+import { isolateText } from '../app/isolate.ts';
 import { isOnline } from '../app/shell/ports.ts';
 import { go, refresh } from '../app/shell/router.ts';
 import { doSync, friendlyError } from '../app/shell/sync-status.ts';
@@ -112,6 +113,29 @@ function outboxCard(rows: Entry[]): TemplateResult {
   </div>`;
 }
 
+function readWaiting(): Entry[] {
+  try {
+    return DB.waitingForOthers?.() ?? [];
+  } catch (err) {
+    console.error(err);
+    return [];
+  }
+}
+
+/**
+ * Records another user of this phone left unsent: only a count per user, named, since they are
+ * that user's business; each goes up when its user signs in again.
+ */
+function othersCard(waiting: Entry[]): TemplateResult | typeof nothing {
+  if (!waiting.length) return nothing;
+  return html`<div class="card sc-others">
+    <h2 class="card-title">${t('waiting_others')}</h2>
+    <p class="muted sc-others-hint">${t('waiting_others_hint')}</p>
+    ${waiting.map((w) => html`<div class="kv sc-other" data-user=${text(w.user_key)}><span>${
+      t('waiting_for_user', { name: isolateText(text(w.name).trim() || t('another_user')) })}</span><span class="sc-other-count">${Number(w.count) || 0}</span></div>`)}
+  </div>`;
+}
+
 const COUNTED = ['customers', 'suppliers', 'items', 'stores', 'cash_boxes'] as const;
 
 function deviceCard(): TemplateResult {
@@ -181,7 +205,7 @@ export function renderSyncCenter(container: HTMLElement): void {
   }
   const rows = readOutbox();
   render(
-    html`<div class="sc">${stateCard()}${errorBox()}${outboxCard(rows)}${deviceCard()}${serverCard()}</div>`,
+    html`<div class="sc">${stateCard()}${errorBox()}${outboxCard(rows)}${othersCard(readWaiting())}${deviceCard()}${serverCard()}</div>`,
     container,
   );
   const root = container.querySelector<HTMLElement>('.sc')!;

@@ -1,4 +1,5 @@
 // Field API client: the one request path to the company server, and the sign-in state kept in meta.
+import { rememberUser, userKeyOf } from './user-key.ts';
 
 /** The part of the workspace database the client needs: its meta keys. */
 export interface MetaStore {
@@ -348,6 +349,7 @@ export function createFieldApi(deps: ApiDeps) {
     db.meta('token', token === undefined || token === null ? '' : String(token));
     db.meta('user_name', name === undefined || name === null ? '' : String(name));
     db.meta('user_email', email);
+    rememberUser(db, userKeyOf(answer.user, email), name === undefined || name === null ? '' : String(name));
     saveAbilities(answer);
     return answer;
   }

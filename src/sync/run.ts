@@ -6,6 +6,7 @@ import { InvalidAnswerError, readBalances, readBootstrap, readUpload, type Uploa
 import { pullKind, type PullDb } from './pull.ts';
 import { nextTask } from './next-task.ts';
 import { catalogueUnchanged, forgetCatalogue, rememberCatalogue } from './catalog-version.ts';
+import { learnUser } from './user-key.ts';
 
 type Row = Record<string, any>;
 type PartyTable = 'customers' | 'suppliers';
@@ -239,6 +240,7 @@ export function createSyncRun(deps: RunDeps) {
     if (b.vatPercentage !== undefined) db.meta('vat_percentage', String(b.vatPercentage));
     if (b.companyName !== undefined) db.meta('company_name', b.companyName);
     if (b.userName) db.meta('user_name', b.userName);
+    learnUser(db, b.answer.user);
     if (b.branches) db.meta('branches', JSON.stringify(b.branches));
     if (b.pricing) db.meta('pricing', JSON.stringify(b.pricing));
     if (db.meta('branch_id') === '' && b.branchId) db.meta('branch_id', b.branchId);

@@ -14,6 +14,7 @@ import {
   paintLoginTools,
 } from './login.ts';
 import { iconRaw } from './ports.ts';
+import { isolateText } from '../isolate.ts';
 
 export type Lang = 'ar' | 'en';
 export type Theme = 'light' | 'dark';
@@ -110,10 +111,11 @@ export async function openWorkspace(key: string): Promise<void> {
 const FORM_SCREENS = new Set(['invoice', 'voucher-form']);
 
 /** The screens of a workspace whose session expired over an unsaved form, until its next entry. */
-let parked: { workspace: string; stack: typeof routerState.stack } | null = null;
+let parked: { workspace: string; user: string; stack: typeof routerState.stack } | null = null;
 
 export function enterApp(): void {
-  const resume = parked && isOpen() && parked.workspace === DB.currentWorkspace() ? parked.stack : null;
+  // Only for the same user: another user of a shared phone never gets someone else's open form.
+  const resume = parked && isOpen() && parked.workspace === DB.currentWorkspace() && parked.user === meta('user_key') ? parked.stack : null;
   parked = null;
   applyBranding();
   if (resume) {
@@ -136,7 +138,7 @@ export function showLogin(opts: LoginOptions = {}): void {
   closeSheet();
   // The entries are kept as they are: leaving a form writes its draft into its own entry.
   const keep = opts.expired && isOpen() && routerState.stack.some((e) => FORM_SCREENS.has(e.name));
-  parked = keep ? { workspace: DB.currentWorkspace(), stack: routerState.stack.slice() } : null;
+  parked = keep ? { workspace: DB.currentWorkspace(), user: meta('user_key'), stack: routerState.stack.slice() } : null;
   leaveCurrent();
   resetStack('login');
   renderTop();
@@ -192,9 +194,11 @@ export async function logout(): Promise<void> {
   }
   const waiting = pendingCount();
   if (waiting > 0) {
+    // Records kept are stamped with their user: the next user of this phone neither sees nor uploads them.
+    const who = meta('user_key') ? meta('user_name') || meta('user_email') : '';
     const answer = await choose({
       title: t('logout_pending_title'),
-      text: t('logout_pending_text', { n: waiting }),
+      text: t('logout_pending_text', { n: waiting }) + (who ? `\n\n${t('logout_keep_note', { name: isolateText(who) })}` : ''),
       ok: t('sync_then_logout'),
       deny: t('logout_keep'),
     });

@@ -316,13 +316,15 @@ describe('schema migration of an earlier database', () => {
     expect(db.meta('schema_version')).toBe('7');
     const cols = (t: string) => db.all<{ name: string }>(`PRAGMA table_info(${t})`).map((r) => r.name);
     expect(cols('customers')).toEqual(['id', 'name', 'code', 'phone', 'balance', 'address', 'branch_id', 'sync_status',
-      'sync_error', 'created_at', 'price_list_id', 'balance_checked_at', 'balance_diff', 'balance_diff_at']);
+      'sync_error', 'created_at', 'price_list_id', 'balance_checked_at', 'balance_diff', 'balance_diff_at', 'made_by']);
     expect(cols('suppliers')).not.toContain('price_list_id');
+    expect(cols('suppliers').at(-1)).toBe('made_by');
+    expect(cols('stocktakes').at(-1)).toBe('made_by');
     expect(cols('invoices').slice(12)).toEqual(['local_no', 'pro_date', 'paid', 'cash_box_id', 'store_id', 'location',
       'base_payload', 'base_party_id', 'base_remaining', 'settled', 'stock_settled',
-      'accepted_payload', 'accepted_party_id', 'accepted_remaining']);
+      'accepted_payload', 'accepted_party_id', 'accepted_remaining', 'made_by']);
     expect(cols('vouchers').slice(15)).toEqual(['location', 'edit_rev', 'base_party_id', 'base_amount', 'settled',
-      'accepted_party_id', 'accepted_amount']);
+      'accepted_party_id', 'accepted_amount', 'made_by']);
     expect(cols('items').slice(8)).toEqual(['average_cost', 'list_discount_sale', 'list_discount_purchase',
       'list_discount_sale_type', 'list_discount_purchase_type', 'default_sale_unit_id', 'default_purchase_unit_id']);
     const indexes = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").map((r) => r.name);

@@ -131,3 +131,16 @@ test('a 401 outside a run (the statement PDF) also returns to the login screen, 
     return (await (await fetch(`${server.url}/__test/state`)).json()).vouchers.length;
   }, { timeout: 20_000 }).toBe(before + 1);
 });
+
+test('another user signing in on the same phone does not get the parked form of the one whose session expired', async ({ page }) => {
+  await signedIn(page);
+  await page.click('#tab-plus');
+  await page.click('#sheet [data-action="voucher:1"]');
+  await page.locator('#vf-party').selectOption(String(customer.id));
+  await page.locator('#vf-amount').fill('41');
+  await expireByTimer(page);
+  await page.fill('#login-email', USERS.rep2);
+  await signInAgain(page);
+  await expect(page.locator('#screen-home')).toBeVisible();
+  await expect(page.locator('#screen-voucher-form')).toBeHidden();
+});
