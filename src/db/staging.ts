@@ -12,7 +12,7 @@ import { conn, savedByCaller, transaction } from './core.ts';
 import type { SqlConn } from './engine.ts';
 import { WHOLLY_REPLACED, serverValues, writerSql } from './catalog.ts';
 import { isCatalogTable, isPartyTable } from './constants.ts';
-import { partyNetMap, settlePartyDocs, stampBalanceDiffs, unsettledPartyIds } from './balances.ts';
+import { partyNetMap, settlePartyDocs, settleReplacedParties, stampBalanceDiffs, unsettledPartyIds } from './balances.ts';
 import { beginStagedSearch, copyIntoStagedSearch, dropStagedSearch, feedStagedSearch, forgetSearchSchema, isSearchTable, switchStagedSearch } from './search.ts';
 import { serverRowCount, storePageValidators, type PageValidator } from './pull-pages.ts';
 import { indexSqlOn, stageTableName } from './stage-tables.ts';
@@ -113,6 +113,7 @@ export function beginTableStage(kind: string): Stage {
     throwIfSwitched(c);
     const before = party ? partyNetMap(party) : null;
     let count = 0;
+    let stale: number[] = [];
     try {
       transaction(() => {
         if (party) {
@@ -120,6 +121,12 @@ export function beginTableStage(kind: string): Stage {
           c.exec(`UPDATE ${stage} SET
             balance_diff = (SELECT o.balance_diff FROM main.${table} o WHERE o.id = ${stageTableName(table)}.id),
             balance_diff_at = (SELECT o.balance_diff_at FROM main.${table} o WHERE o.id = ${stageTableName(table)}.id)`);
+          // A party the server sent without a readable balance keeps the one it had (0 when new).
+          stale = c.all<{ id: number }>(`SELECT id FROM ${stage} WHERE balance IS NULL`).map((r) => r.id);
+          if (stale.length > 0) {
+            c.exec(`UPDATE ${stage} SET balance = COALESCE((SELECT o.balance FROM main.${table} o WHERE o.id = ${stageTableName(table)}.id), 0)
+              WHERE balance IS NULL`);
+          }
         }
         if (!WHOLLY_REPLACED.has(table)) {
           // Rows made on the device stay: they move over with the server's rows.
@@ -136,7 +143,7 @@ export function beginTableStage(kind: string): Stage {
         };
         if (search) switchStagedSearch(c, search, write);
         else write();
-        if (party) settlePartyDocs(party);
+        if (party) settleReplacedParties(party, stale);
         count = serverRowCount(table);
         storePageValidators(table, pages, count);
       });

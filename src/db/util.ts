@@ -14,6 +14,16 @@ export function num(v: unknown, dflt = 0): number {
   return dflt;
 }
 
+/** A finite number sent as a JSON number or a numeric text; null for anything else (missing included). */
+export function readNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
 /** An id as a number; anything unreadable is 0, which matches no row. */
 export function idNum(v: unknown): number {
   return num(v, 0);
