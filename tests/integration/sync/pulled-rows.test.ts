@@ -141,3 +141,36 @@ describe('catalogue rows with members missing', () => {
     check(rows);
   });
 });
+
+describe('a new party answered with the id of a party the device holds', () => {
+  it('keeps the pulled balance and price list; the new party\'s sale moves onto it and the figures agree', async () => {
+    const { sync, tap } = await signedIn();
+    const target = db.one<{ id: number; balance: number; price_list_id: number }>(
+      'SELECT id, balance, price_list_id FROM customers WHERE id > 0 AND price_list_id > 0 AND balance > 0 ORDER BY id LIMIT 1')!;
+    expect(target).toBeDefined();
+    const local = db.insertParty('customers', { name: 'Same shop again', phone: '0500000001' });
+    const invoice = saveSale(local, 1);
+    await server.control('fault', {
+      path: '/api/field-app/parties', times: 1, status: 200, reply: { synced: [{ local_id: local, server_id: target.id, code: 'C-X' }], failed: [] },
+    });
+    // No fresh balance before the pull: the device shows what it holds plus the moved sale.
+    await server.control('fault', { path: '/api/field-app/balances', times: 1, status: 500 });
+    const atPull: unknown[] = [];
+    tap.before.push(async (s) => {
+      if (s.path === 'pull' && s.query.get('kind') === 'customers') {
+        const p = db.findParty('customers', target.id)!;
+        atPull.push({ balance: p.balance, price_list_id: p.price_list_id, moved: db.findParty('customers', local) === undefined,
+          device: deviceBalance(target.id), server: await serverBalance(target.id) });
+      }
+    });
+    expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+    // Between the move and the pull, the party was the pulled one, not a blank copy.
+    expect(atPull).toHaveLength(1);
+    expect(atPull[0]).toMatchObject({ balance: target.balance, price_list_id: target.price_list_id, moved: true });
+    expect((atPull[0] as any).device).toBe((atPull[0] as any).server);
+    const onServer = (await server.state()).invoices.filter((i: any) => i.local_id === invoice);
+    expect(onServer).toMatchObject([{ party_id: target.id }]);
+    expect(db.findInvoice(invoice)).toMatchObject({ party_id: target.id, sync_status: 'synced' });
+    expect(deviceBalance(target.id)).toBe(await serverBalance(target.id));
+  });
+});
