@@ -16,6 +16,7 @@ import { partyNetMap, settlePartyDocs, settleReplacedParties, stampBalanceDiffs,
 import { beginStagedSearch, copyIntoStagedSearch, dropStagedSearch, feedStagedSearch, forgetSearchSchema, isSearchTable, switchStagedSearch } from './search.ts';
 import { serverRowCount, storePageValidators, type PageValidator } from './pull-pages.ts';
 import { indexSqlOn, stageTableName } from './stage-tables.ts';
+import { freePages, releaseFreePages } from './free-pages.ts';
 import type { CatalogTable } from './types.ts';
 import { beginStockStage, keepStock } from './stock.ts';
 
@@ -70,6 +71,8 @@ export function beginTableStage(kind: string): Stage {
   const party = isPartyTable(table) ? table : null;
   const insert = writerSql(table).replace(` INTO ${table} `, ` INTO ${stage} `);
   c.exec(`DROP TABLE IF EXISTS ${stage}`);
+  // What was free before the stage took pages: a discarded stage gives back what it added.
+  const freeBefore = freePages(c);
   c.exec(stageDdl(c, table));
   if (search) beginStagedSearch(c, search);
   let open = true;
@@ -155,11 +158,13 @@ export function beginTableStage(kind: string): Stage {
     // The moved indexes went into place with the stage.
     moved = [];
     if (party && before) stampBalanceDiffs(party, before);
-    discard();
+    close(false);
     return count;
   }
 
-  function discard(): void {
+  // After a switch the old table's pages are free: the next pull of the kind fills them again,
+  // so they stay. A stage dropped unused gives its pages back before the image is next saved.
+  function close(giveBack: boolean): void {
     if (!open) return;
     open = false;
     try {
@@ -169,10 +174,13 @@ export function beginTableStage(kind: string): Stage {
         for (const ix of moved) c.exec(ix.sql);
         if (search) dropStagedSearch(c, search);
       });
+      if (giveBack) releaseFreePages(c, freeBefore);
     } catch {
       // The connection is gone (workspace closed); the next open drops what it left.
     }
   }
+
+  const discard = (): void => close(true);
 
   return { table, add, prepare, commit, discard };
 }
