@@ -171,3 +171,20 @@ describe('remapParty', () => {
     expect(db.findInvoice(inv)!.party_id).toBe(local);
   });
 });
+
+describe('a pulled party without a readable balance', () => {
+  it.each(['replaceRows', 'a staged pull'])('keeps the balance it had through %s (0 when new); a readable one, 0 included, is applied', (way) => {
+    db.replaceRows('customers', [customer(5, 'A', { balance: 120 }), customer(6, 'B', { balance: -40 }), customer(7, 'C', { balance: 9 }), customer(9, 'D', { balance: 1 })]);
+    const rows = [customer(5, 'A', { balance: null }), { id: 6, name: 'B' }, customer(7, 'C', { balance: 0 }), customer(8, 'New', { balance: 'n/a' }),
+      customer(9, 'D', { balance: '12.5' })];
+    if (way === 'replaceRows') db.replaceRows('customers', rows);
+    else {
+      const stage = db.beginStage('customers');
+      stage.add(rows);
+      stage.commit([]);
+    }
+    expect(db.all('SELECT id, balance FROM customers ORDER BY id')).toEqual([
+      { id: 5, balance: 120 }, { id: 6, balance: -40 }, { id: 7, balance: 0 }, { id: 8, balance: 0 }, { id: 9, balance: 12.5 },
+    ]);
+  });
+});
