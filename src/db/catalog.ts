@@ -15,11 +15,14 @@ const has = (r: any, k: string): boolean => r != null && Object.prototype.hasOwn
 const diffOf = (carry: Map<number, PartyNet> | null, id: unknown) => carry?.get(idNum(id));
 /**
  * A party's server balance. One the server sent unreadable or not at all keeps the balance the
- * device had (0 for a new party): from the snapshot when there is one, else NULL, which a staged
- * switch fills in from the live row (`keepBalancesSql`).
+ * device had (0 for a new party): from the snapshot when there is one, else NULL, which the switch
+ * of a staged pull fills in from the live row.
  */
 const balanceOf = (r: any, carry: Map<number, PartyNet> | null): number | null =>
   readNumber(r.balance) ?? (carry ? diffOf(carry, r.id)?.balance ?? 0 : null);
+/** Ids of the server rows that came without a readable balance. */
+const staleBalanceIds = (rows: unknown[]): number[] =>
+  rows.filter((r: any) => r && typeof r === 'object' && readNumber(r.balance) === null).map((r: any) => idNum(r.id));
 
 /** Insert statement and field mapping for each catalogue table (columns not listed stay NULL). */
 const WRITERS: Record<CatalogTable, { sql: string; map: Mapper }> = {
@@ -116,7 +119,7 @@ export function replaceRows(table: CatalogTable, rows: unknown[]): void {
     // Searchable tables rebuild their search index once after the rows, not row by row.
     if (isSearchTable(table)) bulkWrite(c, table, write);
     else write();
-    if (party) settleReplacedParties(party, list.filter((r: any) => r && typeof r === 'object' && readNumber(r.balance) === null).map((r: any) => idNum(r.id)));
+    if (party) settleReplacedParties(party, staleBalanceIds(list));
   });
   if (party && before) stampBalanceDiffs(party, before);
 }
