@@ -151,6 +151,8 @@ describe('a refused or interrupted pull and the stored workspace', () => {
     setScript(null);
     await db.open(reopened);
     expect(db.all("SELECT name FROM sqlite_master WHERE name LIKE 'stage%'")).toEqual([]);
+    // The image brought its mode along, so the pages went back without a VACUUM of the whole image.
+    expect(db.one('PRAGMA auto_vacuum')).toEqual({ auto_vacuum: 2 });
     expect(serverItemIds().length).toBe(60);
     await db.flush();
     expectAsBefore(await stored(reopened), before);
