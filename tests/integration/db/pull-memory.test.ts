@@ -1,5 +1,5 @@
 // What a staged pull costs in memory beyond its rows: a switch schedules no save of its own (the
-// sync run saves once at its end), and a dropped temporary stage gives its pages back.
+// sync run saves once at its end), and a dropped stage (temporary or in the stored schema) gives its pages back.
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
