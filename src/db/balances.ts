@@ -119,6 +119,20 @@ export function settlePartyDocs(table: PartyTable, ids?: unknown[]): void {
   });
 }
 
+/**
+ * After a replace of the table: settles what the fresh server balances include, which is every
+ * uploaded document but those of a party whose balance the server did not send (`stale`): that
+ * party kept its old balance, so its documents still count on top of it.
+ */
+export function settleReplacedParties(table: PartyTable, stale: readonly number[]): void {
+  if (stale.length === 0) {
+    settlePartyDocs(table);
+    return;
+  }
+  const skip = new Set(stale);
+  settlePartyDocs(table, unsettledPartyIds(table).filter((id) => !skip.has(id)));
+}
+
 /** Records how much fresh server balances moved each party's device balance. */
 export function stampBalanceDiffs(table: PartyTable, before: Map<number, PartyNet>, ids?: unknown[]): void {
   if (!isPartyTable(table)) return;

@@ -2,17 +2,27 @@
 import { all, one, run, transaction, nextLocalId, conn } from './core.ts';
 import { bindable, type SqlValue } from './engine.ts';
 import { CATALOG_TABLES, ITEM_COLS, isCatalogTable, isPartyTable } from './constants.ts';
-import { partyNetMap, settlePartyDocs, stampBalanceDiffs } from './balances.ts';
+import { partyNetMap, settleReplacedParties, stampBalanceDiffs } from './balances.ts';
 import { currentStockEffects } from './stock.ts';
 import { bulkWrite, ensureSearchIndex, isSearchTable, rankedRows, searchRows, type SearchPlan } from './search.ts';
 import type { CatalogTable, Item, ItemPageRow, ItemPrice, ItemUnit, NewItem, PriceList, StoreRow, CashBoxRow, PartyNet } from './types.ts';
-import { idNum, limitOf, num, offsetOf, round4, txt, txtOr } from './util.ts';
+import { idNum, limitOf, num, offsetOf, readNumber, round4, txt, txtOr } from './util.ts';
 
 type Mapper = (r: any, carry: Map<number, PartyNet> | null) => unknown[];
 
 const flag = (v: unknown): number => (num(v) !== 0 ? 1 : 0);
 const has = (r: any, k: string): boolean => r != null && Object.prototype.hasOwnProperty.call(r, k) && r[k] !== undefined && r[k] !== null;
 const diffOf = (carry: Map<number, PartyNet> | null, id: unknown) => carry?.get(idNum(id));
+/**
+ * A party's server balance. One the server sent unreadable or not at all keeps the balance the
+ * device had (0 for a new party): from the snapshot when there is one, else NULL, which the switch
+ * of a staged pull fills in from the live row.
+ */
+const balanceOf = (r: any, carry: Map<number, PartyNet> | null): number | null =>
+  readNumber(r.balance) ?? (carry ? diffOf(carry, r.id)?.balance ?? 0 : null);
+/** Ids of the server rows that came without a readable balance. */
+const staleBalanceIds = (rows: unknown[]): number[] =>
+  rows.filter((r: any) => r && typeof r === 'object' && readNumber(r.balance) === null).map((r: any) => idNum(r.id));
 
 /** Insert statement and field mapping for each catalogue table (columns not listed stay NULL). */
 const WRITERS: Record<CatalogTable, { sql: string; map: Mapper }> = {
@@ -41,13 +51,13 @@ const WRITERS: Record<CatalogTable, { sql: string; map: Mapper }> = {
   customers: {
     sql: `INSERT OR REPLACE INTO customers (id, name, code, phone, balance, price_list_id, sync_status, balance_diff, balance_diff_at)
           VALUES (?, ?, ?, ?, ?, ?, 'synced', ?, ?)`,
-    map: (r, carry) => [idNum(r.id), txt(r.name), txt(r.code), txt(r.phone), num(r.balance), idNum(r.price_list_id),
+    map: (r, carry) => [idNum(r.id), txt(r.name), txt(r.code), txt(r.phone), balanceOf(r, carry), idNum(r.price_list_id),
       diffOf(carry, r.id)?.balance_diff ?? null, diffOf(carry, r.id)?.balance_diff_at ?? null],
   },
   suppliers: {
     sql: `INSERT OR REPLACE INTO suppliers (id, name, code, phone, balance, sync_status, balance_diff, balance_diff_at)
           VALUES (?, ?, ?, ?, ?, 'synced', ?, ?)`,
-    map: (r, carry) => [idNum(r.id), txt(r.name), txt(r.code), txt(r.phone), num(r.balance),
+    map: (r, carry) => [idNum(r.id), txt(r.name), txt(r.code), txt(r.phone), balanceOf(r, carry),
       diffOf(carry, r.id)?.balance_diff ?? null, diffOf(carry, r.id)?.balance_diff_at ?? null],
   },
   stores: {
@@ -109,7 +119,7 @@ export function replaceRows(table: CatalogTable, rows: unknown[]): void {
     // Searchable tables rebuild their search index once after the rows, not row by row.
     if (isSearchTable(table)) bulkWrite(c, table, write);
     else write();
-    if (party) settlePartyDocs(party);
+    if (party) settleReplacedParties(party, staleBalanceIds(list));
   });
   if (party && before) stampBalanceDiffs(party, before);
 }

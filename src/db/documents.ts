@@ -8,7 +8,7 @@ import type {
   DocFilter, InvoiceEdit, InvoicePageRow, InvoiceRow, InvoiceTotals, NewInvoice, NewVoucher, OutboxEntry,
   PendingInvoiceRow, PushableInvoiceRow, RecentDoc, VoucherEdit, VoucherRow, VoucherTotals,
 } from './types.ts';
-import { idNum, limitOf, marks, nowIso, num, offsetOf, parseJson, txt } from './util.ts';
+import { idNum, LIKE_ESCAPE, likeTerm, limitOf, marks, nowIso, num, offsetOf, parseJson, txt } from './util.ts';
 
 const stateOf = (s: unknown): 'local' | 'pending' => (s === 'local' ? 'local' : 'pending');
 /** An invoice's cash box id, or NULL for none (0 included). */
@@ -38,8 +38,8 @@ function filterSql(f: DocFilter | undefined, numberCol: 'invoice_number' | 'vouc
   if (txt(filter.to)) { conds.push(`${docDateSql()} <= ?`); params.push(txt(filter.to)); }
   const q = txt(filter.q);
   if (q) {
-    conds.push(`(party_name LIKE ? OR CAST(${numberCol} AS TEXT) = ? OR CAST(local_no AS TEXT) = ?)`);
-    params.push(`%${q}%`, q, q);
+    conds.push(`(party_name LIKE ? ${LIKE_ESCAPE} OR CAST(${numberCol} AS TEXT) = ? OR CAST(local_no AS TEXT) = ?)`);
+    params.push(likeTerm(q), q, q);
   }
   return { where: `WHERE ${conds.join(' AND ')}`, params };
 }

@@ -91,6 +91,9 @@ export class SqlConn {
     // Temporary tables (a pull's stages) give their pages back when dropped, so the memory
     // they took is reused by the database instead of staying with an empty temporary store.
     db.exec('PRAGMA temp.auto_vacuum = FULL');
+    // A new database can give back the pages a dropped pull stage leaves free (see free-pages.ts);
+    // the mode must be chosen before its first table. An image keeps the mode it was made with.
+    if (!image || image.byteLength === 0) db.exec('PRAGMA main.auto_vacuum = INCREMENTAL');
     if (image && image.byteLength > 0) {
       try {
         copyImageInto(sqlite3, db, image);

@@ -139,8 +139,11 @@ export function remapParty(table: PartyTable, localId: unknown, serverId: unknow
   const { invoiceTypes, voucherType } = PARTY_DOCS[table];
   transaction(() => {
     const local = one<any>(`SELECT * FROM ${table} WHERE id = ?`, [from]);
+    // A party the device already holds under the server id came with the pull: its row has the
+    // server's balance and price list, which the local row does not know. Only the documents move.
+    const pulled = one(`SELECT 1 AS x FROM ${table} WHERE id = ?`, [to]);
     run(`DELETE FROM ${table} WHERE id = ?`, [from]);
-    if (local) {
+    if (local && !pulled) {
       run(`INSERT OR REPLACE INTO ${table} (id, name, code, phone, address, balance, branch_id, sync_status, sync_error, created_at)
            VALUES (?, ?, ?, ?, ?, 0, ?, 'synced', '', ?)`,
       [to, txt(local.name), txt(serverCode) || txt(local.code), txt(local.phone), txt(local.address), num(local.branch_id), txt(local.created_at)]);

@@ -9,14 +9,14 @@
 //   page's last row;
 // - a trigram index (FTS5, contentless) over the folded text that lists the rows containing every
 //   3-letter piece of the term. It only narrows the rows: the same LIKEs are always applied to what
-//   it returns, since its pieces may fall in different columns. Terms under 3 characters or with
-//   the LIKE wildcards % and _ skip it.
+//   it returns, since its pieces may fall in different columns. Terms under 3 characters skip it.
+// What the user types is matched as typed: "%" and "_" are escaped in every pattern.
 // Both are created the first time the table is filled (or when an image without them is opened)
 // and kept in step by triggers, written in plain SQL so that any SQLite can write to the image.
 // A bulk replace drops the triggers, writes the rows and refills the helpers once, inside the
 // caller's transaction.
 import type { SqlConn } from './engine.ts';
-import { txt } from './util.ts';
+import { escapeLike, LIKE_ESCAPE, txt } from './util.ts';
 import { foldSearch, foldSql, foldSteps, isPhoneTerm, phoneDigits, phoneSql, phoneSteps, storedForms } from './fold.ts';
 
 export type SearchTable = 'items' | 'customers' | 'suppliers';
@@ -325,7 +325,7 @@ export function readTerm(t: SearchTable, term: unknown): SearchTerm {
   const textMatch = trigramQuery(folded);
   const phoneMatch = digits ? trigramQuery(digits) : '';
   const match = textMatch && phoneMatch ? `(${textMatch}) OR (${phoneMatch})` : textMatch;
-  return { folded, like: `%${folded}%`, phone: digits ? `%${digits}%` : null, match };
+  return { folded, like: `%${escapeLike(folded)}%`, phone: digits ? `%${escapeLike(digits)}%` : null, match };
 }
 
 /** The condition that a row holds the term: over the fold table `f`, or folding `a`'s columns in SQL. */
@@ -333,11 +333,11 @@ function termSql(t: SearchTable, term: SearchTerm, alias: { fold: string } | { t
   const [x, y, z] = 'fold' in alias
     ? FOLDED.slice(0, 3).map((col) => `${alias.fold}.${col}`)
     : DEFS[t].cols.map((col) => foldSql(`${alias.table}.${col}`));
-  const parts = [`${x} LIKE ?`, `${y} LIKE ?`, `${z} LIKE ?`];
+  const parts = [`${x} LIKE ? ${LIKE_ESCAPE}`, `${y} LIKE ? ${LIKE_ESCAPE}`, `${z} LIKE ? ${LIKE_ESCAPE}`];
   const params: unknown[] = [term.like, term.like, term.like];
   if (term.phone !== null) {
     // The fold table holds a phone's digits in a column of their own.
-    parts.push('fold' in alias ? `${alias.fold}.f_digits LIKE ?` : `${phoneSql(`${alias.table}.${DEFS[t].cols[2]}`)} LIKE ?`);
+    parts.push('fold' in alias ? `${alias.fold}.f_digits LIKE ? ${LIKE_ESCAPE}` : `${phoneSql(`${alias.table}.${DEFS[t].cols[2]}`)} LIKE ? ${LIKE_ESCAPE}`);
     params.push(term.phone);
   }
   return { where: `(${parts.join(' OR ')})`, params };
@@ -345,11 +345,10 @@ function termSql(t: SearchTable, term: SearchTerm, alias: { fold: string } | { t
 
 /**
  * The trigram query for a term: pieces of 3 characters that every row containing the term holds;
- * '' when the term is too short or has wildcards. Pieces that tile the term (and the last one)
+ * '' when the term is too short. Pieces that tile the term (and the last one)
  * are enough, since LIKE checks every candidate, and fewer pieces are fewer lists to intersect.
  */
 export function trigramQuery(term: string): string {
-  if (/[%_]/.test(term)) return '';
   const chars = Array.from(term);
   if (chars.length < 3) return '';
   const starts: number[] = [];
@@ -464,13 +463,13 @@ function prefixPlan(c: SqlConn, t: SearchTable, a: string, plan: SearchPlan, fol
   const f = `${a}_f`;
   if (!hasSearchIndex(c, t)) {
     const base = planWhere(c, t, a, plan);
-    return { ...base, where: `${base.where} AND ${foldSql(`${a}.${DEFS[t].cols[0]}`)} LIKE ?`, params: [...base.params, `${folded}%`] };
+    return { ...base, where: `${base.where} AND ${foldSql(`${a}.${DEFS[t].cols[0]}`)} LIKE ? ${LIKE_ESCAPE}`, params: [...base.params, `${escapeLike(folded)}%`] };
   }
   const forms = storedForms(folded, PREFIX_FORMS);
   if (!forms) {
     if (plan.kind === 'walk') return null;
     const base = planWhere(c, t, a, { ...plan, kind: 'candidates' });
-    return { ...base, where: `${base.where} AND ${f}.f_name LIKE ?`, params: [...base.params, `${folded}%`] };
+    return { ...base, where: `${base.where} AND ${f}.f_name LIKE ? ${LIKE_ESCAPE}`, params: [...base.params, `${escapeLike(folded)}%`] };
   }
   const ids = new Set<number>();
   const keys: { name: string; id: number }[] = [];
@@ -499,7 +498,7 @@ export function rankedRows<T extends { id: number }>(
   const rows = searchRows(c, t, a, term, limit, query, plan);
   const raw = txt(term).trim();
   const folded = foldSearch(raw);
-  if (plan.kind === 'all' || folded === '' || /[%_]/.test(folded)) return rows;
+  if (plan.kind === 'all' || folded === '') return rows;
   const exact = exactIds(c, t, raw, folded);
   const exactRows = exact.length
     ? query({ ...planWhere(c, t, a, { kind: 'all' }), where: `${a}.id IN (${exact.map(() => '?').join(', ')})`, params: exact })

@@ -3,6 +3,7 @@
 import type { SqlConn } from './engine.ts';
 import { CATALOG_TABLES } from './constants.ts';
 import { SEARCH_TABLES, dropStagedSearch } from './search.ts';
+import { freePages, releaseFreePages } from './free-pages.ts';
 import type { CatalogTable } from './types.ts';
 
 export const stageTableName = (t: CatalogTable) => `stage_${t}`;
@@ -17,8 +18,8 @@ export function indexSqlOn(sql: string, table: string): string | null {
 /**
  * Drops the stage tables of every catalogue kind. A stage lives in the stored schema (so that the
  * switch can rename it into place), and an image saved while a pull was under way holds it; no
- * pull survives the page it ran in, so the next open drops it. Indexes the pull had already moved
- * from the table to its stage go back to the table.
+ * pull survives the page it ran in, so the next open drops it and gives its pages back. Indexes
+ * the pull had already moved from the table to its stage go back to the table.
  */
 export function dropLeftoverStages(c: SqlConn): void {
   const left = c.all<{ name: string }>("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name LIKE 'stage\\_%' ESCAPE '\\'");
@@ -26,6 +27,7 @@ export function dropLeftoverStages(c: SqlConn): void {
   const found = CATALOG_TABLES.filter((t) => stages.has(stageTableName(t)));
   const staleSearch = c.all("SELECT 1 AS x FROM main.sqlite_master WHERE name LIKE '%\\_next' ESCAPE '\\'").length > 0;
   if (found.length === 0 && !staleSearch) return;
+  const free = freePages(c);
   c.atomic(() => {
     for (const t of found) {
       const stage = stageTableName(t);
@@ -38,4 +40,6 @@ export function dropLeftoverStages(c: SqlConn): void {
     }
     for (const t of SEARCH_TABLES) dropStagedSearch(c, t);
   });
+  // The image keeps whatever it was saved with, free pages included: the dropped stages' go back.
+  releaseFreePages(c, free);
 }

@@ -12,10 +12,11 @@ import { conn, savedByCaller, transaction } from './core.ts';
 import type { SqlConn } from './engine.ts';
 import { WHOLLY_REPLACED, serverValues, writerSql } from './catalog.ts';
 import { isCatalogTable, isPartyTable } from './constants.ts';
-import { partyNetMap, settlePartyDocs, stampBalanceDiffs, unsettledPartyIds } from './balances.ts';
+import { partyNetMap, settlePartyDocs, settleReplacedParties, stampBalanceDiffs, unsettledPartyIds } from './balances.ts';
 import { beginStagedSearch, copyIntoStagedSearch, dropStagedSearch, feedStagedSearch, forgetSearchSchema, isSearchTable, switchStagedSearch } from './search.ts';
 import { serverRowCount, storePageValidators, type PageValidator } from './pull-pages.ts';
 import { indexSqlOn, stageTableName } from './stage-tables.ts';
+import { freePages, releaseFreePages } from './free-pages.ts';
 import type { CatalogTable } from './types.ts';
 import { beginStockStage, keepStock } from './stock.ts';
 
@@ -70,6 +71,8 @@ export function beginTableStage(kind: string): Stage {
   const party = isPartyTable(table) ? table : null;
   const insert = writerSql(table).replace(` INTO ${table} `, ` INTO ${stage} `);
   c.exec(`DROP TABLE IF EXISTS ${stage}`);
+  // What was free before the stage took pages: a discarded stage gives back what it added.
+  const freeBefore = freePages(c);
   c.exec(stageDdl(c, table));
   if (search) beginStagedSearch(c, search);
   let open = true;
@@ -113,6 +116,7 @@ export function beginTableStage(kind: string): Stage {
     throwIfSwitched(c);
     const before = party ? partyNetMap(party) : null;
     let count = 0;
+    let stale: number[] = [];
     try {
       transaction(() => {
         if (party) {
@@ -120,6 +124,12 @@ export function beginTableStage(kind: string): Stage {
           c.exec(`UPDATE ${stage} SET
             balance_diff = (SELECT o.balance_diff FROM main.${table} o WHERE o.id = ${stageTableName(table)}.id),
             balance_diff_at = (SELECT o.balance_diff_at FROM main.${table} o WHERE o.id = ${stageTableName(table)}.id)`);
+          // A party the server sent without a readable balance keeps the one it had (0 when new).
+          stale = c.all<{ id: number }>(`SELECT id FROM ${stage} WHERE balance IS NULL`).map((r) => r.id);
+          if (stale.length > 0) {
+            c.exec(`UPDATE ${stage} SET balance = COALESCE((SELECT o.balance FROM main.${table} o WHERE o.id = ${stageTableName(table)}.id), 0)
+              WHERE balance IS NULL`);
+          }
         }
         if (!WHOLLY_REPLACED.has(table)) {
           // Rows made on the device stay: they move over with the server's rows.
@@ -136,7 +146,7 @@ export function beginTableStage(kind: string): Stage {
         };
         if (search) switchStagedSearch(c, search, write);
         else write();
-        if (party) settlePartyDocs(party);
+        if (party) settleReplacedParties(party, stale);
         count = serverRowCount(table);
         storePageValidators(table, pages, count);
       });
@@ -148,11 +158,13 @@ export function beginTableStage(kind: string): Stage {
     // The moved indexes went into place with the stage.
     moved = [];
     if (party && before) stampBalanceDiffs(party, before);
-    discard();
+    close(false);
     return count;
   }
 
-  function discard(): void {
+  // After a switch the old table's pages are free: the next pull of the kind fills them again,
+  // so they stay. A stage dropped unused gives its pages back before the image is next saved.
+  function close(giveBack: boolean): void {
     if (!open) return;
     open = false;
     try {
@@ -162,10 +174,13 @@ export function beginTableStage(kind: string): Stage {
         for (const ix of moved) c.exec(ix.sql);
         if (search) dropStagedSearch(c, search);
       });
+      if (giveBack) releaseFreePages(c, freeBefore);
     } catch {
       // The connection is gone (workspace closed); the next open drops what it left.
     }
   }
+
+  const discard = (): void => close(true);
 
   return { table, add, prepare, commit, discard };
 }

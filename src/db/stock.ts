@@ -8,7 +8,7 @@ import type {
   NewStocktake, NewStocktakeLine, PushableStocktake, StockRow, StocktakeRow, StocktakeStatus, StocktakeWithLines, VanStockRow,
 } from './types.ts';
 import { serverRowCount, storePageValidators, type PageValidator } from './pull-pages.ts';
-import { idNum, likeTerm, limitOf, nowIso, num, offsetOf, parseJson, round2, round4, txt } from './util.ts';
+import { idNum, LIKE_ESCAPE, likeTerm, limitOf, nowIso, num, offsetOf, parseJson, round2, round4, txt } from './util.ts';
 
 /** Stock sign of each invoice type on the van store; other types move nothing. */
 const STOCK_SIGN: Record<number, number> = { 10: -1, 13: -1, 11: 1, 12: 1 };
@@ -191,7 +191,7 @@ export function availableQty(itemId: unknown): number {
 
 export function pageVanStock(term: unknown, offset: unknown, limit: unknown): VanStockRow[] {
   const t = txt(term);
-  const where = t === '' ? '' : 'WHERE (i.name LIKE ? OR i.code LIKE ? OR i.barcode LIKE ?)';
+  const where = t === '' ? '' : `WHERE (i.name LIKE ? ${LIKE_ESCAPE} OR i.code LIKE ? ${LIKE_ESCAPE} OR i.barcode LIKE ? ${LIKE_ESCAPE})`;
   const params: unknown[] = t === '' ? [] : [likeTerm(t), likeTerm(t), likeTerm(t)];
   const rows = all<VanStockRow>(
     `SELECT i.id, i.name, i.code, i.barcode, i.unit_name, i.price, i.cost, COALESCE(s.qty, 0) AS server_qty

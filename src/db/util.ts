@@ -14,6 +14,16 @@ export function num(v: unknown, dflt = 0): number {
   return dflt;
 }
 
+/** A finite number sent as a JSON number or a numeric text; null for anything else (missing included). */
+export function readNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
 /** An id as a number; anything unreadable is 0, which matches no row. */
 export function idNum(v: unknown): number {
   return num(v, 0);
@@ -56,8 +66,14 @@ export function offsetOf(v: unknown): number {
   return n > 0 ? n : 0;
 }
 
-/** The containment pattern for LIKE: the term unchanged between two "%". */
-export const likeTerm = (term: unknown): string => `%${txt(term)}%`;
+/** A text for a LIKE pattern with "%", "_" and the escape character itself taken literally (see `LIKE_ESCAPE`). */
+export const escapeLike = (text: string): string => text.replace(/[\\%_]/g, '\\$&');
+
+/** The clause every LIKE with an `escapeLike` pattern carries: what a user types is matched as typed. */
+export const LIKE_ESCAPE = "ESCAPE '\\'";
+
+/** The containment pattern for LIKE (with `LIKE_ESCAPE`): the term, taken literally, between two "%". */
+export const likeTerm = (term: unknown): string => `%${escapeLike(txt(term))}%`;
 
 /** Parses stored JSON text, giving `undefined` for anything unreadable. */
 export function parseJson(text: unknown): unknown {

@@ -14,7 +14,7 @@ export const pageWarning = {
  * Watches the pages of one kind. `next` gives `more` to ask for the page at `page.nextId`,
  * `last` when the kind is complete, or a warning when the kind must leave its table untouched:
  * an empty page, or a page of rows already received, while `has_more` is true, or more pages than
- * any real catalogue needs.
+ * any real catalogue needs; or a `next_id` that does not move past the page asked for.
  */
 export class PageTracker {
   private seen = new Set<number>();
@@ -34,9 +34,9 @@ export class PageTracker {
       if (id !== undefined) this.seen.add(id);
     }
     if (!page.hasMore) return 'last';
-    if (fresh === 0) return { warning: pageWarning.noProgress(this.kind) };
-    // The same next_id twice: the server is stuck on its last page; what came so far is whole.
-    if (page.nextId <= after) return 'last';
+    // More is promised but the next page would not start after this one: what came so far
+    // cannot be told from a part of the list, so the kind keeps its table.
+    if (fresh === 0 || page.nextId <= after) return { warning: pageWarning.noProgress(this.kind) };
     if (this.pages >= this.maxPages) return { warning: pageWarning.tooManyPages(this.kind) };
     return 'more';
   }

@@ -4,51 +4,22 @@ import { finiteNumber, positiveId } from './answers.ts';
 
 type Row = Record<string, unknown>;
 
-/** id: positive whole number; name: text; amount: a finite number that must be there; number and text: typed when present. */
-type Rule = 'id' | 'name' | 'amount' | 'number' | 'text';
-
-const TEXTS = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, 'text' as Rule]));
-const NUMBERS = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, 'number' as Rule]));
-
-const RULES: Record<string, Record<string, Rule>> = {
-  customers: { id: 'id', name: 'name', balance: 'amount', ...TEXTS('code', 'phone'), ...NUMBERS('price_list_id') },
-  suppliers: { id: 'id', name: 'name', balance: 'amount', ...TEXTS('code', 'phone') },
-  items: {
-    id: 'id', name: 'name', price: 'amount',
-    ...TEXTS('code', 'barcode', 'unit_name', 'list_discount_sale_type', 'list_discount_purchase_type'),
-    ...NUMBERS('unit_id', 'cost', 'average_cost', 'list_discount_sale', 'list_discount_purchase', 'default_sale_unit_id', 'default_purchase_unit_id'),
-  },
-  item_units: { id: 'id', item_id: 'id', ...TEXTS('unit_name', 'barcode'), ...NUMBERS('unit_id', 'u_val') },
-  price_lists: { id: 'id', name: 'name' },
-  item_prices: {
-    id: 'id', item_id: 'id', price_id: 'id', price: 'amount', ...TEXTS('discount_type'), ...NUMBERS('unit_id', 'discount', 'discount_purchase'),
-  },
-  stores: { id: 'id', name: 'name', ...TEXTS('code', 'phone'), ...NUMBERS('balance') },
-  cash_boxes: { id: 'id', name: 'name', ...TEXTS('code', 'phone'), ...NUMBERS('balance') },
-  stock: { id: 'id', qty: 'amount' },
+// A row is stored whenever it has its ids: a missing or unreadable member takes the stored
+// default (0, '') when the row is written, so a back office that leaves a field empty costs that
+// field, not the row. Only the ids a row cannot be placed without make it unusable.
+const REFERENCES: Record<string, readonly string[]> = {
+  item_units: ['item_id'],
+  item_prices: ['item_id', 'price_id'],
 };
 
-function fits(rule: Rule, value: unknown): boolean {
-  const missing = value === undefined || value === null;
-  switch (rule) {
-    case 'id':
-      return positiveId(value) !== undefined;
-    case 'name':
-      return typeof value === 'string';
-    case 'amount':
-      return finiteNumber(value) !== undefined;
-    case 'number':
-      return missing || finiteNumber(value) !== undefined;
-    case 'text':
-      return missing || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-  }
-}
+/** Kinds whose rows carry a balance the device keeps when the server sends none it can read. */
+const BALANCE_KINDS = new Set(['customers', 'suppliers']);
 
-/** True when the device can store the row as its kind expects (no NaN, no object where text goes). */
+/** True when the device can place the row: an object with a positive whole id (and the ids it refers to). */
 export function usableRow(kind: string, row: unknown): row is Row {
   if (typeof row !== 'object' || row === null || Array.isArray(row)) return false;
-  const rules = RULES[kind] ?? { id: 'id' };
-  return Object.entries(rules).every(([key, rule]) => fits(rule, (row as Row)[key]));
+  const keys = ['id', ...(REFERENCES[kind] ?? [])];
+  return keys.every((key) => positiveId((row as Row)[key]) !== undefined);
 }
 
 /** Skipped rows above this share of a kind's rows mean the answer is not to be trusted. */
@@ -60,6 +31,7 @@ export const EMPTY_GUARD_ROWS = 5;
 export const warningText = {
   rowsRefused: (kind: string, n: number) => `rows refused:${kind}:${n}`,
   rowsSkipped: (kind: string, n: number) => `rows skipped:${kind}:${n}`,
+  balancesKept: (kind: string, n: number) => `bad balances:${kind}:${n}`,
   emptyKept: (kind: string) => `empty kept:${kind}`,
 };
 
@@ -67,12 +39,15 @@ export const warningText = {
 export class RowFilter {
   received = 0;
   skipped = 0;
+  /** Usable party rows whose balance could not be read: each keeps the balance the device had. */
+  balancesKept = 0;
   constructor(private readonly kind: string) {}
 
   take(rows: unknown[]): Row[] {
     const usable = rows.filter((r): r is Row => usableRow(this.kind, r));
     this.received += rows.length;
     this.skipped += rows.length - usable.length;
+    if (BALANCE_KINDS.has(this.kind)) this.balancesKept += usable.filter((r) => finiteNumber(r.balance) === undefined).length;
     return usable;
   }
 }
@@ -90,5 +65,6 @@ export function judgePull(kind: string, rows: RowFilter, ctx: { automatic: boole
   if (rows.received === 0 && ctx.automatic && ctx.stored >= EMPTY_GUARD_ROWS) {
     return { replace: false, warning: warningText.emptyKept(kind) };
   }
-  return { replace: true, warning: rows.skipped > 0 ? warningText.rowsSkipped(kind, rows.skipped) : '' };
+  if (rows.skipped > 0) return { replace: true, warning: warningText.rowsSkipped(kind, rows.skipped) };
+  return { replace: true, warning: rows.balancesKept > 0 ? warningText.balancesKept(kind, rows.balancesKept) : '' };
 }

@@ -1,5 +1,5 @@
 // What a staged pull costs in memory beyond its rows: a switch schedules no save of its own (the
-// sync run saves once at its end), and a dropped temporary stage gives its pages back.
+// sync run saves once at its end), and a dropped stage (temporary or in the stored schema) gives its pages back.
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
@@ -53,5 +53,27 @@ describe('a staged pull and the saves', () => {
     expect(tempPages()).toBeLessThan(10);
     db.beginStage('stock').discard();
     expect(tempPages()).toBeLessThan(10);
+  });
+
+  it('a discarded table stage gives back the pages it added; a switch keeps the old table\'s pages for the next pull', async () => {
+    await db.open(freshKey());
+    const pages = () => ({
+      count: db.one<{ n: number }>('SELECT page_count AS n FROM pragma_page_count')!.n,
+      free: db.one<{ n: number }>('SELECT freelist_count AS n FROM pragma_freelist_count')!.n,
+    });
+    for (let i = 0; i < 2; i++) {
+      const stage = db.beginStage('customers');
+      stage.add(customers(3000));
+      stage.commit([]);
+    }
+    const steady = pages();
+    // The first table's pages became free at the second switch, and stay for the next pull.
+    expect(steady.free).toBeGreaterThan(100);
+    const big = db.beginStage('customers');
+    for (let p = 0; p < 4; p++) big.add(customers(3000, 1 + p * 3000));
+    expect(pages().count).toBeGreaterThan(steady.count + 100);
+    big.discard();
+    expect(pages()).toEqual(steady);
+    expect(db.all('SELECT count(*) AS n FROM customers')).toEqual([{ n: 3000 }]);
   });
 });

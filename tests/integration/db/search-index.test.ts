@@ -19,9 +19,10 @@ const helpersIn = (names: string[]) => HELPERS.filter((h) => names.includes(h));
 // The connection's schema: the stored one and the temporary one, where the trigram index lives.
 const schemaNames = () => db.all<{ name: string }>('SELECT name FROM sqlite_master UNION ALL SELECT name FROM temp.sqlite_master').map((r) => r.name);
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+// The term taken literally: instr is a containment test without wildcards (these terms have no Latin case to fold).
 const refItems = (term: string) => db.all<{ id: number }>(
-  'SELECT id FROM items NOT INDEXED WHERE name LIKE ? OR code LIKE ? OR barcode LIKE ? ORDER BY name, id LIMIT 40',
-  [`%${term}%`, `%${term}%`, `%${term}%`]).map((r) => r.id);
+  'SELECT id FROM items NOT INDEXED WHERE instr(name, ?) OR instr(code, ?) OR instr(barcode, ?) ORDER BY name, id LIMIT 40',
+  [term, term, term]).map((r) => r.id);
 
 const items = (n: number) => Array.from({ length: n }, (_, k) => [k + 1, `${k % 2 ? 'شاي' : 'Tea'} ${k}`, `ITM-${k + 1}`, `628${k + 1}`]);
 

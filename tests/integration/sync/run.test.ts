@@ -231,8 +231,9 @@ describe('sync run against the reference server', () => {
 });
 
 describe('failures against the reference server', () => {
-  it('stops a pull whose pages answer has_more with the same next_id twice, keeping both pages', async () => {
+  it('stops a pull whose pages answer has_more with the same next_id twice, keeping the table as it was', async () => {
     const { sync, net } = await signedIn();
+    const held = db.all<{ id: number }>('SELECT id FROM items ORDER BY id').map((r) => r.id);
     const page = (id: number) => ({ rows: [{ id, name: `Item ${id}`, unit_id: 1, price: 1 }], has_more: true, next_id: 40 });
     net.before.push(async (s) => {
       if (s.path === 'pull' && s.query.get('kind') === 'items' && s.query.get('after_id') === '0') {
@@ -240,9 +241,10 @@ describe('failures against the reference server', () => {
         await server.control('fault', { path: '/api/field-app/pull', times: 1, status: 200, reply: page(900002) });
       }
     });
-    expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+    // The second page does not move on: what came cannot be told from a part of the list.
+    expect(await sync.run(true)).toEqual({ ok: true, warning: 'no progress:items' });
     expect(net.pulls('items').map((s) => s.query.get('after_id'))).toEqual(['0', '40']);
-    expect(db.all<{ id: number }>('SELECT id FROM items ORDER BY id').map((r) => r.id)).toEqual([900001, 900002]);
+    expect(db.all<{ id: number }>('SELECT id FROM items ORDER BY id').map((r) => r.id)).toEqual(held);
   });
 
   it('item_units answering 500 without a message gives ok with the warning "HTTP 500"', async () => {

@@ -112,7 +112,7 @@ describe('item lookups', () => {
     expect(db.searchItems('tea').map((r) => r.name)).toEqual(['Black tea', 'Green tea']);
     expect(db.searchItems('TEA', 1).map((r) => r.name)).toEqual(['Black tea']);
     expect(db.searchItems("' OR 1=1 --")).toEqual([]);
-    expect(db.searchItems('%').length).toBe(4); // the wildcard acts as typed
+    expect(db.searchItems('%').map((r) => r.name)).toEqual(['50% off']); // taken as typed, not as a wildcard
     expect(db.all('SELECT COUNT(*) AS n FROM items')[0].n).toBe(4);
   });
 

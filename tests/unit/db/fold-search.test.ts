@@ -78,7 +78,7 @@ const PARTY_CASES: Array<[string, number[]]> = [
   ['055 123 4567', [1]], ['0551234567', [1]], ['٠٥٥١٢٣٤٥٦٧', [1]], ['+966551234567', [1]],
   ['00966 55 765 4321', [2]], ['0557654321', [2]], ['0559998887', [3]], ['٩٩٩٨', [3]],
   ['0501112222', [4]], ['111 2222', [4]],
-  ['mini', [9]], ['MARKET', [9]], ['c-0009', [9]], ['C-000_', [1, 2, 3, 4, 5, 6, 7, 8, 9]],
+  ['mini', [9]], ['MARKET', [9]], ['c-0009', [9]], ['C-000', [1, 2, 3, 4, 5, 6, 7, 8, 9]], ['C-000_', []], ['C_0009', []],
   ['zzq', []], ['0599999999', []],
 ];
 
@@ -111,7 +111,7 @@ describe.each([
       expect(searchPlan(plain, t, term).kind).toBe('walk');
       expect(find(plain, t, term)).toEqual(ids);
       buildSearchIndex(indexed, t);
-      if (Array.from(foldSearch(term)).length >= 3 && !/[%_]/.test(term)) expect(searchPlan(indexed, t, term).kind).toBe('candidates');
+      if (Array.from(foldSearch(term)).length >= 3) expect(searchPlan(indexed, t, term).kind).toBe('candidates');
       expect(find(indexed, t, term)).toEqual(ids);
       // Rows written one by one reach the index through its triggers, folded in SQL.
       buildSearchIndex(written, t);

@@ -136,6 +136,24 @@ describe('remapParty', () => {
     expect(db.findVoucher(payment)!.party_id).toBe(local);
   });
 
+  it('onto a server id the device already holds keeps the pulled row and moves only the documents', () => {
+    db.replaceRows('customers', [customer(812, 'Pulled shop', { code: 'C-812', phone: '0555', balance: 5000, price_list_id: 3 })]);
+    const pulled = db.findParty('customers', 812)!;
+    const local = db.insertParty('customers', { name: 'Pulled shop', phone: '0555 1', address: 'Street 2', branch_id: 4 });
+    const sale = addInvoice({ type: 10, party_id: local, payload: payload(0, [], { acc1_id: local }) });
+    const receipt = addVoucher({ type: 1, party_id: local });
+    db.remapParty('customers', local, 812, 'C-NEW');
+    expect(db.findParty('customers', local)).toBeUndefined();
+    expect(db.findParty('customers', 812)).toMatchObject({
+      name: 'Pulled shop', code: 'C-812', phone: '0555', balance: 5000, price_list_id: 3, sync_status: 'synced',
+      balance_checked_at: pulled.balance_checked_at,
+    });
+    expect(db.findInvoice(sale)!.party_id).toBe(812);
+    expect(JSON.parse(db.findInvoice(sale)!.payload).acc1_id).toBe(812);
+    expect(db.findVoucher(receipt)!.party_id).toBe(812);
+    expect(db.searchParty('customers', 'Pulled shop').map((p) => p.id)).toEqual([812]);
+  });
+
   it('keeps the local code when the server sends none', () => {
     const local = db.insertParty('suppliers', { name: 'S', code: 'LOCAL-1' });
     db.remapParty('suppliers', local, 40, '');
@@ -151,5 +169,22 @@ describe('remapParty', () => {
     expect(db.findParty('customers', local)).toBeDefined();
     expect(db.findParty('customers', 900)).toBeUndefined();
     expect(db.findInvoice(inv)!.party_id).toBe(local);
+  });
+});
+
+describe('a pulled party without a readable balance', () => {
+  it.each(['replaceRows', 'a staged pull'])('keeps the balance it had through %s (0 when new); a readable one, 0 included, is applied', (way) => {
+    db.replaceRows('customers', [customer(5, 'A', { balance: 120 }), customer(6, 'B', { balance: -40 }), customer(7, 'C', { balance: 9 }), customer(9, 'D', { balance: 1 })]);
+    const rows = [customer(5, 'A', { balance: null }), { id: 6, name: 'B' }, customer(7, 'C', { balance: 0 }), customer(8, 'New', { balance: 'n/a' }),
+      customer(9, 'D', { balance: '12.5' })];
+    if (way === 'replaceRows') db.replaceRows('customers', rows);
+    else {
+      const stage = db.beginStage('customers');
+      stage.add(rows);
+      stage.commit([]);
+    }
+    expect(db.all('SELECT id, balance FROM customers ORDER BY id')).toEqual([
+      { id: 5, balance: 120 }, { id: 6, balance: -40 }, { id: 7, balance: 0 }, { id: 8, balance: 0 }, { id: 9, balance: 12.5 },
+    ]);
   });
 });

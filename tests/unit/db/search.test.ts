@@ -11,17 +11,16 @@ useFreshWorkspace('srv:https://search.example.test/');
 
 // ---- reference: LIKE's containment test over the folded text, row by row in JavaScript ----------
 
-/** SQLite's LIKE: "%" any run, "_" one character, case ignored for Latin letters only. */
-function likeMatch(text: string, pattern: string): boolean {
+/** A literal containment test, case ignored for Latin letters only ("%" and "_" are plain characters). */
+function contains(text: string, part: string): boolean {
   const lowerAscii = (x: string) => x.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
-  const body = Array.from(lowerAscii(pattern)).map((ch) => (ch === '%' ? '.*' : ch === '_' ? '.' : ch.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'))).join('');
-  return new RegExp(`^${body}$`, 'su').test(lowerAscii(text));
+  return lowerAscii(text).includes(lowerAscii(part));
 }
 
 /** Whether a row holds the term: folded containment in any column, or a phone's digits. */
 function holds(cols: unknown[], term: string, phone: unknown = undefined): boolean {
   const folded = foldSearch(term);
-  if (cols.some((v) => likeMatch(foldSearch(String(v ?? '')), `%${folded}%`))) return true;
+  if (cols.some((v) => contains(foldSearch(String(v ?? '')), folded))) return true;
   return phone !== undefined && isPhoneTerm(folded) && phoneDigits(String(phone ?? '')).includes(phoneDigits(folded));
 }
 
@@ -140,14 +139,39 @@ describe('item search equals the plain LIKE', () => {
     expect(db.searchItems('TEA').map((r) => r.id)).toEqual([1, 2]);
   });
 
-  it('keeps % and _ as wildcards, as typed', () => {
+  it('takes % and _ as typed, in every search of the database', () => {
     db.replaceRows('items', [
       { id: 1, name: 'Rice 10% off', code: 'R1', barcode: '' }, { id: 2, name: 'Rice 100 g', code: 'R2', barcode: '' },
       { id: 3, name: 'abc', code: 'R3', barcode: '' }, { id: 4, name: 'a_c', code: 'R4', barcode: '' },
+      { id: 5, name: 'Part_A', code: 'P1', barcode: '' }, { id: 6, name: 'PartXA1', code: 'P2', barcode: '' },
+      { id: 7, name: 'back\\slash', code: 'P3', barcode: '' },
     ]);
-    expect(db.searchItems('10%').map((r) => r.id)).toEqual([1, 2]);
-    expect(db.searchItems('a_c').map((r) => r.id)).toEqual([4, 3]);
-    expect(db.searchItems('Rice%g').map((r) => r.id)).toEqual([2]);
+    db.replaceStock([1, 2, 3, 4, 5, 6, 7].map((id) => ({ id, qty: 1 })));
+    db.replaceRows('customers', [
+      { id: 1, name: 'Part_A shop', code: 'C1', phone: '' }, { id: 2, name: 'PartXA1 shop', code: 'C2', phone: '' },
+      { id: 3, name: '100% Fresh', code: 'C3', phone: '' }, { id: 4, name: '1000 Fresh', code: 'C4', phone: '' },
+    ]);
+    for (const [id, name] of [[1, 'Part_A shop'], [2, 'PartXA1 shop'], [3, '100% Fresh'], [4, '1000 Fresh']] as const) {
+      addInvoice({ local_id: `doc-${id}`, party_id: id, party_name: name });
+    }
+    const searches: Record<string, (term: string) => unknown[]> = {
+      searchItems: (q) => db.searchItems(q).map((r) => r.id),
+      pageItems: (q) => db.pageItems(q, 0, 50).map((r) => r.id),
+      pageVanStock: (q) => db.pageVanStock(q, 0, 50).map((r) => r.id),
+      searchParty: (q) => db.searchParty('customers', q).map((r) => r.id),
+      pageParties: (q) => db.pageParties('customers', q, '', 0, 50).map((r) => r.id),
+      pageInvoices: (q) => db.pageInvoices({ q }, 0, 50).map((r) => r.local_id),
+    };
+    const cases: Array<[string, string, unknown[]]> = [
+      ['searchItems', '10%', [1]], ['searchItems', 'a_c', [4]], ['searchItems', 'Rice%g', []], ['searchItems', 'Part_A', [5]],
+      ['searchItems', '_', [5, 4]], ['searchItems', 'Part_', [5]], ['searchItems', 'k\\s', [7]], ['searchItems', '%', [1]],
+      ['pageItems', 'Part_A', [5]], ['pageItems', '_', [5, 4]], ['pageItems', '%', [1]],
+      ['pageVanStock', 'Part_A', [5]], ['pageVanStock', '10%', [1]], ['pageVanStock', 'k\\s', [7]],
+      ['searchParty', 'Part_A', [1]], ['searchParty', '100%', [3]], ['searchParty', '_', [1]],
+      ['pageParties', 'Part_A', [1]], ['pageParties', '0%', [3]],
+      ['pageInvoices', 'Part_A', ['doc-1']], ['pageInvoices', '100%', ['doc-3']],
+    ];
+    expect(cases.map(([search, term]) => [search, term, searches[search](term)])).toEqual(cases);
   });
 });
 

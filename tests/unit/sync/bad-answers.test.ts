@@ -104,12 +104,6 @@ describe('rows the device cannot use', () => {
     { name: 'id 0', row: { id: 0 } },
     { name: 'id "abc"', row: { id: 'abc' } },
     { name: 'a fractional id', row: { id: 2.5 } },
-    { name: 'a name that is an object', row: { name: { ar: 'x' } } },
-    { name: 'a missing name', row: { name: undefined } },
-    { name: 'a balance of null', row: { balance: null } },
-    { name: 'a balance of "NaN"', row: { balance: 'NaN' } },
-    { name: 'a code that is a list', row: { code: ['C'] } },
-    { name: 'a price list id that is text', row: { price_list_id: 'retail' } },
   ])('one row with $name among 40 is left out, the other 39 replace the table with a warning', async ({ row }) => {
     const t = scripted({ 'pull:customers': () => ({ body: { rows: customers(40, { 7: row }) } }) });
     expect(await t.sync.run(true)).toEqual({ ok: true, warning: 'rows skipped:customers:1' });
@@ -118,25 +112,43 @@ describe('rows the device cannot use', () => {
     expect(stored.map((r: any) => r.id)).not.toContain(7);
   });
 
-  it('more than a small share left out keeps the table and says how many', async () => {
-    const bad = { 3: { name: 7 }, 9: { balance: 'x' }, 20: { id: -4 } };
-    const t = scripted({ 'pull:customers': () => ({ body: { rows: customers(40, bad) } }) });
+  it.each([
+    { name: 'a name that is an object', row: { name: { ar: 'x' } }, warning: '' },
+    { name: 'a missing name', row: { name: undefined }, warning: '' },
+    { name: 'a code that is a list', row: { code: ['C'] }, warning: '' },
+    { name: 'a price list id that is text', row: { price_list_id: 'retail' }, warning: '' },
+    { name: 'a balance of null', row: { balance: null }, warning: 'bad balances:customers:1' },
+    { name: 'no balance', row: { balance: undefined }, warning: 'bad balances:customers:1' },
+    { name: 'a balance of "NaN"', row: { balance: 'NaN' }, warning: 'bad balances:customers:1' },
+  ])('a row with an id and $name is passed on with the others (the database gives it its defaults)', async ({ row, warning }) => {
+    const t = scripted({ 'pull:customers': () => ({ body: { rows: customers(40, { 7: row }) } }) });
+    expect(await t.sync.run(true)).toEqual({ ok: true, warning });
+    const [stored] = t.replaced('customers');
+    expect(stored.map((r: any) => r.id)).toEqual(customers(40).map((r) => r.id));
+  });
+
+  it('only rows without a usable id count towards the share that keeps the table', async () => {
+    const unreadable = { 3: { name: 7 }, 9: { balance: 'x' }, 11: { balance: null }, 14: { price_list_id: 'vip' } };
+    const partly = scripted({ 'pull:customers': () => ({ body: { rows: customers(40, { ...unreadable, 20: { id: -4 }, 21: { id: null } }) } }) });
+    expect(await partly.sync.run(true)).toEqual({ ok: true, warning: 'rows skipped:customers:2' });
+    expect(partly.replaced('customers')[0]).toHaveLength(38);
+
+    const t = scripted({ 'pull:customers': () => ({ body: { rows: customers(40, { 20: { id: -4 }, 21: { id: null }, 22: { id: 'x' } }) } }) });
     expect(await t.sync.run(true)).toEqual({ ok: true, warning: 'rows refused:customers:3' });
     expect(t.replaced('customers')).toEqual([]);
   });
 
   it.each([
-    { kind: 'items', good: { id: 1, name: 'Tea', price: '12.50', cost: null }, bad: [{ id: 2, name: 'Cup', price: null }, { id: 3, name: 'Jug', price: 2, cost: 'free' }] },
-    { kind: 'item_prices', good: { id: 1, item_id: 1, price_id: 2, price: 3 }, bad: [{ id: 2, item_id: 1, price_id: 2, price: 'n/a' }, { id: 3, item_id: 0, price_id: 2, price: 1 }] },
-    { kind: 'stock', good: { id: 1, qty: '4' }, bad: [{ id: 2, qty: null }, { id: 3, qty: 'lots' }] },
-  ])('$kind: only rows with finite figures are stored', async ({ kind, good, bad }) => {
-    // One good row in twenty bad ones would be refused; these tables hold enough good rows to pass.
+    { kind: 'items', good: { id: 1, name: 'Tea', price: '12.50', cost: null }, odd: [{ id: 2, name: 'Cup', price: null }, { id: 3, name: 'Jug', price: 2, cost: 'free' }], bad: [{ id: 0, name: 'Pot', price: 1 }] },
+    { kind: 'item_prices', good: { id: 1, item_id: 1, price_id: 2, price: 3 }, odd: [{ id: 2, item_id: 1, price_id: 2, price: 'n/a' }], bad: [{ id: 3, item_id: 0, price_id: 2, price: 1 }] },
+    { kind: 'stock', good: { id: 1, qty: '4' }, odd: [{ id: 2, qty: null }, { id: 3, qty: 'lots' }], bad: [{ qty: 5 }] },
+  ])('$kind: rows with unreadable figures are passed on; rows without their ids are not', async ({ kind, good, odd, bad }) => {
     const goods = Array.from({ length: 40 }, (_, i) => ({ ...good, id: 100 + i }));
-    const t = scripted({ [`pull:${kind}`]: () => ({ body: { rows: [...goods, ...bad] } }) });
+    const t = scripted({ [`pull:${kind}`]: () => ({ body: { rows: [...goods, ...odd, ...bad] } }) });
     const res = await t.sync.run(true);
-    expect(res).toMatchObject({ ok: true, warning: `rows skipped:${kind}:2` });
+    expect(res).toMatchObject({ ok: true, warning: `rows skipped:${kind}:1` });
     const stored = kind === 'stock' ? t.db.calls('replaceStock')[0][0] : t.replaced(kind)[0];
-    expect(stored.map((r: any) => r.id)).toEqual(goods.map((r) => r.id));
+    expect(stored.map((r: any) => r.id)).toEqual([...goods, ...odd].map((r) => r.id));
   });
 });
 

@@ -571,24 +571,27 @@ describe('stocktake review status', () => {
 });
 
 describe('pulls', () => {
-  it('stops when has_more comes with the same next_id twice and replaces the table with both pages', async () => {
+  it.each([
+    { name: 'the same next_id twice', next: () => 40, asked: ['0', '40'] },
+    { name: 'a next_id equal to the after_id sent', next: (after: number) => (after === 0 ? 10 : after), asked: ['0', '10'] },
+    { name: 'a next_id below the after_id sent', next: (after: number) => (after === 0 ? 10 : 5), asked: ['0', '10'] },
+    { name: 'has_more with next_id 0 on the first page', next: () => 0, asked: ['0'] },
+  ])('$name ends the kind as no progress and keeps its table; the run goes on', async ({ next, asked }) => {
     const afters: string[] = [];
     const t = setup({
       routes: {
         'pull:items': (_b, url) => {
-          afters.push(String(url.searchParams.get('after_id')));
+          const after = Number(url.searchParams.get('after_id'));
+          afters.push(String(after));
           expect(url.searchParams.get('limit')).toBe('400');
-          return { body: { rows: [{ id: afters.length, name: 'i', price: 1 }], has_more: true, next_id: 40 } };
+          return { body: { rows: [{ id: afters.length, name: 'i', price: 1 }], has_more: true, next_id: next(after) } };
         },
       },
     });
-    await t.sync.run(true);
-    expect(afters).toEqual(['0', '40']);
-    expect(t.db.calls('replaceRows').find((c) => c[0] === 'items')).toEqual(['items', [1, 2].map((id) => ({ id, name: 'i', price: 1 }))]);
-    expect(t.events.filter((e) => e.phase === 'pull' && e.kind === 'items')).toEqual([
-      { phase: 'pull', kind: 'items', count: 1 },
-      { phase: 'pull', kind: 'items', count: 2 },
-    ]);
+    expect(await t.sync.run(true)).toEqual({ ok: true, warning: 'no progress:items' });
+    expect(afters).toEqual(asked);
+    expect(t.db.calls('replaceRows').find((c) => c[0] === 'items')).toBeUndefined();
+    expect(t.db.calls('replaceRows').map((c) => c[0])).toContain('price_lists');
   });
 
   it('follows next_id across pages until has_more is not true', async () => {
