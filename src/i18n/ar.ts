@@ -460,6 +460,12 @@ export const ar = Object.freeze({
   tab_elsewhere_text: 'بيانات هذه الشركة مفتوحة في تبويب أو نافذة أخرى. يعمل عليها تبويب واحد فقط في كل مرة حتى لا يكتب أحدهما فوق عمل الآخر.',
   tab_moved_text: 'تابعت العمل في تبويب آخر. توقف هذا التبويب حتى لا يكتب فوق العمل الذي تم هناك.',
   tab_use_here: 'استخدم هنا',
+
+  // Browser Bluetooth printer (settings)
+  bt_printer: 'طابعة بلوتوث',
+  bt_connect: 'توصيل طابعة بلوتوث',
+  bt_forget: 'إلغاء الربط',
+  bt_printer_hint: 'بدون طابعة تُطبع الإيصالات من نافذة الطباعة في المتصفح',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

@@ -461,4 +461,10 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   tab_elsewhere_text: "This company's data is open in another tab or window. Only one of them can work on it at a time, so neither overwrites the other's work.",
   tab_moved_text: 'You continued in another tab. This tab has stopped so it does not overwrite the work done there.',
   tab_use_here: 'Use here',
+
+  // Browser Bluetooth printer (settings)
+  bt_printer: 'Bluetooth printer',
+  bt_connect: 'Connect a Bluetooth printer',
+  bt_forget: 'Forget',
+  bt_printer_hint: "Without one, receipts print through the browser's print dialog",
 } satisfies Record<TextKey, string>);

@@ -8,6 +8,7 @@ import { nativePlugin, offers, type BtDevice, type OrvoNativePlugin } from './na
 import { printerPrefs, setPrinterPref } from './prefs.ts';
 import type { ReceiptDrawing } from './drawing.ts';
 import { rasterize } from './raster.ts';
+import { printOverBluetooth } from './web-bluetooth.ts';
 import { layoutReceipt, paintReceipt, type ReceiptCanvas } from './render.ts';
 
 export interface ChosenPrinter { name: string; address: string; printer: boolean }
@@ -208,7 +209,10 @@ export async function printReceipt(model: ReceiptModel): Promise<boolean> {
     const drawing = await layoutReceipt(model, prefs.paper);
     const plugin = nativePlugin();
     if (!plugin) {
-      pagePrint(paintReceipt(drawing), prefs.paper);
+      const overBluetooth = await printOverBluetooth(() => printJob(drawing), () => say(t('printing')));
+      if (overBluetooth === 'cancelled') return false;
+      if (overBluetooth === 'none') pagePrint(paintReceipt(drawing), prefs.paper);
+      else say(t('printed'), 'ok');
       return true;
     }
     let address = prefs.address;
