@@ -78,7 +78,10 @@ export async function sendStream(link: WriteLink, stream: Uint8Array, options: S
         continue;
       }
       if (!sizeKnown && sizeIndex < sizes.length - 1) {
-        sizeIndex++;
+        // Sizes not below the refused chunk would send the same chunk again.
+        const refused = end - offset;
+        do sizeIndex++;
+        while (sizeIndex < sizes.length - 1 && sizes[sizeIndex] >= refused);
         continue;
       }
       throw new PrintInterrupted(offset, err);
