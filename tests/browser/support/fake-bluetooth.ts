@@ -41,7 +41,6 @@ export async function installFakeBluetooth(page: Page, options: FakeBluetoothOpt
       characteristic: '00002af1-0000-1000-8000-00805f9b34fb',
       properties: { write: true, writeWithoutResponse: true },
       maxWrite: 512,
-      dropAt: [] as number[],
       ...options,
       dropAt: [...(options.dropAt ?? [])],
     };
