@@ -32,9 +32,14 @@ export interface FakeBluetoothState {
 
 export const FAKE_PRINTER = { id: 'fake-printer-1', name: 'PT-210' } as const;
 
+/** Session key: set to "1", the stand-in is not installed on the next loads of the tab. */
+export const FAKE_BLUETOOTH_OFF = '__fake_bt_off';
+
 /** Installs the stand-in on every page load of this page (the chooser's permission survives reloads). */
 export async function installFakeBluetooth(page: Page, options: FakeBluetoothOptions = {}): Promise<void> {
-  await page.addInitScript(({ options, printer }) => {
+  await page.addInitScript(({ options, printer, FAKE_OFF }) => {
+    // A test that goes on with the same tab on another device kind switches the stand-in off for later loads.
+    if (sessionStorage.getItem(FAKE_OFF) === '1') return;
     const w = window as any;
     const opts = {
       service: '000018f0-0000-1000-8000-00805f9b34fb',
@@ -157,7 +162,7 @@ export async function installFakeBluetooth(page: Page, options: FakeBluetoothOpt
         state.received = 0;
       },
     };
-  }, { options, printer: FAKE_PRINTER });
+  }, { options, printer: FAKE_PRINTER, FAKE_OFF: FAKE_BLUETOOTH_OFF });
 }
 
 export const fakeBluetooth = (page: Page): Promise<FakeBluetoothState> =>
