@@ -214,6 +214,7 @@ test('screenshots: the printer card with a connected Bluetooth printer and witho
         await card.locator('#st-bt-forget').click();
         await expect(card.locator('#st-bt-printer-name')).toHaveText(dict.no_printer);
         await expect(card).toContainText(dict.bt_printer_hint);
+        await card.scrollIntoViewIfNeeded();
         await saveScreenshot(page, `settings-bt-printer-none-${lang}-${theme}-${size.width}`, { blur: true });
         await card.locator('#st-bt-connect').click();
         await expect(card.locator('#st-bt-printer-name')).toHaveText('PT-210');
