@@ -461,11 +461,13 @@ export const ar = Object.freeze({
   tab_moved_text: 'تابعت العمل في تبويب آخر. توقف هذا التبويب حتى لا يكتب فوق العمل الذي تم هناك.',
   tab_use_here: 'استخدم هنا',
 
-  // Browser Bluetooth printer (settings)
+  // Printers the browser reaches itself: Bluetooth LE and serial (settings)
   bt_printer: 'طابعة بلوتوث',
   bt_connect: 'توصيل طابعة بلوتوث',
   bt_forget: 'إلغاء الربط',
   bt_printer_hint: 'بدون طابعة تُطبع الإيصالات من نافذة الطباعة في المتصفح',
+  serial_printer: 'طابعة USB أو تسلسلية',
+  serial_connect: 'توصيل طابعة USB أو تسلسلية',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

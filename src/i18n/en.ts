@@ -462,9 +462,11 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   tab_moved_text: 'You continued in another tab. This tab has stopped so it does not overwrite the work done there.',
   tab_use_here: 'Use here',
 
-  // Browser Bluetooth printer (settings)
+  // Printers the browser reaches itself: Bluetooth LE and serial (settings)
   bt_printer: 'Bluetooth printer',
   bt_connect: 'Connect a Bluetooth printer',
   bt_forget: 'Forget',
   bt_printer_hint: "Without one, receipts print through the browser's print dialog",
+  serial_printer: 'USB or serial printer',
+  serial_connect: 'Connect a USB or serial printer',
 } satisfies Record<TextKey, string>);

@@ -8,7 +8,7 @@ import { nativePlugin, offers, type BtDevice, type OrvoNativePlugin } from './na
 import { printerPrefs, setPrinterPref } from './prefs.ts';
 import type { ReceiptDrawing } from './drawing.ts';
 import { rasterize } from './raster.ts';
-import { printOverBluetooth } from './web-bluetooth.ts';
+import { printOnBrowserPrinter } from './browser-printer.ts';
 import { layoutReceipt, paintReceipt, type ReceiptCanvas } from './render.ts';
 
 export interface ChosenPrinter { name: string; address: string; printer: boolean }
@@ -209,9 +209,9 @@ export async function printReceipt(model: ReceiptModel): Promise<boolean> {
     const drawing = await layoutReceipt(model, prefs.paper);
     const plugin = nativePlugin();
     if (!plugin) {
-      const overBluetooth = await printOverBluetooth(() => printJob(drawing), () => say(t('printing')));
-      if (overBluetooth === 'cancelled') return false;
-      if (overBluetooth === 'none') pagePrint(paintReceipt(drawing), prefs.paper);
+      const onBrowserPrinter = await printOnBrowserPrinter(() => printJob(drawing), () => say(t('printing')));
+      if (onBrowserPrinter === 'cancelled') return false;
+      if (onBrowserPrinter === 'none') pagePrint(paintReceipt(drawing), prefs.paper);
       else say(t('printed'), 'ok');
       return true;
     }

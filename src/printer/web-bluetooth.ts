@@ -2,9 +2,9 @@
 // page runs without the device plugin. The printer is chosen once in the settings and
 // remembered; the print job goes out through sendStream (chunked-send.ts).
 import { chooserOptions, PRINTER_SERVICES } from './ble-services.ts';
-import { sendStream, type WriteLink } from './chunked-send.ts';
+import type { WriteLink } from './chunked-send.ts';
+import { rememberBrowserPrinter } from './browser-printer-prefs.ts';
 import { isNative } from './native.ts';
-import { setPrinterPref } from './prefs.ts';
 
 // The parts of the Web Bluetooth interface used here (the platform's own types are not in the
 // TypeScript library).
@@ -26,19 +26,6 @@ export interface WebBluetooth {
   getAvailability?(): Promise<boolean>;
 }
 
-/** Where the chosen printer's device id is kept (its name goes to the shared printer name). */
-export const BLE_PRINTER_KEY = 'orvo-app-ble-printer';
-
-export interface BlePrinter { id: string; name: string }
-
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The browser's Bluetooth, or null where it has none. */
 export function webBluetooth(): WebBluetooth | null {
   const bt = (globalThis.navigator as { bluetooth?: WebBluetooth } | undefined)?.bluetooth;
@@ -50,33 +37,12 @@ export function offersWebBluetooth(): boolean {
   return !isNative() && webBluetooth() !== null;
 }
 
-/** The remembered printer, or null when none was connected (then receipts go to the page print). */
-export function blePrinter(): BlePrinter | null {
-  try {
-    const id = storage()?.getItem(BLE_PRINTER_KEY) ?? '';
-    if (!id || !offersWebBluetooth()) return null;
-    return { id, name: storage()?.getItem('orvo-app-printer-name') ?? '' };
-  } catch {
-    return null;
-  }
-}
+export interface BlePrinter { id: string; name: string }
 
 function remember(device: BleDevice): BlePrinter {
   const printer = { id: device.id, name: device.name || '' };
-  try {
-    storage()?.setItem(BLE_PRINTER_KEY, printer.id);
-  } catch {}
-  setPrinterPref('name', printer.name);
+  rememberBrowserPrinter({ kind: 'ble', ...printer });
   return printer;
-}
-
-/** Forgets the printer; receipts go to the page print again. */
-export function forgetBlePrinter(): void {
-  try {
-    storage()?.removeItem(BLE_PRINTER_KEY);
-  } catch {}
-  setPrinterPref('name', '');
-  known = null;
 }
 
 const coded = (code: string, cause?: unknown) => Object.assign(new Error(code), { code, cause });
@@ -161,14 +127,13 @@ export async function connectBlePrinter(): Promise<BlePrinter | null> {
 }
 
 /**
- * A connected link to the remembered printer. When the browser no longer knows the device (a
- * new session without getDevices), its chooser is shown again; null when that was closed.
+ * A connected link to the remembered printer of this id. When the browser no longer knows the
+ * device (a new session without getDevices), its chooser is shown again; null when that was closed.
  */
-export async function blePrinterLink(): Promise<WriteLink | null> {
+export async function blePrinterLink(id: string): Promise<WriteLink | null> {
   const bt = webBluetooth();
-  const printer = blePrinter();
-  if (!bt || !printer) return null;
-  let device = await rememberedDevice(bt, printer.id);
+  if (!bt) return null;
+  let device = await rememberedDevice(bt, id);
   if (!device) {
     device = await choose(bt);
     if (!device) return null;
@@ -177,22 +142,4 @@ export async function blePrinterLink(): Promise<WriteLink | null> {
   const characteristic = await printCharacteristic(device);
   known = device;
   return linkOver(device, characteristic);
-}
-
-/**
- * Prints a job on the remembered Bluetooth printer: 'none' when there is none (the caller page
- * prints), 'cancelled' when the chooser had to be shown and was closed, 'printed' once the printer
- * acknowledged the last byte. `started` runs once the link is open, before the job is built.
- * A failure raises with its code; one in the middle of the job reads as a failed print.
- */
-export async function printOverBluetooth(
-  job: () => Promise<Uint8Array>,
-  started: () => void = () => {},
-): Promise<'none' | 'cancelled' | 'printed'> {
-  if (!blePrinter()) return 'none';
-  const link = await blePrinterLink();
-  if (!link) return 'cancelled';
-  started();
-  await sendStream(link, await job());
-  return 'printed';
 }

@@ -148,10 +148,10 @@ test.describe('printing over the browser Bluetooth', () => {
   test('the chooser offers the printer services of the table, and closing it remembers nothing', async ({ page }) => {
     await installFakeBluetooth(page, { cancelChooser: true });
     await openHarness(page, 'en');
-    const r = await page.evaluate(async ([ble]) => {
+    const r = await page.evaluate(async ([ble, prefs]) => {
       const m = await import(ble);
-      return { chosen: await m.connectBlePrinter(), printer: m.blePrinter() };
-    }, [BLE] as const);
+      return { chosen: await m.connectBlePrinter(), printer: (await import(prefs)).browserPrinter() };
+    }, [BLE, '/src/printer/browser-printer-prefs.ts'] as const);
     expect(r).toEqual({ chosen: null, printer: null });
     const [call] = (await fakeBluetooth(page)).chooserCalls;
     expect(call.filters.map((f) => f.services[0])).toContain('000018f0-0000-1000-8000-00805f9b34fb');

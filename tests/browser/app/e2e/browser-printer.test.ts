@@ -1,11 +1,12 @@
-// Printing from the built page in a browser with its own Bluetooth (no device plugin) to a
-// stand-in pocket printer: connected from the settings, then the test print, a document and a
-// statement. What the printer receives is checked against the stream the same tab hands the
-// device plugin after a reload as the phone app, byte for byte.
+// Printing from the built page in a browser with its own Bluetooth or serial port (no device
+// plugin) to stand-in printers: connected from the settings, then the test print, a document and
+// a statement. What the Bluetooth printer receives is checked against the stream the same tab
+// hands the device plugin after a reload as the phone app, byte for byte.
 import { expect, test, type Page } from '@playwright/test';
 import { ar } from '../../../../src/i18n/ar.ts';
 import { en } from '../../../../src/i18n/en.ts';
 import { decodeEscpos } from '../../../support/printer/escpos-decode.ts';
+import { fakeSerial, installFakeSerial, serialBytes } from '../../support/fake-serial.ts';
 import { FAKE_BLUETOOTH_OFF, fakeBluetooth, installFakeBluetooth, receivedBytes, type FakeBluetoothOptions } from '../../support/fake-bluetooth.ts';
 import { saveScreenshot } from '../../support/screenshot.ts';
 import { booted, openApp, prefs, recordToasts, seedPrefs, signInAndSync, toasts, USERS, ownServerPerTest } from '../support/fixtures.ts';
@@ -63,10 +64,10 @@ async function openSettings(page: Page): Promise<void> {
 async function connectPrinter(page: Page): Promise<void> {
   await openSettings(page);
   const card = printerCard(page);
-  await expect(card.locator('#st-bt-printer-name')).toHaveText(en.no_printer);
+  await expect(card.locator('#st-browser-printer-name')).toHaveText(en.no_printer);
   await expect(card).toContainText(en.bt_printer_hint);
   await card.locator('#st-bt-connect').click();
-  await expect(card.locator('#st-bt-printer-name')).toHaveText('PT-210');
+  await expect(card.locator('#st-browser-printer-name')).toHaveText('PT-210');
   await expect(page.locator('#toast')).toHaveText(en.saved);
   expect((await fakeBluetooth(page)).chooserCalls).toHaveLength(1);
 }
@@ -117,7 +118,7 @@ const nativePrints = (page: Page) => page.evaluate(() => (window as any).__nativ
 test('connected in the settings, the printer prints the test page, a document and a statement exactly as the phone app would', async ({ page }) => {
   await ready(page);
   await connectPrinter(page);
-  expect(await prefs(page)).toMatchObject({ 'orvo-app-ble-printer': 'fake-printer-1', 'orvo-app-printer-name': 'PT-210' });
+  expect(await prefs(page)).toMatchObject({ 'orvo-app-browser-printer': '{"kind":"ble","id":"fake-printer-1"}', 'orvo-app-printer-name': 'PT-210' });
 
   // The test print, on both paper widths.
   for (const [paper, dots] of [['58', 384], ['80', 576]] as const) {
@@ -175,15 +176,36 @@ test('a link that drops twice during a document print says "Printing failed", ne
   expect((await fakeBluetooth(page)).connects).toBe(3);
 
   await openSettings(page);
-  await printerCard(page).locator('#st-bt-forget').click();
-  await expect(printerCard(page).locator('#st-bt-printer-name')).toHaveText(en.no_printer);
-  expect(await prefs(page)).not.toHaveProperty('orvo-app-ble-printer');
+  await printerCard(page).locator('#st-printer-forget').click();
+  await expect(printerCard(page).locator('#st-browser-printer-name')).toHaveText(en.no_printer);
+  expect(await prefs(page)).not.toHaveProperty('orvo-app-browser-printer');
   await page.evaluate(() => {
     (window as any).__bt.reset();
     window.print = () => void ((window as any).__pagePrints = ((window as any).__pagePrints ?? 0) + 1);
   });
   await printerCard(page).locator('#st-test-print').click();
   await expect.poll(() => page.evaluate(() => (window as any).__pagePrints ?? 0)).toBe(1);
+  expect((await fakeBluetooth(page)).writes).toHaveLength(0);
+});
+
+test('a USB printer connected after the Bluetooth one takes its place: the test page and a document go to the serial port', async ({ page }) => {
+  await installFakeSerial(page);
+  await ready(page);
+  await connectPrinter(page);
+  const card = printerCard(page);
+  await card.locator('#st-serial-connect').click();
+  await expect(card.locator('#st-browser-printer-name')).toHaveText('USB 0416:5011');
+  expect(await prefs(page)).toMatchObject({ 'orvo-app-browser-printer': '{"kind":"serial","port":{"usbVendorId":1046,"usbProductId":20497}}' });
+  await page.evaluate(() => (window as any).__bt.reset());
+
+  await card.locator('[data-segment="paper"] [data-value="58"]').click();
+  await printed(page, () => card.locator('#st-test-print').click());
+  wholeJob(await serialBytes(page), 384);
+  await saveVoucher(page, '18');
+  await page.evaluate(() => (window as any).__serial.reset());
+  await printed(page, () => page.locator('#screen-doc [data-action="print"]').click());
+  wholeJob(await serialBytes(page), 384);
+  expect((await fakeSerial(page)).chooserCalls).toHaveLength(0);
   expect((await fakeBluetooth(page)).writes).toHaveLength(0);
 });
 
@@ -205,19 +227,19 @@ test('screenshots: the printer card with a connected Bluetooth printer and witho
         await booted(page);
         await openSettings(page);
         const card = printerCard(page);
-        await expect(card.locator('#st-bt-printer-name')).toHaveText('PT-210');
+        await expect(card.locator('#st-browser-printer-name')).toHaveText('PT-210');
         await expect(card.locator('#st-bt-connect')).toHaveText(dict.bt_connect);
-        await expect(card.locator('#st-bt-forget')).toHaveText(dict.bt_forget);
+        await expect(card.locator('#st-printer-forget')).toHaveText(dict.bt_forget);
         await card.scrollIntoViewIfNeeded();
         await saveScreenshot(page, `settings-bt-printer-${lang}-${theme}-${size.width}`, { blur: true });
         // And without one: the hint says where receipts go instead.
-        await card.locator('#st-bt-forget').click();
-        await expect(card.locator('#st-bt-printer-name')).toHaveText(dict.no_printer);
+        await card.locator('#st-printer-forget').click();
+        await expect(card.locator('#st-browser-printer-name')).toHaveText(dict.no_printer);
         await expect(card).toContainText(dict.bt_printer_hint);
         await card.scrollIntoViewIfNeeded();
         await saveScreenshot(page, `settings-bt-printer-none-${lang}-${theme}-${size.width}`, { blur: true });
         await card.locator('#st-bt-connect').click();
-        await expect(card.locator('#st-bt-printer-name')).toHaveText('PT-210');
+        await expect(card.locator('#st-browser-printer-name')).toHaveText('PT-210');
       }
     }
   }
