@@ -1,10 +1,11 @@
 // Printing to a Bluetooth LE receipt printer from the browser itself (Web Bluetooth), where the
 // page runs without the device plugin. The printer is chosen once in the settings and
-// remembered; the print job goes out through sendStream (chunked-send.ts).
+// remembered; browser-printer.ts sends the print job through the link made here.
 import { chooserOptions, PRINTER_SERVICES } from './ble-services.ts';
 import type { WriteLink } from './chunked-send.ts';
 import { rememberBrowserPrinter } from './browser-printer-prefs.ts';
 import { isNative } from './native.ts';
+import { chooserFailure, coded } from './printer-errors.ts';
 
 // The parts of the Web Bluetooth interface used here (the platform's own types are not in the
 // TypeScript library).
@@ -45,8 +46,6 @@ function remember(device: BleDevice): BlePrinter {
   return printer;
 }
 
-const coded = (code: string, cause?: unknown) => Object.assign(new Error(code), { code, cause });
-
 // The device object of this page's session: later prints reuse it without asking the browser again.
 let known: BleDevice | null = null;
 
@@ -56,10 +55,9 @@ async function choose(bt: WebBluetooth): Promise<BleDevice | null> {
   try {
     return await bt.requestDevice(chooserOptions());
   } catch (err) {
-    const name = (err as { name?: string } | null)?.name;
-    if (name === 'NotFoundError' || name === 'AbortError') return null;
-    if (name === 'SecurityError' || name === 'NotAllowedError') throw coded('BT_PERMISSION', err);
-    throw coded('BT_CONNECT', err);
+    const failure = chooserFailure(err);
+    if (failure) throw failure;
+    return null;
   }
 }
 

@@ -4,6 +4,7 @@
 import { rememberBrowserPrinter, type SerialIdentity } from './browser-printer-prefs.ts';
 import type { WriteLink } from './chunked-send.ts';
 import { isNative } from './native.ts';
+import { chooserFailure, coded } from './printer-errors.ts';
 
 // The parts of the Web Serial interface used here (not in the TypeScript library).
 export interface SerialPortLike {
@@ -33,8 +34,6 @@ export function offersWebSerial(): boolean {
   return !isNative() && webSerial() !== null;
 }
 
-const coded = (code: string, cause?: unknown) => Object.assign(new Error(code), { code, cause });
-
 const hex4 = (n: number) => n.toString(16).padStart(4, '0');
 
 /** The name a port is shown by: its USB ids where it has them. */
@@ -55,10 +54,9 @@ async function choose(serial: WebSerial): Promise<SerialPortLike | null> {
   try {
     return await serial.requestPort({ allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE] });
   } catch (err) {
-    const name = (err as { name?: string } | null)?.name;
-    if (name === 'NotFoundError' || name === 'AbortError') return null;
-    if (name === 'SecurityError' || name === 'NotAllowedError') throw coded('BT_PERMISSION', err);
-    throw coded('BT_CONNECT', err);
+    const failure = chooserFailure(err);
+    if (failure) throw failure;
+    return null;
   }
 }
 

@@ -161,4 +161,15 @@ test.describe('printing over the browser Bluetooth', () => {
     expect(printed.ok).toBe(true);
     expect((await fakeBluetooth(page)).writes).toHaveLength(0);
   });
+
+  test('a chosen device without the printer characteristic is not remembered and reads "Could not connect to the printer"', async ({ page }) => {
+    await installFakeBluetooth(page, { characteristic: '0000ffff-0000-1000-8000-00805f9b34fb' });
+    await openHarness(page, 'en');
+    const r = await page.evaluate(async ([ble, prefs, printer]) => {
+      const m = await import(ble);
+      const failure = await m.connectBlePrinter().then(() => null, (err: { code?: string }) => err);
+      return { code: failure?.code, text: (await import(printer)).btMessage(failure), printer: (await import(prefs)).browserPrinter() };
+    }, [BLE, '/src/printer/browser-printer-prefs.ts', PRINTER] as const);
+    expect(r).toEqual({ code: 'BT_CONNECT', text: 'Could not connect to the printer — make sure it is on and nearby', printer: null });
+  });
 });
