@@ -52,7 +52,14 @@ export function parseArgs(argv: string[]): CliOptions {
       default: throw new Error(`Unknown option ${arg}`);
     }
   }
+  // The test controls reset and break the server at a request: never for the whole network.
+  if (out.test && !isLoopback(out.host)) throw new Error('--test serves its controls on a loopback address only: leave out --host, or --test');
   return out;
+}
+
+/** A listen address only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return /^(127\.\d+\.\d+\.\d+|localhost|::1)$/.test(host);
 }
 
 const USAGE = 'Usage: node --import tsx server/main.ts [--port N] [--host 127.0.0.1] [--https] [--data DIR] [--fresh] [--test] [--demo] [--items N --customers N --suppliers N] [--token-idle-days N]';
@@ -84,7 +91,7 @@ export function startLines(opts: { host: string; port: number; https: boolean; a
     lines.push('On a phone on the same network, open:');
     for (const a of network) lines.push(`  ${scheme}://${a}:${opts.port}/`);
   }
-  const reachable = network.length > 0 || !/^(127\.|localhost$|::1$)/.test(opts.host);
+  const reachable = !isLoopback(opts.host);
   if (opts.https) {
     if (opts.certCreated) lines.push(`A new self-signed certificate was made in ${opts.certFolder}.`);
     lines.push('The certificate is self-signed: the browser warns on the first visit; accept it once (Advanced, then proceed) and the page opens.');

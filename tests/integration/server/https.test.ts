@@ -130,6 +130,14 @@ describe('--https', () => {
   });
 
   it.each([
+    [['--test', '--host', '0.0.0.0'], /loopback address only/],
+    [['--test', '--host', '192.168.1.20', '--https'], /loopback address only/],
+  ])('refuses the test controls on a network address: %j', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(message);
+    expect(parseArgs(['--test', '--host', '127.0.0.1'])).toMatchObject({ test: true });
+  });
+
+  it.each([
     [{ host: '127.0.0.1', https: true }, [], ['Nuvaro is running at https://127.0.0.1:4380/'], ['On a phone']],
     [{ host: '0.0.0.0', https: true }, ['192.168.1.20', '10.0.0.7'],
       ['On a phone on the same network, open:', '  https://192.168.1.20:4380/', '  https://10.0.0.7:4380/'], ['plain HTTP']],
