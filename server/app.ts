@@ -53,6 +53,8 @@ export interface ServerOptions {
   now?: () => number;
   /** File that receives the page's policy violation reports (test runs); default `NUVARO_CSP_REPORT_FILE`. */
   cspReportFile?: string;
+  /** Serve HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  https?: { key: string; cert: string };
 }
 
 /** Failed sign-ins from one address, over all e-mails, before that address must wait. */
@@ -84,9 +86,14 @@ export function validationErrors(issues: ValidationIssue[], context: string): Re
   return errors;
 }
 
+/** The data folder: the given one, else `server/data`. */
+export function dataFolderOf(dataDir?: string): string {
+  return dataDir ? resolve(dataDir) : join(ROOT, 'server', 'data');
+}
+
 function dbFileOf(options: ServerOptions): string {
   if (options.dataDir === null) return ':memory:';
-  return join(options.dataDir ? resolve(options.dataDir) : join(ROOT, 'server', 'data'), DB_FILE_NAME);
+  return join(dataFolderOf(options.dataDir), DB_FILE_NAME);
 }
 
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
@@ -103,7 +110,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     bodyLimit: 5 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true } },
     forceCloseConnections: true,
-  });
+    ...(options.https ? { https: options.https } : {}),
+  }) as FastifyInstance;
   const ctx: ServerContext = {
     db, test: !!options.test,
     loginThrottle: options.loginThrottle ?? new LoginThrottle(),

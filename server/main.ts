@@ -1,5 +1,7 @@
 // Command line of the reference field server; see server/README.md for the flags.
-import { buildServer } from './app.ts';
+import type { AddressInfo } from 'node:net';
+import { buildServer, dataFolderOf } from './app.ts';
+import { networkAddresses, tlsFiles } from './https.ts';
 import { DEMO_USERS, demoPassword } from './seed.ts';
 
 export interface CliOptions {
@@ -9,6 +11,8 @@ export interface CliOptions {
   fresh: boolean;
   test: boolean;
   demo: boolean;
+  /** Serve HTTPS with a self-signed certificate kept in the data folder. */
+  https: boolean;
   items?: number;
   customers?: number;
   suppliers?: number;
@@ -16,7 +20,7 @@ export interface CliOptions {
 }
 
 export function parseArgs(argv: string[]): CliOptions {
-  const out: CliOptions = { port: Number(process.env.PORT) || 4380, host: '127.0.0.1', data: '', fresh: false, test: false, demo: false };
+  const out: CliOptions = { port: Number(process.env.PORT) || 4380, host: '127.0.0.1', data: '', fresh: false, test: false, demo: false, https: false };
   const value = (i: number, name: string) => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new Error(`--${name} needs a value`);
@@ -44,10 +48,57 @@ export function parseArgs(argv: string[]): CliOptions {
       case '--fresh': out.fresh = true; break;
       case '--test': out.test = true; break;
       case '--demo': out.demo = true; break;
+      case '--https': out.https = true; break;
       default: throw new Error(`Unknown option ${arg}`);
     }
   }
+  // The test controls reset and break the server at a request: never for the whole network.
+  if (out.test && !isLoopback(out.host)) throw new Error('--test serves its controls on a loopback address only: leave out --host, or --test');
   return out;
+}
+
+/** A listen address only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return /^(127\.\d+\.\d+\.\d+|localhost|::1)$/.test(host);
+}
+
+const USAGE = 'Usage: node --import tsx server/main.ts [--port N] [--host 127.0.0.1] [--https] [--data DIR] [--fresh] [--test] [--demo] [--items N --customers N --suppliers N] [--token-idle-days N]';
+
+const ANY_HOST = new Set(['0.0.0.0', '::']);
+
+/** The one line shown when listening fails for a reason the user can mend; null for others. */
+export function listenFailure(err: unknown, host: string, port: number): string | null {
+  switch ((err as { code?: string } | null)?.code) {
+    case 'EADDRINUSE': return `Port ${port} is already in use on ${host}: stop the program using it, or choose another port with --port N (or PORT=N).`;
+    case 'EACCES': return `Port ${port} needs more rights than this user has: choose a port above 1023 with --port N (or PORT=N).`;
+    case 'EADDRNOTAVAIL': return `${host} is not an address of this machine: use --host 127.0.0.1, or --host 0.0.0.0 for every network.`;
+    default: return null;
+  }
+}
+
+/** The address to open on this machine itself. */
+function localUrl(host: string, port: number, https: boolean): string {
+  return `${https ? 'https' : 'http'}://${ANY_HOST.has(host) ? '127.0.0.1' : host}:${port}/`;
+}
+
+/** What the server prints once it listens: where to open it, from this machine and from a phone. */
+export function startLines(opts: { host: string; port: number; https: boolean; addresses: string[]; certCreated?: boolean; certFolder?: string }): string[] {
+  const scheme = opts.https ? 'https' : 'http';
+  const lines = [`Nuvaro is running at ${localUrl(opts.host, opts.port, opts.https)}`];
+  // Listening on every network: each of this machine's addresses is one a phone may reach.
+  const network = ANY_HOST.has(opts.host) ? opts.addresses : [];
+  if (network.length) {
+    lines.push('On a phone on the same network, open:');
+    for (const a of network) lines.push(`  ${scheme}://${a}:${opts.port}/`);
+  }
+  const reachable = !isLoopback(opts.host);
+  if (opts.https) {
+    if (opts.certCreated) lines.push(`A new self-signed certificate was made in ${opts.certFolder}.`);
+    lines.push('The certificate is self-signed: the browser warns on the first visit; accept it once (Advanced, then proceed) and the page opens.');
+  } else if (reachable) {
+    lines.push('A phone refuses the camera, offline use and Bluetooth over plain HTTP: start with --https for those.');
+  }
+  return lines;
 }
 
 async function main(): Promise<void> {
@@ -56,18 +107,29 @@ async function main(): Promise<void> {
     opts = parseArgs(process.argv.slice(2));
   } catch (err) {
     console.error(String((err as Error).message));
-    console.error('Usage: node --import tsx server/main.ts [--port N] [--host 127.0.0.1] [--data DIR] [--fresh] [--test] [--demo] [--items N --customers N --suppliers N] [--token-idle-days N]');
+    console.error(USAGE);
     process.exit(2);
   }
+  const addresses = networkAddresses();
+  const tls = opts.https ? await tlsFiles(dataFolderOf(opts.data || undefined), addresses) : null;
   const app = buildServer({
     dataDir: opts.data || undefined, fresh: opts.fresh, test: opts.test,
     seed: { items: opts.items, customers: opts.customers, suppliers: opts.suppliers },
     tokenIdleMs: opts.tokenIdleDays ? opts.tokenIdleDays * 24 * 60 * 60 * 1000 : undefined,
+    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
   });
-  await app.listen({ port: opts.port, host: opts.host });
-  const shown = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
-  const address = `http://${shown}:${opts.port}/`;
-  console.log(`Nuvaro is running at ${address}`);
+  try {
+    await app.listen({ port: opts.port, host: opts.host });
+  } catch (err) {
+    const line = listenFailure(err, opts.host, opts.port);
+    if (!line) throw err;
+    console.error(line);
+    await app.close().catch(() => {});
+    process.exit(1);
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  for (const line of startLines({ host: opts.host, port, https: !!tls, addresses, certCreated: tls?.created, certFolder: tls?.folder })) console.log(line);
+  const address = localUrl(opts.host, port, !!tls);
   const rep = DEMO_USERS[0];
   console.log(`Demo sign-in: server ${address.replace(/\/$/, '')}  e-mail ${rep.email}  password ${demoPassword(rep.passwordEnv)}`);
   console.log('Other demo users are listed in server/README.md.');

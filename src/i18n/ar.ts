@@ -469,6 +469,13 @@ export const ar = Object.freeze({
   waiting_for_user: 'بانتظار دخول {name}',
   another_user: 'مستخدم آخر',
   logout_keep_note: 'إن احتفظت بها فستبقى على هذا الهاتف بانتظار {name}: لا تُرفع ولا تظهر ما دام شخص آخر قد سجّل الدخول.',
+  // Printers the browser reaches itself: Bluetooth LE and serial (settings)
+  bt_printer: 'طابعة بلوتوث',
+  bt_connect: 'توصيل طابعة بلوتوث',
+  bt_forget: 'إلغاء الربط',
+  bt_printer_hint: 'بدون طابعة تُطبع الإيصالات من نافذة الطباعة في المتصفح',
+  serial_printer: 'طابعة USB أو تسلسلية',
+  serial_connect: 'توصيل طابعة USB أو تسلسلية',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

@@ -470,4 +470,11 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   waiting_for_user: 'Waiting for {name} to sign in',
   another_user: 'another user',
   logout_keep_note: 'If you keep them, they wait on this phone for {name}: they are not uploaded or shown while someone else is signed in.',
+  // Printers the browser reaches itself: Bluetooth LE and serial (settings)
+  bt_printer: 'Bluetooth printer',
+  bt_connect: 'Connect a Bluetooth printer',
+  bt_forget: 'Forget',
+  bt_printer_hint: "Without one, receipts print through the browser's print dialog",
+  serial_printer: 'USB or serial printer',
+  serial_connect: 'Connect a USB or serial printer',
 } satisfies Record<TextKey, string>);

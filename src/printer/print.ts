@@ -1,5 +1,6 @@
 // Printing a receipt model: to the chosen Bluetooth printer as an ESC/POS raster stream through
-// the device plugin, or through the page's print dialog where there is no plugin.
+// the device plugin, or where there is no plugin to a printer the browser reaches itself
+// (browser-printer.ts), else through the page's print dialog.
 import { confirm, fmtDateTime, hasModalDialogs, pickOne, t, toast } from '../app/ui.ts';
 import { base64, escpos } from './escpos.ts';
 import type { ReceiptModel } from './layout.ts';
@@ -8,6 +9,7 @@ import { nativePlugin, offers, type BtDevice, type OrvoNativePlugin } from './na
 import { printerPrefs, setPrinterPref } from './prefs.ts';
 import type { ReceiptDrawing } from './drawing.ts';
 import { rasterize } from './raster.ts';
+import { printOnBrowserPrinter } from './browser-printer.ts';
 import { layoutReceipt, paintReceipt, type ReceiptCanvas } from './render.ts';
 
 export interface ChosenPrinter { name: string; address: string; printer: boolean }
@@ -208,7 +210,10 @@ export async function printReceipt(model: ReceiptModel): Promise<boolean> {
     const drawing = await layoutReceipt(model, prefs.paper);
     const plugin = nativePlugin();
     if (!plugin) {
-      pagePrint(paintReceipt(drawing), prefs.paper);
+      const onBrowserPrinter = await printOnBrowserPrinter(() => printJob(drawing), () => say(t('printing')));
+      if (onBrowserPrinter === 'cancelled') return false;
+      if (onBrowserPrinter === 'none') pagePrint(paintReceipt(drawing), prefs.paper);
+      else say(t('printed'), 'ok');
       return true;
     }
     let address = prefs.address;

@@ -12,6 +12,7 @@ import { refresh } from '../app/shell/router.ts';
 import { askPersistentStorage, formatBytes, readStorageHealth, type StorageHealth } from '../app/storage-health.ts';
 import { cameraPermission, isNative, openAppSettings, pickPrinter, printTest, printerPrefs, setPrinterPref } from '../printer/printer.ts';
 import type { PermissionState } from '../printer/printer.ts';
+import { browserPrinterRow } from './settings-browser-printer.ts';
 import { shrinkImage } from '../sync/sync.ts';
 import { branchOptions, defaultBranchId, optionList } from './common.ts';
 import { offerBackup } from './backup.ts';
@@ -185,7 +186,7 @@ function printingCard(): TemplateResult {
               void guard(b, () => choose(b))();
             }}>${t('choose_printer')}</button>
         </div>`
-      : nothing}
+      : browserPrinterRow()}
     <div class="set-row">
       <span class="set-label">${t('paper_width')}</span>
       ${segment('paper', [{ value: '58', label: '58 mm' }, { value: '80', label: '80 mm' }], String(prefs.paper), (v) => setPrinterPref('paper', v))}

@@ -17,11 +17,11 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('key fixture', () => {
-  it('adds up to 429 distinct keys in 21 groups, each of its stated size', () => {
-    expect(KEY_GROUPS).toHaveLength(21);
+  it('adds up to 435 distinct keys in 22 groups, each of its stated size', () => {
+    expect(KEY_GROUPS).toHaveLength(22);
     expect(KEY_GROUPS.map((g) => g.keys.length)).toEqual(KEY_GROUPS.map((g) => g.count));
-    expect(ALL_KEYS).toHaveLength(429);
-    expect(new Set(ALL_KEYS).size).toBe(429);
+    expect(ALL_KEYS).toHaveLength(435);
+    expect(new Set(ALL_KEYS).size).toBe(435);
   });
 });
 
