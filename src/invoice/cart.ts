@@ -475,7 +475,9 @@ export function setLineQuantity(ctx: CartContext, index: number, text: unknown):
  */
 function putQuantity(ctx: CartContext, line: CartLine, quantity: number, had: number): boolean {
   const most = mostAllowed(ctx.ports.vanStock, ctx.state.cart, line);
-  const ceiling = most === null ? Infinity : Math.max(most, had);
+  // A whole quantity typed is held to a whole quantity: 103 pieces, not 103.5.
+  const fit = most !== null && Number.isInteger(quantity) ? Math.floor(most + 0.0001) : most;
+  const ceiling = fit === null ? Infinity : Math.max(fit, had);
   if (quantity > ceiling + 0.0001) {
     line.quantity = ceiling;
     ctx.state.stockRefused = { item_id: line.item_id, unit_id: line.unit_id };
