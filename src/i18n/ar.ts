@@ -460,6 +460,10 @@ export const ar = Object.freeze({
   tab_elsewhere_text: 'بيانات هذه الشركة مفتوحة في تبويب أو نافذة أخرى. يعمل عليها تبويب واحد فقط في كل مرة حتى لا يكتب أحدهما فوق عمل الآخر.',
   tab_moved_text: 'تابعت العمل في تبويب آخر. توقف هذا التبويب حتى لا يكتب فوق العمل الذي تم هناك.',
   tab_use_here: 'استخدم هنا',
+
+  // Invoice cart: a removed line can be put back
+  line_removed: 'أُزيل {name}',
+  undo: 'تراجع',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

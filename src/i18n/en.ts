@@ -461,4 +461,8 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   tab_elsewhere_text: "This company's data is open in another tab or window. Only one of them can work on it at a time, so neither overwrites the other's work.",
   tab_moved_text: 'You continued in another tab. This tab has stopped so it does not overwrite the work done there.',
   tab_use_here: 'Use here',
+
+  // Invoice cart: a removed line can be put back
+  line_removed: '{name} removed',
+  undo: 'Undo',
 } satisfies Record<TextKey, string>);

@@ -507,11 +507,39 @@ export function typeLineQuantity(ctx: CartContext, index: number, text: unknown)
   redraw(ctx);
 }
 
-export function removeLine(ctx: CartContext, index: number): void {
-  if (!ctx.state.cart[index]) return;
+/** A line taken out by its remove button, with its place, so that it can be put back. */
+export interface RemovedLine {
+  line: CartLine;
+  index: number;
+}
+
+export function removeLine(ctx: CartContext, index: number): RemovedLine | null {
+  const line = ctx.state.cart[index];
+  if (!line) return null;
   ctx.state.stockRefused = null;
   ctx.state.cart.splice(index, 1);
   redraw(ctx);
+  return { line, index };
+}
+
+/**
+ * Puts a removed line back at its place; when the item came back in the same unit meanwhile, that
+ * line takes the quantity. Held to the van like any other increase; answers whether it was put back.
+ */
+export function restoreLine(ctx: CartContext, removed: RemovedLine): boolean {
+  const { state } = ctx;
+  const { line } = removed;
+  if (state.cart.includes(line)) return false;
+  const other = findLine(state, line.item_id, line.unit_id);
+  const held = holdLine(ctx, line.item_id, line.unit_id, () => {
+    if (other) return setQuantity(other, round2(other.quantity + line.quantity));
+    state.cart.splice(Math.min(removed.index, state.cart.length), 0, line);
+    return () => {
+      state.cart.splice(state.cart.indexOf(line), 1);
+    };
+  });
+  redraw(ctx);
+  return held;
 }
 
 /** Whether the price field of a line may be typed in. */

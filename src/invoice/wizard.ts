@@ -14,8 +14,8 @@ import { availableIn, lineStock, type VanStockPort } from './line-stock.ts';
 import { fieldErrorFor, STEP_OF, type EntryField, type FieldError, type FieldName } from './entry.ts';
 import {
   addToCart, changeLineUnit, lineSubValue, loadCart as loadCartLines, minusLine, newCartState,
-  plusLine, priceEditable, removeLine, repriceOnTierChange, resetCart, setLineQuantity,
-  setLinePrice, typeLinePrice, typeLineQuantity, type CartContext, type CartLine, type CartSettings, type ItemRecord, type LoadExtras, type PriceAnswer,
+  plusLine, priceEditable, removeLine, repriceOnTierChange, resetCart, restoreLine, setLineQuantity,
+  setLinePrice, typeLinePrice, typeLineQuantity, type CartContext, type CartLine, type CartSettings, type ItemRecord, type LoadExtras, type PriceAnswer, type RemovedLine,
 } from './cart.ts';
 import {
   badgeView, calcTotals, paidAmount, quickPay, resolvePayMode, summaryView, syncPaymentDefaults, typeDiscountPct, typeDiscountVal,
@@ -29,6 +29,8 @@ import { errorFeedback, successFeedback } from '../count/feedback.ts';
 export const ITEM_SEARCH_MS = 280;
 export const FOCUS_DELAY_MS = 50;
 export const BADGE_PULSE_MS = 300;
+/** How long a removed line can be put back. */
+export const UNDO_MS = 6000;
 
 /** Message names of the wizard's dialogs. */
 export type MessageName =
@@ -218,6 +220,9 @@ export function createWizard() {
   let lastAdded: ItemRecord | null = null;
   /** The last code that matched no item, said beside the barcode field until the next one is typed. */
   let barcodeMiss: string | null = null;
+  /** The line last taken out by its remove button, offered back for a few seconds. */
+  let removed: RemovedLine | null = null;
+  let undoTimer: ReturnType<typeof setTimeout> | undefined;
 
   const L = (key: string): string => {
     try {
@@ -693,7 +698,7 @@ export function createWizard() {
         </div>
         <div class="msi-line-total">${formatMoney(lineSubValue(line))}</div>
         <button type="button" class="msi-icon-btn msi-line-remove" title=${M('remove')} aria-label=${M('remove')}
-          @click=${() => removeLine(ctx, i)}>${icon('trash')}</button>
+          @click=${() => onRemove(i)}>${icon('trash')}</button>
       </div>
       <div class="msi-line-controls ${picker ? 'with-unit' : ''}">
         <div class="msi-qty">
@@ -732,6 +737,40 @@ export function createWizard() {
   function typePrice(e: Event, i: number): void {
     markTyping(e);
     typeLinePrice(ctx, i, (e.target as HTMLInputElement).value);
+  }
+
+  // One tap on a bin removes the line at once; the undo bar beside the cart puts it back.
+  function onRemove(i: number): void {
+    const out = removeLine(ctx, i);
+    if (!out) return;
+    removed = out;
+    clearTimeout(undoTimer);
+    undoTimer = setTimeout(() => dropUndo(), UNDO_MS);
+    draw();
+  }
+
+  function dropUndo(): void {
+    clearTimeout(undoTimer);
+    if (removed === null) return;
+    removed = null;
+    draw();
+  }
+
+  function onUndo(): void {
+    const back = removed;
+    if (!back) return;
+    removed = null;
+    clearTimeout(undoTimer);
+    if (!restoreLine(ctx, back)) errorFeedback();
+    draw();
+  }
+
+  function undoBar(): TemplateResult | typeof nothing {
+    if (!removed) return nothing;
+    return html`<div class="msi-undo" role="status">
+      <span class="msi-undo-text">${L('line_removed').replace('{name}', () => removed!.line.name)}</span>
+      <button type="button" id="msi-undo" class="msi-chip" @click=${onUndo}>${L('undo')}</button>
+    </div>`;
   }
 
   /** The shortage message of one item: its name with what the van holds in the given unit. */
@@ -866,6 +905,7 @@ export function createWizard() {
             </div>
           </div>
           <div class="msi-cart-wrap">
+            ${undoBar()}
             ${refusedNewLine()}
             ${state.cart.length === 0
               ? html`<div class="msi-cart-empty">${icon('box')}<span>${M('cart_empty')}</span></div>`
@@ -972,6 +1012,8 @@ export function createWizard() {
     leaving = false;
     fieldError = null;
     barcodeMiss = null;
+    removed = null;
+    clearTimeout(undoTimer);
     closeItemResults(false);
     closeScanner();
     step = 1;
