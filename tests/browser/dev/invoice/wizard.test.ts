@@ -290,7 +290,7 @@ test('two quick taps on Save store one invoice', async ({ page }) => {
   expect(await storedInvoices(page)).toHaveLength(1);
 });
 
-test('a barcode that matches nothing keeps its text; names with markup show as text', async ({ page }) => {
+test('a barcode that matches nothing keeps its text, selected, and says so beside the field without a dialog; names with markup show as text', async ({ page }) => {
   await openWizard(page);
   await openType(page, 10);
   await selectFromList(page, 'Mona', 'Mona <b>Shop</b>');
@@ -299,8 +299,11 @@ test('a barcode that matches nothing keeps its text; names with markup show as t
   const field = wiz(page, '#msi-barcode');
   await field.fill('999');
   await field.press('Enter');
-  await expectDialog(page, 'Barcode not found');
+  await expect(wiz(page, '#msi-barcode-miss')).toHaveText('Barcode not found: 999');
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
   await expect(field).toHaveValue('999');
+  await expect(field).toBeFocused();
+  expect(await field.evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([0, 3]);
   await addBySearch(page, 'Bread', 'Bread');
   await expect(line(page, 0).locator('.msi-line-name')).toHaveText('<img src=x onerror="window.__xss=1">Bread');
   await expect(page.locator('#root img')).toHaveCount(0);
