@@ -461,9 +461,10 @@ export const ar = Object.freeze({
   tab_moved_text: 'تابعت العمل في تبويب آخر. توقف هذا التبويب حتى لا يكتب فوق العمل الذي تم هناك.',
   tab_use_here: 'استخدم هنا',
 
-  // Invoice cart: a removed line can be put back
+  // Invoice cart: a removed line can be put back, a quantity held to the van
   line_removed: 'أُزيل {name}',
   undo: 'تراجع',
+  qty_held_to_van: 'لا تحمل العربية أكثر: عُدّلت الكمية إلى {n}',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

@@ -462,7 +462,8 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   tab_moved_text: 'You continued in another tab. This tab has stopped so it does not overwrite the work done there.',
   tab_use_here: 'Use here',
 
-  // Invoice cart: a removed line can be put back
+  // Invoice cart: a removed line can be put back, a quantity held to the van
   line_removed: '{name} removed',
   undo: 'Undo',
+  qty_held_to_van: 'The van holds no more: quantity set to {n}',
 } satisfies Record<TextKey, string>);

@@ -84,8 +84,11 @@ export interface CartState {
    */
   paidFollowsTotal: boolean;
   remaining: string;
-  /** The last change refused for going beyond the van: the item and unit it was for. */
-  stockRefused: { item_id: number; unit_id: number } | null;
+  /**
+   * The last change refused for going beyond the van: the item and unit it was for, and the
+   * quantity the line was held to when a typed quantity was lowered to the van's most.
+   */
+  stockRefused: { item_id: number; unit_id: number; heldTo?: number } | null;
 }
 
 export interface CartSettings {
@@ -480,7 +483,7 @@ function putQuantity(ctx: CartContext, line: CartLine, quantity: number, had: nu
   const ceiling = fit === null ? Infinity : Math.max(fit, had);
   if (quantity > ceiling + 0.0001) {
     line.quantity = ceiling;
-    ctx.state.stockRefused = { item_id: line.item_id, unit_id: line.unit_id };
+    ctx.state.stockRefused = { item_id: line.item_id, unit_id: line.unit_id, heldTo: ceiling };
     return true;
   }
   line.quantity = quantity;

@@ -719,7 +719,9 @@ export function createWizard() {
           @change=${(e: Event) => setLinePrice(ctx, i, takeTyped(e))}
           @focus=${(e: Event) => editable && (e.target as HTMLInputElement).select()} />
       </div>
-      ${stock.short || refused ? html`<div class="msi-line-warn" role="alert">${overStockText(line.name, stock.available, line.unit_name)}</div>` : nothing}
+      ${stock.short || refused ? html`<div class="msi-line-warn" role="alert">${refused && state.stockRefused?.heldTo !== undefined
+        ? heldToText(state.stockRefused.heldTo, line.unit_name)
+        : overStockText(line.name, stock.available, line.unit_name)}</div>` : nothing}
     </li>`;
   }
 
@@ -767,10 +769,17 @@ export function createWizard() {
 
   function undoBar(): TemplateResult | typeof nothing {
     if (!removed) return nothing;
+    const [before, after = ''] = L('line_removed').split('{name}');
     return html`<div class="msi-undo" role="status">
-      <span class="msi-undo-text">${L('line_removed').replace('{name}', () => removed!.line.name)}</span>
+      <span class="msi-undo-text">${before}<bdi>${removed.line.name}</bdi>${after}</span>
       <button type="button" id="msi-undo" class="msi-chip" @click=${onUndo}>${L('undo')}</button>
     </div>`;
+  }
+
+  /** A typed quantity lowered to what the van holds: the message says to how much. */
+  function heldToText(quantity: number, unit: string): TemplateResult {
+    const [before, after = ''] = L('qty_held_to_van').split('{n}');
+    return html`${before}<bdi>${numText(quantity)}${unit ? ` ${unit}` : ''}</bdi>${after}`;
   }
 
   /** The shortage message of one item: its name with what the van holds in the given unit. */
@@ -893,9 +902,9 @@ export function createWizard() {
               <button type="button" id="msi-camera" class="msi-icon-btn msi-tool msi-tool-primary" aria-label=${L('camera')}
                 @click=${() => void openScanner()}>${icon('camera')}</button>
             </div>
-            <p id="msi-barcode-miss" class="msi-field-error" role="status" ?hidden=${barcodeMiss === null}>${barcodeMiss === null
+            ${barcodeMiss === null
               ? nothing
-              : html`${M('barcode_not_found')}: <bdi dir="ltr">${barcodeMiss}</bdi>`}</p>
+              : html`<p id="msi-barcode-miss" class="msi-field-error" role="status">${M('barcode_not_found')}: <bdi dir="ltr">${barcodeMiss}</bdi></p>`}
             <div class="msi-item-search">
               <label class="msi-label" for="msi-item-search">${L('search_item')}</label>
               <input id="msi-item-search" type="search" enterkeyhint="search" autocomplete="off" placeholder=${L('search_item_ph')}

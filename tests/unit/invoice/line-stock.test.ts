@@ -60,9 +60,10 @@ describe('a line beyond the van', () => {
   it('is refused at once with the limit: plus, a typed quantity, a unit change and a new add leave the cart as it was', () => {
     const h = cartWith(van({ refuses: true }));
     addToCart(h.ctx, carton);
+    // Two cartons are beyond the 20 pieces: the line is held to the one whole carton the van has.
     setLineQuantity(h.ctx, 0, '2');
     expect(h.ctx.state.cart[0].quantity).toBe(1);
-    expect(h.ctx.state.stockRefused).toEqual({ item_id: 1, unit_id: 2 });
+    expect(h.ctx.state.stockRefused).toEqual({ item_id: 1, unit_id: 2, heldTo: 1 });
     addToCart(h.ctx, carton);
     expect(h.ctx.state.cart.map((l) => l.quantity)).toEqual([1]);
     addToCart(h.ctx, tea);
@@ -111,7 +112,7 @@ describe('a typed quantity beyond the van, for a seller who may not oversell', (
     addToCart(h.ctx, item);
     expect(setLineQuantity(h.ctx, 0, typed)).toBe(clamped);
     expect(h.ctx.state.cart[0].quantity).toBe(quantity);
-    expect(h.ctx.state.stockRefused).toEqual(clamped ? { item_id: 1, unit_id: item.unit_id } : null);
+    expect(h.ctx.state.stockRefused).toEqual(clamped ? { item_id: 1, unit_id: item.unit_id, heldTo: quantity } : null);
   });
 
   it('counts the item\'s other lines, and follows each keystroke with the same limit', () => {

@@ -26,6 +26,7 @@ const otherPiece = demo.itemUnits.find((u) => u.barcode && u.u_val === 1 && u.it
 // A piece barcode the second van holds a few of, so that 9999 is beyond it.
 const van2Piece = demo.itemUnits.find((u) => u.barcode && u.u_val === 1 && stockOf(van2.id, u.item_id) >= 3)!;
 const UNKNOWN_CODE = '4000000999999';
+const unitName = (unitId: number) => demo.units.find((u) => u.id === unitId)!.name;
 
 /** Records vibration patterns and tone pitches the page asks for. */
 async function recordFeedback(page: Page): Promise<void> {
@@ -91,15 +92,16 @@ async function shots(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-test('a scanner keeps working after an unknown code: known, unknown, known in a row, the miss said beside the field with its own sound', async ({ page }) => {
-  await signedIn(page);
+for (const lang of ['en', 'ar'] as const) test(`a scanner keeps working after an unknown code: known, unknown, known in a row, the miss said beside the field with its own sound (${lang})`, async ({ page }) => {
+  const d = lang === 'en' ? en : ar;
+  await signedIn(page, USERS.rep, lang);
   await toItems(page);
   await scan(page, pieceUnit.barcode!);
   await expect(wiz(page, '.msi-line')).toHaveCount(1);
   await expect(wiz(page, '#msi-barcode')).toHaveValue('');
 
   await scan(page, UNKNOWN_CODE);
-  await expect(wiz(page, '#msi-barcode-miss')).toHaveText(`${en.barcode_not_found}: ${UNKNOWN_CODE}`);
+  await expect(wiz(page, '#msi-barcode-miss')).toHaveText(`${d.barcode_not_found}: ${UNKNOWN_CODE}`);
   await expect(page.locator('dialog[open]')).toHaveCount(0);
   await expect(wiz(page, '#msi-barcode')).toBeFocused();
   // The code stays to be read, selected, so the next scan replaces it instead of joining it.
@@ -110,7 +112,7 @@ test('a scanner keeps working after an unknown code: known, unknown, known in a 
   expect(miss.buzz).toEqual([40, [80, 60, 80]]);
   expect(miss.tones).toHaveLength(2);
   expect(miss.tones[1]).toBeLessThan(miss.tones[0]);
-  await shots(page, 'wizard-barcode-miss-en');
+  await shots(page, `wizard-barcode-miss-${lang}`);
 
   await scan(page, otherPiece.barcode!);
   await expect(wiz(page, '.msi-line')).toHaveCount(2);
@@ -119,7 +121,7 @@ test('a scanner keeps working after an unknown code: known, unknown, known in a 
     demo.items.find((i) => i.id === otherPiece.item_id)!.name,
   ]);
   await expect(wiz(page, '#msi-barcode')).toHaveValue('');
-  await expect(wiz(page, '#msi-barcode-miss')).toBeHidden();
+  await expect(wiz(page, '#msi-barcode-miss')).toHaveCount(0);
   await expect(wiz(page, '#msi-barcode')).toBeFocused();
 });
 
@@ -238,8 +240,9 @@ test('typing in the party search after a choice drops the choice: Next asks for 
   await expect(wiz(page, '.msi-step[data-step="2"]')).toBeVisible();
 });
 
-test('a seller who may not oversell types 9999: the line takes the most the van holds, says so with a sound; the server agrees', async ({ page }) => {
-  await signedIn(page, USERS.rep2);
+for (const lang of ['en', 'ar'] as const) test(`a seller who may not oversell types 9999: the line takes the most the van holds, says so with a sound; the server agrees (${lang})`, async ({ page }) => {
+  const d = lang === 'en' ? en : ar;
+  await signedIn(page, USERS.rep2, lang);
   await toItems(page, van2.id);
   await scan(page, van2Piece.barcode!);
   await expect(wiz(page, '.msi-line')).toHaveCount(1);
@@ -249,9 +252,9 @@ test('a seller who may not oversell types 9999: the line takes the most the van 
   await page.keyboard.type('9999');
   await page.keyboard.press('Tab');
   await expect(qty).toHaveValue(String(held));
-  await expect(line(page, 0).locator('.msi-line-warn')).toContainText(`(${held}`);
+  await expect(line(page, 0).locator('.msi-line-warn')).toHaveText(d.qty_held_to_van.replace('{n}', `${held} ${unitName(van2Piece.unit_id)}`));
   expect((await feedback(page)).buzz).toContainEqual([80, 60, 80]);
-  await shots(page, 'wizard-van-most-en');
+  await shots(page, `wizard-van-most-${lang}`);
   await wiz(page, '#msi-next').click();
   await wiz(page, '#msi-pay-credit').click();
   await wiz(page, '#msi-save').click();
@@ -262,8 +265,9 @@ test('a seller who may not oversell types 9999: the line takes the most the van 
   expect(payload.items.map((l: any) => l.quantity)).toEqual([String(held)]);
 });
 
-test('one tap on a line\'s bin removes it with an offer to put it back; Undo brings it back as it was', async ({ page }) => {
-  await signedIn(page);
+for (const lang of ['en', 'ar'] as const) test(`one tap on a line's bin removes it with an offer to put it back; Undo brings it back as it was (${lang})`, async ({ page }) => {
+  const d = lang === 'en' ? en : ar;
+  await signedIn(page, USERS.rep, lang);
   await toItems(page);
   await scan(page, pieceUnit.barcode!);
   await scan(page, otherPiece.barcode!);
@@ -273,8 +277,8 @@ test('one tap on a line\'s bin removes it with an offer to put it back; Undo bri
   const name = demo.items.find((i) => i.id === pieceUnit.item_id)!.name;
   await line(page, 0).locator('.msi-line-remove').click();
   await expect(wiz(page, '.msi-line')).toHaveCount(1);
-  await expect(wiz(page, '.msi-undo-text')).toHaveText(en.line_removed.replace('{name}', name));
-  await shots(page, 'wizard-undo-en');
+  await expect(wiz(page, '.msi-undo-text')).toHaveText(d.line_removed.replace('{name}', name));
+  await shots(page, `wizard-undo-${lang}`);
   await wiz(page, '#msi-undo').click();
   await expect(wiz(page, '.msi-line-name')).toHaveText([name, demo.items.find((i) => i.id === otherPiece.item_id)!.name]);
   await expect(line(page, 0).locator('.msi-qty-input')).toHaveValue('2');

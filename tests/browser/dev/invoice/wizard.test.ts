@@ -526,13 +526,13 @@ test.describe('the van stock before saving', () => {
     await expect(line(page, 0).locator('.msi-qty-input')).toHaveValue('1');
     await expect(warning(page, 0)).toHaveText('Qty exceeds van stock: Tea (1.667 Carton)');
     await expect(page.locator('dialog[open]')).toHaveCount(0);
-    // Pieces share the van's 20 with the carton: 8 fit, a typed 9 does not.
+    // Pieces share the van's 20 with the carton: 8 fit, a typed 9 is held to those 8 and says so.
     await addByBarcode(page, '6001');
     const qty = line(page, 1).locator('.msi-qty-input');
     await qty.fill('9');
     await qty.press('Enter');
-    await expect(qty).toHaveValue('1');
-    await expect(warning(page, 1)).toHaveText('Qty exceeds van stock: Tea (20 Piece)');
+    await expect(qty).toHaveValue('8');
+    await expect(warning(page, 1)).toHaveText('The van holds no more: quantity set to 8 Piece');
     await qty.fill('8');
     await qty.press('Enter');
     await expect(qty).toHaveValue('8');
