@@ -286,6 +286,25 @@ for (const lang of ['en', 'ar'] as const) test(`one tap on a line's bin removes 
   await expect(wiz(page, '.msi-undo')).toHaveCount(0);
 });
 
+test('the first cash sale of a van seller goes into the van\'s own cash box without a question; the server agrees', async ({ page }) => {
+  const vanBox = demo.cashBoxes.find((b) => b.code === 'CB-2')!;
+  await signedIn(page);
+  await toItems(page);
+  await scan(page, pieceUnit.barcode!);
+  await expect(wiz(page, '.msi-line')).toHaveCount(1);
+  await wiz(page, '#msi-next').click();
+  const total = (await wiz(page, '#msi-sum-total').innerText()).trim();
+  await expect(wiz(page, '#msi-paid')).toHaveValue(total);
+  await expect(wiz(page, '#msi-cash')).toHaveValue(String(vanBox.id));
+  await wiz(page, '#msi-save').click();
+  const view = page.locator('#screen-doc');
+  await expect(view.locator('.status-pill')).toHaveAttribute('data-status', 'synced', { timeout: 30_000 });
+  await expect(wiz(page, '.msi-field-error')).toHaveCount(0);
+  const localId = await view.locator('.dv').getAttribute('data-id');
+  const up = (await server.state<{ invoices: Array<Record<string, any>> }>()).invoices.find((i) => i.local_id === localId)!;
+  expect({ box: up.cash_box_id, paid: money(Number(up.paid)), total: money(Number(up.total)) }).toEqual({ box: vanBox.id, paid: total, total });
+});
+
 test('Arabic at start-up, English at the opening: the party search speaks English; and back in Arabic', async ({ page }) => {
   await signedIn(page, USERS.rep, 'ar');
   await newSale(page);
