@@ -219,8 +219,9 @@ test('a reopened invoice with a percentage discount: the discount follows the ne
   await expect(wiz(page, '#msi-sum-total')).toHaveText(money(withVat(round2(3 * price - 5))));
 });
 
-test('typing in the party search after a choice drops the choice: Next asks for a party, and the invoice never goes to the first one', async ({ page }) => {
-  await signedIn(page);
+for (const lang of ['en', 'ar'] as const) test(`typing in the party search after a choice drops the choice: Next asks for a party, and the invoice never goes to the first one (${lang})`, async ({ page }) => {
+  const d = lang === 'en' ? en : ar;
+  await signedIn(page, USERS.rep, lang);
   await newSale(page);
   const [first, second] = [demo.customers[3], demo.customers[4]];
   await pickParty(page, first);
@@ -230,8 +231,9 @@ test('typing in the party search after a choice drops the choice: Next asks for 
   await expect(wiz(page, '#msi-party-line')).toHaveText('');
   await wiz(page, '#msi-store').selectOption(String(van.id));
   await wiz(page, '#msi-next').click();
-  await expect(wiz(page, '#msi-error-party-search')).toHaveText(en.need_party);
+  await expect(wiz(page, '#msi-error-party-search')).toHaveText(d.need_party);
   await expect(wiz(page, '.msi-step[data-step="1"]')).toBeVisible();
+  await shots(page, `wizard-party-dropped-${lang}`);
   // Choosing again goes on with the party the box shows.
   await wiz(page, '#msi-party-search').press('Enter');
   await wiz(page, `#msi-party-results .msi-result[data-party="${second.id}"]`).click();
@@ -296,6 +298,7 @@ test('the first cash sale of a van seller goes into the van\'s own cash box with
   const total = (await wiz(page, '#msi-sum-total').innerText()).trim();
   await expect(wiz(page, '#msi-paid')).toHaveValue(total);
   await expect(wiz(page, '#msi-cash')).toHaveValue(String(vanBox.id));
+  await shots(page, 'wizard-cash-van-box-en');
   await wiz(page, '#msi-save').click();
   const view = page.locator('#screen-doc');
   await expect(view.locator('.status-pill')).toHaveAttribute('data-status', 'synced', { timeout: 30_000 });
