@@ -31,6 +31,8 @@ export interface UserRow {
   password_hash: string;
   abilities: string;
   van_store_id: number | null;
+  /** The cash box the seller carries in the van, or null. */
+  van_cash_box_id: number | null;
   branch_id: number | null;
   is_admin: number;
   active: number;

@@ -18,7 +18,8 @@ CREATE TABLE IF NOT EXISTS branches (
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
   name TEXT NOT NULL, password_hash TEXT NOT NULL, abilities TEXT NOT NULL DEFAULT '{}',
-  van_store_id INTEGER, branch_id INTEGER, is_admin INTEGER NOT NULL DEFAULT 0, active INTEGER NOT NULL DEFAULT 1
+  van_store_id INTEGER, branch_id INTEGER, is_admin INTEGER NOT NULL DEFAULT 0, active INTEGER NOT NULL DEFAULT 1,
+  van_cash_box_id INTEGER
 );
 CREATE TABLE IF NOT EXISTS tokens (
   id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, token_hash TEXT NOT NULL UNIQUE,
@@ -130,6 +131,9 @@ export function openDb(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // A file made before the van's cash box was kept gets the column (empty: no box of its own).
+  const userColumns = db.prepare('PRAGMA table_info(users)').all() as Array<{ name: string }>;
+  if (!userColumns.some((c) => c.name === 'van_cash_box_id')) db.exec('ALTER TABLE users ADD COLUMN van_cash_box_id INTEGER');
   return db;
 }
 

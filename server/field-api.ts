@@ -181,6 +181,13 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     return reply.send(body);
   }
 
+  /** The van's own cash box when it is one of the company's cash boxes, else null. */
+  function vanCashBoxOf(user: ReturnType<typeof userOf>): number | null {
+    if (!user.van_cash_box_id) return null;
+    const box = db.prepare(`SELECT id FROM accounts WHERE id = ? AND company_id = ? AND kind = 'cash_box'`).get(user.van_cash_box_id, user.company_id) as { id: number } | undefined;
+    return box ? box.id : null;
+  }
+
   function bootstrap(user: ReturnType<typeof userOf>) {
     const company = companyOf(ctx, user.company_id);
     const branches = db.prepare('SELECT id, name, name_en FROM branches WHERE company_id = ? ORDER BY id').all(user.company_id);
@@ -200,7 +207,7 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
       pricing: pricingOf(company),
       branch_id: user.branch_id ?? null,
       branding: { font_family: company.font_family, logo_hash: company.logo && company.logo_hash ? company.logo_hash : '' },
-      van_store: van ? { id: van.id, name: van.name, code: van.code } : null,
+      van_store: van ? { id: van.id, name: van.name, code: van.code, cash_box_id: vanCashBoxOf(user) } : null,
       // An extra member: a device that knows it skips the catalogue pulls while it stays the same.
       ...(ctx.catalogVersion === false ? {} : { catalog_version: catalogVersion(db, user) }),
     };

@@ -198,6 +198,8 @@ export function generateDemoData(size: SeedSize = {}): DemoData {
 
 export interface DemoUser {
   email: string; name: string; abilities: AbilityName[]; van: 'VAN-1' | 'VAN-2' | null; branch: number; admin?: boolean;
+  /** The cash box the seller carries in the van, by its code. */
+  vanCashBox?: 'CB-2' | 'CB-3';
   /** Environment variable that overrides this user's password. */
   passwordEnv: string;
 }
@@ -205,8 +207,8 @@ export interface DemoUser {
 const SELLER: AbilityName[] = ABILITY_NAMES.filter((n) => n !== 'prevent_over_stock' && n !== 'hide_list_price');
 
 export const DEMO_USERS: DemoUser[] = [
-  { email: 'rep@demo.test', name: 'مندوب المبيعات 1', abilities: SELLER, van: 'VAN-1', branch: 1, passwordEnv: 'NUVARO_REP_PASSWORD' },
-  { email: 'rep2@demo.test', name: 'مندوب المبيعات 2', abilities: [...SELLER.filter((n) => !n.startsWith('edit_') && n !== 'view_cost' && n !== 'allow_price_change'), 'prevent_over_stock', 'hide_list_price'], van: 'VAN-2', branch: 2, passwordEnv: 'NUVARO_REP2_PASSWORD' },
+  { email: 'rep@demo.test', name: 'مندوب المبيعات 1', abilities: SELLER, van: 'VAN-1', vanCashBox: 'CB-2', branch: 1, passwordEnv: 'NUVARO_REP_PASSWORD' },
+  { email: 'rep2@demo.test', name: 'مندوب المبيعات 2', abilities: [...SELLER.filter((n) => !n.startsWith('edit_') && n !== 'view_cost' && n !== 'allow_price_change'), 'prevent_over_stock', 'hide_list_price'], van: 'VAN-2', vanCashBox: 'CB-3', branch: 2, passwordEnv: 'NUVARO_REP2_PASSWORD' },
   { email: 'collector@demo.test', name: 'المحصل', abilities: ['receipt', 'customers'], van: null, branch: 1, passwordEnv: 'NUVARO_COLLECTOR_PASSWORD' },
   { email: 'clerk@demo.test', name: 'موظف المشتريات', abilities: ['purchase', 'purchase_return', 'payment', 'suppliers', 'create_supplier', 'edit_purchase', 'edit_purchase_return', 'edit_payment', 'view_cost', 'allow_price_change', 'allow_discount_change'], van: null, branch: 1, passwordEnv: 'NUVARO_CLERK_PASSWORD' },
   { email: 'admin@demo.test', name: 'مدير النظام', abilities: [...ABILITY_NAMES], van: null, branch: 1, admin: true, passwordEnv: 'NUVARO_ADMIN_PASSWORD' },
@@ -262,11 +264,11 @@ export function seedDemo(db: Db, size: SeedSize = {}, env: NodeJS.ProcessEnv = p
     const ids = insertAccounts(db, c.id, [...data.stores, ...data.cashBoxes, ...data.customers, ...data.suppliers], true);
     const insStock = db.prepare('INSERT INTO stock_opening (store_id, item_id, qty) VALUES (?, ?, ?)');
     for (const s of data.stock) insStock.run(s.store_id, s.item_id, s.qty);
-    const insUser = db.prepare(`INSERT INTO users (company_id, email, name, password_hash, abilities, van_store_id, branch_id, is_admin)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+    const insUser = db.prepare(`INSERT INTO users (company_id, email, name, password_hash, abilities, van_store_id, branch_id, is_admin, van_cash_box_id)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     for (const u of DEMO_USERS) {
       insUser.run(c.id, u.email, u.name, hashPassword(demoPassword(u.passwordEnv, env)), JSON.stringify(abilitySet(u.abilities)),
-        u.van ? ids.get(u.van) ?? null : null, u.branch, u.admin ? 1 : 0);
+        u.van ? ids.get(u.van) ?? null : null, u.branch, u.admin ? 1 : 0, u.vanCashBox ? ids.get(u.vanCashBox) ?? null : null);
     }
     seedCountTasks(db, c.id);
 
@@ -289,7 +291,7 @@ export function seedDemo(db: Db, size: SeedSize = {}, env: NodeJS.ProcessEnv = p
     insIu.run(null, otherId, otherItem, otherUnit, 1, ean13('629000000001'));
     insStock.run(otherIds.get('H-ST-1'), otherItem, 40);
     insUser.run(otherId, OTHER_COMPANY_USER.email, OTHER_COMPANY_USER.name, hashPassword(demoPassword(OTHER_COMPANY_USER.passwordEnv, env)),
-      JSON.stringify(abilitySet(SELLER)), otherIds.get('H-ST-1') ?? null, otherBranch, 0);
+      JSON.stringify(abilitySet(SELLER)), otherIds.get('H-ST-1') ?? null, otherBranch, 0, null);
   })();
 }
 

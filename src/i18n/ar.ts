@@ -476,6 +476,10 @@ export const ar = Object.freeze({
   bt_printer_hint: 'بدون طابعة تُطبع الإيصالات من نافذة الطباعة في المتصفح',
   serial_printer: 'طابعة USB أو تسلسلية',
   serial_connect: 'توصيل طابعة USB أو تسلسلية',
+  // Invoice cart: a removed line can be put back, a quantity held to the van
+  line_removed: 'أُزيل {name}',
+  undo: 'تراجع',
+  qty_held_to_van: 'لا تحمل العربية أكثر: عُدّلت الكمية إلى {n}',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

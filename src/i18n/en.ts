@@ -477,4 +477,8 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   bt_printer_hint: "Without one, receipts print through the browser's print dialog",
   serial_printer: 'USB or serial printer',
   serial_connect: 'Connect a USB or serial printer',
+  // Invoice cart: a removed line can be put back, a quantity held to the van
+  line_removed: '{name} removed',
+  undo: 'Undo',
+  qty_held_to_van: 'The van holds no more: quantity set to {n}',
 } satisfies Record<TextKey, string>);

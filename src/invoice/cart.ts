@@ -2,7 +2,7 @@
 // that changes a line. Pure state and functions; the wizard draws the state and supplies the ports.
 import { round2 } from '../app/ui.ts';
 import { numOr0, readNumber, typedNumber } from './num.ts';
-import { heldToVan, type VanStockPort } from './line-stock.ts';
+import { heldToVan, mostAllowed, type VanStockPort } from './line-stock.ts';
 
 export interface UnitRecord {
   id: number;
@@ -84,8 +84,11 @@ export interface CartState {
    */
   paidFollowsTotal: boolean;
   remaining: string;
-  /** The last change refused for going beyond the van: the item and unit it was for. */
-  stockRefused: { item_id: number; unit_id: number } | null;
+  /**
+   * The last change refused for going beyond the van: the item and unit it was for, and the
+   * quantity the line was held to when a typed quantity was lowered to the van's most.
+   */
+  stockRefused: { item_id: number; unit_id: number; heldTo?: number } | null;
 }
 
 export interface CartSettings {
@@ -122,6 +125,9 @@ export interface CartContext {
 // reset, so answers asked for an earlier invoice are dropped) and the latest price request of a line.
 const generations = new WeakMap<CartState, number>();
 const tickets = new WeakMap<CartLine, number>();
+/** A line's quantity and price before the user began typing a new one into its field. */
+const typingFrom = new WeakMap<CartLine, number>();
+const priceFrom = new WeakMap<CartLine, number>();
 let ticketSeq = 0;
 
 const generation = (state: CartState): number => generations.get(state) ?? 0;
@@ -189,7 +195,6 @@ export function loadCart(ctx: CartContext, lines: Array<Partial<CartLine>>, extr
   state.loadedReceived = readNumber(extras.received);
   const storedTotal = readNumber(extras.total);
   state.paidFollowsTotal = state.loadedReceived !== null && storedTotal !== null && state.loadedReceived + 0.009 >= storedTotal;
-  state.discountValManual = typedNumber(state.discountVal) > 0;
   state.cart = lines.map((l) => ({
     item_id: numOr0(l.item_id),
     name: String(l.name ?? ''),
@@ -205,7 +210,23 @@ export function loadCart(ctx: CartContext, lines: Array<Partial<CartLine>>, extr
     discount_value: numOr0(l.discount_value),
     additional: 0,
   }));
+  loadDiscountKind(state);
   redraw(ctx);
+}
+
+/**
+ * A loaded invoice discount keeps the kind it was given: a percentage whose amount is that share
+ * of the loaded subtotal follows the subtotal from now on; any other amount is an amount (the
+ * percentage field then shows 0, so the two never disagree).
+ */
+function loadDiscountKind(state: CartState): void {
+  const pct = typedNumber(state.discountPct);
+  const value = typedNumber(state.discountVal);
+  refreshAllLines(state);
+  const subtotal = round2(state.cart.reduce((sum, line) => sum + lineSubValue(line), 0));
+  const asPercentage = pct > 0 && (value <= 0 || Math.abs(round2((subtotal * pct) / 100) - value) < 0.005);
+  state.discountValManual = !asPercentage && value > 0;
+  if (!asPercentage && pct > 0) state.discountPct = '0';
 }
 
 function normalizeUnits(units: unknown): UnitRecord[] {
@@ -428,22 +449,100 @@ export function minusLine(ctx: CartContext, index: number): void {
   redraw(ctx);
 }
 
-/** A typed quantity; 0, text or anything that would store below 0.001 removes the line. */
-export function setLineQuantity(ctx: CartContext, index: number, text: unknown): void {
+/**
+ * A typed quantity; 0, text or anything that would store below 0.001 removes the line. A quantity
+ * beyond what the van lets the seller take becomes the most it allows (answered true, the line then
+ * says why).
+ */
+export function setLineQuantity(ctx: CartContext, index: number, text: unknown): boolean {
+  const line = ctx.state.cart[index];
+  if (!line) return false;
+  const q = typedNumber(text);
+  let clamped = false;
+  // Checked after rounding too: 0.004 would otherwise leave a line of quantity 0.
+  if (!(q >= 0.001) || round2(q) < 0.001) {
+    ctx.state.cart.splice(index, 1);
+    ctx.state.stockRefused = null;
+  } else {
+    clamped = putQuantity(ctx, line, round2(q), typingFrom.get(line) ?? line.quantity);
+  }
+  typingFrom.delete(line);
+  redraw(ctx);
+  return clamped;
+}
+
+/**
+ * Stores a quantity held to the van's most; answers whether it had to be lowered. A line that was
+ * already beyond the van before this edit (an edit of a saved invoice, a store change) may keep
+ * up to what it had.
+ */
+function putQuantity(ctx: CartContext, line: CartLine, quantity: number, had: number): boolean {
+  const most = mostAllowed(ctx.ports.vanStock, ctx.state.cart, line);
+  // A whole quantity typed is held to a whole quantity: 103 pieces, not 103.5.
+  const fit = most !== null && Number.isInteger(quantity) ? Math.floor(most + 0.0001) : most;
+  const ceiling = fit === null ? Infinity : Math.max(fit, had);
+  if (quantity > ceiling + 0.0001) {
+    line.quantity = ceiling;
+    ctx.state.stockRefused = { item_id: line.item_id, unit_id: line.unit_id, heldTo: ceiling };
+    return true;
+  }
+  line.quantity = quantity;
+  ctx.state.stockRefused = null;
+  return false;
+}
+
+/**
+ * A keystroke in a line's quantity field: the line and the totals follow what is typed so far,
+ * held to the van as a committed quantity is. A text that reads as no quantity counts 0 here; the
+ * line is removed only when the field is left that way (`setLineQuantity`).
+ */
+export function typeLineQuantity(ctx: CartContext, index: number, text: unknown): void {
   const line = ctx.state.cart[index];
   if (!line) return;
-  const q = typedNumber(text);
-  // Checked after rounding too: 0.004 would otherwise leave a line of quantity 0.
-  if (!(q >= 0.001) || round2(q) < 0.001) ctx.state.cart.splice(index, 1);
-  else holdLine(ctx, line.item_id, line.unit_id, () => setQuantity(line, round2(q)));
+  if (!typingFrom.has(line)) typingFrom.set(line, line.quantity);
+  const q = round2(Math.max(0, typedNumber(text)));
+  if (q < 0.001) {
+    line.quantity = 0;
+    ctx.state.stockRefused = null;
+  } else {
+    putQuantity(ctx, line, q, typingFrom.get(line)!);
+  }
   redraw(ctx);
 }
 
-export function removeLine(ctx: CartContext, index: number): void {
-  if (!ctx.state.cart[index]) return;
+/** A line taken out by its remove button, with its place, so that it can be put back. */
+export interface RemovedLine {
+  line: CartLine;
+  index: number;
+}
+
+export function removeLine(ctx: CartContext, index: number): RemovedLine | null {
+  const line = ctx.state.cart[index];
+  if (!line) return null;
   ctx.state.stockRefused = null;
   ctx.state.cart.splice(index, 1);
   redraw(ctx);
+  return { line, index };
+}
+
+/**
+ * Puts a removed line back at its place; when the item came back in the same unit meanwhile, that
+ * line takes the quantity. Held to the van like any other increase; answers whether it was put back.
+ */
+export function restoreLine(ctx: CartContext, removed: RemovedLine): boolean {
+  const { state } = ctx;
+  const { line } = removed;
+  if (state.cart.includes(line)) return false;
+  const other = findLine(state, line.item_id, line.unit_id);
+  const held = holdLine(ctx, line.item_id, line.unit_id, () => {
+    if (other) return setQuantity(other, round2(other.quantity + line.quantity));
+    state.cart.splice(Math.min(removed.index, state.cart.length), 0, line);
+    return () => {
+      state.cart.splice(state.cart.indexOf(line), 1);
+    };
+  });
+  redraw(ctx);
+  return held;
 }
 
 /** Whether the price field of a line may be typed in. */
@@ -458,11 +557,26 @@ export function priceEditable(settings: CartSettings): boolean {
 export function setLinePrice(ctx: CartContext, index: number, text: unknown): void {
   const line = ctx.state.cart[index];
   if (!line) return;
+  const before = priceFrom.get(line) ?? line.price;
+  priceFrom.delete(line);
   if (priceEditable(ctx.settings)) {
     const price = round2(Math.max(0, typedNumber(text)));
-    if (price <= 0) ctx.ports.warn('zero_price');
-    else line.price = price;
+    if (price <= 0) {
+      line.price = before;
+      ctx.ports.warn('zero_price');
+    } else {
+      line.price = price;
+    }
   }
+  redraw(ctx);
+}
+
+/** A keystroke in a line's price field: the line and the totals follow it until the field is left. */
+export function typeLinePrice(ctx: CartContext, index: number, text: unknown): void {
+  const line = ctx.state.cart[index];
+  if (!line || !priceEditable(ctx.settings)) return;
+  if (!priceFrom.has(line)) priceFrom.set(line, line.price);
+  line.price = round2(Math.max(0, typedNumber(text)));
   redraw(ctx);
 }
 

@@ -16,6 +16,17 @@ export function preferredStore(stores: Array<{ id: unknown }>, remembered: strin
   return '';
 }
 
+/**
+ * The cash box a new invoice starts with: the remembered one while it still exists; else the
+ * van's own box; else none (the list then picks its only entry by itself).
+ */
+export function preferredCashBox(boxes: Array<{ id: unknown }>, remembered: string, vanBox: string): string {
+  const exists = (id: string): boolean => id !== '' && id !== '0' && boxes.some((b) => String(b.id) === id);
+  if (exists(remembered)) return remembered;
+  if (exists(vanBox)) return vanBox;
+  return '';
+}
+
 /** The field a missing-value refusal belongs to: its message is drawn beside that field. */
 export const FIELD_OF: Partial<Record<MessageName, FieldName>> = {
   customer_required: 'party-search',

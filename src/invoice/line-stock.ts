@@ -69,3 +69,16 @@ export function heldToVan(port: VanStockPort | undefined, cart: CartLine[], item
   return false;
 }
 
+
+/**
+ * The most of a line the van lets the seller take, in the line's unit and rounded down to what a
+ * quantity stores (2 decimals), after the item's other lines; null when the van sets no limit here.
+ */
+export function mostAllowed(port: VanStockPort | undefined, cart: CartLine[], line: CartLine): number | null {
+  if (!port || !port.limits() || !port.refuses()) return null;
+  const base = port.available(line.item_id);
+  if (base === null || !Number.isFinite(base)) return null;
+  const others = cartNeed(port, cart.filter((l) => l !== line), line.item_id);
+  const room = Math.max(0, base - others) / factorOf(port, line.item_id, line.unit_id);
+  return Math.floor(room * 100 + EPSILON) / 100;
+}

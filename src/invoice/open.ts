@@ -16,7 +16,7 @@ import { appSaveDeps, createInvoiceSaver } from './save.ts';
 import { readPayload, type InvoicePayload } from './payload.ts';
 import type { CartLine, ItemRecord, PriceAnswer, UnitRecord } from './cart.ts';
 import { numOr0, numText } from './num.ts';
-import { preferredStore } from './entry.ts';
+import { preferredCashBox, preferredStore } from './entry.ts';
 import { releasedByEdit, takesFromVan, vanAvailable, type StockCheckDeps } from './stock-check.ts';
 import type { VanStockPort } from './line-stock.ts';
 import type { DecoderLibrary } from './scanner.ts';
@@ -323,7 +323,8 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
   const stores = DB.listStores?.() ?? [];
   const van = isStandalone() ? '' : meta('van_store_id');
   fillSelect(el<HTMLSelectElement>('store'), stores, t('select_store'), preferredStore(stores, meta('default_store_id'), van, type));
-  fillSelect(el<HTMLSelectElement>('cash'), DB.listCashBoxes?.() ?? [], t('select_cash'), meta('default_cash_box_id'));
+  const boxes = DB.listCashBoxes?.() ?? [];
+  fillSelect(el<HTMLSelectElement>('cash'), boxes, t('select_cash'), preferredCashBox(boxes, meta('default_cash_box_id'), isStandalone() ? '' : meta('van_cash_box_id')));
   parties.fillPriceControls(purchase);
   const standalone = isStandalone();
   setValue('local-name', '');

@@ -192,6 +192,21 @@ export function createPartyControls(deps: PartyDeps) {
     return String(deps.el('party-line')?.textContent ?? '').trim();
   }
 
+  /**
+   * Typing in the search box after a choice starts a new search: the choice is dropped, so the
+   * box never shows one party while the invoice goes to another.
+   */
+  function dropChoiceOnEdit(): void {
+    const hidden = deps.el('party-id') as HTMLInputElement | null;
+    if (!hidden || hidden.value === '') return;
+    const chosen = deps.findParty(table(), hidden.value);
+    if (chosen && String(chosen.name ?? '') === String(input()?.value ?? '')) return;
+    hidden.value = '';
+    paintInvoiceBalance(null);
+    const tier = tierSelect();
+    if (tier) tier.disabled = false;
+  }
+
   /** Clears the party search, the selection, the list and the two lines (a new invoice). */
   function resetParty(): void {
     clearTimeout(timer);
@@ -319,8 +334,8 @@ export function createPartyControls(deps: PartyDeps) {
     const field = input();
     if (field && !boundTo.has(field)) {
       boundTo.add(field);
-      field.placeholder = deps.t('search_party_ph');
       field.addEventListener('input', () => {
+        dropChoiceOnEdit();
         clearTimeout(timer);
         timer = setTimeout(() => void handlePartySearch(field.value), PARTY_SEARCH_MS);
       });

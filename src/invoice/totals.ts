@@ -124,11 +124,16 @@ export function typeDiscountPct(state: CartState, settings: Pick<CartSettings, '
   return true;
 }
 
-/** Typing in the value field sets the manual mark; refused without the right. */
+/**
+ * Typing in the value field sets the manual mark and makes the discount an amount: the percentage
+ * field goes to 0, so no percentage is shown, printed or uploaded beside an amount it does not
+ * give. Refused without the right.
+ */
 export function typeDiscountVal(state: CartState, settings: Pick<CartSettings, 'allow_discount_change'>, text: string): boolean {
   if (!settings.allow_discount_change) return false;
   state.discountVal = text;
   state.discountValManual = true;
+  state.discountPct = '0';
   return true;
 }
 

@@ -14,8 +14,8 @@ import { availableIn, lineStock, type VanStockPort } from './line-stock.ts';
 import { fieldErrorFor, STEP_OF, type EntryField, type FieldError, type FieldName } from './entry.ts';
 import {
   addToCart, changeLineUnit, lineSubValue, loadCart as loadCartLines, minusLine, newCartState,
-  plusLine, priceEditable, removeLine, repriceOnTierChange, resetCart, setLineQuantity,
-  setLinePrice, type CartContext, type CartLine, type CartSettings, type ItemRecord, type LoadExtras, type PriceAnswer,
+  plusLine, priceEditable, removeLine, repriceOnTierChange, resetCart, restoreLine, setLineQuantity,
+  setLinePrice, typeLinePrice, typeLineQuantity, type CartContext, type CartLine, type CartSettings, type ItemRecord, type LoadExtras, type PriceAnswer, type RemovedLine,
 } from './cart.ts';
 import {
   badgeView, calcTotals, paidAmount, quickPay, resolvePayMode, summaryView, syncPaymentDefaults, typeDiscountPct, typeDiscountVal,
@@ -24,10 +24,13 @@ import {
 import { formatMoney, numText } from './num.ts';
 import { buildInvoiceForm, type InvoiceForm } from './form.ts';
 import { createScanner, type DecoderLibrary, type Scanner, type ScannerError } from './scanner.ts';
+import { errorFeedback, successFeedback } from '../count/feedback.ts';
 
 export const ITEM_SEARCH_MS = 280;
 export const FOCUS_DELAY_MS = 50;
 export const BADGE_PULSE_MS = 300;
+/** How long a removed line can be put back. */
+export const UNDO_MS = 6000;
 
 /** Message names of the wizard's dialogs. */
 export type MessageName =
@@ -215,6 +218,11 @@ export function createWizard() {
   let fieldError: FieldError | null = null;
   /** The item record last handed to the cart, for naming it when its add is refused. */
   let lastAdded: ItemRecord | null = null;
+  /** The last code that matched no item, said beside the barcode field until the next one is typed. */
+  let barcodeMiss: string | null = null;
+  /** The line last taken out by its remove button, offered back for a few seconds. */
+  let removed: RemovedLine | null = null;
+  let undoTimer: ReturnType<typeof setTimeout> | undefined;
 
   const L = (key: string): string => {
     try {
@@ -454,22 +462,37 @@ export function createWizard() {
   async function lookupBarcode(codeText: string): Promise<void> {
     const code = String(codeText ?? '').trim();
     if (code === '') return;
+    const field = el<HTMLInputElement>('barcode');
+    // Emptied before the answer: a scanner that sends the next code at once types it into an empty field.
+    if (field && field.value.trim() === code) field.value = '';
+    if (barcodeMiss !== null) {
+      barcodeMiss = null;
+      draw();
+    }
     let item: ItemRecord | null | undefined;
     try {
       item = await callPort<ItemRecord | null | undefined>(config.ports.byBarcode, code);
     } catch {
       item = null;
     }
-    const field = el<HTMLInputElement>('barcode');
+    const scanning = !!scanner?.isOpen?.();
     if (item && item.id !== undefined && item.id !== null && item.id !== '' && Number(item.id) !== 0) {
       lastAdded = item;
-    addToCart(ctx, item);
-      if (field) field.value = '';
-      if (!scanner?.isOpen?.()) focusEntry('barcode');
+      addToCart(ctx, item);
+      successFeedback();
+      if (!scanning) focusEntry('barcode');
       return;
     }
-    if (field && field.value.trim() === '') field.value = code;
-    await message({ title: M('error_title'), text: M('barcode_not_found'), icon: 'info' });
+    // Said beside the field, never in a dialog that takes the scanner's next keystrokes; the code
+    // stays to be read, selected so that the next scan replaces it.
+    barcodeMiss = code;
+    draw();
+    errorFeedback();
+    if (field && !scanning && step === 2) {
+      if (field.value === '') field.value = code;
+      field.focus();
+      if (field.value === code) field.select();
+    }
   }
 
   function onBarcodeKey(e: KeyboardEvent): void {
@@ -477,6 +500,12 @@ export function createWizard() {
     e.preventDefault();
     const text = (e.target as HTMLInputElement).value.trim();
     if (text !== '') void lookupBarcode(text);
+  }
+
+  function onBarcodeInput(): void {
+    if (barcodeMiss === null) return;
+    barcodeMiss = null;
+    draw();
   }
 
   function onHashButton(): void {
@@ -669,14 +698,14 @@ export function createWizard() {
         </div>
         <div class="msi-line-total">${formatMoney(lineSubValue(line))}</div>
         <button type="button" class="msi-icon-btn msi-line-remove" title=${M('remove')} aria-label=${M('remove')}
-          @click=${() => removeLine(ctx, i)}>${icon('trash')}</button>
+          @click=${() => onRemove(i)}>${icon('trash')}</button>
       </div>
       <div class="msi-line-controls ${picker ? 'with-unit' : ''}">
         <div class="msi-qty">
           <button type="button" class="msi-qty-btn msi-minus" aria-label="−" @click=${() => minusLine(ctx, i)}>−</button>
           <input class="msi-qty-input" type="text" inputmode="decimal" autocomplete="off" aria-label=${L('qty')}
-            .value=${typedValue(numText(line.quantity))} @input=${markTyping}
-            @change=${(e: Event) => setLineQuantity(ctx, i, takeTyped(e))}
+            .value=${typedValue(numText(line.quantity))} @input=${(e: Event) => typeQuantity(e, i)}
+            @change=${(e: Event) => commitQuantity(e, i)}
             @focus=${(e: Event) => (e.target as HTMLInputElement).select()} />
           <button type="button" class="msi-qty-btn msi-plus" aria-label="+" @click=${() => plusLine(ctx, i)}>+</button>
         </div>
@@ -686,12 +715,71 @@ export function createWizard() {
             </select>`
           : nothing}
         <input class="msi-price-input" type="text" inputmode="decimal" autocomplete="off" aria-label=${L('price')}
-          ?readonly=${!editable} .value=${typedValue(formatMoney(line.price))} @input=${markTyping}
+          ?readonly=${!editable} .value=${typedValue(formatMoney(line.price))} @input=${(e: Event) => typePrice(e, i)}
           @change=${(e: Event) => setLinePrice(ctx, i, takeTyped(e))}
           @focus=${(e: Event) => editable && (e.target as HTMLInputElement).select()} />
       </div>
-      ${stock.short || refused ? html`<div class="msi-line-warn" role="alert">${overStockText(line.name, stock.available, line.unit_name)}</div>` : nothing}
+      ${stock.short || refused ? html`<div class="msi-line-warn" role="alert">${refused && state.stockRefused?.heldTo !== undefined
+        ? heldToText(state.stockRefused.heldTo, line.unit_name)
+        : overStockText(line.name, stock.available, line.unit_name)}</div>` : nothing}
     </li>`;
+  }
+
+  // The line's value and the totals follow each keystroke; the field keeps the text as typed
+  // until it is left, when the quantity's rules (removal at 0, the van's most) are applied.
+  function typeQuantity(e: Event, i: number): void {
+    markTyping(e);
+    typeLineQuantity(ctx, i, (e.target as HTMLInputElement).value);
+  }
+
+  function commitQuantity(e: Event, i: number): void {
+    if (setLineQuantity(ctx, i, takeTyped(e))) errorFeedback();
+  }
+
+  function typePrice(e: Event, i: number): void {
+    markTyping(e);
+    typeLinePrice(ctx, i, (e.target as HTMLInputElement).value);
+  }
+
+  // One tap on a bin removes the line at once; the undo bar beside the cart puts it back.
+  function onRemove(i: number): void {
+    const out = removeLine(ctx, i);
+    if (!out) return;
+    removed = out;
+    clearTimeout(undoTimer);
+    undoTimer = setTimeout(() => dropUndo(), UNDO_MS);
+    draw();
+  }
+
+  function dropUndo(): void {
+    clearTimeout(undoTimer);
+    if (removed === null) return;
+    removed = null;
+    draw();
+  }
+
+  function onUndo(): void {
+    const back = removed;
+    if (!back) return;
+    removed = null;
+    clearTimeout(undoTimer);
+    if (!restoreLine(ctx, back)) errorFeedback();
+    draw();
+  }
+
+  function undoBar(): TemplateResult | typeof nothing {
+    if (!removed) return nothing;
+    const [before, after = ''] = L('line_removed').split('{name}');
+    return html`<div class="msi-undo" role="status">
+      <span class="msi-undo-text">${before}<bdi>${removed.line.name}</bdi>${after}</span>
+      <button type="button" id="msi-undo" class="msi-chip" @click=${onUndo}>${L('undo')}</button>
+    </div>`;
+  }
+
+  /** A typed quantity lowered to what the van holds: the message says to how much. */
+  function heldToText(quantity: number, unit: string): TemplateResult {
+    const [before, after = ''] = L('qty_held_to_van').split('{n}');
+    return html`${before}<bdi>${numText(quantity)}${unit ? ` ${unit}` : ''}</bdi>${after}`;
   }
 
   /** The shortage message of one item: its name with what the van holds in the given unit. */
@@ -764,7 +852,7 @@ export function createWizard() {
             <div class="msi-party-area">
               <label class="msi-label msi-sr" for="msi-party-search" id="msi-party-label">${partyLabel}</label>
               <div class="msi-search-row">
-                <input id="msi-party-search" type="search" enterkeyhint="search" autocomplete="off" />
+                <input id="msi-party-search" type="search" enterkeyhint="search" autocomplete="off" placeholder=${L('search_party_ph')} />
                 <button type="button" id="msi-party-dir" class="msi-icon-btn msi-tool" title=${L('parties')} aria-label=${L('parties')}>${icon('users')}</button>
                 <button type="button" id="msi-party-new" class="msi-icon-btn msi-tool" title=${L(config.isPurchase ? 'new_supplier' : 'new_customer')}
                   aria-label=${L(config.isPurchase ? 'new_supplier' : 'new_customer')} ?hidden=${!config.canCreateParty}>${icon('plus')}</button>
@@ -809,11 +897,14 @@ export function createWizard() {
             <label class="msi-label" for="msi-barcode">${L('barcode')}</label>
             <div class="msi-search-row">
               <input id="msi-barcode" type="text" inputmode="text" enterkeyhint="go" autocomplete="off" dir="ltr"
-                placeholder=${L('barcode_ph')} @keydown=${onBarcodeKey} />
+                placeholder=${L('barcode_ph')} aria-describedby="msi-barcode-miss" @keydown=${onBarcodeKey} @input=${onBarcodeInput} />
               <button type="button" id="msi-hash" class="msi-icon-btn msi-tool" aria-label="#" @click=${onHashButton}>#</button>
               <button type="button" id="msi-camera" class="msi-icon-btn msi-tool msi-tool-primary" aria-label=${L('camera')}
                 @click=${() => void openScanner()}>${icon('camera')}</button>
             </div>
+            ${barcodeMiss === null
+              ? nothing
+              : html`<p id="msi-barcode-miss" class="msi-field-error" role="status">${M('barcode_not_found')}: <bdi dir="ltr">${barcodeMiss}</bdi></p>`}
             <div class="msi-item-search">
               <label class="msi-label" for="msi-item-search">${L('search_item')}</label>
               <input id="msi-item-search" type="search" enterkeyhint="search" autocomplete="off" placeholder=${L('search_item_ph')}
@@ -823,6 +914,7 @@ export function createWizard() {
             </div>
           </div>
           <div class="msi-cart-wrap">
+            ${undoBar()}
             ${refusedNewLine()}
             ${state.cart.length === 0
               ? html`<div class="msi-cart-empty">${icon('box')}<span>${M('cart_empty')}</span></div>`
@@ -928,6 +1020,9 @@ export function createWizard() {
     saving = false;
     leaving = false;
     fieldError = null;
+    barcodeMiss = null;
+    removed = null;
+    clearTimeout(undoTimer);
     closeItemResults(false);
     closeScanner();
     step = 1;

@@ -72,8 +72,8 @@ export interface Bootstrap {
   branchId?: string;
   fontFamily?: string;
   logoHash?: string;
-  /** null clears the van store; a record sets it. */
-  vanStore?: { id: number; name: string } | null;
+  /** null clears the van store; a record sets it, with the van's own cash box (0 for none). */
+  vanStore?: { id: number; name: string; cashBoxId: number } | null;
 }
 
 const hasAbilities = (b: JsonRecord): boolean =>
@@ -109,7 +109,7 @@ export function readBootstrap(b: JsonRecord): Bootstrap {
   const van = b.van_store;
   if (absent(van) || (isRecord(van) && absent(van.id))) out.vanStore = null;
   else if (isRecord(van) && positiveId(van.id) !== undefined) {
-    out.vanStore = { id: positiveId(van.id)!, name: typeof van.name === 'string' ? van.name : '' };
+    out.vanStore = { id: positiveId(van.id)!, name: typeof van.name === 'string' ? van.name : '', cashBoxId: positiveId(van.cash_box_id) ?? 0 };
   }
   return out;
 }

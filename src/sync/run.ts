@@ -249,6 +249,7 @@ export function createSyncRun(deps: RunDeps) {
     if (b.vanStore !== undefined) {
       db.meta('van_store_id', b.vanStore ? String(b.vanStore.id) : '');
       db.meta('van_store_name', b.vanStore ? b.vanStore.name : '');
+      db.meta('van_cash_box_id', b.vanStore && b.vanStore.cashBoxId ? String(b.vanStore.cashBoxId) : '');
     }
     return typeof b.answer.catalog_version === 'string' ? b.answer.catalog_version : '';
   }

@@ -75,6 +75,11 @@ describe('paged pulls', () => {
     expect(lists.filter((l) => l.is_list_price === 1)).toHaveLength(1);
     const boot = await rep.getJson('/api/field-app/pull?kind=bootstrap');
     expect(boot).toMatchObject({ vat_enabled: true, vat_percentage: 15, van_store: { id: expect.any(Number) } });
+    // The van's own cash box is one of the company's boxes the device pulls.
+    const boxes = await pullAll(rep, 'cash_boxes');
+    expect(boxes.find((b) => b.id === boot.van_store.cash_box_id)).toMatchObject({ code: 'CB-2' });
+    const admin = api(app, await login(app, 'admin@demo.test'));
+    expect((await admin.getJson('/api/field-app/pull?kind=bootstrap')).van_store).toBeNull();
     expect(boot.branches).toHaveLength(3);
     expect(boot.branding.logo_hash).toMatch(/^[0-9a-f]{64}$/);
     const logo = await rep.getJson('/api/field-app/branding/logo');

@@ -14,6 +14,8 @@ import {
   resetCart,
   setLinePrice,
   setLineQuantity,
+  typeLinePrice,
+  typeLineQuantity,
 } from '../../../src/invoice/cart.ts';
 import type { CartLine } from '../../../src/invoice/cart.ts';
 import { harness, tea } from './cart-harness.ts';
@@ -298,5 +300,59 @@ describe('loadCart', () => {
     const h2 = harness();
     loadCart(h2.ctx, [], {});
     expect(h2.ctx.state).toMatchObject({ discountValManual: false, invoiceVatPercentage: null, loadedReceived: null });
+  });
+});
+
+describe('a loaded invoice discount keeps its kind', () => {
+  // One line of 503.03: 7.5 % of it is 37.73.
+  const stored = [{ item_id: 4, unit_id: 2, quantity: 1, price: 503.03 }];
+  it.each([
+    ['a percentage whose amount matches', '7.5', '37.73', false, '7.5'],
+    ['a percentage with no amount', '7.5', '0', false, '7.5'],
+    ['an amount alone', '0', '20', true, '0'],
+    ['an amount that is not the percentage\'s share', '7.5', '20', true, '0'],
+  ])('%s (%s %%, %s): manual %s, percentage shown %s', (_name, pctText, valText, manual, pctShown) => {
+    const h = harness();
+    h.ctx.state.discountPct = pctText;
+    h.ctx.state.discountVal = valText;
+    loadCart(h.ctx, stored);
+    expect(h.ctx.state.discountValManual).toBe(manual);
+    expect(h.ctx.state.discountPct).toBe(pctShown);
+  });
+});
+
+describe('typing into a line', () => {
+  it('the line follows each keystroke of the quantity; an empty or 0 text removes the line only when the field is left', () => {
+    const h = harness();
+    h.ctx.state.cart = [line({ price: 10 })];
+    const values: number[] = [];
+    for (const text of ['', '0', '0.', '0.5', '3']) {
+      typeLineQuantity(h.ctx, 0, text);
+      values.push(lineSubValue(h.ctx.state.cart[0]));
+    }
+    expect(values).toEqual([0, 0, 0, 5, 30]);
+    typeLineQuantity(h.ctx, 0, '0');
+    setLineQuantity(h.ctx, 0, '0');
+    expect(h.ctx.state.cart).toHaveLength(0);
+  });
+
+  it('the line follows each keystroke of the price; a 0 price left in the field is refused and the price before typing comes back', () => {
+    const h = harness({ allow_price_change: true });
+    h.ctx.state.cart = [line({ price: 10, quantity: 2 })];
+    typeLinePrice(h.ctx, 0, '1');
+    expect(lineSubValue(h.ctx.state.cart[0])).toBe(2);
+    typeLinePrice(h.ctx, 0, '12.5');
+    expect(lineSubValue(h.ctx.state.cart[0])).toBe(25);
+    typeLinePrice(h.ctx, 0, '');
+    setLinePrice(h.ctx, 0, '');
+    expect(h.warnings).toEqual(['zero_price']);
+    expect(h.ctx.state.cart[0].price).toBe(10);
+  });
+
+  it('a read-only price ignores keystrokes', () => {
+    const h = harness({ allow_price_change: false });
+    h.ctx.state.cart = [line({ price: 10 })];
+    typeLinePrice(h.ctx, 0, '99');
+    expect(h.ctx.state.cart[0].price).toBe(10);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fieldErrorFor, preferredStore, STEP_OF } from '../../../src/invoice/entry.ts';
+import { fieldErrorFor, preferredCashBox, preferredStore, STEP_OF } from '../../../src/invoice/entry.ts';
 
 const stores = [{ id: 1 }, { id: 4 }, { id: 7 }];
 
@@ -18,6 +18,19 @@ describe('the store a new invoice starts with', () => {
   ];
   it.each(cases)('%s', (_name, remembered, van, type, expected) => {
     expect(preferredStore(stores, remembered, van, type)).toBe(expected);
+  });
+});
+
+describe('the cash box a new invoice starts with', () => {
+  const boxes = [{ id: 1 }, { id: 2 }, { id: 3 }];
+  it.each([
+    ['the remembered box wins over the van\'s', '1', '2', '1'],
+    ['nothing remembered: the van\'s own box', '', '2', '2'],
+    ['a remembered box that is gone falls back to the van\'s', '9', '3', '3'],
+    ['a van box that is not among the boxes is not taken', '', '9', ''],
+    ['no van box and nothing remembered', '', '', ''],
+  ])('%s', (_name, remembered, vanBox, expected) => {
+    expect(preferredCashBox(boxes, remembered, vanBox)).toBe(expected);
   });
 });
 

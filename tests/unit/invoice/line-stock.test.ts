@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addToCart, changeLineUnit, minusLine, plusLine, setLineQuantity } from '../../../src/invoice/cart.ts';
+import { addToCart, changeLineUnit, minusLine, plusLine, setLineQuantity, typeLineQuantity } from '../../../src/invoice/cart.ts';
 import { availableIn, lineStock, type VanStockPort } from '../../../src/invoice/line-stock.ts';
 import { harness } from './cart-harness.ts';
 
@@ -60,9 +60,10 @@ describe('a line beyond the van', () => {
   it('is refused at once with the limit: plus, a typed quantity, a unit change and a new add leave the cart as it was', () => {
     const h = cartWith(van({ refuses: true }));
     addToCart(h.ctx, carton);
+    // Two cartons are beyond the 20 pieces: the line is held to the one whole carton the van has.
     setLineQuantity(h.ctx, 0, '2');
     expect(h.ctx.state.cart[0].quantity).toBe(1);
-    expect(h.ctx.state.stockRefused).toEqual({ item_id: 1, unit_id: 2 });
+    expect(h.ctx.state.stockRefused).toEqual({ item_id: 1, unit_id: 2, heldTo: 1 });
     addToCart(h.ctx, carton);
     expect(h.ctx.state.cart.map((l) => l.quantity)).toEqual([1]);
     addToCart(h.ctx, tea);
@@ -95,5 +96,58 @@ describe('a line beyond the van', () => {
     expect(h.ctx.state.cart[0].quantity).toBe(0.5);
     plusLine(h.ctx, 0);
     expect(h.ctx.state.cart[0].quantity).toBe(0.5);
+  });
+});
+
+describe('a typed quantity beyond the van, for a seller who may not oversell', () => {
+  // The van holds 20 pieces; cartons are 12 pieces.
+  it.each([
+    ['pieces, a whole quantity', tea, '9999', 20, true],
+    ['pieces, a fraction', tea, '25.5', 20, true],
+    ['pieces within the van', tea, '20', 20, false],
+    ['cartons, a whole quantity keeps whole cartons', carton, '5', 1, true],
+    ['cartons, a fraction takes the most to 2 decimals', carton, '1.9', 1.66, true],
+  ])('%s: %s typed becomes %d (clamped: %s)', (_name, item, typed, quantity, clamped) => {
+    const h = cartWith(van({ refuses: true }));
+    addToCart(h.ctx, item);
+    expect(setLineQuantity(h.ctx, 0, typed)).toBe(clamped);
+    expect(h.ctx.state.cart[0].quantity).toBe(quantity);
+    expect(h.ctx.state.stockRefused).toEqual(clamped ? { item_id: 1, unit_id: item.unit_id, heldTo: quantity } : null);
+  });
+
+  it('counts the item\'s other lines, and follows each keystroke with the same limit', () => {
+    const h = cartWith(van({ refuses: true }));
+    addToCart(h.ctx, carton);
+    addToCart(h.ctx, tea);
+    // One carton takes 12 of the 20 pieces: 8 are left for the piece line.
+    const seen: number[] = [];
+    for (const text of ['9', '99', '999']) {
+      typeLineQuantity(h.ctx, 1, text);
+      seen.push(h.ctx.state.cart[1].quantity);
+    }
+    expect(seen).toEqual([8, 8, 8]);
+    expect(setLineQuantity(h.ctx, 1, '999')).toBe(true);
+    expect(h.ctx.state.cart.map((l) => l.quantity)).toEqual([1, 8]);
+  });
+
+  it('a line already beyond the van (an edit) keeps what it had and may be lowered', () => {
+    const h = cartWith(van({ refuses: true, held: 5 }));
+    h.ctx.ports.vanStock = van({ refuses: false, held: 5 });
+    addToCart(h.ctx, tea);
+    setLineQuantity(h.ctx, 0, '9');
+    h.ctx.ports.vanStock = van({ refuses: true, held: 5 });
+    typeLineQuantity(h.ctx, 0, '1');
+    typeLineQuantity(h.ctx, 0, '12');
+    expect(h.ctx.state.cart[0].quantity).toBe(9);
+    expect(setLineQuantity(h.ctx, 0, '7')).toBe(false);
+    expect(h.ctx.state.cart[0].quantity).toBe(7);
+  });
+
+  it('no limit for a seller who may oversell: the quantity is kept and the line warns', () => {
+    const h = cartWith(van());
+    addToCart(h.ctx, tea);
+    expect(setLineQuantity(h.ctx, 0, '9999')).toBe(false);
+    expect(h.ctx.state.cart[0].quantity).toBe(9999);
+    expect(lineStock(h.ctx.ports.vanStock, h.ctx.state.cart, h.ctx.state.cart[0]).short).toBe(true);
   });
 });

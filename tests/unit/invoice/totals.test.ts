@@ -52,15 +52,19 @@ function stateWith(...lines: CartLine[]): CartState {
 }
 
 describe('invoice discount', () => {
-  it('7.5 % of 200 fills the value field with 15; a typed 20 wins; typing the percentage again recomputes', () => {
+  it('7.5 % of 200 fills the value field with 15; a typed 20 makes it an amount (percentage 0); typing the percentage again recomputes', () => {
     const s = stateWith(lineOf(2, 100));
     typeDiscountPct(s, settings, '7.5');
     expect(calcTotals(s, settings)).toMatchObject({ subtotal: 200, discount_percentage: 7.5, discount_value: 15, total: 185 });
     expect(s.discountVal).toBe('15');
     typeDiscountVal(s, settings, '20');
-    expect(calcTotals(s, settings)).toMatchObject({ discount_percentage: 7.5, discount_value: 20, total: 180 });
+    expect(calcTotals(s, settings)).toMatchObject({ discount_percentage: 0, discount_value: 20, total: 180 });
+    expect(s.discountPct).toBe('0');
+    // The amount stays an amount when the subtotal changes.
+    s.cart[0].quantity = 3;
+    expect(calcTotals(s, settings)).toMatchObject({ subtotal: 300, discount_value: 20, total: 280 });
     typeDiscountPct(s, settings, '7.5');
-    expect(calcTotals(s, settings).discount_value).toBe(15);
+    expect(calcTotals(s, settings).discount_value).toBe(22.5);
   });
 
   it('writes a computed value as a plain number', () => {

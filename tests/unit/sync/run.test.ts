@@ -189,6 +189,17 @@ describe('bootstrap', () => {
     ]);
   });
 
+  it.each([
+    [{ id: 7, name: 'Van 7', cash_box_id: 12 }, '12'],
+    [{ id: 7, name: 'Van 7', cash_box_id: 'x' }, ''],
+    [{ id: 7, name: 'Van 7' }, ''],
+    [null, ''],
+  ])('keeps the van\'s own cash box: %j gives %j', async (vanStore, box) => {
+    const t = setup({ meta: { van_cash_box_id: '3' }, routes: { 'pull:bootstrap': () => ({ body: { ...full, van_store: vanStore } }) } });
+    await t.sync.run(true);
+    expect(t.db.meta('van_cash_box_id')).toBe(box);
+  });
+
   it('keeps stored pricing, user name and chosen branch when the answer lacks them', async () => {
     const t = setup({
       meta: {

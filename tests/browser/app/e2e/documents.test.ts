@@ -221,12 +221,8 @@ test('a van sale from phone search to the server: two priced lines, discounts, V
   expect(Math.abs(paid - total / 2)).toBeLessThan(0.006);
   const remaining = round2(total - paid);
   await expect(wiz(page, '#msi-remain')).toHaveValue(money(remaining));
-  // Three cash boxes and none remembered: the save asks for one first.
-  await wiz(page, '#msi-save').click();
-  await expect(wiz(page, '#msi-error-cash')).toHaveText(en.need_cash);
-  await expect(wiz(page, '#msi-cash')).toBeFocused();
-  await expect(page.locator('dialog[open]')).toHaveCount(0);
-  await wiz(page, '#msi-cash').selectOption(String(cash.id));
+  // Three cash boxes and none remembered: the van's own box is the one proposed.
+  await expect(wiz(page, '#msi-cash')).toHaveValue(String(cash.id));
   const localId = await saveToView(page);
 
   const view = page.locator('#screen-doc');
@@ -329,13 +325,14 @@ test('an uploaded invoice edited on the device counts by its difference, goes up
 });
 
 for (const c of [
-  { who: 'a seller who may not exceed the van stock is refused, the item named', user: USERS.rep2, van: 'VAN-2', refused: true },
+  { who: 'a seller who may not exceed the van stock is held to what the van holds', user: USERS.rep2, van: 'VAN-2', refused: true },
   { who: 'a seller without that limit saves with a notice', user: USERS.rep, van: 'VAN-1', refused: false },
 ]) {
   test(`a van sale beyond the van stock: ${c.who}`, async ({ page }) => {
     const item = demo.items.find((i) => i.default_sale_unit_id === PIECE && vanQty(c.van, i.id) > 0 && vanQty(c.van, i.id) < 100)!;
     const have = vanQty(c.van, item.id);
     const text = en.insufficient_stock.replace('{items}', `${item.name} (${have} ${unitName(PIECE)})`);
+    const heldText = en.qty_held_to_van.replace('{n}', `${have} ${unitName(PIECE)}`);
     const customer = demo.customers[3];
     await recordToasts(page);
     await signedIn(page, c.user);
@@ -347,9 +344,9 @@ for (const c of [
     await expect(wiz(page, '.msi-line .msi-line-stock')).toHaveText(`${en.van_stock}: ${have} ${unitName(PIECE)}`);
     await wiz(page, '.msi-line .msi-qty-input').fill(String(have + 1));
     await wiz(page, '.msi-line .msi-qty-input').press('Tab');
-    // Said at once on the line, before any save: refused (the line keeps its quantity) or warned.
-    await expect(wiz(page, '.msi-line .msi-line-warn')).toHaveText(text);
-    await expect(wiz(page, '.msi-line .msi-qty-input')).toHaveValue(c.refused ? '1' : String(have + 1));
+    // Said at once on the line, before any save: held to the most the van holds, or warned.
+    await expect(wiz(page, '.msi-line .msi-line-warn')).toHaveText(c.refused ? heldText : text);
+    await expect(wiz(page, '.msi-line .msi-qty-input')).toHaveValue(String(c.refused ? have : have + 1));
     await expect(page.locator('dialog[open]')).toHaveCount(0);
 
     if (c.refused) {

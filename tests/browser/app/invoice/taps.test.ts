@@ -8,6 +8,7 @@ import { openApp, recordToasts, seedPrefs, signInAndSync, toasts, USERS, ownServ
 import { demo, pieceUnit, van } from '../support/sale.ts';
 
 const server = ownServerPerTest();
+const vanCashBox = demo.cashBoxes.find((b) => b.code === 'CB-2')!;
 
 const wiz = (page: Page, selector: string) => page.locator(`#invoice-root ${selector}`);
 const serverInvoices = async () =>
@@ -74,7 +75,8 @@ test('a van seller: the first cash sale of the day in 8 taps or fewer, a repeat 
     await expect(page.locator('dialog[open]')).toHaveCount(0);
     await expect(page.locator('#screen-doc .status-pill')).toHaveAttribute('data-status', 'synced', { timeout: 30_000 });
     const up = (await serverInvoices()).find((i) => i.local_id === sale.localId);
-    expect(up, `${name} sale on the server`).toMatchObject({ party_id: customer.id, store_id: van.id, cash_box_id: demo.cashBoxes[0].id, lines: 1 });
+    // Nothing remembered yet: the van's own cash box is preselected, and the repeat sale remembers it.
+    expect(up, `${name} sale on the server`).toMatchObject({ party_id: customer.id, store_id: van.id, cash_box_id: vanCashBox.id, lines: 1 });
     expect(Number(up!.total).toFixed(2)).toBe(sale.total.replace(/,/g, ''));
     expect(Number(up!.paid).toFixed(2)).toBe(sale.total.replace(/,/g, ''));
     await page.goBack();

@@ -290,7 +290,7 @@ test('two quick taps on Save store one invoice', async ({ page }) => {
   expect(await storedInvoices(page)).toHaveLength(1);
 });
 
-test('a barcode that matches nothing keeps its text; names with markup show as text', async ({ page }) => {
+test('a barcode that matches nothing keeps its text, selected, and says so beside the field without a dialog; names with markup show as text', async ({ page }) => {
   await openWizard(page);
   await openType(page, 10);
   await selectFromList(page, 'Mona', 'Mona <b>Shop</b>');
@@ -299,8 +299,11 @@ test('a barcode that matches nothing keeps its text; names with markup show as t
   const field = wiz(page, '#msi-barcode');
   await field.fill('999');
   await field.press('Enter');
-  await expectDialog(page, 'Barcode not found');
+  await expect(wiz(page, '#msi-barcode-miss')).toHaveText('Barcode not found: 999');
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
   await expect(field).toHaveValue('999');
+  await expect(field).toBeFocused();
+  expect(await field.evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([0, 3]);
   await addBySearch(page, 'Bread', 'Bread');
   await expect(line(page, 0).locator('.msi-line-name')).toHaveText('<img src=x onerror="window.__xss=1">Bread');
   await expect(page.locator('#root img')).toHaveCount(0);
@@ -523,13 +526,13 @@ test.describe('the van stock before saving', () => {
     await expect(line(page, 0).locator('.msi-qty-input')).toHaveValue('1');
     await expect(warning(page, 0)).toHaveText('Qty exceeds van stock: Tea (1.667 Carton)');
     await expect(page.locator('dialog[open]')).toHaveCount(0);
-    // Pieces share the van's 20 with the carton: 8 fit, a typed 9 does not.
+    // Pieces share the van's 20 with the carton: 8 fit, a typed 9 is held to those 8 and says so.
     await addByBarcode(page, '6001');
     const qty = line(page, 1).locator('.msi-qty-input');
     await qty.fill('9');
     await qty.press('Enter');
-    await expect(qty).toHaveValue('1');
-    await expect(warning(page, 1)).toHaveText('Qty exceeds van stock: Tea (20 Piece)');
+    await expect(qty).toHaveValue('8');
+    await expect(warning(page, 1)).toHaveText('The van holds no more: quantity set to 8 Piece');
     await qty.fill('8');
     await qty.press('Enter');
     await expect(qty).toHaveValue('8');
