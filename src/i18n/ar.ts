@@ -460,6 +460,13 @@ export const ar = Object.freeze({
   tab_elsewhere_text: 'بيانات هذه الشركة مفتوحة في تبويب أو نافذة أخرى. يعمل عليها تبويب واحد فقط في كل مرة حتى لا يكتب أحدهما فوق عمل الآخر.',
   tab_moved_text: 'تابعت العمل في تبويب آخر. توقف هذا التبويب حتى لا يكتب فوق العمل الذي تم هناك.',
   tab_use_here: 'استخدم هنا',
+  // Reports: cash paid within invoices apart from the vouchers, and the signed net in the bar
+  invoice_cash: 'النقد داخل الفواتير',
+  invoice_cash_in: 'المقبوض في الفواتير',
+  invoice_cash_out: 'المدفوع في الفواتير',
+  net_cash: 'صافي النقد',
+  // Documents list: the upload state filter's label
+  upload_state: 'حالة الرفع',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

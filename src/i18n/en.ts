@@ -461,4 +461,11 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   tab_elsewhere_text: "This company's data is open in another tab or window. Only one of them can work on it at a time, so neither overwrites the other's work.",
   tab_moved_text: 'You continued in another tab. This tab has stopped so it does not overwrite the work done there.',
   tab_use_here: 'Use here',
+  // Reports: cash paid within invoices apart from the vouchers, and the signed net in the bar
+  invoice_cash: 'Cash in invoices',
+  invoice_cash_in: 'Received on invoices',
+  invoice_cash_out: 'Paid on invoices',
+  net_cash: 'Net cash',
+  // Documents list: the upload state filter's label
+  upload_state: 'Upload state',
 } satisfies Record<TextKey, string>);
