@@ -6,7 +6,7 @@ import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { OrvoApp } from '../app/app.ts';
 import { confirm, dialogOpen, fmtDateTime, guard, icon, money, register, share, statusPill, toast } from '../app/ui.ts';
-import { canEditDoc } from '../app/shell/context.ts';
+import { can, canEditDoc } from '../app/shell/context.ts';
 import { back, current, go, refresh } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
@@ -153,8 +153,10 @@ function actionsCard(kind: DocKind, rec: Record<string, any>, view: DocView): Te
       ${editable ? btn('edit', 'btn-ghost', 'edit', t('edit')) : nothing}
       ${deletable ? btn('delete', 'btn-danger', 'trash', t('delete')) : nothing}
     </div>
-    <button type="button" class="btn btn-ghost btn-block dv-new" data-action="new"
-      >${icon('plus')}<span>${t('new_same', { name: t(view.meta.label) })}</span></button>
+    ${can(view.meta.ability)
+      ? html`<button type="button" class="btn btn-ghost btn-block dv-new" data-action="new"
+          >${icon('plus')}<span>${t('new_same', { name: t(view.meta.label) })}</span></button>`
+      : nothing}
   </div>`;
 }
 

@@ -93,10 +93,10 @@ async function charsX(element: Locator): Promise<{ first: number; last: number }
   });
 }
 
-/** Every chip of each row lies inside the screen. */
-async function chipsOnScreen(page: Page, screen: string): Promise<void> {
+/** Every filter control (each chip of each row, each drop-down) lies inside the screen. */
+async function chipsOnScreen(page: Page, screen: string, controls = '.chips .chip'): Promise<void> {
   const width = page.viewportSize()!.width;
-  const chips = page.locator(`${screen} .chips .chip`);
+  const chips = page.locator(`${screen} ${controls}`);
   expect(await chips.count()).toBeGreaterThan(2);
   for (const chip of await chips.all()) {
     const box = await boxOf(chip);
@@ -163,7 +163,7 @@ for (const size of SIZES) {
       await page.locator('#screen-statement .st-table').scrollIntoViewIfNeeded();
       await screenshot(page, `narrow-statement-${tag}`);
 
-      // The documents list: every row's date whole, the chips on screen.
+      // The documents list: every row's date whole, the filters on screen.
       await page.click('#tab-docs');
       const docs = page.locator('#screen-docs [data-doc-row]');
       await expect(docs.first()).toBeVisible();
@@ -173,7 +173,7 @@ for (const size of SIZES) {
         await whole(sub, sub.locator('bdi[dir="ltr"]'));
         await expect(sub.locator('bdi[dir="ltr"]')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
       }
-      await chipsOnScreen(page, '#screen-docs');
+      await chipsOnScreen(page, '#screen-docs', '.dl-filter');
       await screenshot(page, `narrow-docs-${tag}`);
     });
   }
