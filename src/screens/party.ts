@@ -82,10 +82,10 @@ function headCard(party: Party): TemplateResult {
     <div class="pc-head-top">
       <span class="avatar pc-avatar" aria-hidden="true">${partyInitial(party.name)}</span>
       <div class="pc-head-main">
-        <h2 class="pc-name"><bdi>${plainText(party.name)}</bdi></h2>
+        <h2 class="pc-name" dir="auto" title=${plainText(party.name)}>${plainText(party.name)}</h2>
         <div class="muted pc-sub">${partySubHtml(party)}</div>
+        ${partyPill(party)}
       </div>
-      ${partyPill(party)}
     </div>
     ${error ? html`<div class="alert-box danger pc-error" role="alert">${icon('alert')}<span>${error}</span></div>` : nothing}
     ${links

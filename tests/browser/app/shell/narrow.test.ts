@@ -93,6 +93,16 @@ async function charsX(element: Locator): Promise<{ first: number; last: number }
   });
 }
 
+/** A name cut to two lines at most, with the whole name in its title. */
+async function twoLinesAtMost(element: Locator): Promise<void> {
+  const got = await element.evaluate((e) => ({
+    lines: Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)),
+    title: e.getAttribute('title'),
+    text: (e.textContent ?? '').trim(),
+  }));
+  expect({ ...got, twoAtMost: got.lines <= 2 }).toEqual({ ...got, title: got.text, twoAtMost: true });
+}
+
 /** Every filter control (each chip of each row, each drop-down) lies inside the screen. */
 async function chipsOnScreen(page: Page, screen: string, controls = '.chips .chip'): Promise<void> {
   const width = page.viewportSize()!.width;
@@ -119,12 +129,13 @@ for (const size of SIZES) {
       await page.evaluate(() => document.getElementById('toast')?.click());
       await screenshot(page, `narrow-home-${tag}`);
 
-      // The customers: names and phones whole, the filter chips on screen, the totals clear of the plus button.
+      // The customers: names on two lines at most (whole in their title), phones whole, the filter
+      // chips on screen, the totals clear of the plus button.
       await page.click('#tab-parties');
       const rows = page.locator('#screen-parties .pt-row');
       await expect(rows.first()).toBeVisible();
       for (const row of (await rows.all()).slice(0, 8)) {
-        await whole(row.locator('.pt-name'));
+        await twoLinesAtMost(row.locator('.pt-name'));
         const sub = row.locator('.pt-sub');
         await whole(sub, sub.locator('bdi[dir="ltr"]'));
       }
