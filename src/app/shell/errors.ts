@@ -21,18 +21,14 @@ const RUN_WARNINGS: Record<string, string> = {
   'empty kept': 'warn_empty_kept',
   'bad balances': 'warn_bad_balances',
 };
-const KIND_NAMES: Record<string, string> = {
-  stock: 'van_stock',
-  price_lists: 'kind_price_lists',
-  item_prices: 'kind_item_prices',
-  item_units: 'kind_item_units',
-};
 
 function runWarning(msg: string): string | null {
   const m = /^([a-z ]+):([a-z_]+)(?::(\d+))?$/.exec(msg);
   const key = m ? RUN_WARNINGS[m[1]] : undefined;
   if (!m || !key) return null;
-  return t(key, { name: t(KIND_NAMES[m[2]] ?? m[2]), n: m[3] });
+  // A kind is named by the dictionary key of the same name, as on the sync progress line; a kind
+  // without a key of its own reads as the kind word itself (what `t` gives for an unknown key).
+  return t(key, { name: t(m[2]), n: m[3] });
 }
 
 export function friendlyError(raw: unknown): string {

@@ -17,11 +17,11 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('key fixture', () => {
-  it('adds up to 423 distinct keys in 19 groups, each of its stated size', () => {
-    expect(KEY_GROUPS).toHaveLength(19);
+  it('adds up to 425 distinct keys in 20 groups, each of its stated size', () => {
+    expect(KEY_GROUPS).toHaveLength(20);
     expect(KEY_GROUPS.map((g) => g.keys.length)).toEqual(KEY_GROUPS.map((g) => g.count));
-    expect(ALL_KEYS).toHaveLength(423);
-    expect(new Set(ALL_KEYS).size).toBe(423);
+    expect(ALL_KEYS).toHaveLength(425);
+    expect(new Set(ALL_KEYS).size).toBe(425);
   });
 });
 
