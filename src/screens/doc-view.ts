@@ -12,7 +12,7 @@ import { doSync } from '../app/shell/sync-status.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { printReceipt, printerPrefs, shareReceiptImage } from '../printer/printer.ts';
 import { docMeta, emptyState } from './common.ts';
-import { isolate } from '../app/bidi.ts';
+import { isolate, serverText } from '../app/bidi.ts';
 import {
   docKind, docPlace, docView, invoiceView, mapLink, partyLabel, receiptModel, shareFileName, shareText,
   type DocKind, type DocView,
@@ -76,7 +76,7 @@ function headCard(view: DocView, rec: Record<string, any>): TemplateResult {
         <div class="dv-state">${statusPill(rec.sync_status)}</div>
       </div>
     </div>
-    ${error ? html`<div class="alert-box danger dv-error" role="alert">${icon('alert')}<span>${error}</span></div>` : nothing}
+    ${error ? html`<div class="alert-box danger dv-error" role="alert">${icon('alert')}<span>${serverText(error)}</span></div>` : nothing}
     <div class="dv-facts">
       ${kv(partyLabel(view), view.party ? isolate(view.party) : '—', 'dv-party')}
       ${view.store ? kv(t('store'), isolate(view.store), 'dv-store') : nothing}

@@ -9,7 +9,7 @@ import { OrvoApp } from '../app/app.ts';
 import { fmtDateTime, guard, icon, money, register, round2, statusPill, toast } from '../app/ui.ts';
 import { setTotals } from '../app/shell/chrome.ts';
 import { go, nav } from '../app/shell/router.ts';
-import { friendlyError } from '../app/shell/errors.ts';
+import { friendlyError, friendlyErrorView } from '../app/shell/errors.ts';
 import { printReceipt, shareFile, shareReceiptImage } from '../printer/printer.ts';
 import type { ReceiptBlock, ReceiptModel } from '../printer/layout.ts';
 import {
@@ -228,8 +228,8 @@ export async function shareStatementPdf(party: Party | null | undefined, from?: 
     if (status === 0) {
       toast(t('need_online'), 'error');
     } else {
-      const message = friendlyError((err as { message?: unknown } | null)?.message ?? '');
-      toast(message || t('failed'), 'error');
+      const raw = (err as { message?: unknown } | null)?.message ?? '';
+      toast(friendlyError(raw) ? friendlyErrorView(raw) : t('failed'), 'error');
     }
     return false;
   }

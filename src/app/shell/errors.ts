@@ -1,5 +1,7 @@
 // Raw error messages of the field API and the sync run turned into readable dictionary texts.
+import type { TemplateResult } from 'lit-html';
 import { t } from '../../i18n/i18n.ts';
+import { serverText } from '../bidi.ts';
 
 const EXACT: Record<string, string> = {
   '': 'sync_failed',
@@ -41,4 +43,13 @@ export function friendlyError(raw: unknown): string {
   if (/^HTTP 403\b/.test(msg)) return t('no_permission');
   if (/^HTTP 5\d\d\b/.test(msg)) return t('err_server');
   return msg;
+}
+
+/**
+ * The readable text of an error for the page: a dictionary text as it is, a text of the server's
+ * own set apart in its own direction (see `serverText`).
+ */
+export function friendlyErrorView(raw: unknown): string | TemplateResult {
+  const text = friendlyError(raw);
+  return text !== '' && text === String(raw ?? '').trim() ? serverText(text) : text;
 }
