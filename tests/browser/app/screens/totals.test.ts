@@ -77,9 +77,22 @@ test('a day of a sale, a return and a voucher: totals per document type, voucher
   // The one cash box all three name nets the same.
   await expect(rp.locator('[data-card="cash_movement"] .kv').filter({ hasText: demo.cashBoxes[0].name })).toContainText(money(salePaid + voucher - retPaid));
 
-  for (const [w, h] of [[360, 740], [390, 844]]) {
-    await page.setViewportSize({ width: w, height: h });
-    await screenshot(page, `reports-totals-en-light-${w}`);
+  for (const lang of ['en', 'ar'] as const) {
+    if (lang === 'ar') {
+      await page.evaluate(() => localStorage.setItem('orvo-app-lang', 'ar'));
+      await page.reload();
+      await booted(page);
+      await page.click('#tab-more');
+      await page.click('#drawer [data-entry="reports"]');
+      await expect(bar.locator('.rp-totals-net')).toHaveText(`${ar.net_cash}: ${money(salePaid + voucher - retPaid)}`);
+    }
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((th) => { document.documentElement.dataset.theme = th; }, theme);
+      for (const [w, h] of [[360, 740], [390, 844]]) {
+        await page.setViewportSize({ width: w, height: h });
+        await screenshot(page, `reports-totals-${lang}-${theme}-${w}`);
+      }
+    }
   }
 });
 

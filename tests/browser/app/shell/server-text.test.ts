@@ -79,4 +79,14 @@ test('an English refusal keeps its own direction everywhere it is shown in Arabi
   await expect(page.locator(`#screen-doc .dv[data-id="${sale.localId}"]`)).toBeVisible();
   await expectOwnOrder(page.locator('#screen-doc .dv-error'), 3, 'document');
   await screenshot(page, 'server-text-doc-ar-360');
+  // The changed home card in both themes and at the usual phone size too.
+  await page.click('#tab-home');
+  await expect(home.locator('.sync-card-error')).toContainText(MESSAGE);
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((th) => { document.documentElement.dataset.theme = th; }, theme);
+    for (const [w, h] of [[360, 740], [390, 844]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await screenshot(page, `server-text-home-ar-${theme}-${w}`);
+    }
+  }
 });
