@@ -123,8 +123,11 @@ test('the documents screen at 360 x 740 shows at least five documents under its 
     await page.click('#tab-docs');
     const docs = page.locator('#screen-docs');
     await expect(docs.locator('[data-doc-row]')).toHaveCount(6);
-    await expect(docs.locator('[data-filter="doc-type"] option').first()).toHaveText(lang === 'ar' ? ar.all_types : en.all_types);
     expect(await shown(), lang).toBeGreaterThanOrEqual(5);
+    // The filters sit on one row above the list, each still there to choose from.
+    await expect(docs.locator('[data-filter="doc-type"] option').first()).toHaveText(lang === 'ar' ? ar.all_types : en.all_types);
+    const tops = await docs.locator('[data-filter]').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(tops.length === 3 && new Set(tops).size === 1, JSON.stringify(tops)).toBe(true);
     for (const theme of ['light', 'dark'] as const) {
       await page.evaluate((th) => { document.documentElement.dataset.theme = th; }, theme);
       for (const [w, h] of [[360, 740], [390, 844]]) {
