@@ -11,6 +11,14 @@ export function isolate(text: unknown): TemplateResult {
   return html`<bdi>${plainText(text)}</bdi>`;
 }
 
+/**
+ * A text the server wrote (an error, a refusal) set apart with its own direction: an English
+ * message in the Arabic interface keeps its word order and its full stop at its end.
+ */
+export function serverText(text: unknown): TemplateResult {
+  return html`<bdi class="server-text" dir="auto">${plainText(text)}</bdi>`;
+}
+
 /** Text that reads left to right whatever the sentence around it. */
 export function ltr(text: unknown): TemplateResult {
   return html`<bdi dir="ltr">${String(text ?? '')}</bdi>`;

@@ -38,6 +38,10 @@ export const TOAST_MS = Object.freeze({ error: 7000, other: 2600 });
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
+function isTemplate(v: unknown): v is TemplateResult {
+  return typeof v === 'object' && v !== null && '_$litType$' in v;
+}
+
 function toastElement(): HTMLElement {
   let el = document.getElementById('toast');
   if (!el) {
@@ -70,7 +74,9 @@ function setToastShown(el: HTMLElement, shown: boolean): void {
 export function toast(msg: unknown, kind?: ToastKind | string | null): void {
   if (typeof document === 'undefined' || !document.body) return;
   const el = toastElement();
-  el.textContent = msg === null || msg === undefined ? '' : String(msg);
+  // Always drawn by lit, so a line holding a server's text set apart (a template) and a plain
+  // line can follow each other on the same element.
+  render(isTemplate(msg) ? msg : msg === null || msg === undefined ? '' : String(msg), el);
   el.className = `toast${kind === 'error' ? ' toast-error' : kind === 'ok' ? ' toast-ok' : ''}`;
   el.setAttribute('role', kind === 'error' ? 'alert' : 'status');
   el.onclick = () => hideToast();

@@ -453,9 +453,6 @@ export const ar = Object.freeze({
   warn_too_many_pages: '{name}: لم يتوقف الخادم عن إرسال الصفحات — بقيت القائمة على الجهاز كما هي',
   warn_empty_kept: '{name}: أرسل الخادم قائمة فارغة — احتفظ الجهاز بقائمته حتى مزامنة يدوية',
   warn_bad_balances: 'تعذّرت قراءة {n} من أرصدة الخادم فلم تُطبّق',
-  kind_price_lists: 'فئات الأسعار',
-  kind_item_prices: 'أسعار الأصناف',
-  kind_item_units: 'وحدات الأصناف',
   tab_elsewhere_title: 'مفتوح في تبويب آخر',
   tab_elsewhere_text: 'بيانات هذه الشركة مفتوحة في تبويب أو نافذة أخرى. يعمل عليها تبويب واحد فقط في كل مرة حتى لا يكتب أحدهما فوق عمل الآخر.',
   tab_moved_text: 'تابعت العمل في تبويب آخر. توقف هذا التبويب حتى لا يكتب فوق العمل الذي تم هناك.',
@@ -480,6 +477,13 @@ export const ar = Object.freeze({
   line_removed: 'أُزيل {name}',
   undo: 'تراجع',
   qty_held_to_van: 'لا تحمل العربية أكثر: عُدّلت الكمية إلى {n}',
+  // Reports: cash paid within invoices apart from the vouchers, and the signed net in the bar
+  invoice_cash: 'النقد داخل الفواتير',
+  invoice_cash_in: 'المقبوض في الفواتير',
+  invoice_cash_out: 'المدفوع في الفواتير',
+  net_cash: 'صافي النقد',
+  // Documents list: the upload state filter's label
+  upload_state: 'حالة الرفع',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

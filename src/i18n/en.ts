@@ -454,9 +454,6 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   warn_too_many_pages: '{name}: the server did not stop sending pages — the list on the device was kept',
   warn_empty_kept: '{name}: the server sent an empty list — the device kept its list until a manual sync',
   warn_bad_balances: '{n} balances from the server could not be read and were not applied',
-  kind_price_lists: 'Price tiers',
-  kind_item_prices: 'Item prices',
-  kind_item_units: 'Item units',
   tab_elsewhere_title: 'Open in another tab',
   tab_elsewhere_text: "This company's data is open in another tab or window. Only one of them can work on it at a time, so neither overwrites the other's work.",
   tab_moved_text: 'You continued in another tab. This tab has stopped so it does not overwrite the work done there.',
@@ -481,4 +478,11 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   line_removed: '{name} removed',
   undo: 'Undo',
   qty_held_to_van: 'The van holds no more: quantity set to {n}',
+  // Reports: cash paid within invoices apart from the vouchers, and the signed net in the bar
+  invoice_cash: 'Cash in invoices',
+  invoice_cash_in: 'Received on invoices',
+  invoice_cash_out: 'Paid on invoices',
+  net_cash: 'Net cash',
+  // Documents list: the upload state filter's label
+  upload_state: 'Upload state',
 } satisfies Record<TextKey, string>);

@@ -10,7 +10,8 @@ import { printerPrefs, setPrinterPref } from './prefs.ts';
 import type { ReceiptDrawing } from './drawing.ts';
 import { rasterize } from './raster.ts';
 import { printOnBrowserPrinter } from './browser-printer.ts';
-import { layoutReceipt, paintReceipt, type ReceiptCanvas } from './render.ts';
+import { layoutReceipt, type ReceiptCanvas } from './render.ts';
+import { pagePieces } from './page-pieces.ts';
 
 export interface ChosenPrinter { name: string; address: string; printer: boolean }
 
@@ -154,8 +155,13 @@ function printSheet(): void {
 }`);
 }
 
-/** Prints the image through the page's print dialog, as the only content of the printed page. */
-export function pagePrint(image: HTMLCanvasElement, paper: number): void {
+/**
+ * Prints the receipt through the page's print dialog, as the only content of the printed page,
+ * in pieces one under the other (see page-pieces). Raises, printing nothing, when an image of it
+ * cannot be made.
+ */
+export function pagePrint(drawing: ReceiptDrawing, paper: number): void {
+  const pieces = pagePieces(drawing);
   printSheet();
   let area = document.getElementById(AREA_ID);
   if (!area) {
@@ -163,10 +169,14 @@ export function pagePrint(image: HTMLCanvasElement, paper: number): void {
     area.id = AREA_ID;
     document.body.append(area);
   }
-  const img = document.createElement('img');
-  img.alt = '';
-  img.src = image.toDataURL('image/png');
-  area.replaceChildren(img);
+  const imgs = pieces.map((src) => {
+    const img = document.createElement('img');
+    img.alt = '';
+    img.src = src;
+    return img;
+  });
+  area.replaceChildren(...imgs);
+  const image = { width: drawing.width, height: drawing.height };
 
   // The page is as tall as the receipt at the paper's printable width, so it prints in one piece.
   const paperMm = Number(paper) === 58 ? 58 : 80;
@@ -175,7 +185,7 @@ export function pagePrint(image: HTMLCanvasElement, paper: number): void {
   adoptSheet(PAGE_RULE_ID, `@page{size:${paperMm}mm ${heightMm}mm;margin:${PAGE_MARGIN_MM}mm}`);
   const done = () => {
     dropSheet(PAGE_RULE_ID);
-    if (area.firstChild === img) area.replaceChildren();
+    if (area.firstChild === imgs[0]) area.replaceChildren();
   };
   window.addEventListener('afterprint', done, { once: true });
 
@@ -212,7 +222,7 @@ export async function printReceipt(model: ReceiptModel): Promise<boolean> {
     if (!plugin) {
       const onBrowserPrinter = await printOnBrowserPrinter(() => printJob(drawing), () => say(t('printing')));
       if (onBrowserPrinter === 'cancelled') return false;
-      if (onBrowserPrinter === 'none') pagePrint(paintReceipt(drawing), prefs.paper);
+      if (onBrowserPrinter === 'none') pagePrint(drawing, prefs.paper);
       else say(t('printed'), 'ok');
       return true;
     }

@@ -72,3 +72,34 @@ export function docListFilter(c: DocChoices, can: (ability: string) => boolean):
 export function showsRemaining(c: DocChoices): boolean {
   return c.seg === 'invoices' && c.type !== '16';
 }
+
+export interface TypeFigures {
+  type: number;
+  count: number;
+  total: number;
+  /** Null for quotations and vouchers, which carry no remaining amount. */
+  remaining: number | null;
+}
+
+/**
+ * The figures of the listed rows, one record per document type that has rows: sales, returns,
+ * purchases and money received are different kinds of amount, so they are never summed together.
+ * Each type is read with the list's own filter narrowed to that type.
+ */
+export function figuresByType(
+  c: DocChoices, can: (ability: string) => boolean,
+  read: (filter: DocListFilter) => { count?: unknown; total?: unknown; remaining?: unknown } | null | undefined,
+): TypeFigures[] {
+  const base = docListFilter(c, can);
+  const types = base.type !== undefined ? [base.type] : (base.types ?? []).filter((t) => t > 0);
+  const out: TypeFigures[] = [];
+  for (const type of types) {
+    const { types: _all, ...rest } = base;
+    const f = read({ ...rest, type }) ?? {};
+    const count = Number(f.count) || 0;
+    if (!count) continue;
+    const remaining = showsRemaining({ ...c, type: String(type) }) ? Number(f.remaining) || 0 : null;
+    out.push({ type, count, total: Number(f.total) || 0, remaining });
+  }
+  return out;
+}

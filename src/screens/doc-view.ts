@@ -6,14 +6,14 @@ import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { OrvoApp } from '../app/app.ts';
 import { confirm, dialogOpen, fmtDateTime, guard, icon, money, register, share, statusPill, toast } from '../app/ui.ts';
-import { canEditDoc } from '../app/shell/context.ts';
+import { can, canEditDoc } from '../app/shell/context.ts';
 import { back, current, go, refresh } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { printReceipt, printerPrefs, shareReceiptImage } from '../printer/printer.ts';
 import { docMeta, emptyState } from './common.ts';
 import { deleteDocument } from './form-saves.ts';
-import { isolate } from '../app/bidi.ts';
+import { isolate, serverText } from '../app/bidi.ts';
 import {
   docKind, docPlace, docView, invoiceView, mapLink, partyLabel, receiptModel, shareFileName, shareText,
   type DocKind, type DocView,
@@ -77,7 +77,7 @@ function headCard(view: DocView, rec: Record<string, any>): TemplateResult {
         <div class="dv-state">${statusPill(rec.sync_status)}</div>
       </div>
     </div>
-    ${error ? html`<div class="alert-box danger dv-error" role="alert">${icon('alert')}<span>${error}</span></div>` : nothing}
+    ${error ? html`<div class="alert-box danger dv-error" role="alert">${icon('alert')}<span>${serverText(error)}</span></div>` : nothing}
     <div class="dv-facts">
       ${kv(partyLabel(view), view.party ? isolate(view.party) : '—', 'dv-party')}
       ${view.store ? kv(t('store'), isolate(view.store), 'dv-store') : nothing}
@@ -154,8 +154,10 @@ function actionsCard(kind: DocKind, rec: Record<string, any>, view: DocView): Te
       ${editable ? btn('edit', 'btn-ghost', 'edit', t('edit')) : nothing}
       ${deletable ? btn('delete', 'btn-danger', 'trash', t('delete')) : nothing}
     </div>
-    <button type="button" class="btn btn-ghost btn-block dv-new" data-action="new"
-      >${icon('plus')}<span>${t('new_same', { name: t(view.meta.label) })}</span></button>
+    ${can(view.meta.ability)
+      ? html`<button type="button" class="btn btn-ghost btn-block dv-new" data-action="new"
+          >${icon('plus')}<span>${t('new_same', { name: t(view.meta.label) })}</span></button>`
+      : nothing}
   </div>`;
 }
 

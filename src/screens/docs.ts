@@ -3,13 +3,13 @@
 import '../../assets/styles/lists.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
-import { t } from '../i18n/i18n.ts';
+import { t, type TextKey } from '../i18n/i18n.ts';
 import { icon, lazyList, money, register, type LazyListHandle } from '../app/ui.ts';
 import { can } from '../app/shell/context.ts';
 import { setTotals } from '../app/shell/chrome.ts';
-import { bindChips, bindDocRows, chips, docMeta, docRow } from './common.ts';
+import { bindDocRows, docMeta, docRow } from './common.ts';
 import {
-  allowedTypes, docListFilter, initialChoices, showsRemaining, type DocChoices, type PeriodChoice, type Segment, type StatusChoice,
+  allowedTypes, docListFilter, figuresByType, initialChoices, type DocChoices, type TypeFigures, type PeriodChoice, type Segment, type StatusChoice,
 } from './doc-filter.ts';
 
 const DB: any = OrvoFieldDb;
@@ -23,20 +23,35 @@ type Params = Record<string, any>;
 // shows the same list; a new entry (from the tab or the drawer) starts from its parameters.
 const entries = new WeakMap<Params, { choices: DocChoices; timer?: ReturnType<typeof setTimeout> }>();
 
-function totals(c: DocChoices, filter: ReturnType<typeof docListFilter>): void {
-  let figures: { count?: number; total?: number; remaining?: number } = {};
+function figureSpans(f: TypeFigures): TemplateResult {
+  return html`<span class="dl-total">${t('total')}: <b><bdi dir="ltr">${money(f.total)}</bdi></b></span>
+    ${f.remaining === null
+      ? nothing
+      : html`<span class="dl-remain">${t('remain')}: <b><bdi dir="ltr">${money(f.remaining)}</bdi></b></span>`}`;
+}
+
+function totals(c: DocChoices): void {
+  let figures: TypeFigures[] = [];
   try {
-    figures = (c.seg === 'vouchers' ? DB.voucherTotals(filter) : DB.invoiceTotals(filter)) ?? {};
+    figures = figuresByType(c, can, (filter) => (c.seg === 'vouchers' ? DB.voucherTotals(filter) : DB.invoiceTotals(filter)));
   } catch (err) {
     console.error(err);
   }
-  setTotals(html`<div class="ls-totals dl-totals">
-    <span class="dl-count">${t('count_n', { n: Number(figures.count) || 0 })}</span>
-    <span class="dl-total">${t('total')}: <b><bdi dir="ltr">${money(figures.total)}</bdi></b></span>
-    ${showsRemaining(c)
-      ? html`<span class="dl-remain">${t('remain')}: <b><bdi dir="ltr">${money(figures.remaining)}</bdi></b></span>`
-      : nothing}
-  </div>`);
+  const kind = c.seg === 'vouchers' ? 'voucher' : 'invoice';
+  const count = figures.reduce((n, f) => n + f.count, 0);
+  const name = (f: TypeFigures) => t(docMeta(kind, f.type).label);
+  // One line while a single kind of document is listed; a line per kind once they are mixed.
+  setTotals(figures.length <= 1
+    ? html`<div class="ls-totals dl-totals">
+        <span class="dl-count">${t('count_n', { n: count })}</span>
+        ${figures.map((f) => html`<span class="dl-type" data-type=${f.type}><span class="dl-type-name">${name(f)}</span>${figureSpans(f)}</span>`)}
+      </div>`
+    : html`<div class="dl-totals dl-totals-mixed">
+        <div class="ls-totals"><span class="dl-count">${t('count_n', { n: count })}</span></div>
+        ${figures.map((f) => html`<div class="ls-totals dl-type" data-type=${f.type}>
+          <span class="dl-type-name">${name(f)} <bdi dir="ltr">(${f.count})</bdi></span>${figureSpans(f)}
+        </div>`)}
+      </div>`);
 }
 
 function segmentControl(c: DocChoices): TemplateResult | typeof nothing {
@@ -52,7 +67,26 @@ function segmentControl(c: DocChoices): TemplateResult | typeof nothing {
 
 function typeOptions(seg: Segment) {
   const kind = seg === 'vouchers' ? 'voucher' : 'invoice';
-  return [{ value: '', label: t('all_types') }, ...allowedTypes(seg, can).map((type) => ({ value: type, label: t(docMeta(kind, type).label) }))];
+  return [{ value: '', label: t('all_types') }, ...allowedTypes(seg, can).map((type) => ({ value: String(type), label: t(docMeta(kind, type).label) }))];
+}
+
+/**
+ * One drop-down per filter, the three on one row: the list, not its filters, fills a phone's
+ * screen. A filter moved off its first (all) choice is marked, so the chosen ones stand out.
+ */
+function filterSelect(name: string, labelKey: TextKey, options: Array<{ value: string; label: string }>, current: string): TemplateResult {
+  return html`<select class="dl-filter ${current === options[0]?.value ? '' : 'on'}" data-filter=${name} aria-label=${t(labelKey)}>
+    ${options.map((o) => html`<option value=${o.value} ?selected=${o.value === current}>${o.label}</option>`)}
+  </select>`;
+}
+
+function bindFilter(root: HTMLElement, name: string, onPick: (value: string) => void): void {
+  root.addEventListener('change', (ev) => {
+    const el = ev.target as HTMLSelectElement | null;
+    if (!el || el.dataset.filter !== name) return;
+    el.classList.toggle('on', el.selectedIndex > 0);
+    onPick(el.value);
+  });
 }
 
 const PERIOD_OPTIONS: Array<[PeriodChoice, string]> = [
@@ -78,9 +112,11 @@ export function renderDocs(container: HTMLElement, params: Params): void {
         ${icon('search')}<input type="search" class="dl-search" placeholder=${t('search_doc_ph')} aria-label=${t('search_doc_ph')}
           enterkeyhint="search" autocomplete="off" .value=${c.q} />
       </div>
-      <div class="dl-type-chips">${chips('doc-type', typeOptions(c.seg), c.type)}</div>
-      ${chips('doc-period', PERIOD_OPTIONS.map(([value, key]) => ({ value, label: t(key) })), c.period)}
-      ${chips('doc-status', STATUS_OPTIONS.map(([value, key]) => ({ value, label: t(key) })), c.status)}
+      <div class="dl-filters">
+        <span class="dl-type-box">${filterSelect('doc-type', 'operation_type', typeOptions(c.seg), c.type)}</span>
+        ${filterSelect('doc-period', 'period', PERIOD_OPTIONS.map(([value, key]) => ({ value, label: t(key) })), c.period)}
+        ${filterSelect('doc-status', 'upload_state', STATUS_OPTIONS.map(([value, key]) => ({ value, label: t(key) })), c.status)}
+      </div>
       <div class="dl-rows"></div>
     </div>`,
     container,
@@ -88,7 +124,7 @@ export function renderDocs(container: HTMLElement, params: Params): void {
 
   const root = container.querySelector<HTMLElement>('.dl')!;
   const rowsBox = root.querySelector<HTMLElement>('.dl-rows')!;
-  const typeBox = root.querySelector<HTMLElement>('.dl-type-chips')!;
+  const typeBox = root.querySelector<HTMLElement>('.dl-type-box')!;
   const search = root.querySelector<HTMLInputElement>('.dl-search')!;
   let list: LazyListHandle | null = null;
 
@@ -106,7 +142,7 @@ export function renderDocs(container: HTMLElement, params: Params): void {
       empty: t('no_docs_yet'),
       emptyIcon: 'docs',
     });
-    totals(c, filter);
+    totals(c);
   };
 
   search.addEventListener('input', () => {
@@ -118,15 +154,15 @@ export function renderDocs(container: HTMLElement, params: Params): void {
       reload();
     }, DOC_LIST_SEARCH_MS);
   });
-  bindChips(root, 'doc-type', (v) => {
+  bindFilter(root, 'doc-type', (v) => {
     c.type = v;
     reload();
   });
-  bindChips(root, 'doc-period', (v) => {
+  bindFilter(root, 'doc-period', (v) => {
     c.period = v as PeriodChoice;
     reload();
   });
-  bindChips(root, 'doc-status', (v) => {
+  bindFilter(root, 'doc-status', (v) => {
     c.status = v as StatusChoice;
     reload();
   });
@@ -142,7 +178,7 @@ export function renderDocs(container: HTMLElement, params: Params): void {
     }
     // The row was drawn as part of the screen: a fresh one replaces it rather than being added.
     const fresh = document.createElement('div');
-    render(chips('doc-type', typeOptions(c.seg), c.type), fresh);
+    render(filterSelect('doc-type', 'operation_type', typeOptions(c.seg), c.type), fresh);
     typeBox.replaceChildren(...fresh.childNodes);
     reload();
   });

@@ -8,7 +8,7 @@ import { guard, icon, money, dateTimeLtr, today } from '../app/ui.ts';
 import { isStandalone, can, workspaceLabel } from '../app/shell/context.ts';
 import { createActions, runAction } from '../app/shell/chrome.ts';
 import { nav } from '../app/shell/router.ts';
-import { doSync, friendlyError } from '../app/shell/sync-status.ts';
+import { doSync, friendlyErrorView } from '../app/shell/sync-status.ts';
 import { pendingCount, failedCount, firstFailedError, isOnline } from '../app/shell/ports.ts';
 import { onSyncProgress, syncInProgress, syncProgressText } from '../app/shell/sync-progress.ts';
 import { docRow, bindDocRows, emptyState } from './common.ts';
@@ -53,7 +53,7 @@ function syncCard(): TemplateResult {
   const state = !online ? t('offline_hint') : busy ? syncProgressText() || t('syncing')
     : last ? html`${t('last_sync')}: ${dateTimeLtr(last)}` : t('never_synced');
   const second = html`${state}${failed > 0 ? ' · ' + t('failed_n', { n: failed }) : ''}`;
-  const errText = lastError ? friendlyError(lastError) : failed > 0 ? friendlyError(firstFailedError()) : '';
+  const errText = lastError ? friendlyErrorView(lastError) : failed > 0 ? friendlyErrorView(firstFailedError()) : '';
   const onSync = (ev: Event) => {
     const btn = ev.currentTarget as HTMLButtonElement;
     btn.classList.add('spinning');
@@ -64,9 +64,9 @@ function syncCard(): TemplateResult {
     <div class="sync-card-text">
       <div class="sync-card-head">${pending > 0 ? t('pending_n', { n: pending }) : busy ? t('syncing') : t('all_synced')}</div>
       <div class="muted sync-card-sub">${second}</div>
-      ${errText ? html`<div class="sync-card-error">${errText}</div>` : nothing}
     </div>
     <button type="button" class="btn btn-small sync-card-btn ${busy ? 'spinning' : ''}" id="home-sync" @click=${onSync}>${icon('sync')}<span>${t('sync')}</span></button>
+    ${errText ? html`<div class="sync-card-error">${errText}</div>` : nothing}
   </div>`;
 }
 

@@ -101,7 +101,7 @@ function partyRow(table: PartyTable, row: Party, serial: number): TemplateResult
     <span class="row-serial">${serial}</span>
     <span class="avatar pt-avatar" aria-hidden="true">${partyInitial(row.name)}</span>
     <span class="row-main">
-      <span class="row-title pt-name"><bdi>${plainText(row.name)}</bdi></span>
+      <span class="row-title pt-name" dir="auto" title=${plainText(row.name)}>${plainText(row.name)}</span>
       <span class="row-sub pt-sub">${partySubHtml(row)}</span>
     </span>
     <span class="row-end pt-end">${partyBalanceHtml(table, partyNet(row))}${partyPill(row)}</span>

@@ -1,6 +1,7 @@
 // The party card: head with call and chat links, the device balance with the server balance
 // reminder, what the user may create for the party, its statement shares, and its newest documents.
 import { plainText } from '../app/isolate.ts';
+import { serverText } from '../app/bidi.ts';
 import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
@@ -82,12 +83,12 @@ function headCard(party: Party): TemplateResult {
     <div class="pc-head-top">
       <span class="avatar pc-avatar" aria-hidden="true">${partyInitial(party.name)}</span>
       <div class="pc-head-main">
-        <h2 class="pc-name"><bdi>${plainText(party.name)}</bdi></h2>
+        <h2 class="pc-name" dir="auto" title=${plainText(party.name)}>${plainText(party.name)}</h2>
         <div class="muted pc-sub">${partySubHtml(party)}</div>
+        ${partyPill(party)}
       </div>
-      ${partyPill(party)}
     </div>
-    ${error ? html`<div class="alert-box danger pc-error" role="alert">${icon('alert')}<span>${error}</span></div>` : nothing}
+    ${error ? html`<div class="alert-box danger pc-error" role="alert">${icon('alert')}<span>${serverText(error)}</span></div>` : nothing}
     ${links
       ? html`<div class="pc-links">
           <a class="btn btn-secondary pc-call" href=${links.tel} data-action="call">${icon('phone')}<span>${t('call')}</span></a>

@@ -20,7 +20,7 @@ export interface KvLine {
 }
 
 export interface ReportCard {
-  key: 'cash_movement' | 'balances_now';
+  key: 'cash_movement' | 'invoice_cash' | 'balances_now';
   title: string;
   /** Empty means the card shows its empty state and is left out of the print. */
   lines: KvLine[];
@@ -31,6 +31,10 @@ export interface Report {
   to: string;
   rows: ReportRow[];
   cash: ReportCard;
+  /** Money paid within invoices, apart from the vouchers; absent when the user sees no invoice type. */
+  invoiceCash?: ReportCard;
+  /** All money in minus all money out: vouchers and the cash paid within invoices. */
+  netCash: number;
   /** Absent without the customers and suppliers abilities. */
   balances?: ReportCard;
 }
@@ -65,14 +69,29 @@ export function buildReport(from: string, to: string, src: ReportSources): Repor
     const e = s[`inv_${type}`] ?? {};
     rows.push({ label: t(m.label), count: num(e.count), total: num(e.total), remaining: isQuotationType(type) ? null : num(e.remaining) });
   }
-  for (const [type, key] of [[1, 'receipts'], [2, 'payments']] as const) {
+  // Vouchers only as vouchers: the cash paid within an invoice is the invoice's, shown on its own card.
+  for (const type of [1, 2] as const) {
     const m = docMeta('voucher', type);
     if (!src.can(m.ability)) continue;
-    const e = s[key] ?? {};
+    const e = s[`vch_${type}`] ?? {};
     rows.push({ label: t(m.label), count: num(e.count), total: num(e.total), remaining: null });
   }
+  const paidOn = (types: readonly number[]) => types
+    .filter((type) => src.can(docMeta('invoice', type).ability))
+    .reduce((sum, type) => sum + num(s[`inv_${type}`]?.paid), 0);
+  const cashCardLines: KvLine[] = [];
+  if ([10, 13].some((type) => src.can(docMeta('invoice', type).ability))) {
+    cashCardLines.push({ label: t('invoice_cash_in'), value: money(paidOn([10, 13])) });
+  }
+  if ([11, 12].some((type) => src.can(docMeta('invoice', type).ability))) {
+    cashCardLines.push({ label: t('invoice_cash_out'), value: money(paidOn([11, 12])) });
+  }
   const cashLines = (src.cashMovement(from, to) ?? []).map((c) => ({ label: String(c.name ?? ''), value: money(c.net) }));
-  const report: Report = { from, to, rows, cash: { key: 'cash_movement', title: t('cash_movement'), lines: cashLines } };
+  const report: Report = {
+    from, to, rows, cash: { key: 'cash_movement', title: t('cash_movement'), lines: cashLines },
+    netCash: num(s.receipts?.total) - num(s.payments?.total),
+  };
+  if (cashCardLines.length) report.invoiceCash = { key: 'invoice_cash', title: t('invoice_cash'), lines: cashCardLines };
   const customers = src.can('customers');
   const suppliers = src.can('suppliers');
   if (customers || suppliers) {
@@ -91,8 +110,12 @@ export function rowTexts(row: ReportRow): [string, string, string, string] {
   return [row.label, String(row.count), money(row.total), row.remaining === null ? '—' : money(row.remaining)];
 }
 
-export function reportTotals(report: Report): { count: number; total: number } {
-  return report.rows.reduce((a, r) => ({ count: a.count + r.count, total: a.total + r.total }), { count: 0, total: 0 });
+/**
+ * The totals bar's figures: the number of documents, and one signed figure that says what it is,
+ * the net cash of the period, never a sum of totals of different kinds of document.
+ */
+export function reportTotals(report: Report): { count: number; netCash: number } {
+  return { count: report.rows.reduce((n, r) => n + r.count, 0), netCash: report.netCash };
 }
 
 export function reportReceipt(report: Report, lang: string): ReceiptModel {
@@ -111,7 +134,7 @@ export function reportReceipt(report: Report, lang: string): ReceiptModel {
       rows: report.rows.map(rowTexts),
     },
   ];
-  for (const card of [report.cash, report.balances]) {
+  for (const card of [report.invoiceCash, report.cash, report.balances]) {
     if (!card || card.lines.length === 0) continue;
     blocks.push({ type: 'hr' }, { type: 'text', text: card.title, bold: true });
     for (const l of card.lines) blocks.push({ type: 'kv', k: l.label, v: l.value });

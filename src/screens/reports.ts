@@ -27,7 +27,7 @@ const sources: ReportSources = {
 };
 
 function emptyReport(from: string, to: string): Report {
-  return { from, to, rows: [], cash: { key: 'cash_movement', title: t('cash_movement'), lines: [] } };
+  return { from, to, rows: [], cash: { key: 'cash_movement', title: t('cash_movement'), lines: [] }, netCash: 0 };
 }
 
 /** The report of a period; a database that cannot answer shows as an empty report, not a blank screen. */
@@ -66,7 +66,7 @@ function reportBody(report: Report): TemplateResult {
       </div>
       ${report.rows.length ? nothing : emptyState('chart', t('no_rows'))}
     </div>
-    ${kvCard(report.cash, true)} ${report.balances ? kvCard(report.balances, true) : nothing}`;
+    ${report.invoiceCash ? kvCard(report.invoiceCash, false) : nothing} ${kvCard(report.cash, true)} ${report.balances ? kvCard(report.balances, true) : nothing}`;
 }
 
 function paintTotals(report: Report): void {
@@ -74,7 +74,7 @@ function paintTotals(report: Report): void {
   setTotals(html`<div class="ls-totals rp-totals">
     <span class="rp-totals-range"><bdi dir="ltr">${rangeText(report)}</bdi></span>
     <span class="rp-totals-count">${t('docs_n', { n: sum.count })}</span>
-    <b class="rp-totals-sum"><bdi dir="ltr">${money(sum.total)}</bdi></b>
+    <span class="rp-totals-net">${t('net_cash')}: <b class="rp-totals-sum"><bdi dir="ltr">${money(sum.netCash)}</bdi></b></span>
   </div>`);
 }
 

@@ -9,7 +9,7 @@ import { OrvoApp } from '../app/app.ts';
 import { fmtDateTime, guard, icon, money, register, round2, statusPill, toast } from '../app/ui.ts';
 import { setTotals } from '../app/shell/chrome.ts';
 import { go, nav } from '../app/shell/router.ts';
-import { friendlyError } from '../app/shell/errors.ts';
+import { friendlyError, friendlyErrorView } from '../app/shell/errors.ts';
 import { printReceipt, shareFile, shareReceiptImage } from '../printer/printer.ts';
 import type { ReceiptBlock, ReceiptModel } from '../printer/layout.ts';
 import {
@@ -228,8 +228,8 @@ export async function shareStatementPdf(party: Party | null | undefined, from?: 
     if (status === 0) {
       toast(t('need_online'), 'error');
     } else {
-      const message = friendlyError((err as { message?: unknown } | null)?.message ?? '');
-      toast(message || t('failed'), 'error');
+      const raw = (err as { message?: unknown } | null)?.message ?? '';
+      toast(friendlyError(raw) ? friendlyErrorView(raw) : t('failed'), 'error');
     }
     return false;
   }
@@ -254,20 +254,58 @@ function cellMoney(v: unknown): string {
   return num(v) === 0 ? '' : money(v);
 }
 
-function rowsHtml(rows: StatementRow[]): TemplateResult {
-  if (!rows.length) {
-    return html`<tr class="st-empty"><td colspan="6">${emptyState('docs', t('no_rows'))}</td></tr>`;
-  }
-  return html`${rows.map(
-    (r, i) => html`<tr class="st-row" data-kind=${text(r.kind)} data-id=${text(r.local_id)} tabindex="0">
-      <td class="st-n">${i + 1}</td>
+/** Statement rows drawn at a time: a long history is drawn as the table's end nears the view. */
+export const STATEMENT_PAGE_ROWS = 100;
+
+function rowHtml(r: StatementRow, serial: number): TemplateResult {
+  return html`<tr class="st-row" data-kind=${text(r.kind)} data-id=${text(r.local_id)} tabindex="0">
+      <td class="st-n">${serial}</td>
       <td class="st-date">${text(r.date)}</td>
       <td class="st-desc"><span class="st-label">${t(docMeta(r.kind, r.type).label)} <bdi class="st-number">${docNumber(r)}</bdi></span> ${statusPill(r.sync_status)}</td>
       <td class="st-money">${cellMoney(r.debit)}</td>
       <td class="st-money">${cellMoney(r.credit)}</td>
       <td class="st-money st-bal">${sideMoney(r.balance)}</td>
-    </tr>`,
-  )}`;
+    </tr>`;
+}
+
+/**
+ * Fills the table body a page of rows at a time, the next page whenever the marker after the
+ * table comes within 300 px of the view, as the paged lists do: 2 400 movements drawn at once
+ * would hold the page for a second. Answers a function that stops the watching.
+ */
+function pagedRows(tbody: HTMLElement, marker: HTMLElement, rows: StatementRow[]): () => void {
+  // Drawn into fragments, never into the body itself: a later paint replaces every row at once.
+  tbody.replaceChildren();
+  if (!rows.length) {
+    const empty = document.createDocumentFragment();
+    render(html`<tr class="st-empty"><td colspan="6">${emptyState('docs', t('no_rows'))}</td></tr>`, empty);
+    tbody.append(empty);
+    return () => {};
+  }
+  let drawn = 0;
+  const drawPage = (): void => {
+    const page = document.createDocumentFragment();
+    const slice = rows.slice(drawn, drawn + STATEMENT_PAGE_ROWS);
+    render(html`${slice.map((r, i) => rowHtml(r, drawn + i + 1))}`, page);
+    tbody.append(page);
+    drawn += slice.length;
+  };
+  drawPage();
+  if (drawn >= rows.length) return () => {};
+  if (typeof IntersectionObserver !== 'function') {
+    while (drawn < rows.length) drawPage();
+    return () => {};
+  }
+  const observer = new IntersectionObserver((entries) => {
+    if (!entries.some((e) => e.isIntersecting)) return;
+    drawPage();
+    if (drawn >= rows.length) return observer.disconnect();
+    // Watch afresh: the first report tells whether the marker is still near the view.
+    observer.unobserve(marker);
+    observer.observe(marker);
+  }, { rootMargin: '300px' });
+  observer.observe(marker);
+  return () => observer.disconnect();
 }
 
 export function renderStatement(container: HTMLElement, params: Params): void {
@@ -318,6 +356,7 @@ export function renderStatement(container: HTMLElement, params: Params): void {
           </tr></thead>
           <tbody class="st-rows"></tbody>
         </table>
+        <div class="st-rows-marker" aria-hidden="true"></div>
       </div>
       <p class="muted small st-note">${t('statement_local_note')}</p>
     </div>`,
@@ -332,6 +371,8 @@ export function renderStatement(container: HTMLElement, params: Params): void {
   const reminder = q<HTMLElement>('.st-reminder');
   const summary = q<HTMLElement>('.st-summary');
   const tbody = q<HTMLElement>('.st-rows');
+  const marker = q<HTMLElement>('.st-rows-marker');
+  let stopRows = (): void => {};
 
   const paint = (): void => {
     const p = periods.get(params) ?? period!;
@@ -350,7 +391,8 @@ export function renderStatement(container: HTMLElement, params: Params): void {
       </div>`,
       summary,
     );
-    render(rowsHtml(st.rows ?? []), tbody);
+    stopRows();
+    stopRows = pagedRows(tbody, marker, st.rows ?? []);
     setTotals(
       html`<div class="pt-totals">
         <span>${t('count_n', { n: (st.rows ?? []).length })}</span>

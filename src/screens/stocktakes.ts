@@ -9,6 +9,7 @@ import { can } from '../app/shell/context.ts';
 import { back, go } from '../app/shell/router.ts';
 import { emptyState } from './common.ts';
 import { deleteDocument } from './form-saves.ts';
+import { serverText } from '../app/bidi.ts';
 
 const DB: any = OrvoFieldDb;
 
@@ -95,7 +96,7 @@ export function renderStocktake(container: HTMLElement, params: Params): void {
           : nothing}</div>
         ${text(found.notes) ? html`<div class="kv"><span>${t('notes')}</span><span class="stk-notes">${text(found.notes)}</span></div>` : nothing}
       </div>
-      ${text(found.sync_error) ? html`<div class="alert-box danger stk-error stk-sync-error">${icon('alert')}<span>${text(found.sync_error)}</span></div>` : nothing}
+      ${text(found.sync_error) ? html`<div class="alert-box danger stk-error stk-sync-error">${icon('alert')}<span>${serverText(found.sync_error)}</span></div>` : nothing}
       ${text(found.reject_reason) ? html`<div class="alert-box danger stk-error stk-reject">${icon('alert')}<span>${text(found.reject_reason)}</span></div>` : nothing}
       <div class="card stk-table-wrap">
         <table class="stk-table">

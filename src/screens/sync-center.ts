@@ -12,7 +12,7 @@ import { isStandalone } from '../app/shell/context.ts';
 import { isolateText } from '../app/isolate.ts';
 import { isOnline } from '../app/shell/ports.ts';
 import { go, refresh } from '../app/shell/router.ts';
-import { doSync, friendlyError } from '../app/shell/sync-status.ts';
+import { doSync, friendlyErrorView } from '../app/shell/sync-status.ts';
 import { docMeta, emptyState, tableParam } from './common.ts';
 
 const DB: any = OrvoFieldDb;
@@ -75,7 +75,7 @@ function stateCard(): TemplateResult {
 function errorBox(): TemplateResult | typeof nothing {
   const lastError = meta('last_sync_error');
   if (!lastError) return nothing;
-  return html`<div class="alert-box danger sc-error" role="alert">${icon('alert')}<span>${friendlyError(lastError)}</span></div>`;
+  return html`<div class="alert-box danger sc-error" role="alert">${icon('alert')}<span>${friendlyErrorView(lastError)}</span></div>`;
 }
 
 function outboxRow(entry: Entry, n: number): TemplateResult {
@@ -88,7 +88,7 @@ function outboxRow(entry: Entry, n: number): TemplateResult {
     <span class="row-main">
       <span class="row-title sc-name">${text(entry.party_name).trim() || '—'}</span>
       <span class="row-sub sc-kind">${outboxKindLabel(entry)}</span>
-      ${error ? html`<span class="text-danger sc-row-error">${friendlyError(error)}</span>` : nothing}
+      ${error ? html`<span class="text-danger sc-row-error">${friendlyErrorView(error)}</span>` : nothing}
     </span>
     <span class="row-end">
       ${amount ? html`<span class="sc-amount"><bdi dir="ltr">${amount}</bdi></span>` : nothing}

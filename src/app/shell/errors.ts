@@ -1,5 +1,7 @@
 // Raw error messages of the field API and the sync run turned into readable dictionary texts.
+import type { TemplateResult } from 'lit-html';
 import { t } from '../../i18n/i18n.ts';
+import { serverText } from '../bidi.ts';
 
 const EXACT: Record<string, string> = {
   '': 'sync_failed',
@@ -22,18 +24,14 @@ const RUN_WARNINGS: Record<string, string> = {
   'bad balances': 'warn_bad_balances',
   'incomplete answer': 'warn_incomplete_answer',
 };
-const KIND_NAMES: Record<string, string> = {
-  stock: 'van_stock',
-  price_lists: 'kind_price_lists',
-  item_prices: 'kind_item_prices',
-  item_units: 'kind_item_units',
-};
 
 function runWarning(msg: string): string | null {
   const m = /^([a-z ]+):([a-z_]+)(?::(\d+))?$/.exec(msg);
   const key = m ? RUN_WARNINGS[m[1]] : undefined;
   if (!m || !key) return null;
-  return t(key, { name: t(KIND_NAMES[m[2]] ?? m[2]), n: m[3] });
+  // A kind is named by the dictionary key of the same name, as on the sync progress line; a kind
+  // without a key of its own reads as the kind word itself (what `t` gives for an unknown key).
+  return t(key, { name: t(m[2]), n: m[3] });
 }
 
 export function friendlyError(raw: unknown): string {
@@ -46,4 +44,13 @@ export function friendlyError(raw: unknown): string {
   if (/^HTTP 403\b/.test(msg)) return t('no_permission');
   if (/^HTTP 5\d\d\b/.test(msg)) return t('err_server');
   return msg;
+}
+
+/**
+ * The readable text of an error for the page: a dictionary text as it is, a text of the server's
+ * own set apart in its own direction (see `serverText`).
+ */
+export function friendlyErrorView(raw: unknown): string | TemplateResult {
+  const text = friendlyError(raw);
+  return text !== '' && text === String(raw ?? '').trim() ? serverText(text) : text;
 }

@@ -6,7 +6,7 @@ import { normalizeServer, isPrivateHost, hostOf, hostnameOf, type ServerMode } f
 import { getPref, setPref, PREF_SERVER, PREF_WORKSPACE } from './prefs.ts';
 import { listWorkspaces, rememberWorkspace, type WorkspaceEntry } from './workspaces.ts';
 import { isNativeApp } from './native.ts';
-import { friendlyError } from './errors.ts';
+import { friendlyErrorView } from './errors.ts';
 import { enterApp, openWorkspace, safeImage, setLang, setTheme, lang, theme } from './session.ts';
 import { doSync } from './sync-status.ts';
 
@@ -22,9 +22,10 @@ export const DOWNLOAD_BASE: string = (import.meta.env?.VITE_DOWNLOAD_BASE as str
 
 const field = (id: string) => $<HTMLInputElement>(id);
 
-export function setLoginMessage(text: string): void {
+/** The login form's message line; a server's text comes set apart in its own direction. */
+export function setLoginMessage(text: string | ReturnType<typeof friendlyErrorView>): void {
   const line = $('login-msg');
-  if (line) line.textContent = text;
+  if (line) put(line, text);
 }
 
 export function getServerMode(): ServerMode {
@@ -172,7 +173,7 @@ export async function submitLogin(): Promise<void> {
   try {
     await SYNC.login(email, password, deviceName());
   } catch (err: any) {
-    setLoginMessage(Number(err?.status) === 0 ? t('err_network_login') : friendlyError(err?.message ?? ''));
+    setLoginMessage(Number(err?.status) === 0 ? t('err_network_login') : friendlyErrorView(err?.message ?? ''));
     return;
   }
   const pw = field('login-password');

@@ -1,6 +1,7 @@
 // The shell's view of the other modules. Everything the shell needs from the database, the
 // sync client, the dictionary and the toolkit goes through here, so one file shows what the
 // shell relies on.
+import type { TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../../db/db.ts';
 import { OrvoFieldSync } from '../../sync/sync.ts';
 import { OrvoI18n, t } from '../../i18n/i18n.ts';
@@ -22,7 +23,7 @@ export function meta(key: string, value?: unknown): string {
   return String(DB.meta(key) ?? '');
 }
 
-export const toast = (msg: string, kind?: 'error' | 'ok'): void => UI.toast(msg, kind);
+export const toast = (msg: string | TemplateResult, kind?: 'error' | 'ok'): void => UI.toast(msg, kind);
 export const confirm = (opts: Record<string, unknown>): Promise<boolean> => UI.confirm(opts);
 export const choose = (opts: Record<string, unknown>): Promise<'confirm' | 'deny' | 'cancel'> => UI.choose(opts);
 export const guard = <A extends unknown[]>(buttons: unknown, task: (...a: A) => Promise<unknown> | unknown) =>

@@ -1,14 +1,15 @@
 // Starting sync runs for the screens, telling the user how they went, and keeping the sync
 // button, its badge, the offline bar and the current screen in step with the data.
+import { html } from 'lit-html';
 import { APP, DB, SYNC, meta, t, toast, pendingCount, failedCount, firstFailedError, isOnline } from './ports.ts';
 import { $ } from './dom.ts';
-import { friendlyError } from './errors.ts';
+import { friendlyError, friendlyErrorView } from './errors.ts';
 import { isOpen, isStandalone, isServerWorkspace } from './context.ts';
 import { routerState, current, currentName, redrawTop, screenRecord } from './router.ts';
 import { paintChrome, paintTitle, isSheetOpen } from './chrome.ts';
 import { noteSyncProgress } from './sync-progress.ts';
 
-export { friendlyError };
+export { friendlyError, friendlyErrorView };
 
 export interface SyncResult {
   ok: boolean;
@@ -70,8 +71,8 @@ export async function doSync(manual = false): Promise<SyncResult> {
 function toastOutcome(result: SyncResult): void {
   const failed = failedCount();
   const reasonText = result.error
-    ? friendlyError(result.error.message ?? '')
-    : friendlyError(result.warning || firstFailedError() || result.reason || '');
+    ? friendlyErrorView(result.error.message ?? '')
+    : friendlyErrorView(result.warning || firstFailedError() || result.reason || '');
   if (result.ok && failed === 0 && !result.warning) {
     toast(t('sync_done'), 'ok');
   } else if (!result.ok && !result.error && result.reason === 'idle') {
@@ -79,7 +80,7 @@ function toastOutcome(result: SyncResult): void {
     else if (!String(SYNC.serverBase?.() ?? meta('server'))) toast(t('need_server'), 'error');
     else toast(t('sync_failed'), 'error');
   } else if (failed > 0) {
-    toast(`${t('sync_done_failed', { n: failed })} — ${reasonText}`, 'error');
+    toast(html`${t('sync_done_failed', { n: failed })} — ${reasonText}`, 'error');
   } else {
     toast(reasonText, 'error');
   }

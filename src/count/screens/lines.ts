@@ -8,6 +8,18 @@ import { buildScreen, notFoundBlock, pagedList, store, syncSoon, type PagedList 
 import { SEARCH_DELAY_MS } from './scan.ts';
 
 const DOT: Record<number, string> = { 0: 'waiting', 1: 'accepted', 2: 'refused' };
+// The dot's words come from the dictionary, as the documents' states do; the state names are for the style sheet.
+const DOT_TEXT: Record<string, 'status_pending' | 'status_synced' | 'status_failed'> = {
+  waiting: 'status_pending', accepted: 'status_synced', refused: 'status_failed',
+};
+
+/** Shows a line's upload state on its dot: the colour by `data-state`, the words as its title. */
+function setDot(dot: Element | null | undefined, state: string): void {
+  if (!dot) return;
+  dot.setAttribute('data-state', state);
+  dot.setAttribute('title', t(DOT_TEXT[state] ?? 'status_pending'));
+  dot.setAttribute('aria-label', t(DOT_TEXT[state] ?? 'status_pending'));
+}
 
 function qtyKeys(e: KeyboardEvent): void {
   const field = e.target as HTMLInputElement;
@@ -43,7 +55,7 @@ async function changeQty(e: Event, line: Row): Promise<void> {
   field.value = qtyText(qty);
   const row = field.closest<HTMLElement>('.cnt-line');
   row?.querySelector('.cnt-line-error')?.remove();
-  row?.querySelector('.cnt-dot')?.setAttribute('data-state', 'waiting');
+  setDot(row?.querySelector('.cnt-dot'), 'waiting');
   toast(t('saved'), 'ok');
 }
 
@@ -70,7 +82,7 @@ function lineRow(line: Row, serial: number, canEdit: boolean): TemplateResult {
           @change=${(e: Event) => void changeQty(e, line)} @keydown=${qtyKeys} @focus=${(e: Event) => (e.target as HTMLInputElement).select()} />`
       : html`<span class="num">${qtyText(line.qty)}</span>`}</span>
     <span class="cnt-cell-end">
-      <span class="cnt-dot" data-state=${state} title=${state}></span>
+      <span class="cnt-dot" role="img" data-state=${state} title=${t(DOT_TEXT[state])} aria-label=${t(DOT_TEXT[state])}></span>
       ${canEdit ? html`<button type="button" class="icon-btn cnt-line-del" aria-label=${t('delete')} @click=${(e: Event) => void removeLine(e, line)}>${icon('trash')}</button>` : nothing}
     </span>
   </div>`;

@@ -17,11 +17,11 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('key fixture', () => {
-  it('adds up to 438 distinct keys in 23 groups, each of its stated size', () => {
-    expect(KEY_GROUPS).toHaveLength(23);
+  it('adds up to 440 distinct keys in 24 groups, each of its stated size', () => {
+    expect(KEY_GROUPS).toHaveLength(24);
     expect(KEY_GROUPS.map((g) => g.keys.length)).toEqual(KEY_GROUPS.map((g) => g.count));
-    expect(ALL_KEYS).toHaveLength(438);
-    expect(new Set(ALL_KEYS).size).toBe(438);
+    expect(ALL_KEYS).toHaveLength(440);
+    expect(new Set(ALL_KEYS).size).toBe(440);
   });
 });
 

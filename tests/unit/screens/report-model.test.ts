@@ -42,21 +42,23 @@ describe('period report', () => {
       [en.sales_return, '1', '30.00', '0.00'],
       [en.purchase, '0', '0.00', '0.00'],
       [en.purchase_return, '0', '0.00', '0.00'],
-      // Receipts: two vouchers (100) and the two sales that hold money (250).
-      [en.receipt, '4', '350.00', '—'],
-      // Payments: one voucher (45) and the return paid out (30).
-      [en.payment, '2', '75.00', '—'],
+      // Vouchers only as vouchers: two receipts (80 + 20), one payment (45).
+      [en.receipt, '2', '100.00', '—'],
+      [en.payment, '1', '45.00', '—'],
     ]);
+    // The cash within invoices on its own card: 200 + 50 taken on the sales, 30 handed back on the return.
+    expect(r.invoiceCash?.lines).toEqual([{ label: en.invoice_cash_in, value: '250.00' }, { label: en.invoice_cash_out, value: '30.00' }]);
     // Van box: 200 + 50 − 30 + 20; main box: 80 − 45.
     expect(r.cash.lines).toEqual([{ label: 'Main box', value: '35.00' }, { label: 'Van box', value: '240.00' }]);
     // Balances now, not bound to the period: what customers owe, what we owe suppliers (the device adds the unsent documents).
     expect(r.balances?.lines.map((l) => l.label)).toEqual([en.customers_owe, en.we_owe_suppliers]);
     expect(r.balances?.lines.map((l) => l.value)).toEqual([money(db.partyTotals('customers').debit), money(db.partyTotals('suppliers').credit)]);
-    expect(reportTotals(r)).toEqual({ count: 10, total: 350 + 999 + 30 + 350 + 75 });
+    // Seven documents; the one money figure is a net of all money in (100 + 250) and out (45 + 30).
+    expect(reportTotals(r)).toEqual({ count: 7, netCash: 100 + 250 - 45 - 30 });
     expect(reportText(r).split('\n')).toEqual([
       en.period_summary, `${DAY} → ${DAY}`,
       `${en.sales}: 350.00 (2)`, `${en.quotation}: 999.00 (1)`, `${en.sales_return}: 30.00 (1)`, `${en.purchase}: 0.00 (0)`,
-      `${en.purchase_return}: 0.00 (0)`, `${en.receipt}: 350.00 (4)`, `${en.payment}: 75.00 (2)`,
+      `${en.purchase_return}: 0.00 (0)`, `${en.receipt}: 100.00 (2)`, `${en.payment}: 45.00 (1)`,
     ]);
   });
 
@@ -64,7 +66,9 @@ describe('period report', () => {
     dayOfDocuments();
     const model = reportReceipt(buildReport(DAY, DAY, sources(everything)), 'en');
     expect(model).toMatchObject({ brand: true, lang: 'en' });
-    expect(model.blocks!.map((b) => b.type)).toEqual(['title', 'center', 'hr', 'table', 'hr', 'text', 'kv', 'kv', 'hr', 'text', 'kv', 'kv']);
+    expect(model.blocks!.map((b) => b.type)).toEqual(
+      ['title', 'center', 'hr', 'table', 'hr', 'text', 'kv', 'kv', 'hr', 'text', 'kv', 'kv', 'hr', 'text', 'kv', 'kv']);
+    expect(model.blocks!.filter((b) => b.type === 'text').map((b: any) => b.text)).toEqual([en.invoice_cash, en.cash_movement, en.balances_now]);
     const table = model.blocks![3] as any;
     expect(table.cols.map((c: any) => [c.label, c.w, c.align])).toEqual([
       [en.operation_type, 3.4, undefined], [en.count, 1.3, 'center'], [en.total, 2.4, 'center'], [en.remain, 2.4, 'end'],
@@ -72,20 +76,21 @@ describe('period report', () => {
     expect(table.rows[0]).toEqual([en.sales, '2', '350.00', '100.00']);
   });
 
-  it('a sales-only user: one row, no balances card; with no cash boxes the print ends with the table', () => {
+  it('a sales-only user: one row, no balances card; with no cash boxes the print ends with the cash taken on the sales', () => {
     addInvoice({ type: 10, total: 10, paid: 10, pro_date: DAY });
     const r = buildReport(DAY, DAY, sources((a) => a === 'sales'));
     expect(r.rows.map(rowTexts)).toEqual([[en.sales, '1', '10.00', '0.00']]);
     expect(r.balances).toBeUndefined();
     expect(r.cash.lines).toEqual([]);
-    expect(reportReceipt(r, 'ar').blocks!.map((b) => b.type)).toEqual(['title', 'center', 'hr', 'table']);
+    expect(r.invoiceCash?.lines).toEqual([{ label: en.invoice_cash_in, value: '10.00' }]);
+    expect(reportReceipt(r, 'ar').blocks!.map((b) => b.type)).toEqual(['title', 'center', 'hr', 'table', 'hr', 'text', 'kv']);
   });
 
   it('an empty period reads zeros, never NaN', () => {
     const r = buildReport('2020-01-01', '2020-01-01', sources(everything));
     const texts = r.rows.flatMap(rowTexts).join(' ');
     expect(texts).not.toMatch(/NaN|undefined/);
-    expect(reportTotals(r)).toEqual({ count: 0, total: 0 });
+    expect(reportTotals(r)).toEqual({ count: 0, netCash: 0 });
   });
 
   it.each([

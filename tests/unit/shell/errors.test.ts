@@ -40,8 +40,9 @@ describe('friendlyError', () => {
     ['invalid answer', "The server's answer could not be read — the network may be showing a sign-in page"],
     ['rows refused:customers:3', 'Customers: 3 rows could not be used — the list on the device was kept'],
     ['rows skipped:items:1', 'Items: 1 rows could not be used and were left out'],
-    ['no progress:item_units', 'Item units: the server sent pages without new rows — the list on the device was kept'],
-    ['too many pages:stock', 'Van stock: the server did not stop sending pages — the list on the device was kept'],
+    // A kind without a key of its own reads as the kind word itself; one with a key by that key.
+    ['no progress:item_units', 'item_units: the server sent pages without new rows — the list on the device was kept'],
+    ['too many pages:stock', 'Stock: the server did not stop sending pages — the list on the device was kept'],
     ['empty kept:suppliers', 'Suppliers: the server sent an empty list — the device kept its list until a manual sync'],
     ['bad balances:balances:2', '2 balances from the server could not be read and were not applied'],
     ['incomplete answer:invoices:1', "Invoices: the server's answer left out 1 of the records sent — they stay waiting and go again at the next sync"],

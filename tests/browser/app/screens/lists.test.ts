@@ -67,24 +67,27 @@ test('documents filtered by type and period, and the day\u2019s report, add up t
 
   await page.click('#tab-docs');
   const docs = page.locator('#screen-docs');
-  const chip = (row: string, value: string) => docs.locator(`[data-chips="${row}"] [data-chip="${value}"]`);
+  const bar = page.locator('#totals-bar');
+  const pick = (row: string, value: string) => docs.locator(`[data-filter="${row}"]`).selectOption(value);
   const listed = () => docs.locator('[data-doc-row]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id).sort());
-  await chip('doc-type', '10').click();
+  await pick('doc-type', '10');
   await expect.poll(listed).toEqual(sales.map((s) => s.local_id).sort());
   expect(await totalsBar(page)).toEqual(expectTotals(sales, true));
-  await chip('doc-period', 'today').click();
+  await pick('doc-period', 'today');
   await expect.poll(listed).toEqual(todaySales.map((s) => s.local_id).sort());
   expect(await totalsBar(page)).toEqual(expectTotals(todaySales, true));
-  await chip('doc-period', 'week').click();
-  await chip('doc-status', 'synced').click();
+  await pick('doc-period', 'week');
+  await pick('doc-status', 'synced');
   await expect.poll(listed).toEqual(sales.map((s) => s.local_id).sort());
   expect(await totalsBar(page)).toEqual(expectTotals(sales, true));
-  await chip('doc-type', '12').click();
+  await pick('doc-type', '12');
   await expect.poll(listed).toEqual([made.return]);
   expect(await totalsBar(page)).toEqual(expectTotals([inv('return')], true));
   await docs.locator('[data-seg="vouchers"]').click();
   await expect.poll(listed).toEqual([made.receipt, made.payment].sort());
-  expect(await totalsBar(page)).toEqual(expectTotals([vch('receipt'), vch('payment')], false));
+  // Receipts and payments each on their own line, never added together.
+  await expect.poll(() => bar.locator('.dl-type .dl-total').allInnerTexts()).toEqual(
+    [vch('receipt'), vch('payment')].map((v) => `${en.total}: ${money(Number(v.amount))}`));
   // The server numbers the uploaded documents; the rows show them.
   await expect(docs.locator(`[data-doc-row][data-id="${made.receipt}"] .doc-sub`)).toContainText(`#${vch('receipt').number}`);
 
@@ -98,10 +101,11 @@ test('documents filtered by type and period, and the day\u2019s report, add up t
   const ret = inv('return');
   expect(rows[en.sales]).toEqual([String(todaySales.length), money(sum(todaySales, 'total')), money(sum(todaySales, 'remaining'))]);
   expect(rows[en.sales_return]).toEqual(['1', money(ret.total), money(ret.remaining)]);
-  // Receipts: the receipt voucher and every sale of the day that took money; payments: the payment voucher and the return paid out.
-  const paidSales = todaySales.filter((s) => Number(s.paid) > 0.009);
-  expect(rows[en.receipt]).toEqual([String(1 + paidSales.length), money(Number(vch('receipt').amount) + sum(paidSales, 'paid')), '—']);
-  expect(rows[en.payment]).toEqual([String(1 + (Number(ret.paid) > 0.009 ? 1 : 0)), money(Number(vch('payment').amount) + Number(ret.paid)), '—']);
+  // Vouchers as vouchers; the money taken on the sales and handed back on the return is the invoices' own.
+  expect(rows[en.receipt]).toEqual(['1', money(Number(vch('receipt').amount)), '—']);
+  expect(rows[en.payment]).toEqual(['1', money(Number(vch('payment').amount)), '—']);
+  await expect(rp.locator('[data-card="invoice_cash"] .kv').nth(0)).toContainText(money(sum(todaySales, 'paid')));
+  await expect(rp.locator('[data-card="invoice_cash"] .kv').nth(1)).toContainText(money(Number(ret.paid)));
   expect(rows[en.quotation]).toEqual(['0', '0.00', '—']);
 
   // A period given end first: from the earlier sale's day to today, once swapped.

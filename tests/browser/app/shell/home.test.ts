@@ -118,8 +118,14 @@ test('home shows today\u2019s figures and the six newest documents of the device
   await expect(docList.locator('[data-doc-row]').first().locator('.doc-party')).toHaveText('Party 8');
   await expect(docList.locator('.doc-party').filter({ hasText: HOSTILE })).toHaveCount(1);
   await expect(page.locator('#totals-bar .dl-count')).toHaveText(ar.count_n.replace('{n}', '6'));
-  await expect(page.locator('#totals-bar .dl-total')).toHaveText(`${ar.total}: 1,709.00`);
-  await expect(page.locator('#totals-bar .dl-remain')).toHaveText(`${ar.remain}: 1,039.00`);
+  // One line per type of document: sales, returns and purchases are never added together.
+  const line = (label: string, n: number, total: string, remain?: string) =>
+    [`${label} (${n})`, `${ar.total}: ${total}`, ...(remain === undefined ? [] : [`${ar.remain}: ${remain}`])].join(' ');
+  await expect.poll(() => page.locator('#totals-bar .dl-type').evaluateAll((els) =>
+    els.map((e) => Array.from(e.children, (c) => c.textContent!.replace(/\s+/g, ' ').trim()).join(' ')))).toEqual([
+    line(ar.sales, 2, '600.00', '40.00'), line(ar.quotation, 1, '999.00'), line(ar.sales_return, 1, '30.00', '0.00'),
+    line(ar.purchase, 1, '80.00', '0.00'), line(ar.purchase_return, 1, '0.00', '0.00'),
+  ]);
   expect(dialogs).toEqual([]);
 });
 

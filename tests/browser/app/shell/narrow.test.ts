@@ -93,10 +93,20 @@ async function charsX(element: Locator): Promise<{ first: number; last: number }
   });
 }
 
-/** Every chip of each row lies inside the screen. */
-async function chipsOnScreen(page: Page, screen: string): Promise<void> {
+/** A name cut to two lines at most, with the whole name in its title. */
+async function twoLinesAtMost(element: Locator): Promise<void> {
+  const got = await element.evaluate((e) => ({
+    lines: Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)),
+    title: e.getAttribute('title'),
+    text: (e.textContent ?? '').trim(),
+  }));
+  expect({ ...got, twoAtMost: got.lines <= 2 }).toEqual({ ...got, title: got.text, twoAtMost: true });
+}
+
+/** Every filter control (each chip of each row, each drop-down) lies inside the screen. */
+async function chipsOnScreen(page: Page, screen: string, controls = '.chips .chip'): Promise<void> {
   const width = page.viewportSize()!.width;
-  const chips = page.locator(`${screen} .chips .chip`);
+  const chips = page.locator(`${screen} ${controls}`);
   expect(await chips.count()).toBeGreaterThan(2);
   for (const chip of await chips.all()) {
     const box = await boxOf(chip);
@@ -119,12 +129,13 @@ for (const size of SIZES) {
       await page.evaluate(() => document.getElementById('toast')?.click());
       await screenshot(page, `narrow-home-${tag}`);
 
-      // The customers: names and phones whole, the filter chips on screen, the totals clear of the plus button.
+      // The customers: names on two lines at most (whole in their title), phones whole, the filter
+      // chips on screen, the totals clear of the plus button.
       await page.click('#tab-parties');
       const rows = page.locator('#screen-parties .pt-row');
       await expect(rows.first()).toBeVisible();
       for (const row of (await rows.all()).slice(0, 8)) {
-        await whole(row.locator('.pt-name'));
+        await twoLinesAtMost(row.locator('.pt-name'));
         const sub = row.locator('.pt-sub');
         await whole(sub, sub.locator('bdi[dir="ltr"]'));
       }
@@ -163,7 +174,7 @@ for (const size of SIZES) {
       await page.locator('#screen-statement .st-table').scrollIntoViewIfNeeded();
       await screenshot(page, `narrow-statement-${tag}`);
 
-      // The documents list: every row's date whole, the chips on screen.
+      // The documents list: every row's date whole, the filters on screen.
       await page.click('#tab-docs');
       const docs = page.locator('#screen-docs [data-doc-row]');
       await expect(docs.first()).toBeVisible();
@@ -173,7 +184,7 @@ for (const size of SIZES) {
         await whole(sub, sub.locator('bdi[dir="ltr"]'));
         await expect(sub.locator('bdi[dir="ltr"]')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
       }
-      await chipsOnScreen(page, '#screen-docs');
+      await chipsOnScreen(page, '#screen-docs', '.dl-filter');
       await screenshot(page, `narrow-docs-${tag}`);
     });
   }

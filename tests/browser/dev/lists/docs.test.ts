@@ -1,4 +1,4 @@
-// The documents list in the page: segments and chips by the user's rights, the filter's rows and
+// The documents list in the page: segments and filters by the user's rights, the filter's rows and
 // the totals bar that always describes them, search, paging and opening a document.
 import { expect, test, type Page } from '@playwright/test';
 import { en } from '../../../../src/i18n/en.ts';
@@ -9,7 +9,13 @@ test.describe.configure({ mode: 'parallel' });
 const list = (page: Page) => screen(page, 'docs');
 const ids = (page: Page) => list(page).locator('[data-doc-row]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id));
 const bar = (page: Page) => page.locator('#totals-bar');
-const chip = (page: Page, row: string, value: string) => list(page).locator(`[data-chips="${row}"] [data-chip="${value}"]`);
+const filter = (page: Page, row: string) => list(page).locator(`[data-filter="${row}"]`);
+// The totals bar's line of each document type, its parts joined by one space.
+const typeLines = (page: Page) => bar(page).locator('.dl-type').evaluateAll((els) =>
+  els.map((e) => Array.from(e.children, (c) => c.textContent!.replace(/\s+/g, ' ').trim()).join(' ')));
+/** A type's line: its count only beside other types (mixed), its remaining sum only where one applies. */
+const line = (label: string, total: string, remain: string | null, n?: number) =>
+  [n === undefined ? label : `${label} (${n})`, `${en.total}: ${total}`, ...(remain === null ? [] : [`${en.remain}: ${remain}`])].join(' ');
 
 async function mixed(page: Page): Promise<void> {
   const today = await pageDay(page);
@@ -36,28 +42,30 @@ test('invoices newest first with the count, total and remaining of exactly the l
   await expect(list(page).locator('[data-doc-row][data-id="c"] .doc-party')).toHaveText(HOSTILE);
   expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
   await expect(bar(page).locator('.dl-count')).toHaveText(en.count_n.replace('{n}', '5'));
-  await expect(bar(page).locator('.dl-total')).toHaveText(`${en.total}: 1,239.00`);
-  await expect(bar(page).locator('.dl-remain')).toHaveText(`${en.remain}: 1,109.00`);
+  // Sales, quotations, returns and purchases each on their own line, never added together.
+  await expect.poll(() => typeLines(page)).toEqual([
+    line(en.sales, '150.00', '40.00', 2), line(en.quotation, '999.00', null, 1),
+    line(en.sales_return, '20.00', '0.00', 1), line(en.purchase, '70.00', '70.00', 1),
+  ]);
+  const todayMixed = [line(en.sales, '100.00', '40.00', 1), line(en.quotation, '999.00', null, 1), line(en.sales_return, '20.00', '0.00', 1)];
 
-  const cases: Array<[string, string, string, string[], string, string | null]> = [
-    ['doc-type', '16', 'quotation alone: no remaining sum', ['c'], '999.00', null],
-    ['doc-type', '10', 'sales', ['b', 'a'], '150.00', '40.00'],
-    ['doc-period', 'today', 'sales today', ['a'], '100.00', '40.00'],
-    ['doc-type', '', 'every type today', ['e', 'c', 'a'], '1,119.00', '1,039.00'],
-    ['doc-status', 'open', 'open: local, pending and failed alike', ['e', 'c', 'a'], '1,119.00', '1,039.00'],
-    ['doc-status', 'failed', 'failed today', ['e'], '20.00', '0.00'],
-    ['doc-period', 'all', 'failed at any time', ['e'], '20.00', '0.00'],
-    ['doc-status', 'synced', 'synced', ['b'], '50.00', '0.00'],
-    ['doc-period', 'month', 'synced this month', ['b'], '50.00', '0.00'],
+  const cases: Array<[string, string, string, string[], string[]]> = [
+    ['doc-type', '16', 'quotation alone: no remaining sum', ['c'], [line(en.quotation, '999.00', null)]],
+    ['doc-type', '10', 'sales', ['b', 'a'], [line(en.sales, '150.00', '40.00')]],
+    ['doc-period', 'today', 'sales today', ['a'], [line(en.sales, '100.00', '40.00')]],
+    ['doc-type', '', 'every type today', ['e', 'c', 'a'], todayMixed],
+    ['doc-status', 'open', 'open: local, pending and failed alike', ['e', 'c', 'a'], todayMixed],
+    ['doc-status', 'failed', 'failed today', ['e'], [line(en.sales_return, '20.00', '0.00')]],
+    ['doc-period', 'all', 'failed at any time', ['e'], [line(en.sales_return, '20.00', '0.00')]],
+    ['doc-status', 'synced', 'synced', ['b'], [line(en.sales, '50.00', '0.00')]],
+    ['doc-period', 'month', 'synced this month', ['b'], [line(en.sales, '50.00', '0.00')]],
   ];
-  for (const [row, value, name, want, total, remain] of cases) {
-    await chip(page, row, value).click();
-    await expect(chip(page, row, value), name).toHaveAttribute('aria-pressed', 'true');
+  for (const [row, value, name, want, lines] of cases) {
+    await filter(page, row).selectOption(value);
+    await expect(filter(page, row), name).toHaveValue(value);
     await expect.poll(() => ids(page), name).toEqual(want);
     await expect(bar(page).locator('.dl-count'), name).toHaveText(en.count_n.replace('{n}', String(want.length)));
-    await expect(bar(page).locator('.dl-total'), name).toHaveText(`${en.total}: ${total}`);
-    if (remain === null) await expect(bar(page).locator('.dl-remain'), name).toHaveCount(0);
-    else await expect(bar(page).locator('.dl-remain'), name).toHaveText(`${en.remain}: ${remain}`);
+    await expect.poll(() => typeLines(page), name).toEqual(lines);
   }
 });
 
@@ -76,14 +84,13 @@ test('search by party name or number; vouchers have their own types and no remai
   await search.fill('');
   await expect.poll(() => ids(page)).toHaveLength(5);
 
-  await chip(page, 'doc-type', '12').click();
+  await filter(page, 'doc-type').selectOption('12');
   await list(page).locator('[data-seg="vouchers"]').click();
   // The type went back to all, with the voucher types offered.
-  await expect(list(page).locator('[data-chips="doc-type"] [data-chip]')).toHaveText([en.all_types, en.receipt, en.payment]);
-  await expect(chip(page, 'doc-type', '')).toHaveAttribute('aria-pressed', 'true');
+  await expect(filter(page, 'doc-type').locator('option')).toHaveText([en.all_types, en.receipt, en.payment]);
+  await expect(filter(page, 'doc-type')).toHaveValue('');
   await expect.poll(() => ids(page)).toEqual(['v']);
-  await expect(bar(page).locator('.dl-total')).toHaveText(`${en.total}: 30.00`);
-  await expect(bar(page).locator('.dl-remain')).toHaveCount(0);
+  await expect.poll(() => typeLines(page)).toEqual([line(en.receipt, '30.00', null)]);
 
   await list(page).locator('[data-doc-row][data-id="v"]').click();
   await expect(page.locator('#screen-doc .dv')).toHaveAttribute('data-id', 'v');
@@ -99,7 +106,7 @@ test('a user with only receipt and payment starts on vouchers with no invoices b
   await mixed(page);
   await go(page, 'docs');
   await expect(list(page).locator('[data-seg]')).toHaveText([en.vouchers]);
-  await expect(list(page).locator('[data-chips="doc-type"] [data-chip]')).toHaveText([en.all_types, en.receipt, en.payment]);
+  await expect(filter(page, 'doc-type').locator('option')).toHaveText([en.all_types, en.receipt, en.payment]);
   await expect.poll(() => ids(page)).toEqual(['v']);
   // Parameters naming invoices are overruled for this user.
   await go(page, 'docs', { seg: 'invoices', type: 10 });

@@ -34,7 +34,7 @@ const rows = (page: Page) =>
 const kvLines = (page: Page, card: string) =>
   screen(page, 'reports').locator(`[data-card="${card}"] .kv`).evaluateAll((kvs) => kvs.map((kv) => Array.from(kv.children, (c) => c.textContent!.trim())));
 
-test('today\u2019s figures are the hand sums of the day\u2019s documents; the totals bar adds them up', async ({ page }) => {
+test('today\u2019s figures are the hand sums of the day\u2019s documents; the totals bar counts them and nets the cash', async ({ page }) => {
   const { today } = await reportOf(page);
   await expect(page.locator('#app-title')).toHaveText(en.reports);
   const rp = screen(page, 'reports');
@@ -46,11 +46,13 @@ test('today\u2019s figures are the hand sums of the day\u2019s documents; the to
     ['3', en.sales_return, '1', '30.00', '0.00'],
     ['4', en.purchase, '0', '0.00', '0.00'],
     ['5', en.purchase_return, '0', '0.00', '0.00'],
-    // 80 + 20 in receipts and 200 + 50 taken on the sales.
-    ['6', en.receipt, '4', '350.00', '—'],
-    // 45 paid to the supplier and 30 handed back on the return.
-    ['7', en.payment, '2', '75.00', '—'],
+    // The two receipt vouchers, 80 + 20; the cash taken on the sales is the sales' own.
+    ['6', en.receipt, '2', '100.00', '—'],
+    // The one payment voucher; the 30 handed back on the return is the return's.
+    ['7', en.payment, '1', '45.00', '—'],
   ]);
+  // Cash within invoices: 200 + 50 taken on the sales, 30 handed back on the return.
+  expect(await kvLines(page, 'invoice_cash')).toEqual([[en.invoice_cash_in, '250.00'], [en.invoice_cash_out, '30.00']]);
   // Main cash: 200 + 80 − 45; van cash: 50 − 30 + 20.
   expect(await kvLines(page, 'cash_movement')).toEqual([['Main cash', '235.00'], ['Van cash', '40.00']]);
   // Current balances: Ali's 250 plus what the server does not count yet: the unpaid 100 of a sale, the two receipts
@@ -58,8 +60,9 @@ test('today\u2019s figures are the hand sums of the day\u2019s documents; the to
   expect(await kvLines(page, 'balances_now')).toEqual([[en.customers_owe, '250.00'], [en.we_owe_suppliers, '955.00']]);
   const bar = page.locator('#totals-bar');
   await expect(bar.locator('.rp-totals-range')).toHaveText(`${today} → ${today}`);
-  await expect(bar.locator('.rp-totals-count')).toHaveText(en.docs_n.replace('{n}', '10'));
-  await expect(bar.locator('.rp-totals-sum')).toHaveText('1,804.00');
+  // Seven documents of the day; all money in (100 + 250) less all money out (45 + 30), named as a net.
+  await expect(bar.locator('.rp-totals-count')).toHaveText(en.docs_n.replace('{n}', '7'));
+  await expect(bar.locator('.rp-totals-net')).toHaveText(`${en.net_cash}: 275.00`);
   await expect(rp.locator('.rp-note')).toHaveText(en.report_device_note);
 });
 
@@ -122,7 +125,9 @@ test('the printed summary is the receipt of the shown figures, byte for byte, an
         { type: 'hr' },
         { type: 'table', cols: [{ label: t('operation_type'), w: 3.4 }, { label: t('count'), w: 1.3, align: 'center' },
           { label: t('total'), w: 2.4, align: 'center' }, { label: t('remain'), w: 2.4, align: 'end' }],
-        rows: [[t('sales'), '2', '350.00', '100.00'], [t('receipt'), '4', '350.00', '—']] },
+        rows: [[t('sales'), '2', '350.00', '100.00'], [t('receipt'), '2', '100.00', '—']] },
+        { type: 'hr' }, { type: 'text', text: t('invoice_cash'), bold: true },
+        { type: 'kv', k: t('invoice_cash_in'), v: '250.00' },
         { type: 'hr' }, { type: 'text', text: t('cash_movement'), bold: true },
         { type: 'kv', k: 'Main cash', v: '235.00' }, { type: 'kv', k: 'Van cash', v: '40.00' },
         { type: 'hr' }, { type: 'text', text: t('balances_now'), bold: true },
@@ -151,6 +156,6 @@ test('share sends the plain-text summary', async ({ page }) => {
   await screen(page, 'reports').locator('[data-action="share"]').click();
   await expect.poll(() => page.evaluate(() => (window as any).__shared)).toEqual({
     title: en.period_summary,
-    text: [en.period_summary, `${today} → ${today}`, `${en.sales}: 350.00 (2)`, `${en.payment}: 75.00 (2)`].join('\n'),
+    text: [en.period_summary, `${today} → ${today}`, `${en.sales}: 350.00 (2)`, `${en.payment}: 45.00 (1)`].join('\n'),
   });
 });

@@ -250,6 +250,59 @@ test.describe('without the device plugin', () => {
     expect(await page.evaluate(async () => [(await import(['', 'src', 'printer', 'print.ts'].join('/'))).adoptedRules('orvo-print-page') !== '', document.querySelectorAll('#orvo-print-area img').length])).toEqual([false, 0]);
   });
 
+  test('a 1 200-line receipt prints as pieces of real images, one under the other; an image that cannot be made says so and returns false', async ({ page }) => {
+    await page.clock.install({ time: new Date('2026-12-23T08:00:00') });
+    await openHarness(page, 'en');
+    await page.clock.pauseAt(new Date('2026-12-23T08:01:00'));
+    const long = { lang: 'en', brand: false, blocks: Array.from({ length: 1200 }, (_, i) => ({ type: 'kv', k: `Line ${i + 1}`, v: `${i}.00` })) };
+    const r = await page.evaluate(async ([path, model]) => {
+      const p = await import(path);
+      (window as unknown as { __prints: number }).__prints = 0;
+      window.print = () => { (window as unknown as { __prints: number }).__prints++; };
+      p.setPrinterPref('paper', '58');
+      const ok = await p.printReceipt(model);
+      const imgs = [...document.querySelectorAll<HTMLImageElement>('#orvo-print-area img')];
+      await Promise.all(imgs.map((i) => i.decode()));
+      // Dark dots per piece: a blank piece has none.
+      const ink = imgs.map((img) => {
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const d = ctx.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let k = 0; k < d.length; k += 4) if (d[k] < 128) n++;
+        return n;
+      });
+      const laid = await p.layoutReceipt(model, 58);
+      return { ok, srcs: imgs.map((i) => i.src.slice(0, 22)), widths: imgs.map((i) => i.naturalWidth),
+        height: imgs.reduce((h, i) => h + i.naturalHeight, 0), laidHeight: laid.height, ink };
+    }, [PRINTER, long] as const);
+    expect(r.ok).toBe(true);
+    // Taller than any browser's canvas: more than one piece, every one a PNG with ink on it.
+    expect(r.laidHeight).toBeGreaterThan(32_767);
+    expect(r.srcs.length).toBeGreaterThan(1);
+    expect(new Set(r.srcs)).toEqual(new Set(['data:image/png;base64,']));
+    expect(new Set(r.widths)).toEqual(new Set([384]));
+    expect(r.height).toBe(r.laidHeight);
+    expect(r.ink.every((n) => n > 1000)).toBe(true);
+    await page.clock.runFor(80);
+    expect(await page.evaluate(() => (window as unknown as { __prints: number }).__prints)).toBe(1);
+    await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+
+    // A browser that gives no image (the blank `data:,`): nothing is printed and the print fails.
+    const failed = await page.evaluate(async ([path]) => {
+      HTMLCanvasElement.prototype.toDataURL = () => 'data:,';
+      return (await import(path)).printReceipt({ lang: 'en', brand: false, blocks: [{ type: 'title', text: 'Test' }] });
+    }, [PRINTER] as const);
+    expect(failed).toBe(false);
+    expect(await toastState(page)).toEqual({ text: 'Printing failed', error: true, ok: false });
+    await page.clock.runFor(200);
+    expect(await page.evaluate(() => [(window as unknown as { __prints: number }).__prints, document.querySelectorAll('#orvo-print-area img').length]))
+      .toEqual([1, 0]);
+  });
+
   test('a page that refuses to print shows that printing is not available', async ({ page }) => {
     await page.clock.install({ time: new Date('2026-12-23T08:00:00') });
     await openHarness(page, 'en');
