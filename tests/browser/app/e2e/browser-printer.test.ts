@@ -143,7 +143,9 @@ test('connected in the settings, the printer prints the test page, a document an
   const doc = await receivedBytes(page);
   wholeJob(doc, 576);
 
-  // The party's statement.
+  // The party's statement. It prints the minute it was issued: the clock stands still from here on,
+  // so both prints of it (browser printer and device plugin) carry the same time.
+  await page.clock.setFixedTime(new Date());
   await page.evaluate(() => (window as any).__bt.reset());
   await page.click('#tab-parties');
   await page.locator(`#screen-parties .pt-row[data-party="${party}"]`).click();
