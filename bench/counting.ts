@@ -205,7 +205,7 @@ export async function countingRun(name: SizeName, size: import('./data.ts').Benc
     seedServerData(dir, size);
   }
   const f = await countingScenario(name, dir, progress);
-  const scenario = '8 counting';
+  const scenario = 'counting';
   add({ scenario, size: name, measure: `catalogue full pull (${f.catalogRows} items)`, value: f.fullPullMs, baseline: f.rawFullPullMs, unit: 'ms',
     note: 'counting step (pages of 1 000, one batch each) against the same pages fetched and inserted with one prepared insert per table' });
   add({ scenario, size: name, measure: 'catalogue pull with since, nothing changed', value: f.sincePullMs, unit: 'ms', note: `${f.sinceRequests} request(s)` });

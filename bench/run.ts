@@ -200,9 +200,9 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
     baseline: m(raw, (p) => p.first.engineDelta ?? 0), unit: 'bytes', note: 'the engine\'s memory never shrinks: its size at the end is its peak' });
   add({ scenario: 'node: full pull', size: name, measure: 'peak JS heap growth', value: m(app, (p) => p.first.peakJsDelta), baseline: m(raw, (p) => p.first.peakJsDelta), unit: 'bytes',
     note: 'heap used + array buffers, sampled every 10 ms and around each table write and save' });
-  add({ scenario: 'bench page: idle sync', size: name, measure: 'Node: CPU per run', value: m(app, (p) => p.idle[0].cpuMs), unit: 'ms',
+  add({ scenario: 'node: idle sync', size: name, measure: 'Node: CPU per run', value: m(app, (p) => p.idle[0].cpuMs), unit: 'ms',
     note: `${app[0].idle[0].requests} requests per run (a full re-pull makes ${app[0].first.requests}); the Chromium rows below carry the targets` });
-  add({ scenario: 'bench page: idle sync', size: name, measure: 'Node: wall per run', value: m(app, (p) => p.idle[0].wallMs), unit: 'ms' });
+  add({ scenario: 'node: idle sync', size: name, measure: 'Node: wall per run', value: m(app, (p) => p.idle[0].wallMs), unit: 'ms' });
   details[`pull_${name}`] = { app, raw };
   chromiumRows(name, chromium, chromiumError, pulledRows);
   if (opt.only === 'pull') return;
