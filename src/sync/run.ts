@@ -248,6 +248,7 @@ export function createSyncRun(deps: RunDeps) {
       db.meta('van_store_id', b.vanStore ? String(b.vanStore.id) : '');
       db.meta('van_store_name', b.vanStore ? b.vanStore.name : '');
     }
+    if (b.vatNumber !== undefined) db.meta('vat_number', b.vatNumber);
     return typeof b.answer.catalog_version === 'string' ? b.answer.catalog_version : '';
   }
 
