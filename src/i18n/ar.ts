@@ -463,6 +463,24 @@ export const ar = Object.freeze({
 
   // Upload answers that leave out records sent
   warn_incomplete_answer: '{name}: لم يذكر رد الخادم {n} من السجلات المرسلة — تبقى في الانتظار وتُرسل في المزامنة التالية',
+
+  // Receipts a customer trusts, the tax invoice QR, the collector's due list and the standalone shop
+  receipt_time: 'الوقت',
+  receipt_seller: 'البائع',
+  receipt_van: 'السيارة',
+  vat_number: 'الرقم الضريبي',
+  balance_before: 'الرصيد السابق',
+  balance_after: 'الرصيد الحالي',
+  tax_qr: 'رمز الفاتورة الضريبية',
+  walk_in_customer: 'عميل نقدي',
+  opening_stock: 'رصيد أول المدة',
+  due_list: 'العملاء المدينون',
+  due_by_amount: 'الأعلى مبلغاً',
+  due_by_age: 'الأقدم استحقاقاً',
+  due_oldest: 'أقدم فاتورة غير مسددة: {date}',
+  due_none: 'لا يوجد عميل عليه مبالغ',
+  due_collect: 'تحصيل',
+  owing_only: 'المدينون',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */
