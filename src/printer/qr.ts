@@ -32,3 +32,8 @@ export function darkRuns(m: QrMatrix): Array<[number, number, number]> {
   }
   return runs;
 }
+
+/** An SVG path of the dark modules, one unit per module, offset by the quiet zone. */
+export function qrPath(m: QrMatrix): string {
+  return darkRuns(m).map(([r, c, n]) => `M${c + QR_QUIET} ${r + QR_QUIET}h${n}v1h${-n}z`).join('');
+}

@@ -248,26 +248,23 @@ export function balanceAround(view: DocView, kind: unknown): { before: number; a
   }
 }
 
+/** A shell answer, or the fallback when the shell cannot give one (no workspace open yet). */
+function ask(read: () => string, fallback: string): string {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
+
 export function workspaceExtras(view: DocView, kind: unknown): ReceiptExtras {
-  let company = '';
-  try {
-    company = companyName();
-  } catch {
-    company = '';
-  }
-  let lang = 'ar';
-  try {
-    lang = currentLang();
-  } catch {
-    lang = 'ar';
-  }
   return {
     vatNumber: metaText('vat_number'),
-    company,
+    company: ask(companyName, ''),
     seller: metaText('user_name'),
     van: metaText('van_store_name'),
     balance: showsBalance(view, kind) ? balanceAround(view, kind) : null,
-    lang,
+    lang: ask(currentLang, 'ar'),
   };
 }
 
