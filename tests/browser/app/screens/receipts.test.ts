@@ -2,6 +2,7 @@
 // test's own: a credit sale and a receipt voucher printed over the native bridge. What the
 // receipt says is read back from the texts the printer's image was drawn with, and the tax QR
 // is decoded from the very ESC/POS stream handed to the printer.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_USERS } from '../../../../server/seed.ts';
 import { ar } from '../../../../src/i18n/ar.ts';
@@ -68,6 +69,26 @@ async function nextPrint(page: Page, count: number): Promise<Uint8Array> {
   return Uint8Array.from(Buffer.from(data, 'base64'));
 }
 
+/** Keeps the paper as the printer would lay it out, as a picture to look at beside the screenshots. */
+async function savePaper(page: Page, stream: ReturnType<typeof decodeEscpos>, name: string): Promise<void> {
+  const png = await page.evaluate(([rows, bytesPerRow, height]) => {
+    const c = document.createElement('canvas');
+    c.width = bytesPerRow * 8;
+    c.height = height;
+    const ctx = c.getContext('2d')!;
+    const img = ctx.createImageData(c.width, height);
+    for (let i = 0; i < c.width * height; i++) {
+      const black = (rows[Math.floor(i / c.width) * bytesPerRow + ((i % c.width) >> 3)] & (0x80 >> (i % c.width & 7))) !== 0;
+      img.data.fill(black ? 0 : 255, i * 4, i * 4 + 3);
+      img.data[i * 4 + 3] = 255;
+    }
+    ctx.putImageData(img, 0, 0);
+    return c.toDataURL('image/png').split(',')[1];
+  }, [Array.from(stream.rows), stream.bytesPerRow, stream.height] as const);
+  mkdirSync('test-results/screenshots', { recursive: true });
+  writeFileSync(`test-results/screenshots/${name}.png`, Buffer.from(png, 'base64'));
+}
+
 const clearDrawn = (page: Page) => page.evaluate(() => { (window as any).__drawn.length = 0; });
 
 /** The tax QR's record, field by field, from its Base64 text. */
@@ -118,6 +139,7 @@ for (const lang of ['en', 'ar'] as const) {
 
     const stream = decodeEscpos(await nextPrint(page, 1));
     const printed = readQr(stream.rows, stream.bytesPerRow, stream.height);
+    await savePaper(page, stream, `receipts-sale-paper-${lang}`);
     expect(printed).not.toBeNull();
     // The screen shows the same record the paper carries.
     await expect(view.locator('.dv-qr')).toHaveAttribute('data-qr', printed!);
@@ -149,7 +171,7 @@ for (const lang of ['en', 'ar'] as const) {
 
     for (const size of [{ width: 360, height: 740 }, { width: 390, height: 844 }]) {
       await page.setViewportSize(size);
-      await view.locator('.dv-qr').scrollIntoViewIfNeeded();
+      await view.locator('.dv-qr').evaluate((el) => el.scrollIntoView({ block: 'center' }));
       await screenshot(page, `receipts-sale-qr-${lang}-light-${size.width}`);
     }
   });
@@ -177,7 +199,7 @@ for (const lang of ['en', 'ar'] as const) {
     await expect(view.locator('.dv-amount')).toBeVisible({ timeout: 10_000 });
     const words = amountInWords(211.5, lang);
     await expect(view.locator('.dv-words')).toHaveText(words);
-    await nextPrint(page, 1);
+    await savePaper(page, decodeEscpos(await nextPrint(page, 1)), `receipts-voucher-paper-${lang}`);
     const lines = await receiptLines(page);
     expect(line(lines, words)).toBeTruthy();
     expect(view.locator('.dv-qr')).toHaveCount(0);
