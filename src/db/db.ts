@@ -9,6 +9,7 @@ import * as stock from './stock.ts';
 import * as staging from './staging.ts';
 import * as pullPages from './pull-pages.ts';
 import * as period from './summary.ts';
+import * as walkIn from './walk-in.ts';
 import { exportBackup } from './backup.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 import { CATALOG_TABLES, ITEM_COLS, OPEN_STATES, PARTY_DOCS, PARTY_TABLES, countedSql } from './constants.ts';
@@ -22,6 +23,7 @@ export * from './stock.ts';
 export * from './staging.ts';
 export * from './pull-pages.ts';
 export * from './summary.ts';
+export * from './walk-in.ts';
 export { saveRecord } from './save-record.ts';
 export { exportBackup, SECRET_META_KEYS } from './backup.ts';
 export { SCHEMA_VERSION } from './schema.ts';
@@ -51,6 +53,8 @@ export const OrvoFieldDb = {
   exportBackup,
   meta: core.meta,
   ensureLocalBooks: core.ensureLocalBooks,
+  ensureWalkInCustomer: walkIn.ensureWalkInCustomer,
+  walkInCustomerId: walkIn.walkInCustomerId,
   migrateLegacy: core.migrateLegacy,
   run: core.run,
   all: core.all,

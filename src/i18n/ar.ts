@@ -481,6 +481,7 @@ export const ar = Object.freeze({
   due_none: 'لا يوجد عميل عليه مبالغ',
   due_collect: 'تحصيل',
   owing_only: 'المدينون',
+  need_opening_stock: 'أدخل رصيد أول المدة صفراً أو أكثر',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

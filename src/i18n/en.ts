@@ -482,4 +482,5 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   due_none: 'No customer owes anything',
   due_collect: 'Collect',
   owing_only: 'Owing',
+  need_opening_stock: 'Enter an opening stock of zero or more',
 } satisfies Record<TextKey, string>);

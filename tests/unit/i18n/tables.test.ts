@@ -17,11 +17,11 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('key fixture', () => {
-  it('adds up to 440 distinct keys in 21 groups, each of its stated size', () => {
+  it('adds up to 441 distinct keys in 21 groups, each of its stated size', () => {
     expect(KEY_GROUPS).toHaveLength(21);
     expect(KEY_GROUPS.map((g) => g.keys.length)).toEqual(KEY_GROUPS.map((g) => g.count));
-    expect(ALL_KEYS).toHaveLength(440);
-    expect(new Set(ALL_KEYS).size).toBe(440);
+    expect(ALL_KEYS).toHaveLength(441);
+    expect(new Set(ALL_KEYS).size).toBe(441);
   });
 });
 
