@@ -36,6 +36,13 @@ describe('due customers', () => {
     expect(db.dueCustomers('age').map((r) => [r.id, r.oldest])).toEqual([[6, null], [7, '2026-01-02'], [5, '2026-01-05']]);
   });
 
+  it('the customers list filter "most owed" pages the owing customers by amount; with a term it searches them by name', () => {
+    shop();
+    expect(db.pageParties('customers', '', 'due', 0, 2).map((r: any) => r.id)).toEqual([6, 5]);
+    expect(db.pageParties('customers', '', 'due', 2, 2).map((r: any) => r.id)).toEqual([7]);
+    expect(db.pageParties('customers', 'i', 'due', 0, 10).map((r: any) => r.id).sort()).toEqual([5, 6, 7]);
+  });
+
   it('keeps to the limit and lists nobody when nobody owes', () => {
     shop();
     expect(db.dueCustomers('amount', 2).map((r) => r.id)).toEqual([6, 5]);
