@@ -89,7 +89,7 @@ test('standalone: the shop\'s stock; the add form checks in order, stores the it
   await form.locator('input[name="name"]').press('Enter');
   await expect(form.locator('input[name="price"]')).toBeFocused();
   await form.locator('input[name="price"]').fill('3');
-  for (const next of ['cost', 'barcode', 'unit']) {
+  for (const next of ['cost', 'barcode', 'unit', 'opening']) {
     await page.keyboard.press('Enter');
     await expect(form.locator(`input[name="${next}"]`)).toBeFocused();
   }
