@@ -18,7 +18,7 @@ import { lang as currentLang } from '../i18n/i18n.ts';
 import { amountInWords } from '../printer/amount-words.ts';
 import { QR_QUIET, qrMatrix, qrPath } from '../printer/qr.ts';
 import {
-  docKind, docPlace, docView, invoiceView, mapLink, partyLabel, receiptModel, shareFileName, shareText, taxQrFor, workspaceExtras,
+  docKind, docPlace, docView, invoiceView, mapLink, partyLabel, receiptModel, shareFileName, shareText, workspaceTaxQr,
   type DocKind, type DocView,
 } from './receipt-models.ts';
 
@@ -146,7 +146,7 @@ function amountCard(view: DocView): TemplateResult {
 
 /** The simplified tax invoice QR, the same record the receipt prints, for a customer to scan off the screen. */
 function taxQrCard(view: DocView, kind: DocKind): TemplateResult | typeof nothing {
-  const record = taxQrFor(view, kind, workspaceExtras(view, kind));
+  const record = workspaceTaxQr(view, kind);
   if (!record) return nothing;
   const m = qrMatrix(record);
   const side = m.size + 2 * QR_QUIET;

@@ -280,6 +280,11 @@ export function taxQrFor(view: DocView, kind: unknown, extras: Pick<ReceiptExtra
   });
 }
 
+/** The tax QR record of a document in the open workspace ('' when it carries none). */
+export function workspaceTaxQr(view: DocView, kind: unknown): string {
+  return taxQrFor(view, kind, { vatNumber: metaText('vat_number'), company: ask(companyName, '') });
+}
+
 /** The receipt printed or shared as an image. No brand and no language: the receipt carries the logo and follows the interface. */
 export function receiptModel(view: DocView, kind: unknown, extras: ReceiptExtras = workspaceExtras(view, kind)): ReceiptModel {
   const blocks: ReceiptBlock[] = [];
