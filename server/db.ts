@@ -10,7 +10,8 @@ CREATE TABLE IF NOT EXISTS companies (
   id INTEGER PRIMARY KEY, name TEXT NOT NULL, name_en TEXT NOT NULL DEFAULT '',
   vat_enabled INTEGER NOT NULL DEFAULT 1, vat_percentage REAL NOT NULL DEFAULT 15,
   font_family TEXT NOT NULL DEFAULT 'Tajawal', pricing TEXT NOT NULL DEFAULT '{}',
-  logo BLOB, logo_mime TEXT NOT NULL DEFAULT '', logo_hash TEXT NOT NULL DEFAULT ''
+  logo BLOB, logo_mime TEXT NOT NULL DEFAULT '', logo_hash TEXT NOT NULL DEFAULT '',
+  vat_number TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS branches (
   id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, name TEXT NOT NULL, name_en TEXT NOT NULL DEFAULT ''

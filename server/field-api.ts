@@ -17,7 +17,7 @@ export const MAX_PAGE = 1000;
 const DUMMY_HASH = hashPassword('no user has this password');
 
 interface CompanyRow {
-  id: number; name: string; name_en: string; vat_enabled: number; vat_percentage: number; font_family: string;
+  id: number; name: string; name_en: string; vat_enabled: number; vat_percentage: number; vat_number?: string; font_family: string;
   pricing: string; logo: Buffer | null; logo_mime: string; logo_hash: string;
 }
 
@@ -202,6 +202,8 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
       vat_percentage: company.vat_percentage,
       company_name: company.name,
       company_name_en: company.name_en,
+      // Left out when the company has none, as older servers leave it out altogether.
+      ...(company.vat_number ? { vat_number: company.vat_number } : {}),
       user: { id: user.id, name: user.name, email: user.email },
       branches,
       pricing: pricingOf(company),

@@ -42,7 +42,7 @@ export function isValidEan13(code: string): boolean {
 
 
 export interface DemoData {
-  company: { id: number; name: string; name_en: string; vat_enabled: boolean; vat_percentage: number; font_family: string; pricing: Record<string, unknown> };
+  company: { id: number; name: string; name_en: string; vat_enabled: boolean; vat_percentage: number; vat_number: string; font_family: string; pricing: Record<string, unknown> };
   branches: { id: number; name: string; name_en: string }[];
   units: { id: number; name: string; name_en: string }[];
   items: {
@@ -189,7 +189,7 @@ export function generateDemoData(size: SeedSize = {}): DemoData {
   }
   return {
     company: {
-      id: 1, name: 'شركة نوفارو للتوزيع', name_en: 'Nuvaro Distribution Co.', vat_enabled: true, vat_percentage: 15, font_family: 'Tajawal',
+      id: 1, name: 'شركة نوفارو للتوزيع', name_en: 'Nuvaro Distribution Co.', vat_enabled: true, vat_percentage: 15, vat_number: '310122393500003', font_family: 'Tajawal',
       pricing: { sales_default_source: 'price_list', purchase_default_source: 'last_purchase', max_list_discount_percent: 20, auto_discount_by_price_tier: true, customer_tier_lock: false, select_price_type: true, barcode_use_default_unit: false },
     },
     branches, units, items, itemUnits, priceLists, itemPrices, stores, cashBoxes, customers, suppliers, stock,
@@ -241,9 +241,9 @@ export function seedDemo(db: Db, size: SeedSize = {}, env: NodeJS.ProcessEnv = p
   const logo = demoLogoPng();
   db.transaction(() => {
     const c = data.company;
-    db.prepare(`INSERT INTO companies (id, name, name_en, vat_enabled, vat_percentage, font_family, pricing, logo, logo_mime, logo_hash)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'image/png', ?)`).run(c.id, c.name, c.name_en, c.vat_enabled ? 1 : 0, c.vat_percentage, c.font_family,
-      JSON.stringify(c.pricing), logo, createHash('sha256').update(logo).digest('hex'));
+    db.prepare(`INSERT INTO companies (id, name, name_en, vat_enabled, vat_percentage, font_family, pricing, logo, logo_mime, logo_hash, vat_number)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'image/png', ?, ?)`).run(c.id, c.name, c.name_en, c.vat_enabled ? 1 : 0, c.vat_percentage, c.font_family,
+      JSON.stringify(c.pricing), logo, createHash('sha256').update(logo).digest('hex'), c.vat_number);
     const insBranch = db.prepare('INSERT INTO branches (id, company_id, name, name_en) VALUES (?, ?, ?, ?)');
     for (const b of data.branches) insBranch.run(b.id, c.id, b.name, b.name_en);
     const insUnit = db.prepare('INSERT INTO units (id, company_id, name, name_en) VALUES (?, ?, ?, ?)');

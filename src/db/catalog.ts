@@ -194,6 +194,8 @@ export function insertItem(rec: NewItem): number {
          list_discount_purchase, list_discount_sale_type, list_discount_purchase_type)
        VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, 0, 0, 'percentage', 'percentage')`,
   [id, txt(rec?.name), txt(rec?.code), txt(rec?.barcode), txt(rec?.unit_name), price, cost, cost]);
+  const opening = num(rec?.opening_stock);
+  if (opening !== 0) run('INSERT OR REPLACE INTO item_stock (item_id, qty) VALUES (?, ?)', [id, opening]);
   return id;
 }
 

@@ -10,6 +10,8 @@ import * as staging from './staging.ts';
 import * as pullPages from './pull-pages.ts';
 import * as period from './summary.ts';
 import * as owner from './owner.ts';
+import * as walkIn from './walk-in.ts';
+import * as due from './due.ts';
 import { exportBackup } from './backup.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 import { CATALOG_TABLES, ITEM_COLS, OPEN_STATES, PARTY_DOCS, PARTY_TABLES, countedSql } from './constants.ts';
@@ -23,6 +25,8 @@ export * from './stock.ts';
 export * from './staging.ts';
 export * from './pull-pages.ts';
 export * from './summary.ts';
+export * from './walk-in.ts';
+export * from './due.ts';
 export { saveRecord } from './save-record.ts';
 export * from './owner.ts';
 export { exportBackup, SECRET_META_KEYS } from './backup.ts';
@@ -53,6 +57,9 @@ export const OrvoFieldDb = {
   exportBackup,
   meta: core.meta,
   ensureLocalBooks: core.ensureLocalBooks,
+  ensureWalkInCustomer: walkIn.ensureWalkInCustomer,
+  walkInCustomerId: walkIn.walkInCustomerId,
+  dueCustomers: due.dueCustomers,
   migrateLegacy: core.migrateLegacy,
   run: core.run,
   all: core.all,

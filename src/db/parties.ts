@@ -68,7 +68,17 @@ export function pageParties(table: PartyTable, term: unknown, filter: PartyFilte
   const page = [n, offsetOf(offset)];
   const plan: SearchPlan | undefined = txt(term) === '' ? { kind: 'all' } : undefined;
   const f = txt(filter);
-  const balance = BALANCE_FILTERS[f];
+  // Most owed first: the collector's order. A search term keeps the search's own order.
+  if (f === 'due' && table === 'customers' && txt(term) === '') {
+    return all<PartyPageRow>(
+      `WITH pe AS MATERIALIZED (SELECT CAST(key AS INTEGER) AS id, value AS e FROM json_each(?))
+       SELECT p.*, ${PENDING()} AS pending FROM (
+         SELECT ${PAGE_COLS}, COALESCE(q.balance, 0) + COALESCE(pe.e, 0) AS owed FROM customers q LEFT JOIN pe ON pe.id = q.id
+         WHERE COALESCE(q.balance, 0) + COALESCE(pe.e, 0) ${BALANCE_FILTERS.debit}
+         ORDER BY owed DESC, q.name, q.id LIMIT ? OFFSET ?
+       ) p ORDER BY p.owed DESC, p.name, p.id`, [effectMapJson(), ...page]);
+  }
+  const balance = BALANCE_FILTERS[f === 'due' ? 'debit' : f];
   if (balance) {
     // The filter reads every candidate's effect from the map of all parties (grouped once and
     // kept until the next write), not from sums per party; the page's rows get theirs as usual.

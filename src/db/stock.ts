@@ -13,8 +13,11 @@ import { idNum, LIKE_ESCAPE, likeTerm, limitOf, nowIso, num, offsetOf, parseJson
 /** Stock sign of each invoice type on the van store; other types move nothing. */
 const STOCK_SIGN: Record<number, number> = { 10: -1, 13: -1, 11: 1, 12: 1 };
 
+/** The store of a standalone workspace (its one local store): the shop's stock is counted on it. */
+const LOCAL_STORE_ID = -1;
+
 function vanStoreId(): number {
-  return idNum(meta('van_store_id'));
+  return meta('work_mode') === 'standalone' ? LOCAL_STORE_ID : idNum(meta('van_store_id'));
 }
 
 /** Adds the lines of one stored payload to `into`, when its store is the van store. */

@@ -84,7 +84,11 @@ export interface PushableParty {
   sync_status: SyncStatus; sync_error: string; created_at: string;
 }
 
-export interface NewItem { name: string; price: number | string; cost?: number | string; barcode?: string; code?: string; unit_name?: string }
+export interface NewItem {
+  name: string; price: number | string; cost?: number | string; barcode?: string; code?: string; unit_name?: string;
+  /** Stock on hand when the item is added (standalone shop), in its unit. */
+  opening_stock?: number | string;
+}
 
 /** Every column of `invoices`. `payload` is the JSON uploaded as stored; compare it (or its
  * revision) before and after an upload to tell whether the invoice changed meanwhile. */

@@ -484,6 +484,25 @@ export const ar = Object.freeze({
   net_cash: 'صافي النقد',
   // Documents list: the upload state filter's label
   upload_state: 'حالة الرفع',
+
+  // Receipts a customer trusts, the tax invoice QR, the collector's due list and the standalone shop
+  receipt_time: 'الوقت',
+  receipt_seller: 'البائع',
+  receipt_van: 'السيارة',
+  vat_number: 'الرقم الضريبي',
+  balance_before: 'الرصيد السابق',
+  balance_after: 'الرصيد الحالي',
+  tax_qr: 'رمز الفاتورة الضريبية',
+  walk_in_customer: 'عميل نقدي',
+  opening_stock: 'رصيد أول المدة',
+  due_list: 'العملاء المدينون',
+  due_by_amount: 'الأعلى مبلغاً',
+  due_by_age: 'الأقدم استحقاقاً',
+  due_oldest: 'أقدم فاتورة غير مسددة: {date}',
+  due_none: 'لا يوجد عميل عليه مبالغ',
+  due_collect: 'تحصيل',
+  owing_only: 'المدينون',
+  need_opening_stock: 'أدخل رصيد أول المدة صفراً أو أكثر',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

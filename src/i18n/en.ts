@@ -485,4 +485,23 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   net_cash: 'Net cash',
   // Documents list: the upload state filter's label
   upload_state: 'Upload state',
+
+  // Receipts a customer trusts, the tax invoice QR, the collector's due list and the standalone shop
+  receipt_time: 'Time',
+  receipt_seller: 'Seller',
+  receipt_van: 'Van',
+  vat_number: 'VAT No.',
+  balance_before: 'Previous balance',
+  balance_after: 'New balance',
+  tax_qr: 'Tax invoice QR code',
+  walk_in_customer: 'Cash customer',
+  opening_stock: 'Opening stock',
+  due_list: 'Customers who owe',
+  due_by_amount: 'Most owed',
+  due_by_age: 'Oldest unpaid',
+  due_oldest: 'Oldest unpaid: {date}',
+  due_none: 'No customer owes anything',
+  due_collect: 'Collect',
+  owing_only: 'Owing',
+  need_opening_stock: 'Enter an opening stock of zero or more',
 } satisfies Record<TextKey, string>);

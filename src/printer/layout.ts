@@ -2,6 +2,7 @@
 // The same walk runs twice — once to measure, once to draw — so both passes agree on the height.
 
 import { plainText } from '../app/isolate.ts';
+import { QR_QUIET, darkRuns, qrMatrix } from './qr.ts';
 
 export type Paper = 58 | 80;
 
@@ -26,7 +27,9 @@ export type ReceiptBlock =
   | { type: 'kv'; k?: unknown; v?: unknown; big?: boolean; bold?: boolean; size?: number }
   | { type: 'hr'; solid?: boolean }
   | { type: 'space'; h?: number }
-  | { type: 'table'; cols?: TableCol[]; rows?: unknown[][]; size?: number; lines?: boolean };
+  | { type: 'table'; cols?: TableCol[]; rows?: unknown[][]; size?: number; lines?: boolean }
+  /** A QR code of `text`, centred, about `size` dots wide with its quiet zone (45 % of the printable width unless given). */
+  | { type: 'qr'; text?: unknown; size?: number };
 
 export interface ReceiptModel {
   brand?: boolean;
@@ -307,6 +310,19 @@ function table(w: Walk, block: Extract<ReceiptBlock, { type: 'table' }>) {
   }
 }
 
+function qr(w: Walk, block: Extract<ReceiptBlock, { type: 'qr' }>) {
+  const data = asText(block.text);
+  if (data === '') return;
+  const matrix = qrMatrix(data);
+  const cells = matrix.size + 2 * QR_QUIET;
+  // Whole dots per module, so every module is a solid square the printer draws without blur.
+  const module = Math.max(2, Math.floor(numberOr(block.size, Math.round(w.m.printable * 0.45)) / cells));
+  const x0 = Math.round((w.m.width - matrix.size * module) / 2);
+  const y0 = Math.round(w.y) + QR_QUIET * module;
+  for (const [r, c, n] of darkRuns(matrix)) rect(w, x0 + c * module, y0 + r * module, n * module, module);
+  w.y += cells * module;
+}
+
 function logo(w: Walk, image: LogoImage) {
   const { base, logoCap, width } = w.m;
   const drawnWidth = Math.min(logoCap, 2 * image.width);
@@ -343,6 +359,9 @@ function block(w: Walk, b: ReceiptBlock) {
       break;
     case 'table':
       table(w, b);
+      break;
+    case 'qr':
+      qr(w, b);
       break;
     default:
       // Unknown block types (and a caller-given logo) are skipped.

@@ -1,7 +1,7 @@
 // The document view: one saved invoice or voucher with its head, party, place, lines and totals,
 // and what can be done with it (print, share, retry, edit, delete, a new one of the same type).
 import '../../assets/styles/screens.css';
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { OrvoApp } from '../app/app.ts';
@@ -14,8 +14,11 @@ import { printReceipt, printerPrefs, shareReceiptImage } from '../printer/printe
 import { docMeta, emptyState } from './common.ts';
 import { deleteDocument } from './form-saves.ts';
 import { isolate, serverText } from '../app/bidi.ts';
+import { lang as currentLang } from '../i18n/i18n.ts';
+import { amountInWords } from '../printer/amount-words.ts';
+import { QR_QUIET, qrMatrix, qrPath } from '../printer/qr.ts';
 import {
-  docKind, docPlace, docView, invoiceView, mapLink, partyLabel, receiptModel, shareFileName, shareText,
+  docKind, docPlace, docView, invoiceView, mapLink, partyLabel, receiptModel, shareFileName, shareText, workspaceTaxQr,
   type DocKind, type DocView,
 } from './receipt-models.ts';
 
@@ -136,7 +139,20 @@ function totalsCard(view: DocView): TemplateResult {
 function amountCard(view: DocView): TemplateResult {
   return html`<div class="card dv-totals">
     ${kv(t('amount'), money(view.amount), 'dv-amount dv-strong')}
+    <p class="dv-words">${amountInWords(Number(view.amount) || 0, currentLang())}</p>
     ${view.notes ? html`<p class="muted dv-notes">${isolate(view.notes)}</p>` : nothing}
+  </div>`;
+}
+
+/** The simplified tax invoice QR, the same record the receipt prints, for a customer to scan off the screen. */
+function taxQrCard(view: DocView, kind: DocKind): TemplateResult | typeof nothing {
+  const record = workspaceTaxQr(view, kind);
+  if (!record) return nothing;
+  const m = qrMatrix(record);
+  const side = m.size + 2 * QR_QUIET;
+  // Dark on white whatever the theme: readers expect a light quiet zone.
+  return html`<div class="card dv-qr" data-qr=${record}>
+    <svg role="img" aria-label=${t('tax_qr')} viewBox="0 0 ${side} ${side}" width="200" height="200" shape-rendering="crispEdges">${svg`<path fill="#000" d=${qrPath(m)}></path>`}</svg>
   </div>`;
 }
 
@@ -272,6 +288,7 @@ export function renderDoc(container: HTMLElement, params: Params): void {
     html`<div class="dv" data-kind=${kind} data-id=${id}>
       ${headCard(view, rec)} ${mapCard(kind, rec)}
       ${kind === 'invoice' ? html`${linesCard(view)}${totalsCard(view)}` : amountCard(view)}
+      ${taxQrCard(view, kind)}
       ${actionsCard(kind, rec, view)}
     </div>`,
     container,

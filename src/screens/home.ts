@@ -14,6 +14,7 @@ import { onSyncProgress, syncInProgress, syncProgressText } from '../app/shell/s
 import { docRow, bindDocRows, emptyState } from './common.ts';
 import { formatBytes, readStorageHealth, type StorageHealth } from '../app/storage-health.ts';
 import { offerBackup } from './backup.ts';
+import { bindDueCard, dueCard } from './due-list.ts';
 
 const DB: any = OrvoFieldDb;
 const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
@@ -180,13 +181,18 @@ function fillStorageWarning(box: HTMLElement | null): void {
   });
 }
 
-export function renderHome(container: HTMLElement): void {
+/** A collector (receipts without sales) starts the day from who owes. */
+const showsDueList = (): boolean => !isStandalone() && can('receipt') && can('customers') && !can('sales');
+
+export function renderHome(container: HTMLElement, params: Record<string, any> = {}): void {
+  const due = showsDueList();
   const tpl = html`<div class="home">
     ${greeting()}
     ${isStandalone() ? standaloneCard() : html`<div id="home-sync-card"></div>`}
     <div class="home-storage" id="home-storage"></div>
     ${figureTiles()}
     ${quickActions()}
+    ${due ? dueCard(params) : nothing}
     ${recentDocs()}
   </div>`;
   render(tpl, container);
@@ -194,11 +200,12 @@ export function renderHome(container: HTMLElement): void {
   if (box) render(syncCard(), box);
   bindDocRows(container.querySelector<HTMLElement>('#home-recent'));
   fillStorageWarning(container.querySelector<HTMLElement>('#home-storage'));
+  if (due) bindDueCard(container.querySelector<HTMLElement>('#home-due'), params);
 }
 
 export const homeScreen = {
   title: () => t('home'),
-  render: (container: HTMLElement) => renderHome(container),
+  render: (container: HTMLElement, params: Record<string, any>) => renderHome(container, params),
 };
 
 (OrvoApp as any).register('home', homeScreen);

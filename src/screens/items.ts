@@ -36,11 +36,13 @@ export interface NewItemInput {
   cost: string;
   barcode: string;
   unit: string;
+  /** Stock on hand when the item is added; empty means none. */
+  opening?: string;
 }
 
 export type NewItemCheck =
-  | { ok: false; key: 'need_name' | 'need_price' | 'barcode_exists' }
-  | { ok: true; name: string; price: number; cost: number; barcode: string };
+  | { ok: false; key: 'need_name' | 'need_price' | 'barcode_exists' | 'need_opening_stock' }
+  | { ok: true; name: string; price: number; cost: number; barcode: string; opening: number };
 
 /** The add form's checks, in order; `exists` tells whether a barcode names an item already. */
 export function checkNewItem(input: NewItemInput, exists: (code: string) => boolean): NewItemCheck {
@@ -48,11 +50,13 @@ export function checkNewItem(input: NewItemInput, exists: (code: string) => bool
   const price = parseNum(input.price);
   const cost = input.cost.trim() === '' ? price : parseNum(input.cost);
   const barcode = input.barcode.trim();
+  const opening = (input.opening ?? '').trim() === '' ? 0 : parseNum(input.opening);
   if (!name) return { ok: false, key: 'need_name' };
   if (!(price > 0)) return { ok: false, key: 'need_price' };
   if (!(cost >= 0)) return { ok: false, key: 'need_price' };
+  if (!(opening >= 0)) return { ok: false, key: 'need_opening_stock' };
   if (barcode && exists(barcode)) return { ok: false, key: 'barcode_exists' };
-  return { ok: true, name, price, cost, barcode };
+  return { ok: true, name, price, cost, barcode, opening };
 }
 
 function itemRow(row: Item, serial: number, showStock: boolean, showCost: boolean): TemplateResult {
@@ -84,6 +88,7 @@ function addForm(): TemplateResult {
     ${field(t('cost_price'), html`<input name="cost" inputmode="decimal" autocomplete="off" enterkeyhint="next" dir="ltr" />`)}
     ${field(t('barcode'), html`<input name="barcode" autocomplete="off" enterkeyhint="next" dir="ltr" />`)}
     ${field(t('unit'), html`<input name="unit" autocomplete="off" enterkeyhint="next" .value=${t('local_unit')} />`)}
+    ${field(t('opening_stock'), html`<input name="opening" inputmode="decimal" autocomplete="off" enterkeyhint="next" dir="ltr" />`)}
     <div class="form-msg it-msg" role="status"></div>
     <button type="submit" class="btn btn-primary btn-block it-save">${icon('check')}<span>${t('save')}</span></button>
   </form>`;
@@ -100,7 +105,8 @@ export function renderItems(container: HTMLElement, params: Params): void {
   }
   const state = st;
   const standalone = isStandalone();
-  const showStock = !standalone;
+  // A shop's stock is counted on its one store from the opening stock on, like a van's.
+  const showStock = true;
   const showCost = can('purchase') && can('view_cost');
 
   render(
@@ -164,7 +170,10 @@ function bindForm(root: HTMLElement, form: HTMLFormElement, reload: () => void):
   const save = guard(form.querySelector<HTMLButtonElement>('.it-save'), async () => {
     say('');
     const check = checkNewItem(
-      { name: input('name').value, price: input('price').value, cost: input('cost').value, barcode: input('barcode').value, unit: input('unit').value },
+      {
+        name: input('name').value, price: input('price').value, cost: input('cost').value, barcode: input('barcode').value, unit: input('unit').value,
+        opening: input('opening').value,
+      },
       (code) => !!DB.findItemExact(code),
     );
     if (!check.ok) {
@@ -175,13 +184,14 @@ function bindForm(root: HTMLElement, form: HTMLFormElement, reload: () => void):
       await storeItem({
         name: check.name, price: check.price, cost: check.cost, barcode: check.barcode, code: check.barcode,
         unit_name: input('unit').value.trim() || t('local_unit'),
+        opening_stock: check.opening,
       });
     } catch (err) {
       console.error(err);
       say('save_error');
       return;
     }
-    for (const name of ['name', 'price', 'cost', 'barcode']) input(name).value = '';
+    for (const name of ['name', 'price', 'cost', 'barcode', 'opening']) input(name).value = '';
     say('added', true);
     reload();
     input('name').focus();

@@ -145,6 +145,7 @@ export function renderParties(container: HTMLElement, params: Params): void {
     { value: 'debit', label: words.debit },
     { value: 'credit', label: words.credit },
     { value: 'local', label: t('added_on_device') },
+    ...(table === 'customers' ? [{ value: 'due', label: t('due_by_amount') }] : []),
   ];
 
   render(

@@ -2,8 +2,11 @@
 // read by the document view, the printed receipt and the plain-text message alike, so the three
 // never disagree about a name, a total or a number.
 import { OrvoFieldDb } from '../db/db.ts';
-import { t } from '../i18n/i18n.ts';
-import { money } from '../app/format.ts';
+import { lang as currentLang, t } from '../i18n/i18n.ts';
+import { fmtDateTime, money } from '../app/format.ts';
+import { round2 } from '../shared/round.ts';
+import { amountInWords } from '../printer/amount-words.ts';
+import { taxQrText, taxTimestamp } from '../printer/tax-qr.ts';
 import { splitCash } from '../invoice/cash.ts';
 import type { ReceiptBlock, ReceiptModel } from '../printer/layout.ts';
 import { companyName } from '../app/shell/context.ts';
@@ -34,6 +37,10 @@ export interface DocView {
   number: string;
   date: string;
   party: string;
+  /** The record's own fields the receipt's extras are found by. */
+  localId?: string;
+  partyId?: string;
+  createdAt?: string;
   cash: string;
   notes: string;
   // invoices
@@ -152,6 +159,9 @@ export function invoiceView(rec: Record<string, any>, src: ViewSources = dbSourc
     number: docNumber(rec ?? {}),
     date: text(p.pro_date) || text(rec?.pro_date) || text(rec?.created_at).slice(0, 10),
     party: text(rec?.party_name),
+    localId: text(rec?.local_id),
+    partyId: text(rec?.party_id),
+    createdAt: text(rec?.created_at),
     store: nameById(src.stores(), p.acc2_id),
     cash: quotation ? '' : nameById(src.cashBoxes(), p.cash_box_id),
     lines,
@@ -174,6 +184,9 @@ export function voucherView(rec: Record<string, any>, src: ViewSources = dbSourc
     number: docNumber(rec ?? {}),
     date: text(rec?.pro_date),
     party: text(rec?.party_name),
+    localId: text(rec?.local_id),
+    partyId: text(rec?.party_id),
+    createdAt: text(rec?.created_at),
     cash: nameById(src.cashBoxes(), rec?.cash_box_id),
     amount: numOf(rec?.amount),
     notes: text(rec?.notes),
@@ -189,15 +202,105 @@ export function partyLabel(view: DocView): string {
   return t(view.meta.table === 'suppliers' ? 'supplier' : 'customer');
 }
 
+/** What a receipt shows beyond the document itself, from the workspace it was made in. */
+export interface ReceiptExtras {
+  /** The company's VAT registration number; '' when it has none. */
+  vatNumber: string;
+  company: string;
+  /** Who sells, and from which van ('' when not known). */
+  seller: string;
+  van: string;
+  /** The party's balance just before and just after this document, where the receipt shows it. */
+  balance: { before: number; after: number } | null;
+  /** Language of the amount in words: the receipt follows the interface. */
+  lang: string;
+}
+
+function metaText(key: string): string {
+  try {
+    return DB.isOpen?.() === false ? '' : text(DB.meta(key)).trim();
+  } catch {
+    return '';
+  }
+}
+
+/** A credit sale and a receipt voucher tell the customer where their account stands. */
+export function showsBalance(view: DocView, kind: unknown): boolean {
+  if (docKind(kind) === 'voucher') return view.meta.kind === 'voucher' && view.meta.type === 1;
+  return view.meta.type === 10 && numOf(view.remaining) > 0;
+}
+
+/**
+ * The party's balance around one document, from its account statement on the device: the
+ * statement walks back from the device balance, so a document made later (or already on the
+ * server balance) does not shift the figures of this one.
+ */
+export function balanceAround(view: DocView, kind: unknown): { before: number; after: number } | null {
+  if (!view.partyId || !view.localId) return null;
+  try {
+    const st = DB.partyStatement(view.meta.table, view.partyId);
+    const row = (st?.rows ?? []).find((r: any) => r.kind === docKind(kind) && String(r.local_id) === view.localId);
+    if (!row) return null;
+    const after = numOf(row.balance);
+    return { before: round2(after - numOf(row.debit) + numOf(row.credit)), after: round2(after) };
+  } catch {
+    return null;
+  }
+}
+
+/** A shell answer, or the fallback when the shell cannot give one (no workspace open yet). */
+function ask(read: () => string, fallback: string): string {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
+
+export function workspaceExtras(view: DocView, kind: unknown): ReceiptExtras {
+  return {
+    vatNumber: metaText('vat_number'),
+    company: ask(companyName, ''),
+    seller: metaText('user_name'),
+    van: metaText('van_store_name'),
+    balance: showsBalance(view, kind) ? balanceAround(view, kind) : null,
+    lang: ask(currentLang, 'ar'),
+  };
+}
+
+/** Sales invoices and returns of a company with a VAT number carry the simplified tax invoice QR. */
+export function taxQrFor(view: DocView, kind: unknown, extras: Pick<ReceiptExtras, 'vatNumber' | 'company'>): string {
+  if (docKind(kind) !== 'invoice' || !extras.vatNumber || (view.meta.type !== 10 && view.meta.type !== 12)) return '';
+  return taxQrText({
+    seller: extras.company,
+    vatNumber: extras.vatNumber,
+    timestamp: taxTimestamp(view.createdAt) || `${view.date}T00:00:00Z`,
+    total: numOf(view.total),
+    vat: numOf(view.vat),
+  });
+}
+
+/** The tax QR record of a document in the open workspace ('' when it carries none). */
+export function workspaceTaxQr(view: DocView, kind: unknown): string {
+  return taxQrFor(view, kind, { vatNumber: metaText('vat_number'), company: ask(companyName, '') });
+}
+
 /** The receipt printed or shared as an image. No brand and no language: the receipt carries the logo and follows the interface. */
-export function receiptModel(view: DocView, kind: unknown): ReceiptModel {
-  const blocks: ReceiptBlock[] = [
+export function receiptModel(view: DocView, kind: unknown, extras: ReceiptExtras = workspaceExtras(view, kind)): ReceiptModel {
+  const blocks: ReceiptBlock[] = [];
+  // Under the company name the layout puts at the top.
+  if (extras.vatNumber) blocks.push({ type: 'center', text: `${t('vat_number')} ${extras.vatNumber}`, size: 20 });
+  blocks.push(
     { type: 'title', text: `${t(view.meta.label)} ${view.number}` },
     { type: 'hr' },
     { type: 'kv', k: t('date'), v: view.date },
-    { type: 'kv', k: partyLabel(view), v: view.party },
-  ];
+  );
+  const when = fmtDateTime(view.createdAt);
+  if (when) blocks.push({ type: 'kv', k: t('receipt_time'), v: when });
+  blocks.push({ type: 'kv', k: partyLabel(view), v: view.party });
   if (view.store) blocks.push({ type: 'kv', k: t('store'), v: view.store });
+  if (extras.seller) blocks.push({ type: 'kv', k: t('receipt_seller'), v: extras.seller });
+  if (extras.van && extras.van !== view.store) blocks.push({ type: 'kv', k: t('receipt_van'), v: extras.van });
   if (docKind(kind) === 'invoice') {
     const subtotal = numOf(view.subtotal);
     const discount = numOf(view.discount);
@@ -226,10 +329,23 @@ export function receiptModel(view: DocView, kind: unknown): ReceiptModel {
       if (numOf(view.change) > 0) blocks.push({ type: 'kv', k: t('change_due'), v: money(view.change) });
     }
   } else {
-    blocks.push({ type: 'hr' }, { type: 'kv', k: t('amount'), v: money(view.amount), big: true });
+    blocks.push(
+      { type: 'hr' },
+      { type: 'kv', k: t('amount'), v: money(view.amount), big: true },
+      { type: 'text', text: amountInWords(numOf(view.amount), extras.lang), bold: true },
+    );
     if (view.cash) blocks.push({ type: 'kv', k: t('cash'), v: view.cash });
   }
+  if (extras.balance) {
+    blocks.push(
+      { type: 'hr' },
+      { type: 'kv', k: t('balance_before'), v: money(extras.balance.before) },
+      { type: 'kv', k: t('balance_after'), v: money(extras.balance.after), bold: true },
+    );
+  }
   if (view.notes) blocks.push({ type: 'hr' }, { type: 'text', text: view.notes });
+  const qr = taxQrFor(view, kind, extras);
+  if (qr) blocks.push({ type: 'hr' }, { type: 'qr', text: qr });
   blocks.push({ type: 'hr' }, { type: 'center', text: t('thanks_footer'), size: 20 });
   return { blocks };
 }
@@ -294,5 +410,5 @@ export function mapLink(place: DocPlace): string {
 }
 
 export const OrvoReceiptModels = {
-  docKind, invoiceView, voucherView, docView, receiptModel, shareText, shareFileName, docPlace, mapLink, partyLabel, payloadOf,
+  docKind, invoiceView, voucherView, docView, receiptModel, workspaceExtras, taxQrFor, shareText, shareFileName, docPlace, mapLink, partyLabel, payloadOf,
 };

@@ -66,6 +66,8 @@ export interface Bootstrap {
   vatEnabled?: boolean;
   vatPercentage?: number;
   companyName?: string;
+  /** The company's VAT registration number; '' when the server sends none (older servers). */
+  vatNumber?: string;
   userName?: string;
   branches?: unknown[];
   pricing?: JsonRecord;
@@ -93,6 +95,8 @@ export function readBootstrap(b: JsonRecord): Bootstrap {
   else out.vatPercentage = finiteNumber(b.vat_percentage);
   if (absent(b.company_name)) out.companyName = '';
   else if (typeof b.company_name === 'string') out.companyName = b.company_name;
+  if (absent(b.vat_number)) out.vatNumber = '';
+  else if (typeof b.vat_number === 'string') out.vatNumber = b.vat_number.trim();
   if (isRecord(b.user) && typeof b.user.name === 'string' && b.user.name !== '') out.userName = b.user.name;
   if (absent(b.branches)) out.branches = [];
   else if (Array.isArray(b.branches)) out.branches = b.branches;

@@ -251,6 +251,7 @@ export function createSyncRun(deps: RunDeps) {
       db.meta('van_store_name', b.vanStore ? b.vanStore.name : '');
       db.meta('van_cash_box_id', b.vanStore && b.vanStore.cashBoxId ? String(b.vanStore.cashBoxId) : '');
     }
+    if (b.vatNumber !== undefined) db.meta('vat_number', b.vatNumber);
     return typeof b.answer.catalog_version === 'string' ? b.answer.catalog_version : '';
   }
 

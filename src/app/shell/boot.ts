@@ -67,6 +67,7 @@ export async function boot(): Promise<void> {
       await openWorkspace(key);
       if (meta('work_mode') === 'standalone') {
         DB.ensureLocalBooks({ branch: t('local_branch'), store: t('local_store'), cash: t('local_cash') });
+        DB.ensureWalkInCustomer(t('walk_in_customer'));
         enterApp();
       } else if (meta('token')) {
         enterApp();

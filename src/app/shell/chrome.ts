@@ -63,6 +63,11 @@ export function openCreateSheet(): void {
     toast(t('no_permission'), 'error');
     return;
   }
+  // A sheet of one button is a tap for nothing: a collector's plus opens the receipt at once.
+  if (actions.length === 1) {
+    runAction(actions[0].id);
+    return;
+  }
   openSheet(
     t('new_operation'),
     html`<div class="create-grid">

@@ -207,6 +207,7 @@ export async function submitStandalone(): Promise<void> {
       if (name) meta('company_name', name);
       if (!meta('user_name')) meta('user_name', t('standalone_user'));
       DB.ensureLocalBooks({ branch: t('local_branch'), store: t('local_store'), cash: t('local_cash') });
+      DB.ensureWalkInCustomer(t('walk_in_customer'));
     });
   } catch (err) {
     return setLoginMessage(errorText(err));

@@ -74,7 +74,7 @@ describe('paged pulls', () => {
     expect(units.some((u) => u.u_val > 1)).toBe(true);
     expect(lists.filter((l) => l.is_list_price === 1)).toHaveLength(1);
     const boot = await rep.getJson('/api/field-app/pull?kind=bootstrap');
-    expect(boot).toMatchObject({ vat_enabled: true, vat_percentage: 15, van_store: { id: expect.any(Number) } });
+    expect(boot).toMatchObject({ vat_enabled: true, vat_percentage: 15, vat_number: '310122393500003', van_store: { id: expect.any(Number) } });
     // The van's own cash box is one of the company's boxes the device pulls.
     const boxes = await pullAll(rep, 'cash_boxes');
     expect(boxes.find((b) => b.id === boot.van_store.cash_box_id)).toMatchObject({ code: 'CB-2' });

@@ -83,7 +83,7 @@ describe('documents filter', () => {
 describe('item form checks', () => {
   const taken = new Set(['ITEM-CODE-7', '622100']);
   const exists = (code: string) => taken.has(code);
-  const input = (over: Partial<{ name: string; price: string; cost: string; barcode: string }>) =>
+  const input = (over: Partial<{ name: string; price: string; cost: string; barcode: string; opening: string }>) =>
     ({ name: 'Tea', price: '12.5', cost: '', barcode: '', unit: 'Piece', ...over });
   it.each([
     ['an empty name', { name: '   ' }, 'need_name'],
@@ -93,6 +93,8 @@ describe('item form checks', () => {
     ['a negative cost', { cost: '-1' }, 'need_price'],
     ['an unreadable cost', { cost: '1.2.3' }, 'need_price'],
     ['a barcode equal to another item code', { barcode: ' ITEM-CODE-7 ' }, 'barcode_exists'],
+    ['a negative opening stock', { opening: '-3' }, 'need_opening_stock'],
+    ['an unreadable opening stock', { opening: 'many' }, 'need_opening_stock'],
   ])('refuses %s', (_name, over, key) => {
     expect(checkNewItem(input(over), exists)).toEqual({ ok: false, key });
   });
@@ -101,6 +103,8 @@ describe('item form checks', () => {
     ['a cost of 0 is accepted', { cost: '0' }, { cost: 0 }],
     ['Arabic-Indic digits', { price: '١٢٫٥', cost: '٣' }, { price: 12.5, cost: 3 }],
     ['a free barcode, trimmed', { barcode: ' 999 ', name: ' Tea ' }, { barcode: '999', name: 'Tea' }],
+    ['no opening stock as none', { opening: ' ' }, { opening: 0 }],
+    ['an opening stock in Arabic-Indic digits', { opening: '٢٤' }, { opening: 24 }],
   ])('accepts %s', (_name, over, fields) => {
     expect(checkNewItem(input(over), exists)).toMatchObject({ ok: true, ...fields });
   });

@@ -2,8 +2,9 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { setLang } from '../../../src/i18n/i18n.ts';
 import { en } from '../../../src/i18n/en.ts';
 import {
-  docPlace, invoiceView, mapLink, receiptModel, shareFileName, shareText, voucherView, type ViewSources,
+  docPlace, invoiceView, mapLink, receiptModel, shareFileName, shareText, showsBalance, voucherView, type ReceiptExtras, type ViewSources,
 } from '../../../src/screens/receipt-models.ts';
+import { fmtDateTime } from '../../../src/app/format.ts';
 
 beforeAll(() => setLang('en'));
 
@@ -99,24 +100,25 @@ describe('receipt model', () => {
     expect(after).toEqual(totals);
   });
 
-  test('an invoice prints title, date, party, store, the lines with units, the totals and the thanks footer', () => {
+  test('an invoice prints title, date, time of sale, party, store, the lines with units, the totals and the thanks footer', () => {
     const model = receiptModel(invoiceView(invoice({}, { notes: 'Call <b>first</b>' }), sources), 'invoice');
     expect(model.brand).toBeUndefined();
     expect(model.lang).toBeUndefined();
     expect(kinds(model)).toEqual([
-      'title', 'hr', 'kv:Date', 'kv:Customer', 'kv:Store', 'hr', 'table', 'hr', 'kv:Total', 'kv:Paid', 'kv:Remaining',
+      'title', 'hr', 'kv:Date', `kv:${en.receipt_time}`, 'kv:Customer', 'kv:Store', 'hr', 'table', 'hr', 'kv:Total', 'kv:Paid', 'kv:Remaining',
       'hr', 'text', 'hr', 'center',
     ]);
     const b = model.blocks as any[];
     expect(b[0].text).toBe(`${en.sales} L-7`);
-    expect(b[6].cols.map((c: any) => [c.label, c.w, c.align])).toEqual([
+    expect(b[3].v).toBe(fmtDateTime('2026-12-23T08:30:00.000Z'));
+    expect(b[7].cols.map((c: any) => [c.label, c.w, c.align])).toEqual([
       ['Item', 4, undefined], ['Qty', 1.3, 'center'], ['Price', 2, 'center'], ['Value', 2.2, 'end'],
     ]);
-    expect(b[6].rows).toEqual([[`${iso('Tea')} (${iso('Piece')})`, '2', '12.50', '22.50'], ['#99', '1', '7.00', '7.00']]);
-    expect(b[8]).toMatchObject({ v: '29.50', big: true });
-    expect(b[10]).toMatchObject({ v: '0.00', bold: true });
-    expect(b[12].text).toBe('Call <b>first</b>');
-    expect(b[14]).toEqual({ type: 'center', text: en.thanks_footer, size: 20 });
+    expect(b[7].rows).toEqual([[`${iso('Tea')} (${iso('Piece')})`, '2', '12.50', '22.50'], ['#99', '1', '7.00', '7.00']]);
+    expect(b[9]).toMatchObject({ v: '29.50', big: true });
+    expect(b[11]).toMatchObject({ v: '0.00', bold: true });
+    expect(b[13].text).toBe('Call <b>first</b>');
+    expect(b[15]).toEqual({ type: 'center', text: en.thanks_footer, size: 20 });
   });
 
   test('a quotation prints neither paid nor remaining; a purchase names the supplier', () => {
@@ -136,13 +138,86 @@ describe('receipt model', () => {
     expect(kinds(receiptModel(invoiceView(invoice(), sources), 'invoice'))).not.toContain(`kv:${en.change_due}`);
   });
 
-  test('a voucher prints its amount large and its cash box', () => {
+  test('a voucher prints its amount large, in words, and its cash box', () => {
     const v = voucherView({ type: 1, local_no: 3, party_name: 'Ali', amount: 40, cash_box_id: 5, pro_date: '2026-12-20', notes: '' }, sources);
     const model = receiptModel(v, 'voucher');
-    expect(kinds(model)).toEqual(['title', 'hr', 'kv:Date', 'kv:Customer', 'hr', 'kv:Amount', 'kv:Cash box', 'hr', 'center']);
+    expect(kinds(model)).toEqual(['title', 'hr', 'kv:Date', 'kv:Customer', 'hr', 'kv:Amount', 'text', 'kv:Cash box', 'hr', 'center']);
     expect((model.blocks as any[])[5]).toMatchObject({ v: '40.00', big: true });
-    expect((model.blocks as any[])[6].v).toBe('Safe');
+    expect((model.blocks as any[])[6]).toMatchObject({ text: 'forty riyals', bold: true });
+    expect((model.blocks as any[])[7].v).toBe('Safe');
     expect((model.blocks as any[])[0].text).toBe(`${en.receipt} L-3`);
+  });
+});
+
+describe('receipt extras', () => {
+  const NONE: ReceiptExtras = { vatNumber: '', company: 'Nile Trading', seller: '', van: '', balance: null, lang: 'en' };
+  const TAXED: ReceiptExtras = { ...NONE, vatNumber: '310122393500003', company: 'شركة النيل' };
+  const vat = invoice({ total: 115, remaining: 0 }, { subtotal: '100', vat_value: '15', received_from_client: '115' });
+  const blockOf = (model: { blocks?: any[] }, type: string) => (model.blocks ?? []).filter((b) => b.type === type);
+  const record = (base64: string) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const fields: Array<[number, string]> = [];
+    for (let i = 0; i < bytes.length; i += 2 + bytes[i + 1]) fields.push([bytes[i], new TextDecoder().decode(bytes.subarray(i + 2, i + 2 + bytes[i + 1]))]);
+    return fields;
+  };
+
+  test('a company with a VAT number prints it first and a sale carries the tax QR of its figures', () => {
+    const model = receiptModel(invoiceView(vat, sources), 'invoice', TAXED);
+    expect(model.blocks![0]).toEqual({ type: 'center', text: `${en.vat_number} 310122393500003`, size: 20 });
+    const [qr] = blockOf(model, 'qr');
+    expect(record(qr.text)).toEqual([[1, 'شركة النيل'], [2, '310122393500003'], [3, '2026-12-23T08:30:00Z'], [4, '115.00'], [5, '15.00']]);
+    // The code comes after the totals, before the thanks footer.
+    expect(kinds(model).slice(-4)).toEqual(['hr', 'qr', 'hr', 'center']);
+  });
+
+  test.each([
+    ['a sales return', { type: 12 }, 'invoice', true],
+    ['a purchase', { type: 11 }, 'invoice', false],
+    ['a quotation', { type: 16 }, 'invoice', false],
+  ])('%s: tax QR %s', (_name, over, kind, has) => {
+    expect(blockOf(receiptModel(invoiceView({ ...vat, ...over }, sources), kind, TAXED), 'qr')).toHaveLength(has ? 1 : 0);
+  });
+
+  test('without a VAT number there is neither the number nor a QR', () => {
+    const model = receiptModel(invoiceView(vat, sources), 'invoice', NONE);
+    expect(blockOf(model, 'qr')).toEqual([]);
+    expect(JSON.stringify(model)).not.toContain(en.vat_number);
+  });
+
+  test('the seller and the van follow the store; a van that is the store is not repeated', () => {
+    const v = invoiceView(vat, sources);
+    expect(kinds(receiptModel(v, 'invoice', { ...NONE, seller: 'Rana', van: 'Van 9' })).slice(4, 8)).toEqual([
+      'kv:Customer', 'kv:Store', `kv:${en.receipt_seller}`, `kv:${en.receipt_van}`,
+    ]);
+    expect(kinds(receiptModel(v, 'invoice', { ...NONE, seller: 'Rana', van: 'Van 3' }))).not.toContain(`kv:${en.receipt_van}`);
+  });
+
+  test.each([
+    ['a credit sale', 'invoice', { type: 10, remaining: 20 }, true],
+    ['a cash sale', 'invoice', { type: 10, remaining: 0 }, false],
+    ['a credit purchase', 'invoice', { type: 11, remaining: 20 }, false],
+    ['a credit quotation', 'invoice', { type: 16, remaining: 20 }, false],
+    ['a receipt voucher', 'voucher', { type: 1 }, true],
+    ['a payment voucher', 'voucher', { type: 2 }, false],
+  ])('%s shows the balance: %s', (_name, kind, over, shows) => {
+    const rec = kind === 'voucher' ? { local_no: 1, amount: 5, ...over } : invoice(over);
+    const view = kind === 'voucher' ? voucherView(rec, sources) : invoiceView(rec, sources);
+    expect(showsBalance(view, kind)).toBe(shows);
+  });
+
+  test('the balance before and after print after the amounts, the new one bold', () => {
+    const v = voucherView({ type: 1, local_no: 3, party_name: 'Ali', amount: 40, pro_date: '2026-12-20' }, sources);
+    const model = receiptModel(v, 'voucher', { ...NONE, balance: { before: 140, after: 100 } });
+    const kvs = (model.blocks as any[]).filter((b) => b.type === 'kv').slice(-2);
+    expect(kvs).toEqual([
+      { type: 'kv', k: en.balance_before, v: '140.00' },
+      { type: 'kv', k: en.balance_after, v: '100.00', bold: true },
+    ]);
+  });
+
+  test('the amount in words follows the receipt language', () => {
+    const v = voucherView({ type: 2, local_no: 3, party_name: 'Ali', amount: 1000001.5 }, sources);
+    expect(blockOf(receiptModel(v, 'voucher', { ...NONE, lang: 'ar' }), 'text')[0].text).toBe('مليون وواحد ريال وخمسون هللة');
   });
 });
 

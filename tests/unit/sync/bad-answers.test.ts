@@ -245,7 +245,7 @@ describe('the bootstrap', () => {
   });
 
   it('ignores members of the wrong type one by one and keeps their stored values', async () => {
-    const stored = { company_name: 'Acme', van_store_id: '7', van_store_name: 'Van 7', vat_percentage: '15', branches: '[{"id":2}]', font_family: 'Tajawal' };
+    const stored = { company_name: 'Acme', van_store_id: '7', van_store_name: 'Van 7', vat_percentage: '15', branches: '[{"id":2}]', font_family: 'Tajawal', vat_number: '310122393500003' };
     const t = scripted({
       'pull:bootstrap': () => ({
         body: {
@@ -253,6 +253,7 @@ describe('the bootstrap', () => {
           company_name: { en: 'Acme' },
           van_store: 'abc',
           vat_percentage: 'fifteen',
+          vat_number: 310122393500003,
           branches: 'north',
           branding: { font_family: ['Arial'], logo_hash: '' },
           user: { name: 'Rep Two' },

@@ -136,6 +136,7 @@ describe('bootstrap', () => {
     branch_id: 2,
     branding: { font_family: 'Tajawal', logo_hash: '' },
     van_store: { id: 7, name: 'Van 7' },
+    vat_number: ' 310122393500003 ',
   };
 
   it('writes every setting of a full answer', async () => {
@@ -157,6 +158,7 @@ describe('bootstrap', () => {
       brand_logo_hash: '',
       van_store_id: '7',
       van_store_name: 'Van 7',
+      vat_number: '310122393500003',
     });
   });
 
@@ -210,6 +212,7 @@ describe('bootstrap', () => {
         van_store_name: 'V',
         company_name: 'Old',
         branches: '[{"id":4}]',
+        vat_number: '300000000000003',
       },
       routes: { 'pull:bootstrap': () => ({ body: { abilities: {}, pricing: 'not an object', branch_id: 2, user: {} } }) },
     });
@@ -225,6 +228,8 @@ describe('bootstrap', () => {
       font_family: '',
       van_store_id: '',
       van_store_name: '',
+      // An older server sends no VAT number: the company has none on record.
+      vat_number: '',
     });
   });
 });

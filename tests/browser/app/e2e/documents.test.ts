@@ -383,7 +383,6 @@ test('a receipt of 40 lowers the customer balance on the device by 40 while its 
 
   await server.control('fault', { path: '/api/field-app/vouchers', times: 1, status: 500, message: 'boom' });
   await page.click('#tab-plus');
-  await page.click('#sheet [data-action="voucher:1"]');
   const form = page.locator('#screen-voucher-form');
   await form.locator('#vf-search').fill(customer.name);
   await form.locator('#vf-party').selectOption(String(customer.id));

@@ -236,7 +236,6 @@ test('printing in the app: the chosen printer, paper width and automatic printin
   // A saved receipt prints by itself, on 58 mm paper.
   const printed = (await device(page)).prints.length;
   await page.click('#tab-plus');
-  await page.click('#sheet [data-action="voucher:1"]');
   const party = await page.locator('#vf-party option').nth(1).getAttribute('value');
   await page.locator('#vf-party').selectOption(party!);
   await page.locator('#vf-amount').fill('15');
@@ -252,7 +251,6 @@ test('printing in the app: the chosen printer, paper width and automatic printin
   await screen.locator('#st-auto-print').click();
   expect(await prefs(page)).not.toHaveProperty('orvo-app-auto-print');
   await page.click('#tab-plus');
-  await page.click('#sheet [data-action="voucher:1"]');
   await page.locator('#vf-party').selectOption(party!);
   await page.locator('#vf-amount').fill('16');
   await page.locator('#vf-save').click();

@@ -17,7 +17,6 @@ test('a collector takes 40 from a customer: saved on the device, shown, and uplo
   await signInAndSync(page, USERS.collector, { server: server.url });
 
   await page.click('#tab-plus');
-  await page.click('#sheet [data-action="voucher:1"]');
   const form = page.locator('#screen-voucher-form');
   await expect(form.locator('#vf-save')).toBeVisible();
   await expect(page.locator('#app-title')).toHaveText(ar.receipt);
@@ -53,7 +52,6 @@ test('a collector takes 40 from a customer: saved on the device, shown, and uplo
 
   // The next receipt starts with the cash box of this one.
   await page.click('#tab-plus');
-  await page.click('#sheet [data-action="voucher:1"]');
   await expect(form.locator('#vf-cash')).toHaveValue(box!);
 });
 
@@ -74,7 +72,6 @@ test('a receipt whose save storage refuses is not kept: the retry saves one rece
     (await server.state<{ customers: Array<{ id: number; balance: number }> }>()).customers.find((c) => c.id === id)!;
 
   await page.click('#tab-plus');
-  await page.click('#sheet [data-action="voucher:1"]');
   const form = page.locator('#screen-voucher-form');
   const party = form.locator('#vf-party');
   const customer = Number(await party.locator('option').nth(1).getAttribute('value'));

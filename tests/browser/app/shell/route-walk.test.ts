@@ -56,9 +56,15 @@ async function drawerEntries(page: Page): Promise<string[]> {
   return keys.filter((k) => k !== 'logout' && k !== 'switch_mode');
 }
 
+/** The create sheet's actions; with one allowed action the plus opens it at once, and that one is listed as "only". */
 async function createActions(page: Page): Promise<string[]> {
   await page.click('#tab-plus');
-  await expect(page.locator('#sheet')).toBeVisible();
+  const sheet = page.locator('#sheet');
+  await expect.poll(async () => (await sheet.isVisible()) || (await currentScreen(page)) !== 'home').toBe(true);
+  if (!(await sheet.isVisible())) {
+    await backHome(page);
+    return ['only'];
+  }
   const ids = await page.locator('#sheet [data-action]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.action!));
   await page.click('#sheet-close');
   await expect(page.locator('#sheet')).toBeHidden();
@@ -84,7 +90,7 @@ async function targetsOf(page: Page): Promise<Target[]> {
       how: `create ${id}`,
       open: async (p) => {
         await p.click('#tab-plus');
-        await p.click(`#sheet [data-action="${id}"]`);
+        if (id !== 'only') await p.click(`#sheet [data-action="${id}"]`);
       },
     });
   }

@@ -106,11 +106,11 @@ test('a collector sees only what the receipt and customers abilities allow', asy
   ]);
   await expect(page.locator('#screen-home [data-tile]')).toHaveCount(1);
   await expect(page.locator('#screen-home [data-tile="today_receipts"]')).toBeVisible();
+  // One allowed action: the plus opens it at once, without a sheet of one button.
   await page.click('#tab-plus');
-  await expect(page.locator('#sheet')).toBeVisible();
-  await expect(page.locator('#sheet-title')).toHaveText(ar.new_operation);
-  await expect(page.locator('#sheet [data-action]')).toHaveCount(1);
-  await expect(page.locator('#sheet [data-action="voucher:1"]')).toHaveText(ar.receipt);
+  await expect(page.locator('#screen-voucher-form #vf-save')).toBeVisible();
+  await expect(page.locator('#sheet')).toBeHidden();
+  await expect(page.locator('#app-title')).toHaveText(ar.receipt);
 });
 
 test('a user with only the receipt ability has no parties tab', async ({ page }) => {

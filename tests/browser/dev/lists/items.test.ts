@@ -46,10 +46,11 @@ test('a seller without view_cost sees no cost', async ({ page }) => {
   expect((await rowTexts(page)).map((r) => r.cost)).toEqual([null, null, null]);
 });
 
-test('standalone: no stock; the add form checks in order, stores the item and keeps the unit', async ({ page }) => {
+test('standalone: the shop\'s stock; the add form checks in order, stores the item and keeps the unit', async ({ page }) => {
   await openLists(page, { standalone: true });
   await go(page, 'items');
-  expect((await rowTexts(page)).map((r) => r.stock)).toEqual([null, null, null]);
+  // A shop counts its stock on its one store, as a van does.
+  expect((await rowTexts(page)).map((r) => r.stock)).toEqual(['Stock 0', 'Stock -1', 'Stock 2.5']);
   const form = list(page).locator('.it-form');
   await expect(form).toBeHidden();
   await list(page).locator('[data-action="new-item"]').click();
@@ -88,7 +89,7 @@ test('standalone: no stock; the add form checks in order, stores the item and ke
   await form.locator('input[name="name"]').press('Enter');
   await expect(form.locator('input[name="price"]')).toBeFocused();
   await form.locator('input[name="price"]').fill('3');
-  for (const next of ['cost', 'barcode', 'unit']) {
+  for (const next of ['cost', 'barcode', 'unit', 'opening']) {
     await page.keyboard.press('Enter');
     await expect(form.locator(`input[name="${next}"]`)).toBeFocused();
   }
