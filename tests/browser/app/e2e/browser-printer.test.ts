@@ -74,8 +74,8 @@ async function connectPrinter(page: Page): Promise<void> {
 
 /** A cash receipt voucher saved on the device; answers its party id, with its view open. */
 async function saveVoucher(page: Page, amount: string): Promise<string> {
+  // The collector may make receipts only: the plus opens the receipt form at once.
   await page.click('#tab-plus');
-  await page.click('#sheet [data-action="voucher:1"]');
   const party = (await page.locator('#vf-party option').nth(1).getAttribute('value'))!;
   await page.locator('#vf-party').selectOption(party);
   await page.locator('#vf-amount').fill(amount);
@@ -153,7 +153,9 @@ test('connected in the settings, the printer prints the test page, a document an
   await expect(page.locator('#screen-statement')).toBeVisible();
   await printed(page, () => page.locator('#screen-statement [data-action="print"]').click());
   const statement = await receivedBytes(page);
-  expect(wholeJob(statement, 576).height).toBeGreaterThan(wholeJob(doc, 576).height);
+  // A job of its own (the voucher's receipt, with its amount in words and balances, can be the taller one).
+  wholeJob(statement, 576);
+  expect(statement.equals(doc)).toBe(false);
 
   // The same tab as the phone app: the device plugin gets the very same streams.
   await asPhoneApp(page);

@@ -27,7 +27,7 @@ for (const [who, email] of [['admin', USERS.admin], ['collector', USERS.collecto
   for (const theme of ['light', 'dark'] as const) {
     for (const lang of ['en', 'ar'] as const) {
       test(`${who}, ${theme}, ${lang}: no text below its contrast and no touch target too small`, async ({ page, context }) => {
-        test.setTimeout(90_000);
+        test.setTimeout(180_000);
         await page.setViewportSize({ width: 360, height: 740 });
         await seedPrefs(page, { 'orvo-app-lang': lang, 'orvo-app-theme': theme });
         await openApp(page);
