@@ -192,13 +192,16 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     schema: {
       body: {
         type: 'object',
-        properties: { mode: { type: 'string', enum: ['etag', 'off', 'ignore'] }, catalog_version: { type: 'boolean' } },
+        properties: {
+          mode: { type: 'string', enum: ['etag', 'off', 'ignore'] }, catalog_version: { type: 'boolean' }, kind_versions: { type: 'boolean' },
+        },
       },
     },
   }, async (req) => {
-    const b = req.body as { mode?: 'etag' | 'off' | 'ignore'; catalog_version?: boolean };
+    const b = req.body as { mode?: 'etag' | 'off' | 'ignore'; catalog_version?: boolean; kind_versions?: boolean };
     if (b.mode) ctx.pullValidators = b.mode;
     if (b.catalog_version !== undefined) ctx.catalogVersion = b.catalog_version;
+    if (b.kind_versions !== undefined) ctx.kindVersions = b.kind_versions;
     return { ok: true };
   });
 
@@ -207,6 +210,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     faults.releaseAll();
     ctx.pullValidators = 'etag';
     ctx.catalogVersion = true;
+    ctx.kindVersions = true;
     ctx.loginThrottle.clear();
     ctx.addressThrottle.clear();
     return { ok: true };

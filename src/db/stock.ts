@@ -13,7 +13,7 @@ import { idNum, LIKE_ESCAPE, likeTerm, limitOf, nowIso, num, offsetOf, parseJson
 /** Stock sign of each invoice type on the van store; other types move nothing. */
 const STOCK_SIGN: Record<number, number> = { 10: -1, 13: -1, 11: 1, 12: 1 };
 
-function vanStoreId(): number {
+export function vanStoreId(): number {
   return idNum(meta('van_store_id'));
 }
 
@@ -76,7 +76,7 @@ function computeStockEffects(): Map<number, number> {
 }
 
 /** The usable rows of a stock pull as `item_id`, `qty` values. */
-function stockValues(rows: unknown): SqlValue[][] {
+export function stockValues(rows: unknown): SqlValue[][] {
   const values: SqlValue[][] = [];
   for (const r of Array.isArray(rows) ? rows as StockRow[] : []) {
     if (!r || typeof r !== 'object') continue;
@@ -90,7 +90,7 @@ function stockValues(rows: unknown): SqlValue[][] {
  * Freshly pulled stock includes every invoice uploaded so far: their effects stop counting.
  * Joins the caller's transaction.
  */
-function settleStock(c: SqlConn, storeId: unknown): void {
+export function settleStock(c: SqlConn, storeId: unknown): void {
   c.run("UPDATE invoices SET stock_settled = 1, base_payload = NULL WHERE sync_status = 'synced' AND stock_settled = 0");
   // An invoice edited again after the server accepted a version: the pulled stock includes that
   // version, which becomes the base its edit is counted against.
