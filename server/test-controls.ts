@@ -273,6 +273,29 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     return { ok: true };
   });
 
+  // The office takes an item off the list (`remove`), or puts one under a given id (with the unit
+  // and company of the item nearest to it): rows that come or go in the middle of the id order.
+  app.post('/__test/item-row', {
+    schema: {
+      body: {
+        type: 'object', required: ['id'],
+        properties: { id: { type: 'integer', minimum: 1 }, remove: { type: 'boolean' }, name: { type: 'string', minLength: 1 } },
+      },
+    },
+  }, async (req, reply) => {
+    const b = req.body as { id: number; remove?: boolean; name?: string };
+    if (b.remove) {
+      const r = db.prepare('DELETE FROM items WHERE id = ?').run(b.id);
+      if (!r.changes) return reply.code(404).send({ message: 'No such item.' });
+      return { ok: true };
+    }
+    const like = db.prepare('SELECT company_id, unit_id FROM items ORDER BY abs(id - ?) LIMIT 1').get(b.id) as { company_id: number; unit_id: number } | undefined;
+    if (!like) return reply.code(404).send({ message: 'No item to copy.' });
+    db.prepare('INSERT INTO items (id, company_id, name, unit_id, price, updated_at) VALUES (?, ?, ?, ?, 1, ?)')
+      .run(b.id, like.company_id, b.name ?? `Item ${b.id}`, like.unit_id, new Date().toISOString());
+    return { ok: true };
+  });
+
   app.post('/__test/balance', {
     schema: {
       body: {

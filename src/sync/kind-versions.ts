@@ -82,3 +82,8 @@ export function rememberKinds(db: MetaStore, server: ServerVersions, current: re
   }
   if (moved) db.meta(KEY, JSON.stringify({ base: server.base, kinds }));
 }
+
+/** The server gave no versions: none are kept, and none are asked after, until it gives them again. */
+export function forgetKindVersions(db: MetaStore): void {
+  if (stored(db)) db.meta(KEY, '');
+}

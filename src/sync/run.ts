@@ -7,7 +7,7 @@ import { pullChangedPages, pullKind, type PullDb, type PullDeps } from './pull.t
 import { nextTask } from './next-task.ts';
 import { catalogueUnchanged, forgetCatalogue, rememberCatalogue } from './catalog-version.ts';
 import { learnUser } from './user-key.ts';
-import { changesSince, planKind, readKindVersions, rememberKinds, type ServerVersions } from './kind-versions.ts';
+import { changesSince, forgetKindVersions, planKind, readKindVersions, rememberKinds, type ServerVersions } from './kind-versions.ts';
 
 type Row = Record<string, any>;
 type PartyTable = 'customers' | 'suppliers';
@@ -566,6 +566,7 @@ export function createSyncRun(deps: RunDeps) {
     await get('ping');
     const since = changesSince(db);
     const { catalogVersion, versions: versionsAtStart } = await bootstrap(since);
+    if (!versionsAtStart) forgetKindVersions(db);
     // The version predates this run's uploads, so it can stand for the catalogue only when there
     // was nothing to upload: an accepted document moves balances the pull has to bring.
     const outboxEmpty = db.pushableParties().length === 0 && db.pushableInvoices().length === 0 && db.pushableVouchers().length === 0;

@@ -28,7 +28,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await server.control('reset', {});
   // Page validators alone: the catalogue version, which lets a run skip every page, has its own tests below.
-  await server.control('validators', { catalog_version: false });
+  await server.control('validators', { catalog_version: false, kind_versions: false });
 });
 
 interface Exchange { kind: string; after: string; ifNoneMatch: string | null; status: number }
