@@ -88,12 +88,16 @@ async function walk(deps: PullDeps, kind: string, known: Map<number, PageValidat
   };
   let after = 0;
   let count = 0;
+  const ask = (from: number, etag?: string) => deps.requestPage(`pull?kind=${encodeURIComponent(kind)}&after_id=${from}&limit=${deps.pageRows}`, etag);
+  // Downloading all pages, the next one is asked for while this one is written: at most two in flight.
+  let ahead: { after: number; answer: Promise<PageAnswer> } | null = null;
   try {
     for (;;) {
       const mine = checking ? known!.get(after) : undefined;
       // The chain of stored pages ends before the server's: nothing to compare against.
       if (checking && !mine) return RESTART;
-      const answer = await deps.requestPage(`pull?kind=${encodeURIComponent(kind)}&after_id=${after}&limit=${deps.pageRows}`, mine?.etag);
+      const answer = await (ahead && ahead.after === after ? ahead.answer : ask(after, mine?.etag));
+      ahead = null;
       // A 200 with the tag we sent is the same page from a server that ignores If-None-Match.
       const unchanged = answer.notModified || (mine !== undefined && answer.etag !== '' && answer.etag === mine.etag);
       let page: PageValidator;
@@ -112,10 +116,15 @@ async function walk(deps: PullDeps, kind: string, known: Map<number, PageValidat
         // A body that is not the rows list (a portal's HTML, an error object) raises here.
         const body = readPage(parseBody(answer.text));
         const rows = filter.take(body.rows);
-        stage ??= db.beginStage(kind);
-        stage.add(rows, body);
         page = { after_id: after, etag: answer.etag, next_id: body.nextId, has_more: body.hasMore, rows: rows.length };
         const step = tracker.next(body, after);
+        if (step === 'more' && !checking) {
+          ahead = { after: body.nextId, answer: ask(body.nextId) };
+          // Its failure is taken up when its turn comes; until then it must not count as unhandled.
+          ahead.answer.catch(() => {});
+        }
+        stage ??= db.beginStage(kind);
+        stage.add(rows, body);
         if (typeof step === 'object') return keep(step.warning);
       }
       pages.push(page);

@@ -181,7 +181,9 @@ export function onSyncEvent(ev: any): void {
       void APP.rememberBrand?.();
     }
   }
-  noteSyncProgress(ev);
+  // Page and batch events repaint at most every so often: the line says when it painted.
+  const painted = noteSyncProgress(ev);
+  if (!painted && (phase === 'pull' || phase === 'push')) return;
   if (phase === 'pull' || phase === 'push') paintTitle();
   paintSyncState();
 }
