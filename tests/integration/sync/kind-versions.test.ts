@@ -129,6 +129,21 @@ describe('a server with per-kind versions', () => {
     expect((await runOnce(false)).requests).toEqual(['ping', 'pull bootstrap']);
   });
 
+  it('a customer made on the device and its sale: one run uploads both and reads only the last customers page', async () => {
+    const { runOnce } = await signedIn();
+    await runOnce(true);
+    const customers = await serverRows('customers');
+    const stock = await serverRows('stock');
+    const local = db.insertParty('customers', { name: 'New kiosk', phone: '0790000001' });
+    saveSale(Number(local), 1, stock[0].id);
+    const run = await runOnce(false);
+    expect(run.result).toEqual({ ok: true, warning: '' });
+    expect(run.requests).toEqual(['ping', 'pull bootstrap', 'parties', 'push', 'balances', 'pull bootstrap',
+      `pull customers ${customers[799].id}`, 'pull stock 0']);
+    await expectAsOnServer();
+    expect((await runOnce(false)).requests).toEqual(['ping', 'pull bootstrap']);
+  });
+
   it.each([
     { change: 'an item edited on the third page', added: 0, whole: false },
     { change: 'an item taken off the first page', added: -1, whole: true },
