@@ -31,6 +31,8 @@ let timers: ProgressTimers = {
 };
 let lastPaint = -Infinity;
 let pending: unknown = null;
+/** What the caller of the held-back event paints with the line (the title, the sync button). */
+let latePaint: (() => void) | null = null;
 
 /** Tests drive the repaint clock themselves. */
 export function setProgressTimers(t: ProgressTimers): void {
@@ -64,10 +66,10 @@ export function progressLine(ev: SyncProgressEvent): string {
 
 /**
  * Follows a run's events; the line is empty when no run is going. Start and done show at once; the
- * page and batch events in between at most every `REPAINT_MS`, the last of a burst a moment later.
- * Gives true when it painted now.
+ * page and batch events in between at most every `REPAINT_MS`, the last of a burst a moment later
+ * (then `onLatePaint` too). Gives true when it painted now.
  */
-export function noteSyncProgress(ev: SyncProgressEvent | null | undefined): boolean {
+export function noteSyncProgress(ev: SyncProgressEvent | null | undefined, onLatePaint?: () => void): boolean {
   const phase = ev?.phase;
   if (phase === 'start') {
     running = true;
@@ -77,9 +79,16 @@ export function noteSyncProgress(ev: SyncProgressEvent | null | undefined): bool
     line = progressLine(ev!);
     const wait = lastPaint + REPAINT_MS - timers.now();
     if (wait > 0) {
+      latePaint = onLatePaint ?? null;
       pending ??= timers.setTimeout(() => {
         pending = null;
-        if (running) paintNow();
+        if (!running) return;
+        paintNow();
+        try {
+          latePaint?.();
+        } catch (err) {
+          console.error(err);
+        }
       }, wait);
       return false;
     }

@@ -79,13 +79,16 @@ describe('the sync progress line', () => {
     setLang('en');
     const seen: string[] = [];
     const off = onSyncProgress(() => seen.push(syncProgressText()));
+    // What the caller paints along with a held-back line (the title, the sync button).
+    const late: string[] = [];
     noteSyncProgress({ phase: 'start' });
     for (let page = 1; page <= 10; page += 1) {
       clock.advance(50);
-      noteSyncProgress({ phase: 'pull', kind: 'items', count: page * 400 });
+      noteSyncProgress({ phase: 'pull', kind: 'items', count: page * 400 }, () => late.push(syncProgressText()));
     }
     // 500 ms of a page every 50 ms: the line moved at 250 and 500 ms only, each time to the count it had then.
     expect(seen).toEqual(['Syncing…', 'Downloading — Items: 1,600', 'Downloading — Items: 3,600']);
+    expect(late).toEqual(seen.slice(1));
     noteSyncProgress({ phase: 'pull', kind: 'items', count: 4400 });
     clock.advance(REPAINT_MS);
     expect(seen.at(-1)).toBe('Downloading — Items: 4,400');
