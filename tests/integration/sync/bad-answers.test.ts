@@ -24,8 +24,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await server.control('reset', {});
-  // The automatic runs here must reach the pulls, so the server leaves out its catalogue version
-  // (with it, a run with nothing to upload skips an unchanged catalogue altogether).
+  // The automatic runs here must reach the pulls, so the server leaves out its catalogue and
+  // per-kind versions (with them, a run skips unchanged kinds altogether).
   await server.control('validators', { catalog_version: false, kind_versions: false });
 });
 
