@@ -8,6 +8,7 @@ import { isUtf8 } from 'node:buffer';
 import { join, resolve } from 'node:path';
 import { openDb, type Db } from './db.ts';
 import { installCatalogVersion } from './catalog-version.ts';
+import { installKindVersions } from './kind-versions.ts';
 import { DEFAULT_TOKEN_IDLE_MS, userForBearer } from './auth.ts';
 import { LoginThrottle } from './throttle.ts';
 import { isSeeded, seedDemo, type SeedSize } from './seed.ts';
@@ -104,6 +105,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const db: Db = openDb(file);
   installCatalogVersion(db);
   if (options.seed !== false && !isSeeded(db)) seedDemo(db, options.seed || {}, options.env ?? process.env);
+  // After the seed: its rows are there before any device, so logging them would only cost.
+  installKindVersions(db);
 
   const app = Fastify({
     logger: options.logger ?? false,

@@ -21,6 +21,8 @@ export interface ServerContext {
   pullValidators?: 'etag' | 'off' | 'ignore';
   /** False makes the bootstrap leave out `catalog_version`, as a server that predates it does (test controls only). */
   catalogVersion?: boolean;
+  /** False makes the bootstrap leave out `kind_versions`, as a server that predates them does (test controls only). */
+  kindVersions?: boolean;
 }
 
 declare module 'fastify' {

@@ -8,6 +8,7 @@ import { balanceSqlFor, partyBalances, stockPage } from './ledger.ts';
 import { round2 } from './db.ts';
 import { etagOf, noneMatchHits } from './etag.ts';
 import { catalogVersion } from './catalog-version.ts';
+import { kindVersions } from './kind-versions.ts';
 
 const PULL_KINDS = ['bootstrap', 'customers', 'suppliers', 'items', 'price_lists', 'item_prices', 'stores', 'cash_boxes', 'item_units', 'stock'] as const;
 type PullKind = (typeof PULL_KINDS)[number];
@@ -141,15 +142,16 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
           kind: { type: 'string', enum: [...PULL_KINDS] },
           after_id: { type: 'string', pattern: '^[0-9]{1,15}$' },
           limit: { type: 'string', pattern: '^[0-9]{1,6}$' },
+          since: { type: 'string', pattern: '^[0-9]{1,15}$' },
         },
       },
     },
   }, async (req, reply) => {
     const user = userOf(req);
-    const q = req.query as { kind: PullKind; after_id?: string; limit?: string };
+    const q = req.query as { kind: PullKind; after_id?: string; limit?: string; since?: string };
     const afterId = Number(q.after_id ?? 0);
     const limit = Math.min(MAX_PAGE, Math.max(1, Number(q.limit ?? 400) || 400));
-    if (q.kind === 'bootstrap') return bootstrap(user);
+    if (q.kind === 'bootstrap') return bootstrap(user, q.since === undefined ? undefined : Number(q.since));
     let page: unknown;
     if (q.kind === 'stock') {
       const storeId = user.van_store_id ?? 0;
@@ -188,7 +190,7 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     return box ? box.id : null;
   }
 
-  function bootstrap(user: ReturnType<typeof userOf>) {
+  function bootstrap(user: ReturnType<typeof userOf>, since?: number) {
     const company = companyOf(ctx, user.company_id);
     const branches = db.prepare('SELECT id, name, name_en FROM branches WHERE company_id = ? ORDER BY id').all(user.company_id);
     const van = user.van_store_id
@@ -212,6 +214,7 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
       van_store: van ? { id: van.id, name: van.name, code: van.code, cash_box_id: vanCashBoxOf(user) } : null,
       // An extra member: a device that knows it skips the catalogue pulls while it stays the same.
       ...(ctx.catalogVersion === false ? {} : { catalog_version: catalogVersion(db, user) }),
+      ...(ctx.kindVersions === false ? {} : { kind_versions: kindVersions(db, user, since) }),
     };
   }
 

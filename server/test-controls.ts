@@ -192,13 +192,16 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     schema: {
       body: {
         type: 'object',
-        properties: { mode: { type: 'string', enum: ['etag', 'off', 'ignore'] }, catalog_version: { type: 'boolean' } },
+        properties: {
+          mode: { type: 'string', enum: ['etag', 'off', 'ignore'] }, catalog_version: { type: 'boolean' }, kind_versions: { type: 'boolean' },
+        },
       },
     },
   }, async (req) => {
-    const b = req.body as { mode?: 'etag' | 'off' | 'ignore'; catalog_version?: boolean };
+    const b = req.body as { mode?: 'etag' | 'off' | 'ignore'; catalog_version?: boolean; kind_versions?: boolean };
     if (b.mode) ctx.pullValidators = b.mode;
     if (b.catalog_version !== undefined) ctx.catalogVersion = b.catalog_version;
+    if (b.kind_versions !== undefined) ctx.kindVersions = b.kind_versions;
     return { ok: true };
   });
 
@@ -207,6 +210,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     faults.releaseAll();
     ctx.pullValidators = 'etag';
     ctx.catalogVersion = true;
+    ctx.kindVersions = true;
     ctx.loginThrottle.clear();
     ctx.addressThrottle.clear();
     return { ok: true };
@@ -266,6 +270,29 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     const r = db.prepare('UPDATE items SET name = COALESCE(?, name), price = COALESCE(?, price), updated_at = ? WHERE id = ?')
       .run(b.name ?? null, b.price ?? null, new Date().toISOString(), b.id);
     if (!r.changes) return reply.code(404).send({ message: 'No such item.' });
+    return { ok: true };
+  });
+
+  // The office takes an item off the list (`remove`), or puts one under a given id (with the unit
+  // and company of the item nearest to it): rows that come or go in the middle of the id order.
+  app.post('/__test/item-row', {
+    schema: {
+      body: {
+        type: 'object', required: ['id'],
+        properties: { id: { type: 'integer', minimum: 1 }, remove: { type: 'boolean' }, name: { type: 'string', minLength: 1 } },
+      },
+    },
+  }, async (req, reply) => {
+    const b = req.body as { id: number; remove?: boolean; name?: string };
+    if (b.remove) {
+      const r = db.prepare('DELETE FROM items WHERE id = ?').run(b.id);
+      if (!r.changes) return reply.code(404).send({ message: 'No such item.' });
+      return { ok: true };
+    }
+    const like = db.prepare('SELECT company_id, unit_id FROM items ORDER BY abs(id - ?) LIMIT 1').get(b.id) as { company_id: number; unit_id: number } | undefined;
+    if (!like) return reply.code(404).send({ message: 'No item to copy.' });
+    db.prepare('INSERT INTO items (id, company_id, name, unit_id, price, updated_at) VALUES (?, ?, ?, ?, 1, ?)')
+      .run(b.id, like.company_id, b.name ?? `Item ${b.id}`, like.unit_id, new Date().toISOString());
     return { ok: true };
   });
 

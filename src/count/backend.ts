@@ -6,8 +6,11 @@ export type BackendKind = 'native' | 'web';
 export interface CountBackend {
   readonly kind: BackendKind;
   open(): Promise<void>;
-  /** Runs the statements in order; gives the number of rows they changed. */
-  exec(batch: Statement[]): Promise<number>;
+  /**
+   * Runs the statements in order; gives the number of rows they changed. `unsaved`: a backend that
+   * saves a whole image leaves this change to its next save.
+   */
+  exec(batch: Statement[], opts?: { unsaved?: boolean }): Promise<number>;
   query(sql: string, params: SqlParam[]): Promise<Row[]>;
   close(): Promise<void>;
   /** Deletes the database (file or stored image). */

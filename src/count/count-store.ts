@@ -104,7 +104,8 @@ export function createCountStore(deps: CountStoreDeps = {}) {
 
   async function exec(batch: Statement[]): Promise<number> {
     const changed = await current().exec(batch);
-    writes += 1;
+    // A batch that changed no row is no change a screen has to show.
+    if (changed > 0) writes += 1;
     return changed;
   }
 
@@ -127,8 +128,19 @@ export function createCountStore(deps: CountStoreDeps = {}) {
       return row?.v === null || row?.v === undefined ? '' : String(row.v);
     }
     const text = String(value);
+    // The same value again is not written: a run that found nothing new writes nothing.
+    const row = await one('SELECT v FROM meta WHERE k = ?', [key]);
+    if (row && row.v !== null && row.v !== undefined && String(row.v) === text) return text;
     await run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', [key, text]);
     return text;
+  }
+
+  /**
+   * Stores a meta value that is not worth a save of its own (the time of a run that changed
+   * nothing): it goes to storage with the next change. Not counted as a write.
+   */
+  async function metaUnsaved(key: string, value: string): Promise<void> {
+    await current().exec([{ sql: 'INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', params: [key, value] }], { unsaved: true });
   }
 
   /** Closes the database without deleting it; the next open starts afresh. */
@@ -151,7 +163,7 @@ export function createCountStore(deps: CountStoreDeps = {}) {
     name = '';
   }
 
-  return { open, isOpen, kind, exec, run, query, one, meta, limitClause, close, reset, dbName: () => name, writeCount: () => writes };
+  return { open, isOpen, kind, exec, run, query, one, meta, metaUnsaved, limitClause, close, reset, dbName: () => name, writeCount: () => writes };
 }
 
 export type CountStore = ReturnType<typeof createCountStore>;

@@ -23,6 +23,9 @@ export interface CountStorePort {
   query(sql: string, params?: SqlParam[]): Promise<Row[]>;
   one(sql: string, params?: SqlParam[]): Promise<Row | undefined>;
   meta(key: string, value?: unknown): Promise<string>;
+  /** Writes that changed rows so far, and a meta write left to the next save (see the count store). */
+  writeCount?(): number;
+  metaUnsaved?(key: string, value: string): Promise<void>;
 }
 
 export interface WorkspacePort {
@@ -139,11 +142,15 @@ export function createCountSync(deps: CountSyncDeps) {
       const key = taskKeyOf(task);
       listed.add(key);
       batch.push(st('INSERT OR IGNORE INTO tasks (task_key, created_at) VALUES (?, ?)', [key, at]));
-      batch.push(st(`UPDATE tasks SET task_id = ?, session_id = ?, local_id = ?, type = ?, store_id = ?, store_name = ?, zone = ?,
-          count_date = ?, notes = ?, status = ?, expected_count = ?, blind = ? WHERE task_key = ?`, [
+      const values: SqlParam[] = [
         taskId, posId(task.session_id), local || null, txt(task.type), posId(task.store_id), txt(task.store_name), txt(task.zone),
-        txt(task.count_date), txt(task.notes), txt(task.status), Number(task.expected_count) || 0, task.blind === false || task.blind === 0 ? 0 : 1, key,
-      ]));
+        txt(task.count_date), txt(task.notes), txt(task.status), Number(task.expected_count) || 0, task.blind === false || task.blind === 0 ? 0 : 1,
+      ];
+      // A task the server lists as the device holds it already is not written again.
+      batch.push(st(`UPDATE tasks SET task_id = ?, session_id = ?, local_id = ?, type = ?, store_id = ?, store_name = ?, zone = ?,
+          count_date = ?, notes = ?, status = ?, expected_count = ?, blind = ? WHERE task_key = ? AND NOT (task_id IS ? AND session_id IS ?
+          AND local_id IS ? AND type IS ? AND store_id IS ? AND store_name IS ? AND zone IS ? AND count_date IS ? AND notes IS ?
+          AND status IS ? AND expected_count IS ? AND blind IS ?)`, [...values, key, ...values]));
     }
     await store.exec(batch);
     const known = await store.query(`SELECT t.task_key, (SELECT COUNT(*) FROM counts c WHERE c.task_key = t.task_key AND c.synced <> 1) AS open_lines
@@ -151,7 +158,7 @@ export function createCountSync(deps: CountSyncDeps) {
     const drop: Statement[] = [];
     for (const t of known) {
       if (listed.has(t.task_key)) continue;
-      if (Number(t.open_lines) > 0) drop.push(st(`UPDATE tasks SET status = 'closed' WHERE task_key = ?`, [t.task_key]));
+      if (Number(t.open_lines) > 0) drop.push(st(`UPDATE tasks SET status = 'closed' WHERE task_key = ? AND status IS NOT 'closed'`, [t.task_key]));
       else {
         drop.push(st('DELETE FROM counts WHERE task_key = ?', [t.task_key]));
         drop.push(st('DELETE FROM expected WHERE task_key = ?', [t.task_key]));
@@ -181,8 +188,10 @@ export function createCountSync(deps: CountSyncDeps) {
       if (page.has_more !== true || next <= after) break;
       after = next;
     }
-    // Only a pull that went to its end moves the mark, so a broken one is fetched again whole.
-    if (serverTime) await store.meta('catalog_since', serverTime);
+    // Only a pull that went to its end moves the mark, so a broken one is fetched again whole. A
+    // pull that brought no change keeps the mark it was asked with: the next one asks for a little
+    // more time, and this one writes nothing.
+    if (serverTime && !(since && total === 0)) await store.meta('catalog_since', serverTime);
   }
 
   // ---- quick counts --------------------------------------------------------------------------
@@ -333,13 +342,16 @@ export function createCountSync(deps: CountSyncDeps) {
     }
     try {
       emit({ phase: 'start' });
+      const writesBefore = store.writeCount?.();
       await bootstrap();
       await pullCatalog();
       await createQuickCounts();
       await uploadLines();
       await requestedSubmissions();
       await expectedItems();
-      await store.meta('last_sync', now().toISOString());
+      // A run that changed nothing does not save the store for its time alone.
+      if (writesBefore !== undefined && store.writeCount?.() === writesBefore && store.metaUnsaved) await store.metaUnsaved('last_sync', now().toISOString());
+      else await store.meta('last_sync', now().toISOString());
       emit({ phase: 'done', ok: true });
       return { ok: true };
     } catch (err) {

@@ -52,13 +52,20 @@ export function createWebBackend(name: string, deps: WebBackendDeps): CountBacke
       const image = await deps.images.get(name);
       conn = SqlConn.open(engine, image);
     },
-    async exec(batch: Statement[]) {
+    async exec(batch: Statement[], opts?: { unsaved?: boolean }) {
       if (!batch.length) return 0;
       const c = db();
+      // The image is saved only when a row or the schema changed: writing the same image again costs
+      // a whole copy for nothing.
+      const schema = () => c.one<{ schema_version: number }>('PRAGMA schema_version')?.schema_version;
+      const schemaBefore = schema();
+      const saveIfChanged = (n: number) => {
+        if (!opts?.unsaved && (n > 0 || schema() !== schemaBefore)) saveSoon();
+      };
       if (batch.length === 1) {
         // One statement is applied whole or not at all by SQLite itself: no transaction to open.
         const n = c.run(batch[0].sql, batch[0].params);
-        saveSoon();
+        saveIfChanged(n);
         return n;
       }
       let changed = 0;
@@ -72,7 +79,7 @@ export function createWebBackend(name: string, deps: WebBackendDeps): CountBacke
         } catch {}
         throw err;
       }
-      saveSoon();
+      saveIfChanged(changed);
       return changed;
     },
     async query(sql: string, params: SqlParam[]): Promise<Row[]> {

@@ -8,6 +8,7 @@ import * as balances from './balances.ts';
 import * as stock from './stock.ts';
 import * as staging from './staging.ts';
 import * as pullPages from './pull-pages.ts';
+import * as pageReplace from './page-replace.ts';
 import * as period from './summary.ts';
 import * as owner from './owner.ts';
 import * as walkIn from './walk-in.ts';
@@ -90,6 +91,7 @@ export const OrvoFieldDb = {
   pageValidators: pullPages.pageValidators,
   serverRowCount: pullPages.serverRowCount,
   forgetPageValidators: pullPages.forgetPageValidators,
+  replacePages: pageReplace.replacePages,
   // parties
   normalizePhone: parties.normalizePhone,
   findPartyByPhone: parties.findPartyByPhone,

@@ -157,6 +157,9 @@ export function remapParty(table: PartyTable, localId: unknown, serverId: unknow
       run(`INSERT OR REPLACE INTO ${table} (id, name, code, phone, address, balance, branch_id, sync_status, sync_error, created_at)
            VALUES (?, ?, ?, ?, ?, 0, ?, 'synced', '', ?)`,
       [to, txt(local.name), txt(serverCode) || txt(local.code), txt(local.phone), txt(local.address), num(local.branch_id), txt(local.created_at)]);
+      // The server lists the party now too, on a page whose change the next pull sees: the stored
+      // pages go on describing the table, one server row larger.
+      run('UPDATE pull_pages SET table_rows = table_rows + 1 WHERE kind = ?', [table]);
     }
     const invoices = all<{ local_id: string; payload: string | null }>(
       `SELECT local_id, payload FROM invoices WHERE party_id = ? AND type IN (${marks(invoiceTypes.length)})`, [from, ...invoiceTypes]);

@@ -16,7 +16,7 @@ const STOCK_SIGN: Record<number, number> = { 10: -1, 13: -1, 11: 1, 12: 1 };
 /** The store of a standalone workspace (its one local store): the shop's stock is counted on it. */
 const LOCAL_STORE_ID = -1;
 
-function vanStoreId(): number {
+export function vanStoreId(): number {
   return meta('work_mode') === 'standalone' ? LOCAL_STORE_ID : idNum(meta('van_store_id'));
 }
 
@@ -79,7 +79,7 @@ function computeStockEffects(): Map<number, number> {
 }
 
 /** The usable rows of a stock pull as `item_id`, `qty` values. */
-function stockValues(rows: unknown): SqlValue[][] {
+export function stockValues(rows: unknown): SqlValue[][] {
   const values: SqlValue[][] = [];
   for (const r of Array.isArray(rows) ? rows as StockRow[] : []) {
     if (!r || typeof r !== 'object') continue;
@@ -93,7 +93,7 @@ function stockValues(rows: unknown): SqlValue[][] {
  * Freshly pulled stock includes every invoice uploaded so far: their effects stop counting.
  * Joins the caller's transaction.
  */
-function settleStock(c: SqlConn, storeId: unknown): void {
+export function settleStock(c: SqlConn, storeId: unknown): void {
   c.run("UPDATE invoices SET stock_settled = 1, base_payload = NULL WHERE sync_status = 'synced' AND stock_settled = 0");
   // An invoice edited again after the server accepted a version: the pulled stock includes that
   // version, which becomes the base its edit is counted against.

@@ -2,8 +2,11 @@
 // stops on its own when the server makes no progress or never ends.
 import { positiveId, type Page } from './answers.ts';
 
-/** No company sends more rows than this in one kind; a server that does is looping. */
-export const MAX_PULL_ROWS = 2_000_000;
+/**
+ * Pages that promise more but come short (fewer rows than asked for): a server that sends them
+ * without end is looping. Full pages are never counted, so no company is too big to pull.
+ */
+export const MAX_SHORT_PAGES = 5000;
 
 export const pageWarning = {
   noProgress: (kind: string) => `no progress:${kind}`,
@@ -13,31 +16,29 @@ export const pageWarning = {
 /**
  * Watches the pages of one kind. `next` gives `more` to ask for the page at `page.nextId`,
  * `last` when the kind is complete, or a warning when the kind must leave its table untouched:
- * an empty page, or a page of rows already received, while `has_more` is true, or more pages than
- * any real catalogue needs; or a `next_id` that does not move past the page asked for.
+ * an empty page, or a page of rows already received, while `has_more` is true, or more short pages
+ * than any real server sends; or a `next_id` that does not move past the page asked for.
+ *
+ * Pages come in id order after the id asked for, so a row at or below it was received already:
+ * nothing of the rows is kept, whatever the size of the kind.
  */
 export class PageTracker {
-  private seen = new Set<number>();
-  private pages = 0;
-  private readonly maxPages: number;
+  private shortPages = 0;
 
-  constructor(private readonly kind: string, limit: number) {
-    this.maxPages = Math.ceil(MAX_PULL_ROWS / limit);
-  }
+  constructor(private readonly kind: string, private readonly limit: number) {}
 
   next(page: Page, after: number): 'more' | 'last' | { warning: string } {
-    this.pages += 1;
     let fresh = 0;
     for (const row of page.rows) {
       const id = positiveId((row as { id?: unknown } | null)?.id);
-      if (id === undefined || !this.seen.has(id)) fresh += 1;
-      if (id !== undefined) this.seen.add(id);
+      if (id === undefined || id > after) fresh += 1;
     }
     if (!page.hasMore) return 'last';
     // More is promised but the next page would not start after this one: what came so far
     // cannot be told from a part of the list, so the kind keeps its table.
     if (fresh === 0 || page.nextId <= after) return { warning: pageWarning.noProgress(this.kind) };
-    if (this.pages >= this.maxPages) return { warning: pageWarning.tooManyPages(this.kind) };
+    if (page.rows.length < this.limit) this.shortPages += 1;
+    if (this.shortPages >= MAX_SHORT_PAGES) return { warning: pageWarning.tooManyPages(this.kind) };
     return 'more';
   }
 }

@@ -34,6 +34,8 @@ export interface PullDb {
   /** The kind came back unchanged: keep the rows, do what a replace does besides writing them. */
   keepTable(kind: string): void;
   forgetPageValidators(kind: string): void;
+  /** Replaces single pages in their id ranges, with their new validators (see `pullChangedPages`). */
+  replacePages?(kind: string, pages: { page: PageValidator; rows: unknown[] }[]): void;
 }
 
 export interface PullDeps {
@@ -44,6 +46,8 @@ export interface PullDeps {
   pageRows: number;
   /** Told why a kind kept its table although its pages came (unusable rows, no progress, an empty list). */
   warn?(text: string): void;
+  /** The van store the device holds stock of (a page naming another one restarts the stock). */
+  storeId?(): number;
 }
 
 /** `kept`: the pages came but could not be trusted; the table is as it was. */
@@ -84,12 +88,16 @@ async function walk(deps: PullDeps, kind: string, known: Map<number, PageValidat
   };
   let after = 0;
   let count = 0;
+  const ask = (from: number, etag?: string) => deps.requestPage(`pull?kind=${encodeURIComponent(kind)}&after_id=${from}&limit=${deps.pageRows}`, etag);
+  // Downloading all pages, the next one is asked for while this one is written: at most two in flight.
+  let ahead: { after: number; answer: Promise<PageAnswer> } | null = null;
   try {
     for (;;) {
       const mine = checking ? known!.get(after) : undefined;
       // The chain of stored pages ends before the server's: nothing to compare against.
       if (checking && !mine) return RESTART;
-      const answer = await deps.requestPage(`pull?kind=${encodeURIComponent(kind)}&after_id=${after}&limit=${deps.pageRows}`, mine?.etag);
+      const answer = await (ahead && ahead.after === after ? ahead.answer : ask(after, mine?.etag));
+      ahead = null;
       // A 200 with the tag we sent is the same page from a server that ignores If-None-Match.
       const unchanged = answer.notModified || (mine !== undefined && answer.etag !== '' && answer.etag === mine.etag);
       let page: PageValidator;
@@ -108,10 +116,15 @@ async function walk(deps: PullDeps, kind: string, known: Map<number, PageValidat
         // A body that is not the rows list (a portal's HTML, an error object) raises here.
         const body = readPage(parseBody(answer.text));
         const rows = filter.take(body.rows);
-        stage ??= db.beginStage(kind);
-        stage.add(rows, body);
         page = { after_id: after, etag: answer.etag, next_id: body.nextId, has_more: body.hasMore, rows: rows.length };
         const step = tracker.next(body, after);
+        if (step === 'more' && !checking) {
+          ahead = { after: body.nextId, answer: ask(body.nextId) };
+          // Its failure is taken up when its turn comes; until then it must not count as unhandled.
+          ahead.answer.catch(() => {});
+        }
+        stage ??= db.beginStage(kind);
+        stage.add(rows, body);
         if (typeof step === 'object') return keep(step.warning);
       }
       pages.push(page);
@@ -134,4 +147,80 @@ async function walk(deps: PullDeps, kind: string, known: Map<number, PageValidat
   } finally {
     stage?.discard();
   }
+}
+
+/** Every page of the kind downloaded and staged, as in an automatic run without stored pages. */
+async function pullWhole(deps: PullDeps, kind: string): Promise<PullOutcome> {
+  const outcome = await walk(deps, kind, null, true);
+  if (outcome === RESTART) throw new Error('unreachable: a full pull never restarts');
+  return outcome;
+}
+
+/** The stored page chain of a kind, in order, when it is whole and still describes the table; else null. */
+function storedChain(db: PullDb, kind: string): PageValidator[] | null {
+  const stored = db.pageValidators(kind);
+  if (stored.pages.size === 0 || stored.tableRows !== db.serverRowCount(kind)) return null;
+  const chain = [...stored.pages.values()].sort((a, b) => a.after_id - b.after_id);
+  if (chain[0].after_id !== 0 || chain[chain.length - 1].has_more) return null;
+  for (let i = 1; i < chain.length; i += 1) {
+    const prev = chain[i - 1];
+    if (!prev.has_more || prev.next_id !== chain[i].after_id) return null;
+  }
+  return chain;
+}
+
+/** The pages (of an ordered chain) whose id range holds one of `ids`. */
+function pagesHolding(chain: PageValidator[], ids: readonly number[]): PageValidator[] {
+  const picked = new Set<PageValidator>();
+  for (const id of ids) {
+    if (!(id > 0)) continue;
+    // The last page whose after_id lies below the id: its range runs to its next_id, or on without end.
+    let lo = 0;
+    let hi = chain.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (chain[mid].after_id < id) lo = mid;
+      else hi = mid - 1;
+    }
+    picked.add(chain[lo]);
+  }
+  return chain.filter((p) => picked.has(p));
+}
+
+/**
+ * Brings a kind up to date when the server named the rows that changed: asks only for the stored
+ * pages that hold them, with their validators, and replaces each page that came back changed in
+ * its id range. A page whose boundaries moved (rows came or went before its end) means the page
+ * chain is no longer the server's: the kind is pulled in full instead.
+ */
+export async function pullChangedPages(deps: PullDeps, kind: string, ids: readonly number[]): Promise<PullOutcome> {
+  const { db } = deps;
+  const chain = db.replacePages ? storedChain(db, kind) : null;
+  if (!chain) return pullKind(deps, kind, true);
+  const filter = new RowFilter(kind);
+  const replaced: { page: PageValidator; rows: unknown[] }[] = [];
+  let count = 0;
+  for (const mine of pagesHolding(chain, ids)) {
+    const answer = await deps.requestPage(`pull?kind=${encodeURIComponent(kind)}&after_id=${mine.after_id}&limit=${deps.pageRows}`, mine.etag);
+    if (answer.notModified || (answer.etag !== '' && answer.etag === mine.etag)) continue;
+    const body = readPage(parseBody(answer.text));
+    // The page must still end where it ended: the same next_id with more after it, or still the last page.
+    const same = mine.has_more ? body.hasMore && body.nextId === mine.next_id : !body.hasMore;
+    const storeMoved = kind === 'stock' && body.storeId !== undefined && body.storeId !== deps.storeId?.();
+    if (!same || storeMoved || !answer.etag) return pullWhole(deps, kind);
+    const rows = filter.take(body.rows);
+    count += rows.length;
+    deps.onPage(kind, count);
+    replaced.push({ page: { after_id: mine.after_id, etag: answer.etag, next_id: mine.has_more ? mine.next_id : body.nextId, has_more: mine.has_more, rows: rows.length }, rows });
+  }
+  if (replaced.length === 0) {
+    db.keepTable(kind);
+    return 'unchanged';
+  }
+  // Only the share of unusable rows can refuse a page: an emptied page is a real change here.
+  const verdict = judgePull(kind, filter, { automatic: false, stored: 0 });
+  if (verdict.warning) deps.warn?.(verdict.warning);
+  if (!verdict.replace) return 'kept';
+  db.replacePages!(kind, replaced);
+  return 'replaced';
 }

@@ -3,10 +3,11 @@ import {
   API_PREFIX, CANCELLED, FieldApiError, flagOn, isRecord, type BoundSession, type FieldApi, type JsonRecord, type MetaStore,
 } from './api.ts';
 import { InvalidAnswerError, readBalances, readBootstrap, readUpload, type Upload } from './answers.ts';
-import { pullKind, type PullDb } from './pull.ts';
+import { pullChangedPages, pullKind, type PullDb, type PullDeps } from './pull.ts';
 import { nextTask } from './next-task.ts';
 import { catalogueUnchanged, forgetCatalogue, rememberCatalogue } from './catalog-version.ts';
 import { learnUser } from './user-key.ts';
+import { changesSince, forgetKindVersions, planKind, readKindVersions, rememberKinds, type ServerVersions } from './kind-versions.ts';
 
 type Row = Record<string, any>;
 type PartyTable = 'customers' | 'suppliers';
@@ -231,10 +232,16 @@ export function createSyncRun(deps: RunDeps) {
     db.meta('brand_logo_hash', text(logo.hash) || hash);
   }
 
-  /** Writes the settings; gives the server's catalogue version ('' from a server without one). */
-  async function bootstrap(): Promise<string> {
+  /** The bootstrap asked with the change number the device has seen (only of a server that gave one). */
+  const bootstrapPath = (since: number | undefined) => (since === undefined ? 'pull?kind=bootstrap' : `pull?kind=bootstrap&since=${since}`);
+
+  /**
+   * Writes the settings; gives the server's catalogue version ('' from a server without one) and
+   * its per-kind versions (null from a server without them).
+   */
+  async function bootstrap(since: number | undefined): Promise<{ catalogVersion: string; versions: ServerVersions | null }> {
     // Nothing is written until the answer reads as a bootstrap; a member of the wrong type keeps its stored value.
-    const b = readBootstrap(await get('pull?kind=bootstrap'));
+    const b = readBootstrap(await get(bootstrapPath(since)));
     if (b.abilities) api.saveAbilities({ abilities: b.abilities });
     if (b.vatEnabled !== undefined) db.meta('vat_enabled', b.vatEnabled ? '1' : '0');
     if (b.vatPercentage !== undefined) db.meta('vat_percentage', String(b.vatPercentage));
@@ -252,7 +259,10 @@ export function createSyncRun(deps: RunDeps) {
       db.meta('van_cash_box_id', b.vanStore && b.vanStore.cashBoxId ? String(b.vanStore.cashBoxId) : '');
     }
     if (b.vatNumber !== undefined) db.meta('vat_number', b.vatNumber);
-    return typeof b.answer.catalog_version === 'string' ? b.answer.catalog_version : '';
+    return {
+      catalogVersion: typeof b.answer.catalog_version === 'string' ? b.answer.catalog_version : '',
+      versions: readKindVersions(b.answer),
+    };
   }
 
   /** An accepted entry without a server id leaves its record pending; the run then ends on the bad answer. */
@@ -470,17 +480,53 @@ export function createSyncRun(deps: RunDeps) {
 
   // ---- pulls -----------------------------------------------------------------------------
 
+  const pullDeps = (warn: (text: string) => void): PullDeps => ({
+    db,
+    requestPage: (path, etag) => bound(api.requestPage(API_PREFIX + path, etag, active?.session)),
+    onPage: (k, count) => emit({ phase: 'pull', kind: k, count }),
+    pageRows: BATCH.pageRows,
+    warn,
+    storeId: () => num(db.meta('van_store_id')),
+  });
+
   /** A kind staged page by page; a run that is not manual skips unchanged pages. Gives its warning, if any. */
   async function pullStaged(kind: string, manual: boolean): Promise<string> {
     let warning = '';
-    await pullKind({
-      db,
-      requestPage: (path, etag) => bound(api.requestPage(API_PREFIX + path, etag, active?.session)),
-      onPage: (k, count) => emit({ phase: 'pull', kind: k, count }),
-      pageRows: BATCH.pageRows,
-      warn: (text) => (warning ||= text),
-    }, kind, !manual);
+    await pullKind(pullDeps((text) => (warning ||= text)), kind, !manual);
     return warning;
+  }
+
+  /** The run's own bookkeeping is saved at its end; a save now would copy the whole image out. */
+  const unsaved = <T>(fn: () => T): T => (db.savedByCaller ? db.savedByCaller(fn) : fn());
+
+  /**
+   * The pulls of a server with per-kind versions. An automatic run leaves a kind with no change
+   * alone, re-reads only the pages holding the rows the server names as changed, and walks the
+   * pages with their validators when it names none; a manual run pulls every kind in full.
+   */
+  function versionedPulls(versions: ServerVersions, manual: boolean) {
+    const current: string[] = [];
+    let pulled = false;
+    return async (kind: string): Promise<string> => {
+      let warning = '';
+      const deps = pullDeps((text) => (warning ||= text));
+      const plan = manual ? { kind: 'full' as const } : planKind(db, versions, kind);
+      if (plan.kind === 'unchanged') {
+        db.keepTable(kind);
+        current.push(kind);
+        return '';
+      }
+      const outcome = plan.kind === 'full' ? await pullKind(deps, kind, false)
+        : plan.kind === 'pages' ? await pullChangedPages(deps, kind, plan.ids)
+        : await pullKind(deps, kind, true);
+      if (outcome !== 'kept') {
+        current.push(kind);
+        pulled = true;
+      }
+      // A run that only found kinds unchanged writes nothing.
+      if (pulled) unsaved(() => rememberKinds(db, versions, current));
+      return warning;
+    };
   }
 
   /**
@@ -520,7 +566,9 @@ export function createSyncRun(deps: RunDeps) {
     };
 
     await get('ping');
-    const catalogVersion = await bootstrap();
+    const since = changesSince(db);
+    const { catalogVersion, versions: versionsAtStart } = await bootstrap(since);
+    if (!versionsAtStart) forgetKindVersions(db);
     // The version predates this run's uploads, so it can stand for the catalogue only when there
     // was nothing to upload: an accepted document moves balances the pull has to bring.
     const outboxEmpty = db.pushableParties().length === 0 && db.pushableInvoices().length === 0 && db.pushableVouchers().length === 0;
@@ -538,12 +586,21 @@ export function createSyncRun(deps: RunDeps) {
       }, true);
       stillBound();
     }
+    // Versions read after this run's uploads: the rows those changed are among the changed ones,
+    // and the balances step has already settled against balances read after them.
+    const versions = versionsAtStart && !outboxEmpty ? readKindVersions(await get(bootstrapPath(since))) : versionsAtStart;
+    if (versions) {
+      const pull = versionedPulls(versions, manual);
+      for (const table of tables) note(await pull(table));
+      for (const kind of CATALOG_KINDS) note(await pull(kind));
+      await soft(() => pull('item_units'), true);
+      await soft(() => pull('stock'), true);
+      return warning;
+    }
     if (!manual && outboxEmpty && catalogueUnchanged(db, catalogVersion, tables)) {
       // Nothing in the catalogue moved since the last complete pull: no catalogue request at all.
       for (const table of tables) db.keepTable(table);
     } else {
-      // The run's own bookkeeping is saved at its end; a save now would copy the whole image out.
-      const unsaved = <T>(fn: () => T): T => (db.savedByCaller ? db.savedByCaller(fn) : fn());
       unsaved(() => forgetCatalogue(db));
       let whole = true;
       const pulled = (warning: string) => {

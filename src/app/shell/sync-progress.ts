@@ -21,6 +21,26 @@ let line = '';
 let running = false;
 const listeners = new Set<() => void>();
 
+/** A page event per pull page would repaint many times a second; the line changes at most this often. */
+export const REPAINT_MS = 250;
+interface ProgressTimers { now(): number; setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void }
+let timers: ProgressTimers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+let lastPaint = -Infinity;
+let pending: unknown = null;
+/** What the caller of the held-back event paints with the line (the title, the sync button). */
+let latePaint: (() => void) | null = null;
+
+/** Tests drive the repaint clock themselves. */
+export function setProgressTimers(t: ProgressTimers): void {
+  timers = t;
+  lastPaint = -Infinity;
+  pending = null;
+}
+
 function kindWord(kind: unknown): string {
   const k = typeof kind === 'string' ? kind : '';
   const key = KIND_WORDS[k] ?? k;
@@ -44,8 +64,12 @@ export function progressLine(ev: SyncProgressEvent): string {
   return figure ? `${stage} — ${what}: ${figure}` : `${stage} — ${what}`;
 }
 
-/** Follows a run's events; the line is empty when no run is going. */
-export function noteSyncProgress(ev: SyncProgressEvent | null | undefined): void {
+/**
+ * Follows a run's events; the line is empty when no run is going. Start and done show at once; the
+ * page and batch events in between at most every `REPAINT_MS`, the last of a burst a moment later
+ * (then `onLatePaint` too). Gives true when it painted now.
+ */
+export function noteSyncProgress(ev: SyncProgressEvent | null | undefined, onLatePaint?: () => void): boolean {
   const phase = ev?.phase;
   if (phase === 'start') {
     running = true;
@@ -53,12 +77,35 @@ export function noteSyncProgress(ev: SyncProgressEvent | null | undefined): void
   } else if (phase === 'pull' || phase === 'push') {
     running = true;
     line = progressLine(ev!);
+    const wait = lastPaint + REPAINT_MS - timers.now();
+    if (wait > 0) {
+      latePaint = onLatePaint ?? null;
+      pending ??= timers.setTimeout(() => {
+        pending = null;
+        if (!running) return;
+        paintNow();
+        try {
+          latePaint?.();
+        } catch (err) {
+          console.error(err);
+        }
+      }, wait);
+      return false;
+    }
   } else if (phase === 'done') {
     running = false;
     line = '';
   } else {
-    return;
+    return false;
   }
+  paintNow();
+  return true;
+}
+
+function paintNow(): void {
+  if (pending !== null) timers.clearTimeout(pending);
+  pending = null;
+  lastPaint = timers.now();
   if (typeof document !== 'undefined') paintProgress();
   for (const fn of listeners) {
     try {

@@ -182,9 +182,14 @@ export function onSyncEvent(ev: any): void {
       void APP.rememberBrand?.();
     }
   }
-  noteSyncProgress(ev);
-  if (phase === 'pull' || phase === 'push') paintTitle();
-  paintSyncState();
+  // Page and batch events repaint at most every so often: one held back is painted a moment later.
+  const progress = phase === 'pull' || phase === 'push';
+  const paintRest = () => {
+    if (progress) paintTitle();
+    paintSyncState();
+  };
+  if (!noteSyncProgress(ev, paintRest) && progress) return;
+  paintRest();
 }
 
 let bound = false;

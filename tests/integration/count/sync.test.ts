@@ -146,6 +146,24 @@ describe.each([
     h.dispose();
   });
 
+  it('a run that finds nothing new writes nothing to the count store, and its catalogue mark stays', async () => {
+    const h = make();
+    const d = await device(h);
+    expect(await d.sync.run(true)).toMatchObject({ ok: true, warning: '' });
+    expect(await d.sync.run(false)).toMatchObject({ ok: true, warning: '' });
+    // The image of those runs goes to storage.
+    h.timers.fireAll();
+    const mark = await d.store.meta('catalog_since');
+    expect(mark).not.toBe('');
+    const writes = d.store.writeCount();
+    const idle = await d.sync.run(false);
+    expect(idle).toMatchObject({ ok: true, warning: '' });
+    expect(d.paths).toContain('stocktake/catalog');
+    expect(d.store.writeCount()).toBe(writes);
+    expect(h.timers.pending()).toEqual([]);
+    expect(await d.store.meta('catalog_since')).toBe(mark);
+  });
+
   it('a quick count made offline goes up once although the first answers are lost, with its lines in the same run', async () => {
     const h = make();
     const d = await device(h);

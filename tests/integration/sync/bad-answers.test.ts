@@ -24,9 +24,9 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await server.control('reset', {});
-  // The automatic runs here must reach the pulls, so the server leaves out its catalogue version
-  // (with it, a run with nothing to upload skips an unchanged catalogue altogether).
-  await server.control('validators', { catalog_version: false });
+  // The automatic runs here must reach the pulls, so the server leaves out its catalogue and
+  // per-kind versions (with them, a run skips unchanged kinds altogether).
+  await server.control('validators', { catalog_version: false, kind_versions: false });
 });
 
 /** A workspace after one good run, with a fetch that counts requests and lets a test act before one leaves. */

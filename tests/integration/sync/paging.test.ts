@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await server.control('reset', {});
-  await server.control('validators', { catalog_version: false });
+  await server.control('validators', { catalog_version: false, kind_versions: false });
 });
 
 /** Answers a pull page in place of the server: a body, 'network' for a lost page, or undefined to let it through. */

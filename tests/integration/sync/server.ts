@@ -31,11 +31,11 @@ export interface TestServer {
 }
 
 /** Starts the server process and waits for its address line. */
-async function spawnServer(port: number, dataDir: string, fresh: boolean, items?: number): Promise<ChildProcess> {
+async function spawnServer(port: number, dataDir: string, fresh: boolean, size: { items?: number; customers?: number } = {}): Promise<ChildProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--test', ...(fresh ? ['--fresh'] : []), '--port', String(port), '--data', dataDir,
-      ...(items ? ['--items', String(items)] : [])],
+      ...(size.items ? ['--items', String(size.items)] : []), ...(size.customers ? ['--customers', String(size.customers)] : [])],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -59,10 +59,10 @@ async function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void>
 }
 
 /** `items` seeds that many items instead of the demo default (more than one pull page needs over 400). */
-export async function startServer(opts: { items?: number } = {}): Promise<TestServer> {
+export async function startServer(opts: { items?: number; customers?: number } = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'nuvaro-sync-'));
-  let child = await spawnServer(port, dataDir, true, opts.items);
+  let child = await spawnServer(port, dataDir, true, opts);
   const base = `http://127.0.0.1:${port}`;
 
   async function control(path: string, body?: unknown) {

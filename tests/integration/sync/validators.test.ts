@@ -27,8 +27,9 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await server.control('reset', {});
-  // Page validators alone: the catalogue version, which lets a run skip every page, has its own tests below.
-  await server.control('validators', { catalog_version: false });
+  // Page validators alone: the catalogue version, which lets a run skip every page, has its own
+  // tests below; the per-kind versions have theirs in their own file.
+  await server.control('validators', { catalog_version: false, kind_versions: false });
 });
 
 interface Exchange { kind: string; after: string; ifNoneMatch: string | null; status: number }

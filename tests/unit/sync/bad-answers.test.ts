@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFieldApi } from '../../../src/sync/api.ts';
 import { createSyncRun, type SyncEvent } from '../../../src/sync/run.ts';
-import { MAX_PULL_ROWS } from '../../../src/sync/pages.ts';
+import { MAX_SHORT_PAGES } from '../../../src/sync/pages.ts';
 import { FakeDb, invoiceRow, routedFetch, type Handler } from './fakes.ts';
 
 const BOOT = { abilities: { sales: true, purchase: true, stocktake: true } };
@@ -68,8 +68,8 @@ describe('paging that never ends', () => {
     expect(t.replaced('customers')).toEqual([]);
   });
 
-  it('fresh rows for ever stop at the page bound with a warning, the table untouched', async () => {
-    const pages = MAX_PULL_ROWS / 400;
+  it('fresh rows for ever in short pages stop at the page bound with a warning, the table untouched', async () => {
+    const pages = MAX_SHORT_PAGES;
     const t = scripted({
       'pull:stores': (_b, url) => {
         const after = Number(url.searchParams.get('after_id'));

@@ -1,6 +1,7 @@
 // Automatic runs in the browser against the reference server: after a full pull, the run at boot
-// asks for no catalogue page while the server's catalogue version stays; after an office edit it
-// asks with the stored ETags, gets 304 for every unchanged page, and the edit reaches the items list.
+// asks for no catalogue page while the server's versions stay; after an office edit a server with
+// per-kind versions is asked for the edited page alone, and one without them with the stored ETags
+// for every page (304 for each unchanged one); either way the edit reaches the items list.
 import { test, expect, type Page, type Response } from '@playwright/test';
 import { booted, openApp, signInAndSync, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
@@ -22,12 +23,13 @@ function watchPages(page: Page): PageSeen[] {
   return seen;
 }
 
-/** Reloads the page (the boot starts an automatic run) and waits until that run pulled the van stock. */
+/** Reloads the page (the boot starts an automatic run) and waits until that run has ended. */
 async function bootRun(page: Page): Promise<void> {
-  const stock = page.waitForResponse((r) => r.url().includes('kind=stock'), { timeout: 30_000 });
+  const bootstrap = page.waitForResponse((r) => r.url().includes('kind=bootstrap'), { timeout: 30_000 });
   await page.reload();
   await booted(page);
-  await stock;
+  await bootstrap;
+  await expect(page.locator('#btn-sync')).not.toHaveClass(/spinning/, { timeout: 30_000 });
   await expect(page.locator('#screen-home')).toBeVisible();
 }
 
@@ -37,29 +39,37 @@ async function searchItems(page: Page, term: string): Promise<void> {
   await page.fill('.it-search', term);
 }
 
-test('the run at boot skips an unchanged catalogue; after an office edit only items come again and the list shows the edit', async ({ page }) => {
-  const pages = watchPages(page);
-  await openApp(page, server.url + '/');
-  await signInAndSync(page, USERS.rep);
-  // The sign-in run is manual: every page in full, compressed.
-  expect(pages.length).toBeGreaterThan(0);
-  expect(pages.every((p) => p.status === 200 && !p.sentTag)).toBe(true);
-  expect(pages.filter((p) => p.kind === 'items').every((p) => p.encoding === 'br' || p.encoding === 'gzip')).toBe(true);
+for (const versions of [true, false]) {
+  test(`the run at boot skips an unchanged catalogue; after an office edit only items come again and the list shows the edit (${versions ? 'per-kind versions' : 'a server without per-kind versions'})`, async ({ page }) => {
+    if (!versions) await server.control('validators', { kind_versions: false });
+    const pages = watchPages(page);
+    await openApp(page, server.url + '/');
+    await signInAndSync(page, USERS.rep);
+    // The sign-in run is manual: every page in full, compressed.
+    expect(pages.length).toBeGreaterThan(0);
+    expect(pages.every((p) => p.status === 200 && !p.sentTag)).toBe(true);
+    expect(pages.filter((p) => p.kind === 'items').every((p) => p.encoding === 'br' || p.encoding === 'gzip')).toBe(true);
 
-  pages.length = 0;
-  await bootRun(page);
-  expect(pages).toEqual([]);
+    pages.length = 0;
+    await bootRun(page);
+    expect(pages).toEqual([]);
 
-  const item = server.db.prepare('SELECT id, name FROM items WHERE company_id = 1 ORDER BY id LIMIT 1').get() as { id: number; name: string };
-  server.db.prepare('UPDATE items SET name = ?, price = 77.5 WHERE id = ?').run('Cardamom tea, office edit', item.id);
-  pages.length = 0;
-  await bootRun(page);
-  expect(pages.filter((p) => p.status === 200).map((p) => p.kind)).toEqual(['items']);
-  const others = pages.filter((p) => p.kind !== 'items');
-  expect(others.length).toBeGreaterThan(0);
-  expect(others.every((p) => p.status === 304 && p.sentTag)).toBe(true);
+    const item = server.db.prepare('SELECT id, name FROM items WHERE company_id = 1 ORDER BY id LIMIT 1').get() as { id: number; name: string };
+    server.db.prepare('UPDATE items SET name = ?, price = 77.5 WHERE id = ?').run('Cardamom tea, office edit', item.id);
+    pages.length = 0;
+    await bootRun(page);
+    expect(pages.filter((p) => p.status === 200).map((p) => p.kind)).toEqual(['items']);
+    const others = pages.filter((p) => p.kind !== 'items');
+    if (versions) {
+      // The server named the edited row: only its page is asked for, with its validator.
+      expect(pages).toEqual([expect.objectContaining({ kind: 'items', status: 200, sentTag: true })]);
+    } else {
+      expect(others.length).toBeGreaterThan(0);
+      expect(others.every((p) => p.status === 304 && p.sentTag)).toBe(true);
+    }
 
-  await searchItems(page, 'office edit');
-  await expect(page.locator('.it-row .it-name')).toHaveText(['Cardamom tea, office edit']);
-  await expect(page.locator('.it-row .it-price')).toHaveText(['77.50']);
-});
+    await searchItems(page, 'office edit');
+    await expect(page.locator('.it-row .it-name')).toHaveText(['Cardamom tea, office edit']);
+    await expect(page.locator('.it-row .it-price')).toHaveText(['77.50']);
+  });
+}
