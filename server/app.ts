@@ -8,6 +8,7 @@ import { isUtf8 } from 'node:buffer';
 import { join, resolve } from 'node:path';
 import { openDb, type Db } from './db.ts';
 import { installCatalogVersion } from './catalog-version.ts';
+import { installStoreStock, rebuildStoreStock } from './stock.ts';
 import { DEFAULT_TOKEN_IDLE_MS, userForBearer } from './auth.ts';
 import { LoginThrottle } from './throttle.ts';
 import { isSeeded, seedDemo, type SeedSize } from './seed.ts';
@@ -96,7 +97,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   }
   const db: Db = openDb(file);
   installCatalogVersion(db);
-  if (options.seed !== false && !isSeeded(db)) seedDemo(db, options.seed || {}, options.env ?? process.env);
+  installStoreStock(db);
+  if (options.seed !== false && !isSeeded(db)) {
+    seedDemo(db, options.seed || {}, options.env ?? process.env);
+    rebuildStoreStock(db);
+  }
 
   const app = Fastify({
     logger: options.logger ?? false,

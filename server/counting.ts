@@ -7,7 +7,7 @@ import { forbidden, positiveId, text, today, userOf } from './context.ts';
 import type { AuthUser } from './auth.ts';
 import type { Db } from './db.ts';
 import { nowIso } from './db.ts';
-import { stockPage } from './ledger.ts';
+import { stockBetween, stockCount, stockPage } from './stock.ts';
 import { countedQuantity, documentDate, plainText, timeStamp } from './input.ts';
 import { checkCountStoreRight } from './invoice-rules.ts';
 import { Refused, refuse } from './refused.ts';
@@ -39,7 +39,7 @@ function expectedIds(db: Db, task: TaskRow, afterId: number, limit: number): num
 function expectedCount(db: Db, task: TaskRow): number {
   if (task.type === 'quick') return 0;
   if (task.type === 'partial') return (db.prepare('SELECT COUNT(*) AS n FROM count_task_items WHERE task_id = ?').get(task.id) as { n: number }).n;
-  return stockPage(db, task.company_id, task.store_id, 0, 1_000_000).length;
+  return stockCount(db, task.company_id, task.store_id);
 }
 
 function taskJson(db: Db, task: TaskRow) {
@@ -272,13 +272,7 @@ export function registerCounting(app: FastifyInstance, ctx: ServerContext): void
     const hasMore = ids.length > limit;
     const page = ids.slice(0, limit);
     const showBook = !task.blind || viewsBook(user);
-    const stock = new Map<number, number>();
-    if (showBook && page.length) {
-      for (const r of stockPage(db, task.company_id, task.store_id, page[0] - 1, 1_000_000)) {
-        if (r.id > page[page.length - 1]) break;
-        stock.set(r.id, r.qty);
-      }
-    }
+    const stock = showBook && page.length ? stockBetween(db, task.store_id, page[0], page[page.length - 1]) : new Map<number, number>();
     return {
       rows: page.map((id) => ({ item_id: id, book_qty: showBook ? stock.get(id) ?? 0 : null })),
       next_after: hasMore ? page[page.length - 1] : 0,

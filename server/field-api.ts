@@ -4,7 +4,8 @@ import type { ServerContext } from './context.ts';
 import { userOf } from './context.ts';
 import { hashPassword, issueToken, parseAbilities, revokeToken, verifyPassword, type UserRow } from './auth.ts';
 import { canSeeParties } from './abilities.ts';
-import { balanceSqlFor, partyBalances, stockPage } from './ledger.ts';
+import { balanceSqlFor, partyBalances } from './ledger.ts';
+import { stockPage } from './stock.ts';
 import { round2 } from './db.ts';
 import { etagOf, noneMatchHits } from './etag.ts';
 import { catalogVersion } from './catalog-version.ts';
@@ -222,10 +223,7 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
   }, async (req) => {
     const user = userOf(req);
     const ids = (req.body as { ids: (number | string)[] }).ids.map((v) => Number(v));
-    const rows = partyBalances(db, user.company_id, ids).filter((r) => {
-      const kind = (db.prepare('SELECT kind FROM accounts WHERE id = ?').get(r.id) as { kind: 'customer' | 'supplier' }).kind;
-      return canSeeParties(user.abilityMap, kind);
-    });
+    const rows = partyBalances(db, user.company_id, ids).filter((r) => canSeeParties(user.abilityMap, r.kind));
     return { data: { rows: rows.map((r) => ({ id: r.id, balance: round2(r.balance) })) } };
   });
 }
