@@ -36,6 +36,8 @@ CREATE TABLE IF NOT EXISTS items (
   default_sale_unit_id INTEGER, default_purchase_unit_id INTEGER, updated_at TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS idx_items_company ON items(company_id, id);
+-- The counting catalogue asks for the items changed since a time.
+CREATE INDEX IF NOT EXISTS idx_items_updated ON items(company_id, updated_at);
 CREATE TABLE IF NOT EXISTS item_units (
   id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, item_id INTEGER NOT NULL, unit_id INTEGER NOT NULL,
   u_val REAL NOT NULL DEFAULT 1, barcode TEXT NOT NULL DEFAULT '', UNIQUE(item_id, unit_id)

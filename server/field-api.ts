@@ -107,7 +107,7 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     const user = db.prepare('SELECT * FROM users WHERE email = ? AND active = 1').get(body.email.trim()) as UserRow | undefined;
     // The same answer, and the same hashing work, for an unknown e-mail and a wrong password,
     // so addresses cannot be probed.
-    const valid = verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
+    const valid = await verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
     if (!user || !valid) {
       throttle.fail(key);
       ctx.addressThrottle.fail(req.ip);
