@@ -21,6 +21,7 @@ import { registerAdmin } from './admin.ts';
 import { FaultList, installFaultHook, registerTestControls } from './test-controls.ts';
 import { jsonDepth } from './input.ts';
 import { registerCsp } from './csp.ts';
+import { installLoadLimit, loadLimitOf } from './overload.ts';
 
 export const DB_FILE_NAME = 'nuvaro-server.sqlite';
 
@@ -54,6 +55,10 @@ export interface ServerOptions {
   now?: () => number;
   /** File that receives the page's policy violation reports (test runs); default `NUVARO_CSP_REPORT_FILE`. */
   cspReportFile?: string;
+  /** API requests in hand before new ones answer 503; default 128 (or `NUVARO_MAX_IN_FLIGHT`). */
+  maxInFlight?: number;
+  /** Retry-After of those answers in seconds; default 5 (or `NUVARO_RETRY_AFTER`). */
+  retryAfterSeconds?: number;
 }
 
 /** Failed sign-ins from one address, over all e-mails, before that address must wait. */
@@ -127,7 +132,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (!req.url.startsWith('/api/') && !req.url.startsWith('/__test/')) return;
     const origin = req.headers.origin;
     // Pull pages carry validators that a page on another origin must be able to read and send back.
-    if (origin) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'ETag');
+    if (origin) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'ETag, Retry-After');
     if (req.method === 'OPTIONS') {
       return reply.code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
@@ -136,6 +141,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         .send();
     }
   });
+
+  // Ahead of the body, the sign-in check and every route: a refusal has to stay cheap.
+  installLoadLimit(app, loadLimitOf(options, options.env ?? process.env));
 
   // JSON bodies must be UTF-8 (a decoder would quietly turn broken bytes into replacement marks
   // inside stored names), are measured for depth before they are parsed (the parser and the

@@ -102,3 +102,37 @@ describe('counting catalogue changes', () => {
     await server.close();
   });
 });
+
+describe('bounded requests in hand', () => {
+  it('answers 503 with Retry-After past the bound, and takes requests again once answers are out', async () => {
+    const server = buildServer({ dataDir: null, test: true, env: {}, maxInFlight: 1, retryAfterSeconds: 7 });
+    await server.ready();
+    const token = await login(server, 'rep@demo.test');
+    const get = (url: string) => server.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}`, origin: 'http://localhost:5173' } });
+    await server.inject({ method: 'POST', url: '/__test/fault', payload: { path: '/api/field-app/ping', hold_answer: true } });
+    const held = get('/api/field-app/ping');
+    // The test controls are never turned away: they tell when the first answer is held.
+    for (;;) {
+      if ((await server.inject({ method: 'GET', url: '/__test/held' })).json().held.length) break;
+    }
+    const busy = await get('/api/field-app/pull?kind=bootstrap');
+    expect(busy.statusCode).toBe(503);
+    expect(busy.headers['retry-after']).toBe('7');
+    expect(String(busy.headers['access-control-expose-headers'])).toMatch(/Retry-After/);
+    expect(busy.json().message).toMatch(/busy/);
+    await server.inject({ method: 'POST', url: '/__test/release', payload: {} });
+    expect((await held).statusCode).toBe(200);
+    expect((await get('/api/field-app/pull?kind=bootstrap')).statusCode).toBe(200);
+    await server.close();
+  });
+
+  it.each([
+    [{}, {}, [128, 5]],
+    [{}, { NUVARO_MAX_IN_FLIGHT: '40', NUVARO_RETRY_AFTER: '2' }, [40, 2]],
+    [{ maxInFlight: 3, retryAfterSeconds: 9 }, { NUVARO_MAX_IN_FLIGHT: '40' }, [3, 9]],
+    [{}, { NUVARO_MAX_IN_FLIGHT: '0', NUVARO_RETRY_AFTER: 'x' }, [128, 5]],
+  ])('takes its bound from %j, then %j, else the defaults', async (options, env, [max, after]) => {
+    const { loadLimitOf } = await import('../../../server/overload.ts');
+    expect(loadLimitOf(options, env)).toEqual({ maxInFlight: max, retryAfterSeconds: after });
+  });
+});
