@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { openDb, type Db } from './db.ts';
 import { installCatalogVersion } from './catalog-version.ts';
 import { installStoreStock, rebuildStoreStock } from './stock.ts';
+import { installTableRevs } from './page-revs.ts';
 import { DEFAULT_TOKEN_IDLE_MS, userForBearer } from './auth.ts';
 import { LoginThrottle } from './throttle.ts';
 import { isSeeded, seedDemo, type SeedSize } from './seed.ts';
@@ -103,6 +104,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const db: Db = openDb(file);
   installCatalogVersion(db);
   installStoreStock(db);
+  installTableRevs(db);
   if (options.seed !== false && !isSeeded(db)) {
     seedDemo(db, options.seed || {}, options.env ?? process.env);
     rebuildStoreStock(db);

@@ -1,5 +1,5 @@
 // Sign-in, settings, logo, catalogue pulls and balances of the field API.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { userOf } from './context.ts';
 import { hashPassword, issueToken, parseAbilities, revokeToken, verifyPassword, type UserRow } from './auth.ts';
@@ -9,6 +9,7 @@ import { stockPage } from './stock.ts';
 import { round2 } from './db.ts';
 import { etagOf, noneMatchHits } from './etag.ts';
 import { catalogVersion } from './catalog-version.ts';
+import { PageTags, pageRevision, type PageScope } from './page-revs.ts';
 
 const PULL_KINDS = ['bootstrap', 'customers', 'suppliers', 'items', 'price_lists', 'item_prices', 'stores', 'cash_boxes', 'item_units', 'stock'] as const;
 type PullKind = (typeof PULL_KINDS)[number];
@@ -84,6 +85,7 @@ function paged<T extends { id: number }>(rows: T[], limit: number, afterId: numb
 export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const throttle = ctx.loginThrottle;
+  const pageTags = new PageTags();
 
   app.post('/api/field-app/login', {
     config: { public: true },
@@ -151,36 +153,40 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     const afterId = Number(q.after_id ?? 0);
     const limit = Math.min(MAX_PAGE, Math.max(1, Number(q.limit ?? 400) || 400));
     if (q.kind === 'bootstrap') return bootstrap(user);
+    if ((q.kind === 'customers' || q.kind === 'suppliers') && !canSeeParties(user.abilityMap, q.kind === 'customers' ? 'customer' : 'supplier')) {
+      return reply.code(403).send({ message: 'This action is unauthorized.' });
+    }
+    const sight = { viewCost: !!user.abilityMap.view_cost, hideListPrice: !!user.abilityMap.hide_list_price };
+    const storeId = user.van_store_id ?? 0;
+    const scope: PageScope = {
+      kind: q.kind, companyId: user.company_id, sight: `${+sight.viewCost}${+sight.hideListPrice}`, afterId, limit,
+      ...(q.kind === 'stock' ? { storeId } : {}),
+    };
+    const mode = ctx.pullValidators ?? 'etag';
+    reply.header('Cache-Control', 'private, no-cache');
+    // The revision is read before the page would be built, so a tag remembered at it is the tag of
+    // the page as it stands now.
+    const rev = mode === 'off' ? '' : pageRevision(db, scope);
+    const known = mode === 'etag' ? pageTags.current(scope, rev) : undefined;
+    if (known && noneMatchHits(req.headers['if-none-match'], known)) return reply.header('ETag', known).code(304).send();
     let page: unknown;
     if (q.kind === 'stock') {
-      const storeId = user.van_store_id ?? 0;
       page = storeId
         ? { ...paged(stockPage(db, user.company_id, storeId, afterId, limit + 1), limit, afterId), store_id: storeId }
         : { rows: [], has_more: false, next_id: afterId, store_id: null };
     } else {
-      if ((q.kind === 'customers' || q.kind === 'suppliers') && !canSeeParties(user.abilityMap, q.kind === 'customers' ? 'customer' : 'supplier')) {
-        return reply.code(403).send({ message: 'This action is unauthorized.' });
-      }
-      const sight = { viewCost: !!user.abilityMap.view_cost, hideListPrice: !!user.abilityMap.hide_list_price };
       const rows = db.prepare(catalogueSql(q.kind, sight)).all({ company: user.company_id, after: afterId, limit: limit + 1 }) as { id: number }[];
       page = paged(rows, limit, afterId);
     }
-    return sendPage(req.headers['if-none-match'], reply, JSON.stringify(page));
-  });
-
-  /**
-   * A page with its strong ETag: a device that already holds this exact page gets 304 and no body.
-   * Pages are private to the signed-in user and always revalidated.
-   */
-  function sendPage(ifNoneMatch: string | string[] | undefined, reply: FastifyReply, body: string) {
-    const mode = ctx.pullValidators ?? 'etag';
-    reply.header('Cache-Control', 'private, no-cache').type('application/json; charset=utf-8');
+    const body = JSON.stringify(page);
+    reply.type('application/json; charset=utf-8');
     if (mode === 'off') return reply.send(body);
     const etag = etagOf(body);
+    pageTags.remember(scope, rev, etag);
     reply.header('ETag', etag);
-    if (mode === 'etag' && noneMatchHits(ifNoneMatch, etag)) return reply.code(304).send();
+    if (mode === 'etag' && noneMatchHits(req.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply.send(body);
-  }
+  });
 
   function bootstrap(user: ReturnType<typeof userOf>) {
     const company = companyOf(ctx, user.company_id);
