@@ -1,4 +1,4 @@
-// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser --only boot|print|counting|idle|pull --profile --repull]`: benchmarks of the field database, sync,
+// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser --only boot|print|counting|idle|pull|server --profile --repull]`: benchmarks of the field database, sync,
 // searches, stock checks and printing, each next to a raw baseline measured in the same run.
 // Prints progress and one table; writes bench/results.json.
 import 'fake-indexeddb/auto';
@@ -15,7 +15,7 @@ import { MB, fmtMb, fmtMs, fmtRatio, median, ratio } from './lib/stats.ts';
 import { bootInBrowser, bootAvailable } from './boot.ts';
 import { countingRun } from './counting.ts';
 
-interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: 'boot' | 'print' | 'counting' | 'idle' | 'pull'; profile?: boolean; repull?: boolean }
+interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: 'boot' | 'print' | 'counting' | 'idle' | 'pull' | 'server'; profile?: boolean; repull?: boolean }
 
 function parseOptions(argv: string[]): Options {
   const o: Options = { sizes: ['S', 'M', 'L'], runs: 3, browser: true, out: join(ROOT, 'bench', 'results.json') };
@@ -34,8 +34,9 @@ function parseOptions(argv: string[]): Options {
       // --only counting: the counting scenario alone.
       // --only idle: the sync runs in Chromium alone (a full pull, then the automatic runs with nothing new).
       // --only pull: the full pull alone (application and raw pulls in Node, the Chromium sync unless --no-browser).
-      if (only !== 'boot' && only !== 'print' && only !== 'counting' && only !== 'idle' && only !== 'pull') {
-        throw new Error('--only takes boot, print, counting, idle or pull');
+      // --only server: the reference server under simulated devices (bench/server-load.ts).
+      if (only !== 'boot' && only !== 'print' && only !== 'counting' && only !== 'idle' && only !== 'pull' && only !== 'server') {
+        throw new Error('--only takes boot, print, counting, idle, pull or server');
       }
       o.only = only;
     }
@@ -431,6 +432,19 @@ async function main(): Promise<void> {
   const work = join(tmpdir(), `nvbench-work-${process.pid}`);
   mkdirSync(work, { recursive: true });
   progress(`sizes ${opt.sizes.join(', ')}; ${opt.runs} runs each; work folder ${work}`);
+  if (opt.only === 'server') {
+    const { serverLoad } = await import('./server-load.ts');
+    try {
+      for (const r of await serverLoad(opt.sizes, work, progress)) add(r);
+    } finally {
+      stopAll();
+      rmSync(work, { recursive: true, force: true });
+    }
+    printTable();
+    const out = opt.out.replace(/results\.json$/, 'results-server.json');
+    writeFileSync(out, `${JSON.stringify({ finished: new Date().toISOString(), node: process.version, rows }, (_k, v) => (typeof v === 'number' && !Number.isFinite(v) ? null : v), 2)}\n`);
+    return;
+  }
   let browser: import('./browser.ts').BrowserSession | null = null;
   const onSignal = () => { stopAll(); void browser?.close(); rmSync(work, { recursive: true, force: true }); process.exit(130); };
   process.once('SIGINT', onSignal);
