@@ -1,7 +1,7 @@
 // A group of simulated devices of the server load bench, in a process of its own so the devices'
 // own work does not weigh on the parent or on each other group. Started by server-load.ts with
 // the path of a JSON file of its arguments; prints one `RESULT {json}` line.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { SimDevice, type DocRecord, type Exchange, type PartyRecord, type Validators } from './server-load-device.ts';
 
 export interface ChildArgs {
@@ -26,7 +26,8 @@ export interface ChildResult {
   }[];
 }
 
-const args = JSON.parse(readFileSync(JSON.parse(process.argv[2]).argsFile, 'utf8')) as ChildArgs;
+const { argsFile } = JSON.parse(process.argv[2]) as { argsFile: string };
+const args = JSON.parse(readFileSync(argsFile, 'utf8')) as ChildArgs;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<ChildResult> {
@@ -88,9 +89,11 @@ async function main(): Promise<ChildResult> {
   return { exchanges, devices: out };
 }
 
+// The result is large: written to a file, since an exit right after a write to a pipe may cut it short.
 main().then((r) => {
-  process.stdout.write(`RESULT ${JSON.stringify(r)}\n`);
-  process.exit(0);
+  const file = `${argsFile}.result.json`;
+  writeFileSync(file, JSON.stringify(r));
+  process.stdout.write(`RESULT ${JSON.stringify({ file })}\n`, () => process.exit(0));
 }, (err) => {
   process.stderr.write(`${(err as Error)?.stack ?? err}\n`);
   process.exit(1);

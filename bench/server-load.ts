@@ -207,7 +207,8 @@ async function loadRun(name: SizeName, devices: number, seconds: number, seedDir
       const args: ChildArgs = { base: server.base, devices: mine, customers, cashBox, items, validators, catalogVersion: template.catalogVersion, startAt, endAt, periodMs: [2000, 5000] };
       const argsFile = join(dir, `child-${g}.json`);
       writeFileSync(argsFile, JSON.stringify(args));
-      return runChild<ChildResult>(join(ROOT, 'bench', 'server-load-child.ts'), { argsFile }, (seconds + 600) * 1000);
+      return runChild<{ file: string }>(join(ROOT, 'bench', 'server-load-child.ts'), { argsFile }, (seconds + 600) * 1000)
+        .then(({ file }) => JSON.parse(readFileSync(file, 'utf8')) as ChildResult);
     });
     progress(`server load ${label}: ${seconds} s from ${new Date(startAt).toISOString().slice(11, 19)}`);
     // Upload answers lost after the server applied them, one every 1.5 s, over the three upload paths.
