@@ -1,7 +1,7 @@
 // Passwords (scrypt with a per-user random salt) and bearer tokens (random, stored only as sha256).
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db.ts';
-import { nowIso } from './db.ts';
+import { nowIso, prepared } from './db.ts';
 
 const KEY_LEN = 32;
 
@@ -86,7 +86,7 @@ export interface TokenPolicy {
 export function userForBearer(db: Db, header: string | undefined, policy: TokenPolicy = { idleMs: DEFAULT_TOKEN_IDLE_MS, now: Date.now }): AuthUser | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!match) return null;
-  const row = db.prepare(`SELECT u.*, t.id AS token_id, COALESCE(t.last_used_at, t.created_at) AS token_seen FROM tokens t JOIN users u ON u.id = t.user_id
+  const row = prepared(db, `SELECT u.*, t.id AS token_id, COALESCE(t.last_used_at, t.created_at) AS token_seen FROM tokens t JOIN users u ON u.id = t.user_id
       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.active = 1`).get(tokenHash(match[1])) as
     (UserRow & { token_id: number; token_seen: string }) | undefined;
   if (!row) return null;
@@ -96,7 +96,7 @@ export function userForBearer(db: Db, header: string | undefined, policy: TokenP
     revokeToken(db, row.token_id);
     return null;
   }
-  if (now - seen >= LAST_USED_EVERY_MS) db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), row.token_id);
+  if (now - seen >= LAST_USED_EVERY_MS) prepared(db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), row.token_id);
   const { token_seen: _seen, ...user } = row;
   return { ...user, abilityMap: parseAbilities(row.abilities) };
 }

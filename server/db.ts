@@ -135,6 +135,20 @@ export function openDb(file: string): Db {
   return db;
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * A prepared statement kept for the life of the database: the statements every request runs
+ * (sign-in check, page revisions, pages) cost more to prepare than to run.
+ */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let held = statements.get(db);
+  if (!held) statements.set(db, (held = new Map()));
+  let stmt = held.get(sql);
+  if (!stmt) held.set(sql, (stmt = db.prepare(sql)));
+  return stmt;
+}
+
 export function nowIso(): string {
   return new Date().toISOString();
 }

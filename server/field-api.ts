@@ -6,7 +6,7 @@ import { hashPassword, issueToken, parseAbilities, revokeToken, verifyPassword, 
 import { canSeeParties } from './abilities.ts';
 import { balanceSqlFor, partyBalances } from './ledger.ts';
 import { stockPage } from './stock.ts';
-import { round2 } from './db.ts';
+import { prepared, round2 } from './db.ts';
 import { etagOf, noneMatchHits } from './etag.ts';
 import { catalogVersion } from './catalog-version.ts';
 import { PageTags, pageRevision, type PageScope } from './page-revs.ts';
@@ -24,7 +24,7 @@ interface CompanyRow {
 }
 
 function companyOf(ctx: ServerContext, companyId: number): CompanyRow {
-  return ctx.db.prepare('SELECT * FROM companies WHERE id = ?').get(companyId) as CompanyRow;
+  return prepared(ctx.db, 'SELECT * FROM companies WHERE id = ?').get(companyId) as CompanyRow;
 }
 
 function pricingOf(company: CompanyRow): Record<string, unknown> {
@@ -175,7 +175,7 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
         ? { ...paged(stockPage(db, user.company_id, storeId, afterId, limit + 1), limit, afterId), store_id: storeId }
         : { rows: [], has_more: false, next_id: afterId, store_id: null };
     } else {
-      const rows = db.prepare(catalogueSql(q.kind, sight)).all({ company: user.company_id, after: afterId, limit: limit + 1 }) as { id: number }[];
+      const rows = prepared(db, catalogueSql(q.kind, sight)).all({ company: user.company_id, after: afterId, limit: limit + 1 }) as { id: number }[];
       page = paged(rows, limit, afterId);
     }
     const body = JSON.stringify(page);
@@ -190,9 +190,9 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
 
   function bootstrap(user: ReturnType<typeof userOf>) {
     const company = companyOf(ctx, user.company_id);
-    const branches = db.prepare('SELECT id, name, name_en FROM branches WHERE company_id = ? ORDER BY id').all(user.company_id);
+    const branches = prepared(db, 'SELECT id, name, name_en FROM branches WHERE company_id = ? ORDER BY id').all(user.company_id);
     const van = user.van_store_id
-      ? (db.prepare(`SELECT id, name, code FROM accounts WHERE id = ? AND company_id = ? AND kind = 'store'`).get(user.van_store_id, user.company_id) as { id: number; name: string; code: string } | undefined)
+      ? (prepared(db, `SELECT id, name, code FROM accounts WHERE id = ? AND company_id = ? AND kind = 'store'`).get(user.van_store_id, user.company_id) as { id: number; name: string; code: string } | undefined)
       : undefined;
     return {
       abilities: user.abilityMap,

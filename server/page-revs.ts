@@ -4,7 +4,7 @@
 // reads, and the ETag a page was last built with is remembered with the revision it was built at.
 // The tag itself stays the hash of the page's text, so validators devices hold stay valid across
 // restarts; a restart only costs one build per page.
-import type { Db } from './db.ts';
+import { prepared, type Db } from './db.ts';
 import { stockRevision } from './stock.ts';
 
 const TABLES_OF: Readonly<Record<string, readonly string[]>> = {
@@ -46,7 +46,7 @@ export interface PageScope {
 export function pageRevision(db: Db, scope: PageScope): string {
   if (scope.kind === 'stock') return `s${stockRevision(db, scope.storeId ?? 0)}`;
   const tables = TABLES_OF[scope.kind] ?? [];
-  const rows = db.prepare(`SELECT name, rev FROM table_revs WHERE name IN (${tables.map(() => '?').join(', ')})`).all(...tables) as { name: string; rev: number }[];
+  const rows = prepared(db, `SELECT name, rev FROM table_revs WHERE name IN (${tables.map(() => '?').join(', ')})`).all(...tables) as { name: string; rev: number }[];
   const revs = new Map(rows.map((r) => [r.name, r.rev]));
   return tables.map((t) => revs.get(t) ?? 0).join('.');
 }

@@ -2,7 +2,7 @@
 // transaction, so a stock page or an over-stock check reads rows instead of summing every invoice
 // line the store ever had. Quantities are held in whole ten-thousandths of a base unit (the
 // precision of a line's base quantity), so adding and taking back never drifts.
-import type { Db } from './db.ts';
+import { prepared, type Db } from './db.ts';
 
 /** Stock movement of an invoice type in its store, per base unit. */
 export const STOCK_SIGN: Readonly<Record<number, number>> = { 11: 1, 12: 1, 10: -1, 13: -1 };
@@ -43,7 +43,7 @@ export function rebuildStoreStock(db: Db): void {
 }
 
 function moveRow(db: Db, storeId: number, itemId: number, units: number, lines: number): void {
-  db.prepare(`INSERT INTO store_stock (store_id, item_id, qty_units, lines) VALUES (?, ?, ?, ?)
+  prepared(db, `INSERT INTO store_stock (store_id, item_id, qty_units, lines) VALUES (?, ?, ?, ?)
       ON CONFLICT (store_id, item_id) DO UPDATE SET qty_units = store_stock.qty_units + excluded.qty_units, lines = store_stock.lines + excluded.lines`)
     .run(storeId, itemId, units, lines);
 }
@@ -61,14 +61,14 @@ export function moveStock(db: Db, storeId: number | null, type: number, lines: S
 
 /** A number that changes whenever the store's stock does; equal numbers mean equal stock pages. */
 export function stockRevision(db: Db, storeId: number): number {
-  return (db.prepare('SELECT rev FROM stock_revs WHERE store_id = ?').get(storeId) as { rev: number } | undefined)?.rev ?? 0;
+  return (prepared(db, 'SELECT rev FROM stock_revs WHERE store_id = ?').get(storeId) as { rev: number } | undefined)?.rev ?? 0;
 }
 
 const LISTED = '(s.has_opening = 1 OR s.lines > 0)';
 
 /** One page of a store's stock by item id. */
 export function stockPage(db: Db, companyId: number, storeId: number, afterId: number, limit: number): { id: number; qty: number }[] {
-  const rows = db.prepare(`SELECT s.item_id AS id, s.qty_units FROM store_stock s JOIN items it ON it.id = s.item_id
+  const rows = prepared(db, `SELECT s.item_id AS id, s.qty_units FROM store_stock s JOIN items it ON it.id = s.item_id
       WHERE s.store_id = ? AND s.item_id > ? AND ${LISTED} AND it.company_id = ? ORDER BY s.item_id LIMIT ?`)
     .all(storeId, afterId, companyId, limit) as { id: number; qty_units: number }[];
   return rows.map((r) => ({ id: r.id, qty: r.qty_units / SCALE }));
@@ -88,6 +88,6 @@ export function stockCount(db: Db, companyId: number, storeId: number): number {
 }
 
 export function stockOf(db: Db, storeId: number, itemId: number): number {
-  const row = db.prepare('SELECT qty_units FROM store_stock WHERE store_id = ? AND item_id = ?').get(storeId, itemId) as { qty_units: number } | undefined;
+  const row = prepared(db, 'SELECT qty_units FROM store_stock WHERE store_id = ? AND item_id = ?').get(storeId, itemId) as { qty_units: number } | undefined;
   return row ? row.qty_units / SCALE : 0;
 }
