@@ -114,13 +114,21 @@ function reconcile(results: ChildResult[], state: any, baseBalances: Map<number,
   const wrong: string[] = [];
   const byLocal = (rows: { local_id: string }[]) => {
     const m = new Map<string, any[]>();
-    for (const r of rows) m.set(r.local_id, [...(m.get(r.local_id) ?? []), r]);
+    for (const r of rows) {
+      const list = m.get(r.local_id);
+      if (list) list.push(r);
+      else m.set(r.local_id, [r]);
+    }
     return m;
   };
   const invoices = byLocal(state.invoices);
   const vouchers = byLocal(state.vouchers);
   const customersByName = new Map<string, any[]>();
-  for (const c of state.customers) customersByName.set(c.name, [...(customersByName.get(c.name) ?? []), c]);
+  for (const c of state.customers) {
+    const list = customersByName.get(c.name);
+    if (list) list.push(c);
+    else customersByName.set(c.name, [c]);
+  }
   const expected = new Map(baseBalances);
   let cash = cashBefore[cashBox] ?? 0;
   let docs = 0;
@@ -229,7 +237,11 @@ async function loadRun(name: SizeName, devices: number, seconds: number, seedDir
 
     const all = results.flatMap((r) => r.exchanges);
     const byEndpoint = new Map<string, Exchange[]>();
-    for (const e of all) byEndpoint.set(e.endpoint, [...(byEndpoint.get(e.endpoint) ?? []), e]);
+    for (const e of all) {
+      const list = byEndpoint.get(e.endpoint);
+      if (list) list.push(e);
+      else byEndpoint.set(e.endpoint, [e]);
+    }
     const count = (f: (e: Exchange) => boolean) => all.filter(f).length;
     const runsOf = (k: 'started' | 'finished') => results.reduce((s, r) => s + r.devices.reduce((t, d) => t + d.runs[k], 0), 0);
     const timeouts = count((e) => e.outcome === 'timeout');
