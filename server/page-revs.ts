@@ -7,9 +7,11 @@
 import { prepared, type Db } from './db.ts';
 import { stockRevision } from './stock.ts';
 
+// A customer's balance moves only by sales-side documents and a supplier's only by purchase-side
+// ones, so each side of invoices and vouchers has a counter of its own too.
 const TABLES_OF: Readonly<Record<string, readonly string[]>> = {
-  customers: ['accounts', 'invoices', 'vouchers'],
-  suppliers: ['accounts', 'invoices', 'vouchers'],
+  customers: ['accounts', 'invoices:customer', 'vouchers:customer'],
+  suppliers: ['accounts', 'invoices:supplier', 'vouchers:supplier'],
   cash_boxes: ['accounts', 'invoices', 'vouchers'],
   stores: ['accounts'],
   items: ['items', 'units'],
@@ -18,16 +20,28 @@ const TABLES_OF: Readonly<Record<string, readonly string[]>> = {
   item_prices: ['item_prices', 'price_lists'],
 };
 
-const WATCHED = [...new Set(Object.values(TABLES_OF).flat())];
+const WATCHED = ['accounts', 'invoices', 'vouchers', 'items', 'units', 'item_units', 'price_lists', 'item_prices'];
+
+/** The side of a document row (`r` is NEW or OLD): purchases, purchase returns and payments are the suppliers'. */
+const SIDE: Readonly<Record<string, ((r: string) => string) | undefined>> = {
+  invoices: (r) => `CASE WHEN ${r}.type IN (11, 13) THEN 'supplier' ELSE 'customer' END`,
+  vouchers: (r) => `CASE WHEN ${r}.type = 2 THEN 'supplier' ELSE 'customer' END`,
+};
 
 export function installTableRevs(db: Db): void {
   db.exec('CREATE TABLE IF NOT EXISTS table_revs (name TEXT PRIMARY KEY, rev INTEGER NOT NULL)');
   const add = db.prepare('INSERT INTO table_revs (name, rev) VALUES (?, 0) ON CONFLICT (name) DO NOTHING');
   for (const table of WATCHED) {
     add.run(table);
+    const side = SIDE[table];
+    if (side) for (const s of ['customer', 'supplier']) add.run(`${table}:${s}`);
     for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-      db.exec(`CREATE TRIGGER IF NOT EXISTS table_rev_${table}_${event.toLowerCase()} AFTER ${event} ON ${table}
-        BEGIN UPDATE table_revs SET rev = rev + 1 WHERE name = '${table}'; END`);
+      const rows = event === 'DELETE' ? ['OLD'] : event === 'UPDATE' ? ['OLD', 'NEW'] : ['NEW'];
+      const sides = side ? `UPDATE table_revs SET rev = rev + 1 WHERE name IN (${rows.map((r) => `'${table}:' || ${side(r)}`).join(', ')});` : '';
+      // Made again at every start, so a database always counts as this code reads.
+      const name = `table_rev_${table}_${event.toLowerCase()}`;
+      db.exec(`DROP TRIGGER IF EXISTS ${name}; CREATE TRIGGER ${name} AFTER ${event} ON ${table}
+        BEGIN UPDATE table_revs SET rev = rev + 1 WHERE name = '${table}'; ${sides} END`);
     }
   }
 }

@@ -69,6 +69,19 @@ describe('304 from the stored page revision', () => {
     expect(await conditional(kind, moved.etag)).toMatchObject({ status: 304, etag: moved.etag, built: false });
   });
 
+  it('keeps the supplier pages through sales and receipts, and moves them with a purchase', async () => {
+    const tag = String((await get(page('suppliers'))).headers.etag);
+    await rep.postJson('/api/field-app/push', { invoices: [sale()] });
+    await rep.postJson('/api/field-app/vouchers', { vouchers: [{ local_id: `r2-${Date.now()}`, type: 1, party_id: 9, amount: 2, cash_box_id: 6, pro_date: '2026-12-02' }] });
+    expect(await conditional('suppliers', tag)).toMatchObject({ status: 304, built: false });
+    const clerk = api(app, await login(app, 'clerk@demo.test'));
+    const supplier = (await pullAll(clerk, 'suppliers'))[0].id;
+    const bought = await clerk.postJson('/api/field-app/push', { invoices: [invoicePayload({ type: '11', acc1_id: supplier, acc2_id: '1', lines: [[saleItem, 1, 2]] })] });
+    expect(bought.failed).toEqual([]);
+    const moved = await conditional('suppliers', tag);
+    expect([moved.status, moved.etag === tag]).toEqual([200, false]);
+  });
+
   it('answers a weak or listed validator from the stored tag, and a tag of another page with the built page', async () => {
     const tag = String((await get(page('item_prices'))).headers.etag);
     // The remembered tag is one, so a second tag the device names ('W/' or a list) is matched like any validator.
