@@ -1,4 +1,4 @@
-// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser --only boot|print|counting|idle|pull --profile --repull]`: benchmarks of the field database, sync,
+// `npm run bench [-- --sizes S,M,L --runs 3 --no-browser --only boot|print|counting|idle|pull|server --profile --repull]`: benchmarks of the field database, sync,
 // searches, stock checks and printing, each next to a raw baseline measured in the same run.
 // Prints progress and one table; writes bench/results.json.
 import 'fake-indexeddb/auto';
@@ -18,7 +18,7 @@ import { MB, fmtMb, fmtMs, fmtRatio, median, ratio } from './lib/stats.ts';
 import { bootInBrowser, bootAvailable } from './boot.ts';
 import { countingRun } from './counting.ts';
 
-type Only = 'boot' | 'print' | 'counting' | 'idle' | 'pull' | 'rep';
+type Only = 'boot' | 'print' | 'counting' | 'idle' | 'pull' | 'rep' | 'server';
 interface Options { sizes: SizeName[]; runs: number; browser: boolean; out: string; only?: Only; profile?: boolean; repull?: boolean; throttle: number }
 
 function parseOptions(argv: string[]): Options {
@@ -39,8 +39,9 @@ function parseOptions(argv: string[]): Options {
       // --only idle: the sync runs in Chromium alone (a full pull, then the automatic runs with nothing new).
       // --only pull: the full pull alone (application and raw pulls in Node, the Chromium sync unless --no-browser).
       // --only rep: what a rep feels, alone (the built page against the server's own seed).
-      if (!['boot', 'print', 'counting', 'idle', 'pull', 'rep'].includes(only)) {
-        throw new Error('--only takes boot, print, counting, idle, pull or rep');
+      // --only server: the reference server under simulated devices (bench/server-load.ts).
+      if (!['boot', 'print', 'counting', 'idle', 'pull', 'rep', 'server'].includes(only)) {
+        throw new Error('--only takes boot, print, counting, idle, pull, rep or server');
       }
       o.only = only as Only;
     }
@@ -465,6 +466,19 @@ async function main(): Promise<void> {
   const work = join(tmpdir(), `nvbench-work-${process.pid}`);
   mkdirSync(work, { recursive: true });
   progress(`sizes ${opt.sizes.join(', ')}; ${opt.runs} runs each; work folder ${work}`);
+  if (opt.only === 'server') {
+    const { serverLoad } = await import('./server-load.ts');
+    try {
+      for (const r of await serverLoad(opt.sizes, work, progress)) add(r);
+    } finally {
+      stopAll();
+      rmSync(work, { recursive: true, force: true });
+    }
+    printTable();
+    const out = opt.out.replace(/results\.json$/, 'results-server.json');
+    writeFileSync(out, `${JSON.stringify({ finished: new Date().toISOString(), node: process.version, rows }, (_k, v) => (typeof v === 'number' && !Number.isFinite(v) ? null : v), 2)}\n`);
+    return;
+  }
   let browser: import('./browser.ts').BrowserSession | null = null;
   const onSignal = () => { stopAll(); void browser?.close(); rmSync(work, { recursive: true, force: true }); process.exit(130); };
   process.once('SIGINT', onSignal);

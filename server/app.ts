@@ -9,6 +9,8 @@ import { join, resolve } from 'node:path';
 import { openDb, type Db } from './db.ts';
 import { installCatalogVersion } from './catalog-version.ts';
 import { installKindVersions } from './kind-versions.ts';
+import { installStoreStock, rebuildStoreStock } from './stock.ts';
+import { installTableRevs } from './page-revs.ts';
 import { DEFAULT_TOKEN_IDLE_MS, userForBearer } from './auth.ts';
 import { LoginThrottle } from './throttle.ts';
 import { isSeeded, seedDemo, type SeedSize } from './seed.ts';
@@ -21,6 +23,7 @@ import { registerAdmin } from './admin.ts';
 import { FaultList, installFaultHook, registerTestControls } from './test-controls.ts';
 import { jsonDepth } from './input.ts';
 import { registerCsp } from './csp.ts';
+import { installLoadLimit, loadLimitOf } from './overload.ts';
 
 export const DB_FILE_NAME = 'nuvaro-server.sqlite';
 
@@ -56,6 +59,10 @@ export interface ServerOptions {
   cspReportFile?: string;
   /** Serve HTTPS with this key and certificate (PEM) instead of plain HTTP. */
   https?: { key: string; cert: string };
+  /** API requests in hand before new ones answer 503; default 128 (or `NUVARO_MAX_IN_FLIGHT`). */
+  maxInFlight?: number;
+  /** Retry-After of those answers in seconds; default 5 (or `NUVARO_RETRY_AFTER`). */
+  retryAfterSeconds?: number;
 }
 
 /** Failed sign-ins from one address, over all e-mails, before that address must wait. */
@@ -104,7 +111,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   }
   const db: Db = openDb(file);
   installCatalogVersion(db);
-  if (options.seed !== false && !isSeeded(db)) seedDemo(db, options.seed || {}, options.env ?? process.env);
+  installStoreStock(db);
+  installTableRevs(db);
+  if (options.seed !== false && !isSeeded(db)) {
+    seedDemo(db, options.seed || {}, options.env ?? process.env);
+    rebuildStoreStock(db);
+  }
   // After the seed: its rows are there before any device, so logging them would only cost.
   installKindVersions(db);
 
@@ -133,7 +145,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (!req.url.startsWith('/api/') && !req.url.startsWith('/__test/')) return;
     const origin = req.headers.origin;
     // Pull pages carry validators that a page on another origin must be able to read and send back.
-    if (origin) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'ETag');
+    if (origin) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'ETag, Retry-After');
     if (req.method === 'OPTIONS') {
       return reply.code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
@@ -142,6 +154,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         .send();
     }
   });
+
+  // Ahead of the body, the sign-in check and every route: a refusal has to stay cheap.
+  installLoadLimit(app, loadLimitOf(options, options.env ?? process.env));
 
   // JSON bodies must be UTF-8 (a decoder would quietly turn broken bytes into replacement marks
   // inside stored names), are measured for depth before they are parsed (the parser and the

@@ -1,7 +1,7 @@
 // Passwords (scrypt with a per-user random salt) and bearer tokens (random, stored only as sha256).
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db.ts';
-import { nowIso } from './db.ts';
+import { nowIso, prepared } from './db.ts';
 
 const KEY_LEN = 32;
 
@@ -11,11 +11,17 @@ export function hashPassword(password: string): string {
   return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+/**
+ * Checks a password against its stored hash. The hashing runs in the thread pool: done on the
+ * event loop, each sign-in would hold every other request for its whole cost.
+ */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, saltHex, keyHex] = stored.split('$');
   if (scheme !== 'scrypt' || !saltHex || !keyHex) return false;
   const expected = Buffer.from(keyHex, 'hex');
-  const key = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length);
+  const key = await new Promise<Buffer>((resolve, reject) => {
+    scrypt(password, Buffer.from(saltHex, 'hex'), expected.length, (err, derived) => (err ? reject(err) : resolve(derived)));
+  });
   return timingSafeEqual(key, expected);
 }
 
@@ -63,6 +69,9 @@ export function parseAbilities(text: string): Record<string, boolean> {
   return {};
 }
 
+/** A token's last use is written at most this often: a write per request would fill the log for nothing. */
+export const LAST_USED_EVERY_MS = 60 * 1000;
+
 /** Default idle time after which a token no longer signs in: 30 days without a request. */
 export const DEFAULT_TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -74,12 +83,12 @@ export interface TokenPolicy {
 
 /**
  * The signed-in user of a bearer header, or null for a missing, unknown, revoked or idle token.
- * Every use moves the token's idle clock on.
+ * Every use moves the token's idle clock on, written at most once a minute.
  */
 export function userForBearer(db: Db, header: string | undefined, policy: TokenPolicy = { idleMs: DEFAULT_TOKEN_IDLE_MS, now: Date.now }): AuthUser | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!match) return null;
-  const row = db.prepare(`SELECT u.*, t.id AS token_id, COALESCE(t.last_used_at, t.created_at) AS token_seen FROM tokens t JOIN users u ON u.id = t.user_id
+  const row = prepared(db, `SELECT u.*, t.id AS token_id, COALESCE(t.last_used_at, t.created_at) AS token_seen FROM tokens t JOIN users u ON u.id = t.user_id
       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.active = 1`).get(tokenHash(match[1])) as
     (UserRow & { token_id: number; token_seen: string }) | undefined;
   if (!row) return null;
@@ -89,7 +98,7 @@ export function userForBearer(db: Db, header: string | undefined, policy: TokenP
     revokeToken(db, row.token_id);
     return null;
   }
-  db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), row.token_id);
+  if (now - seen >= LAST_USED_EVERY_MS) prepared(db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), row.token_id);
   const { token_seen: _seen, ...user } = row;
   return { ...user, abilityMap: parseAbilities(row.abilities) };
 }

@@ -2,7 +2,7 @@
 // counter (kept by triggers, so no write path can forget it), and a random epoch made with the
 // database keeps a recreated database from repeating an old version.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db.ts';
+import { prepared, type Db } from './db.ts';
 
 // Tables whose rows the catalogue and party pulls show, balances included (invoices and vouchers
 // make the balances). Stock is pulled on every run and needs no version.
@@ -24,7 +24,7 @@ export function installCatalogVersion(db: Db): void {
  * see (abilities) is part of it, since it shapes the pulls too.
  */
 export function catalogVersion(db: Db, user: { id: number; abilityMap: Record<string, unknown> }): string {
-  const row = db.prepare('SELECT epoch, rev FROM catalog_rev WHERE id = 1').get() as { epoch: string; rev: number } | undefined;
+  const row = prepared(db, 'SELECT epoch, rev FROM catalog_rev WHERE id = 1').get() as { epoch: string; rev: number } | undefined;
   if (!row) return '';
   const sight = JSON.stringify(Object.keys(user.abilityMap).sort().map((k) => [k, user.abilityMap[k]]));
   return `${row.epoch}.${row.rev}.${createHash('sha256').update(`${user.id}:${sight}`).digest('base64url').slice(0, 12)}`;

@@ -7,7 +7,7 @@ import { forbidden, positiveId, text, today, userOf } from './context.ts';
 import type { AuthUser } from './auth.ts';
 import type { Db } from './db.ts';
 import { nowIso } from './db.ts';
-import { stockPage } from './ledger.ts';
+import { stockBetween, stockCount, stockPage } from './stock.ts';
 import { countedQuantity, documentDate, plainText, timeStamp } from './input.ts';
 import { checkCountStoreRight } from './invoice-rules.ts';
 import { Refused, refuse } from './refused.ts';
@@ -39,7 +39,7 @@ function expectedIds(db: Db, task: TaskRow, afterId: number, limit: number): num
 function expectedCount(db: Db, task: TaskRow): number {
   if (task.type === 'quick') return 0;
   if (task.type === 'partial') return (db.prepare('SELECT COUNT(*) AS n FROM count_task_items WHERE task_id = ?').get(task.id) as { n: number }).n;
-  return stockPage(db, task.company_id, task.store_id, 0, 1_000_000).length;
+  return stockCount(db, task.company_id, task.store_id);
 }
 
 function taskJson(db: Db, task: TaskRow) {
@@ -109,14 +109,27 @@ export function registerCounting(app: FastifyInstance, ctx: ServerContext): void
     const limit = Math.min(2000, Math.max(1, Number(q.limit ?? 1000) || 1000));
     const afterId = Number(q.after_id ?? 0);
     const since = q.since && !Number.isNaN(Date.parse(q.since)) ? new Date(q.since).toISOString() : '';
-    const items = db.prepare(`SELECT id, name, code, unit_id FROM items WHERE company_id = ? AND id > ? AND updated_at > ? ORDER BY id LIMIT ?`)
-      .all(user.company_id, afterId, since, limit + 1) as { id: number; name: string; code: string; unit_id: number }[];
+    // A whole catalogue walks the items by id; the changes since a time are found by that time.
+    const items = (since
+      ? db.prepare(`SELECT id, name, code, unit_id FROM items WHERE id IN (SELECT id FROM items WHERE company_id = ? AND updated_at > ?)
+          AND id > ? ORDER BY id LIMIT ?`).all(user.company_id, since, afterId, limit + 1)
+      : db.prepare('SELECT id, name, code, unit_id FROM items WHERE company_id = ? AND id > ? ORDER BY id LIMIT ?').all(user.company_id, afterId, limit + 1)) as
+      { id: number; name: string; code: string; unit_id: number }[];
     const hasMore = items.length > limit;
     const page = items.slice(0, limit);
-    const unitsStmt = db.prepare(`SELECT iu.unit_id, COALESCE(u.name, '') AS name, iu.u_val, iu.barcode FROM item_units iu
-        LEFT JOIN units u ON u.id = iu.unit_id WHERE iu.item_id = ? ORDER BY iu.u_val, iu.unit_id`);
+    const unitsOf = new Map<number, { unit_id: number; name: string; u_val: number; barcode: string }[]>();
+    if (page.length) {
+      const all = db.prepare(`SELECT iu.item_id, iu.unit_id, COALESCE(u.name, '') AS name, iu.u_val, iu.barcode FROM item_units iu
+          LEFT JOIN units u ON u.id = iu.unit_id WHERE iu.company_id = ? AND iu.item_id BETWEEN ? AND ? ORDER BY iu.item_id, iu.u_val, iu.unit_id`)
+        .all(user.company_id, page[0].id, page[page.length - 1].id) as { item_id: number; unit_id: number; name: string; u_val: number; barcode: string }[];
+      for (const u of all) {
+        const list = unitsOf.get(u.item_id);
+        if (list) list.push(u);
+        else unitsOf.set(u.item_id, [u]);
+      }
+    }
     const rows = page.map((it) => {
-      const units = unitsStmt.all(it.id) as { unit_id: number; name: string; u_val: number; barcode: string }[];
+      const units = unitsOf.get(it.id) ?? [];
       // The base unit comes first.
       units.sort((a, b) => (a.unit_id === it.unit_id ? -1 : b.unit_id === it.unit_id ? 1 : 0));
       return {
@@ -272,13 +285,7 @@ export function registerCounting(app: FastifyInstance, ctx: ServerContext): void
     const hasMore = ids.length > limit;
     const page = ids.slice(0, limit);
     const showBook = !task.blind || viewsBook(user);
-    const stock = new Map<number, number>();
-    if (showBook && page.length) {
-      for (const r of stockPage(db, task.company_id, task.store_id, page[0] - 1, 1_000_000)) {
-        if (r.id > page[page.length - 1]) break;
-        stock.set(r.id, r.qty);
-      }
-    }
+    const stock = showBook && page.length ? stockBetween(db, task.store_id, page[0], page[page.length - 1]) : new Map<number, number>();
     return {
       rows: page.map((id) => ({ item_id: id, book_qty: showBook ? stock.get(id) ?? 0 : null })),
       next_after: hasMore ? page[page.length - 1] : 0,

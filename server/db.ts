@@ -38,6 +38,8 @@ CREATE TABLE IF NOT EXISTS items (
   default_sale_unit_id INTEGER, default_purchase_unit_id INTEGER, updated_at TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS idx_items_company ON items(company_id, id);
+-- The counting catalogue asks for the items changed since a time.
+CREATE INDEX IF NOT EXISTS idx_items_updated ON items(company_id, updated_at);
 CREATE TABLE IF NOT EXISTS item_units (
   id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, item_id INTEGER NOT NULL, unit_id INTEGER NOT NULL,
   u_val REAL NOT NULL DEFAULT 1, barcode TEXT NOT NULL DEFAULT '', UNIQUE(item_id, unit_id)
@@ -136,6 +138,20 @@ export function openDb(file: string): Db {
   const userColumns = db.prepare('PRAGMA table_info(users)').all() as Array<{ name: string }>;
   if (!userColumns.some((c) => c.name === 'van_cash_box_id')) db.exec('ALTER TABLE users ADD COLUMN van_cash_box_id INTEGER');
   return db;
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * A prepared statement kept for the life of the database: the statements every request runs
+ * (sign-in check, page revisions, pages) cost more to prepare than to run.
+ */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let held = statements.get(db);
+  if (!held) statements.set(db, (held = new Map()));
+  let stmt = held.get(sql);
+  if (!stmt) held.set(sql, (stmt = db.prepare(sql)));
+  return stmt;
 }
 
 export function nowIso(): string {

@@ -1,14 +1,16 @@
 // Sign-in, settings, logo, catalogue pulls and balances of the field API.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { userOf } from './context.ts';
 import { hashPassword, issueToken, parseAbilities, revokeToken, verifyPassword, type UserRow } from './auth.ts';
 import { canSeeParties } from './abilities.ts';
-import { balanceSqlFor, partyBalances, stockPage } from './ledger.ts';
-import { round2 } from './db.ts';
+import { balanceSqlFor, partyBalances } from './ledger.ts';
+import { stockPage } from './stock.ts';
+import { prepared, round2 } from './db.ts';
 import { etagOf, noneMatchHits } from './etag.ts';
 import { catalogVersion } from './catalog-version.ts';
 import { kindVersions } from './kind-versions.ts';
+import { PageTags, pageRevision, type PageScope } from './page-revs.ts';
 
 const PULL_KINDS = ['bootstrap', 'customers', 'suppliers', 'items', 'price_lists', 'item_prices', 'stores', 'cash_boxes', 'item_units', 'stock'] as const;
 type PullKind = (typeof PULL_KINDS)[number];
@@ -23,7 +25,7 @@ interface CompanyRow {
 }
 
 function companyOf(ctx: ServerContext, companyId: number): CompanyRow {
-  return ctx.db.prepare('SELECT * FROM companies WHERE id = ?').get(companyId) as CompanyRow;
+  return prepared(ctx.db, 'SELECT * FROM companies WHERE id = ?').get(companyId) as CompanyRow;
 }
 
 function pricingOf(company: CompanyRow): Record<string, unknown> {
@@ -84,6 +86,7 @@ function paged<T extends { id: number }>(rows: T[], limit: number, afterId: numb
 export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const throttle = ctx.loginThrottle;
+  const pageTags = new PageTags();
 
   app.post('/api/field-app/login', {
     config: { public: true },
@@ -107,7 +110,7 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     const user = db.prepare('SELECT * FROM users WHERE email = ? AND active = 1').get(body.email.trim()) as UserRow | undefined;
     // The same answer, and the same hashing work, for an unknown e-mail and a wrong password,
     // so addresses cannot be probed.
-    const valid = verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
+    const valid = await verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
     if (!user || !valid) {
       throttle.fail(key);
       ctx.addressThrottle.fail(req.ip);
@@ -152,36 +155,40 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     const afterId = Number(q.after_id ?? 0);
     const limit = Math.min(MAX_PAGE, Math.max(1, Number(q.limit ?? 400) || 400));
     if (q.kind === 'bootstrap') return bootstrap(user, q.since === undefined ? undefined : Number(q.since));
+    if ((q.kind === 'customers' || q.kind === 'suppliers') && !canSeeParties(user.abilityMap, q.kind === 'customers' ? 'customer' : 'supplier')) {
+      return reply.code(403).send({ message: 'This action is unauthorized.' });
+    }
+    const sight = { viewCost: !!user.abilityMap.view_cost, hideListPrice: !!user.abilityMap.hide_list_price };
+    const storeId = user.van_store_id ?? 0;
+    const scope: PageScope = {
+      kind: q.kind, companyId: user.company_id, sight: `${+sight.viewCost}${+sight.hideListPrice}`, afterId, limit,
+      ...(q.kind === 'stock' ? { storeId } : {}),
+    };
+    const mode = ctx.pullValidators ?? 'etag';
+    reply.header('Cache-Control', 'private, no-cache');
+    // The revision is read before the page would be built, so a tag remembered at it is the tag of
+    // the page as it stands now.
+    const rev = mode === 'off' ? '' : pageRevision(db, scope);
+    const known = mode === 'etag' ? pageTags.current(scope, rev) : undefined;
+    if (known && noneMatchHits(req.headers['if-none-match'], known)) return reply.header('ETag', known).code(304).send();
     let page: unknown;
     if (q.kind === 'stock') {
-      const storeId = user.van_store_id ?? 0;
       page = storeId
         ? { ...paged(stockPage(db, user.company_id, storeId, afterId, limit + 1), limit, afterId), store_id: storeId }
         : { rows: [], has_more: false, next_id: afterId, store_id: null };
     } else {
-      if ((q.kind === 'customers' || q.kind === 'suppliers') && !canSeeParties(user.abilityMap, q.kind === 'customers' ? 'customer' : 'supplier')) {
-        return reply.code(403).send({ message: 'This action is unauthorized.' });
-      }
-      const sight = { viewCost: !!user.abilityMap.view_cost, hideListPrice: !!user.abilityMap.hide_list_price };
-      const rows = db.prepare(catalogueSql(q.kind, sight)).all({ company: user.company_id, after: afterId, limit: limit + 1 }) as { id: number }[];
+      const rows = prepared(db, catalogueSql(q.kind, sight)).all({ company: user.company_id, after: afterId, limit: limit + 1 }) as { id: number }[];
       page = paged(rows, limit, afterId);
     }
-    return sendPage(req.headers['if-none-match'], reply, JSON.stringify(page));
-  });
-
-  /**
-   * A page with its strong ETag: a device that already holds this exact page gets 304 and no body.
-   * Pages are private to the signed-in user and always revalidated.
-   */
-  function sendPage(ifNoneMatch: string | string[] | undefined, reply: FastifyReply, body: string) {
-    const mode = ctx.pullValidators ?? 'etag';
-    reply.header('Cache-Control', 'private, no-cache').type('application/json; charset=utf-8');
+    const body = JSON.stringify(page);
+    reply.type('application/json; charset=utf-8');
     if (mode === 'off') return reply.send(body);
     const etag = etagOf(body);
+    pageTags.remember(scope, rev, etag);
     reply.header('ETag', etag);
-    if (mode === 'etag' && noneMatchHits(ifNoneMatch, etag)) return reply.code(304).send();
+    if (mode === 'etag' && noneMatchHits(req.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply.send(body);
-  }
+  });
 
   /** The van's own cash box when it is one of the company's cash boxes, else null. */
   function vanCashBoxOf(user: ReturnType<typeof userOf>): number | null {
@@ -192,9 +199,9 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
 
   function bootstrap(user: ReturnType<typeof userOf>, since?: number) {
     const company = companyOf(ctx, user.company_id);
-    const branches = db.prepare('SELECT id, name, name_en FROM branches WHERE company_id = ? ORDER BY id').all(user.company_id);
+    const branches = prepared(db, 'SELECT id, name, name_en FROM branches WHERE company_id = ? ORDER BY id').all(user.company_id);
     const van = user.van_store_id
-      ? (db.prepare(`SELECT id, name, code FROM accounts WHERE id = ? AND company_id = ? AND kind = 'store'`).get(user.van_store_id, user.company_id) as { id: number; name: string; code: string } | undefined)
+      ? (prepared(db, `SELECT id, name, code FROM accounts WHERE id = ? AND company_id = ? AND kind = 'store'`).get(user.van_store_id, user.company_id) as { id: number; name: string; code: string } | undefined)
       : undefined;
     return {
       abilities: user.abilityMap,
@@ -234,10 +241,7 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
   }, async (req) => {
     const user = userOf(req);
     const ids = (req.body as { ids: (number | string)[] }).ids.map((v) => Number(v));
-    const rows = partyBalances(db, user.company_id, ids).filter((r) => {
-      const kind = (db.prepare('SELECT kind FROM accounts WHERE id = ?').get(r.id) as { kind: 'customer' | 'supplier' }).kind;
-      return canSeeParties(user.abilityMap, kind);
-    });
+    const rows = partyBalances(db, user.company_id, ids).filter((r) => canSeeParties(user.abilityMap, r.kind));
     return { data: { rows: rows.map((r) => ({ id: r.id, balance: round2(r.balance) })) } };
   });
 }

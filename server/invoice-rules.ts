@@ -7,7 +7,7 @@ import type { AuthUser } from './auth.ts';
 import { round2, round4 } from './db.ts';
 import { amount, quantity } from './input.ts';
 import { refuse } from './refused.ts';
-import { stockOf } from './ledger.ts';
+import { stockOf } from './stock.ts';
 
 /** Money figures may differ from the server's recomputation by at most this much. */
 export const TOTAL_TOLERANCE = 0.01;
@@ -231,7 +231,7 @@ export function checkVanStock(db: Db, user: AuthUser, type: number, storeId: num
   for (const r of released) back.set(r.item_id, (back.get(r.item_id) ?? 0) + r.base_qty);
   const short: string[] = [];
   for (const [itemId, qty] of [...need].sort((a, b) => a[0] - b[0])) {
-    const available = round4(stockOf(db, user.company_id, storeId, itemId) + (back.get(itemId) ?? 0));
+    const available = round4(stockOf(db, storeId, itemId) + (back.get(itemId) ?? 0));
     if (qty > available + 0.0001) {
       const name = (db.prepare('SELECT name FROM items WHERE id = ?').get(itemId) as { name: string } | undefined)?.name ?? `#${itemId}`;
       short.push(`${name} (${available})`);

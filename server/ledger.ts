@@ -1,6 +1,7 @@
-// Balances and stock, always computed from the opening figures plus the accepted documents.
+// Balances, always computed from the opening figures plus the accepted documents (stock is kept in
+// its own table: stock.ts).
 import type { Db } from './db.ts';
-import { round2, round4 } from './db.ts';
+import { round2 } from './db.ts';
 
 /**
  * Debit-positive balance of a customer or supplier (`a` is the accounts row): a sale or a purchase
@@ -26,33 +27,12 @@ export function balanceSqlFor(kind: string): string {
   return 'a.opening_balance';
 }
 
-/** Balances of the company's customers and suppliers among `ids`; other ids are left out. */
-export function partyBalances(db: Db, companyId: number, ids: number[]): { id: number; balance: number }[] {
+/** Balances of the company's customers and suppliers among `ids`, with their kind; other ids are left out. */
+export function partyBalances(db: Db, companyId: number, ids: number[]): { id: number; kind: 'customer' | 'supplier'; balance: number }[] {
   const wanted = [...new Set(ids.filter((id) => Number.isInteger(id) && id > 0))];
   if (!wanted.length) return [];
-  const rows = db.prepare(`SELECT a.id, ${PARTY_BALANCE_SQL} AS balance FROM accounts a
-      WHERE a.company_id = ? AND a.kind IN ('customer', 'supplier') AND a.id IN (SELECT value FROM json_each(?)) ORDER BY a.id`)
-    .all(companyId, JSON.stringify(wanted)) as { id: number; balance: number }[];
-  return rows.map((r) => ({ id: r.id, balance: round2(r.balance) }));
-}
-
-/** Stock movement of an invoice type in its store, per base unit. */
-export const STOCK_SIGN_SQL = 'CASE i.type WHEN 11 THEN 1 WHEN 12 THEN 1 WHEN 10 THEN -1 WHEN 13 THEN -1 ELSE 0 END';
-
-/** One page of a store's stock by item id: opening quantity plus the accepted invoices of that store. */
-export function stockPage(db: Db, companyId: number, storeId: number, afterId: number, limit: number): { id: number; qty: number }[] {
-  const rows = db.prepare(`
-    SELECT it.id AS id, COALESCE(so.qty, 0) + COALESCE((SELECT SUM(${STOCK_SIGN_SQL} * l.base_qty)
-        FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id WHERE l.item_id = it.id AND i.store_id = @store), 0) AS qty
-    FROM items it LEFT JOIN stock_opening so ON so.item_id = it.id AND so.store_id = @store
-    WHERE it.company_id = @company AND it.id > @after
-      AND (so.item_id IS NOT NULL OR EXISTS (SELECT 1 FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id
-           WHERE l.item_id = it.id AND i.store_id = @store))
-    ORDER BY it.id LIMIT @limit`).all({ store: storeId, company: companyId, after: afterId, limit }) as { id: number; qty: number }[];
-  return rows.map((r) => ({ id: r.id, qty: round4(r.qty) }));
-}
-
-export function stockOf(db: Db, companyId: number, storeId: number, itemId: number): number {
-  const row = stockPage(db, companyId, storeId, itemId - 1, 1)[0];
-  return row && row.id === itemId ? row.qty : 0;
+  const rows = db.prepare(`SELECT a.id, a.kind, ${PARTY_BALANCE_SQL} AS balance FROM accounts a
+      WHERE a.company_id = ? AND a.kind IN ('customer', 'supplier') AND a.id IN (${wanted.map(() => '?').join(', ')}) ORDER BY a.id`)
+    .all(companyId, ...wanted) as { id: number; kind: 'customer' | 'supplier'; balance: number }[];
+  return rows.map((r) => ({ id: r.id, kind: r.kind, balance: round2(r.balance) }));
 }

@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import type { ServerContext } from './context.ts';
 import { revokeUserTokens } from './auth.ts';
 import { PARTY_BALANCE_SQL } from './ledger.ts';
+import { moveStock } from './stock.ts';
 
 export interface Fault {
   path: string;
@@ -293,6 +294,24 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     if (!like) return reply.code(404).send({ message: 'No item to copy.' });
     db.prepare('INSERT INTO items (id, company_id, name, unit_id, price, updated_at) VALUES (?, ?, ?, ?, 1, ?)')
       .run(b.id, like.company_id, b.name ?? `Item ${b.id}`, like.unit_id, new Date().toISOString());
+    return { ok: true };
+  });
+
+  // An office deletion of an uploaded invoice: its lines go back into (or out of) its store.
+  app.post('/__test/invoice-delete', {
+    schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } } },
+  }, async (req, reply) => {
+    const id = (req.body as { id: number }).id;
+    const deleted = db.transaction(() => {
+      const inv = db.prepare('SELECT id, type, store_id FROM invoices WHERE id = ?').get(id) as { id: number; type: number; store_id: number | null } | undefined;
+      if (!inv) return false;
+      const lines = db.prepare('SELECT item_id, base_qty FROM invoice_lines WHERE invoice_id = ?').all(id) as { item_id: number; base_qty: number }[];
+      moveStock(db, inv.store_id, inv.type, lines, -1);
+      db.prepare('DELETE FROM invoice_lines WHERE invoice_id = ?').run(id);
+      db.prepare('DELETE FROM invoices WHERE id = ?').run(id);
+      return true;
+    })();
+    if (!deleted) return reply.code(404).send({ message: 'No such invoice.' });
     return { ok: true };
   });
 

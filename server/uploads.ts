@@ -10,6 +10,7 @@ import type { Db } from './db.ts';
 import { nowIso, round2, round4 } from './db.ts';
 import { amount, documentDate, plainText } from './input.ts';
 import { Refused, refuse } from './refused.ts';
+import { moveStock } from './stock.ts';
 import { checkCountStoreRight, checkPriceRights, checkStoreRight, checkVanStock, invoiceFigures, lineNumbers, previousVersion, type CheckedLine } from './invoice-rules.ts';
 
 /** Largest stored invoice payload; a whole 1000-line invoice is about a third of this. */
@@ -274,10 +275,9 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
   // Money taken has to land in a cash box, or it would vanish from every ledger.
   if (figures.paid > 0.009 && !cashBoxId) refuse('A paid invoice needs a cash box.');
   checkPriceRights(db, user, rule.party === 'supplier', inv, lines, previousVersion(existing?.payload));
+  const heldLines = existing ? db.prepare('SELECT item_id, base_qty FROM invoice_lines WHERE invoice_id = ?').all(existing.id) as { item_id: number; base_qty: number }[] : [];
   if (store) {
-    const released = existing && existing.store_id === store.id
-      ? db.prepare('SELECT item_id, base_qty FROM invoice_lines WHERE invoice_id = ?').all(existing.id) as { item_id: number; base_qty: number }[]
-      : [];
+    const released = existing && existing.store_id === store.id ? heldLines : [];
     checkVanStock(db, user, type, store.id, lines, existing && existing.type === type ? released : []);
   }
   const now = nowIso();
@@ -296,6 +296,7 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
     db.prepare(`UPDATE invoices SET party_id = @party_id, store_id = @store_id, cash_box_id = @cash_box_id, branch_id = @branch_id, total = @total,
         paid = @paid, remaining = @remaining, pro_date = @pro_date, notes = @notes, edit_rev = @edit_rev, payload = @payload, updated_at = @updated_at
         WHERE id = @id`).run({ ...fields, id });
+    moveStock(db, existing.store_id, existing.type, heldLines, -1);
     db.prepare('DELETE FROM invoice_lines WHERE invoice_id = ?').run(id);
   } else {
     number = nextNumber(db, user.company_id, 'invoice', type);
@@ -306,7 +307,9 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
   }
   const insLine = db.prepare(`INSERT INTO invoice_lines (invoice_id, line_no, item_id, unit_id, quantity, u_val, base_qty, price, sub_value)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  lines.forEach((l, i) => insLine.run(id, i, l.item_id, l.unit_id, l.quantity, l.u_val, round4(l.quantity * l.u_val), round2(l.price), l.sub_value));
+  const stored = lines.map((l) => ({ item_id: l.item_id, base_qty: round4(l.quantity * l.u_val) }));
+  lines.forEach((l, i) => insLine.run(id, i, l.item_id, l.unit_id, l.quantity, l.u_val, stored[i].base_qty, round2(l.price), l.sub_value));
+  moveStock(db, store?.id ?? null, type, stored, 1);
   return { local_id: localId, server_id: id, operhead_id: id, invoice_number: number };
 }
 

@@ -164,9 +164,23 @@ function redirectedAway(res: Response, requested: string): boolean {
   }
 }
 
+/**
+ * How long a busy server (503, 429) asked the device to wait, from its Retry-After (seconds or a
+ * date); null without a usable one.
+ */
+export function retryAfterMs(res: Response, nowMs: number = Date.now()): number | null {
+  if (res.status !== 503 && res.status !== 429) return null;
+  const value = (res.headers.get('Retry-After') ?? '').trim();
+  if (!value) return null;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? Math.max(0, at - nowMs) : null;
+}
+
 export function createFieldApi(deps: ApiDeps) {
   const db = deps.db;
   const unauthorizedListeners: Array<() => void> = [];
+  const busyListeners: Array<(waitMs: number) => void> = [];
   const doFetch: FetchLike = (input, init) => (deps.fetch ?? globalThis.fetch)(input, init);
   const timers: TimerFns = deps.timers ?? {
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -248,6 +262,14 @@ export function createFieldApi(deps: ApiDeps) {
 
     if (stopped()) refuse(new FieldApiError(CANCELLED, 0));
     if (redirectedAway(res, base + path)) refuse(new InvalidAnswerError());
+    const wait = retryAfterMs(res);
+    if (wait !== null) {
+      for (const fn of busyListeners) {
+        try {
+          fn(wait);
+        } catch {}
+      }
+    }
     if (res.status === 401) {
       // Only the token the request was sent with is void: another workspace's stays.
       if (!session || workspaceNow() === session.workspace) db.meta('token', '');
@@ -326,6 +348,11 @@ export function createFieldApi(deps: ApiDeps) {
     if (typeof fn === 'function') unauthorizedListeners.push(fn);
   }
 
+  /** `fn` is given the wait a busy server asks for (its Retry-After), whenever an answer names one. */
+  function onRetryAfter(fn: (waitMs: number) => void): void {
+    if (typeof fn === 'function') busyListeners.push(fn);
+  }
+
   /** Binds a run to the open workspace as it is now. */
   function bindSession(signal: AbortSignal): BoundSession {
     let token = '';
@@ -384,7 +411,7 @@ export function createFieldApi(deps: ApiDeps) {
     return request(`${API_PREFIX}statement/pdf?${query.toString()}`);
   }
 
-  return { serverBase, request, requestPage, post, bindSession, workspaceNow, onUnauthorized, login, logout, abilities, saveAbilities, statementPdf };
+  return { serverBase, request, requestPage, post, bindSession, workspaceNow, onUnauthorized, onRetryAfter, login, logout, abilities, saveAbilities, statementPdf };
 }
 
 export type FieldApi = ReturnType<typeof createFieldApi>;

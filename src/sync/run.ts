@@ -154,6 +154,12 @@ export function createSyncRun(deps: RunDeps) {
   const { db, api } = deps;
   const isOnline = deps.isOnline ?? defaultOnline;
   const now = deps.now ?? (() => new Date());
+  // A busy server's Retry-After holds back the automatic runs until it has passed; a run the user
+  // starts goes ahead.
+  let autoNotBefore = 0;
+  api.onRetryAfter?.((waitMs) => {
+    autoNotBefore = Math.max(autoNotBefore, now().getTime() + waitMs);
+  });
   const shrink = deps.shrinkImage ?? (async (src: string) => src);
   const listeners: SyncListener[] = [];
   let running = false;
@@ -544,6 +550,7 @@ export function createSyncRun(deps: RunDeps) {
       if (!db.isOpen() || db.isReadOnly?.() || !db.meta('token') || !api.serverBase()) return { ok: false, reason: 'idle' };
       if (!manual && !isOnline()) return { ok: false, reason: 'offline' };
       if (!manual && db.meta('auto_sync') === '0') return { ok: false, reason: 'idle' };
+      if (!manual && now().getTime() < autoNotBefore) return { ok: false, reason: 'idle' };
     } catch {
       return { ok: false, reason: 'idle' };
     }

@@ -93,7 +93,7 @@ describe('validators on pull pages', () => {
     const pre = await app.inject({ method: 'OPTIONS', url: page('items', 0), headers: { origin: 'http://phone.test', 'access-control-request-method': 'GET' } });
     expect(String(pre.headers['access-control-allow-headers'])).toContain('If-None-Match');
     const res = await get(page('items', 0), { origin: 'http://phone.test' });
-    expect(res.headers['access-control-expose-headers']).toBe('ETag');
+    expect(String(res.headers['access-control-expose-headers']).split(/,\s*/)).toContain('ETag');
   });
 });
 

@@ -1,0 +1,294 @@
+// `npm run bench -- --only server [--sizes S,L]`: the reference server under load. D simulated
+// devices (server-load-device.ts: the app's automatic sync cycle over HTTP, without a workspace
+// database) each run every 2-5 s for a bounded time, saving sales, receipts, edits and new shops
+// between runs, while an upload answer is dropped every 1.5 s; then every document, party,
+// balance, cash box and van stock row is reconciled against the server. Figures: requests per
+// second, p50/p99 per endpoint, time-outs, 5xx and 503, runs finished of started, and the server's
+// CPU per busy and per idle run (measured apart, one device on a quiet server).
+// Settings: NUVARO_BENCH_DEVICES (default "10,100"), NUVARO_BENCH_SECONDS (default 60).
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openDb } from '../server/db.ts';
+import { DB_FILE_NAME } from '../server/app.ts';
+import { hashPassword } from '../server/auth.ts';
+import { SIZES, VAN_USER, seedServerData, type SizeName } from './data.ts';
+import { ROOT, freePort, runChild } from './procs.ts';
+import { quantile } from './lib/stats.ts';
+import { SimDevice, type Exchange, type Validators } from './server-load-device.ts';
+import type { ChildArgs, ChildResult } from './server-load-child.ts';
+
+export interface LoadRow {
+  scenario: string; size: string; measure: string; value: number; unit: 'ms' | 'count' | 'rows/s' | '%'; target?: string; met?: boolean; note?: string;
+}
+
+const PASSWORD = 'bench-load-1';
+/** Items in each bench van: a van holds a few thousand lines, not the whole catalogue. */
+const VAN_ITEMS = 2000;
+const GROUPS = 4;
+const DROP_EVERY_MS = 1500;
+const UPLOADS = ['/api/field-app/push', '/api/field-app/vouchers', '/api/field-app/parties'];
+
+function settings(): { devices: number[]; seconds: number } {
+  const devices = (process.env.NUVARO_BENCH_DEVICES ?? '10,100').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
+  const seconds = Number(process.env.NUVARO_BENCH_SECONDS) > 0 ? Number(process.env.NUVARO_BENCH_SECONDS) : 60;
+  return { devices: devices.length ? devices : [10, 100], seconds: Math.min(seconds, 1800) };
+}
+
+const repEmail = (i: number) => `load${i}@bench.test`;
+
+/**
+ * The seeded company with `count` more van sellers, each with the demo rep's abilities and a van of
+ * their own holding the first VAN_ITEMS items of the demo van.
+ */
+function addSellers(dir: string, count: number): void {
+  const db = openDb(join(dir, DB_FILE_NAME));
+  try {
+    db.transaction(() => {
+      const rep = db.prepare('SELECT * FROM users WHERE email = ?').get(VAN_USER.email) as { company_id: number; abilities: string; van_store_id: number; branch_id: number };
+      const hash = hashPassword(PASSWORD);
+      const stock = db.prepare('SELECT item_id, qty FROM stock_opening WHERE store_id = ? ORDER BY item_id LIMIT ?').all(rep.van_store_id, VAN_ITEMS) as { item_id: number; qty: number }[];
+      const addStore = db.prepare(`INSERT INTO accounts (company_id, kind, name, code, branch_id, opening_balance, created_at) VALUES (?, 'store', ?, ?, ?, 0, '')`);
+      const addUser = db.prepare('INSERT INTO users (company_id, email, name, password_hash, abilities, van_store_id, branch_id) VALUES (?, ?, ?, ?, ?, ?, ?)');
+      const addStock = db.prepare('INSERT INTO stock_opening (store_id, item_id, qty) VALUES (?, ?, ?)');
+      for (let i = 0; i < count; i++) {
+        const store = Number(addStore.run(rep.company_id, `Bench van ${i}`, `BVAN-${i}`, rep.branch_id).lastInsertRowid);
+        addUser.run(rep.company_id, repEmail(i), `Bench rep ${i}`, hash, rep.abilities, store, rep.branch_id);
+        // Enough in the van for a day of bench sales.
+        for (const s of stock) addStock.run(store, s.item_id, s.qty + 100_000);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+interface Server { base: string; pid: number; stop(): Promise<void> }
+
+/** The reference server with its test controls (the bench drops upload answers through them). */
+async function startTestServer(dataDir: string): Promise<Server> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--test', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir], {
+    cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env },
+  });
+  let log = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 300_000);
+    child.stdout!.on('data', (b: Buffer) => { log += b.toString(); if (log.includes('Nuvaro is running at')) { clearTimeout(timer); resolve(); } });
+    child.stderr!.on('data', (b: Buffer) => { log += b.toString(); });
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`server exited (${code}):\n${log}`)); });
+  });
+  child.removeAllListeners('exit');
+  return {
+    base: `http://127.0.0.1:${port}`, pid: child.pid!,
+    stop: () => new Promise<void>((resolve) => {
+      if (child.exitCode !== null) { resolve(); return; }
+      child.once('exit', () => resolve());
+      process.kill(child.pid!, 'SIGTERM');
+    }),
+  };
+}
+
+/** CPU time the process has used so far, from /proc (Linux), in ms. */
+function cpuOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+async function control(base: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${base}/__test/${path}`, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return res.json();
+}
+
+const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100;
+
+async function cashBoxes(dev: SimDevice, base: string): Promise<Record<number, number>> {
+  const res = await fetch(`${base}/api/field-app/pull?kind=cash_boxes&after_id=0&limit=1000`, { headers: { Authorization: `Bearer ${dev.token}` } });
+  return Object.fromEntries(((await res.json()).rows as { id: number; balance: number }[]).map((r) => [r.id, r.balance]));
+}
+
+/** Everything the devices did against what the server holds: lost, doubled and wrong figures. */
+function reconcile(results: ChildResult[], state: any, baseBalances: Map<number, number>, cashBefore: Record<number, number>, cashAfter: Record<number, number>, cashBox: number) {
+  const lost: string[] = [];
+  const doubled: string[] = [];
+  const wrong: string[] = [];
+  const byLocal = (rows: { local_id: string }[]) => {
+    const m = new Map<string, any[]>();
+    for (const r of rows) {
+      const list = m.get(r.local_id);
+      if (list) list.push(r);
+      else m.set(r.local_id, [r]);
+    }
+    return m;
+  };
+  const invoices = byLocal(state.invoices);
+  const vouchers = byLocal(state.vouchers);
+  const customersByName = new Map<string, any[]>();
+  for (const c of state.customers) {
+    const list = customersByName.get(c.name);
+    if (list) list.push(c);
+    else customersByName.set(c.name, [c]);
+  }
+  const expected = new Map(baseBalances);
+  let cash = cashBefore[cashBox] ?? 0;
+  let docs = 0;
+  let stockRows = 0;
+  for (const child of results) {
+    for (const dev of child.devices) {
+      if (dev.outboxLeft) lost.push(`${dev.name}: ${dev.outboxLeft} records still waiting after recovery`);
+      for (const p of dev.parties) {
+        const held = customersByName.get(p.name) ?? [];
+        if (!held.length) lost.push(`party ${p.name}`);
+        else if (held.length > 1) doubled.push(`party ${p.name} × ${held.length}`);
+        else if (held[0].id !== p.serverId) wrong.push(`party ${p.name}: device ${p.serverId}, server ${held[0].id}`);
+        if (held.length && !expected.has(held[0].id)) expected.set(held[0].id, 0);
+      }
+      const stock: Record<number, number> = { ...dev.stockBefore };
+      for (const d of dev.docs) {
+        docs += 1;
+        const rows = (d.kind === 'invoice' ? invoices : vouchers).get(d.localId) ?? [];
+        if (!rows.length) { lost.push(`${d.kind} ${d.localId}`); continue; }
+        if (rows.length > 1) doubled.push(`${d.kind} ${d.localId} × ${rows.length}`);
+        if (rows[0].edit_rev !== d.rev) lost.push(`${d.kind} ${d.localId}: version ${rows[0].edit_rev} on the server, ${d.rev} on the device`);
+        if (rows[0].id !== d.serverId) wrong.push(`${d.kind} ${d.localId}: device id ${d.serverId}, server ${rows[0].id}`);
+        const party = typeof d.party === 'number' ? d.party : (customersByName.get(d.party)?.[0]?.id ?? -1);
+        expected.set(party, round2((expected.get(party) ?? 0) + d.effect.balance));
+        cash = round2(cash + d.effect.cash);
+        for (const [item, qty] of Object.entries(d.effect.stock)) stock[Number(item)] = Math.round(((stock[Number(item)] ?? 0) + qty) * 10000) / 10000;
+      }
+      for (const [item, qty] of Object.entries(stock)) {
+        stockRows += 1;
+        if (dev.stockAfter[Number(item)] !== qty) wrong.push(`${dev.name} van item ${item}: server ${dev.stockAfter[Number(item)]}, expected ${qty}`);
+      }
+    }
+  }
+  const balanceOf = new Map((state.customers as { id: number; balance: number }[]).map((c) => [c.id, c.balance]));
+  for (const [id, balance] of expected) {
+    if (round2(balanceOf.get(id) ?? Number.NaN) !== round2(balance)) wrong.push(`balance of ${id}: server ${balanceOf.get(id)}, expected ${round2(balance)}`);
+  }
+  if (round2(cashAfter[cashBox]) !== round2(cash)) wrong.push(`cash box ${cashBox}: server ${cashAfter[cashBox]}, expected ${round2(cash)}`);
+  return { lost, doubled, wrong, docs, balances: expected.size, stockRows };
+}
+
+/** Server CPU and requests of `runs` runs of one device on an otherwise quiet server. */
+async function calibrate(server: Server, dev: SimDevice, counter: { requests: number }, runs: number, busy: boolean) {
+  await dev.run(); // settles the validators and the catalogue version first
+  counter.requests = 0;
+  const cpu0 = cpuOf(server.pid);
+  for (let i = 0; i < runs; i++) {
+    if (busy) { dev.sell(); dev.receipt(); }
+    await dev.run();
+  }
+  return { cpuMs: (cpuOf(server.pid) - cpu0) / runs, requests: counter.requests / runs };
+}
+
+async function loadRun(name: SizeName, devices: number, seconds: number, seedDir: string, work: string, progress: (m: string) => void): Promise<LoadRow[]> {
+  const dir = join(work, `server-${name}-${devices}`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(join(seedDir, DB_FILE_NAME), join(dir, DB_FILE_NAME));
+  const server = await startTestServer(dir);
+  const label = `${name} D=${devices}`;
+  const rows: LoadRow[] = [];
+  try {
+    // A device that already pulled the catalogue: every device starts the day with its validators.
+    const template = new SimDevice({ base: server.base, email: repEmail(0), password: PASSWORD, customers: [], cashBox: 0, items: [], seed: 1, onExchange: () => {} }, 'template');
+    await template.signIn();
+    await template.run();
+    const validators: Validators = Object.fromEntries(Object.entries(template.validators).filter(([k]) => k !== 'stock'));
+    const state0 = await control(server.base, 'state');
+    const customers = (state0.customers as { id: number; company_id: number }[]).filter((c) => c.company_id === 1).slice(0, 200).map((c) => c.id);
+    const baseBalances = new Map<number, number>((state0.customers as { id: number; balance: number }[]).map((c) => [c.id, c.balance]));
+    const cashBefore = await cashBoxes(template, server.base);
+    const cashBox = Number(Object.keys(cashBefore)[0]);
+    const van = await template.vanStock();
+    const priced = await fetch(`${server.base}/api/field-app/pull?kind=items&after_id=0&limit=1000`, { headers: { Authorization: `Bearer ${template.token}` } });
+    const prices = new Map(((await priced.json()).rows as { id: number; price: number }[]).map((r) => [r.id, r.price]));
+    const items = Object.keys(van).map(Number).filter((id) => prices.has(id)).slice(0, 300).map((id) => ({ id, price: prices.get(id)! }));
+
+    const groups = Math.min(GROUPS, devices);
+    const startAt = Date.now() + 5000 + devices * 60;
+    const endAt = startAt + seconds * 1000;
+    const children = Array.from({ length: groups }, (_, g) => {
+      const mine = Array.from({ length: devices }, (_, i) => i).filter((i) => i % groups === g)
+        .map((i) => ({ email: repEmail(i + 1), password: PASSWORD, name: `d${i + 1}`, seed: 1000 + i }));
+      const args: ChildArgs = { base: server.base, devices: mine, customers, cashBox, items, validators, catalogVersion: template.catalogVersion, startAt, endAt, periodMs: [2000, 5000] };
+      const argsFile = join(dir, `child-${g}.json`);
+      writeFileSync(argsFile, JSON.stringify(args));
+      return runChild<{ file: string }>(join(ROOT, 'bench', 'server-load-child.ts'), { argsFile }, (seconds + 600) * 1000)
+        .then(({ file }) => JSON.parse(readFileSync(file, 'utf8')) as ChildResult);
+    });
+    progress(`server load ${label}: ${seconds} s from ${new Date(startAt).toISOString().slice(11, 19)}`);
+    // Upload answers lost after the server applied them, one every 1.5 s, over the three upload paths.
+    await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
+    const cpu0 = cpuOf(server.pid);
+    let dropped = 0;
+    while (Date.now() < endAt - DROP_EVERY_MS) {
+      await control(server.base, 'fault', { path: UPLOADS[dropped % UPLOADS.length], drop_answer: true });
+      dropped += 1;
+      await new Promise((r) => setTimeout(r, DROP_EVERY_MS));
+    }
+    await new Promise((r) => setTimeout(r, Math.max(0, endAt - Date.now())));
+    const loadCpu = cpuOf(server.pid) - cpu0;
+    const results = await Promise.all(children);
+    progress(`server load ${label}: devices done, reconciling`);
+    const state = await control(server.base, 'state');
+    const check = reconcile(results, state, baseBalances, cashBefore, await cashBoxes(template, server.base), cashBox);
+
+    const all = results.flatMap((r) => r.exchanges);
+    const byEndpoint = new Map<string, Exchange[]>();
+    for (const e of all) {
+      const list = byEndpoint.get(e.endpoint);
+      if (list) list.push(e);
+      else byEndpoint.set(e.endpoint, [e]);
+    }
+    const count = (f: (e: Exchange) => boolean) => all.filter(f).length;
+    const runsOf = (k: 'started' | 'finished') => results.reduce((s, r) => s + r.devices.reduce((t, d) => t + d.runs[k], 0), 0);
+    const timeouts = count((e) => e.outcome === 'timeout');
+    const fivexx = count((e) => e.status >= 500 && e.status !== 503);
+    const busy503 = count((e) => e.status === 503);
+    const p99 = quantile(all.filter((e) => e.outcome === 'ok').map((e) => e.ms), 0.99);
+    rows.push({ scenario: '9 server load', size: label, measure: 'requests per second', value: all.length / seconds, unit: 'rows/s', note: `${all.length} requests in ${seconds} s; server CPU ${(loadCpu / 1000).toFixed(1)} s (${((100 * loadCpu) / (seconds * 1000)).toFixed(0)} % of one core)` });
+    rows.push({ scenario: '9 server load', size: label, measure: 'p50 / p99, all answers', value: p99, unit: 'ms', target: '< 1 s', met: p99 < 1000,
+      note: `p50 ${quantile(all.filter((e) => e.outcome === 'ok').map((e) => e.ms), 0.5).toFixed(1)} ms` });
+    rows.push({ scenario: '9 server load', size: label, measure: 'time-outs', value: timeouts, unit: 'count', target: '0', met: timeouts === 0 });
+    rows.push({ scenario: '9 server load', size: label, measure: '5xx (other than 503)', value: fivexx, unit: 'count', target: '0', met: fivexx === 0 });
+    rows.push({ scenario: '9 server load', size: label, measure: '503 busy (Retry-After)', value: busy503, unit: 'count' });
+    rows.push({ scenario: '9 server load', size: label, measure: 'runs finished / started', value: runsOf('finished'), unit: 'count', note: `of ${runsOf('started')} started; ${dropped} upload answers dropped` });
+    for (const [endpoint, list] of [...byEndpoint].sort((a, b) => b[1].length - a[1].length)) {
+      const ok = list.filter((e) => e.outcome === 'ok').map((e) => e.ms);
+      rows.push({ scenario: '9 server load', size: label, measure: `${endpoint}: p99`, value: quantile(ok, 0.99), unit: 'ms',
+        note: `${list.length} requests, p50 ${quantile(ok, 0.5).toFixed(1)} ms, ${list.filter((e) => e.status === 304).length} × 304` });
+    }
+    const bad = check.lost.length + check.doubled.length + check.wrong.length;
+    rows.push({ scenario: '9 server load', size: label, measure: 'lost / doubled / wrong figures', value: bad, unit: 'count', target: '0', met: bad === 0,
+      note: `${check.docs} documents, ${check.balances} balances, ${check.stockRows} van stock rows, 1 cash box checked; lost ${check.lost.length}, doubled ${check.doubled.length}, wrong ${check.wrong.length}${bad ? `: ${[...check.lost, ...check.doubled, ...check.wrong].slice(0, 5).join('; ')}` : ''}` });
+
+    // Per run on a quiet server, one device: nothing new anywhere, then a sale and a receipt each run.
+    const counter = { requests: 0 };
+    const solo = new SimDevice({ base: server.base, email: repEmail(0), password: PASSWORD, customers, cashBox, items, seed: 7, onExchange: () => { counter.requests += 1; } }, 'solo');
+    await solo.signIn();
+    const idle = await calibrate(server, solo, counter, 10, false);
+    const busy = await calibrate(server, solo, counter, 5, true);
+    rows.push({ scenario: '9 server load', size: label, measure: 'server CPU per idle run', value: idle.cpuMs, unit: 'ms', target: '≤ 20 ms', met: idle.cpuMs <= 20, note: `${idle.requests.toFixed(0)} requests per run` });
+    rows.push({ scenario: '9 server load', size: label, measure: 'server CPU per busy run', value: busy.cpuMs, unit: 'ms', target: '≤ 150 ms', met: busy.cpuMs <= 150, note: `${busy.requests.toFixed(0)} requests per run` });
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+export async function serverLoad(sizes: SizeName[], work: string, progress: (m: string) => void): Promise<LoadRow[]> {
+  const { devices, seconds } = settings();
+  const rows: LoadRow[] = [];
+  for (const name of sizes) {
+    const seedDir = join(work, `server-seed-${name}`);
+    progress(`server load ${name}: seeding`);
+    seedServerData(seedDir, SIZES[name]);
+    addSellers(seedDir, Math.max(...devices) + 1);
+    for (const d of devices) rows.push(...await loadRun(name, d, seconds, seedDir, work, progress));
+    rmSync(seedDir, { recursive: true, force: true });
+  }
+  return rows;
+}

@@ -1,0 +1,91 @@
+// Revisions of the rows pull pages are made of, so that a page a device already holds is answered
+// 304 without being built: each watched table has a counter that any write to it moves (kept by
+// triggers, so no write path can forget it), a page's revision is the counters of the tables it
+// reads, and the ETag a page was last built with is remembered with the revision it was built at.
+// The tag itself stays the hash of the page's text, so validators devices hold stay valid across
+// restarts; a restart only costs one build per page.
+import { prepared, type Db } from './db.ts';
+import { stockRevision } from './stock.ts';
+
+// A customer's balance moves only by sales-side documents and a supplier's only by purchase-side
+// ones, so each side of invoices and vouchers has a counter of its own too.
+const TABLES_OF: Readonly<Record<string, readonly string[]>> = {
+  customers: ['accounts', 'invoices:customer', 'vouchers:customer'],
+  suppliers: ['accounts', 'invoices:supplier', 'vouchers:supplier'],
+  cash_boxes: ['accounts', 'invoices', 'vouchers'],
+  stores: ['accounts'],
+  items: ['items', 'units'],
+  item_units: ['item_units', 'units'],
+  price_lists: ['price_lists'],
+  item_prices: ['item_prices', 'price_lists'],
+};
+
+const WATCHED = ['accounts', 'invoices', 'vouchers', 'items', 'units', 'item_units', 'price_lists', 'item_prices'];
+
+/** The side of a document row (`r` is NEW or OLD): purchases, purchase returns and payments are the suppliers'. */
+const SIDE: Readonly<Record<string, ((r: string) => string) | undefined>> = {
+  invoices: (r) => `CASE WHEN ${r}.type IN (11, 13) THEN 'supplier' ELSE 'customer' END`,
+  vouchers: (r) => `CASE WHEN ${r}.type = 2 THEN 'supplier' ELSE 'customer' END`,
+};
+
+export function installTableRevs(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS table_revs (name TEXT PRIMARY KEY, rev INTEGER NOT NULL)');
+  const add = db.prepare('INSERT INTO table_revs (name, rev) VALUES (?, 0) ON CONFLICT (name) DO NOTHING');
+  for (const table of WATCHED) {
+    add.run(table);
+    const side = SIDE[table];
+    if (side) for (const s of ['customer', 'supplier']) add.run(`${table}:${s}`);
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      const rows = event === 'DELETE' ? ['OLD'] : event === 'UPDATE' ? ['OLD', 'NEW'] : ['NEW'];
+      const sides = side ? `UPDATE table_revs SET rev = rev + 1 WHERE name IN (${rows.map((r) => `'${table}:' || ${side(r)}`).join(', ')});` : '';
+      // Made again at every start, so a database always counts as this code reads.
+      const name = `table_rev_${table}_${event.toLowerCase()}`;
+      db.exec(`DROP TRIGGER IF EXISTS ${name}; CREATE TRIGGER ${name} AFTER ${event} ON ${table}
+        BEGIN UPDATE table_revs SET rev = rev + 1 WHERE name = '${table}'; ${sides} END`);
+    }
+  }
+}
+
+/** What a page shows depends on: its kind, the company, what the user may see, its place and the van. */
+export interface PageScope {
+  kind: string;
+  companyId: number;
+  sight: string;
+  afterId: number;
+  limit: number;
+  storeId?: number;
+}
+
+/** The revision of the rows a page of this scope is made of; equal revisions give equal pages. */
+export function pageRevision(db: Db, scope: PageScope): string {
+  if (scope.kind === 'stock') return `s${stockRevision(db, scope.storeId ?? 0)}`;
+  const tables = TABLES_OF[scope.kind] ?? [];
+  const rows = prepared(db, `SELECT name, rev FROM table_revs WHERE name IN (${tables.map(() => '?').join(', ')})`).all(...tables) as { name: string; rev: number }[];
+  const revs = new Map(rows.map((r) => [r.name, r.rev]));
+  return tables.map((t) => revs.get(t) ?? 0).join('.');
+}
+
+/** The ETags pages were last built with, by scope, with the revision each was built at. */
+export class PageTags {
+  private readonly tags = new Map<string, { rev: string; etag: string }>();
+
+  constructor(private readonly max = 50_000) {}
+
+  static key(scope: PageScope): string {
+    return [scope.kind, scope.companyId, scope.sight, scope.afterId, scope.limit, scope.storeId ?? ''].join('|');
+  }
+
+  /** The tag of the page as it is now, if it was built at this revision. */
+  current(scope: PageScope, rev: string): string | undefined {
+    const held = this.tags.get(PageTags.key(scope));
+    return held && held.rev === rev ? held.etag : undefined;
+  }
+
+  remember(scope: PageScope, rev: string, etag: string): void {
+    const key = PageTags.key(scope);
+    this.tags.delete(key);
+    this.tags.set(key, { rev, etag });
+    // The oldest entries go first; a forgotten page is built once more, nothing worse.
+    if (this.tags.size > this.max) this.tags.delete(this.tags.keys().next().value as string);
+  }
+}
