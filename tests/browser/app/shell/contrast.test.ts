@@ -18,7 +18,10 @@ async function findings(page: Page, where: string): Promise<string[]> {
 async function drawerEntries(page: Page): Promise<string[]> {
   await page.click('#tab-more');
   const keys = await page.locator('#drawer [data-entry]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.entry!));
-  await page.locator('#drawer-scrim').click({ position: { x: 180, y: 400 } });
+  // The scrim is tapped beside the drawer, never under it: the drawer sits at the start side.
+  const rtl = await page.evaluate(() => getComputedStyle(document.documentElement).direction === 'rtl');
+  const width = page.viewportSize()?.width ?? 360;
+  await page.locator('#drawer-scrim').click({ position: { x: rtl ? 12 : width - 12, y: 400 } });
   await expect(page.locator('#drawer')).toBeHidden();
   return keys.filter((k) => k !== 'logout' && k !== 'switch_mode' && !k.includes(':'));
 }
