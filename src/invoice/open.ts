@@ -20,6 +20,7 @@ import { preferredCashBox, preferredStore } from './entry.ts';
 import { releasedByEdit, takesFromVan, vanAvailable, type StockCheckDeps } from './stock-check.ts';
 import type { VanStockPort } from './line-stock.ts';
 import type { DecoderLibrary } from './scanner.ts';
+import { HELD_META_KEY, heldSales, holdSale, takeHeld, type HeldSale, type HeldStore } from './held.ts';
 
 const DB = OrvoFieldDb as any;
 const APP = OrvoApp as any;
@@ -75,6 +76,7 @@ export function messageTable(): Record<MessageName, string> {
 
 const PURCHASE_TYPES = new Set([11, 13]);
 const CASH_TYPES = new Set([10, 11, 12, 13]);
+const SALES_TYPE = 10;
 const isPurchaseType = (type: number): boolean => PURCHASE_TYPES.has(type);
 
 function meta(key: string): string {
@@ -242,7 +244,58 @@ export const ports: WizardPorts = {
   afterSave: (record, print) => saver.afterSave(record, print),
   leave: () => nav.leave(),
   vanStock,
+  hold: () => holdOpenSale(),
+  heldSales: () => listHeldSales().map((h) => ({ id: h.id, party: h.partyName, lines: h.lines.length, total: h.total })),
+  resumeHeld: (id: string) => resumeHeldSale(id),
 };
+
+// ---- held sales -------------------------------------------------------------------------------
+
+const heldStore: HeldStore = {
+  read: () => (DB.isOpen?.() ? String(DB.meta(HELD_META_KEY) ?? '') : ''),
+  write: (text) => void DB.meta(HELD_META_KEY, text),
+};
+
+export const listHeldSales = (): HeldSale[] => heldSales(heldStore);
+
+/** Parks the wizard's cart with its party and discount, then leaves the screen. */
+export function holdOpenSale(): void {
+  const state = MsiWizard.state;
+  holdSale(heldStore, {
+    id: crypto.randomUUID(),
+    type: currentType,
+    partyId: el<HTMLInputElement>('party-id')?.value ?? '',
+    partyName: el<HTMLInputElement>('party-search')?.value ?? '',
+    lines: state.cart.map((line) => ({ ...line, units: line.units.map((u) => ({ ...u })) })),
+    discountPct: String(state.discountPct ?? '0'),
+    discountVal: String(state.discountVal ?? '0'),
+    total: MsiWizard.totals().total,
+    heldAt: new Date().toISOString(),
+  });
+  resetCartForLeave();
+  toast(t('sale_held'), 'ok');
+  nav.leave();
+}
+
+// The parked cart must not come back as unsaved lines the next time the screen is asked about.
+function resetCartForLeave(): void {
+  MsiWizard.state.cart = [];
+  MsiWizard.draw();
+}
+
+/** Opens the wizard with a held sale's party, lines and discount, and takes it off the list. */
+export function resumeHeldSale(id: string): boolean {
+  const sale = listHeldSales().find((h) => h.id === id);
+  if (!sale) return false;
+  if (!openInvoice(sale.type, { partyId: sale.partyId, replace: currentScreenIsInvoice() })) return false;
+  takeHeld(heldStore, id);
+  MsiWizard.setPaymentFields({ discountPct: sale.discountPct, discountVal: sale.discountVal });
+  MsiWizard.loadCart(sale.lines);
+  if (el<HTMLInputElement>('party-id')?.value) MsiWizard.next();
+  return true;
+}
+
+const currentScreenIsInvoice = (): boolean => routerState.stack[routerState.stack.length - 1]?.name === 'invoice';
 
 // ---- mounting ---------------------------------------------------------------------------------
 
@@ -358,6 +411,7 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
     },
     canCreateParty: can(purchase ? 'create_supplier' : 'create_customer'),
     localItemForm: standalone,
+    canHold: type === SALES_TYPE && !edit,
   });
 
   if (edit) {
@@ -517,6 +571,8 @@ export function installInvoice(): void {
     pickInvoiceParty: parties.pickInvoiceParty,
     fillPriceControls: parties.fillPriceControls,
     invoiceEditing: () => saver.editing(),
+    heldSales: listHeldSales,
+    resumeHeldSale,
     lastSavedInvoice: () => saver.lastSavedLocalId(),
   });
   if (typeof document !== 'undefined' && document.getElementById('invoice-root')) mountWizard();
@@ -535,6 +591,8 @@ export const OrvoInvoice = {
   userSettings,
   messageTable,
   currentType: () => currentType,
+  listHeldSales,
+  resumeHeldSale,
   parties,
   saver,
   ports,
