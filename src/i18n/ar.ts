@@ -510,7 +510,7 @@ export const ar = Object.freeze({
   held_lines: 'الأصناف: {n}',
   sale_held: 'عُلّقت البيعة على هذا الجهاز',
   repeat_last_order: 'تكرار آخر طلب',
-  last_bought: 'آخر مرة: {qty} × {price}',
+  last_bought: 'آخر مرة: {n} × {amount}',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

@@ -511,5 +511,5 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   held_lines: 'Items: {n}',
   sale_held: 'Sale held on this device',
   repeat_last_order: 'Repeat last order',
-  last_bought: 'Last: {qty} × {price}',
+  last_bought: 'Last: {n} × {amount}',
 } satisfies Record<TextKey, string>);
