@@ -511,6 +511,7 @@ export const ar = Object.freeze({
   sale_held: 'عُلّقت البيعة على هذا الجهاز',
   repeat_last_order: 'تكرار آخر طلب',
   last_bought: 'آخر مرة: {n} × {amount}',
+  no_last_order: 'لا توجد بيعة سابقة لهذا العميل على هذا الجهاز',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

@@ -512,4 +512,5 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   sale_held: 'Sale held on this device',
   repeat_last_order: 'Repeat last order',
   last_bought: 'Last: {n} × {amount}',
+  no_last_order: 'No earlier sale to this customer on this device',
 } satisfies Record<TextKey, string>);

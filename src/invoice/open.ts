@@ -20,6 +20,7 @@ import { preferredCashBox, preferredStore } from './entry.ts';
 import { releasedByEdit, takesFromVan, vanAvailable, type StockCheckDeps } from './stock-check.ts';
 import type { VanStockPort } from './line-stock.ts';
 import type { DecoderLibrary } from './scanner.ts';
+import { lastBoughtKey, lastBoughtLines, lastOrderLines, type LastBought } from './repeat.ts';
 import { HELD_META_KEY, heldSales, holdSale, takeHeld, type HeldSale, type HeldStore } from './held.ts';
 
 const DB = OrvoFieldDb as any;
@@ -247,7 +248,59 @@ export const ports: WizardPorts = {
   hold: () => holdOpenSale(),
   heldSales: () => listHeldSales().map((h) => ({ id: h.id, party: h.partyName, lines: h.lines.length, total: h.total })),
   resumeHeld: (id: string) => resumeHeldSale(id),
+  repeatLast: () => void repeatLastOrder(),
+  lastBought: (itemId: number, unitId: number) => lastBoughtOf(itemId, unitId),
 };
+
+// ---- repeating the last order -----------------------------------------------------------------
+
+const selectedPartyId = (): number => numOr0(el<HTMLInputElement>('party-id')?.value);
+
+// Read once per party and opening: the lines ask at every drawing.
+let lastBoughtCache: { partyId: number; lines: Map<string, LastBought> } | null = null;
+
+function lastBoughtOf(itemId: number, unitId: number): LastBought | null {
+  if (currentType !== SALES_TYPE || MsiWizard.config.isEdit) return null;
+  const partyId = selectedPartyId();
+  if (!partyId) return null;
+  if (lastBoughtCache?.partyId !== partyId) {
+    lastBoughtCache = { partyId, lines: lastBoughtLines(DB.partySalesPayloads(partyId) ?? []) };
+  }
+  return lastBoughtCache.lines.get(lastBoughtKey(itemId, unitId)) ?? null;
+}
+
+/**
+ * Fills the open sale's cart with the chosen party's last sale on this device: the same items,
+ * units and quantities at today's prices, then goes on to the items step.
+ */
+export async function repeatLastOrder(): Promise<boolean> {
+  const partyId = selectedPartyId();
+  if (!partyId) {
+    toast(t('need_party'), 'error');
+    return false;
+  }
+  const lines = lastOrderLines(DB.partySalesPayloads(partyId, 1) ?? []);
+  const items = lines.flatMap((line) => {
+    const record = mapItem(DB.findItemById?.(line.item_id));
+    // An item or unit taken off the catalogue since is left out rather than sold under another unit.
+    const unit = record?.units?.find((u) => numOr0(u.id) === line.unit_id);
+    if (!record || !unit) return [];
+    return [{ item: { ...record, unit_id: line.unit_id, unit_name: unit.name }, quantity: line.quantity }];
+  });
+  if (!items.length) {
+    toast(t('no_last_order'), 'error');
+    return false;
+  }
+  await MsiWizard.addItems(items);
+  if (MsiWizard.hasLines() && MsiWizard.step() === 1) MsiWizard.next();
+  return true;
+}
+
+/** From a party's card: a new sale to the party with its last order in the cart. */
+export async function repeatLastOrderFor(partyId: unknown): Promise<boolean> {
+  if (!openInvoice(SALES_TYPE, { partyId })) return false;
+  return repeatLastOrder();
+}
 
 // ---- held sales -------------------------------------------------------------------------------
 
@@ -356,6 +409,7 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
   }
   saver.clearEditing();
   currentType = type;
+  lastBoughtCache = null;
   const root = mountWizard(options.root);
   if (!root) return false;
   const purchase = isPurchaseType(type);
@@ -573,6 +627,7 @@ export function installInvoice(): void {
     invoiceEditing: () => saver.editing(),
     heldSales: listHeldSales,
     resumeHeldSale,
+    repeatLastOrderFor,
     lastSavedInvoice: () => saver.lastSavedLocalId(),
   });
   if (typeof document !== 'undefined' && document.getElementById('invoice-root')) mountWizard();

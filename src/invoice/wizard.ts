@@ -62,6 +62,10 @@ export interface WizardPorts {
   /** Sales parked on the device, offered on step 1 while the cart is empty. */
   heldSales?(): HeldEntry[];
   resumeHeld?(id: string): unknown;
+  /** Fills the cart with the chosen party's last sale (shown with `canHold`). */
+  repeatLast?(): unknown;
+  /** The chosen party's last quantity and price of the item in that unit, when it bought it here. */
+  lastBought?(itemId: number, unitId: number): { quantity: number; price: number } | null | undefined;
 }
 
 /** A parked sale as step 1 lists it. */
@@ -722,6 +726,29 @@ export function createWizard() {
     }
   }
 
+  function lastBoughtView(line: CartLine): TemplateResult | typeof nothing {
+    let last: { quantity: number; price: number } | null | undefined;
+    try {
+      last = config.ports.lastBought?.(line.item_id, line.unit_id);
+    } catch {
+      last = null;
+    }
+    if (!last) return nothing;
+    const text = L('last_bought').replace('{n}', numText(last.quantity)).replace('{amount}', formatMoney(last.price));
+    return html`<div class="msi-line-last">${text}</div>`;
+  }
+
+  const repeatShown = (): boolean => !!config.canHold && typeof config.ports.repeatLast === 'function' && !hasLines();
+
+  /** Lines of a repeated order: today's price by the price rules, held to the van like any add. */
+  function addItems(list: Array<{ item: ItemRecord; quantity: number }>): Promise<void> {
+    // In order, so the lines keep the order of the sale they repeat.
+    return list.reduce<Promise<void>>(
+      (prev, { item, quantity }) => prev.then(() => new Promise<void>((done) => addToCart(ctx, item, quantity, done))),
+      Promise.resolve(),
+    ).then(() => draw());
+  }
+
   function heldTemplate(): TemplateResult | typeof nothing {
     const list = heldList();
     if (!list.length) return nothing;
@@ -758,6 +785,7 @@ export function createWizard() {
         <button type="button" class="msi-icon-btn msi-line-remove" title=${M('remove')} aria-label=${M('remove')}
           @click=${() => onRemove(i)}>${icon('trash')}</button>
       </div>
+      ${lastBoughtView(line)}
       <div class="msi-line-controls ${picker ? 'with-unit' : ''}">
         <div class="msi-qty">
           <button type="button" class="msi-qty-btn msi-minus" aria-label="−" @click=${() => minusLine(ctx, i)}>−</button>
@@ -924,6 +952,9 @@ export function createWizard() {
               <div id="msi-party-line" class="msi-party-line"></div>
               <div id="msi-party-balance" class="msi-party-balance"></div>
             </div>
+            ${repeatShown()
+              ? html`<button type="button" id="msi-repeat" class="msi-btn msi-btn-secondary msi-repeat-btn" @click=${() => config.ports.repeatLast?.()}>${L('repeat_last_order')}</button>`
+              : nothing}
             <div class="msi-grid2">
               <label class="msi-field" id="msi-price-source-wrap">
                 <span class="msi-label">${L('price_source')}</span>
@@ -1124,6 +1155,7 @@ export function createWizard() {
     hasLines,
     canHoldNow,
     holdNow,
+    addItems,
     el,
     draw,
     next,
