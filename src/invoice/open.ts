@@ -474,6 +474,10 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
   }
   if (options.partyId !== undefined && options.partyId !== null && String(options.partyId) !== '') {
     parties.selectInvoiceParty(options.partyId);
+  } else if (standalone && type === SALES_TYPE) {
+    // A shop sells over the counter: the walk-in customer is chosen until the seller names another.
+    const walkIn = numOr0(DB.walkInCustomerId?.());
+    if (walkIn) parties.selectInvoiceParty(walkIn);
   }
   return true;
 }

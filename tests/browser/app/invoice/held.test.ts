@@ -41,6 +41,8 @@ for (const lang of ['en', 'ar'] as const) test(`a held sale survives a reload, r
 
   await page.click('#tab-plus');
   await page.click('#sheet [data-action="invoice:10"]');
+  // A field workspace has no walk-in customer: a new sale starts with no party.
+  await expect(wiz(page, '#msi-party-search')).toHaveValue('');
   await wiz(page, '#msi-party-search').fill(customer.name);
   await wiz(page, `#msi-party-results .msi-result[data-party="${customer.id}"]`).click();
   await wiz(page, '#msi-store').selectOption(String(van.id));
