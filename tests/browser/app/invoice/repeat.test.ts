@@ -111,6 +111,8 @@ for (const lang of ['en', 'ar'] as const) test(`repeat the last order from the p
   expect(res.ok).toBe(true);
 
   await toPartyCard(page, customer);
+  await expect(page.locator('#screen-party [data-action="repeat"]')).toHaveText(d.repeat_last_order);
+  await shots(page, `repeat-party-card-${lang}`);
   await page.evaluate(() => ((window as any).__presses = 0));
   await page.click('#screen-party [data-action="repeat"]');
   await expect(wiz(page, '.msi-step[data-step="2"]')).toBeVisible();
