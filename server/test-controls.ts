@@ -274,6 +274,23 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     return { ok: true };
   });
 
+  // An office change of an item's tier prices in one unit (every tier, or the one given).
+  app.post('/__test/item-price', {
+    schema: {
+      body: {
+        type: 'object', required: ['item_id', 'unit_id', 'price'],
+        properties: { item_id: { type: 'integer' }, unit_id: { type: 'integer' }, price_id: { type: 'integer' }, price: { type: 'number', minimum: 0 } },
+      },
+    },
+  }, async (req, reply) => {
+    const b = req.body as { item_id: number; unit_id: number; price_id?: number; price: number };
+    const tier = b.price_id ?? null;
+    const r = db.prepare('UPDATE item_prices SET price = ? WHERE item_id = ? AND unit_id = ? AND (? IS NULL OR price_id = ?)')
+      .run(b.price, b.item_id, b.unit_id, tier, tier);
+    if (!r.changes) return reply.code(404).send({ message: 'No such item price.' });
+    return { ok: true, changed: r.changes };
+  });
+
   // The office takes an item off the list (`remove`), or puts one under a given id (with the unit
   // and company of the item nearest to it): rows that come or go in the middle of the id order.
   app.post('/__test/item-row', {

@@ -12,6 +12,7 @@ import * as pageReplace from './page-replace.ts';
 import * as period from './summary.ts';
 import * as owner from './owner.ts';
 import * as walkIn from './walk-in.ts';
+import * as lastOrder from './last-order.ts';
 import * as due from './due.ts';
 import { exportBackup } from './backup.ts';
 import { SCHEMA_VERSION } from './schema.ts';
@@ -28,6 +29,7 @@ export * from './pull-pages.ts';
 export * from './summary.ts';
 export * from './walk-in.ts';
 export * from './due.ts';
+export * from './last-order.ts';
 export { saveRecord } from './save-record.ts';
 export * from './owner.ts';
 export { exportBackup, SECRET_META_KEYS } from './backup.ts';
@@ -60,6 +62,7 @@ export const OrvoFieldDb = {
   ensureLocalBooks: core.ensureLocalBooks,
   ensureWalkInCustomer: walkIn.ensureWalkInCustomer,
   walkInCustomerId: walkIn.walkInCustomerId,
+  partySalesPayloads: lastOrder.partySalesPayloads,
   dueCustomers: due.dueCustomers,
   migrateLegacy: core.migrateLegacy,
   run: core.run,

@@ -503,6 +503,15 @@ export const ar = Object.freeze({
   due_collect: 'تحصيل',
   owing_only: 'المدينون',
   need_opening_stock: 'أدخل رصيد أول المدة صفراً أو أكثر',
+
+  // Held sales and repeating a party's last order
+  hold_sale: 'تعليق',
+  held_sales: 'مبيعات معلّقة',
+  held_lines: 'الأصناف: {n}',
+  sale_held: 'عُلّقت البيعة على هذا الجهاز',
+  repeat_last_order: 'تكرار آخر طلب',
+  last_bought: 'آخر مرة: {n} × {amount}',
+  no_last_order: 'لا توجد بيعة سابقة لهذا العميل على هذا الجهاز',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

@@ -504,4 +504,13 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   due_collect: 'Collect',
   owing_only: 'Owing',
   need_opening_stock: 'Enter an opening stock of zero or more',
+
+  // Held sales and repeating a party's last order
+  hold_sale: 'Hold',
+  held_sales: 'Held sales',
+  held_lines: 'Items: {n}',
+  sale_held: 'Sale held on this device',
+  repeat_last_order: 'Repeat last order',
+  last_bought: 'Last: {n} × {amount}',
+  no_last_order: 'No earlier sale to this customer on this device',
 } satisfies Record<TextKey, string>);

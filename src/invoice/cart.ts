@@ -309,32 +309,40 @@ function unitName(units: UnitRecord[], unitId: number, fallback: unknown): strin
 const findLine = (state: CartState, itemId: number, unitId: number, except?: CartLine): CartLine | undefined =>
   state.cart.find((l) => l !== except && l.item_id === itemId && l.unit_id === unitId);
 
-/** Adds an item from the search or a barcode, or bumps its line when the answer comes. */
-export function addToCart(ctx: CartContext, item: ItemRecord): void {
+/**
+ * Adds an item from the search or a barcode, or bumps its line when the answer comes; a repeated
+ * order adds its own quantity at once, held to the van the same way.
+ */
+export function addToCart(ctx: CartContext, item: ItemRecord, quantity = 1, whenDone?: () => void): void {
   const { state, ports } = ctx;
   const units = normalizeUnits(item.units);
   const itemId = numOr0(item.id);
   const unitId = numOr0(item.unit_id) || units[0]?.id || 0;
   if (itemId === 0 || unitId === 0) {
     ports.warn('no_results');
+    whenDone?.();
     return;
   }
   const name = unitName(units, unitId, item.unit_name);
   const fallback = numOr0(item.price);
   const gen = generation(state);
   ports.resolvePrice(itemId, unitId, (answer) => {
-    if (generation(state) !== gen) return;
+    if (generation(state) !== gen) {
+      whenDone?.();
+      return;
+    }
     const { price, discount } = readResolution(answer, fallback);
     const existing = findLine(state, itemId, unitId);
     const held = holdLine(ctx, itemId, unitId, () => {
       if (existing) {
         const before = existing.quantity;
-        existing.quantity = round2(before + 1);
+        existing.quantity = round2(before + quantity);
         return () => {
           existing.quantity = before;
         };
       }
       const line = newLine(item, itemId, unitId, name, units, price);
+      line.quantity = round2(quantity);
       applyLineDiscount(line, discount);
       state.cart.push(line);
       return () => {
@@ -347,6 +355,7 @@ export function addToCart(ctx: CartContext, item: ItemRecord): void {
     }
     redraw(ctx);
     if (held) ports.pulseBadge?.();
+    whenDone?.();
   });
 }
 

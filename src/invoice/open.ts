@@ -20,6 +20,8 @@ import { preferredCashBox, preferredStore } from './entry.ts';
 import { releasedByEdit, takesFromVan, vanAvailable, type StockCheckDeps } from './stock-check.ts';
 import type { VanStockPort } from './line-stock.ts';
 import type { DecoderLibrary } from './scanner.ts';
+import { lastBoughtKey, lastBoughtLines, lastOrderLines, type LastBought } from './repeat.ts';
+import { HELD_META_KEY, heldSales, holdSale, takeHeld, type HeldSale, type HeldStore } from './held.ts';
 
 const DB = OrvoFieldDb as any;
 const APP = OrvoApp as any;
@@ -75,6 +77,7 @@ export function messageTable(): Record<MessageName, string> {
 
 const PURCHASE_TYPES = new Set([11, 13]);
 const CASH_TYPES = new Set([10, 11, 12, 13]);
+const SALES_TYPE = 10;
 const isPurchaseType = (type: number): boolean => PURCHASE_TYPES.has(type);
 
 function meta(key: string): string {
@@ -242,7 +245,110 @@ export const ports: WizardPorts = {
   afterSave: (record, print) => saver.afterSave(record, print),
   leave: () => nav.leave(),
   vanStock,
+  hold: () => holdOpenSale(),
+  heldSales: () => listHeldSales().map((h) => ({ id: h.id, party: h.partyName, lines: h.lines.length, total: h.total })),
+  resumeHeld: (id: string) => resumeHeldSale(id),
+  repeatLast: () => void repeatLastOrder(),
+  lastBought: (itemId: number, unitId: number) => lastBoughtOf(itemId, unitId),
 };
+
+// ---- repeating the last order -----------------------------------------------------------------
+
+const selectedPartyId = (): number => numOr0(el<HTMLInputElement>('party-id')?.value);
+
+// Read once per party and opening: the lines ask at every drawing.
+let lastBoughtCache: { partyId: number; lines: Map<string, LastBought> } | null = null;
+
+function lastBoughtOf(itemId: number, unitId: number): LastBought | null {
+  if (currentType !== SALES_TYPE || MsiWizard.config.isEdit) return null;
+  const partyId = selectedPartyId();
+  if (!partyId) return null;
+  if (lastBoughtCache?.partyId !== partyId) {
+    lastBoughtCache = { partyId, lines: lastBoughtLines(DB.partySalesPayloads(partyId) ?? []) };
+  }
+  return lastBoughtCache.lines.get(lastBoughtKey(itemId, unitId)) ?? null;
+}
+
+/**
+ * Fills the open sale's cart with the chosen party's last sale on this device: the same items,
+ * units and quantities at today's prices, then goes on to the items step.
+ */
+export async function repeatLastOrder(): Promise<boolean> {
+  const partyId = selectedPartyId();
+  if (!partyId) {
+    toast(t('need_party'), 'error');
+    return false;
+  }
+  const lines = lastOrderLines(DB.partySalesPayloads(partyId, 1) ?? []);
+  const items = lines.flatMap((line) => {
+    const record = mapItem(DB.findItemById?.(line.item_id));
+    // An item or unit taken off the catalogue since is left out rather than sold under another unit.
+    const unit = record?.units?.find((u) => numOr0(u.id) === line.unit_id);
+    if (!record || !unit) return [];
+    return [{ item: { ...record, unit_id: line.unit_id, unit_name: unit.name }, quantity: line.quantity }];
+  });
+  if (!items.length) {
+    toast(t('no_last_order'), 'error');
+    return false;
+  }
+  await MsiWizard.addItems(items);
+  if (MsiWizard.hasLines() && MsiWizard.step() === 1) MsiWizard.next();
+  return true;
+}
+
+/** From a party's card: a new sale to the party with its last order in the cart. */
+export async function repeatLastOrderFor(partyId: unknown): Promise<boolean> {
+  if (!openInvoice(SALES_TYPE, { partyId })) return false;
+  return repeatLastOrder();
+}
+
+// ---- held sales -------------------------------------------------------------------------------
+
+const heldStore: HeldStore = {
+  read: () => (DB.isOpen?.() ? String(DB.meta(HELD_META_KEY) ?? '') : ''),
+  write: (text) => void DB.meta(HELD_META_KEY, text),
+};
+
+export const listHeldSales = (): HeldSale[] => heldSales(heldStore);
+
+/** Parks the wizard's cart with its party and discount, then leaves the screen. */
+export function holdOpenSale(): void {
+  const state = MsiWizard.state;
+  holdSale(heldStore, {
+    id: crypto.randomUUID(),
+    type: currentType,
+    partyId: el<HTMLInputElement>('party-id')?.value ?? '',
+    partyName: el<HTMLInputElement>('party-search')?.value ?? '',
+    lines: state.cart.map((line) => ({ ...line, units: line.units.map((u) => ({ ...u })) })),
+    discountPct: String(state.discountPct ?? '0'),
+    discountVal: String(state.discountVal ?? '0'),
+    total: MsiWizard.totals().total,
+    heldAt: new Date().toISOString(),
+  });
+  resetCartForLeave();
+  toast(t('sale_held'), 'ok');
+  nav.leave();
+}
+
+// The parked cart must not come back as unsaved lines the next time the screen is asked about.
+function resetCartForLeave(): void {
+  MsiWizard.state.cart = [];
+  MsiWizard.draw();
+}
+
+/** Opens the wizard with a held sale's party, lines and discount, and takes it off the list. */
+export function resumeHeldSale(id: string): boolean {
+  const sale = listHeldSales().find((h) => h.id === id);
+  if (!sale) return false;
+  if (!openInvoice(sale.type, { partyId: sale.partyId, replace: currentScreenIsInvoice() })) return false;
+  takeHeld(heldStore, id);
+  MsiWizard.setPaymentFields({ discountPct: sale.discountPct, discountVal: sale.discountVal });
+  MsiWizard.loadCart(sale.lines);
+  if (el<HTMLInputElement>('party-id')?.value) MsiWizard.next();
+  return true;
+}
+
+const currentScreenIsInvoice = (): boolean => routerState.stack[routerState.stack.length - 1]?.name === 'invoice';
 
 // ---- mounting ---------------------------------------------------------------------------------
 
@@ -303,6 +409,7 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
   }
   saver.clearEditing();
   currentType = type;
+  lastBoughtCache = null;
   const root = mountWizard(options.root);
   if (!root) return false;
   const purchase = isPurchaseType(type);
@@ -358,6 +465,7 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
     },
     canCreateParty: can(purchase ? 'create_supplier' : 'create_customer'),
     localItemForm: standalone,
+    canHold: type === SALES_TYPE && !edit,
   });
 
   if (edit) {
@@ -366,6 +474,10 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
   }
   if (options.partyId !== undefined && options.partyId !== null && String(options.partyId) !== '') {
     parties.selectInvoiceParty(options.partyId);
+  } else if (standalone && type === SALES_TYPE) {
+    // A shop sells over the counter: the walk-in customer is chosen until the seller names another.
+    const walkIn = numOr0(DB.walkInCustomerId?.());
+    if (walkIn) parties.selectInvoiceParty(walkIn);
   }
   return true;
 }
@@ -517,6 +629,9 @@ export function installInvoice(): void {
     pickInvoiceParty: parties.pickInvoiceParty,
     fillPriceControls: parties.fillPriceControls,
     invoiceEditing: () => saver.editing(),
+    heldSales: listHeldSales,
+    resumeHeldSale,
+    repeatLastOrderFor,
     lastSavedInvoice: () => saver.lastSavedLocalId(),
   });
   if (typeof document !== 'undefined' && document.getElementById('invoice-root')) mountWizard();
@@ -535,6 +650,8 @@ export const OrvoInvoice = {
   userSettings,
   messageTable,
   currentType: () => currentType,
+  listHeldSales,
+  resumeHeldSale,
   parties,
   saver,
   ports,

@@ -9,7 +9,7 @@ import { live } from 'lit-html/directives/live.js';
 import { Directive, directive, PartType, type PartInfo, type PropertyPart } from 'lit-html/directive.js';
 import { setCommittedValue } from 'lit-html/directive-helpers.js';
 import { noChange } from 'lit-html';
-import { busy, confirm, icon, message, toast } from '../app/ui.ts';
+import { busy, choose, confirm, icon, message, toast } from '../app/ui.ts';
 import { availableIn, lineStock, type VanStockPort } from './line-stock.ts';
 import { fieldErrorFor, STEP_OF, type EntryField, type FieldError, type FieldName } from './entry.ts';
 import {
@@ -57,6 +57,23 @@ export interface WizardPorts {
   leave?(): unknown;
   /** The van's stock for item results and lines, when the user has a van. */
   vanStock?: VanStockPort;
+  /** Parks the open cart on the device (shown only when `canHold`). */
+  hold?(): unknown;
+  /** Sales parked on the device, offered on step 1 while the cart is empty. */
+  heldSales?(): HeldEntry[];
+  resumeHeld?(id: string): unknown;
+  /** Fills the cart with the chosen party's last sale (shown with `canHold`). */
+  repeatLast?(): unknown;
+  /** The chosen party's last quantity and price of the item in that unit, when it bought it here. */
+  lastBought?(itemId: number, unitId: number): { quantity: number; price: number } | null | undefined;
+}
+
+/** A parked sale as step 1 lists it. */
+export interface HeldEntry {
+  id: string;
+  party: string;
+  lines: number;
+  total: number;
 }
 
 export interface UserSettings {
@@ -97,6 +114,8 @@ export interface WizardConfig {
   canCreateParty: boolean;
   /** Loads the decoder library from its location. */
   loadDecoder?: (location: string) => Promise<DecoderLibrary>;
+  /** The open cart may be parked (a new sale). */
+  canHold?: boolean;
 }
 
 export type { InvoiceForm };
@@ -659,13 +678,18 @@ export function createWizard() {
     if (leaving) return;
     if (hasLines()) {
       leaving = true;
-      let ok: boolean;
+      let answer: 'leave' | 'hold' | 'stay';
       try {
-        ok = await confirm({ title: L('leave_invoice_title'), text: L('leave_invoice_text'), ok: L('leave'), danger: true });
+        answer = await askLeave();
       } finally {
         leaving = false;
       }
-      if (!ok) return;
+      if (answer === 'stay') return;
+      // Holding leaves the screen by itself.
+      if (answer === 'hold') {
+        holdNow();
+        return;
+      }
     }
     close();
     if (config.ports.leave) config.ports.leave();
@@ -674,6 +698,67 @@ export function createWizard() {
 
   function hasLines(): boolean {
     return state.cart.length > 0;
+  }
+
+  const canHoldNow = (): boolean => !!config.canHold && typeof config.ports.hold === 'function' && hasLines() && !saving;
+
+  /** The leave question; with a cart that may be parked, Hold stands beside Leave. */
+  async function askLeave(): Promise<'leave' | 'hold' | 'stay'> {
+    const question = { title: L('leave_invoice_title'), text: L('leave_invoice_text'), ok: L('leave'), danger: true };
+    if (!canHoldNow()) return (await confirm(question)) ? 'leave' : 'stay';
+    const choice = await choose({ ...question, deny: L('hold_sale') });
+    return choice === 'confirm' ? 'leave' : choice === 'deny' ? 'hold' : 'stay';
+  }
+
+  function holdNow(): boolean {
+    if (!canHoldNow()) return false;
+    close();
+    config.ports.hold?.();
+    return true;
+  }
+
+  function heldList(): HeldEntry[] {
+    if (!config.canHold || hasLines() || typeof config.ports.heldSales !== 'function') return [];
+    try {
+      return config.ports.heldSales() ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  function lastBoughtView(line: CartLine): TemplateResult | typeof nothing {
+    let last: { quantity: number; price: number } | null | undefined;
+    try {
+      last = config.ports.lastBought?.(line.item_id, line.unit_id);
+    } catch {
+      last = null;
+    }
+    if (!last) return nothing;
+    const text = L('last_bought').replace('{n}', numText(last.quantity)).replace('{amount}', formatMoney(last.price));
+    return html`<div class="msi-line-last">${text}</div>`;
+  }
+
+  const repeatShown = (): boolean => !!config.canHold && typeof config.ports.repeatLast === 'function' && !hasLines();
+
+  /** Lines of a repeated order: today's price by the price rules, held to the van like any add. */
+  function addItems(list: Array<{ item: ItemRecord; quantity: number }>): Promise<void> {
+    // In order, so the lines keep the order of the sale they repeat.
+    return list.reduce<Promise<void>>(
+      (prev, { item, quantity }) => prev.then(() => new Promise<void>((done) => addToCart(ctx, item, quantity, done))),
+      Promise.resolve(),
+    ).then(() => draw());
+  }
+
+  function heldTemplate(): TemplateResult | typeof nothing {
+    const list = heldList();
+    if (!list.length) return nothing;
+    return html`<div class="msi-card msi-held" id="msi-held">
+      <h2 class="msi-card-title">${L('held_sales')}</h2>
+      ${list.map((h) => html`<button type="button" class="msi-held-row" data-held=${h.id} @click=${() => config.ports.resumeHeld?.(h.id)}>
+        <span class="msi-held-party">${h.party}</span>
+        <span class="msi-held-meta">${L('held_lines').replace('{n}', String(h.lines))} · <bdi>${h.total.toFixed(2)}</bdi></span>
+      </button>`)}
+    </div>`;
   }
 
   // ---- drawing ------------------------------------------------------------------------------
@@ -700,6 +785,7 @@ export function createWizard() {
         <button type="button" class="msi-icon-btn msi-line-remove" title=${M('remove')} aria-label=${M('remove')}
           @click=${() => onRemove(i)}>${icon('trash')}</button>
       </div>
+      ${lastBoughtView(line)}
       <div class="msi-line-controls ${picker ? 'with-unit' : ''}">
         <div class="msi-qty">
           <button type="button" class="msi-qty-btn msi-minus" aria-label="−" @click=${() => minusLine(ctx, i)}>−</button>
@@ -842,6 +928,7 @@ export function createWizard() {
       </ol>
       <div class="msi-body">
         <section class="msi-step" data-step="1" ?hidden=${step !== 1}>
+          ${heldTemplate()}
           <div class="msi-card">
             <h2 class="msi-card-title" id="msi-party-title">${partyLabel}</h2>
             <label class="msi-field" id="msi-branch-wrap">
@@ -865,6 +952,9 @@ export function createWizard() {
               <div id="msi-party-line" class="msi-party-line"></div>
               <div id="msi-party-balance" class="msi-party-balance"></div>
             </div>
+            ${repeatShown()
+              ? html`<button type="button" id="msi-repeat" class="msi-btn msi-btn-secondary msi-repeat-btn" @click=${() => config.ports.repeatLast?.()}>${L('repeat_last_order')}</button>`
+              : nothing}
             <div class="msi-grid2">
               <label class="msi-field" id="msi-price-source-wrap">
                 <span class="msi-label">${L('price_source')}</span>
@@ -975,6 +1065,7 @@ export function createWizard() {
       </div>
 
       <footer class="msi-foot">
+        ${canHoldNow() ? html`<button type="button" id="msi-hold" class="msi-btn msi-btn-ghost msi-hold-btn" @click=${() => holdNow()}>${L('hold_sale')}</button>` : nothing}
         <button type="button" id="msi-prev" class="msi-btn msi-btn-ghost" ?hidden=${step === 1} @click=${prev}>${L('prev')}</button>
         <button type="button" id="msi-next" class="msi-btn msi-btn-primary" ?hidden=${step === 3} @click=${next}>
           ${L('next')} <span class="msi-next-total">(${badge.total})</span>
@@ -1062,6 +1153,9 @@ export function createWizard() {
     close,
     loadCart,
     hasLines,
+    canHoldNow,
+    holdNow,
+    addItems,
     el,
     draw,
     next,

@@ -17,6 +17,7 @@ import { offerBackup } from './backup.ts';
 import { bindDueCard, dueCard } from './due-list.ts';
 
 const DB: any = OrvoFieldDb;
+const APP: any = OrvoApp;
 const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
@@ -181,6 +182,31 @@ function fillStorageWarning(box: HTMLElement | null): void {
   });
 }
 
+interface HeldRow {
+  id: string;
+  partyName: string;
+  lines: unknown[];
+  total: number;
+}
+
+/** Sales parked on this device; one tap opens the sale again where it was left. */
+function heldCard(): TemplateResult | typeof nothing {
+  let held: HeldRow[];
+  try {
+    held = typeof APP.heldSales === 'function' ? APP.heldSales() : [];
+  } catch {
+    held = [];
+  }
+  if (!held.length || !can('sales')) return nothing;
+  return html`<div class="card home-held" id="home-held">
+    <h2 class="card-title">${t('held_sales')}</h2>
+    ${held.map((h) => html`<button type="button" class="home-held-row" data-held=${h.id} @click=${() => APP.resumeHeldSale(h.id)}>
+      <span class="home-held-party">${h.partyName}</span>
+      <span class="muted">${t('held_lines', { n: h.lines.length })} · ${money(h.total)}</span>
+    </button>`)}
+  </div>`;
+}
+
 /** A collector (receipts without sales) starts the day from who owes. */
 const showsDueList = (): boolean => !isStandalone() && can('receipt') && can('customers') && !can('sales');
 
@@ -190,6 +216,7 @@ export function renderHome(container: HTMLElement, params: Record<string, any> =
     ${greeting()}
     ${isStandalone() ? standaloneCard() : html`<div id="home-sync-card"></div>`}
     <div class="home-storage" id="home-storage"></div>
+    ${heldCard()}
     ${figureTiles()}
     ${quickActions()}
     ${due ? dueCard(params) : nothing}

@@ -109,6 +109,16 @@ function balanceCard(table: PartyTable, party: Party): TemplateResult {
   </div>`;
 }
 
+/** A customer with a sale on this device can have it again in one tap. */
+function repeatOffered(table: PartyTable, party: Party): boolean {
+  if (table !== 'customers' || !can('sales')) return false;
+  try {
+    return (DB.partySalesPayloads?.(party.id, 1) ?? []).length > 0;
+  } catch {
+    return false;
+  }
+}
+
 function actionsCard(table: PartyTable, party: Party): TemplateResult {
   const offered = PARTY_CARD_DOCS[table].offer
     .map((key) => {
@@ -125,6 +135,9 @@ function actionsCard(table: PartyTable, party: Party): TemplateResult {
         </button>`,
       )}
     </div>
+    ${repeatOffered(table, party)
+      ? html`<button type="button" class="btn btn-primary pc-repeat" data-action="repeat">${icon('invoice')}<span>${t('repeat_last_order')}</span></button>`
+      : nothing}
     <div class="pc-statement-btns">
       <button type="button" class="btn btn-secondary" data-action="statement">${icon('statement')}<span>${t('statement')}</span></button>
       <button type="button" class="btn btn-secondary" data-action="share-statement">${icon('share')}<span>${t('share_statement')}</span></button>
@@ -176,6 +189,9 @@ export function renderParty(container: HTMLElement, params: Params): void {
         else void openInvoiceFor(type, id);
         break;
       }
+      case 'repeat':
+        APP.repeatLastOrderFor?.(id);
+        break;
       case 'statement':
         go('statement', { table, id });
         break;

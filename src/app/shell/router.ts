@@ -1,5 +1,5 @@
 // The screen stack, its ties to the platform history and the screens' containers.
-import { APP, t, confirm } from './ports.ts';
+import { APP, t, confirm, choose } from './ports.ts';
 import { drawKeepingRows } from '../ui.ts';
 import { setTotals, paintChrome, closeDrawer, isDrawerOpen, closeSheet, isSheetOpen } from './chrome.ts';
 
@@ -80,8 +80,17 @@ function closeWizard(): void {
   }
 }
 
-export function askLeaveInvoice(): Promise<boolean> {
-  return confirm({ title: t('leave_invoice_title'), text: t('leave_invoice_text'), ok: t('leave'), danger: true });
+/** The leave question; a sale that may be parked offers Hold beside Leave (holding leaves too). */
+export async function askLeaveInvoice(): Promise<boolean> {
+  const question = { title: t('leave_invoice_title'), text: t('leave_invoice_text'), ok: t('leave'), danger: true };
+  const w = wizard();
+  if (typeof w?.canHoldNow !== 'function' || !w.canHoldNow()) return confirm(question);
+  const answer = await choose({ ...question, deny: t('hold_sale') });
+  if (answer === 'deny') {
+    w.holdNow();
+    return false;
+  }
+  return answer === 'confirm';
 }
 
 /**

@@ -57,7 +57,8 @@ test('a standalone sale from the create sheet: new customer by phone, a device i
   await page.goBack();
   await expect(page.locator('#screen-home')).toBeVisible();
   await newSale(page);
-  await expect(wiz(page, '#msi-party-search')).toHaveValue('');
+  // Not the last sale's customer: a shop's new sale starts with its walk-in customer.
+  await expect(wiz(page, '#msi-party-search')).toHaveValue('Cash customer');
   await wiz(page, '#msi-party-search').fill('Corner');
   await wiz(page, '#msi-party-results .msi-result').first().click();
   await toItems(page);
@@ -66,6 +67,7 @@ test('a standalone sale from the create sheet: new customer by phone, a device i
   await expect(wiz(page, '.msi-line')).toHaveCount(1);
   await page.goBack();
   await expect(page.locator('dialog[open] .dlg-title')).toHaveText('Leave the invoice?');
+  await expect(page.locator('dialog[open] button[value="deny"]')).toHaveText('Hold');
   await page.locator('dialog[open] button[value="cancel"]').click();
   await expect(page.locator('#screen-invoice')).toBeVisible();
   await wiz(page, '#msi-back').click();

@@ -127,6 +127,7 @@ test('the plus button under a party form opened by the invoice asks before dropp
   await newSale();
   await answerLeave(page, 'confirm');
   await expect(page.locator('#screen-invoice')).toBeVisible();
-  await expect(page.locator('#msi-party-search')).toHaveValue('');
+  // The dropped cart's customer is gone: a shop's new sale starts with its walk-in customer.
+  await expect(page.locator('#msi-party-search')).toHaveValue(ar.walk_in_customer);
   await expect(page.locator('#screen-invoice .msi-line')).toHaveCount(0);
 });

@@ -47,12 +47,13 @@ for (const lang of ['en', 'ar'] as const) {
     const row = items.locator('.it-row').filter({ hasText: 'Tea 250 g' });
     await expect(row.locator('.it-stock b')).toHaveText('24');
 
-    // A cash sale of three to the walk-in customer.
+    // A cash sale of three to the walk-in customer, who is chosen from the start.
     await page.click('#tab-plus');
     await page.click('#sheet [data-action="invoice:10"]');
-    await wiz(page, '#msi-party-search').fill(d.walk_in_customer);
-    await wiz(page, '#msi-party-results .msi-result').first().click();
+    await expect(wiz(page, '#msi-party-search')).toHaveValue(d.walk_in_customer);
+    await expect(wiz(page, '#msi-party-search')).not.toBeFocused();
     await wiz(page, '#msi-next').click();
+    await expect(wiz(page, '.msi-step[data-step="2"]')).toBeVisible();
     await wiz(page, '#msi-item-search').fill('Tea');
     await wiz(page, '.msi-result').filter({ hasText: 'Tea 250 g' }).first().click();
     await expect(wiz(page, '.msi-line')).toHaveCount(1);
