@@ -503,6 +503,10 @@ export const ar = Object.freeze({
   due_collect: 'تحصيل',
   owing_only: 'المدينون',
   need_opening_stock: 'أدخل رصيد أول المدة صفراً أو أكثر',
+
+  // Scan feedback: the device switch for the scan tones
+  scan_sound: 'صوت المسح',
+  scan_sound_hint: 'صفارة قصيرة عند كل مسح؛ يبقى الاهتزاز عند إيقافها',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

@@ -504,4 +504,8 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   due_collect: 'Collect',
   owing_only: 'Owing',
   need_opening_stock: 'Enter an opening stock of zero or more',
+
+  // Scan feedback: the device switch for the scan tones
+  scan_sound: 'Scan sound',
+  scan_sound_hint: 'A short beep on every scan; the phone still vibrates when it is off',
 } satisfies Record<TextKey, string>);

@@ -17,11 +17,11 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('key fixture', () => {
-  it('adds up to 457 distinct keys in 25 groups, each of its stated size', () => {
-    expect(KEY_GROUPS).toHaveLength(25);
+  it('adds up to 459 distinct keys in 26 groups, each of its stated size', () => {
+    expect(KEY_GROUPS).toHaveLength(26);
     expect(KEY_GROUPS.map((g) => g.keys.length)).toEqual(KEY_GROUPS.map((g) => g.count));
-    expect(ALL_KEYS).toHaveLength(457);
-    expect(new Set(ALL_KEYS).size).toBe(457);
+    expect(ALL_KEYS).toHaveLength(459);
+    expect(new Set(ALL_KEYS).size).toBe(459);
   });
 });
 
