@@ -12,9 +12,10 @@ const MIN = 44;
 
 /** Every visible touch target under 44 × 44 px on the page as it is, one line each, for a readable failure. */
 async function smallTargets(page: Page, where: string): Promise<string[]> {
-  await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'));
+  // Transitions settle first: a sheet sliding in is measured at its resting size.
+  await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity));
   const small = await page.evaluate((min) => {
-    const selector = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=switch], .chip, .msi-chip';
+    const selector = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=switch], summary, .chip, .msi-chip';
     const seen = new Set<Element>();
     const out: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
@@ -27,8 +28,8 @@ async function smallTargets(page: Page, where: string): Promise<string[]> {
       if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0 && target === el) continue;
       const r = target.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
-      // Only what is on screen now: a screen scrolled off or a sheet parked outside is not touchable.
-      if (r.bottom <= 0 || r.right <= 0 || r.left >= innerWidth) continue;
+      // Below the fold counts (it is scrolled to), but a drawer or sheet parked beside the screen does not.
+      if (r.right <= 0 || r.left >= innerWidth) continue;
       if (r.width + 0.5 >= min && r.height + 0.5 >= min) continue;
       const name = (target.id ? `#${target.id}` : target.tagName.toLowerCase() + (target.className && typeof target.className === 'string' ? `.${target.className.trim().split(/\s+/).join('.')}` : ''));
       const text = (target.getAttribute('aria-label') ?? target.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 30);
@@ -39,24 +40,17 @@ async function smallTargets(page: Page, where: string): Promise<string[]> {
   return small.map((s) => `${where}: ${s}`);
 }
 
-/** The whole page, scrolled through, so targets below the fold are measured too. */
-async function scrolledTargets(page: Page, where: string): Promise<string[]> {
-  const found = new Set<string>();
-  const heights = await page.evaluate(() => ({ total: document.scrollingElement!.scrollHeight, view: innerHeight }));
-  for (let y = 0; ; y += heights.view - 100) {
-    await page.evaluate((top) => window.scrollTo(0, top), y);
-    for (const f of await smallTargets(page, where)) found.add(f);
-    if (y + heights.view >= heights.total) break;
-  }
-  await page.evaluate(() => window.scrollTo(0, 0));
-  return [...found];
+/** Closes the drawer by a tap on the scrim beside it (the drawer stands at the reading start). */
+async function closeDrawer(page: Page): Promise<void> {
+  const rtl = await page.evaluate(() => document.documentElement.dir === 'rtl');
+  await page.locator('#drawer-scrim').click({ position: { x: rtl ? 10 : 350, y: 400 } });
+  await expect(page.locator('#drawer')).toBeHidden();
 }
 
 async function drawerEntries(page: Page): Promise<string[]> {
   await page.click('#tab-more');
   const keys = await page.locator('#drawer [data-entry]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.entry!));
-  await page.locator('#drawer-scrim').click({ position: { x: 180, y: 400 } });
-  await expect(page.locator('#drawer')).toBeHidden();
+  await closeDrawer(page);
   return keys.filter((k) => k !== 'logout' && k !== 'switch_mode' && !k.includes(':'));
 }
 
@@ -71,19 +65,19 @@ for (const [who, email] of [['admin', USERS.admin], ['collector', USERS.collecto
       await openApp(page);
       await signInAndSync(page, email);
       await expect(page.locator('#toast')).toBeHidden({ timeout: 10_000 });
-      const found = await scrolledTargets(page, 'home');
+      const found = await smallTargets(page, 'home');
       await page.click('#tab-more');
       found.push(...(await smallTargets(page, 'drawer')));
-      await page.locator('#drawer-scrim').click({ position: { x: 180, y: 400 } });
+      await closeDrawer(page);
       for (const key of await drawerEntries(page)) {
         await page.click('#tab-more');
         await page.click(`#drawer [data-entry="${key}"]`);
         await expect(page.locator('#drawer')).toBeHidden();
-        found.push(...(await scrolledTargets(page, key)));
+        found.push(...(await smallTargets(page, key)));
         if (key === 'customers') {
           await page.locator('#screen-parties .pt-row').first().click();
           await expect(page.locator('#screen-party .pc-name')).not.toBeEmpty();
-          found.push(...(await scrolledTargets(page, 'party card')));
+          found.push(...(await smallTargets(page, 'party card')));
         }
         await page.click('#tab-home');
       }
@@ -93,7 +87,7 @@ for (const [who, email] of [['admin', USERS.admin], ['collector', USERS.collecto
         await page.click('#sheet [data-action="voucher:1"]');
       }
       await expect(page.locator('#screen-voucher-form #vf-save')).toBeVisible();
-      found.push(...(await scrolledTargets(page, 'receipt voucher')));
+      found.push(...(await smallTargets(page, 'receipt voucher')));
       await page.click('#tab-home');
 
       if (who === 'admin') {
@@ -102,22 +96,22 @@ for (const [who, email] of [['admin', USERS.admin], ['collector', USERS.collecto
         await page.click('#sheet [data-action="invoice:10"]');
         await wiz(page, '#msi-party-search').fill(party.name);
         await expect(wiz(page, `#msi-party-results .msi-result[data-party="${party.id}"]`)).toBeVisible();
-        found.push(...(await scrolledTargets(page, 'wizard party results')));
+        found.push(...(await smallTargets(page, 'wizard party results')));
         await wiz(page, `#msi-party-results .msi-result[data-party="${party.id}"]`).click();
-        found.push(...(await scrolledTargets(page, 'wizard step 1')));
+        found.push(...(await smallTargets(page, 'wizard step 1')));
         await wiz(page, '#msi-next').click();
         await wiz(page, '#msi-barcode').fill(pieceUnit.barcode);
         await wiz(page, '#msi-barcode').press('Enter');
         await expect(wiz(page, '.msi-line')).toHaveCount(1);
-        found.push(...(await scrolledTargets(page, 'wizard step 2')));
+        found.push(...(await smallTargets(page, 'wizard step 2')));
         await screenshot(page, `touch-wizard-step2-${lang}`);
         await wiz(page, '#msi-next').click();
         await expect(wiz(page, '#msi-sum-total')).not.toBeEmpty();
-        found.push(...(await scrolledTargets(page, 'wizard step 3')));
+        found.push(...(await smallTargets(page, 'wizard step 3')));
         await screenshot(page, `touch-wizard-step3-${lang}`);
         await page.goBack();
         const leave = page.locator('dialog[open]');
-        if (await leave.isVisible()) await leave.locator('button').last().click();
+        if (await leave.isVisible()) await leave.locator('button[value=confirm]').click();
       }
 
       await page.click('#tab-home');
