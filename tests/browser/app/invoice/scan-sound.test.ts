@@ -29,7 +29,7 @@ const feedback = (page: Page) => page.evaluate(() => ({ buzz: (window as any).__
 const resetFeedback = (page: Page) => page.evaluate(() => { (window as any).__buzz = []; (window as any).__tones = []; });
 
 async function setSound(page: Page, on: boolean): Promise<void> {
-  await page.click('#btn-menu');
+  await page.click('#tab-more');
   await page.locator('#drawer [data-entry="settings"]').click();
   const toggle = page.locator('#screen-settings #st-scan-sound');
   await toggle.setChecked(on);
@@ -93,7 +93,7 @@ for (const lang of ['en', 'ar'] as const) test(`scan sound off: no tone on sales
   // The preference lives on the device: a reload keeps it.
   await page.reload();
   await expect(page.locator('#screen-home')).toBeVisible();
-  await page.click('#btn-menu');
+  await page.click('#tab-more');
   await page.locator('#drawer [data-entry="settings"]').click();
   await expect(page.locator('#screen-settings #st-scan-sound')).not.toBeChecked();
 
@@ -112,7 +112,7 @@ test('scan sound off: a counting scan vibrates without a tone', async ({ page })
   await signInAndSync(page, USERS.rep, { server: server.url });
   await setSound(page, false);
 
-  await page.click('#btn-menu');
+  await page.click('#tab-more');
   await page.locator('[data-entry="stocktake"]').click();
   await page.locator('#screen-count-home .cnt-task-row', { hasText: en.cnt_type_partial }).click();
   await page.locator('#screen-count-task [data-tile="scan"]').click();

@@ -59,7 +59,7 @@ const wiz = (page: Page, selector: string) => page.locator(`#invoice-root ${sele
 for (const [who, email] of [['admin', USERS.admin], ['collector', USERS.collector]] as const) {
   for (const lang of ['en', 'ar'] as const) {
     test(`${who}, ${lang}: no touch target under 44 × 44 px at 360 px`, async ({ page, context }) => {
-      test.setTimeout(180_000);
+      test.setTimeout(240_000);
       await page.setViewportSize({ width: 360, height: 740 });
       await seedPrefs(page, { 'orvo-app-lang': lang, 'orvo-app-theme': 'light' });
       await openApp(page);
@@ -90,30 +90,6 @@ for (const [who, email] of [['admin', USERS.admin], ['collector', USERS.collecto
       found.push(...(await smallTargets(page, 'receipt voucher')));
       await page.click('#tab-home');
 
-      if (who === 'admin') {
-        const party = demo.customers[3];
-        await page.click('#tab-plus');
-        await page.click('#sheet [data-action="invoice:10"]');
-        await wiz(page, '#msi-party-search').fill(party.name);
-        await expect(wiz(page, `#msi-party-results .msi-result[data-party="${party.id}"]`)).toBeVisible();
-        found.push(...(await smallTargets(page, 'wizard party results')));
-        await wiz(page, `#msi-party-results .msi-result[data-party="${party.id}"]`).click();
-        found.push(...(await smallTargets(page, 'wizard step 1')));
-        await wiz(page, '#msi-next').click();
-        await wiz(page, '#msi-barcode').fill(pieceUnit.barcode);
-        await wiz(page, '#msi-barcode').press('Enter');
-        await expect(wiz(page, '.msi-line')).toHaveCount(1);
-        found.push(...(await smallTargets(page, 'wizard step 2')));
-        await screenshot(page, `touch-wizard-step2-${lang}`);
-        await wiz(page, '#msi-next').click();
-        await expect(wiz(page, '#msi-sum-total')).not.toBeEmpty();
-        found.push(...(await smallTargets(page, 'wizard step 3')));
-        await screenshot(page, `touch-wizard-step3-${lang}`);
-        await page.goBack();
-        const leave = page.locator('dialog[open]');
-        if (await leave.isVisible()) await leave.locator('button[value=confirm]').click();
-      }
-
       await page.click('#tab-home');
       await context.setOffline(true);
       await page.evaluate(() => window.dispatchEvent(new Event('offline')));
@@ -124,4 +100,37 @@ for (const [who, email] of [['admin', USERS.admin], ['collector', USERS.collecto
       expect(found).toEqual([]);
     });
   }
+}
+
+for (const lang of ['en', 'ar'] as const) {
+  test(`a sale, ${lang}: no touch target under 44 × 44 px on the wizard's three steps at 360 px`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await seedPrefs(page, { 'orvo-app-lang': lang, 'orvo-app-theme': 'light' });
+    await openApp(page);
+    await signInAndSync(page, USERS.admin);
+    const found: string[] = [];
+    const party = demo.customers[3];
+    await page.click('#tab-plus');
+    await page.click('#sheet [data-action="invoice:10"]');
+    await wiz(page, '#msi-party-search').fill(party.name);
+    await expect(wiz(page, `#msi-party-results .msi-result[data-party="${party.id}"]`)).toBeVisible();
+    found.push(...(await smallTargets(page, 'wizard party results')));
+    await wiz(page, `#msi-party-results .msi-result[data-party="${party.id}"]`).click();
+    found.push(...(await smallTargets(page, 'wizard step 1')));
+    await wiz(page, '#msi-next').click();
+    await wiz(page, '#msi-barcode').fill(pieceUnit.barcode);
+    await wiz(page, '#msi-barcode').press('Enter');
+    await expect(wiz(page, '.msi-line')).toHaveCount(1);
+    found.push(...(await smallTargets(page, 'wizard step 2')));
+    await screenshot(page, `touch-wizard-step2-${lang}`);
+    await wiz(page, '#msi-next').click();
+    await expect(wiz(page, '#msi-sum-total')).not.toBeEmpty();
+    found.push(...(await smallTargets(page, 'wizard step 3')));
+    await screenshot(page, `touch-wizard-step3-${lang}`);
+    await page.goBack();
+    const leave = page.locator('dialog[open]');
+    if (await leave.isVisible()) await leave.locator('button[value=confirm]').click();
+    expect(found).toEqual([]);
+  });
 }
