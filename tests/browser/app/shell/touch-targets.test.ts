@@ -4,7 +4,7 @@
 // boxes the page lays out, so a chip that looks fine but is 40 px tall is caught.
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, screenshot, seedPrefs, signInAndSync, USERS } from '../support/fixtures.ts';
-import { demo, pieceUnit } from '../support/sale.ts';
+import { demo, pieceUnit, van } from '../support/sale.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -13,7 +13,8 @@ const MIN = 44;
 /** Every visible touch target under 44 × 44 px on the page as it is, one line each, for a readable failure. */
 async function smallTargets(page: Page, where: string): Promise<string[]> {
   // Transitions settle first: a sheet sliding in is measured at its resting size.
-  await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity));
+  // A looping or very long animation is measured as it stands.
+  await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity), undefined, { timeout: 3000 }).catch(() => {});
   const small = await page.evaluate((min) => {
     const selector = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=switch], summary, .chip, .msi-chip';
     const seen = new Set<Element>();
@@ -117,8 +118,10 @@ for (const lang of ['en', 'ar'] as const) {
     await expect(wiz(page, `#msi-party-results .msi-result[data-party="${party.id}"]`)).toBeVisible();
     found.push(...(await smallTargets(page, 'wizard party results')));
     await wiz(page, `#msi-party-results .msi-result[data-party="${party.id}"]`).click();
+    await wiz(page, '#msi-store').selectOption(String(van.id));
     found.push(...(await smallTargets(page, 'wizard step 1')));
     await wiz(page, '#msi-next').click();
+    await expect(wiz(page, '#msi-barcode')).toBeFocused();
     await wiz(page, '#msi-barcode').fill(pieceUnit.barcode);
     await wiz(page, '#msi-barcode').press('Enter');
     await expect(wiz(page, '.msi-line')).toHaveCount(1);
