@@ -1,10 +1,43 @@
 // Scan feedback: a short buzz and a high beep for a counted code, a double buzz and a low tone
-// for a refused one. Where vibration or audio is missing or fails, nothing happens.
+// for a refused one. Where vibration or audio is missing or fails, nothing happens. The sound can
+// be switched off on the device (a quiet shop, a mosque nearby); the vibration always stays.
+
+/** Device preference: "0" silences the scan tones; any other value (or none) keeps them. */
+export const SCAN_SOUND_KEY = 'orvo-app-scan-sound';
+
+// A store that refuses access (private browsing, disabled storage) reads as the default and ignores writes.
+function prefs(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function scanSoundOn(): boolean {
+  try {
+    return prefs()?.getItem(SCAN_SOUND_KEY) !== '0';
+  } catch {
+    return true;
+  }
+}
+
+/** Off is stored as "0"; on removes the preference, so the default reads back. */
+export function setScanSound(on: boolean): void {
+  try {
+    const s = prefs();
+    if (!s) return;
+    if (on) s.removeItem(SCAN_SOUND_KEY);
+    else s.setItem(SCAN_SOUND_KEY, '0');
+  } catch {}
+}
 
 type AudioCtor = new () => AudioContext;
 let audio: AudioContext | null = null;
 
 function tone(hz: number, seconds: number): void {
+  // Read at every scan, so a change in the settings counts at once for an open scan screen too.
+  if (!scanSoundOn()) return;
   try {
     const Ctor = (globalThis as { AudioContext?: AudioCtor; webkitAudioContext?: AudioCtor }).AudioContext
       ?? (globalThis as { webkitAudioContext?: AudioCtor }).webkitAudioContext;

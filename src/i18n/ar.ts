@@ -512,6 +512,9 @@ export const ar = Object.freeze({
   repeat_last_order: 'تكرار آخر طلب',
   last_bought: 'آخر مرة: {n} × {amount}',
   no_last_order: 'لا توجد بيعة سابقة لهذا العميل على هذا الجهاز',
+  // Scan feedback: the device switch for the scan tones
+  scan_sound: 'صوت المسح',
+  scan_sound_hint: 'صفارة قصيرة عند كل مسح؛ يبقى الاهتزاز عند إيقافها',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

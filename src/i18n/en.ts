@@ -513,4 +513,7 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   repeat_last_order: 'Repeat last order',
   last_bought: 'Last: {n} × {amount}',
   no_last_order: 'No earlier sale to this customer on this device',
+  // Scan feedback: the device switch for the scan tones
+  scan_sound: 'Scan sound',
+  scan_sound_hint: 'A short beep on every scan; the phone still vibrates when it is off',
 } satisfies Record<TextKey, string>);

@@ -17,6 +17,7 @@ import { shrinkImage } from '../sync/sync.ts';
 import { branchOptions, defaultBranchId, optionList } from './common.ts';
 import { offerBackup } from './backup.ts';
 import { storeSetting } from './form-saves.ts';
+import { scanSoundOn, setScanSound } from '../count/feedback.ts';
 
 const DB: any = OrvoFieldDb;
 const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
@@ -71,7 +72,8 @@ function appearanceCard(): TemplateResult {
       <span class="set-label">${t('language')}</span>
       ${segment('lang', [{ value: 'ar', label: 'العربية' }, { value: 'en', label: 'English' }], lang(), (v) => setLang(v))}
     </div>
-    ${switchRow('st-dark', t('dark_mode'), '', theme() === 'dark', (on) => setTheme(on ? 'dark' : 'light'))}`);
+    ${switchRow('st-dark', t('dark_mode'), '', theme() === 'dark', (on) => setTheme(on ? 'dark' : 'light'))}
+    ${switchRow('st-scan-sound', t('scan_sound'), t('scan_sound_hint'), scanSoundOn(), (on) => setScanSound(on))}`);
 }
 
 // Written through at once: a choice made just before the app is closed must not be lost with the

@@ -17,11 +17,11 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('key fixture', () => {
-  it('adds up to 464 distinct keys in 26 groups, each of its stated size', () => {
-    expect(KEY_GROUPS).toHaveLength(26);
+  it('adds up to 466 distinct keys in 27 groups, each of its stated size', () => {
+    expect(KEY_GROUPS).toHaveLength(27);
     expect(KEY_GROUPS.map((g) => g.keys.length)).toEqual(KEY_GROUPS.map((g) => g.count));
-    expect(ALL_KEYS).toHaveLength(464);
-    expect(new Set(ALL_KEYS).size).toBe(464);
+    expect(ALL_KEYS).toHaveLength(466);
+    expect(new Set(ALL_KEYS).size).toBe(466);
   });
 });
 
