@@ -2,34 +2,18 @@
 // for a refused one. Where vibration or audio is missing or fails, nothing happens. The sound can
 // be switched off on the device (a quiet shop, a mosque nearby); the vibration always stays.
 
+import { getPref, setPref } from '../app/shell/prefs.ts';
+
 /** Device preference: "0" silences the scan tones; any other value (or none) keeps them. */
 export const SCAN_SOUND_KEY = 'orvo-app-scan-sound';
 
-// A store that refuses access (private browsing, disabled storage) reads as the default and ignores writes.
-function prefs(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function scanSoundOn(): boolean {
-  try {
-    return prefs()?.getItem(SCAN_SOUND_KEY) !== '0';
-  } catch {
-    return true;
-  }
+  return getPref(SCAN_SOUND_KEY) !== '0';
 }
 
 /** Off is stored as "0"; on removes the preference, so the default reads back. */
 export function setScanSound(on: boolean): void {
-  try {
-    const s = prefs();
-    if (!s) return;
-    if (on) s.removeItem(SCAN_SOUND_KEY);
-    else s.setItem(SCAN_SOUND_KEY, '0');
-  } catch {}
+  setPref(SCAN_SOUND_KEY, on ? null : '0');
 }
 
 type AudioCtor = new () => AudioContext;
