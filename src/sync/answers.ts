@@ -2,17 +2,13 @@
 // a proxy error page or a broken back office answers 200 too; treating such a body as "no rows"
 // or "no abilities" would wipe the device's copy and report success.
 import { abilitiesFromAnswer, flagOn, InvalidAnswerError, isRecord, type JsonRecord } from './api.ts';
+import { readNumber } from '../db/util.ts';
 
 export { INVALID_ANSWER, InvalidAnswerError } from './api.ts';
 
 /** A finite number from a JSON number or a numeric text (back offices send decimals as text). */
 export function finiteNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
+  return readNumber(value) ?? undefined;
 }
 
 /** A whole number above 0, or undefined. */
