@@ -42,7 +42,7 @@ export interface ServerOptions {
   test?: boolean;
   /** Sizes of the demo company seeded into an empty database; false seeds nothing. */
   seed?: SeedSize | false;
-  /** Folder of the built page; default `dist`. */
+  /** Folder of the built page; default `NUVARO_DIST_DIR`, else `dist`. */
   distDir?: string;
   /** Where demo passwords are read from; default process.env. */
   env?: NodeJS.ProcessEnv;
@@ -219,7 +219,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     registerAdmin(routes, ctx);
     if (ctx.test) registerTestControls(routes, ctx, faults);
 
-    const distDir = options.distDir ? resolve(options.distDir) : join(ROOT, 'dist');
+    const distDir = resolve(options.distDir || (options.env ?? process.env).NUVARO_DIST_DIR || join(ROOT, 'dist'));
     if (existsSync(join(distDir, 'index.html'))) {
       await routes.register(fastifyStatic, { root: distDir, wildcard: true, cacheControl: false });
     } else {

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -37,9 +37,20 @@ function tls(url: string, ca: string, init: { method?: string; body?: unknown; t
   });
 }
 
+let page = '';
+function pageDir(): string {
+  if (!page) {
+    page = tempDir();
+    writeFileSync(join(page, 'index.html'), '<!doctype html><title>Nuvaro</title>');
+  }
+  return page;
+}
+
 /** Starts the command line; resolves with its output once it printed `until`, or once it exited. */
 function start(args: string[], until: string): { child: ChildProcess; done: Promise<{ out: string; err: string; code: number | null }> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A page of its own, so the test does not depend on a build having run before it.
+  const env = { ...process.env, NUVARO_DIST_DIR: pageDir() };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env });
   let out = '';
   let err = '';
   const done = new Promise<{ out: string; err: string; code: number | null }>((ok) => {
