@@ -1,73 +1,19 @@
 // The sync run: settings, outbox upload, balances, stocktakes, counting, catalogue and stock pulls.
 import {
-  API_PREFIX, CANCELLED, FieldApiError, flagOn, isRecord, type BoundSession, type FieldApi, type JsonRecord, type MetaStore,
+  API_PREFIX, CANCELLED, FieldApiError, flagOn, isRecord, type BoundSession, type FieldApi, type JsonRecord,
 } from './api.ts';
-import { InvalidAnswerError, readBalances, readBootstrap, readUpload, type Upload } from './answers.ts';
-import { pullChangedPages, pullKind, type PullDb, type PullDeps } from './pull.ts';
+import { readBalances, readBootstrap } from './answers.ts';
+import { pullChangedPages, pullKind, type PullDeps } from './pull.ts';
 import { nextTask } from './next-task.ts';
 import { catalogueUnchanged, forgetCatalogue, rememberCatalogue } from './catalog-version.ts';
 import { learnUser } from './user-key.ts';
 import { changesSince, forgetKindVersions, planKind, readKindVersions, rememberKinds, type ServerVersions } from './kind-versions.ts';
+import { createUploads, UPLOAD_BATCH } from './uploads.ts';
+import type { CountSyncRunner, PartyTable, RunResult, SyncDb, SyncEvent, SyncListener } from './run-types.ts';
+import { list, num, slices, text } from './values.ts';
+import type { StocktakeStatus } from '../db/types.ts';
 
-type Row = Record<string, any>;
-type PartyTable = 'customers' | 'suppliers';
-
-/** The workspace database operations a run uses (the field database module provides all of them). */
-export interface SyncDb extends MetaStore, PullDb {
-  isOpen(): boolean;
-  /** True while another tab owns the workspace: a run here would work on an old copy. */
-  isReadOnly?(): boolean;
-  /** Runs `write` and saves the image; a failed save takes the write back and raises. */
-  saveRecord<T>(write: () => T): Promise<T>;
-  /** True while the stored image holds every write made so far. */
-  isSaved?(): boolean;
-  /** Writes a meta value without saving the image for it alone (the next save carries it). */
-  metaUnsaved?(key: string, value: string): void;
-  /** Runs `fn` without scheduling saves for its writes: the run saves once at its end. */
-  savedByCaller?<T>(fn: () => T): T;
-  /** Calls `fn` (and waits for it) before the open workspace is switched, closed or destroyed. */
-  onLeave?(fn: () => Promise<unknown> | unknown): void;
-  pushableParties(): Row[];
-  remapParty(table: PartyTable, localId: number, serverId: number, code: string): void;
-  markPartyFailed(table: PartyTable, localId: number, error: string): void;
-  pushableInvoices(): Row[];
-  /** With the payload text that was sent: an invoice edited since then stays pending (gives false). */
-  markSynced(localId: string, serverId: number, number: number, uploadedPayload?: string): unknown;
-  markFailed(localId: string, error: string): void;
-  pushableVouchers(): Row[];
-  /** With the `edit_rev` sent and the party and amount sent: a voucher edited since then stays pending. */
-  markVoucherSynced(
-    localId: string, serverId: number, number: number, uploadedRev?: number | null, sent?: { party_id: unknown; amount: unknown },
-  ): unknown;
-  markVoucherFailed(localId: string, error: string): void;
-  /** Documents on the wire cannot be deleted until their answer is in. */
-  markUploading?(kind: 'invoices' | 'vouchers', localIds: string[], on: boolean): void;
-  unsettledPartyIds(table: PartyTable): number[];
-  applyServerBalances(table: PartyTable, rows: Row[]): void;
-  pushableStocktakes(): Row[];
-  markStocktakeSynced(localId: string, serverId: number, status: string): void;
-  markStocktakeFailed(localId: string, error: string): void;
-  pageStocktakes(): Row[];
-  applyStocktakeStatuses(rows: Row[]): void;
-  replaceRows(table: string, rows: Row[]): void;
-  firstFailedError(): string;
-}
-
-export type SyncEvent =
-  | { phase: 'start' }
-  | { phase: 'pull'; kind: string; count: number }
-  | { phase: 'push'; kind: string; count: number }
-  | { phase: 'done'; ok: boolean; error?: unknown };
-
-export type SyncListener = (event: SyncEvent) => void;
-
-export type RunResult =
-  | { ok: false; reason: 'idle' | 'offline' }
-  | { ok: true; warning: string }
-  | { ok: false; error: any; unauthorized: boolean };
-
-/** The counting module's run: `{ ok: false, reason: 'idle' }` when it refuses to start; raises on failure. */
-export type CountSyncRunner = () => Promise<{ ok: boolean; reason?: string } | undefined | void>;
+export type { CountSyncRunner, RunResult, SyncDb, SyncEvent, SyncListener } from './run-types.ts';
 
 export interface RunDeps {
   db: SyncDb;
@@ -86,11 +32,8 @@ export interface RunDeps {
 }
 
 export const BATCH = {
-  parties: 50,
-  invoices: 20,
-  vouchers: 50,
+  ...UPLOAD_BATCH,
   balanceIds: 500,
-  stocktakes: 10,
   statusIds: 200,
   pageRows: 400,
 } as const;
@@ -111,34 +54,6 @@ function defaultOnOnline(fn: () => void): () => void {
   if (typeof target.addEventListener !== 'function') return () => {};
   target.addEventListener('online', fn);
   return () => target.removeEventListener?.('online', fn);
-}
-
-function num(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function list(value: unknown): any[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function slices<T>(items: T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
-function readJson(value: unknown): unknown {
-  if (typeof value !== 'string' || value === '') return undefined;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return undefined;
-  }
 }
 
 function messageOf(err: unknown): string {
@@ -271,144 +186,9 @@ export function createSyncRun(deps: RunDeps) {
     };
   }
 
-  /** An accepted entry without a server id leaves its record pending; the run then ends on the bad answer. */
-  function endIfInvalid(upload: Upload): void {
-    if (upload.invalid > 0) throw new InvalidAnswerError();
-  }
-
-  /**
-   * Records an answer left out stay pending and go again next run; the run says so, or a batch
-   * answered only about records it never held would end in "complete".
-   */
-  const incomplete = (kind: string, missing: number): string => (missing > 0 ? `incomplete answer:${kind}:${missing}` : '');
-
   // ---- uploads ---------------------------------------------------------------------------
 
-  function fallbackBranch(): number {
-    return num(db.meta('branch_id'));
-  }
-
-  async function pushParties(): Promise<string> {
-    const parties = db.pushableParties();
-    const branch = fallbackBranch();
-    let sent = 0;
-    let missing = 0;
-    for (const slice of slices(parties, BATCH.parties)) {
-      const records = slice.map((p) => ({
-        local_id: num(p.id),
-        kind: p.kind,
-        name: text(p.name),
-        phone: text(p.phone),
-        address: text(p.address),
-        branch_id: num(p.branch_id) > 0 ? num(p.branch_id) : branch,
-      }));
-      sent += slice.length;
-      emit({ phase: 'push', kind: 'parties', count: sent });
-      const byId = new Map(slice.map((p) => [String(num(p.id)), p]));
-      const answer = readUpload(await post('parties', { parties: records }), new Set(byId.keys()));
-      for (const { localId, entry, serverId } of answer.synced) {
-        const party = byId.get(localId)!;
-        db.remapParty(party.table, num(party.id), serverId, text(entry.code));
-      }
-      for (const { localId, error } of answer.failed) {
-        const party = byId.get(localId)!;
-        db.markPartyFailed(party.table, num(party.id), error);
-      }
-      endIfInvalid(answer);
-      missing += answer.missing;
-    }
-    return incomplete('parties', missing);
-  }
-
-  /** Holds the documents of one upload request against deletion until its answer is applied. */
-  async function uploading(kind: 'invoices' | 'vouchers', ids: string[], work: () => Promise<void>): Promise<void> {
-    db.markUploading?.(kind, ids, true);
-    try {
-      await work();
-    } finally {
-      db.markUploading?.(kind, ids, false);
-    }
-  }
-
-  async function pushInvoices(): Promise<string> {
-    const invoices = db.pushableInvoices().filter((inv) => num(inv.party_id) > 0);
-    let sent = 0;
-    let missing = 0;
-    for (const slice of slices(invoices, BATCH.invoices)) {
-      const batch: Row[] = [];
-      const payloads: unknown[] = [];
-      for (const inv of slice) {
-        const payload = readJson(inv.payload);
-        if (!isRecord(payload)) {
-          // Never sendable as it is; say so on the record instead of failing every run.
-          db.markFailed(inv.local_id, 'invalid payload');
-          continue;
-        }
-        batch.push(inv);
-        payloads.push(payload);
-      }
-      if (batch.length === 0) continue;
-      sent += batch.length;
-      emit({ phase: 'push', kind: 'invoices', count: sent });
-      const byId = new Map(batch.map((inv) => [String(inv.local_id), inv]));
-      await uploading('invoices', [...byId.keys()], async () => {
-        const answer = readUpload(await post('push', { invoices: payloads }), new Set(byId.keys()), (e) => e.server_id ?? e.operhead_id);
-        for (const { localId, entry, serverId } of answer.synced) {
-          const inv = byId.get(localId)!;
-          // The database tells an invoice edited while this upload was under way by its payload.
-          db.markSynced(inv.local_id, serverId, num(entry.invoice_number), text(inv.payload));
-        }
-        for (const { localId, error } of answer.failed) db.markFailed(byId.get(localId)!.local_id, error);
-        endIfInvalid(answer);
-        missing += answer.missing;
-      });
-    }
-    return incomplete('invoices', missing);
-  }
-
-  function voucherRecord(v: Row, branch: number): Row {
-    const record: Row = {
-      local_id: text(v.local_id),
-      type: num(v.type),
-      party_id: num(v.party_id),
-      cash_box_id: num(v.cash_box_id),
-      branch_id: num(v.branch_id) > 0 ? num(v.branch_id) : branch,
-      amount: num(v.amount),
-      pro_date: text(v.pro_date),
-      notes: text(v.notes),
-    };
-    const location = readJson(v.location);
-    if (isRecord(location)) record.location = location;
-    if (num(v.edit_rev) !== 0) record.edit_rev = num(v.edit_rev);
-    return record;
-  }
-
-  async function pushVouchers(): Promise<string> {
-    const vouchers = db.pushableVouchers().filter((v) => num(v.party_id) > 0);
-    const branch = fallbackBranch();
-    let sent = 0;
-    let missing = 0;
-    for (const slice of slices(vouchers, BATCH.vouchers)) {
-      const records = slice.map((v) => voucherRecord(v, branch));
-      const sentState = new Map(records.map((r) => [r.local_id as string, r]));
-      sent += slice.length;
-      emit({ phase: 'push', kind: 'vouchers', count: sent });
-      await uploading('vouchers', [...sentState.keys()], async () => {
-        const answer = readUpload(await post('vouchers', { vouchers: records }), new Set(sentState.keys()));
-        for (const { localId, entry, serverId } of answer.synced) {
-          const sent = sentState.get(localId)!;
-          // Every edit raises edit_rev: the database tells a voucher edited during this upload by it.
-          db.markVoucherSynced(localId, serverId, num(entry.voucher_number), num(sent.edit_rev), {
-            party_id: sent.party_id, amount: sent.amount,
-          });
-        }
-        for (const { localId, error } of answer.failed) db.markVoucherFailed(localId, error);
-        endIfInvalid(answer);
-        missing += answer.missing;
-      });
-    }
-    return incomplete('vouchers', missing);
-  }
+  const { pushParties, pushInvoices, pushVouchers, pushStocktakes } = createUploads({ db, post, emit });
 
   function partyTables(): PartyTable[] {
     const ab = api.abilities();
@@ -433,39 +213,6 @@ export function createSyncRun(deps: RunDeps) {
     return skipped > 0 ? `bad balances:balances:${skipped}` : '';
   }
 
-  async function pushStocktakes(): Promise<string> {
-    const stocktakes = db.pushableStocktakes();
-    const branch = fallbackBranch();
-    let sent = 0;
-    let missing = 0;
-    for (const slice of slices(stocktakes, BATCH.stocktakes)) {
-      const records = slice.map((st) => {
-        const record: Row = {
-          local_id: text(st.local_id),
-          store_id: num(st.store_id),
-          count_date: text(st.count_date),
-          notes: text(st.notes),
-        };
-        if (branch !== 0) record.branch_id = branch;
-        record.lines = list(st.lines).map((l) => {
-          const line: Row = { item_id: num(l.item_id) };
-          if (num(l.unit_id) !== 0) line.unit_id = num(l.unit_id);
-          line.qty = num(l.qty);
-          return line;
-        });
-        return record;
-      });
-      sent += slice.length;
-      emit({ phase: 'push', kind: 'stocktake', count: sent });
-      const answer = readUpload(await post('stocktakes', { stocktakes: records }), new Set(records.map((r) => r.local_id as string)));
-      for (const { localId, entry, serverId } of answer.synced) db.markStocktakeSynced(localId, serverId, text(entry.status));
-      for (const { localId, error } of answer.failed) db.markStocktakeFailed(localId, error);
-      endIfInvalid(answer);
-      missing += answer.missing;
-    }
-    return incomplete('stocktake', missing);
-  }
-
   async function stocktakeStatuses(): Promise<void> {
     const ids = db
       .pageStocktakes()
@@ -481,7 +228,7 @@ export function createSyncRun(deps: RunDeps) {
       return;
     }
     const asked = new Set(ids);
-    db.applyStocktakeStatuses(list(answer.rows).filter((r) => isRecord(r) && asked.has(text(r.local_id))));
+    db.applyStocktakeStatuses(list(answer.rows).filter((r): r is StocktakeStatus => isRecord(r) && asked.has(text(r.local_id))));
   }
 
   // ---- pulls -----------------------------------------------------------------------------

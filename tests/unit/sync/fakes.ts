@@ -49,6 +49,8 @@ export function routedFetch(routes: Record<string, Handler> = {}) {
 }
 
 type Row = Record<string, any>;
+type Outbox<K extends 'pushableParties' | 'pushableInvoices' | 'pushableVouchers' | 'pushableStocktakes' | 'pageStocktakes'> =
+  ReturnType<SyncDb[K]>;
 
 /** A database double: meta in a map, outbox lists set by the test, every write recorded in `log`. */
 export class FakeDb implements SyncDb {
@@ -99,8 +101,9 @@ export class FakeDb implements SyncDb {
   run(sql: string, params: unknown[] = []) {
     this.log.push(['run', sql, params]);
   }
+  // The outbox rows a test sets hold the columns the case is about; the run reads only those.
   pushableParties() {
-    return this.parties;
+    return this.parties as Outbox<'pushableParties'>;
   }
   remapParty(...a: any[]) {
     this.log.push(['remapParty', ...a]);
@@ -109,7 +112,7 @@ export class FakeDb implements SyncDb {
     this.log.push(['markPartyFailed', ...a]);
   }
   pushableInvoices() {
-    return this.invoices.map((r) => ({ ...r }));
+    return this.invoices.map((r) => ({ ...r })) as Outbox<'pushableInvoices'>;
   }
   findInvoice(localId: string) {
     return this.invoices.find((r) => r.local_id === localId);
@@ -121,7 +124,7 @@ export class FakeDb implements SyncDb {
     this.log.push(['markFailed', ...a]);
   }
   pushableVouchers() {
-    return this.vouchers.map((r) => ({ ...r }));
+    return this.vouchers.map((r) => ({ ...r })) as Outbox<'pushableVouchers'>;
   }
   findVoucher(localId: string) {
     return this.vouchers.find((r) => r.local_id === localId);
@@ -139,7 +142,7 @@ export class FakeDb implements SyncDb {
     this.log.push(['applyServerBalances', ...a]);
   }
   pushableStocktakes() {
-    return this.stocktakes;
+    return this.stocktakes as Outbox<'pushableStocktakes'>;
   }
   markStocktakeSynced(...a: any[]) {
     this.log.push(['markStocktakeSynced', ...a]);
@@ -148,7 +151,7 @@ export class FakeDb implements SyncDb {
     this.log.push(['markStocktakeFailed', ...a]);
   }
   pageStocktakes() {
-    return this.allStocktakes;
+    return this.allStocktakes as Outbox<'pageStocktakes'>;
   }
   applyStocktakeStatuses(...a: any[]) {
     this.log.push(['applyStocktakeStatuses', ...a]);
