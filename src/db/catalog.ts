@@ -4,7 +4,9 @@ import { bindable, type SqlValue } from './engine.ts';
 import { CATALOG_TABLES, ITEM_COLS, isCatalogTable, isPartyTable } from './constants.ts';
 import { partyNetMap, settleReplacedParties, stampBalanceDiffs } from './balances.ts';
 import { currentStockEffects } from './stock.ts';
-import { bulkWrite, ensureSearchIndex, isSearchTable, rankedRows, searchRows, type SearchPlan } from './search.ts';
+import { rankedRows, searchRows, type SearchPlan } from './search.ts';
+import { bulkWrite, ensureSearchIndex } from './search-index.ts';
+import { isSearchTable } from './search-schema.ts';
 import type { CatalogTable, Item, ItemPageRow, ItemPrice, ItemUnit, NewItem, PriceList, StoreRow, CashBoxRow, PartyNet } from './types.ts';
 import { idNum, limitOf, num, offsetOf, readNumber, round4, txt, txtOr } from './util.ts';
 

@@ -3,7 +3,7 @@
 import { loadEngine, SqlConn, type Row } from './engine.ts';
 import { ByteStore, LEGACY_KEY, wsKey } from './store.ts';
 import { applySchema } from './schema.ts';
-import { ensureSearchIndexes } from './search.ts';
+import { ensureSearchIndexes } from './search-index.ts';
 import { dropLeftoverStages } from './stage-tables.ts';
 import { txt } from './util.ts';
 import { normalizeServer } from '../shared/server-address.ts';

@@ -5,7 +5,8 @@ import { PARTY_DOCS, PARTY_TABLES, isPartyTable, mineSql } from './constants.ts'
 import { madeByNow } from './owner.ts';
 import { effectMapJson, effectSql } from './balances.ts';
 import { conn } from './core.ts';
-import { ensureSearchIndex, rankedRows, searchRows, type SearchPlan } from './search.ts';
+import { rankedRows, searchRows, type SearchPlan } from './search.ts';
+import { ensureSearchIndex } from './search-index.ts';
 import { phoneDigits, westernDigits } from './fold.ts';
 import type {
   NewParty, Party, PartyFilter, PartyPageRow, PartyPhoneMatch, PartySearchRow, PartyTable, PushableParty,

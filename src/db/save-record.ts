@@ -5,7 +5,7 @@
 // local id and number counters, the defaults it remembered in meta) is recorded as it happens, so
 // a failed save puts every bit of it back and the retry finds the database as before.
 import { conn, flush, transaction } from './core.ts';
-import { isSearchHelperTable } from './search.ts';
+import { isSearchHelperTable } from './search-schema.ts';
 
 let queue: Promise<unknown> = Promise.resolve();
 

@@ -2,7 +2,8 @@
 // interrupted pull left in a saved image.
 import type { SqlConn } from './engine.ts';
 import { CATALOG_TABLES } from './constants.ts';
-import { SEARCH_TABLES, dropStagedSearch } from './search.ts';
+import { SEARCH_TABLES } from './search-schema.ts';
+import { dropStagedSearch } from './search-index.ts';
 import { freePages, releaseFreePages } from './free-pages.ts';
 import type { CatalogTable } from './types.ts';
 

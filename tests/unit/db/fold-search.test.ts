@@ -2,7 +2,9 @@
 // phone formats, the same with and without the search index.
 import { describe, expect, it } from 'vitest';
 import { SqlConn, loadEngine } from '../../../src/db/engine.ts';
-import { buildSearchIndex, searchPlan, searchRows, type SearchTable } from '../../../src/db/search.ts';
+import { searchPlan, searchRows } from '../../../src/db/search.ts';
+import { buildSearchIndex } from '../../../src/db/search-index.ts';
+import type { SearchTable } from '../../../src/db/search-schema.ts';
 import { foldSearch, foldSql, isPhoneTerm, phoneDigits, phoneSql } from '../../../src/db/fold.ts';
 
 describe('folding', () => {
