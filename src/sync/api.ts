@@ -35,7 +35,7 @@ export interface ApiDeps {
   timers?: TimerFns;
 }
 
-export type JsonRecord = Record<string, any>;
+export type JsonRecord = Record<string, unknown>;
 
 export interface RequestOptions {
   method?: string;

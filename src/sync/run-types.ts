@@ -64,10 +64,13 @@ export type SyncEvent =
 
 export type SyncListener = (event: SyncEvent) => void;
 
+/** What ended a run: the field API's errors carry the HTTP status (0 when no answer came). */
+export type RunError = Error & { status?: number };
+
 export type RunResult =
   | { ok: false; reason: 'idle' | 'offline' }
   | { ok: true; warning: string }
-  | { ok: false; error: unknown; unauthorized: boolean };
+  | { ok: false; error: RunError; unauthorized: boolean };
 
 /** The counting module's run: `{ ok: false, reason: 'idle' }` when it refuses to start; raises on failure. */
 export type CountSyncRunner = () => Promise<{ ok: boolean; reason?: string } | undefined | void>;

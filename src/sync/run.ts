@@ -9,11 +9,11 @@ import { catalogueUnchanged, forgetCatalogue, rememberCatalogue } from './catalo
 import { learnUser } from './user-key.ts';
 import { changesSince, forgetKindVersions, planKind, readKindVersions, rememberKinds, type ServerVersions } from './kind-versions.ts';
 import { createUploads, UPLOAD_BATCH } from './uploads.ts';
-import type { CountSyncRunner, PartyTable, RunResult, SyncDb, SyncEvent, SyncListener } from './run-types.ts';
+import type { CountSyncRunner, PartyTable, RunError, RunResult, SyncDb, SyncEvent, SyncListener } from './run-types.ts';
 import { list, num, slices, text } from './values.ts';
 import type { StocktakeStatus } from '../db/types.ts';
 
-export type { CountSyncRunner, RunResult, SyncDb, SyncEvent, SyncListener } from './run-types.ts';
+export type { CountSyncRunner, RunError, RunResult, SyncDb, SyncEvent, SyncListener } from './run-types.ts';
 
 export interface RunDeps {
   db: SyncDb;
@@ -427,7 +427,9 @@ export function createSyncRun(deps: RunDeps) {
     return a.ended.then(() => undefined);
   }
 
-  async function endByError(err: unknown): Promise<RunResult> {
+  async function endByError(thrown: unknown): Promise<RunResult> {
+    // The steps raise the field API's errors, the answer checks' and the database's: all Errors.
+    const err = thrown as RunError;
     if (err instanceof FieldApiError && err.message === CANCELLED) {
       // Stopped because its workspace is being left: nothing of it is written anywhere.
       emit({ phase: 'done', ok: false, error: err });
