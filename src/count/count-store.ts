@@ -113,12 +113,13 @@ export function createCountStore(deps: CountStoreDeps = {}) {
     return exec([{ sql, params }]);
   }
 
-  async function query(sql: string, params: SqlParam[] = []): Promise<Row[]> {
-    return current().query(sql, params);
+  /** The rows of a statement, as `T` names its columns. */
+  async function query<T extends Row = Row>(sql: string, params: SqlParam[] = []): Promise<T[]> {
+    return (await current().query(sql, params)) as T[];
   }
 
-  async function one(sql: string, params: SqlParam[] = []): Promise<Row | undefined> {
-    return (await query(sql, params))[0];
+  async function one<T extends Row = Row>(sql: string, params: SqlParam[] = []): Promise<T | undefined> {
+    return (await query<T>(sql, params))[0];
   }
 
   /** Reads a meta key (empty text when absent), or stores one as text and gives it back. */

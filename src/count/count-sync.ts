@@ -20,8 +20,8 @@ export interface CountStorePort {
   open(workspace: string): Promise<void>;
   exec(batch: Statement[]): Promise<number>;
   run(sql: string, params?: SqlParam[]): Promise<number>;
-  query(sql: string, params?: SqlParam[]): Promise<Row[]>;
-  one(sql: string, params?: SqlParam[]): Promise<Row | undefined>;
+  query<T extends Row = Row>(sql: string, params?: SqlParam[]): Promise<T[]>;
+  one<T extends Row = Row>(sql: string, params?: SqlParam[]): Promise<T | undefined>;
   meta(key: string, value?: unknown): Promise<string>;
   /** Writes that changed rows so far, and a meta write left to the next save (see the count store). */
   writeCount?(): number;
@@ -37,13 +37,21 @@ export interface WorkspacePort {
 export interface CountSyncDeps {
   store: CountStorePort;
   workspace: WorkspacePort;
-  request(path: string, options?: { method?: string; body?: string }): Promise<Record<string, any>>;
+  request(path: string, options?: { method?: string; body?: string }): Promise<Answer>;
   abilities(): Record<string, unknown>;
   /** Dictionary lookup in the current language. */
   t(key: string): string;
   now?: () => Date;
   uuid?: () => string;
 }
+
+/** A field API answer: members of unknown type, read with the checks below. */
+type Answer = Record<string, unknown>;
+/**
+ * An entry of an answer's list. Read member by member as `entry?.member`, which gives undefined
+ * for an entry that is no record at all, so such an entry is skipped like one without the member.
+ */
+type Entry = Answer | null | undefined;
 
 export type CountSyncEvent =
   | { phase: 'start' }
@@ -59,7 +67,8 @@ const posId = (v: unknown): number | null => {
   const n = Number(v);
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 };
-const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const entries = (v: unknown): Entry[] => list(v) as Entry[];
 const flagOn = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
 /** "q:" + the local id of a quick count made on a device, else "t:" + the server's task id. */
@@ -69,7 +78,7 @@ export function taskKeyOf(task: { local_id?: unknown; task_id?: unknown }): stri
 }
 
 /** Statements that bring one catalogue row into the store (a deleted row removes the item). */
-export function catalogRowStatements(row: Record<string, any>): Statement[] {
+export function catalogRowStatements(row: Answer): Statement[] {
   const id = posId(row.id);
   if (!id) return [];
   const out = [st('DELETE FROM cat_units WHERE item_id = ?', [id]), st('DELETE FROM cat_barcodes WHERE item_id = ?', [id])];
@@ -77,16 +86,16 @@ export function catalogRowStatements(row: Record<string, any>): Statement[] {
     out.push(st('DELETE FROM cat_items WHERE id = ?', [id]));
     return out;
   }
-  const units = list(row.units).filter((u) => posId(u?.unit_id));
+  const units = entries(row.units).filter((u): u is Answer => Boolean(posId(u?.unit_id)));
   out.push(st('INSERT OR REPLACE INTO cat_items (id, name, code, base_unit) VALUES (?, ?, ?, ?)', [id, txt(row.name), txt(row.code), units.length ? posId(units[0].unit_id) : null]));
   for (const u of units) {
     const factor = Number(u.u_val);
     out.push(st('INSERT OR REPLACE INTO cat_units (item_id, unit_id, name, u_val) VALUES (?, ?, ?, ?)', [id, posId(u.unit_id), txt(u.name), Number.isFinite(factor) && factor !== 0 ? factor : 1]));
   }
-  for (const b of list(row.barcodes)) {
+  for (const b of entries(row.barcodes)) {
     const code = txt(b?.barcode).trim();
     if (!code) continue;
-    out.push(st('INSERT OR REPLACE INTO cat_barcodes (barcode, item_id, unit_id) VALUES (?, ?, ?)', [code, id, posId(b.unit_id)]));
+    out.push(st('INSERT OR REPLACE INTO cat_barcodes (barcode, item_id, unit_id) VALUES (?, ?, ?)', [code, id, posId(b?.unit_id)]));
   }
   return out;
 }
@@ -134,7 +143,7 @@ export function createCountSync(deps: CountSyncDeps) {
     const at = now().toISOString();
     const listed = new Set<string>();
     const batch: Statement[] = [];
-    for (const task of list(answer.tasks)) {
+    for (const task of entries(answer.tasks)) {
       if (!task || typeof task !== 'object') continue;
       const taskId = posId(task.task_id);
       const local = txt(task.local_id);
@@ -153,7 +162,7 @@ export function createCountSync(deps: CountSyncDeps) {
           AND status IS ? AND expected_count IS ? AND blind IS ?)`, [...values, key, ...values]));
     }
     await store.exec(batch);
-    const known = await store.query(`SELECT t.task_key, (SELECT COUNT(*) FROM counts c WHERE c.task_key = t.task_key AND c.synced <> 1) AS open_lines
+    const known = await store.query<{ task_key: string; open_lines: number }>(`SELECT t.task_key, (SELECT COUNT(*) FROM counts c WHERE c.task_key = t.task_key AND c.synced <> 1) AS open_lines
         FROM tasks t WHERE t.task_id IS NOT NULL`);
     const drop: Statement[] = [];
     for (const t of known) {
@@ -181,7 +190,7 @@ export function createCountSync(deps: CountSyncDeps) {
       const page = await get(`catalog?${q.toString()}`);
       if (!serverTime && txt(page.server_time)) serverTime = txt(page.server_time);
       const rows = list(page.rows);
-      await store.exec(rows.flatMap((r) => (r && typeof r === 'object' ? catalogRowStatements(r) : [])));
+      await store.exec(rows.flatMap((r) => (r && typeof r === 'object' ? catalogRowStatements(r as Answer) : [])));
       total += rows.length;
       emit({ phase: 'catalog', count: total });
       const next = Number(page.next_id) || 0;
@@ -205,7 +214,8 @@ export function createCountSync(deps: CountSyncDeps) {
       if (branch) body.branch_id = branch;
       try {
         const answer = await post('quick', body);
-        const made = answer?.task ?? {};
+        // A task member that is no record reads as one without members.
+        const made = (answer?.task ?? {}) as Answer;
         const taskId = posId(made.task_id);
         if (!taskId) throw new Error('sync');
         await store.run('UPDATE tasks SET task_id = ?, session_id = ?, status = ?, error = NULL WHERE task_key = ?', [
@@ -225,7 +235,7 @@ export function createCountSync(deps: CountSyncDeps) {
    * Marks what the server took. A line changed on the device while its upload was under way is
    * left waiting (its values no longer match what was sent), so the change goes up next time.
    */
-  function ackStatements(sent: Row[], answer: Record<string, any>): Statement[] {
+  function ackStatements(sent: Row[], answer: Answer): Statement[] {
     const byId = new Map(sent.map((r) => [String(r.local_id), r]));
     const out: Statement[] = [];
     for (const id of list(answer.acked)) {
@@ -236,11 +246,11 @@ export function createCountSync(deps: CountSyncDeps) {
       if (Number(line.deleted) === 1) out.push(st(`DELETE FROM counts WHERE ${same}`, args));
       else out.push(st(`UPDATE counts SET synced = 1, error = NULL WHERE ${same}`, args));
     }
-    for (const f of list(answer.failed)) {
+    for (const f of entries(answer.failed)) {
       const line = byId.get(String(f?.local_id));
       if (!line) continue;
       out.push(st('UPDATE counts SET synced = 2, error = ? WHERE local_id = ? AND synced = 0 AND qty IS ? AND counted_at IS ? AND deleted = ?', [
-        txt(f.error) || 'sync', line.local_id, line.qty, line.counted_at, line.deleted,
+        txt(f!.error) || 'sync', line.local_id, line.qty, line.counted_at, line.deleted,
       ]));
     }
     return out;
@@ -312,10 +322,10 @@ export function createCountSync(deps: CountSyncDeps) {
       for (;;) {
         const page = await get(`tasks/${Number(task.task_id)}/items?limit=${EXPECTED_PAGE}&after_id=${after}`);
         const batch: Statement[] = [];
-        for (const r of list(page.rows)) {
+        for (const r of entries(page.rows)) {
           const item = posId(r?.item_id);
           if (!item) continue;
-          const book = r.book_qty === null || r.book_qty === undefined || !Number.isFinite(Number(r.book_qty)) ? null : Number(r.book_qty);
+          const book = r?.book_qty === null || r?.book_qty === undefined || !Number.isFinite(Number(r.book_qty)) ? null : Number(r.book_qty);
           batch.push(st('INSERT OR REPLACE INTO expected (task_key, item_id, book_qty) VALUES (?, ?, ?)', [task.task_key, item, book]));
         }
         await store.exec(batch);

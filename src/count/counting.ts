@@ -1,7 +1,7 @@
 // Counting on the device, over the count store: catalogue lookups, count lines with their undo
 // steps, corrections, task figures and the pages the counting screens list. No drawing here.
 import { limitClause, st, type CountStore } from './count-store.ts';
-import type { Row } from './schema.ts';
+import type { LineRow, Row, TaskRow } from './schema.ts';
 
 export type CountStoreOps = Pick<CountStore, 'exec' | 'run' | 'query' | 'one' | 'meta'>;
 
@@ -92,8 +92,8 @@ export async function unitsOf(store: CountStoreOps, itemId: number): Promise<Uni
 
 // ---- tasks -----------------------------------------------------------------------------------
 
-export async function fetchTask(store: CountStoreOps, key: string): Promise<Row | undefined> {
-  return store.one('SELECT * FROM tasks WHERE task_key = ?', [String(key ?? '')]);
+export async function fetchTask(store: CountStoreOps, key: string): Promise<TaskRow | undefined> {
+  return store.one<TaskRow>('SELECT * FROM tasks WHERE task_key = ?', [String(key ?? '')]);
 }
 
 /** A task can be counted while assigned or in progress and not yet handed in. */
@@ -141,7 +141,7 @@ export async function createQuickCount(store: CountStoreOps, input: QuickCountIn
 }
 
 /** The device opened an assigned task: it is being counted from now on. Gives true when it changed. */
-export async function markStarted(store: CountStoreOps, task: Row): Promise<boolean> {
+export async function markStarted(store: CountStoreOps, task: TaskRow): Promise<boolean> {
   if (!task.task_id || task.status !== 'assigned') return false;
   await store.run(`UPDATE tasks SET status = 'in_progress' WHERE task_key = ?`, [task.task_key]);
   return true;
@@ -224,8 +224,8 @@ export async function bookQty(store: CountStoreOps, taskKey: string, itemId: num
   return r && r.book_qty !== null && r.book_qty !== undefined ? n(r.book_qty) : null;
 }
 
-export async function recentLines(store: CountStoreOps, taskKey: string): Promise<Row[]> {
-  return store.query(`SELECT c.local_id, c.qty, c.barcode, i.name FROM counts c LEFT JOIN cat_items i ON i.id = c.item_id
+export async function recentLines(store: CountStoreOps, taskKey: string): Promise<LineRow[]> {
+  return store.query<LineRow>(`SELECT c.local_id, c.qty, c.barcode, i.name FROM counts c LEFT JOIN cat_items i ON i.id = c.item_id
       WHERE c.task_key = ? AND c.deleted = 0 ORDER BY c.counted_at DESC, c.rowid DESC LIMIT 5`, [taskKey]);
 }
 
@@ -237,12 +237,15 @@ export async function deleteLine(store: CountStoreOps, localId: string): Promise
   await store.run('UPDATE counts SET deleted = 1, synced = 0 WHERE local_id = ?', [localId]);
 }
 
+/** A line of a task's list of lines: with its upload state and its item's code and unit. */
+export type ListedLine = LineRow & { item_id: number | null; synced: number; error: string | null; code: string | null; unit_name: string | null };
+
 /** One page of a task's lines, newest first, optionally only those whose item name, code or barcode holds the text. */
-export async function linesPage(store: CountStoreOps, taskKey: string, search: string, offset: number): Promise<Row[]> {
+export async function linesPage(store: CountStoreOps, taskKey: string, search: string, offset: number): Promise<ListedLine[]> {
   const q = String(search ?? '').trim();
   const filter = q ? `AND (i.name LIKE ? ESCAPE '\\' OR i.code LIKE ? ESCAPE '\\' OR c.barcode LIKE ? ESCAPE '\\')` : '';
   const args = q ? [taskKey, likeArg(q), likeArg(q), likeArg(q)] : [taskKey];
-  return store.query(`SELECT c.local_id, c.item_id, c.qty, c.barcode, c.synced, c.error, i.name, i.code, u.name AS unit_name
+  return store.query<ListedLine>(`SELECT c.local_id, c.item_id, c.qty, c.barcode, c.synced, c.error, i.name, i.code, u.name AS unit_name
       FROM counts c LEFT JOIN cat_items i ON i.id = c.item_id LEFT JOIN cat_units u ON u.item_id = c.item_id AND u.unit_id = c.unit_id
       WHERE c.task_key = ? AND c.deleted = 0 ${filter} ORDER BY c.counted_at DESC, c.rowid DESC${limitClause(PAGE_SIZE, offset)}`, args);
 }
@@ -256,8 +259,8 @@ export async function uncountedPage(store: CountStoreOps, taskKey: string, offse
 }
 
 /** Tasks for the counting home: being counted first, then assigned, then the rest; newest first within each. */
-export async function listedTasks(store: CountStoreOps): Promise<Row[]> {
-  return store.query(`SELECT * FROM tasks WHERE status IS NULL OR status <> 'closed'
+export async function listedTasks(store: CountStoreOps): Promise<TaskRow[]> {
+  return store.query<TaskRow>(`SELECT * FROM tasks WHERE status IS NULL OR status <> 'closed'
       ORDER BY CASE status WHEN 'in_progress' THEN 0 WHEN 'assigned' THEN 1 ELSE 2 END, created_at DESC`);
 }
 

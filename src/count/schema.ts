@@ -6,7 +6,9 @@ export interface Statement {
   sql: string;
   params: SqlParam[];
 }
-export type Row = Record<string, any>;
+/** A value as the count database gives it back (its tables hold no blobs). */
+export type SqlValue = string | number | null;
+export type Row = Record<string, SqlValue>;
 
 export const COUNT_SCHEMA_VERSION = '1';
 
@@ -26,6 +28,35 @@ const TABLES = [
   'CREATE INDEX IF NOT EXISTS counts_task ON counts (task_key, deleted)',
   'CREATE INDEX IF NOT EXISTS counts_sync ON counts (synced)',
 ];
+
+/** A row of `tasks`. */
+export interface TaskRow extends Row {
+  task_key: string;
+  task_id: number | null;
+  session_id: number | null;
+  local_id: string | null;
+  type: string | null;
+  store_id: number | null;
+  store_name: string | null;
+  zone: string | null;
+  count_date: string | null;
+  notes: string | null;
+  status: string | null;
+  expected_count: number | null;
+  blind: number | null;
+  submit_requested: number | null;
+  expected_loaded: number | null;
+  error: string | null;
+  created_at: string | null;
+}
+
+/** A count line as the counting screens list it, with its item's name (null for an unknown code). */
+export interface LineRow extends Row {
+  local_id: string;
+  qty: number;
+  barcode: string | null;
+  name: string | null;
+}
 
 export const SCHEMA_BATCH: Statement[] = TABLES.map((sql) => ({ sql, params: [] }));
 

@@ -92,7 +92,7 @@ async function finishView(container: HTMLElement, key: string, shown: { list?: (
 
 register('count-finish', {
   title: () => t('cnt_submit'),
-  render: (container: HTMLElement, params: Record<string, any>) => {
+  render: (container: HTMLElement, params: Record<string, unknown>) => {
     const shown: { list?: () => void } = {};
     void buildScreen(container, () => finishView(container, String(params.key ?? ''), shown), () => shown.list?.());
   },

@@ -6,20 +6,20 @@ import { emptyBlock, fmtDateTime, guard, icon, register, today, uuid } from '../
 import { doSync } from '../../app/shell/sync-status.ts';
 import { go, refresh } from '../../app/shell/router.ts';
 import { createQuickCount, homeFigures, listedTasks, taskStats, type TaskStats } from '../counting.ts';
-import type { Row } from '../schema.ts';
+import type { TaskRow } from '../schema.ts';
 import { buildScreen, settings, store, syncSoon, typeText } from './shared.ts';
 
-const DB: any = OrvoFieldDb;
+const DB = OrvoFieldDb;
 
 const PILL_TONE: Record<string, string> = { in_progress: 'pill-amber', assigned: 'pill-blue', submitted: 'pill-green' };
 
-function statusPillOf(task: Row): TemplateResult {
+function statusPillOf(task: TaskRow): TemplateResult {
   if (!task.task_id) return html`<span class="pill cnt-pill" data-status="local">${t('cnt_status_local')}</span>`;
   const status = String(task.status ?? '');
   return html`<span class="pill cnt-pill ${PILL_TONE[status] ?? ''}" data-status=${status}>${t(`cnt_status_${status}`)}</span>`;
 }
 
-function taskRow(task: Row, stats: TaskStats, serial: number): TemplateResult {
+function taskRow(task: TaskRow, stats: TaskStats, serial: number): TemplateResult {
   // Dates keep their left-to-right order inside a right-to-left line.
   const sub = [{ text: task.zone, dir: 'auto' }, { text: task.count_date, dir: 'ltr' }, { text: t('cnt_lines_n', { n: stats.lines }), dir: 'auto' }]
     .map((p) => ({ ...p, text: String(p.text ?? '').trim() })).filter((p) => p.text);
@@ -89,7 +89,7 @@ register('count-home', {
 
 function storesOf(): Array<{ id: number; name: string }> {
   try {
-    return (DB.listStores() ?? []).map((s: Row) => ({ id: Number(s.id), name: String(s.name ?? '') }));
+    return (DB.listStores() ?? []).map((s) => ({ id: Number(s.id), name: String(s.name ?? '') }));
   } catch {
     return [];
   }

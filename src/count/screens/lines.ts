@@ -2,8 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { t } from '../../i18n/i18n.ts';
 import { confirm, emptyBlock, icon, parseNum, register, toast } from '../../app/ui.ts';
-import { deleteLine, editable, fetchTask, linesPage, PAGE_SIZE, qtyText, setLineQty } from '../counting.ts';
-import type { Row } from '../schema.ts';
+import { deleteLine, editable, fetchTask, linesPage, PAGE_SIZE, qtyText, setLineQty, type ListedLine } from '../counting.ts';
 import { buildScreen, notFoundBlock, pagedList, store, syncSoon, type PagedList } from './shared.ts';
 import { SEARCH_DELAY_MS } from './scan.ts';
 
@@ -44,7 +43,7 @@ function qtyKeys(e: KeyboardEvent): void {
   } else if (e.key === 'ArrowUp' && at > 0) move(at - 1);
 }
 
-async function changeQty(e: Event, line: Row): Promise<void> {
+async function changeQty(e: Event, line: ListedLine): Promise<void> {
   const field = e.target as HTMLInputElement;
   const qty = parseNum(field.value);
   if (!Number.isFinite(qty) || qty < 0) {
@@ -59,7 +58,7 @@ async function changeQty(e: Event, line: Row): Promise<void> {
   toast(t('saved'), 'ok');
 }
 
-async function removeLine(e: Event, line: Row): Promise<void> {
+async function removeLine(e: Event, line: ListedLine): Promise<void> {
   const row = (e.currentTarget as HTMLElement).closest<HTMLElement>('.cnt-line');
   const yes = await confirm({ title: t('delete'), text: t('cnt_delete_line'), danger: true });
   if (!yes) return;
@@ -67,7 +66,7 @@ async function removeLine(e: Event, line: Row): Promise<void> {
   row?.remove();
 }
 
-function lineRow(line: Row, serial: number, canEdit: boolean): TemplateResult {
+function lineRow(line: ListedLine, serial: number, canEdit: boolean): TemplateResult {
   const sub = [line.code || line.barcode || '', line.unit_name || ''].filter((s) => s).join(' · ');
   const state = DOT[Number(line.synced)] ?? 'waiting';
   return html`<div class="cnt-line" data-line=${line.local_id}>
@@ -124,7 +123,7 @@ async function linesView(container: HTMLElement, key: string, shown: { list?: ()
 
 register('count-lines', {
   title: () => t('cnt_lines'),
-  render: (container: HTMLElement, params: Record<string, any>) => {
+  render: (container: HTMLElement, params: Record<string, unknown>) => {
     const shown: { list?: () => void } = {};
     void buildScreen(container, () => linesView(container, String(params.key ?? ''), shown), () => shown.list?.());
   },

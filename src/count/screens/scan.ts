@@ -262,7 +262,7 @@ function scanSession(container: HTMLElement, key: string, startMode: ScanMode, b
   return { view, show, repaintStats, focusCode, takeCode };
 }
 
-async function scanView(container: HTMLElement, params: Record<string, any>, ready: { session?: ReturnType<typeof scanSession>; item?: CountItem | null }): Promise<TemplateResult> {
+async function scanView(container: HTMLElement, params: Record<string, unknown>, ready: { session?: ReturnType<typeof scanSession>; item?: CountItem | null }): Promise<TemplateResult> {
   const key = String(params.key ?? '');
   const task = await fetchTask(store, key);
   if (!task || !editable(task)) return html`<div class="empty cnt-closed">${icon('alert', 'empty-icon')}<p>${t('cnt_err_task_closed')}</p></div>`;
@@ -277,7 +277,7 @@ async function scanView(container: HTMLElement, params: Record<string, any>, rea
 
 register('count-scan', {
   title: () => t('cnt_scan'),
-  render: (container: HTMLElement, params: Record<string, any>) => {
+  render: (container: HTMLElement, params: Record<string, unknown>) => {
     const ready: { session?: ReturnType<typeof scanSession>; item?: CountItem | null } = {};
     void buildScreen(container, () => scanView(container, params, ready), () => {
       const s = ready.session;

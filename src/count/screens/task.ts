@@ -61,7 +61,7 @@ async function taskView(key: string, shown: { stats?: TaskStats }): Promise<Temp
 register('count-task', {
   title: () => t('stocktake'),
   fingerprint: () => String(store.writeCount()),
-  render: (container: HTMLElement, params: Record<string, any>) => {
+  render: (container: HTMLElement, params: Record<string, unknown>) => {
     const shown: { stats?: TaskStats } = {};
     void buildScreen(container, () => taskView(String(params.key ?? ''), shown), () => {
       if (shown.stats) setTotals(totalsFor(shown.stats, false));

@@ -6,6 +6,7 @@ import { createCountSync } from '../../../src/count/count-sync.ts';
 import {
   createCounter, createQuickCount, deleteLine, editable, fetchTask, lookupCode, markStarted, requestSubmit, setLineQty, taskStats,
 } from '../../../src/count/counting.ts';
+import type { TaskRow } from '../../../src/count/schema.ts';
 import { en } from '../../../src/i18n/en.ts';
 import { demoPassword, DEMO_USERS } from '../../../server/seed.ts';
 import { startServer, type TestServer } from '../sync/server.ts';
@@ -18,6 +19,8 @@ const ADMIN = DEMO_USERS.find((u) => u.email === 'admin@demo.test')!;
 let server: TestServer;
 let adminToken = '';
 let workspaceNo = 0;
+// The tasks these tests read back came from the server, so they carry its task id.
+type ServerTask = TaskRow & { task_id: number };
 let seq = 0;
 let clock = Date.UTC(2026, 11, 1, 8, 0, 0);
 const tick = () => new Date((clock += 1000));
@@ -89,7 +92,7 @@ describe.each([
     expect(first).toMatchObject({ ok: true, warning: '' });
     const catalogue = await d.store.one('SELECT COUNT(*) AS n FROM cat_items');
     expect(catalogue!.n).toBe(60);
-    const task = (await d.store.query(`SELECT * FROM tasks WHERE type = 'partial'`))[0];
+    const task = (await d.store.query<ServerTask>(`SELECT * FROM tasks WHERE type = 'partial'`))[0];
     expect(task).toMatchObject({ status: 'assigned', zone: 'رف A', expected_loaded: 1, expected_count: 10, blind: 0 });
     expect((await taskStats(d.store, task.task_key)).expected).toBe(10);
 
@@ -98,9 +101,9 @@ describe.each([
     expect((await serverTask(task.task_id)).status).toBe('in_progress');
 
     // Three scans of one barcode grow one line; a carton's barcode counts in cartons.
-    const piece = (await d.store.one(`SELECT b.barcode, b.item_id FROM cat_barcodes b JOIN cat_units u ON u.item_id = b.item_id AND u.unit_id = b.unit_id
+    const piece = (await d.store.one<{ barcode: string; item_id: number }>(`SELECT b.barcode, b.item_id FROM cat_barcodes b JOIN cat_units u ON u.item_id = b.item_id AND u.unit_id = b.unit_id
         JOIN expected e ON e.item_id = b.item_id AND e.task_key = ? WHERE u.u_val = 1 ORDER BY b.item_id LIMIT 1`, [task.task_key]))!;
-    const carton = (await d.store.one(`SELECT b.barcode, u.u_val FROM cat_barcodes b JOIN cat_units u ON u.item_id = b.item_id AND u.unit_id = b.unit_id
+    const carton = (await d.store.one<{ barcode: string; u_val: number }>(`SELECT b.barcode, u.u_val FROM cat_barcodes b JOIN cat_units u ON u.item_id = b.item_id AND u.unit_id = b.unit_id
         WHERE u.u_val > 1 ORDER BY b.item_id LIMIT 1`))!;
     const c = d.counter(task.task_key);
     for (let i = 0; i < 3; i++) {
@@ -198,7 +201,7 @@ describe('counting sync rules against the reference server', () => {
   it('a line changed while its upload is held is sent again with its new quantity, not marked as taken', async () => {
     const d = await device(webHarness());
     await d.sync.run(true);
-    const task = (await d.store.query(`SELECT * FROM tasks WHERE type = 'full'`))[0];
+    const task = (await d.store.query<ServerTask>(`SELECT * FROM tasks WHERE type = 'full'`))[0];
     const item = await lookupCode(d.store, String((await d.store.one('SELECT barcode FROM cat_barcodes LIMIT 1'))!.barcode));
     const step = await d.counter(task.task_key).save(item, item!.unit_id, 4, null, 'qty');
 
@@ -219,8 +222,8 @@ describe('counting sync rules against the reference server', () => {
   it('a submission answered 409 sends every accepted line again and is tried once more in the same run', async () => {
     const d = await device(webHarness());
     await d.sync.run(true);
-    const task = (await d.store.query(`SELECT * FROM tasks WHERE type = 'full'`))[0];
-    const codes = await d.store.query('SELECT barcode FROM cat_barcodes LIMIT 2');
+    const task = (await d.store.query<ServerTask>(`SELECT * FROM tasks WHERE type = 'full'`))[0];
+    const codes = await d.store.query<{ barcode: string }>('SELECT barcode FROM cat_barcodes LIMIT 2');
     for (const { barcode } of codes) {
       const item = await lookupCode(d.store, barcode);
       await d.counter(task.task_key).save(item, item!.unit_id, 1, barcode, 'add');
@@ -241,7 +244,7 @@ describe('counting sync rules against the reference server', () => {
   it('refused lines block the submission with their text and hand the task back; deleting them lets it through', async () => {
     const d = await device(webHarness());
     await d.sync.run(true);
-    const task = (await d.store.query(`SELECT * FROM tasks WHERE type = 'full'`))[0];
+    const task = (await d.store.query<ServerTask>(`SELECT * FROM tasks WHERE type = 'full'`))[0];
     const item = await lookupCode(d.store, String((await d.store.one('SELECT barcode FROM cat_barcodes LIMIT 1'))!.barcode));
     await markStarted(d.store, task);
     await d.counting.startTask(task.task_id);
@@ -266,7 +269,7 @@ describe('counting sync rules against the reference server', () => {
   it('a task the server stops listing is closed while it has unaccepted lines, and dropped once all were accepted', async () => {
     const d = await device(webHarness());
     await d.sync.run(true);
-    const [full, partial] = await d.store.query(`SELECT * FROM tasks ORDER BY type`);
+    const [full, partial] = await d.store.query<ServerTask>(`SELECT * FROM tasks ORDER BY type`);
     const item = await lookupCode(d.store, String((await d.store.one('SELECT barcode FROM cat_barcodes LIMIT 1'))!.barcode));
     await d.counter(full.task_key).save(item, item!.unit_id, 1, null, 'qty');
     await d.counter(partial.task_key).save(item, 999, 1, null, 'qty');

@@ -5,6 +5,7 @@ import {
 } from '../../../src/count/counting.ts';
 import { catalogRowStatements } from '../../../src/count/count-sync.ts';
 import type { CountStore } from '../../../src/count/count-store.ts';
+import type { TaskRow } from '../../../src/count/schema.ts';
 import { webHarness } from '../../fixtures/count/images.ts';
 
 let store: CountStore;
@@ -132,7 +133,7 @@ describe('task figures and lists', () => {
     for (const [k, status, at] of rows) await store.run('INSERT INTO tasks (task_key, status, created_at) VALUES (?, ?, ?)', [k, status, at]);
     const key = await createQuickCount(store, { store_id: 4, store_name: 'Van', count_date: '2026-12-01', notes: ' x '.repeat(300) }, 'ql', new Date('2026-12-09T00:00:00Z'));
     expect((await listedTasks(store)).map((r) => r.task_key)).toEqual(['q:ql', 'c', 'e', 'b', 'a']);
-    const quick = (await store.one('SELECT * FROM tasks WHERE task_key = ?', [key]))!;
+    const quick = (await store.one<TaskRow & { notes: string }>('SELECT * FROM tasks WHERE task_key = ?', [key]))!;
     expect(quick).toMatchObject({ task_id: null, local_id: 'ql', type: 'quick', status: 'in_progress', zone: '', expected_loaded: 0, blind: 1 });
     expect(quick.notes.length).toBe(500);
   });
