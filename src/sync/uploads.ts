@@ -54,9 +54,10 @@ function endIfInvalid(upload: Upload): void {
   if (upload.invalid > 0) throw new InvalidAnswerError();
 }
 
-type Record_ = Record<string, unknown>;
+/** A record as it goes on the wire. */
+type Fields = Record<string, unknown>;
 
-interface VoucherRecord extends Record_ {
+interface VoucherRecord extends Fields {
   local_id: string;
   party_id: number;
   amount: number;
@@ -176,8 +177,8 @@ export function createUploads({ db, post, emit }: UploadDeps) {
     });
   }
 
-  function stocktakeRecord(st: OutboxStocktake, branch: number): Record_ & { local_id: string } {
-    const record: Record_ & { local_id: string } = {
+  function stocktakeRecord(st: OutboxStocktake, branch: number): Fields & { local_id: string } {
+    const record: Fields & { local_id: string } = {
       local_id: text(st.local_id),
       store_id: num(st.store_id),
       count_date: text(st.count_date),
@@ -186,7 +187,7 @@ export function createUploads({ db, post, emit }: UploadDeps) {
     if (branch !== 0) record.branch_id = branch;
     const lines: OutboxStocktake['lines'] = Array.isArray(st.lines) ? st.lines : [];
     record.lines = lines.map((l) => {
-      const line: Record_ = { item_id: num(l.item_id) };
+      const line: Fields = { item_id: num(l.item_id) };
       if (num(l.unit_id) !== 0) line.unit_id = num(l.unit_id);
       line.qty = num(l.qty);
       return line;
