@@ -50,7 +50,7 @@ export interface ReportSources {
 const REPORT_INVOICE_TYPES = [10, 16, 12, 11, 13] as const;
 
 // A type without documents in the period has no entry: its figures are zero.
-const invoiceEntry = (s: Summary, type: number): Partial<SummaryInvoiceEntry> => (s[`inv_${type}`] as SummaryInvoiceEntry | undefined) ?? {};
+export const invoiceEntry = (s: Summary, type: number): Partial<SummaryInvoiceEntry> => (s[`inv_${type}`] as SummaryInvoiceEntry | undefined) ?? {};
 const voucherEntry = (s: Summary, type: number): Partial<SummaryVoucherEntry> => (s[`vch_${type}`] as SummaryVoucherEntry | undefined) ?? {};
 
 /** The later of two dates goes last; an empty start is today, an empty end is the start. */
