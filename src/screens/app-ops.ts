@@ -2,11 +2,12 @@
 // there when they start, so a screen draws (and is tested) without loading the invoice module.
 import { OrvoApp } from '../app/app.ts';
 import type { doSync } from '../app/shell/sync-status.ts';
-import type { listHeldSales, openInvoice, repeatLastOrderFor, resumeHeldSale } from '../invoice/open.ts';
+import type { editInvoice, listHeldSales, openInvoice, repeatLastOrderFor, resumeHeldSale } from '../invoice/open.ts';
 
 export interface ScreenAppOps {
   doSync?: typeof doSync;
   openInvoice?: typeof openInvoice;
+  editInvoice?: typeof editInvoice;
   repeatLastOrderFor?: typeof repeatLastOrderFor;
   /** Hands a party made from the invoice back to it. */
   pickInvoiceParty?: (id: unknown) => boolean;

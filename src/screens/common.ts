@@ -266,4 +266,4 @@ export const OrvoScreensCommon = {
 };
 
 // The invoice opening reads the default branch from the app object.
-Object.assign(OrvoApp as any, { defaultBranchId });
+Object.assign(OrvoApp, { defaultBranchId });
