@@ -17,6 +17,7 @@ export interface PageValidator {
   etag: string;
   next_id: number;
   has_more: boolean;
+  /** Rows the page carried. */
   rows: number;
 }
 

@@ -6,8 +6,6 @@ import { toast, today } from '../app/ui.ts';
 import { isStandalone } from '../app/shell/context.ts';
 import { downloadBytes, isNative, shareBytes } from '../printer/printer.ts';
 
-const DB: any = OrvoFieldDb;
-
 /** The download link of a backup lives this long. */
 export const BACKUP_LINK_MS = 1000;
 
@@ -17,8 +15,8 @@ export function backupFileName(standalone: boolean, date: string): string {
 
 /** Exports the open workspace; nothing happens when none is open. */
 export async function offerBackup(): Promise<void> {
-  if (!DB.isOpen()) return;
-  const bytes: Uint8Array | undefined = await DB.exportBackup();
+  if (!OrvoFieldDb.isOpen()) return;
+  const bytes: Uint8Array | undefined = await OrvoFieldDb.exportBackup();
   if (!bytes) return;
   const name = backupFileName(isStandalone(), today());
   if (isNative()) {

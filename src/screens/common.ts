@@ -2,7 +2,7 @@
 // balance badges and the server balance reminder, period keys, chip rows, empty states and
 // branch choices. Fragments are lit-html templates, so every text put into them is escaped.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoFieldDb, type InvoicePageRow, type RecentDoc, type VoucherRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { OrvoApp } from '../app/app.ts';
 import { icon, money, round2, fmtDateTime, today, addDays, statusPill, emptyBlock, dateTimeLtr, ltr, tFragments } from '../app/ui.ts';
@@ -13,8 +13,7 @@ import { doSync } from '../app/shell/sync-status.ts';
 import { raw } from '../app/shell/dom.ts';
 import { plainText } from '../app/isolate.ts';
 
-const DB: any = OrvoFieldDb;
-const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
+const meta = (key: string): string => (OrvoFieldDb.isOpen() ? OrvoFieldDb.meta(key) : '');
 
 export type PartyTable = 'customers' | 'suppliers';
 
@@ -36,10 +35,22 @@ function numberOrZero(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** A document as the lists show it: a page row of its table marked with its kind, or a recent one. */
+export type DocListRow = (InvoicePageRow & { kind: 'invoice' }) | (VoucherRow & { kind: 'voucher' }) | RecentDoc;
+
+/** The columns a document's shown number comes from (the tables and the server name them apart). */
+export interface DocNumberFields {
+  invoice_number?: unknown;
+  voucher_number?: unknown;
+  number?: unknown;
+  local_no?: unknown;
+  sync_status?: unknown;
+}
+
 /** The number shown for a document: "#" + server number once synced, else "L-" + local number. */
-export function docNumber(row: Record<string, any>): string {
+export function docNumber(row: DocNumberFields): string {
   let server = 0;
-  for (const k of ['invoice_number', 'voucher_number', 'number']) {
+  for (const k of ['invoice_number', 'voucher_number', 'number'] as const) {
     const v = row?.[k];
     if (v !== undefined && v !== null && v !== '' && numberOrZero(v) !== 0) {
       server = numberOrZero(v);
@@ -52,7 +63,7 @@ export function docNumber(row: Record<string, any>): string {
   return '—';
 }
 
-export function partyNet(row: Record<string, any> | null | undefined): number {
+export function partyNet(row: { balance?: unknown; pending?: unknown } | null | undefined): number {
   return numberOrZero(row?.balance) + numberOrZero(row?.pending);
 }
 
@@ -77,7 +88,15 @@ export function sideMoney(n: unknown): string {
 }
 
 /** The server balance reminder of a party card or statement. */
-export function balanceReminderHtml(table: unknown, row: Record<string, any> | null | undefined): TemplateResult | typeof nothing {
+/** The columns of a party that its server balance reminder shows. */
+export interface ReminderFields {
+  id?: unknown;
+  balance?: unknown;
+  balance_diff?: unknown;
+  balance_diff_at?: unknown;
+}
+
+export function balanceReminderHtml(table: unknown, row: ReminderFields | null | undefined): TemplateResult | typeof nothing {
   if (isStandalone() || !row) return nothing;
   const id = numberOrZero(row.id);
   if (id < 0) return nothing;
@@ -85,7 +104,7 @@ export function balanceReminderHtml(table: unknown, row: Record<string, any> | n
   const date = last ? dateTimeLtr(last) : t('never_synced');
   let open: number;
   try {
-    open = numberOrZero(DB.partyOpenCount(id));
+    open = numberOrZero(OrvoFieldDb.partyOpenCount(id));
   } catch {
     open = 0;
   }
@@ -211,13 +230,13 @@ export function optionList(rows: Array<{ id: unknown; name: unknown }>, current:
 }
 
 /** The amount shown for a document record. */
-export function docAmount(row: Record<string, any>): number {
+export function docAmount(row: { kind?: unknown; amount?: unknown; total?: unknown }): number {
   if (row?.kind === 'voucher') return numberOrZero(row.amount);
   return row?.total !== undefined && row?.total !== null ? numberOrZero(row.total) : numberOrZero(row?.amount);
 }
 
 /** One tappable row per document; `bindDocRows` opens the document view. */
-export function docRow(row: Record<string, any>, serial?: number): TemplateResult {
+export function docRow(row: DocListRow, serial?: number): TemplateResult {
   const kind = String(row?.kind ?? 'invoice');
   const d = docMeta(kind, row?.type);
   const party = String(row?.party_name ?? '').trim() || '—';
@@ -247,4 +266,4 @@ export const OrvoScreensCommon = {
 };
 
 // The invoice opening reads the default branch from the app object.
-Object.assign(OrvoApp as any, { defaultBranchId });
+Object.assign(OrvoApp, { defaultBranchId });

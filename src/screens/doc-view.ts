@@ -2,7 +2,7 @@
 // and what can be done with it (print, share, retry, edit, delete, a new one of the same type).
 import '../../assets/styles/screens.css';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoFieldDb, type InvoiceRow, type VoucherRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { OrvoApp } from '../app/app.ts';
 import { confirm, dialogOpen, fmtDateTime, guard, icon, money, register, share, statusPill, toast } from '../app/ui.ts';
@@ -21,14 +21,14 @@ import {
   docKind, docPlace, docView, invoiceView, mapLink, partyLabel, receiptModel, shareFileName, shareText, workspaceTaxQr,
   type DocKind, type DocView,
 } from './receipt-models.ts';
-
-const DB: any = OrvoFieldDb;
-const APP: any = OrvoApp;
+import { appOps } from './app-ops.ts';
 
 /** Delay between showing a freshly saved document and its automatic print. */
 export const AUTO_PRINT_DELAY_MS = 300;
 
-type Params = Record<string, any>;
+type Params = Record<string, unknown>;
+/** A saved document as its table stores it. */
+type SavedDoc = InvoiceRow | VoucherRow;
 
 /** The document's local id: `id`, or `local_id` as some callers name it. */
 function idParam(params: Params): string {
@@ -36,38 +36,40 @@ function idParam(params: Params): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-export function findDoc(kind: DocKind, id: string): Record<string, any> | undefined {
+export function findDoc(kind: DocKind, id: string): SavedDoc | undefined {
   if (!id) return undefined;
   try {
-    if (!DB.isOpen()) return undefined;
-    return (kind === 'voucher' ? DB.findVoucher(id) : DB.findInvoice(id)) ?? undefined;
+    if (!OrvoFieldDb.isOpen()) return undefined;
+    return (kind === 'voucher' ? OrvoFieldDb.findVoucher(id) : OrvoFieldDb.findInvoice(id)) ?? undefined;
   } catch {
     return undefined;
   }
 }
 
 /** Not yet on the server, so it may still be removed from the device. */
-export function isDeletable(rec: Record<string, any>): boolean {
+export function isDeletable(rec: { sync_status?: unknown; server_id?: unknown }): boolean {
   const sid = rec?.server_id;
   return rec?.sync_status !== 'synced' && (sid === null || sid === undefined || sid === '' || Number(sid) === 0);
 }
 
 // Other areas' operations, reached through the app object when the shell has put them there.
 function syncRun(manual: boolean): Promise<unknown> {
-  return Promise.resolve(typeof APP.doSync === 'function' ? APP.doSync(manual) : doSync(manual));
+  return Promise.resolve(typeof appOps.doSync === 'function' ? appOps.doSync(manual) : doSync(manual));
 }
 
-async function invoiceOp(name: 'openInvoice' | 'editInvoice'): Promise<(...args: any[]) => unknown> {
-  if (typeof APP[name] === 'function') return APP[name];
-  const mod: any = await import('../invoice/open.ts');
-  return mod[name];
+async function openInvoiceOp(): Promise<NonNullable<typeof appOps.openInvoice>> {
+  return typeof appOps.openInvoice === 'function' ? appOps.openInvoice : (await import('../invoice/open.ts')).openInvoice;
+}
+
+async function editInvoiceOp(): Promise<NonNullable<typeof appOps.editInvoice>> {
+  return typeof appOps.editInvoice === 'function' ? appOps.editInvoice : (await import('../invoice/open.ts')).editInvoice;
 }
 
 function kv(label: string, value: unknown, cls = ''): TemplateResult {
   return html`<div class="kv ${cls}"><span>${label}</span><span>${value}</span></div>`;
 }
 
-function headCard(view: DocView, rec: Record<string, any>): TemplateResult {
+function headCard(view: DocView, rec: SavedDoc): TemplateResult {
   const m = view.meta;
   const when = [view.date, fmtDateTime(rec.created_at)].filter(Boolean).join(' · ');
   const error = String(rec.sync_error ?? '');
@@ -89,7 +91,7 @@ function headCard(view: DocView, rec: Record<string, any>): TemplateResult {
   </div>`;
 }
 
-function mapCard(kind: DocKind, rec: Record<string, any>): TemplateResult | typeof nothing {
+function mapCard(kind: DocKind, rec: SavedDoc): TemplateResult | typeof nothing {
   const place = docPlace(kind, rec);
   if (!place) return nothing;
   return html`<div class="card dv-map">
@@ -156,7 +158,7 @@ function taxQrCard(view: DocView, kind: DocKind): TemplateResult | typeof nothin
   </div>`;
 }
 
-function actionsCard(kind: DocKind, rec: Record<string, any>, view: DocView): TemplateResult {
+function actionsCard(kind: DocKind, rec: SavedDoc, view: DocView): TemplateResult {
   const failed = rec.sync_status === 'failed';
   const editable = canEditDoc(kind, rec.type);
   const deletable = isDeletable(rec);
@@ -189,20 +191,20 @@ export async function shareDoc(kind: DocKind, view: DocView): Promise<void> {
 }
 
 async function retryDoc(kind: DocKind, id: string): Promise<void> {
-  await DB.saveRecord(() => {
-    if (kind === 'voucher') DB.retryVoucher(id);
-    else DB.retryInvoice(id);
+  await OrvoFieldDb.saveRecord(() => {
+    if (kind === 'voucher') OrvoFieldDb.retryVoucher(id);
+    else OrvoFieldDb.retryInvoice(id);
   });
   await syncRun(true);
   refresh();
 }
 
-async function editDoc(kind: DocKind, rec: Record<string, any>): Promise<void> {
+async function editDoc(kind: DocKind, rec: SavedDoc): Promise<void> {
   if (kind === 'voucher') {
     go('voucher-form', { type: Number(rec.type), edit: rec.local_id }, { replace: true });
     return;
   }
-  (await invoiceOp('editInvoice'))(rec.local_id);
+  (await editInvoiceOp())(rec.local_id);
 }
 
 async function deleteDoc(kind: DocKind, id: string): Promise<void> {
@@ -231,7 +233,7 @@ async function newOfType(kind: DocKind, type: number): Promise<void> {
     go('voucher-form', { type }, { replace: true });
     return;
   }
-  (await invoiceOp('openInvoice'))(type, { replace: true });
+  (await openInvoiceOp())(type, { replace: true });
 }
 
 /** Runs a button's action once at a time; an unexpected failure shows as a toast instead of vanishing. */
@@ -250,9 +252,9 @@ function bind(root: HTMLElement, action: string, task: () => unknown): void {
 }
 
 /** What a sync run can change about a shown document. */
-function syncMark(rec: Record<string, any> | undefined): string {
+function syncMark(rec: SavedDoc | undefined): string {
   if (!rec) return 'gone';
-  return [rec.sync_status, rec.sync_error, rec.server_id, rec.invoice_number ?? rec.voucher_number].join('|');
+  return [rec.sync_status, rec.sync_error, rec.server_id, 'invoice_number' in rec ? rec.invoice_number : rec.voucher_number].join('|');
 }
 
 // The mark of each entry's document as last drawn.
@@ -325,8 +327,8 @@ export function openDocument(id: string, options: { kind?: string; replace?: boo
 
 register('doc', docScreen);
 try {
-  OrvoFieldSync.onChange((ev: any) => void onSyncDone(ev));
+  OrvoFieldSync.onChange((ev) => void onSyncDone(ev));
 } catch {}
-Object.assign(APP, { invoiceView, receiptModel, shareText, openDocument });
+Object.assign(OrvoApp, { invoiceView, receiptModel, shareText, openDocument });
 
 export const OrvoDocView = { docScreen, renderDoc, docTitle, openDocument, shareDoc, isDeletable, findDoc, onSyncDone, AUTO_PRINT_DELAY_MS };

@@ -4,24 +4,23 @@ import '../../assets/styles/lists.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
 import { t, type TextKey } from '../i18n/i18n.ts';
-import { icon, lazyList, money, register, type LazyListHandle } from '../app/ui.ts';
+import { icon, money, register } from '../app/ui.ts';
+import { listEntries, searchableList, type SearchTimer } from '../app/searchable-list.ts';
 import { can } from '../app/shell/context.ts';
 import { setTotals } from '../app/shell/chrome.ts';
-import { bindDocRows, docMeta, docRow } from './common.ts';
+import { bindDocRows, docMeta, docRow, type DocListRow } from './common.ts';
 import {
   allowedTypes, docListFilter, figuresByType, initialChoices, type DocChoices, type TypeFigures, type PeriodChoice, type Segment, type StatusChoice,
 } from './doc-filter.ts';
 
-const DB: any = OrvoFieldDb;
-
 export const DOC_LIST_SEARCH_MS = 220;
 export const DOC_PAGE_SIZE = 30;
 
-type Params = Record<string, any>;
+type Params = Record<string, unknown>;
 
 // The choices of each entry on the stack: a redraw after a sync run or a return from a document
 // shows the same list; a new entry (from the tab or the drawer) starts from its parameters.
-const entries = new WeakMap<Params, { choices: DocChoices; timer?: ReturnType<typeof setTimeout> }>();
+const entries = listEntries<Params, { choices: DocChoices } & SearchTimer>((params) => ({ choices: initialChoices(params, can) }));
 
 function figureSpans(f: TypeFigures): TemplateResult {
   return html`<span class="dl-total">${t('total')}: <b><bdi dir="ltr">${money(f.total)}</bdi></b></span>
@@ -33,7 +32,7 @@ function figureSpans(f: TypeFigures): TemplateResult {
 function totals(c: DocChoices): void {
   let figures: TypeFigures[] = [];
   try {
-    figures = figuresByType(c, can, (filter) => (c.seg === 'vouchers' ? DB.voucherTotals(filter) : DB.invoiceTotals(filter)));
+    figures = figuresByType(c, can, (filter) => (c.seg === 'vouchers' ? OrvoFieldDb.voucherTotals(filter) : OrvoFieldDb.invoiceTotals(filter)));
   } catch (err) {
     console.error(err);
   }
@@ -97,12 +96,7 @@ const STATUS_OPTIONS: Array<[StatusChoice, string]> = [
 ];
 
 export function renderDocs(container: HTMLElement, params: Params): void {
-  let entry = entries.get(params);
-  if (!entry) {
-    entry = { choices: initialChoices(params, can) };
-    entries.set(params, entry);
-  }
-  const st = entry;
+  const st = entries.of(params);
   const c = st.choices;
 
   render(
@@ -125,34 +119,30 @@ export function renderDocs(container: HTMLElement, params: Params): void {
   const root = container.querySelector<HTMLElement>('.dl')!;
   const rowsBox = root.querySelector<HTMLElement>('.dl-rows')!;
   const typeBox = root.querySelector<HTMLElement>('.dl-type-box')!;
-  const search = root.querySelector<HTMLInputElement>('.dl-search')!;
-  let list: LazyListHandle | null = null;
-
-  const reload = (): void => {
-    list?.destroy();
-    const filter = docListFilter(c, can);
-    const kind = c.seg === 'vouchers' ? 'voucher' : 'invoice';
-    list = lazyList<Record<string, any>>(rowsBox, {
-      fetch: (offset, limit) =>
-        ((c.seg === 'vouchers' ? DB.pageVouchers(filter, offset, limit) : DB.pageInvoices(filter, offset, limit)) ?? []).map(
-          (r: Record<string, any>) => ({ ...r, kind }),
-        ),
-      row: (row, serial) => docRow(row, serial),
-      limit: DOC_PAGE_SIZE,
-      empty: t('no_docs_yet'),
-      emptyIcon: 'docs',
-    });
-    totals(c);
-  };
-
-  search.addEventListener('input', () => {
-    clearTimeout(st.timer);
-    st.timer = setTimeout(() => {
-      st.timer = undefined;
-      if (!root.isConnected) return;
-      c.q = search.value.trim();
-      reload();
-    }, DOC_LIST_SEARCH_MS);
+  bindDocRows(rowsBox);
+  const { reload } = searchableList<DocListRow>({
+    root,
+    search: root.querySelector<HTMLInputElement>('.dl-search')!,
+    rows: rowsBox,
+    entry: st,
+    delayMs: DOC_LIST_SEARCH_MS,
+    setTerm: (term) => {
+      c.q = term;
+    },
+    list: () => {
+      const filter = docListFilter(c, can);
+      const vouchers = c.seg === 'vouchers';
+      return {
+        fetch: (offset, limit) => (vouchers
+          ? (OrvoFieldDb.pageVouchers(filter, offset, limit) ?? []).map((r): DocListRow => ({ ...r, kind: 'voucher' }))
+          : (OrvoFieldDb.pageInvoices(filter, offset, limit) ?? []).map((r): DocListRow => ({ ...r, kind: 'invoice' }))),
+        row: (row, serial) => docRow(row, serial),
+        limit: DOC_PAGE_SIZE,
+        empty: t('no_docs_yet'),
+        emptyIcon: 'docs',
+      };
+    },
+    afterReload: () => totals(c),
   });
   bindFilter(root, 'doc-type', (v) => {
     c.type = v;
@@ -182,16 +172,13 @@ export function renderDocs(container: HTMLElement, params: Params): void {
     typeBox.replaceChildren(...fresh.childNodes);
     reload();
   });
-  bindDocRows(rowsBox);
-  reload();
 }
 
 export const docsScreen = {
   title: () => t('documents'),
   render: renderDocs,
   leave: (params: Params) => {
-    const st = entries.get(params);
-    if (st) clearTimeout(st.timer);
+    entries.leave(params);
     setTotals(null);
   },
 };

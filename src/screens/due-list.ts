@@ -9,8 +9,6 @@ import { plainText } from '../app/isolate.ts';
 import { go } from '../app/shell/router.ts';
 import { bindChips, chips } from './common.ts';
 
-const DB: any = OrvoFieldDb;
-
 /** Rows the home shows; the customers list's "most owed" filter has the rest. */
 export const DUE_ROWS = 20;
 
@@ -21,7 +19,7 @@ interface DueRow { id: number; name: string; owed: number; oldest: string | null
 
 function rowsOf(order: Order): DueRow[] {
   try {
-    return DB.isOpen() ? DB.dueCustomers(order, DUE_ROWS) ?? [] : [];
+    return OrvoFieldDb.isOpen() ? OrvoFieldDb.dueCustomers(order, DUE_ROWS) ?? [] : [];
   } catch (err) {
     console.error(err);
     return [];
@@ -49,7 +47,7 @@ function list(order: Order): TemplateResult {
 }
 
 /** The card; `params` is the home entry's, which keeps the chosen order while it lives. */
-export function dueCard(params: Record<string, any>): TemplateResult {
+export function dueCard(params: Record<string, unknown>): TemplateResult {
   const order = orderOf(params?.dueOrder);
   return html`<div class="card due-card" id="home-due">
     <h2 class="card-title">${t('due_list')}</h2>
@@ -58,7 +56,7 @@ export function dueCard(params: Record<string, any>): TemplateResult {
   </div>`;
 }
 
-export function bindDueCard(root: HTMLElement | null, params: Record<string, any>): void {
+export function bindDueCard(root: HTMLElement | null, params: Record<string, unknown>): void {
   if (!root) return;
   const box = root.querySelector<HTMLElement>('.due-list');
   // The rows are drawn into their own box, so a new order redraws them alone.

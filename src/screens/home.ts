@@ -1,10 +1,9 @@
 // Home: greeting, sync state, today's figures, quick actions and the newest documents.
 import '../../assets/styles/settings.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoFieldDb, type RecentDoc, type Summary } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { OrvoApp } from '../app/app.ts';
-import { guard, icon, money, dateTimeLtr, today } from '../app/ui.ts';
+import { guard, icon, money, dateTimeLtr, register, today } from '../app/ui.ts';
 import { isStandalone, can, workspaceLabel } from '../app/shell/context.ts';
 import { createActions, runAction } from '../app/shell/chrome.ts';
 import { nav } from '../app/shell/router.ts';
@@ -15,11 +14,10 @@ import { docRow, bindDocRows, emptyState } from './common.ts';
 import { formatBytes, readStorageHealth, type StorageHealth } from '../app/storage-health.ts';
 import { offerBackup } from './backup.ts';
 import { bindDueCard, dueCard } from './due-list.ts';
+import { invoiceEntry } from './report-model.ts';
+import { appOps } from './app-ops.ts';
 
-const DB: any = OrvoFieldDb;
-const APP: any = OrvoApp;
-const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
-const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+const meta = (key: string): string => (OrvoFieldDb.isOpen() ? OrvoFieldDb.meta(key) : '');
 
 /** The greeting with the name isolated, so a name in the other script keeps its own direction. */
 function hello(name: string): TemplateResult {
@@ -100,22 +98,22 @@ interface Tile {
 
 function figureTiles(): TemplateResult | typeof nothing {
   const day = today();
-  let s: Record<string, any> = {};
+  let s: Summary | undefined;
   try {
-    s = DB.summary(day, day) || {};
+    s = OrvoFieldDb.summary(day, day);
   } catch {
-    s = {};
+    s = undefined;
   }
-  const inv = (type: number, f: string) => num(s[`inv_${type}`]?.[f]);
+  const inv = (type: number, f: 'count' | 'total' | 'remaining') => (s ? invoiceEntry(s, type)[f] ?? 0 : 0);
   const tiles: Tile[] = [];
   if (can('sales')) {
     tiles.push({ key: 'today_sales', value: inv(10, 'total') - inv(12, 'total'), small: t('docs_n', { n: inv(10, 'count') }), strong: true });
   }
-  if (can('receipt')) tiles.push({ key: 'today_receipts', value: num(s.receipts?.total), small: t('docs_n', { n: num(s.receipts?.count) }) });
+  if (can('receipt')) tiles.push({ key: 'today_receipts', value: s?.receipts.total ?? 0, small: t('docs_n', { n: s?.receipts.count ?? 0 }) });
   if (can('purchase')) {
     tiles.push({ key: 'today_purchases', value: inv(11, 'total') - inv(13, 'total'), small: t('docs_n', { n: inv(11, 'count') }) });
   }
-  if (can('payment')) tiles.push({ key: 'today_payments', value: num(s.payments?.total), small: t('docs_n', { n: num(s.payments?.count) }) });
+  if (can('payment')) tiles.push({ key: 'today_payments', value: s?.payments.total ?? 0, small: t('docs_n', { n: s?.payments.count ?? 0 }) });
   if (can('sales')) tiles.push({ key: 'today_credit', value: inv(10, 'remaining'), small: t('credit_sales') });
   if (!tiles.length) return nothing;
   return html`<div class="tiles">
@@ -145,9 +143,9 @@ function quickActions(): TemplateResult | typeof nothing {
 }
 
 function recentDocs(): TemplateResult {
-  let rows: any[];
+  let rows: RecentDoc[];
   try {
-    rows = DB.recentDocs(6) || [];
+    rows = OrvoFieldDb.recentDocs(6) || [];
   } catch {
     rows = [];
   }
@@ -193,14 +191,14 @@ interface HeldRow {
 function heldCard(): TemplateResult | typeof nothing {
   let held: HeldRow[];
   try {
-    held = typeof APP.heldSales === 'function' ? APP.heldSales() : [];
+    held = typeof appOps.heldSales === 'function' ? appOps.heldSales() : [];
   } catch {
     held = [];
   }
   if (!held.length || !can('sales')) return nothing;
   return html`<div class="card home-held" id="home-held">
     <h2 class="card-title">${t('held_sales')}</h2>
-    ${held.map((h) => html`<button type="button" class="home-held-row" data-held=${h.id} @click=${() => APP.resumeHeldSale(h.id)}>
+    ${held.map((h) => html`<button type="button" class="home-held-row" data-held=${h.id} @click=${() => appOps.resumeHeldSale?.(h.id)}>
       <span class="home-held-party">${h.partyName}</span>
       <span class="muted">${t('held_lines', { n: h.lines.length })} · ${money(h.total)}</span>
     </button>`)}
@@ -210,7 +208,7 @@ function heldCard(): TemplateResult | typeof nothing {
 /** A collector (receipts without sales) starts the day from who owes. */
 const showsDueList = (): boolean => !isStandalone() && can('receipt') && can('customers') && !can('sales');
 
-export function renderHome(container: HTMLElement, params: Record<string, any> = {}): void {
+export function renderHome(container: HTMLElement, params: Record<string, unknown> = {}): void {
   const due = showsDueList();
   const tpl = html`<div class="home">
     ${greeting()}
@@ -232,7 +230,7 @@ export function renderHome(container: HTMLElement, params: Record<string, any> =
 
 export const homeScreen = {
   title: () => t('home'),
-  render: (container: HTMLElement, params: Record<string, any>) => renderHome(container, params),
+  render: (container: HTMLElement, params: Record<string, unknown>) => renderHome(container, params),
 };
 
-(OrvoApp as any).register('home', homeScreen);
+register('home', homeScreen);

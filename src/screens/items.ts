@@ -2,25 +2,24 @@
 // a standalone workspace the form that adds an item on the device.
 import '../../assets/styles/lists.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoFieldDb, type ItemPageRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { enterNavigation, guard, icon, lazyList, money, parseNum, register, type LazyListHandle } from '../app/ui.ts';
+import { enterNavigation, guard, icon, money, parseNum, register } from '../app/ui.ts';
+import { listEntries, searchableList, type SearchTimer } from '../app/searchable-list.ts';
 import { can, isStandalone } from '../app/shell/context.ts';
 import { storeItem } from './form-saves.ts';
-
-const DB: any = OrvoFieldDb;
 
 export const ITEM_LIST_SEARCH_MS = 220;
 export const ITEM_PAGE_SIZE = 30;
 
-type Params = Record<string, any>;
-type Item = Record<string, any>;
+type Params = Record<string, unknown>;
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+/** The columns of an item's sub line; one never filled in reads as empty. */
+export type ItemLabels = { [K in 'code' | 'barcode' | 'unit_name']?: string | null };
 
 /** Code, barcode and unit name joined by " · "; an em dash when all are empty. */
-export function itemSubLine(row: Item | null | undefined): string {
-  const parts = [row?.code, row?.barcode, row?.unit_name].map((v) => text(v).trim()).filter(Boolean);
+export function itemSubLine(row: ItemLabels | null | undefined): string {
+  const parts = [row?.code, row?.barcode, row?.unit_name].map((v) => (v ?? '').trim()).filter(Boolean);
   return parts.length ? parts.join(' · ') : '—';
 }
 
@@ -59,12 +58,12 @@ export function checkNewItem(input: NewItemInput, exists: (code: string) => bool
   return { ok: true, name, price, cost, barcode, opening };
 }
 
-function itemRow(row: Item, serial: number, showStock: boolean, showCost: boolean): TemplateResult {
-  return html`<div class="row it-row" data-item=${text(row.id)}>
+function itemRow(row: ItemPageRow, serial: number, showStock: boolean, showCost: boolean): TemplateResult {
+  return html`<div class="row it-row" data-item=${row.id}>
     <span class="row-serial">${serial}</span>
     <span class="row-icon">${icon('box')}</span>
     <span class="row-main">
-      <span class="row-title it-name">${text(row.name)}</span>
+      <span class="row-title it-name">${row.name}</span>
       <span class="row-sub it-sub"><bdi>${itemSubLine(row)}</bdi></span>
     </span>
     <span class="row-end">
@@ -95,15 +94,10 @@ function addForm(): TemplateResult {
 }
 
 // Search term of each entry on the stack, kept while that entry lives.
-const entries = new WeakMap<Params, { term: string; timer?: ReturnType<typeof setTimeout> }>();
+const entries = listEntries<Params, { term: string } & SearchTimer>(() => ({ term: '' }));
 
 export function renderItems(container: HTMLElement, params: Params): void {
-  let st = entries.get(params);
-  if (!st) {
-    st = { term: '' };
-    entries.set(params, st);
-  }
-  const state = st;
+  const state = entries.of(params);
   const standalone = isStandalone();
   // A shop's stock is counted on its one store from the opening stock on, like a van's.
   const showStock = true;
@@ -125,34 +119,26 @@ export function renderItems(container: HTMLElement, params: Params): void {
   );
 
   const root = container.querySelector<HTMLElement>('.it')!;
-  const rowsBox = root.querySelector<HTMLElement>('.it-rows')!;
-  const search = root.querySelector<HTMLInputElement>('.it-search')!;
-  let list: LazyListHandle | null = null;
-
-  const reload = (): void => {
-    list?.destroy();
-    list = lazyList<Item>(rowsBox, {
-      fetch: (offset, limit) => DB.pageItems(state.term, offset, limit) ?? [],
+  const { reload } = searchableList<ItemPageRow>({
+    root,
+    search: root.querySelector<HTMLInputElement>('.it-search')!,
+    rows: root.querySelector<HTMLElement>('.it-rows')!,
+    entry: state,
+    delayMs: ITEM_LIST_SEARCH_MS,
+    setTerm: (term) => {
+      state.term = term;
+    },
+    list: () => ({
+      fetch: (offset, limit) => OrvoFieldDb.pageItems(state.term, offset, limit) ?? [],
       row: (row, serial) => itemRow(row, serial, showStock, showCost),
       limit: ITEM_PAGE_SIZE,
       empty: t('no_items'),
       emptyIcon: 'box',
-    });
-  };
-
-  search.addEventListener('input', () => {
-    clearTimeout(state.timer);
-    state.timer = setTimeout(() => {
-      state.timer = undefined;
-      if (!root.isConnected) return;
-      state.term = search.value.trim();
-      reload();
-    }, ITEM_LIST_SEARCH_MS);
+    }),
   });
 
   const form = root.querySelector<HTMLFormElement>('.it-form');
   if (form) bindForm(root, form, reload);
-  reload();
 }
 
 function bindForm(root: HTMLElement, form: HTMLFormElement, reload: () => void): void {
@@ -174,7 +160,7 @@ function bindForm(root: HTMLElement, form: HTMLFormElement, reload: () => void):
         name: input('name').value, price: input('price').value, cost: input('cost').value, barcode: input('barcode').value, unit: input('unit').value,
         opening: input('opening').value,
       },
-      (code) => !!DB.findItemExact(code),
+      (code) => !!OrvoFieldDb.findItemExact(code),
     );
     if (!check.ok) {
       say(check.key);
@@ -205,10 +191,7 @@ function bindForm(root: HTMLElement, form: HTMLFormElement, reload: () => void):
 export const itemsScreen = {
   title: () => t('items'),
   render: renderItems,
-  leave: (params: Params) => {
-    const st = entries.get(params);
-    if (st) clearTimeout(st.timer);
-  },
+  leave: (params: Params) => entries.leave(params),
 };
 
 register('items', itemsScreen);

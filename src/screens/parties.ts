@@ -3,36 +3,35 @@
 import { plainText } from '../app/isolate.ts';
 import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoFieldDb, type Party, type PartyPageRow, type PartySearchRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { icon, lazyList, money, register, statusPill, type LazyListHandle } from '../app/ui.ts';
+import { icon, money, register, statusPill } from '../app/ui.ts';
+import { listEntries, searchableList, type SearchTimer } from '../app/searchable-list.ts';
 import { can } from '../app/shell/context.ts';
 import { setTotals } from '../app/shell/chrome.ts';
 import { go } from '../app/shell/router.ts';
 import { bindChips, chips, partyBalanceHtml, partyNet, tableParam, type PartyTable } from './common.ts';
 
-const DB: any = OrvoFieldDb;
-
 /** Pause after the last keystroke before the list reloads. */
 export const PARTY_LIST_SEARCH_MS = 220;
 export const PARTY_PAGE_SIZE = 30;
 
-type Params = Record<string, any>;
-type Party = Record<string, any>;
+type Params = Record<string, unknown>;
+
+/** The columns of a party's sub line; one never filled in reads as empty. */
+export type PartyLabels = { [K in 'code' | 'phone']?: string | null };
 
 export type PartyFilter = '' | 'debit' | 'credit' | 'local';
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
 /** First character of the trimmed name, "?" when empty. */
-export function partyInitial(name: unknown): string {
-  const first = Array.from(text(name).trim())[0];
+export function partyInitial(name: string | null | undefined): string {
+  const first = Array.from((name ?? '').trim())[0];
   return first ? first.toUpperCase() : '?';
 }
 
 /** Code and phone joined by " · ", an em dash when both are empty. */
-export function partySubLine(row: Party | null | undefined): string {
-  const parts = [text(row?.code).trim(), text(row?.phone).trim()].filter(Boolean);
+export function partySubLine(row: PartyLabels | null | undefined): string {
+  const parts = [(row?.code ?? '').trim(), (row?.phone ?? '').trim()].filter(Boolean);
   return parts.length ? parts.join(' · ') : '—';
 }
 
@@ -44,9 +43,9 @@ export function sideWords(table: PartyTable): { debit: string; credit: string } 
 }
 
 /** The sub line as a fragment: a code or phone keeps its own direction inside a right-to-left line. */
-export function partySubHtml(row: Party | null | undefined): TemplateResult {
-  const code = text(row?.code).trim();
-  const phone = text(row?.phone).trim();
+export function partySubHtml(row: PartyLabels | null | undefined): TemplateResult {
+  const code = (row?.code ?? '').trim();
+  const phone = (row?.phone ?? '').trim();
   if (!code && !phone) return html`—`;
   return html`${code ? html`<bdi>${code}</bdi>` : nothing}${code && phone ? ' · ' : nothing}${phone
     ? html`<bdi dir="ltr">${phone}</bdi>`
@@ -54,8 +53,8 @@ export function partySubHtml(row: Party | null | undefined): TemplateResult {
 }
 
 /** The status pill of a party made on the device (negative id); nothing for a server party. */
-export function partyPill(row: Party | null | undefined): TemplateResult | typeof nothing {
-  return Number(row?.id) < 0 ? statusPill(text(row?.sync_status) || 'pending') : nothing;
+export function partyPill(row: Pick<PartyPageRow, 'id' | 'sync_status'> | null | undefined): TemplateResult | typeof nothing {
+  return Number(row?.id) < 0 ? statusPill(row?.sync_status || 'pending') : nothing;
 }
 
 // Names of parties made on the device, by the stack entry that shows them: the upload moves such a
@@ -70,34 +69,34 @@ const localNames = new WeakMap<Params, string>();
 export function followParty(table: PartyTable, params: Params): Party | undefined {
   const find = (id: unknown): Party | undefined => {
     try {
-      return DB.isOpen() ? (DB.findParty(table, id) ?? undefined) : undefined;
+      return OrvoFieldDb.isOpen() ? (OrvoFieldDb.findParty(table, id) ?? undefined) : undefined;
     } catch {
       return undefined;
     }
   };
   const party = find(params?.id);
   if (party) {
-    if (Number(party.id) < 0 && params) localNames.set(params, text(party.name));
+    if (Number(party.id) < 0 && params) localNames.set(params, party.name ?? '');
     return party;
   }
   const name = params ? localNames.get(params) : undefined;
   if (name === undefined || !(Number(params.id) < 0)) return undefined;
   const wanted = name.trim().toLowerCase();
-  let rows: Party[];
+  let rows: PartySearchRow[];
   try {
-    rows = DB.searchParty(table, name.trim(), 40) ?? [];
+    rows = OrvoFieldDb.searchParty(table, name.trim(), 40) ?? [];
   } catch {
     rows = [];
   }
-  const same = rows.filter((r) => Number(r.id) > 0 && text(r.name).trim().toLowerCase() === wanted);
+  const same = rows.filter((r) => Number(r.id) > 0 && (r.name ?? '').trim().toLowerCase() === wanted);
   if (same.length !== 1) return undefined;
   params.id = Number(same[0].id);
   localNames.delete(params);
   return find(params.id);
 }
 
-function partyRow(table: PartyTable, row: Party, serial: number): TemplateResult {
-  return html`<button type="button" class="row pt-row" data-party=${text(row.id)}>
+function partyRow(table: PartyTable, row: PartyPageRow, serial: number): TemplateResult {
+  return html`<button type="button" class="row pt-row" data-party=${row.id}>
     <span class="row-serial">${serial}</span>
     <span class="avatar pt-avatar" aria-hidden="true">${partyInitial(row.name)}</span>
     <span class="row-main">
@@ -111,7 +110,7 @@ function partyRow(table: PartyTable, row: Party, serial: number): TemplateResult
 function totalsBar(table: PartyTable): void {
   let totals = { count: 0, debit: 0, credit: 0 };
   try {
-    totals = DB.partyTotals(table) ?? totals;
+    totals = OrvoFieldDb.partyTotals(table) ?? totals;
   } catch (err) {
     console.error(err);
   }
@@ -127,16 +126,11 @@ function totalsBar(table: PartyTable): void {
 
 // Term and filter of each list on the stack, kept while that entry lives (a redraw after a
 // sync run or a return from a party card shows the same list).
-const listState = new WeakMap<Params, { term: string; filter: PartyFilter; timer?: ReturnType<typeof setTimeout> }>();
+const entries = listEntries<Params, { term: string; filter: PartyFilter } & SearchTimer>(() => ({ term: '', filter: '' }));
 
 export function renderParties(container: HTMLElement, params: Params): void {
   const table = tableParam(params?.table);
-  let state = listState.get(params);
-  if (!state) {
-    state = { term: '', filter: '' };
-    listState.set(params, state);
-  }
-  const st = state;
+  const st = entries.of(params);
   const words = sideWords(table);
   const newLabel = t(table === 'suppliers' ? 'new_supplier' : 'new_customer');
   const createAbility = table === 'suppliers' ? 'create_supplier' : 'create_customer';
@@ -168,30 +162,23 @@ export function renderParties(container: HTMLElement, params: Params): void {
   );
 
   const root = container.querySelector<HTMLElement>('.pt-list')!;
-  const rowsBox = root.querySelector<HTMLElement>('.pt-rows')!;
-  const search = root.querySelector<HTMLInputElement>('.pt-search')!;
-  let list: LazyListHandle | null = null;
-
-  const reload = (): void => {
-    list?.destroy();
-    list = lazyList<Party>(rowsBox, {
-      fetch: (offset, limit) => DB.pageParties(table, st.term, st.filter, offset, limit) ?? [],
+  const { reload } = searchableList<PartyPageRow>({
+    root,
+    search: root.querySelector<HTMLInputElement>('.pt-search')!,
+    rows: root.querySelector<HTMLElement>('.pt-rows')!,
+    entry: st,
+    delayMs: PARTY_LIST_SEARCH_MS,
+    setTerm: (term) => {
+      st.term = term;
+    },
+    list: () => ({
+      fetch: (offset, limit) => OrvoFieldDb.pageParties(table, st.term, st.filter, offset, limit) ?? [],
       row: (row, serial) => partyRow(table, row, serial),
       limit: PARTY_PAGE_SIZE,
       empty: t('no_parties'),
       emptyIcon: 'users',
-    });
-    totalsBar(table);
-  };
-
-  search.addEventListener('input', () => {
-    clearTimeout(st.timer);
-    st.timer = setTimeout(() => {
-      st.timer = undefined;
-      if (!root.isConnected) return;
-      st.term = search.value.trim();
-      reload();
-    }, PARTY_LIST_SEARCH_MS);
+    }),
+    afterReload: () => totalsBar(table),
   });
   bindChips(root, 'party-filter', (value) => {
     st.filter = value as PartyFilter;
@@ -206,15 +193,13 @@ export function renderParties(container: HTMLElement, params: Params): void {
     const row = target?.closest<HTMLElement>('[data-party]');
     if (row) go('party', { table, id: Number(row.dataset.party) });
   });
-  reload();
 }
 
 export const partiesScreen = {
   title: (params: Params) => t(tableParam(params?.table) === 'suppliers' ? 'suppliers' : 'customers'),
   render: renderParties,
   leave: (params: Params) => {
-    const st = listState.get(params);
-    if (st) clearTimeout(st.timer);
+    entries.leave(params);
     setTotals(null);
   },
 };

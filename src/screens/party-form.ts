@@ -4,16 +4,13 @@ import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { OrvoApp } from '../app/app.ts';
 import { enterNavigation, guard, icon, register, toast } from '../app/ui.ts';
 import { isStandalone } from '../app/shell/context.ts';
 import { back, go, setPrevParam } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';
 import { branchOptions, defaultBranchId, optionList, tableParam, type PartyTable } from './common.ts';
 import { storeParty } from './form-saves.ts';
-
-const DB: any = OrvoFieldDb;
-const APP: any = OrvoApp;
+import { appOps } from './app-ops.ts';
 
 export const NAME_MAX = 100;
 export const PHONE_MAX = 20;
@@ -21,14 +18,12 @@ export const ADDRESS_MAX = 250;
 /** The name field takes the focus this long after the form is drawn. */
 export const FOCUS_DELAY_MS = 50;
 
-type Params = Record<string, any>;
+type Params = Record<string, unknown>;
 export type ReturnTo = 'invoice' | 'voucher' | '';
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** Where the form goes after saving; the invoice wizard also names it `return`. */
 export function returnTarget(params: Params | null | undefined): ReturnTo {
-  const v = text(params?.returnTo ?? params?.return);
+  const v = params?.returnTo ?? params?.return;
   return v === 'invoice' || v === 'voucher' ? v : '';
 }
 
@@ -42,7 +37,7 @@ export interface PartyInput {
 /** Checks the typed values; gives the dictionary key of the problem, or '' when they may be stored. */
 export function checkParty(table: PartyTable, input: PartyInput): '' | 'need_name' | 'name_exists' {
   if (!input.name) return 'need_name';
-  if (DB.partyNameExists(table, input.name)) return 'name_exists';
+  if (OrvoFieldDb.partyNameExists(table, input.name)) return 'name_exists';
   return '';
 }
 
@@ -53,7 +48,7 @@ function field(label: string, control: TemplateResult, required = false): Templa
 }
 
 function syncRun(): void {
-  void Promise.resolve(typeof APP.doSync === 'function' ? APP.doSync(false) : doSync(false)).catch(() => {});
+  void Promise.resolve(typeof appOps.doSync === 'function' ? appOps.doSync(false) : doSync(false)).catch(() => {});
 }
 
 export function renderPartyForm(container: HTMLElement, params: Params): void {
@@ -65,9 +60,9 @@ export function renderPartyForm(container: HTMLElement, params: Params): void {
   render(
     html`<div class="pt pf">
       <form class="card pf-form" novalidate autocomplete="off">
-        ${field(t('name'), html`<input id="pf-name" name="name" maxlength=${NAME_MAX} required .value=${text(params?.name).slice(0, NAME_MAX)} />`, true)}
+        ${field(t('name'), html`<input id="pf-name" name="name" maxlength=${NAME_MAX} required .value=${String(params?.name ?? '').slice(0, NAME_MAX)} />`, true)}
         ${field(t('phone'), html`<input id="pf-phone" name="phone" type="tel" inputmode="tel" dir="ltr" maxlength=${PHONE_MAX}
-          .value=${text(params?.phone).slice(0, PHONE_MAX)} />`)}
+          .value=${String(params?.phone ?? '').slice(0, PHONE_MAX)} />`)}
         ${field(t('address'), html`<input id="pf-address" name="address" maxlength=${ADDRESS_MAX} />`)}
         ${showBranch ? field(t('branch'), html`<select id="pf-branch" name="branch">${optionList(branches, defaultBranchId())}</select>`) : nothing}
         <p class="muted small pf-note">${icon(standalone ? 'device' : 'cloud')}<span>${t(standalone ? 'party_saved_device' : 'party_will_upload')}</span></p>
@@ -117,7 +112,7 @@ export function renderPartyForm(container: HTMLElement, params: Params): void {
     if (target === 'invoice') {
       // The wizard keeps its section (and cart) in the page while the form is on top.
       try {
-        APP.pickInvoiceParty?.(id);
+        appOps.pickInvoiceParty?.(id);
       } catch (err) {
         console.error(err);
       }

@@ -4,24 +4,20 @@ import { plainText } from '../app/isolate.ts';
 import { serverText } from '../app/bidi.ts';
 import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoFieldDb, type Party } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { OrvoApp } from '../app/app.ts';
 import { guard, icon, register } from '../app/ui.ts';
 import { can, isStandalone } from '../app/shell/context.ts';
 import { go } from '../app/shell/router.ts';
 import {
   balanceReminderHtml, bindBalanceSync, bindDocRows, docMeta, docRow, emptyState, partyBalanceHtml, partyNet, tableParam,
-  type PartyTable,
+  type DocListRow, type PartyTable,
 } from './common.ts';
 import { followParty, partyInitial, partyPill, partySubHtml } from './parties.ts';
 import { shareLocalStatement, shareStatementPdf } from './statement.ts';
+import { appOps } from './app-ops.ts';
 
-const DB: any = OrvoFieldDb;
-const APP: any = OrvoApp;
-
-type Params = Record<string, any>;
-type Party = Record<string, any>;
+type Params = Record<string, unknown>;
 
 /** Document types offered on the card, in order, and the types listed among its documents. */
 export const PARTY_CARD_DOCS: Readonly<Record<PartyTable, { offer: string[]; invoices: number[]; voucher: number }>> = Object.freeze({
@@ -33,8 +29,6 @@ export const PARTY_CARD_DOCS: Readonly<Record<PartyTable, { offer: string[]; inv
 export const PARTY_DOCS_EACH = 20;
 export const PARTY_DOCS_SHOWN = 25;
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
 export interface PhoneLinks {
   tel: string;
   chat: string;
@@ -44,41 +38,41 @@ export interface PhoneLinks {
  * Call and chat links of a phone: the telephone link keeps the digits and "+", the WhatsApp
  * chat link carries the digits alone. A phone without any digit gives none.
  */
-export function phoneLinks(phone: unknown): PhoneLinks | null {
-  const dial = text(phone).replace(/[^0-9+]/g, '');
+export function phoneLinks(phone: string | null | undefined): PhoneLinks | null {
+  const dial = (phone ?? '').replace(/[^0-9+]/g, '');
   const digits = dial.replace(/\D/g, '');
   if (!digits) return null;
   return { tel: `tel:${dial}`, chat: `https://wa.me/${digits}` };
 }
 
 /** The party's newest invoices and vouchers of its table's types, newest first. */
-export function partyDocs(table: PartyTable, id: unknown): Array<Record<string, any>> {
+export function partyDocs(table: PartyTable, id: number): DocListRow[] {
   const kinds = PARTY_CARD_DOCS[table];
-  let invoices: Array<Record<string, any>> = [];
-  let vouchers: Array<Record<string, any>> = [];
+  let invoices: DocListRow[] = [];
+  let vouchers: DocListRow[] = [];
   try {
-    invoices = (DB.pageInvoices({ types: kinds.invoices, party_id: id }, 0, PARTY_DOCS_EACH) ?? []).map((r: any) => ({ ...r, kind: 'invoice' }));
-    vouchers = (DB.pageVouchers({ type: kinds.voucher, party_id: id }, 0, PARTY_DOCS_EACH) ?? []).map((r: any) => ({ ...r, kind: 'voucher' }));
+    invoices = (OrvoFieldDb.pageInvoices({ types: kinds.invoices, party_id: id }, 0, PARTY_DOCS_EACH) ?? []).map((r): DocListRow => ({ ...r, kind: 'invoice' }));
+    vouchers = (OrvoFieldDb.pageVouchers({ type: kinds.voucher, party_id: id }, 0, PARTY_DOCS_EACH) ?? []).map((r): DocListRow => ({ ...r, kind: 'voucher' }));
   } catch (err) {
     console.error(err);
   }
   const all = [...invoices, ...vouchers];
   all.sort((a, b) => {
-    const x = text(a.created_at);
-    const y = text(b.created_at);
+    const x = a.created_at ?? '';
+    const y = b.created_at ?? '';
     return x < y ? 1 : x > y ? -1 : 0;
   });
   return all.slice(0, PARTY_DOCS_SHOWN);
 }
 
 async function openInvoiceFor(type: number, partyId: number): Promise<void> {
-  const open = typeof APP.openInvoice === 'function' ? APP.openInvoice : ((await import('../invoice/open.ts')) as any).openInvoice;
+  const open = typeof appOps.openInvoice === 'function' ? appOps.openInvoice : (await import('../invoice/open.ts')).openInvoice;
   open(type, { partyId });
 }
 
 function headCard(party: Party): TemplateResult {
   const links = phoneLinks(party.phone);
-  const error = text(party.sync_error).trim();
+  const error = (party.sync_error ?? '').trim();
   return html`<div class="card pc-head">
     <div class="pc-head-top">
       <span class="avatar pc-avatar" aria-hidden="true">${partyInitial(party.name)}</span>
@@ -113,7 +107,7 @@ function balanceCard(table: PartyTable, party: Party): TemplateResult {
 function repeatOffered(table: PartyTable, party: Party): boolean {
   if (table !== 'customers' || !can('sales')) return false;
   try {
-    return (DB.partySalesPayloads?.(party.id, 1) ?? []).length > 0;
+    return (OrvoFieldDb.partySalesPayloads(party.id, 1) ?? []).length > 0;
   } catch {
     return false;
   }
@@ -166,13 +160,13 @@ export function renderParty(container: HTMLElement, params: Params): void {
   const p = party;
   const id = Number(p.id);
   render(
-    html`<div class="pt pc" data-table=${table} data-id=${text(p.id)}>
+    html`<div class="pt pc" data-table=${table} data-id=${p.id}>
       ${headCard(p)}${balanceCard(table, p)}${actionsCard(table, p)}${docsCard(table, p)}
     </div>`,
     container,
   );
   const root = container.querySelector<HTMLElement>('.pc')!;
-  const fresh = (): Party | undefined => DB.findParty(table, id) ?? undefined;
+  const fresh = (): Party | undefined => OrvoFieldDb.findParty(table, id) ?? undefined;
 
   const shareBtn = root.querySelector<HTMLButtonElement>('[data-action="share-statement"]');
   const pdfBtn = root.querySelector<HTMLButtonElement>('[data-action="server-pdf"]');
@@ -190,7 +184,7 @@ export function renderParty(container: HTMLElement, params: Params): void {
         break;
       }
       case 'repeat':
-        APP.repeatLastOrderFor?.(id);
+        void appOps.repeatLastOrderFor?.(id);
         break;
       case 'statement':
         go('statement', { table, id });

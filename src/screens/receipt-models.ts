@@ -14,9 +14,19 @@ import { isolateText } from '../app/isolate.ts';
 import { docMeta, docNumber, isQuotationType } from './common.ts';
 import type { DocType } from '../app/shell/abilities.ts';
 
-const DB: any = OrvoFieldDb;
+const DB = OrvoFieldDb;
 
 export type DocKind = 'invoice' | 'voucher';
+
+/**
+ * The stored columns of an invoice or voucher that its view reads. Every one may be missing or
+ * of another type in an old or half-written record, so the views read them through `numOf` and
+ * `textOf` (the invoice's payload is stored JSON, with no type at all).
+ */
+export type StoredDoc = {
+  readonly [K in 'local_id' | 'type' | 'local_no' | 'party_id' | 'party_name' | 'total' | 'paid' | 'remaining' | 'amount' | 'cash_box_id'
+    | 'pro_date' | 'notes' | 'payload' | 'location' | 'sync_status' | 'server_id' | 'invoice_number' | 'voucher_number' | 'created_at']?: unknown;
+};
 
 /** Anything but `voucher` is an invoice. */
 export function docKind(kind: unknown): DocKind {
@@ -106,11 +116,14 @@ export function numOf(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+/** Text of a stored value; missing values are empty. */
+export function textOf(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
 const given = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
 
 /** A stored payload as an object; unreadable text counts as an empty payload. */
-export function payloadOf(stored: unknown): Record<string, any> {
+export function payloadOf(stored: unknown): Record<string, unknown> {
   let v: unknown = stored;
   if (typeof stored === 'string') {
     try {
@@ -119,18 +132,18 @@ export function payloadOf(stored: unknown): Record<string, any> {
       return {};
     }
   }
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 /** The name of the row whose id equals the given id, compared as text. */
 function nameById(rows: Array<{ id: unknown; name: unknown }>, id: unknown): string {
   if (!given(id)) return '';
   const row = rows.find((r) => String(r.id) === String(id));
-  return row ? text(row.name) : '';
+  return row ? textOf(row.name) : '';
 }
 
 /** The view record of an invoice row. */
-export function invoiceView(rec: Record<string, any>, src: ViewSources = dbSources): DocView {
+export function invoiceView(rec: StoredDoc, src: ViewSources = dbSources): DocView {
   const p = payloadOf(rec?.payload);
   const type = Number(rec?.type);
   const quotation = isQuotationType(type);
@@ -142,8 +155,8 @@ export function invoiceView(rec: Record<string, any>, src: ViewSources = dbSourc
     const price = numOf(it.price);
     return {
       n: i + 1,
-      name: item && given(item.name) ? text(item.name) : '#' + text(it.item_id),
-      unit: item ? nameById(src.units?.(it.item_id) ?? [], it.unit_id) || text(item.unit_name) : '',
+      name: item && given(item.name) ? textOf(item.name) : '#' + textOf(it.item_id),
+      unit: item ? nameById(src.units?.(it.item_id) ?? [], it.unit_id) || textOf(item.unit_name) : '',
       qty,
       price,
       value: given(it.sub_value) ? numOf(it.sub_value) : qty * price,
@@ -157,11 +170,11 @@ export function invoiceView(rec: Record<string, any>, src: ViewSources = dbSourc
   return {
     meta: docMeta('invoice', type),
     number: docNumber(rec ?? {}),
-    date: text(p.pro_date) || text(rec?.pro_date) || text(rec?.created_at).slice(0, 10),
-    party: text(rec?.party_name),
-    localId: text(rec?.local_id),
-    partyId: text(rec?.party_id),
-    createdAt: text(rec?.created_at),
+    date: textOf(p.pro_date) || textOf(rec?.pro_date) || textOf(rec?.created_at).slice(0, 10),
+    party: textOf(rec?.party_name),
+    localId: textOf(rec?.local_id),
+    partyId: textOf(rec?.party_id),
+    createdAt: textOf(rec?.created_at),
     store: nameById(src.stores(), p.acc2_id),
     cash: quotation ? '' : nameById(src.cashBoxes(), p.cash_box_id),
     lines,
@@ -172,28 +185,28 @@ export function invoiceView(rec: Record<string, any>, src: ViewSources = dbSourc
     paid: cash.paid,
     change: cash.change,
     remaining: numOf(rec?.remaining),
-    notes: text(p.notes),
+    notes: textOf(p.notes),
     isQuotation: quotation,
   };
 }
 
 /** The view record of a voucher row. */
-export function voucherView(rec: Record<string, any>, src: ViewSources = dbSources): DocView {
+export function voucherView(rec: StoredDoc, src: ViewSources = dbSources): DocView {
   return {
     meta: docMeta('voucher', rec?.type),
     number: docNumber(rec ?? {}),
-    date: text(rec?.pro_date),
-    party: text(rec?.party_name),
-    localId: text(rec?.local_id),
-    partyId: text(rec?.party_id),
-    createdAt: text(rec?.created_at),
+    date: textOf(rec?.pro_date),
+    party: textOf(rec?.party_name),
+    localId: textOf(rec?.local_id),
+    partyId: textOf(rec?.party_id),
+    createdAt: textOf(rec?.created_at),
     cash: nameById(src.cashBoxes(), rec?.cash_box_id),
     amount: numOf(rec?.amount),
-    notes: text(rec?.notes),
+    notes: textOf(rec?.notes),
   };
 }
 
-export function docView(kind: unknown, rec: Record<string, any>, src: ViewSources = dbSources): DocView {
+export function docView(kind: unknown, rec: StoredDoc, src: ViewSources = dbSources): DocView {
   return docKind(kind) === 'voucher' ? voucherView(rec, src) : invoiceView(rec, src);
 }
 
@@ -218,7 +231,7 @@ export interface ReceiptExtras {
 
 function metaText(key: string): string {
   try {
-    return DB.isOpen?.() === false ? '' : text(DB.meta(key)).trim();
+    return DB.isOpen() === false ? '' : DB.meta(key).trim();
   } catch {
     return '';
   }
@@ -239,7 +252,7 @@ export function balanceAround(view: DocView, kind: unknown): { before: number; a
   if (!view.partyId || !view.localId) return null;
   try {
     const st = DB.partyStatement(view.meta.table, view.partyId);
-    const row = (st?.rows ?? []).find((r: any) => r.kind === docKind(kind) && String(r.local_id) === view.localId);
+    const row = (st?.rows ?? []).find((r) => r.kind === docKind(kind) && String(r.local_id) === view.localId);
     if (!row) return null;
     const after = numOf(row.balance);
     return { before: round2(after - numOf(row.debit) + numOf(row.credit)), after: round2(after) };
@@ -367,7 +380,7 @@ export function shareText(view: DocView, kind: unknown, company: string = compan
 
 /** The shared image's file name: kind, "-", and the number reduced to ASCII letters, digits, "_" and "-". */
 export function shareFileName(kind: unknown, number: unknown): string {
-  return `${docKind(kind)}-${text(number).replace(/[^A-Za-z0-9_-]/g, '')}.png`;
+  return `${docKind(kind)}-${textOf(number).replace(/[^A-Za-z0-9_-]/g, '')}.png`;
 }
 
 export interface DocPlace {
@@ -398,7 +411,7 @@ function placeFrom(v: unknown): DocPlace | null {
 }
 
 /** Where the document was made: its location column, else (invoices) the payload's place. */
-export function docPlace(kind: unknown, rec: Record<string, any>): DocPlace | null {
+export function docPlace(kind: unknown, rec: StoredDoc): DocPlace | null {
   const own = placeFrom(rec?.location);
   if (own || docKind(kind) === 'voucher') return own;
   return placeFrom(payloadOf(rec?.payload).location);

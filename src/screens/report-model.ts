@@ -4,6 +4,7 @@
 import { t } from '../i18n/i18n.ts';
 import { money } from '../app/format.ts';
 import type { ReceiptBlock, ReceiptModel } from '../printer/layout.ts';
+import type { CashMovementRow, PartyTotals, Summary, SummaryInvoiceEntry, SummaryVoucherEntry } from '../db/db.ts';
 import { docMeta, isQuotationType } from './common.ts';
 
 export interface ReportRow {
@@ -40,18 +41,17 @@ export interface Report {
 }
 
 export interface ReportSources {
-  summary(from: string, to: string): Record<string, any>;
-  cashMovement(from: string, to: string): Array<{ name?: unknown; net?: unknown }>;
-  partyTotals(table: 'customers' | 'suppliers'): { debit?: unknown; credit?: unknown };
+  summary(from: string, to: string): Summary;
+  cashMovement(from: string, to: string): CashMovementRow[];
+  partyTotals(table: 'customers' | 'suppliers'): PartyTotals;
   can(ability: string): boolean;
 }
 
 const REPORT_INVOICE_TYPES = [10, 16, 12, 11, 13] as const;
 
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
+// A type without documents in the period has no entry: its figures are zero.
+export const invoiceEntry = (s: Summary, type: number): Partial<SummaryInvoiceEntry> => (s[`inv_${type}`] as SummaryInvoiceEntry | undefined) ?? {};
+const voucherEntry = (s: Summary, type: number): Partial<SummaryVoucherEntry> => (s[`vch_${type}`] as SummaryVoucherEntry | undefined) ?? {};
 
 /** The later of two dates goes last; an empty start is today, an empty end is the start. */
 export function orderedRange(from: string, to: string, today: string): { from: string; to: string } {
@@ -61,24 +61,24 @@ export function orderedRange(from: string, to: string, today: string): { from: s
 }
 
 export function buildReport(from: string, to: string, src: ReportSources): Report {
-  const s = src.summary(from, to) ?? {};
+  const s = src.summary(from, to);
   const rows: ReportRow[] = [];
   for (const type of REPORT_INVOICE_TYPES) {
     const m = docMeta('invoice', type);
     if (!src.can(m.ability)) continue;
-    const e = s[`inv_${type}`] ?? {};
-    rows.push({ label: t(m.label), count: num(e.count), total: num(e.total), remaining: isQuotationType(type) ? null : num(e.remaining) });
+    const e = invoiceEntry(s, type);
+    rows.push({ label: t(m.label), count: e.count ?? 0, total: e.total ?? 0, remaining: isQuotationType(type) ? null : (e.remaining ?? 0) });
   }
   // Vouchers only as vouchers: the cash paid within an invoice is the invoice's, shown on its own card.
   for (const type of [1, 2] as const) {
     const m = docMeta('voucher', type);
     if (!src.can(m.ability)) continue;
-    const e = s[`vch_${type}`] ?? {};
-    rows.push({ label: t(m.label), count: num(e.count), total: num(e.total), remaining: null });
+    const e = voucherEntry(s, type);
+    rows.push({ label: t(m.label), count: e.count ?? 0, total: e.total ?? 0, remaining: null });
   }
   const paidOn = (types: readonly number[]) => types
     .filter((type) => src.can(docMeta('invoice', type).ability))
-    .reduce((sum, type) => sum + num(s[`inv_${type}`]?.paid), 0);
+    .reduce((sum, type) => sum + (invoiceEntry(s, type).paid ?? 0), 0);
   const cashCardLines: KvLine[] = [];
   if ([10, 13].some((type) => src.can(docMeta('invoice', type).ability))) {
     cashCardLines.push({ label: t('invoice_cash_in'), value: money(paidOn([10, 13])) });
@@ -86,10 +86,10 @@ export function buildReport(from: string, to: string, src: ReportSources): Repor
   if ([11, 12].some((type) => src.can(docMeta('invoice', type).ability))) {
     cashCardLines.push({ label: t('invoice_cash_out'), value: money(paidOn([11, 12])) });
   }
-  const cashLines = (src.cashMovement(from, to) ?? []).map((c) => ({ label: String(c.name ?? ''), value: money(c.net) }));
+  const cashLines = (src.cashMovement(from, to) ?? []).map((c) => ({ label: c.name ?? '', value: money(c.net) }));
   const report: Report = {
     from, to, rows, cash: { key: 'cash_movement', title: t('cash_movement'), lines: cashLines },
-    netCash: num(s.receipts?.total) - num(s.payments?.total),
+    netCash: s.receipts.total - s.payments.total,
   };
   if (cashCardLines.length) report.invoiceCash = { key: 'invoice_cash', title: t('invoice_cash'), lines: cashCardLines };
   const customers = src.can('customers');

@@ -14,15 +14,13 @@ import {
   buildReport, orderedRange, rangeText, reportReceipt, reportText, reportTotals, rowTexts, type Report, type ReportCard, type ReportSources,
 } from './report-model.ts';
 
-const DB: any = OrvoFieldDb;
-
-type Params = Record<string, any>;
+type Params = Record<string, unknown>;
 type PeriodKey = 'today' | 'yesterday' | 'week' | 'month' | 'custom';
 
 const sources: ReportSources = {
-  summary: (from, to) => DB.summary(from, to),
-  cashMovement: (from, to) => DB.cashMovement(from, to),
-  partyTotals: (table) => DB.partyTotals(table),
+  summary: (from, to) => OrvoFieldDb.summary(from, to),
+  cashMovement: (from, to) => OrvoFieldDb.cashMovement(from, to),
+  partyTotals: (table) => OrvoFieldDb.partyTotals(table),
   can,
 };
 

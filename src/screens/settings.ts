@@ -19,8 +19,7 @@ import { offerBackup } from './backup.ts';
 import { storeSetting } from './form-saves.ts';
 import { scanSoundOn, setScanSound } from '../count/feedback.ts';
 
-const DB: any = OrvoFieldDb;
-const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
+const meta = (key: string): string => (OrvoFieldDb.isOpen() ? OrvoFieldDb.meta(key) : '');
 
 /** Longer side of a stored business logo, in pixels. */
 export const LOGO_SIZE = 256;
@@ -97,8 +96,8 @@ async function savedMeta(key: string, value: string): Promise<void> {
 
 function defaultsCard(): TemplateResult {
   const branches = branchOptions();
-  const stores = DB.listStores?.() ?? [];
-  const boxes = DB.listCashBoxes?.() ?? [];
+  const stores = OrvoFieldDb.listStores() ?? [];
+  const boxes = OrvoFieldDb.listCashBoxes() ?? [];
   const pick = (key: string) => (ev: Event) => void savedMeta(key, (ev.currentTarget as HTMLSelectElement).value);
   return card('defaults', t('defaults'), html`
     ${branches.length > 1
@@ -290,7 +289,7 @@ function deviceDataCard(): TemplateResult {
     const ok = await confirm({ title: t('clear_old_synced'), text: t('clear_old_synced_text'), danger: true });
     if (!ok) return;
     try {
-      await DB.saveRecord(() => DB.clearSyncedHistory(addDays(today(), -CLEAR_AFTER_DAYS)));
+      await OrvoFieldDb.saveRecord(() => OrvoFieldDb.clearSyncedHistory(addDays(today(), -CLEAR_AFTER_DAYS)));
     } catch (err) {
       console.error(err);
       toast(t('save_error'), 'error');

@@ -2,7 +2,7 @@
 // statement (always in Arabic), and the server's statement PDF.
 import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoFieldDb, type Party, type Statement, type StatementRow } from '../db/db.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { OrvoI18n, t } from '../i18n/i18n.ts';
 import { OrvoApp } from '../app/app.ts';
@@ -17,39 +17,17 @@ import {
   type PartyTable, type Period,
 } from './common.ts';
 import { followParty } from './parties.ts';
-
-const DB: any = OrvoFieldDb;
-const SYNC: any = OrvoFieldSync;
+import { numOf, textOf } from './receipt-models.ts';
 
 /** Most rows in a printed or shared device statement; the last ones are kept. */
 export const LOCAL_STATEMENT_ROWS = 200;
 /** Language of printed and shared statements and of the server PDF request. */
 export const STATEMENT_LANG = 'ar';
 
-type Params = Record<string, any>;
-type Party = Record<string, any>;
+type Params = Record<string, unknown>;
 
-export interface StatementRow {
-  kind: string;
-  local_id: string;
-  type: number;
-  local_no?: number | null;
-  sync_status?: string;
-  date: string;
-  debit: number;
-  credit: number;
-  balance: number;
-  [extra: string]: unknown;
-}
-
-export interface Statement {
-  opening: number;
-  debit: number;
-  credit: number;
-  closing: number;
-  rows: StatementRow[];
-  party?: Party;
-}
+/** The figures of a statement that the printed one shows; a party not found has none. */
+type StatementFigures = Pick<Statement, 'opening' | 'debit' | 'credit' | 'closing' | 'rows'>;
 
 export interface StatementModel extends ReceiptModel {
   lang: string;
@@ -58,12 +36,9 @@ export interface StatementModel extends ReceiptModel {
   closing: number;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
-
 function findParty(table: PartyTable, id: unknown): Party | undefined {
   try {
-    return DB.isOpen() ? (DB.findParty(table, id) ?? undefined) : undefined;
+    return OrvoFieldDb.isOpen() ? (OrvoFieldDb.findParty(table, id) ?? undefined) : undefined;
   } catch {
     return undefined;
   }
@@ -71,7 +46,7 @@ function findParty(table: PartyTable, id: unknown): Party | undefined {
 
 function statementOf(table: PartyTable, id: unknown, from: string, to: string): Statement | undefined {
   try {
-    return DB.isOpen() ? (DB.partyStatement(table, id, from, to) ?? undefined) : undefined;
+    return OrvoFieldDb.isOpen() ? (OrvoFieldDb.partyStatement(table, id, from, to) ?? undefined) : undefined;
   } catch (err) {
     console.error(err);
     return undefined;
@@ -79,7 +54,7 @@ function statementOf(table: PartyTable, id: unknown, from: string, to: string): 
 }
 
 /** The description of a statement row: the type's name and the document number. */
-export function statementLabel(row: Record<string, any>): string {
+export function statementLabel(row: StatementRow): string {
   return `${t(docMeta(row?.kind, row?.type).label)} ${docNumber(row)}`;
 }
 
@@ -98,7 +73,7 @@ export function inStatementLang<R>(work: () => R): R {
     OrvoI18n.setLang(previous);
     throw err;
   }
-  if (result && typeof (result as any).then === 'function') {
+  if (result && typeof (result as { then?: unknown }).then === 'function') {
     return Promise.resolve(result).finally(() => OrvoI18n.setLang(previous)) as R;
   }
   OrvoI18n.setLang(previous);
@@ -107,7 +82,7 @@ export function inStatementLang<R>(work: () => R): R {
 
 /** A file-name part made from a party name: Latin letters, digits, "_", "-" and Arabic letters. */
 export function safeFileName(value: unknown): string {
-  const cleaned = text(value)
+  const cleaned = textOf(value)
     .replace(/[^A-Za-z0-9_\-\u0600-\u06FF]+/g, '-')
     .replace(/^-+|-+$/g, '')
     .slice(0, 40);
@@ -117,21 +92,21 @@ export function safeFileName(value: unknown): string {
 /** The receipt model of a device statement; callers build it inside `inStatementLang`. */
 export function localStatementModel(table: unknown, row: Party | null | undefined, from?: string, to?: string): StatementModel {
   const tbl = tableParam(table);
-  const f = text(from);
-  const tt = text(to);
-  const st: Statement = (row ? statementOf(tbl, row.id, f, tt) : undefined) ?? { opening: 0, debit: 0, credit: 0, closing: 0, rows: [] };
+  const f = from ?? '';
+  const tt = to ?? '';
+  const st: StatementFigures = (row ? statementOf(tbl, row.id, f, tt) : undefined) ?? { opening: 0, debit: 0, credit: 0, closing: 0, rows: [] };
   const all = Array.isArray(st.rows) ? st.rows : [];
   const shown = all.slice(-LOCAL_STATEMENT_ROWS);
   const cut = all.length > shown.length;
-  const opening = cut ? round2(num(shown[0].balance) - num(shown[0].debit) + num(shown[0].credit)) : num(st.opening);
-  const first = f || text(shown[0]?.date);
-  const last = tt || text(shown[shown.length - 1]?.date);
+  const opening = cut ? round2(shown[0].balance - shown[0].debit + shown[0].credit) : st.opening;
+  const first = f || (shown[0]?.date ?? '');
+  const last = tt || (shown[shown.length - 1]?.date ?? '');
   const period = first || last ? `${t('from')} ${first || '—'} ${t('to')} ${last || '—'}` : '—';
-  const side = (v: unknown): string => (num(v) === 0 ? '—' : money(v));
+  const side = (v: number): string => (numOf(v) === 0 ? '—' : money(v));
 
   const blocks: ReceiptBlock[] = [
     { type: 'title', text: t('statement') },
-    { type: 'center', text: text(row?.name), bold: true },
+    { type: 'center', text: row?.name ?? '', bold: true },
     { type: 'kv', k: t('period'), v: period },
     { type: 'kv', k: t('issued_at'), v: fmtDateTime(new Date()) },
     { type: 'hr' },
@@ -148,7 +123,7 @@ export function localStatementModel(table: unknown, row: Party | null | undefine
         { label: t('credit'), w: 2, align: 'center' },
         { label: t('balance'), w: 2.6, align: 'end' },
       ],
-      rows: shown.map((r) => [text(r.date), statementLabel(r), side(r.debit), side(r.credit), sideMoney(r.balance)]),
+      rows: shown.map((r) => [r.date ?? '', statementLabel(r), side(r.debit), side(r.credit), sideMoney(r.balance)]),
     });
   } else {
     blocks.push({ type: 'center', text: t('no_rows') });
@@ -161,7 +136,7 @@ export function localStatementModel(table: unknown, row: Party | null | undefine
   );
   if (cut) blocks.push({ type: 'note', text: t('statement_last_n', { n: shown.length }) });
   blocks.push({ type: 'note', text: t('statement_local_note') });
-  return { lang: STATEMENT_LANG, blocks, closing: num(st.closing) };
+  return { lang: STATEMENT_LANG, blocks, closing: st.closing };
 }
 
 /** Shares the device statement of a party as a PNG image; a failure shows the `failed` toast. */
@@ -170,7 +145,7 @@ export async function shareLocalStatement(table: unknown, row: Party | null | un
     // Only the building of texts runs in the statement language; the share itself does not.
     const { model, title, body } = inStatementLang(() => {
       const model = localStatementModel(table, row, from, to);
-      const title = `${t('statement')} — ${text(row?.name)}`;
+      const title = `${t('statement')} — ${row?.name ?? ''}`;
       const body = `${title}\n${t('closing')}: ${sideMoney(model.closing)}`;
       return { model, title, body };
     });
@@ -197,7 +172,7 @@ export function cleanBase64(value: unknown): string {
 
 /** The server's file name without any folder part or control characters; "statement.pdf" when none is left. */
 export function pdfFileName(value: unknown): string {
-  const base = text(value).split(/[\\/]/).pop() ?? '';
+  const base = textOf(value).split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
   const name = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().replace(/^\.+/, '');
   return name || 'statement.pdf';
@@ -216,10 +191,10 @@ export async function shareStatementPdf(party: Party | null | undefined, from?: 
   toast(t('preparing_pdf'));
   try {
     if (!party) throw new StatementError(t('not_found'));
-    const answer = await SYNC.statementPdf(party.id, text(from), text(to), STATEMENT_LANG);
+    const answer = await OrvoFieldSync.statementPdf(party.id, from ?? '', to ?? '', STATEMENT_LANG);
     const data = cleanBase64(answer?.data);
     if (!data) throw new StatementError(t('failed'));
-    const label = `${t('statement')} — ${text(party.name)}`;
+    const label = `${t('statement')} — ${party.name ?? ''}`;
     await shareFile({ data, name: pdfFileName(answer?.filename), mime: 'application/pdf', title: label, text: label });
     if (answer?.truncated === true) toast(t('statement_truncated'));
     return true;
@@ -250,17 +225,17 @@ function tile(label: string, value: string, cls = ''): TemplateResult {
   return html`<div class="tile st-tile ${cls}"><div class="tile-label">${label}</div><div class="tile-value">${value}</div></div>`;
 }
 
-function cellMoney(v: unknown): string {
-  return num(v) === 0 ? '' : money(v);
+function cellMoney(v: number): string {
+  return numOf(v) === 0 ? '' : money(v);
 }
 
 /** Statement rows drawn at a time: a long history is drawn as the table's end nears the view. */
 export const STATEMENT_PAGE_ROWS = 100;
 
 function rowHtml(r: StatementRow, serial: number): TemplateResult {
-  return html`<tr class="st-row" data-kind=${text(r.kind)} data-id=${text(r.local_id)} tabindex="0">
+  return html`<tr class="st-row" data-kind=${r.kind} data-id=${r.local_id} tabindex="0">
       <td class="st-n">${serial}</td>
-      <td class="st-date">${text(r.date)}</td>
+      <td class="st-date">${r.date ?? ''}</td>
       <td class="st-desc"><span class="st-label">${t(docMeta(r.kind, r.type).label)} <bdi class="st-number">${docNumber(r)}</bdi></span> ${statusPill(r.sync_status)}</td>
       <td class="st-money">${cellMoney(r.debit)}</td>
       <td class="st-money">${cellMoney(r.credit)}</td>
@@ -321,7 +296,7 @@ export function renderStatement(container: HTMLElement, params: Params): void {
     period = periodRange('month');
     periods.set(params, period);
   }
-  const crumbName = text(first.name);
+  const crumbName = first.name ?? '';
 
   render(
     html`<div class="pt st">
@@ -473,4 +448,4 @@ export const OrvoStatement = {
 };
 
 // Other screens reach the statement shares through the app object as well.
-Object.assign(OrvoApp as any, { shareLocalStatement, shareStatementPdf, localStatementModel, inStatementLang, safeFileName });
+Object.assign(OrvoApp, { shareLocalStatement, shareStatementPdf, localStatementModel, inStatementLang, safeFileName });

@@ -2,7 +2,7 @@
 // the next sync run uploads it.
 import '../../assets/styles/settings.css';
 import { html, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoFieldDb, type StoreRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { guard, icon, register, toast, today, uuid } from '../app/ui.ts';
 import { go } from '../app/shell/router.ts';
@@ -11,18 +11,15 @@ import { optionList } from './common.ts';
 import { storeStocktake } from './form-saves.ts';
 import { addCounted, countedQty, removeCounted, typedAction, type CountLine, type CountableItem } from './stocktake-lines.ts';
 
-const DB: any = OrvoFieldDb;
-const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
+const meta = (key: string): string => (OrvoFieldDb.isOpen() ? OrvoFieldDb.meta(key) : '');
 
 /** Pause after the last keystroke in the item field. */
 export const STOCKTAKE_ITEM_MS = 180;
 export const STOCKTAKE_HITS = 8;
 export const STOCKTAKE_NOTES_MAX = 500;
 
-type Store = { id: unknown; name: unknown };
-
 export function renderStocktakeForm(container: HTMLElement): void {
-  const stores: Store[] = DB.listStores?.() ?? [];
+  const stores: StoreRow[] = OrvoFieldDb.listStores() ?? [];
   const van = meta('van_store_id');
   const firstStore = stores.some((s) => String(s.id) === van) ? van : stores.length ? String(stores[0].id) : '';
   let lines: CountLine[] = [];
@@ -102,7 +99,7 @@ export function renderStocktakeForm(container: HTMLElement): void {
     drawLines();
   };
 
-  const exact = (code: string): CountableItem | undefined => (code ? DB.findItemExact(code) : undefined);
+  const exact = (code: string): CountableItem | undefined => (code ? OrvoFieldDb.findItemExact(code) : undefined);
 
   itemField.addEventListener('input', () => {
     clearTimeout(timer);
@@ -113,7 +110,7 @@ export function renderStocktakeForm(container: HTMLElement): void {
       const found = exact(typed);
       const action = typedAction(typed, !!found);
       if (action.kind === 'add') return add(found);
-      hits = action.kind === 'clear' ? [] : (DB.searchItems(typed, STOCKTAKE_HITS) ?? []).slice(0, STOCKTAKE_HITS);
+      hits = action.kind === 'clear' ? [] : (OrvoFieldDb.searchItems(typed, STOCKTAKE_HITS) ?? []).slice(0, STOCKTAKE_HITS);
       drawHits();
     }, STOCKTAKE_ITEM_MS);
   });
@@ -127,7 +124,7 @@ export function renderStocktakeForm(container: HTMLElement): void {
   });
   el('stk-hits').addEventListener('click', (ev) => {
     const hit = (ev.target as HTMLElement).closest<HTMLElement>('[data-hit]');
-    if (hit) add(DB.findItemById(Number(hit.dataset.hit)));
+    if (hit) add(OrvoFieldDb.findItemById(Number(hit.dataset.hit)));
   });
   el('stk-lines').addEventListener('change', (ev) => {
     const input = (ev.target as HTMLElement).closest<HTMLInputElement>('.stk-qty');

@@ -2,7 +2,7 @@
 // upload state and the server's review; one that never reached the server can be deleted.
 import '../../assets/styles/settings.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoFieldDb, type StocktakeRow, type StocktakeWithLines } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { confirm, guard, icon, register, statusPill, toast } from '../app/ui.ts';
 import { can } from '../app/shell/context.ts';
@@ -11,29 +11,24 @@ import { emptyState } from './common.ts';
 import { deleteDocument } from './form-saves.ts';
 import { serverText } from '../app/bidi.ts';
 
-const DB: any = OrvoFieldDb;
+type Params = Record<string, unknown>;
 
-type Params = Record<string, any>;
-type Stocktake = Record<string, any>;
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
-function stocktakeRow(st: Stocktake, serial: number): TemplateResult {
-  return html`<button type="button" class="row stk-row" data-stocktake=${text(st.local_id)}>
+function stocktakeRow(st: StocktakeRow, serial: number): TemplateResult {
+  return html`<button type="button" class="row stk-row" data-stocktake=${st.local_id}>
     <span class="row-serial">${serial}</span>
     <span class="row-icon">${icon('clipboard')}</span>
     <span class="row-main">
-      <span class="row-title">${text(st.store_name) || t('store')}</span>
-      <span class="row-sub"><bdi dir="ltr">${text(st.count_date)}</bdi> · <bdi>${t('cnt_lines_n', { n: Number(st.lines_count) || 0 })}</bdi></span>
+      <span class="row-title">${st.store_name || t('store')}</span>
+      <span class="row-sub"><bdi dir="ltr">${st.count_date}</bdi> · <bdi>${t('cnt_lines_n', { n: Number(st.lines_count) || 0 })}</bdi></span>
     </span>
     <span class="row-end">${statusPill(st.sync_status)}</span>
   </button>`;
 }
 
 export function renderStocktakes(container: HTMLElement): void {
-  let rows: Stocktake[] = [];
+  let rows: StocktakeRow[] = [];
   try {
-    rows = DB.pageStocktakes() ?? [];
+    rows = OrvoFieldDb.pageStocktakes() ?? [];
   } catch (err) {
     console.error(err);
   }
@@ -60,9 +55,9 @@ function reviewText(status: string): string {
 }
 
 export function renderStocktake(container: HTMLElement, params: Params): void {
-  let st: Stocktake | undefined;
+  let st: StocktakeWithLines | undefined;
   try {
-    st = DB.findStocktake(params?.id);
+    st = OrvoFieldDb.findStocktake(params?.id);
   } catch (err) {
     console.error(err);
   }
@@ -71,13 +66,13 @@ export function renderStocktake(container: HTMLElement, params: Params): void {
     return;
   }
   const found = st;
-  const review = reviewText(text(found.status));
-  const lines: Stocktake[] = Array.isArray(found.lines) ? found.lines : [];
+  const review = reviewText(found.status ?? '');
+  const lines = Array.isArray(found.lines) ? found.lines : [];
   const remove = async (): Promise<void> => {
     const ok = await confirm({ title: t('delete'), text: t('cannot_undo'), ok: t('delete'), danger: true });
     if (!ok) return;
     try {
-      await deleteDocument('stocktake', text(found.local_id));
+      await deleteDocument('stocktake', found.local_id);
     } catch (err) {
       // Not stored, so the count is still there: it stays on screen.
       console.error(err);
@@ -87,24 +82,24 @@ export function renderStocktake(container: HTMLElement, params: Params): void {
     back();
   };
   render(
-    html`<div class="stk stk-view" data-id=${text(found.local_id)}>
+    html`<div class="stk stk-view" data-id=${found.local_id}>
       <div class="card stk-facts">
-        <div class="kv"><span>${t('store')}</span><span class="stk-store">${text(found.store_name) || t('store')}</span></div>
-        <div class="kv"><span>${t('date')}</span><span><bdi dir="ltr">${text(found.count_date)}</bdi></span></div>
+        <div class="kv"><span>${t('store')}</span><span class="stk-store">${found.store_name || t('store')}</span></div>
+        <div class="kv"><span>${t('date')}</span><span><bdi dir="ltr">${found.count_date}</bdi></span></div>
         <div class="stk-state">${statusPill(found.sync_status)}${review
-          ? html`<span class="pill pill-${found.status === 'approved' ? 'green' : 'red'} stk-review" data-review=${text(found.status)}>${review}</span>`
+          ? html`<span class="pill pill-${found.status === 'approved' ? 'green' : 'red'} stk-review" data-review=${found.status}>${review}</span>`
           : nothing}</div>
-        ${text(found.notes) ? html`<div class="kv"><span>${t('notes')}</span><span class="stk-notes">${text(found.notes)}</span></div>` : nothing}
+        ${found.notes ? html`<div class="kv"><span>${t('notes')}</span><span class="stk-notes">${found.notes}</span></div>` : nothing}
       </div>
-      ${text(found.sync_error) ? html`<div class="alert-box danger stk-error stk-sync-error">${icon('alert')}<span>${serverText(found.sync_error)}</span></div>` : nothing}
-      ${text(found.reject_reason) ? html`<div class="alert-box danger stk-error stk-reject">${icon('alert')}<span>${text(found.reject_reason)}</span></div>` : nothing}
+      ${found.sync_error ? html`<div class="alert-box danger stk-error stk-sync-error">${icon('alert')}<span>${serverText(found.sync_error)}</span></div>` : nothing}
+      ${found.reject_reason ? html`<div class="alert-box danger stk-error stk-reject">${icon('alert')}<span>${found.reject_reason}</span></div>` : nothing}
       <div class="card stk-table-wrap">
         <table class="stk-table">
           <thead><tr><th class="stk-n">#</th><th>${t('item')}</th><th class="stk-q">${t('qty')}</th></tr></thead>
           <tbody>
             ${lines.map(
-              (l, i) => html`<tr class="stk-line" data-item=${text(l.item_id)}>
-                <td class="stk-n">${i + 1}</td><td class="stk-name">${text(l.name)}</td>
+              (l, i) => html`<tr class="stk-line" data-item=${l.item_id}>
+                <td class="stk-n">${i + 1}</td><td class="stk-name">${l.name}</td>
                 <td class="stk-q"><bdi dir="ltr">${String(l.qty ?? 0)}</bdi></td></tr>`,
             )}
           </tbody>

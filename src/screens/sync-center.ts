@@ -3,10 +3,9 @@
 // retryable on its own, or all at once), the catalogue counts on the device, server and user.
 import '../../assets/styles/lists.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoFieldDb, type OutboxEntry, type WaitingUser } from '../db/db.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { t } from '../i18n/i18n.ts';
-import { OrvoApp } from '../app/app.ts';
 import { fmtDateTime, guard, icon, money, register, statusPill, toast } from '../app/ui.ts';
 import { isStandalone } from '../app/shell/context.ts';
 import { isolateText } from '../app/isolate.ts';
@@ -14,15 +13,9 @@ import { isOnline } from '../app/shell/ports.ts';
 import { go, refresh } from '../app/shell/router.ts';
 import { doSync, friendlyErrorView } from '../app/shell/sync-status.ts';
 import { docMeta, emptyState, tableParam } from './common.ts';
+import { appOps } from './app-ops.ts';
 
-const DB: any = OrvoFieldDb;
-const SYNC: any = OrvoFieldSync;
-const APP: any = OrvoApp;
-
-type Entry = Record<string, any>;
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const meta = (key: string): string => (DB.isOpen() ? text(DB.meta(key)) : '');
+const meta = (key: string): string => (OrvoFieldDb.isOpen() ? OrvoFieldDb.meta(key) : '');
 
 export type SyncTone = 'error' | 'offline' | 'normal';
 
@@ -33,7 +26,7 @@ export function syncTone(lastError: string, online: boolean): SyncTone {
 }
 
 /** The muted label under an outbox row's name. */
-export function outboxKindLabel(entry: Entry): string {
+export function outboxKindLabel(entry: { kind: string; table?: string; type?: number; local_no?: number }): string {
   if (entry.kind === 'party') return t(tableParam(entry.table) === 'suppliers' ? 'new_supplier' : 'new_customer');
   if (entry.kind === 'stocktake') return t('stocktake');
   const name = t(docMeta(entry.kind, entry.type).label);
@@ -42,14 +35,14 @@ export function outboxKindLabel(entry: Entry): string {
 }
 
 /** The amount at the end of a row: nothing for 0 (parties) or an unreadable figure. */
-export function outboxAmount(entry: Entry): string {
+export function outboxAmount(entry: { amount?: unknown }): string {
   const n = Number(entry.amount);
   return Number.isFinite(n) && n !== 0 ? money(n) : '';
 }
 
-function readOutbox(): Entry[] {
+function readOutbox(): OutboxEntry[] {
   try {
-    return DB.outbox() ?? [];
+    return OrvoFieldDb.outbox() ?? [];
   } catch (err) {
     console.error(err);
     return [];
@@ -78,15 +71,15 @@ function errorBox(): TemplateResult | typeof nothing {
   return html`<div class="alert-box danger sc-error" role="alert">${icon('alert')}<span>${friendlyErrorView(lastError)}</span></div>`;
 }
 
-function outboxRow(entry: Entry, n: number): TemplateResult {
+function outboxRow(entry: OutboxEntry, n: number): TemplateResult {
   const failed = entry.sync_status === 'failed';
-  const error = text(entry.sync_error);
+  const error = entry.sync_error;
   const amount = outboxAmount(entry);
-  return html`<div class="row sc-row" role="button" tabindex="0" data-tap data-kind=${text(entry.kind)}
-    data-id=${text(entry.local_id)} data-table=${text(entry.table)} data-status=${text(entry.sync_status)}>
+  return html`<div class="row sc-row" role="button" tabindex="0" data-tap data-kind=${entry.kind}
+    data-id=${entry.local_id} data-table=${entry.table ?? ''} data-status=${entry.sync_status}>
     <span class="row-serial">${n}</span>
     <span class="row-main">
-      <span class="row-title sc-name">${text(entry.party_name).trim() || '—'}</span>
+      <span class="row-title sc-name">${(entry.party_name ?? '').trim() || '—'}</span>
       <span class="row-sub sc-kind">${outboxKindLabel(entry)}</span>
       ${error ? html`<span class="text-danger sc-row-error">${friendlyErrorView(error)}</span>` : nothing}
     </span>
@@ -100,7 +93,7 @@ function outboxRow(entry: Entry, n: number): TemplateResult {
   </div>`;
 }
 
-function outboxCard(rows: Entry[]): TemplateResult {
+function outboxCard(rows: OutboxEntry[]): TemplateResult {
   const anyFailed = rows.some((r) => r.sync_status === 'failed');
   return html`<div class="card sc-outbox">
     <div class="card-title-row">
@@ -113,9 +106,9 @@ function outboxCard(rows: Entry[]): TemplateResult {
   </div>`;
 }
 
-function readWaiting(): Entry[] {
+function readWaiting(): WaitingUser[] {
   try {
-    return DB.waitingForOthers?.() ?? [];
+    return OrvoFieldDb.waitingForOthers() ?? [];
   } catch (err) {
     console.error(err);
     return [];
@@ -126,13 +119,13 @@ function readWaiting(): Entry[] {
  * Records another user of this phone left unsent: only a count per user, named, since they are
  * that user's business; each goes up when its user signs in again.
  */
-function othersCard(waiting: Entry[]): TemplateResult | typeof nothing {
+function othersCard(waiting: WaitingUser[]): TemplateResult | typeof nothing {
   if (!waiting.length) return nothing;
   return html`<div class="card sc-others">
     <h2 class="card-title">${t('waiting_others')}</h2>
     <p class="muted sc-others-hint">${t('waiting_others_hint')}</p>
-    ${waiting.map((w) => html`<div class="kv sc-other" data-user=${text(w.user_key)}><span>${
-      t('waiting_for_user', { name: isolateText(text(w.name).trim() || t('another_user')) })}</span><span class="sc-other-count">${Number(w.count) || 0}</span></div>`)}
+    ${waiting.map((w) => html`<div class="kv sc-other" data-user=${w.user_key}><span>${
+      t('waiting_for_user', { name: isolateText((w.name ?? '').trim() || t('another_user')) })}</span><span class="sc-other-count">${Number(w.count) || 0}</span></div>`)}
   </div>`;
 }
 
@@ -141,7 +134,7 @@ const COUNTED = ['customers', 'suppliers', 'items', 'stores', 'cash_boxes'] as c
 function deviceCard(): TemplateResult {
   let counts: Record<string, number> = {};
   try {
-    counts = DB.catalogCounts() ?? {};
+    counts = OrvoFieldDb.catalogCounts() ?? {};
   } catch (err) {
     console.error(err);
   }
@@ -156,7 +149,7 @@ function deviceCard(): TemplateResult {
 function serverCard(): TemplateResult {
   let base = '';
   try {
-    base = text(SYNC.serverBase?.());
+    base = OrvoFieldSync.serverBase() ?? '';
   } catch {}
   return html`<div class="card sc-server">
     <div class="kv"><span>${t('server')}</span><small class="sc-address" dir="ltr">${base || '—'}</small></div>
@@ -167,12 +160,12 @@ function serverCard(): TemplateResult {
 /** A manual run; a run already going is not doubled (the sync trigger says so itself). */
 async function syncNow(): Promise<void> {
   // Through the app object when the shell has put the trigger there, as the document view does.
-  await (typeof APP.doSync === 'function' ? APP.doSync(true) : doSync(true));
+  await (typeof appOps.doSync === 'function' ? appOps.doSync(true) : doSync(true));
   refresh();
 }
 
 async function retry(requeue: () => void): Promise<void> {
-  await DB.saveRecord(requeue);
+  await OrvoFieldDb.saveRecord(requeue);
   await syncNow();
 }
 
@@ -212,12 +205,12 @@ export function renderSyncCenter(container: HTMLElement): void {
   // Every button that starts a run is off while any of them runs.
   const buttons = Array.from(root.querySelectorAll<HTMLButtonElement>('button[data-action]'));
   const syncRun = guarded(buttons, syncNow);
-  const retryAll = guarded(buttons, () => retry(() => DB.retryAllFailed()));
+  const retryAll = guarded(buttons, () => retry(() => OrvoFieldDb.retryAllFailed()));
   let target: HTMLElement | null = null;
   const retryOne = guarded(buttons, () => {
     const row = target;
     return retry(() => {
-      if (row) DB.retryOutboxEntry(row.dataset.kind, row.dataset.id, row.dataset.table);
+      if (row) OrvoFieldDb.retryOutboxEntry(row.dataset.kind, row.dataset.id, row.dataset.table);
     });
   });
   root.addEventListener('click', (ev) => {

@@ -2,31 +2,28 @@
 // the documents it does not count yet), searchable, with the stock value for users who see cost.
 import '../../assets/styles/settings.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoFieldDb, type VanStockRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { icon, lazyList, money, register, type LazyListHandle } from '../app/ui.ts';
+import { icon, money, register } from '../app/ui.ts';
+import { listEntries, searchableList, type SearchTimer } from '../app/searchable-list.ts';
 import { can } from '../app/shell/context.ts';
 import { setTotals } from '../app/shell/chrome.ts';
 import { go } from '../app/shell/router.ts';
 
-const DB: any = OrvoFieldDb;
-const meta = (key: string): string => (DB.isOpen() ? String(DB.meta(key) ?? '') : '');
+const meta = (key: string): string => (OrvoFieldDb.isOpen() ? OrvoFieldDb.meta(key) : '');
 
 export const VAN_STOCK_SEARCH_MS = 220;
 export const VAN_STOCK_PAGE_SIZE = 40;
 
-type Params = Record<string, any>;
-type StockRow = Record<string, any>;
+type Params = Record<string, unknown>;
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
-
-function stockRow(row: StockRow, serial: number): TemplateResult {
-  const sub = [text(row.code), text(row.unit_name)].filter(Boolean);
+function stockRow(row: VanStockRow, serial: number): TemplateResult {
+  const sub = [row.code, row.unit_name].map((v) => (v ?? '').trim()).filter(Boolean);
   return html`<div class="row vs-row" data-item=${String(row.id)}>
     <span class="row-serial">${serial}</span>
     <span class="row-icon">${icon('box')}</span>
     <span class="row-main">
-      <span class="row-title">${text(row.name)}</span>
+      <span class="row-title">${(row.name ?? '').trim()}</span>
       <span class="row-sub">${sub.length ? html`<bdi>${sub.join(' · ')}</bdi>` : '—'}</span>
     </span>
     <span class="row-end vs-qty"><bdi dir="ltr">${String(row.stock ?? 0)}</bdi></span>
@@ -39,7 +36,7 @@ function totalsBar(): void {
   if (can('view_cost')) {
     let sum = 0;
     try {
-      sum = Number(DB.vanStockValue()) || 0;
+      sum = OrvoFieldDb.vanStockValue() || 0;
     } catch (err) {
       console.error(err);
     }
@@ -50,15 +47,10 @@ function totalsBar(): void {
 
 // The term of each list on the stack, kept while that entry lives (a redraw after a sync run
 // shows the same search).
-const listState = new WeakMap<Params, { term: string; timer?: ReturnType<typeof setTimeout> }>();
+const entries = listEntries<Params, { term: string } & SearchTimer>(() => ({ term: '' }));
 
 export function renderVanStock(container: HTMLElement, params: Params): void {
-  let st = listState.get(params);
-  if (!st) {
-    st = { term: '' };
-    listState.set(params, st);
-  }
-  const state = st;
+  const state = entries.of(params);
   render(
     html`<div class="vs">
       <div class="vs-head">
@@ -76,29 +68,23 @@ export function renderVanStock(container: HTMLElement, params: Params): void {
     container,
   );
   const root = container.querySelector<HTMLElement>('.vs')!;
-  const rows = root.querySelector<HTMLElement>('.vs-rows')!;
-  const search = root.querySelector<HTMLInputElement>('.vs-search')!;
-  let list: LazyListHandle | null = null;
-  const reload = (): void => {
-    list?.destroy();
-    list = lazyList<StockRow>(rows, {
-      fetch: (offset, limit) => DB.pageVanStock(state.term, offset, limit) ?? [],
+  searchableList<VanStockRow>({
+    root,
+    search: root.querySelector<HTMLInputElement>('.vs-search')!,
+    rows: root.querySelector<HTMLElement>('.vs-rows')!,
+    entry: state,
+    delayMs: VAN_STOCK_SEARCH_MS,
+    setTerm: (term) => {
+      state.term = term;
+    },
+    list: () => ({
+      fetch: (offset, limit) => OrvoFieldDb.pageVanStock(state.term, offset, limit) ?? [],
       row: stockRow,
       limit: VAN_STOCK_PAGE_SIZE,
       empty: t('no_items'),
       emptyIcon: 'box',
-    });
-  };
-  search.addEventListener('input', () => {
-    clearTimeout(state.timer);
-    state.timer = setTimeout(() => {
-      state.timer = undefined;
-      if (!root.isConnected) return;
-      state.term = search.value.trim();
-      reload();
-    }, VAN_STOCK_SEARCH_MS);
+    }),
   });
-  reload();
   totalsBar();
 }
 
@@ -106,8 +92,7 @@ export const vanStockScreen = {
   title: () => t('van_stock'),
   render: renderVanStock,
   leave: (params: Params) => {
-    const st = listState.get(params);
-    if (st) clearTimeout(st.timer);
+    entries.leave(params);
     setTotals(null);
   },
 };

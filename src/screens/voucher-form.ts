@@ -2,9 +2,8 @@
 // as an edit of a saved one. Saved on the device, then shown in the document view.
 import '../../assets/styles/screens.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoFieldDb, type CashBoxRow, type PartySearchRow, type VoucherRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { OrvoApp } from '../app/app.ts';
 import { enterNavigation, guard, icon, parseNum, register, round2, toast, today, uuid } from '../app/ui.ts';
 import { can, canEditDoc, isStandalone } from '../app/shell/context.ts';
 import { go } from '../app/shell/router.ts';
@@ -14,9 +13,7 @@ import { storeVoucher } from './form-saves.ts';
 import {
   branchOptions, defaultBranchId, docMeta, emptyState, optionList, partyBalanceHtml, partyNet, type PartyTable,
 } from './common.ts';
-
-const DB: any = OrvoFieldDb;
-const APP: any = OrvoApp;
+import { appOps } from './app-ops.ts';
 
 /** Pause after the last keystroke in the party search before the list is filled again. */
 export const PARTY_SEARCH_MS = 200;
@@ -24,7 +21,7 @@ export const PARTY_SEARCH_MS = 200;
 export const PARTY_LIMIT = 60;
 export const NOTES_MAX = 500;
 
-type Params = Record<string, any>;
+type Params = Record<string, unknown>;
 
 export interface VoucherDraft {
   amount: string;
@@ -42,18 +39,17 @@ export function voucherTable(type: 1 | 2): PartyTable {
   return type === 2 ? 'suppliers' : 'customers';
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const filled = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
 
 function syncRun(manual: boolean): Promise<unknown> {
-  return Promise.resolve(typeof APP.doSync === 'function' ? APP.doSync(manual) : doSync(manual));
+  return Promise.resolve(typeof appOps.doSync === 'function' ? appOps.doSync(manual) : doSync(manual));
 }
 
 /** The cash box a new voucher starts with: the remembered one, else the only one there is. */
-export function defaultCashBox(boxes: Array<{ id: unknown }>): string {
-  const stored = DB.isOpen() ? text(DB.meta('default_cash_box_id')) : '';
+export function defaultCashBox(boxes: Array<Pick<CashBoxRow, 'id'>>): string {
+  const stored = OrvoFieldDb.isOpen() ? OrvoFieldDb.meta('default_cash_box_id') : '';
   if (stored) return stored;
-  return boxes.length === 1 ? text(boxes[0].id) : '';
+  return boxes.length === 1 ? String(boxes[0].id) : '';
 }
 
 // The form on screen for a stack entry, so that leaving can keep what was typed.
@@ -75,8 +71,8 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
   const type = voucherType(params?.type);
   const table = voucherTable(type);
   const meta = docMeta('voucher', type);
-  const editId = filled(params?.edit) ? text(params.edit) : '';
-  const edited: Record<string, any> | undefined = editId ? DB.findVoucher(editId) : undefined;
+  const editId = filled(params?.edit) ? String(params.edit) : '';
+  const edited: VoucherRow | undefined = editId ? OrvoFieldDb.findVoucher(editId) : undefined;
 
   if (editId && (!edited || Number(edited.type) !== type)) {
     render(html`<div class="vf">${emptyState('alert', t('not_found'))}</div>`, container);
@@ -87,28 +83,28 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
     return;
   }
 
-  const boxes = (DB.listCashBoxes() ?? []) as Array<{ id: unknown; name: unknown }>;
+  const boxes = OrvoFieldDb.listCashBoxes() ?? [];
   const branches = branchOptions();
   const showBranch = branches.length > 1;
   let branchChoice: unknown = defaultBranchId();
   if (edited && showBranch && branches.some((b) => String(b.id) === String(edited.branch_id))) branchChoice = edited.branch_id;
 
   // Starting values: the kept draft, else the edited voucher; the date falls back to today.
-  const draft: Partial<VoucherDraft> | null = params?.draft && typeof params.draft === 'object' ? params.draft : null;
+  const draft = params?.draft && typeof params.draft === 'object' ? (params.draft as Partial<VoucherDraft>) : null;
   let amount = '';
   let cash = defaultCashBox(boxes);
   let date = '';
   let notes = '';
   if (draft) {
-    amount = text(draft.amount);
-    cash = text(draft.cash);
-    date = text(draft.date);
-    notes = text(draft.notes);
+    amount = draft.amount ?? '';
+    cash = draft.cash ?? '';
+    date = draft.date ?? '';
+    notes = draft.notes ?? '';
   } else if (edited) {
-    date = text(edited.pro_date);
-    if (filled(edited.amount)) amount = text(edited.amount);
-    if (filled(edited.cash_box_id)) cash = text(edited.cash_box_id);
-    if (filled(edited.notes)) notes = text(edited.notes);
+    date = edited.pro_date ?? '';
+    if (filled(edited.amount)) amount = String(edited.amount);
+    if (filled(edited.cash_box_id)) cash = String(edited.cash_box_id);
+    if (filled(edited.notes)) notes = edited.notes;
   }
   if (!date) date = today();
   const firstParty = filled(params?.party_id) ? params.party_id : edited ? edited.party_id : '';
@@ -164,7 +160,7 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
   cashSel.value = cash;
   if (cashSel.value !== cash) cashSel.value = '';
 
-  const shown = new Map<string, Record<string, any>>();
+  const shown = new Map<string, PartySearchRow>();
 
   const paintBalance = (): void => {
     const row = partySel.value ? shown.get(partySel.value) : undefined;
@@ -173,17 +169,17 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
 
   /** Fills the choice list for a term, keeping the given party (or the current choice) chosen and first. */
   const fill = (term: string, keep?: unknown): void => {
-    const keepId = filled(keep) ? text(keep) : partySel.value;
-    let rows = (DB.searchParty(table, term, PARTY_LIMIT) ?? []) as Array<Record<string, any>>;
-    if (keepId && !rows.some((r) => text(r.id) === keepId)) {
-      const kept = DB.findParty(table, keepId);
+    const keepId = filled(keep) ? String(keep) : partySel.value;
+    let rows: PartySearchRow[] = OrvoFieldDb.searchParty(table, term, PARTY_LIMIT) ?? [];
+    if (keepId && !rows.some((r) => String(r.id) === keepId)) {
+      const kept = OrvoFieldDb.findParty(table, keepId);
       if (kept) rows = [kept, ...rows];
     }
     shown.clear();
     const options = [new Option(pickText, '')];
     for (const r of rows) {
-      shown.set(text(r.id), r);
-      options.push(new Option(text(r.name), text(r.id)));
+      shown.set(String(r.id), r);
+      options.push(new Option(r.name ?? '', String(r.id)));
     }
     partySel.replaceChildren(...options);
     partySel.value = keepId && shown.has(keepId) ? keepId : '';
@@ -223,7 +219,7 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
     }
     if (!cashId) return say(t('select_cash'));
 
-    const party = DB.findParty(table, partyId);
+    const party = OrvoFieldDb.findParty(table, partyId);
     let branchId: number;
     if (branchSel) branchId = Number(branchSel.value) || 0;
     else if (edited && Number(edited.branch_id)) branchId = Number(edited.branch_id);
@@ -231,7 +227,7 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
     const fields = {
       type,
       party_id: partyId,
-      party_name: text(party?.name),
+      party_name: party?.name ?? '',
       cash_box_id: cashId,
       branch_id: branchId,
       amount: value,
@@ -241,7 +237,7 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
     };
     let id: string;
     try {
-      id = edited ? text(edited.local_id) : (newId ||= uuid());
+      id = edited ? edited.local_id : (newId ||= uuid());
       const place = edited ? null : await captureLocation();
       const stored = await storeVoucher({
         editedId: edited ? id : '', localId: id, fields, location: place ? JSON.stringify(place) : '',

@@ -6,15 +6,9 @@ import { readPage } from './answers.ts';
 import { PageTracker } from './pages.ts';
 import { judgePull, RowFilter } from './pull-check.ts';
 import { nextTask } from './next-task.ts';
+import type { PageValidator } from '../db/pull-pages.ts';
 
-export interface PageValidator {
-  after_id: number;
-  etag: string;
-  next_id: number;
-  has_more: boolean;
-  /** Rows the page carried. */
-  rows: number;
-}
+export type { PageValidator };
 
 /** Where staged pages go; the table changes only at `commit`. */
 export interface StagePort {

@@ -138,7 +138,17 @@ test('an unsent sale waits for its rep: not uploaded, counted, listed or opened 
   const expected = new Map<number, number>([[payer.id, payer.opening_balance]]);
   expected.set(customer.id, (expected.get(customer.id) ?? customer.opening_balance) + onServer[0].remaining);
   expected.set(payer.id, expected.get(payer.id)! - 25);
-  await page.waitForTimeout(400);
+  // The run's last save settles both documents; once the stored image shows that, it holds the balances too.
+  const storedSettled = async () => {
+    const stored = new Database((await readWorkspaceImage(page, 'srv:' + server.url))!);
+    try {
+      const flags = (table: string, id: string) => stored.prepare(`SELECT sync_status, settled FROM ${table} WHERE local_id = ?`).get(id);
+      return [flags('invoices', sale.localId), flags('vouchers', receipt)];
+    } finally {
+      stored.close();
+    }
+  };
+  await expect.poll(storedSettled).toEqual([{ sync_status: 'synced', settled: 1 }, { sync_status: 'synced', settled: 1 }]);
   const image = new Database((await readWorkspaceImage(page, 'srv:' + server.url))!);
   try {
     for (const [id, balance] of expected) {

@@ -69,8 +69,19 @@ test('logging out and keeping the records leaves them on the device for the next
   await chooseOnLogout(page, 'deny');
   await expect(page.locator('#screen-login')).toBeVisible();
   expect((await prefs(page))['orvo-app-workspace']).toBeUndefined();
-  await page.waitForTimeout(400);
   const Database = (await import('better-sqlite3')).default;
+  const storedToken = async (): Promise<string> => {
+    const image = await readWorkspaceImage(page, key);
+    if (!image) return 'no image';
+    const stored = new Database(image);
+    try {
+      return (stored.prepare("SELECT v FROM meta WHERE k = 'token'").get() as { v: string }).v;
+    } finally {
+      stored.close();
+    }
+  };
+  // The cleared token reaches storage after the login screen shows.
+  await expect.poll(storedToken).toBe('');
   const file = new Database((await readWorkspaceImage(page, key))!);
   try {
     expect((file.prepare("SELECT v FROM meta WHERE k = 'token'").get() as { v: string }).v).toBe('');

@@ -165,7 +165,7 @@ test('a revoked token sends the next sync to the login screen with the session t
   expect(last.cls).toContain('toast-error');
 
   // The cleared token is stored: the next start also asks to sign in again, prefilled.
-  await page.waitForTimeout(400);
+  await expect.poll(async () => metaOf((await readWorkspaceImage(page, 'srv:' + server.url))!, 'token')).toBe('');
   await page.reload();
   await expect(page.locator('#splash')).toBeHidden();
   await expect(page.locator('#screen-login')).toBeVisible();
@@ -211,8 +211,7 @@ test('logging out without waiting records keeps the workspace for the next sign-
   const p = await prefs(page);
   expect(p['orvo-app-workspace']).toBeUndefined();
   expect(JSON.parse(p['orvo-app-workspaces'])[0].key).toBe('srv:' + server.url);
-  await page.waitForTimeout(400);
-  expect(metaOf((await readWorkspaceImage(page, 'srv:' + server.url))!, 'token')).toBe('');
+  await expect.poll(async () => metaOf((await readWorkspaceImage(page, 'srv:' + server.url))!, 'token')).toBe('');
   // The list entry now needs the password: server and e-mail come prefilled.
   await page.click('#ws-list .ws-row');
   await expect(page.locator('#login-email')).toHaveValue(USERS.rep);

@@ -70,7 +70,11 @@ test('a standalone start opens home with the standalone card and makes its books
   await expect(page.locator('#splash')).toBeHidden();
   await expect(home.locator('.standalone-card')).toBeVisible();
   await expect(page.locator('#app-title')).toHaveText(HOSTILE);
-  await page.waitForTimeout(400);
+  // Leaving stores the whole workspace before the login screen shows, so the image read then
+  // holds whatever the reopening wrote.
+  await page.click('#btn-menu');
+  await page.click('#drawer [data-entry="switch_mode"]');
+  await expect(page.locator('#screen-login')).toBeVisible();
   const again = books((await readWorkspaceImage(page, 'standalone'))!);
   expect(again.stores).toHaveLength(1);
   expect(again.cash).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { offlineCache, CACHE_NAME, type CacheLike } from '../../../src/app/shell/offline-cache.ts';
+import { offlineCache, CACHE_NAME, type CacheLike } from '../../../../src/app/shell/offline-cache.ts';
 
 const ORIGIN = 'https://app.example.com';
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { setLang, t } from '../../../src/i18n/i18n.ts';
-import { friendlyError } from '../../../src/app/shell/errors.ts';
+import { setLang, t } from '../../../../src/i18n/i18n.ts';
+import { friendlyError } from '../../../../src/app/shell/errors.ts';
 
 beforeAll(() => setLang('en'));
 

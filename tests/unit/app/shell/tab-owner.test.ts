@@ -1,6 +1,6 @@
 // Two tabs on one workspace, over a lock manager and a channel shared the way a browser shares them.
 import { describe, expect, it } from 'vitest';
-import { createTabOwner, LOCK_PREFIX, type Channel, type Locks } from '../../../src/app/shell/tab-owner.ts';
+import { createTabOwner, LOCK_PREFIX, type Channel, type Locks } from '../../../../src/app/shell/tab-owner.ts';
 
 /** Exclusive named locks with `ifAvailable` and a waiting queue, like the platform's. */
 class FakeLocks {

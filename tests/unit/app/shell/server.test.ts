@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeServer, isPrivateHost, hostOf } from '../../../src/app/shell/server.ts';
+import { normalizeServer, isPrivateHost, hostOf } from '../../../../src/app/shell/server.ts';
 
 describe('normalizeServer', () => {
   it.each([

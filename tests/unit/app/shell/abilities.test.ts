@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_ABILITIES, resolveAbilities, fontStack, FONT_STACKS, docMeta } from '../../../src/app/shell/abilities.ts';
+import { ALL_ABILITIES, resolveAbilities, fontStack, FONT_STACKS, docMeta } from '../../../../src/app/shell/abilities.ts';
 
 const base = { open: true, standalone: false, stored: {}, canSales: '', canPurchase: '' };
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setLang } from '../../../src/i18n/i18n.ts';
+import { setLang } from '../../../../src/i18n/i18n.ts';
 import {
   noteSyncProgress, progressLine, REPAINT_MS, setProgressTimers, syncInProgress, syncProgressText, onSyncProgress,
-} from '../../../src/app/shell/sync-progress.ts';
+} from '../../../../src/app/shell/sync-progress.ts';
 
 /** A repaint clock that moves only when told, with its one pending timer. */
 function manualClock() {

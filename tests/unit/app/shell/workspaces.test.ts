@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { listWorkspaces, rememberWorkspace, forgetWorkspace, MAX_WORKSPACES } from '../../../src/app/shell/workspaces.ts';
-import { getPref, setPref, PREF_WORKSPACES } from '../../../src/app/shell/prefs.ts';
+import { listWorkspaces, rememberWorkspace, forgetWorkspace, MAX_WORKSPACES } from '../../../../src/app/shell/workspaces.ts';
+import { getPref, setPref, PREF_WORKSPACES } from '../../../../src/app/shell/prefs.ts';
 
 class MemoryStorage {
   data = new Map<string, string>();
