@@ -16,8 +16,11 @@ export interface MemoryVfs extends FileVfs {
   resetCounters(): void;
   /** Makes every write from now on fail with SQLITE_FULL (false: writes work again). */
   failWrites(on: boolean): void;
-  /** Makes `importDb` stop after writing the given number of bytes, as a closed page would. */
-  cutImportAfter(bytes: number | null): void;
+  /**
+   * Makes `importDb` keep only the first `bytes` of the file: raising, as when the page closed
+   * mid-write, or (`silently`) returning as if all was written.
+   */
+  cutImportAfter(bytes: number | null, silently?: boolean): void;
 }
 
 let installed = 0;
@@ -34,6 +37,7 @@ export function installMemoryVfs(sqlite3: Sqlite3): MemoryVfs {
   let calls = 0;
   let full = false;
   let cutAt: number | null = null;
+  let cutSilently = false;
   let anon = 0;
 
   const grow = (f: MemFile, need: number) => {
@@ -139,7 +143,8 @@ export function installMemoryVfs(sqlite3: Sqlite3): MemoryVfs {
       if (cutAt !== null) {
         const part = bytes.slice(0, Math.min(cutAt, bytes.byteLength));
         files.set(path, { data: part, size: part.byteLength });
-        throw new Error('import cut short');
+        if (!cutSilently) throw new Error('import cut short');
+        return;
       }
       files.set(path, { data: bytes.slice(), size: bytes.byteLength });
       bytesByPath.set(path, (bytesByPath.get(path) ?? 0) + bytes.byteLength);
@@ -156,6 +161,6 @@ export function installMemoryVfs(sqlite3: Sqlite3): MemoryVfs {
     writeCalls: () => calls,
     resetCounters() { bytesByPath.clear(); calls = 0; },
     failWrites(on) { full = on; },
-    cutImportAfter(bytes) { cutAt = bytes; },
+    cutImportAfter(bytes, silently = false) { cutAt = bytes; cutSilently = silently; },
   };
 }
