@@ -7,16 +7,20 @@ export interface MapSlots extends ImageSlots {
   bytesPut(): number;
   /** Makes the next `delete` fail once (a page closed before the old image was removed). */
   failNextDelete(): void;
+  /** Makes every `put` fail (storage refused the image) until called with false. */
+  failPuts(on: boolean): void;
 }
 
 export function mapSlots(): MapSlots {
   const images = new Map<string, Uint8Array>();
   let put = 0;
   let failDelete = false;
+  let failPut = false;
   return {
     images,
     async get(name) { return images.get(name) ?? null; },
     async put(name, bytes) {
+      if (failPut) throw new Error('QuotaExceededError');
       const b = bytes instanceof Uint8Array ? bytes.slice() : new Uint8Array(await bytes.arrayBuffer());
       put += b.byteLength;
       images.set(name, b);
@@ -30,5 +34,6 @@ export function mapSlots(): MapSlots {
     },
     bytesPut: () => put,
     failNextDelete() { failDelete = true; },
+    failPuts(on) { failPut = on; },
   };
 }
