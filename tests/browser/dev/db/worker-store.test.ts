@@ -19,7 +19,7 @@ async function startWorker(page: Page, faults = ''): Promise<void> {
  * the browser a moment later; until then the pool reports itself held by another tab.
  */
 async function openWorkspace(page: Page, key: string): Promise<{ isNew: boolean }> {
-  let result: { isNew: boolean } | { busy: true } = { busy: true };
+  let result: { isNew?: boolean; busy?: true } = { busy: true };
   await expect.poll(async () => {
     result = await page.evaluate(async (key) => {
       try {
@@ -29,7 +29,7 @@ async function openWorkspace(page: Page, key: string): Promise<{ isNew: boolean 
         throw e;
       }
     }, key);
-    return 'busy' in result;
+    return result.busy === true;
   }).toBe(false);
   return result as { isNew: boolean };
 }
