@@ -16,7 +16,7 @@ export interface FileVfs {
   exportFile(path: string): Uint8Array;
   /** Makes room for `files` more files (the pool hands out a fixed number of slots). */
   reserve(files: number): Promise<void>;
-  /** Lets the files go (another tab may then take them). */
+  /** Lets the files go (another tab may then take them); the next open of the pool takes them again. */
   release(): void;
 }
 
@@ -35,7 +35,11 @@ export async function openAccessHandlePool(sqlite3: Sqlite3): Promise<FileVfs> {
     // A workspace, its journal and the count store with its journal, plus a temporary backup copy.
     initialCapacity: 6,
     clearOnInit: false,
+    // A pool refused while another tab held it is tried afresh on the next open, not refused for good.
+    forceReinitIfPreviouslyFailed: true,
   });
+  // The engine hands out one pool per name: after a release it is the same pool, paused.
+  if (pool.isPaused()) await pool.unpauseVfs();
   const vfs: FileVfs = {
     name: POOL_VFS_NAME,
     has: (path) => pool.getFileNames().includes(path),

@@ -124,6 +124,20 @@ export function createWorkerDatabase(deps: WorkerDatabaseDeps) {
       return { isNew: db.isNew };
     },
     close: closeWorkspace,
+    /**
+     * Closes both databases and lets the file store's files go, so another tab's worker can take them
+     * ("Use here" there). The next call that needs a store chooses again, taking the files back.
+     */
+    async releaseStore(): Promise<void> {
+      try {
+        await closeWorkspace();
+        await closeCount();
+      } finally {
+        const s = chosen;
+        chosen = null;
+        if (s) (await s.catch(() => null))?.vfs?.release();
+      }
+    },
     async destroy(name: string): Promise<void> {
       if (workspace?.name === name) {
         workspace.db.close();

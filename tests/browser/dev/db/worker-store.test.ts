@@ -194,3 +194,27 @@ test('a worker that crashes fails its pending call with a clear error and is sta
     kind: 'file',
   });
 });
+
+test('two workers: the files stay with the first until it lets them go, then the second has its writes', async ({ page }) => {
+  await openDbHarness(page);
+  const key = `srv:https://two-${Date.now()}.example.test`;
+  const outcome = await page.evaluate(async (key) => {
+    const { createDbClient } = await import('/src/db/worker/client.ts' as string);
+    const spawn = () => new Worker('/tests/browser/dev/db/worker-probe.ts', { type: 'module' });
+    const first = createDbClient(spawn);
+    const second = createDbClient(spawn);
+    const failure = (p: Promise<unknown>) => p.then(() => 'opened', (e: any) => e.workerName);
+    await first.api.open(key);
+    await first.api.write([{ sql: 'CREATE TABLE invoices (local_id TEXT PRIMARY KEY)' }, { sql: "INSERT INTO invoices VALUES ('inv-first')" }]);
+    const whileHeld = await failure(second.api.open(key));
+    await first.api.releaseStore();
+    const afterRelease = await failure(second.api.open(key));
+    const rows = await second.api.all('SELECT local_id FROM invoices');
+    const firstAgain = await failure(first.api.open(key));
+    await second.api.destroy(key);
+    first.close();
+    second.close();
+    return { whileHeld, afterRelease, rows, firstAgain };
+  }, key);
+  expect(outcome).toEqual({ whileHeld: 'StoreBusyError', afterRelease: 'opened', rows: [{ local_id: 'inv-first' }], firstAgain: 'StoreBusyError' });
+});

@@ -153,3 +153,54 @@ describe('faults of storage', () => {
     expect(await again.api.all('SELECT local_id FROM invoices')).toEqual([{ local_id: 'inv-1' }]);
   });
 });
+
+describe('two tabs', () => {
+  /** The pool as the browser gives it: to one worker at a time, until that one lets it go. */
+  function exclusivePool(vfs: MemoryVfs) {
+    let holder: object | null = null;
+    return () => {
+      const me = {};
+      return async (): Promise<FileVfs> => {
+        if (holder && holder !== me) {
+          const err = new Error('Access Handles cannot be created if there is another open Access Handle');
+          err.name = 'NoModificationAllowedError';
+          throw err;
+        }
+        holder = me;
+        return { ...vfs, release: () => { if (holder === me) holder = null; } };
+      };
+    };
+  }
+
+  it('the second tab waits for the files; once the first lets them go it takes them with what the first wrote', async () => {
+    const vfs = installMemoryVfs(sqlite3);
+    const pool = exclusivePool(vfs);
+    const first = device(pool()).start();
+    const second = device(pool()).start();
+    await first.api.open('standalone');
+    await first.api.write([{ sql: 'CREATE TABLE invoices (local_id TEXT PRIMARY KEY, total REAL)' }, insertInvoice('inv-first', 1)]);
+    await expect(second.api.open('standalone')).rejects.toMatchObject({ workerName: 'StoreBusyError' });
+
+    await first.api.releaseStore();
+    expect(await first.api.currentWorkspace()).toBe('');
+    expect(await second.api.open('standalone')).toEqual({ isNew: false });
+    expect(await second.api.all('SELECT local_id FROM invoices')).toEqual([{ local_id: 'inv-first' }]);
+    await expect(first.api.open('standalone')).rejects.toMatchObject({ workerName: 'StoreBusyError' });
+  });
+});
+
+describe('writes that change nothing', () => {
+  it.each([
+    ['file store', withFiles],
+    ['memory store', () => refused('Error', 'no OPFS')],
+  ])('store nothing on the %s', async (kind, files) => {
+    const d = device(files());
+    const client = d.start();
+    await client.api.open('standalone');
+    await client.api.write([{ sql: 'CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT)' }, { sql: "INSERT INTO meta VALUES ('last_sync', 'x')" }]);
+    const before = kind === 'file store' ? vfsMade!.written() : d.slots.workspace.bytesPut();
+    expect(await client.api.write([{ sql: "UPDATE meta SET v = 'x' WHERE k = 'nothing'" }, { sql: "DELETE FROM meta WHERE k = 'absent'" }])).toBe(0);
+    const after = kind === 'file store' ? vfsMade!.written() : d.slots.workspace.bytesPut();
+    expect(after - before).toBe(0);
+  });
+});
