@@ -29,7 +29,8 @@ export const POOL_DIRECTORY = '.orvo-databases';
  * or refused, and with a `NoModificationAllowedError` while another tab holds the pool.
  */
 export async function openAccessHandlePool(sqlite3: Sqlite3): Promise<FileVfs> {
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
+  // The engine's typings leave out the retry option; it is a documented option of the call.
+  const options: Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed: boolean } = {
     name: POOL_VFS_NAME,
     directory: POOL_DIRECTORY,
     // A workspace, its journal and the count store with its journal, plus a temporary backup copy.
@@ -37,7 +38,8 @@ export async function openAccessHandlePool(sqlite3: Sqlite3): Promise<FileVfs> {
     clearOnInit: false,
     // A pool refused while another tab held it is tried afresh on the next open, not refused for good.
     forceReinitIfPreviouslyFailed: true,
-  });
+  };
+  const pool = await sqlite3.installOpfsSAHPoolVfs(options);
   // The engine hands out one pool per name: after a release it is the same pool, paused.
   if (pool.isPaused()) await pool.unpauseVfs();
   const vfs: FileVfs = {

@@ -71,6 +71,9 @@ export async function importLegacyImage(
   await vfs.importDb(path, image);
   const c = SqlConn.openFile(sqlite3, path, vfs.name);
   try {
+    // The check reads every page and, for each index, the table rows again: with the whole file in
+    // the cache it reads each page once (the memory the image took in the page before, for a moment).
+    c.exec(`PRAGMA cache_size = -${Math.ceil(image.byteLength / 1024) + 1024}`);
     verifyImport(c, expected);
   } catch (err) {
     c.close();

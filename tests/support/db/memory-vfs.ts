@@ -21,17 +21,29 @@ export interface MemoryVfs extends FileVfs {
    * mid-write, or (`silently`) returning as if all was written.
    */
   cutImportAfter(bytes: number | null, silently?: boolean): void;
+  /**
+   * From now on keeps a copy of every file after each change (a write, a truncation or a removal):
+   * what the storage held had the page been killed right then.
+   */
+  recordSteps(): void;
+  steps(): Map<string, Uint8Array>[];
 }
 
 let installed = 0;
 
-export function installMemoryVfs(sqlite3: Sqlite3): MemoryVfs {
+/** `initial`: the files to start with (a copy of another VFS's storage at some moment). */
+export function installMemoryVfs(sqlite3: Sqlite3, initial?: Map<string, Uint8Array>): MemoryVfs {
   // The engine's typings describe results more narrowly than a JS VFS returns them.
   const capi: any = sqlite3.capi;
   const wasm: any = sqlite3.wasm;
   const vfsHelper: any = sqlite3.vfs;
   const name = `test-memory-${++installed}`;
   const files = new Map<string, MemFile>();
+  for (const [path, data] of initial ?? []) files.set(path, { data: data.slice(), size: data.byteLength });
+  let recording: Map<string, Uint8Array>[] | null = null;
+  const step = () => {
+    if (recording) recording.push(new Map([...files].map(([p, f]) => [p, f.data.slice(0, f.size)])));
+  };
   const handles = new Map<number, { path: string; flags: number; file: MemFile }>();
   const bytesByPath = new Map<string, number>();
   let calls = 0;
@@ -55,7 +67,10 @@ export function installMemoryVfs(sqlite3: Sqlite3): MemoryVfs {
     xClose: (pFile: number) => {
       const h = handles.get(at(pFile));
       handles.delete(at(pFile));
-      if (h && h.flags & capi.SQLITE_OPEN_DELETEONCLOSE) files.delete(h.path);
+      if (h && h.flags & capi.SQLITE_OPEN_DELETEONCLOSE) {
+        files.delete(h.path);
+        step();
+      }
       return 0;
     },
     xDeviceCharacteristics: () => 0,
@@ -80,6 +95,7 @@ export function installMemoryVfs(sqlite3: Sqlite3): MemoryVfs {
     xTruncate: (pFile: number, sz: bigint | number) => {
       const f = handles.get(at(pFile))!.file;
       f.size = Math.min(f.size, Number(sz));
+      step();
       return 0;
     },
     xWrite: (pFile: number, pSrc: number, n: number, off: bigint | number) => {
@@ -91,6 +107,7 @@ export function installMemoryVfs(sqlite3: Sqlite3): MemoryVfs {
       h.file.size = Math.max(h.file.size, o + n);
       calls++;
       bytesByPath.set(h.path, (bytesByPath.get(h.path) ?? 0) + n);
+      step();
       return 0;
     },
   };
@@ -108,7 +125,11 @@ export function installMemoryVfs(sqlite3: Sqlite3): MemoryVfs {
     },
     xCurrentTime: (_v: number, pOut: number) => { wasm.poke(pOut, 2440587.5 + Date.now() / 864e5, 'double'); return 0; },
     xCurrentTimeInt64: (_v: number, pOut: number) => { wasm.poke(pOut, 2440587.5 * 864e5 + Date.now(), 'i64'); return 0; },
-    xDelete: (_v: number, zName: number) => { files.delete(wasm.cstrToJs(zName)); return 0; },
+    xDelete: (_v: number, zName: number) => {
+      files.delete(wasm.cstrToJs(zName));
+      step();
+      return 0;
+    },
     xFullPathname: (_v: number, zName: number, nOut: number, pOut: number) => (wasm.cstrncpy(pOut, zName, nOut) < nOut ? 0 : capi.SQLITE_CANTOPEN),
     xGetLastError: () => 0,
     xOpen: (_v: number, zName: number, pFile: number, flags: number, pOutFlags: number) => {
@@ -162,5 +183,7 @@ export function installMemoryVfs(sqlite3: Sqlite3): MemoryVfs {
     resetCounters() { bytesByPath.clear(); calls = 0; },
     failWrites(on) { full = on; },
     cutImportAfter(bytes, silently = false) { cutAt = bytes; cutSilently = silently; },
+    recordSteps() { recording = []; },
+    steps: () => recording ?? [],
   };
 }

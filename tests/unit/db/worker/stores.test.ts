@@ -173,3 +173,41 @@ describe('the memory store', () => {
     db.close();
   });
 });
+
+describe('the file store killed at any step of a save', () => {
+  it('opens again with the rows before the save or all rows of it, never a part, and passes the integrity check', async () => {
+    const vfs = installMemoryVfs(sqlite3);
+    const slots = { workspace: mapSlots(), count: mapSlots() };
+    const db = await createFileStore(sqlite3, vfs, slots).open('workspace', 'standalone');
+    db.conn.exec('CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT); CREATE INDEX items_name ON items (name)');
+    db.conn.exec(SCHEMA);
+    db.conn.atomic(() => db.conn.bulk('INSERT INTO items VALUES (?, ?)', Array.from({ length: 3000 }, (_, i) => [i, `item ${i}`])));
+    db.conn.run('INSERT INTO invoices (id, total) VALUES (1, 10)');
+
+    vfs.recordSteps();
+    db.conn.atomic(() => {
+      db.conn.run('INSERT INTO invoices (id, total) VALUES (2, 20)');
+      db.conn.run('UPDATE items SET name = name || \' sold\' WHERE id % 97 = 0');
+      db.conn.run("INSERT INTO meta (k, v) VALUES ('seq_inv_10', '2')");
+    });
+    const steps = vfs.steps();
+    db.close();
+    expect(steps.length).toBeGreaterThan(3);
+
+    const seen = new Set<string>();
+    for (const files of steps) {
+      const after = installMemoryVfs(sqlite3, files);
+      const again = await createFileStore(sqlite3, after, { workspace: mapSlots(), count: mapSlots() }).open('workspace', 'standalone');
+      const ids = again.conn.all<{ id: number }>('SELECT id FROM invoices ORDER BY id').map((r) => r.id).join(',');
+      const sold = Number(again.conn.one<{ n: number }>("SELECT count(*) AS n FROM items WHERE name LIKE '% sold'")?.n);
+      const seq = again.conn.one<{ v: string }>("SELECT v FROM meta WHERE k = 'seq_inv_10'")?.v ?? '';
+      expect(again.conn.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      again.close();
+      const state = `${ids}|${sold}|${seq}`;
+      expect(['1|0|', '1,2|31|2']).toContain(state);
+      seen.add(state);
+    }
+    // The last step (the journal truncated) is the commit: from there on the save is whole.
+    expect([...seen]).toEqual(['1|0|', '1,2|31|2']);
+  });
+});
