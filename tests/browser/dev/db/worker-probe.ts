@@ -4,6 +4,8 @@
 //   failDelete=1   the first removal from the byte store fails (the page closed before it)
 import { serveDatabase } from '../../../../src/db/worker/serve.ts';
 import type { HostScope } from '../../../../src/db/worker/host.ts';
+import { loadEngine } from '../../../../src/db/engine.ts';
+import { POOL_DIRECTORY, POOL_VFS_NAME } from '../../../../src/db/worker/file-vfs.ts';
 
 const params = new URL(self.location.href).searchParams;
 
@@ -41,6 +43,11 @@ serveDatabase(self as unknown as HostScope, {
   probeReset() {
     written = 0;
     writeCalls = 0;
+  },
+  /** Names of the files in the pool (the engine gives the pool already open under this name). */
+  async probePoolFiles() {
+    const sqlite3 = await loadEngine();
+    return (await sqlite3.installOpfsSAHPoolVfs({ name: POOL_VFS_NAME, directory: POOL_DIRECTORY })).getFileNames().sort();
   },
   /** An uncaught error in the worker, as a crash of the database code would be. */
   crashSoon() {

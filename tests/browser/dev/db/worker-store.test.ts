@@ -218,3 +218,40 @@ test('two workers: the files stay with the first until it lets them go, then the
   }, key);
   expect(outcome).toEqual({ whileHeld: 'StoreBusyError', afterRelease: 'opened', rows: [{ local_id: 'inv-first' }], firstAgain: 'StoreBusyError' });
 });
+
+test('the backup is made in the worker from the file: the rows, the token emptied, the temporary copy gone', async ({ page }) => {
+  await openDbHarness(page);
+  await startWorker(page);
+  const key = `srv:https://backup-${Date.now()}.example.test`;
+  await openWorkspace(page, key);
+  await call(page, 'write', [
+    { sql: 'CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT)' }, { sql: INVOICES },
+    { sql: "INSERT INTO meta VALUES ('token', 'tok-browser-secret'), ('company_name', 'Acme')" },
+    { sql: "INSERT INTO invoices VALUES ('inv-b', 5, 12, '{}')" },
+  ]);
+  const copy = await page.evaluate(async () => {
+    const bytes: Uint8Array = await (window as any).__db.api.exportBackup();
+    const { loadEngine, SqlConn } = await import('/src/db/engine.ts' as string);
+    const c = SqlConn.open(await loadEngine(), bytes);
+    try {
+      return {
+        header: new TextDecoder().decode(bytes.subarray(0, 15)),
+        secretInBytes: new TextDecoder('latin1').decode(bytes).includes('tok-browser-secret'),
+        meta: c.all('SELECT k, v FROM meta ORDER BY k'),
+        invoices: c.all('SELECT local_id FROM invoices'),
+      };
+    } finally {
+      c.close();
+    }
+  });
+  expect(copy).toEqual({
+    header: 'SQLite format 3', secretInBytes: false,
+    meta: [{ k: 'company_name', v: 'Acme' }, { k: 'token', v: '' }], invoices: [{ local_id: 'inv-b' }],
+  });
+  expect(await call(page, 'one', "SELECT v FROM meta WHERE k = 'token'")).toEqual({ v: 'tok-browser-secret' });
+  const files = await call(page, 'probePoolFiles') as string[];
+  expect(files).toContain(`/workspace/${encodeURIComponent(key)}.sqlite3`);
+  expect(files.filter((f) => f.startsWith('/backup/'))).toEqual([]);
+  await call(page, 'destroy', key);
+  expect(await call(page, 'probePoolFiles')).not.toContain(`/workspace/${encodeURIComponent(key)}.sqlite3`);
+});
