@@ -7,7 +7,8 @@ import { createFileStore, createMemoryStore, type DatabaseStore, type OpenDataba
 
 type Sqlite3 = Awaited<ReturnType<typeof loadEngine>>;
 
-export type SqlParam = string | number | null | boolean | Uint8Array;
+/** Bound as the engine binds any value: `undefined` as null, booleans as 0 and 1. */
+export type SqlParam = string | number | null | undefined | boolean | Uint8Array;
 export interface WriteStatement {
   sql: string;
   params?: SqlParam[];
