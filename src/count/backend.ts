@@ -1,7 +1,7 @@
 // What both count-store backends offer: the in-page SQLite engine and the native SQLite plugin.
 import type { Row, SqlParam, Statement } from './schema.ts';
 
-export type BackendKind = 'native' | 'web';
+export type BackendKind = 'native' | 'web' | 'worker';
 
 export interface CountBackend {
   readonly kind: BackendKind;

@@ -105,6 +105,14 @@ export class SqlConn {
     return new SqlConn(sqlite3, db);
   }
 
+  /**
+   * Opens (creating when missing) a database file on a registered VFS: the file store, where a
+   * transaction writes its own pages instead of a whole image being saved afterwards.
+   */
+  static openFile(sqlite3: Sqlite3, filename: string, vfs: string): SqlConn {
+    return new SqlConn(sqlite3, new sqlite3.oo1.DB({ filename, flags: 'c', vfs }));
+  }
+
   /** The cached statement's pointer; statements are prepared once per SQL text. */
   private stmt(sql: string): number {
     if (this.closed) throw new Error('The database is closed');
