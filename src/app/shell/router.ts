@@ -1,7 +1,7 @@
 // The screen stack, its ties to the platform history and the screens' containers.
 import { APP, t, confirm, choose } from './ports.ts';
 import { drawKeepingRows } from '../ui.ts';
-import { setTotals, paintChrome, closeDrawer, isDrawerOpen, closeSheet, isSheetOpen } from './chrome.ts';
+import { setTotals, closeDrawer, isDrawerOpen, closeSheet, isSheetOpen } from './overlays.ts';
 
 export type Params = Record<string, any>;
 export interface Entry {
@@ -123,6 +123,14 @@ export function replaceBaseHistory(): void {
 
 // ---- rendering ----
 
+// What is painted around a screen once it is drawn: the chrome (app bar, tabs, drawer), which
+// sits above the router and hands its painter in when it loads.
+let paintAround: () => void = () => {};
+
+export function whenScreenDrawn(paint: () => void): void {
+  paintAround = paint;
+}
+
 export function renderTop(): void {
   const top = current();
   if (!top) return;
@@ -146,7 +154,7 @@ export function renderTop(): void {
   try {
     window.scrollTo(0, 0);
   } catch {}
-  paintChrome();
+  paintAround();
 }
 
 /**

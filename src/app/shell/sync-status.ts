@@ -1,15 +1,15 @@
 // Starting sync runs for the screens, telling the user how they went, and keeping the sync
 // button, its badge, the offline bar and the current screen in step with the data.
 import { html } from 'lit-html';
-import { APP, DB, SYNC, meta, t, toast, pendingCount, failedCount, firstFailedError, isOnline } from './ports.ts';
-import { $ } from './dom.ts';
+import { APP, DB, SYNC, meta, t, toast, pendingCount, failedCount, firstFailedError } from './ports.ts';
 import { friendlyError, friendlyErrorView } from './errors.ts';
-import { isOpen, isStandalone, isServerWorkspace } from './context.ts';
-import { routerState, current, currentName, redrawTop, screenRecord } from './router.ts';
+import { isOpen, isStandalone } from './context.ts';
+import { current, currentName, redrawTop, screenRecord } from './router.ts';
 import { paintChrome, paintTitle, isSheetOpen } from './chrome.ts';
 import { noteSyncProgress } from './sync-progress.ts';
+import { isRunning, paintSyncState } from './sync-badge.ts';
 
-export { friendlyError, friendlyErrorView };
+export { friendlyError, friendlyErrorView, paintSyncState };
 
 export interface SyncResult {
   ok: boolean;
@@ -20,14 +20,6 @@ export interface SyncResult {
 }
 
 const RERENDER_AFTER_SYNC = new Set(['home', 'sync', 'docs', 'parties', 'stocktakes', 'van-stock', 'count-home', 'count-task']);
-
-function isRunning(): boolean {
-  try {
-    return !!SYNC.isRunning();
-  } catch {
-    return false;
-  }
-}
 
 /** True while the keyboard focus is in a field of the current screen (a button is not a field). */
 function screenHasFocus(): boolean {
@@ -84,29 +76,6 @@ function toastOutcome(result: SyncResult): void {
   } else {
     toast(reasonText, 'error');
   }
-}
-
-export function paintSyncState(): void {
-  const inApp = routerState.stack.length > 0 && currentName() !== 'login';
-  const server = inApp && isServerWorkspace();
-  const btn = $('btn-sync');
-  if (btn) {
-    btn.hidden = !server;
-    btn.classList.toggle('spinning', server && isRunning());
-    const badge = $('sync-badge');
-    if (badge) {
-      const n = server ? pendingCount() : 0;
-      badge.hidden = n <= 0;
-      badge.textContent = n > 99 ? '99+' : n > 0 ? String(n) : '';
-    }
-  }
-  const bar = $('offline-bar');
-  if (bar) {
-    bar.hidden = !(server && !isOnline() && currentName() !== 'invoice');
-    const text = bar.querySelector('[data-t="offline_bar"]') ?? bar;
-    text.textContent = t('offline_bar');
-  }
-  document.body.classList.toggle('is-offline', !!bar && !bar.hidden);
 }
 
 // ---- progress events ----
