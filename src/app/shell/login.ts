@@ -307,8 +307,8 @@ let runLogin: () => Promise<unknown> = submitLogin;
 let runStandalone: () => Promise<unknown> = submitStandalone;
 
 export function bindLogin(): void {
-  runLogin = guard($('login-btn'), submitLogin);
-  runStandalone = guard($('standalone-btn'), submitStandalone);
+  runLogin = guard($<HTMLButtonElement>('login-btn'), submitLogin);
+  runStandalone = guard($<HTMLButtonElement>('standalone-btn'), submitStandalone);
   $('login-form')?.addEventListener('submit', (ev) => {
     ev.preventDefault();
     void runLogin();
@@ -329,7 +329,7 @@ export function bindLogin(): void {
   $('pw-toggle')?.addEventListener('click', togglePassword);
   $('login-lang')?.addEventListener('click', () => setLang(lang() === 'ar' ? 'en' : 'ar'));
   $('login-theme')?.addEventListener('click', () => setTheme(theme() === 'dark' ? 'light' : 'dark'));
-  enterNavigation($('login-form'));
-  enterNavigation($('standalone-form'));
+  enterNavigation($<HTMLFormElement>('login-form'));
+  enterNavigation($<HTMLFormElement>('standalone-form'));
   paintDownloadLink();
 }
