@@ -136,7 +136,7 @@ function drawerItems(): Array<DrawerItem | string> {
     key: standalone ? 'switch_mode' : 'logout',
     label: t(standalone ? 'switch_mode' : 'logout'),
     icon: 'logout',
-    tap: () => void APP.logout(),
+    tap: () => void APP.logout?.(),
   });
   return items;
 }

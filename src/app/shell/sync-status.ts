@@ -1,6 +1,7 @@
 // Starting sync runs for the screens, telling the user how they went, and keeping the sync
 // button, its badge, the offline bar and the current screen in step with the data.
 import { html } from 'lit-html';
+import type { SyncOutcome } from '../app.ts';
 import { APP, DB, SYNC, meta, t, toast, pendingCount, failedCount, firstFailedError } from './ports.ts';
 import { friendlyError, friendlyErrorView } from './errors.ts';
 import { isOpen, isStandalone } from './context.ts';
@@ -11,13 +12,7 @@ import { isRunning, paintSyncState } from './sync-badge.ts';
 
 export { friendlyError, friendlyErrorView, paintSyncState };
 
-export interface SyncResult {
-  ok: boolean;
-  warning?: string;
-  error?: { message?: string; status?: number } | null;
-  unauthorized?: boolean;
-  reason?: string;
-}
+export type SyncResult = SyncOutcome;
 
 const RERENDER_AFTER_SYNC = new Set(['home', 'sync', 'docs', 'parties', 'stocktakes', 'van-stock', 'count-home', 'count-task']);
 
@@ -49,7 +44,7 @@ export async function doSync(manual = false): Promise<SyncResult> {
   if (result.error?.message === 'cancelled') return result;
   if (result.unauthorized) {
     toast(t('err_session'), 'error');
-    APP.showLogin({ expired: true });
+    APP.showLogin?.({ expired: true });
     return result;
   }
   if (manual) toastOutcome(result);
@@ -174,7 +169,7 @@ export function bindSyncStatus(): void {
     // A 401 outside a run (the statement PDF) ends the stay inside as a run's does; the caller
     // words its own failure.
     SYNC.onUnauthorized?.(() => {
-      if (currentName() !== 'login') APP.showLogin({ expired: true });
+      if (currentName() !== 'login') APP.showLogin?.({ expired: true });
     });
   } catch (err) {
     console.error(err);
