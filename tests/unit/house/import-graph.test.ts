@@ -1,7 +1,9 @@
 // The house check's readers on small made-up sources, so a check that passes on src/ is known to
 // be able to fail.
 import { describe, expect, it } from 'vitest';
-import { anyHandles, circles, importGraph, importsOf, longFiles, reaches, upwardArrows, type Layer, type Sources } from './import-graph.ts';
+import {
+  anyHandles, circles, importGraph, importsOf, importTimeAppMembers, longFiles, reaches, upwardArrows, type Layer, type Sources,
+} from './import-graph.ts';
 
 const tree = (files: Record<string, string>): Sources => new Map(Object.entries(files));
 
@@ -86,5 +88,21 @@ describe('anyHandles', () => {
     ['an any that is not a module', 'const x: any = 3;', []],
   ])('finds %s', (_name, code, names) => {
     expect(anyHandles('src/a.ts', head + code).map((h) => [h.name, h.line])).toEqual(names.map((n) => [n, 3]));
+  });
+});
+
+describe('importTimeAppMembers', () => {
+  it.each([
+    ['an assign at the top level', 'Object.assign(OrvoApp, { a });', [1]],
+    ['an assign through a cast handle', 'Object.assign(APP as any, { a });', [1]],
+    ['a registration at the top level', 'registerOperations({ a });', [1]],
+    ['a member written at the top level', 'OrvoApp.a = 1;', [1]],
+    ['a member written inside a top-level block', 'try { APP.a = 1; } catch {}', [1]],
+    ['an assign inside an install function', 'export function install() { Object.assign(OrvoApp, { a }); }', []],
+    ['a registration inside an arrow', 'const go = () => registerOperations({ a });', []],
+    ['an assign onto another object', 'Object.assign(other, OrvoApp);', []],
+    ['a member read', 'const x = OrvoApp.a;', []],
+  ])('finds %s', (_name, code, lines) => {
+    expect(importTimeAppMembers('src/a.ts', code, ['OrvoApp', 'APP'])).toEqual(lines);
   });
 });

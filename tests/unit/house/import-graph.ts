@@ -232,3 +232,34 @@ export function anyHandles(file: string, text: string): { file: string; line: nu
   visit(sf);
   return out;
 }
+
+/**
+ * Statements run at import time (the top level of a module) that put members on the app object:
+ * `Object.assign(OrvoApp, …)`, `registerOperations(…)`, `OrvoApp.name = …`. `appNames` are the
+ * names the app object goes by (its import and local handles).
+ */
+export function importTimeAppMembers(file: string, text: string, appNames: string[]): number[] {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  const isApp = (e: ts.Expression): boolean => {
+    while (ts.isParenthesizedExpression(e) || ts.isAsExpression(e)) e = e.expression;
+    return ts.isIdentifier(e) && appNames.includes(e.text);
+  };
+  const lines: number[] = [];
+  const visit = (node: ts.Node): void => {
+    // Function bodies run when called, not at import.
+    if (ts.isFunctionLike(node) || ts.isClassLike(node)) return;
+    let hit = false;
+    if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      if (ts.isIdentifier(callee) && ['registerOperations', 'extendApp'].includes(callee.text)) hit = true;
+      if (ts.isPropertyAccessExpression(callee) && callee.name.text === 'assign' && ts.isIdentifier(callee.expression)
+        && callee.expression.text === 'Object' && node.arguments[0] && isApp(node.arguments[0])) hit = true;
+    }
+    if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken
+      && (ts.isPropertyAccessExpression(node.left) || ts.isElementAccessExpression(node.left)) && isApp(node.left.expression)) hit = true;
+    if (hit) lines.push(sf.getLineAndCharacterOfPosition(node.getStart(sf)).line + 1);
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return lines;
+}

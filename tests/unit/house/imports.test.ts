@@ -3,7 +3,9 @@
 // object held under `any`.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { anyHandles, circles, importGraph, layerOf, longFiles, reaches, readSources, upwardArrows } from './import-graph.ts';
+import {
+  anyHandles, circles, importGraph, importTimeAppMembers, layerOf, longFiles, reaches, readSources, upwardArrows,
+} from './import-graph.ts';
 import { BARE_LAYERS, LAYERS, PAGE_CODE, PAGE_PACKAGES, PURE_RULES } from './layers.ts';
 
 const repo = path.resolve(import.meta.dirname, '../../..');
@@ -95,5 +97,14 @@ describe('the size and types of src/ files', () => {
     const { failing, reported } = split(found, PENDING.anyHandles, (h) => [h.file]);
     report('module handles typed any', reported);
     expect(failing).toEqual([]);
+  });
+});
+
+describe('the application object', () => {
+  it('gets its operations from the page entry, never as a side effect of importing a module', () => {
+    const found = [...sources]
+      .filter(([file]) => file !== 'src/main.ts')
+      .flatMap(([file, text]) => importTimeAppMembers(file, text, ['OrvoApp', 'APP']).map((line) => `${file}:${line}`));
+    expect(found).toEqual([]);
   });
 });
