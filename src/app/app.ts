@@ -50,6 +50,9 @@ export interface SyncOutcome {
 /** The invoice wizard as the shell steers it: leaving the invoice screen, parking, texts. */
 export interface WizardHandle {
   hasLines?(): boolean;
+  /** The lines of wizards that do not answer `hasLines`. */
+  cart?: readonly unknown[];
+  state?: { cart?: readonly unknown[] };
   close?(): void;
   canHoldNow?(): boolean;
   holdNow?(): unknown;

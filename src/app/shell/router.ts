@@ -1,4 +1,5 @@
 // The screen stack, its ties to the platform history and the screens' containers.
+import type { WizardHandle } from '../app.ts';
 import { APP, t, confirm, choose } from './ports.ts';
 import { drawKeepingRows } from '../ui.ts';
 import { setTotals, closeDrawer, isDrawerOpen, closeSheet, isSheetOpen } from './overlays.ts';
@@ -58,8 +59,8 @@ export function containerOf(name: string): HTMLElement | null {
 
 // ---- the invoice wizard, reached through the app object when its module is loaded ----
 
-function wizard(): any {
-  return APP.MsiWizard ?? (globalThis as any).MsiWizard ?? null;
+function wizard(): WizardHandle | null {
+  return APP.MsiWizard ?? (globalThis as { MsiWizard?: WizardHandle }).MsiWizard ?? null;
 }
 
 export function invoiceHasLines(): boolean {
@@ -87,7 +88,7 @@ export async function askLeaveInvoice(): Promise<boolean> {
   if (typeof w?.canHoldNow !== 'function' || !w.canHoldNow()) return confirm(question);
   const answer = await choose({ ...question, deny: t('hold_sale') });
   if (answer === 'deny') {
-    w.holdNow();
+    w.holdNow?.();
     return false;
   }
   return answer === 'confirm';

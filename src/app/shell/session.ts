@@ -1,5 +1,6 @@
 // Workspace life cycle and page-wide settings: entering and leaving a workspace, language,
 // theme, branding and the static texts of the page shell.
+import type { WizardHandle } from '../app.ts';
 import { APP, DB, SYNC, I18N, meta, t, toast, choose, pendingCount } from './ports.ts';
 import { $, put } from './dom.ts';
 import { getPref, setPref, removePref, PREF_LANG, PREF_THEME, PREF_WORKSPACE } from './prefs.ts';
@@ -79,7 +80,7 @@ export function applyStaticTexts(): void {
   setServerMode(getServerMode());
   try {
     APP.refreshInvoiceTexts?.();
-    (APP.MsiWizard ?? (globalThis as any).MsiWizard)?.refreshTexts?.();
+    (APP.MsiWizard ?? (globalThis as { MsiWizard?: WizardHandle }).MsiWizard)?.refreshTexts?.();
   } catch (err) {
     console.error(err);
   }

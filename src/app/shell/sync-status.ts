@@ -2,6 +2,7 @@
 // button, its badge, the offline bar and the current screen in step with the data.
 import { html } from 'lit-html';
 import type { SyncOutcome } from '../app.ts';
+import type { SyncEvent } from '../../sync/run.ts';
 import { APP, DB, SYNC, meta, t, toast, pendingCount, failedCount, firstFailedError } from './ports.ts';
 import { friendlyError, friendlyErrorView } from './errors.ts';
 import { isOpen, isStandalone } from './context.ts';
@@ -94,7 +95,7 @@ export function fingerprint(): string | null {
       const table = p.table === 'suppliers' ? 'suppliers' : 'customers';
       const tot = DB.partyTotals(table) || {};
       // Rows of parties made on the device carry their upload state.
-      const local = (DB.pushableParties() || []).filter((r: any) => r.table === table).map((r: any) => `${r.id}:${r.sync_status}:${r.sync_error}`);
+      const local = (DB.pushableParties() || []).filter((r) => r.table === table).map((r) => `${r.id}:${r.sync_status}:${r.sync_error}`);
       return `parties:${[tot.count, tot.debit, tot.credit, local.join(',')].join('|')}`;
     }
     if (top.name === 'home') {
@@ -112,7 +113,7 @@ export function fingerprint(): string | null {
       return `van-stock:${[meta('van_store_id'), DB.vanStockValue()].join('|')}`;
     }
     if (top.name === 'stocktakes') {
-      return `stocktakes:${(DB.pageStocktakes() || []).map((r: any) => `${r.local_id}:${r.sync_status}:${r.status}`).join(',')}`;
+      return `stocktakes:${(DB.pageStocktakes() || []).map((r) => `${r.local_id}:${r.sync_status}:${r.status}`).join(',')}`;
     }
     if (top.name === 'stocktake') {
       const st = DB.findStocktake(p.id);
@@ -132,7 +133,7 @@ export function fingerprint(): string | null {
 
 let startPrint: string | null = null;
 
-export function onSyncEvent(ev: any): void {
+export function onSyncEvent(ev: SyncEvent): void {
   const phase = ev?.phase;
   if (phase === 'start') {
     startPrint = fingerprint();
@@ -161,7 +162,7 @@ export function bindSyncStatus(): void {
   if (bound) return;
   bound = true;
   try {
-    SYNC.onChange((ev: unknown) => onSyncEvent(ev));
+    SYNC.onChange((ev) => onSyncEvent(ev));
   } catch (err) {
     console.error(err);
   }
