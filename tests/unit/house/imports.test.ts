@@ -13,8 +13,9 @@ const sources = readSources(path.join(repo, 'src'), repo);
 const graph = importGraph(sources);
 const MAX_LINES = 500;
 
-// Findings in code other refactors are still reshaping. Each entry is a file (or folder, ending in
-// a slash) whose findings are reported but not yet failed; empty a list once its code is done.
+// Skip list: findings in code that other refactors are still reshaping (the invoice wizard, the
+// screens, the sync run, search and the dictionaries). Each entry is a file, or a folder ending
+// in a slash, whose findings are printed but do not fail; empty the lists once that work is in.
 const PENDING = {
   circles: ['src/invoice/'],
   longFiles: ['src/invoice/', 'src/sync/run.ts', 'src/db/search.ts', 'src/i18n/'],
