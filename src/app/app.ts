@@ -1,5 +1,6 @@
-// The application object: the toolkit and the screens registry, created before the shell, the
-// screens and the counting module, each of which adds its own operations with extendApp.
+// The application object: the toolkit and the screens registry, plus the operations the modules
+// above the toolkit offer one another through it. Every such operation is declared here with its
+// type; the page entry registers the modules' operations in one place, once they are created.
 import '../../assets/styles/main.css';
 import * as ui from './ui.ts';
 
@@ -37,10 +38,85 @@ export const toolkit = {
 
 export type Toolkit = typeof toolkit;
 
-/** The one app object. Later modules add members, so any other member name is allowed. */
-export const OrvoApp: Toolkit & { [operation: string]: any } = { ...toolkit };
+/** How a sync run went, as the shell reports it to the screens. */
+export interface SyncOutcome {
+  ok: boolean;
+  warning?: string;
+  error?: { message?: string; status?: number } | null;
+  unauthorized?: boolean;
+  reason?: string;
+}
 
-/** Adds a module's operations to the app object (same object, returned with their types). */
-export function extendApp<T extends object>(ops: T): typeof OrvoApp & T {
+/** The invoice wizard as the shell steers it: leaving the invoice screen, parking, texts. */
+export interface WizardHandle {
+  hasLines?(): boolean;
+  /** The lines of wizards that do not answer `hasLines`. */
+  cart?: readonly unknown[];
+  state?: { cart?: readonly unknown[] };
+  close?(): void;
+  canHoldNow?(): boolean;
+  holdNow?(): unknown;
+  refreshTexts?(): void;
+}
+
+/** A sale parked on the device, as the home screen lists it. */
+export interface HeldSaleEntry {
+  id: string;
+  partyName: string;
+  lines: readonly unknown[];
+  total: number;
+}
+
+/** Where the device is, when the platform can tell. */
+export interface DeviceLocation {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  at: string;
+}
+
+/** Operations of the shell (session, navigation, abilities, sync status). */
+export interface ShellOperations {
+  VERSION: string;
+  can(name: string): boolean;
+  isStandalone(): boolean;
+  nav(name: string, params?: Record<string, unknown>): void;
+  doSync(manual?: boolean): Promise<SyncOutcome>;
+  showLogin(opts?: { expired?: boolean; message?: string }): void;
+  logout(): Promise<void>;
+  applyBranding(): void;
+  rememberBrand(): Promise<void>;
+}
+
+/** Operations of the device services (location for the documents). */
+export interface DeviceOperations {
+  captureLocation(): Promise<DeviceLocation | null>;
+}
+
+/** Operations of the invoice module. */
+export interface InvoiceOperations {
+  MsiWizard: WizardHandle;
+  openInvoice(type: unknown, options?: { partyId?: unknown }): unknown;
+  editInvoice(localId: unknown): unknown;
+  pickInvoiceParty(id: unknown): unknown;
+  heldSales(): HeldSaleEntry[];
+  resumeHeldSale(id: string): unknown;
+  repeatLastOrderFor(partyId: unknown): unknown;
+  /** Closes the party search results of the invoice, when they are open (a back press). */
+  closeInvoicePartyResults(): void;
+  refreshInvoiceTexts(): void;
+}
+
+export type AppOperations = ShellOperations & DeviceOperations & InvoiceOperations;
+
+/**
+ * The one app object. The toolkit is there from the start; the other operations arrive when the
+ * page entry registers their modules, so each may still be missing (a build without the invoice,
+ * a test page that loads a screen alone).
+ */
+export const OrvoApp: Toolkit & Partial<AppOperations> & { booted?: boolean } = { ...toolkit };
+
+/** Puts a module's operations on the app object (same object, returned with their types). */
+export function registerOperations<T extends Partial<AppOperations>>(ops: T): typeof OrvoApp & T {
   return Object.assign(OrvoApp, ops);
 }

@@ -1,7 +1,7 @@
 // The catalogue: replacing tables with the server's rows, item lookups, units and prices.
 import { all, one, run, transaction, nextLocalId, conn } from './core.ts';
 import { bindable, type SqlValue } from './engine.ts';
-import { CATALOG_TABLES, ITEM_COLS, isCatalogTable, isPartyTable } from './constants.ts';
+import { CATALOG_TABLES, ITEM_COLS, WHOLLY_REPLACED, isCatalogTable, isPartyTable } from './constants.ts';
 import { partyNetMap, settleReplacedParties, stampBalanceDiffs } from './balances.ts';
 import { currentStockEffects } from './stock.ts';
 import { rankedRows, searchRows, type SearchPlan } from './search.ts';
@@ -72,8 +72,7 @@ const WRITERS: Record<CatalogTable, { sql: string; map: Mapper }> = {
   },
 };
 
-/** Tables whose every row comes from the server; the others keep the rows made on the device. */
-export const WHOLLY_REPLACED = new Set<CatalogTable>(['item_prices', 'price_lists', 'item_units']);
+export { WHOLLY_REPLACED };
 
 /** The insert statement of a table's server rows, with its columns in the order `serverValues` gives. */
 export function writerSql(table: CatalogTable): string {

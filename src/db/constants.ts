@@ -23,6 +23,9 @@ export const OPEN_STATES = ['pending', 'failed', 'local'] as const;
 
 export const QUOTATION = 16;
 
+/** Tables whose every row comes from the server; the others keep the rows made on the device. */
+export const WHOLLY_REPLACED: ReadonlySet<CatalogTable> = new Set<CatalogTable>(['item_prices', 'price_lists', 'item_units']);
+
 export function isCatalogTable(t: unknown): t is CatalogTable {
   return typeof t === 'string' && (CATALOG_TABLES as readonly string[]).includes(t);
 }

@@ -3,7 +3,7 @@
 import { all, one, run, transaction, nextLocalId } from './core.ts';
 import { PARTY_DOCS, PARTY_TABLES, isPartyTable, mineSql } from './constants.ts';
 import { madeByNow } from './owner.ts';
-import { effectMapJson, effectSql } from './balances.ts';
+import { effectMapJson, effectSql } from './party-effect.ts';
 import { conn } from './core.ts';
 import { rankedRows, searchRows, type SearchPlan } from './search.ts';
 import { ensureSearchIndex } from './search-index.ts';
@@ -13,9 +13,8 @@ import type {
 } from './types.ts';
 import { idNum, limitOf, marks, nowIso, num, offsetOf, parseJson, txt } from './util.ts';
 
-// Built on first use: balances.ts and this file import each other.
-let pendingSql: string | null = null;
-const PENDING = (): string => (pendingSql ??= effectSql('p.id'));
+// The pending effect of the listed party `p`, as a column expression.
+const PENDING_SQL = effectSql('p.id');
 
 // Parties pulled from the server belong to nobody in particular; one made on the device and not
 // yet uploaded is its maker's until the server has it.
@@ -50,7 +49,7 @@ export function searchParty(table: PartyTable, term: unknown, limit: unknown = 4
   const n = limitOf(limit, 40);
   // The pending effect is worked out for the rows of the page only, after the limit.
   return rankedRows(conn(), table, 'q', term, n, (q) => all<PartySearchRow>(
-    `SELECT p.id, p.name, p.code, p.phone, p.balance, ${PENDING()} AS pending FROM (
+    `SELECT p.id, p.name, p.code, p.phone, p.balance, ${PENDING_SQL} AS pending FROM (
        SELECT q.id, q.name, q.code, q.phone, q.balance FROM ${q.from} WHERE ${q.where} AND ${MINE_Q} ORDER BY ${q.order} LIMIT ?
      ) p ORDER BY p.name, p.id`, [...q.params, n]));
 }
@@ -73,7 +72,7 @@ export function pageParties(table: PartyTable, term: unknown, filter: PartyFilte
   if (f === 'due' && table === 'customers' && txt(term) === '') {
     return all<PartyPageRow>(
       `WITH pe AS MATERIALIZED (SELECT CAST(key AS INTEGER) AS id, value AS e FROM json_each(?))
-       SELECT p.*, ${PENDING()} AS pending FROM (
+       SELECT p.*, ${PENDING_SQL} AS pending FROM (
          SELECT ${PAGE_COLS}, COALESCE(q.balance, 0) + COALESCE(pe.e, 0) AS owed FROM customers q LEFT JOIN pe ON pe.id = q.id
          WHERE COALESCE(q.balance, 0) + COALESCE(pe.e, 0) ${BALANCE_FILTERS.debit}
          ORDER BY owed DESC, q.name, q.id LIMIT ? OFFSET ?
@@ -85,7 +84,7 @@ export function pageParties(table: PartyTable, term: unknown, filter: PartyFilte
     // kept until the next write), not from sums per party; the page's rows get theirs as usual.
     return searchRows(conn(), table, 'q', term, n, (q) => all<PartyPageRow>(
       `WITH pe AS MATERIALIZED (SELECT CAST(key AS INTEGER) AS id, value AS e FROM json_each(?))
-       SELECT p.*, ${PENDING()} AS pending FROM (
+       SELECT p.*, ${PENDING_SQL} AS pending FROM (
          SELECT ${PAGE_COLS} FROM ${q.from} LEFT JOIN pe ON pe.id = q.id
          WHERE ${q.where} AND ${MINE_Q} AND COALESCE(q.balance, 0) + COALESCE(pe.e, 0) ${balance}
          ORDER BY ${q.order} LIMIT ? OFFSET ?
@@ -93,7 +92,7 @@ export function pageParties(table: PartyTable, term: unknown, filter: PartyFilte
   }
   const local = f === 'local' ? ' AND q.id < 0' : '';
   return searchRows(conn(), table, 'q', term, n, (q) => all<PartyPageRow>(
-    `SELECT p.*, ${PENDING()} AS pending FROM (
+    `SELECT p.*, ${PENDING_SQL} AS pending FROM (
        SELECT ${PAGE_COLS} FROM ${q.from} WHERE ${q.where}${local} AND ${MINE_Q} ORDER BY ${q.order} LIMIT ? OFFSET ?
      ) p ORDER BY p.name, p.id`, [...q.params, ...page]), plan);
 }
@@ -102,7 +101,7 @@ export function findParty(table: PartyTable, id: unknown): Party | undefined {
   if (!isPartyTable(table)) return undefined;
   const n = idNum(id);
   if (!n) return undefined;
-  return one<Party>(`SELECT p.*, ${PENDING()} AS pending FROM ${table} p WHERE p.id = ? AND ${mineSql('p')}`, [n]);
+  return one<Party>(`SELECT p.*, ${PENDING_SQL} AS pending FROM ${table} p WHERE p.id = ? AND ${mineSql('p')}`, [n]);
 }
 
 export function insertParty(table: PartyTable, rec: NewParty): number {

@@ -1,8 +1,7 @@
 // Validators of the pulled catalogue pages: what the device last received for each page of a kind,
 // so the next pull can ask the server whether the page changed instead of downloading it again.
 import { all, one, run, transaction } from './core.ts';
-import { WHOLLY_REPLACED } from './catalog.ts';
-import { isCatalogTable } from './constants.ts';
+import { WHOLLY_REPLACED, isCatalogTable } from './constants.ts';
 import type { CatalogTable } from './types.ts';
 
 /** Kinds pulled page by page with validators: the catalogue tables and the van stock. */

@@ -1,6 +1,6 @@
 // The invoice cart: lines with their units, quantities, prices and line discounts, and every rule
 // that changes a line. Pure state and functions; the wizard draws the state and supplies the ports.
-import { round2 } from '../app/ui.ts';
+import { round2 } from '../shared/round.ts';
 import { numOr0, readNumber, typedNumber } from './num.ts';
 import { heldToVan, mostAllowed, type VanStockPort } from './line-stock.ts';
 

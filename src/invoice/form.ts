@@ -1,6 +1,6 @@
 // The invoice form: the cart and the wizard's controls written as an ordered list of named text
 // fields, lines as items[i][field]. Numbers are written in their shortest decimal text.
-import { round2 } from '../app/ui.ts';
+import { round2 } from '../shared/round.ts';
 import { lineDiscountField, lineSubValue, refreshLineDiscount } from './cart.ts';
 import type { CartSettings, CartState } from './cart.ts';
 import { numText } from './num.ts';

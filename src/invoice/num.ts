@@ -1,5 +1,6 @@
 // Number reading and writing used by the invoice cart, form and payload.
-import { parseNum, round2 } from '../app/ui.ts';
+import { parseNum } from '../app/format.ts';
+import { round2 } from '../shared/round.ts';
 import { numberOrNaN } from '../pricing/values.ts';
 
 /** A number typed into a wizard field; text that does not read as a number counts as 0. */

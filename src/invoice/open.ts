@@ -3,7 +3,7 @@
 // ports, reopening a stored invoice for editing, and the form that adds an item on the device.
 import { OrvoFieldDb } from '../db/db.ts';
 import { OrvoFieldPricing } from '../pricing/pricing.ts';
-import { OrvoApp } from '../app/app.ts';
+import { OrvoApp, registerOperations } from '../app/app.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { OrvoI18n } from '../i18n/i18n.ts';
 import { confirm, enterNavigation, guard, money, parseNum, register, round2, t, toast, today } from '../app/ui.ts';
@@ -621,7 +621,7 @@ function bindLocalItemForm(): void {
 /** Registers the invoice screen and puts the invoice operations on the app object. */
 export function installInvoice(): void {
   register('invoice', { title: () => t(docMeta('invoice', currentType).label) });
-  Object.assign(APP, {
+  registerOperations({
     MsiWizard,
     openInvoice,
     editInvoice,

@@ -1,6 +1,6 @@
 // Invoice totals and the payment step: invoice discount, additional charge, VAT, pay mode, the
 // paid amount and the remainder. Works on the cart state that the page binds its fields to.
-import { round2 } from '../app/ui.ts';
+import { round2 } from '../shared/round.ts';
 import { lineSubValue, refreshAllLines } from './cart.ts';
 import type { CartSettings, CartState } from './cart.ts';
 import { splitCash } from './cash.ts';

@@ -1,7 +1,7 @@
 // Offline price resolution over an injected reader: which unit price and which line discount an
 // item gets on an invoice. Nothing is kept here; every call reads the settings, the abilities and
 // the catalogue anew, so a sync that changes any of them takes effect at the next call.
-import { round2 } from '../app/ui.ts';
+import { round2 } from '../shared/round.ts';
 import { flagOn, numberOrNaN, numberOrZero } from './values.ts';
 
 export type Row = Record<string, any>;

@@ -7,18 +7,17 @@ import type { Pricing, PricingReader } from './core.ts';
 
 export * from './core.ts';
 
+/** The ability check pricing needs (cost visibility, price sources). */
+export type CanPort = (name: string) => boolean;
+
 /**
- * The reader over the open workspace database. Abilities come from the application object's `can`,
- * looked up at every call because the shell adds it after this module is created; until then the
- * user has no abilities.
+ * The app object's ability check, looked up at every call because the shell's operations are
+ * registered after this module is created; until then the user has no abilities.
  */
-export function dbPricingReader(
-  db: any = OrvoFieldDb,
-  can: (name: string) => boolean = (name) => {
-    const fn = (OrvoApp as any)?.can;
-    return typeof fn === 'function' ? fn.call(OrvoApp, name) === true : false;
-  },
-): PricingReader {
+export const appCan: CanPort = (name) => OrvoApp.can?.(name) === true;
+
+/** The reader over the open workspace database. */
+export function dbPricingReader(db: typeof OrvoFieldDb = OrvoFieldDb, can: CanPort = appCan): PricingReader {
   return {
     meta: (key) => String(db.meta(key) ?? ''),
     can,

@@ -1,6 +1,6 @@
 // Printing and device services, as one module object: receipt layout and rendering, ESC/POS
 // output with the page-print fallback, sharing, location, permissions and the device plugin.
-import { extendApp } from '../app/app.ts';
+import type { DeviceOperations } from '../app/app.ts';
 import { base64, escpos, BAND_BYTES, MIN_FEED_GAP } from './escpos.ts';
 import { DOTS, dotsFor, layout, wrap } from './layout.ts';
 import { LOGO_THRESHOLD, TEXT_THRESHOLD, monochrome } from './mono.ts';
@@ -53,8 +53,8 @@ export const OrvoPrinter = Object.freeze({
   openAppSettings,
 });
 
-// The application object carries the operations screens call.
-extendApp({
+/** The operations this module offers through the application object (registered by the page entry). */
+export const printerOperations = {
   renderReceipt,
   printTest,
   printerPrefs,
@@ -68,7 +68,7 @@ extendApp({
   captureLocation,
   cameraPermission,
   openAppSettings,
-});
+} satisfies DeviceOperations & Record<string, unknown>;
 
 // Development pages only: ?native=stand-in puts the plugin stand-in in place, so the Bluetooth,
 // share and permission paths can be tried in a desktop browser. Built pages never contain it.

@@ -4,7 +4,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type InvoicePageRow, type RecentDoc, type VoucherRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { OrvoApp } from '../app/app.ts';
 import { icon, money, round2, fmtDateTime, today, addDays, statusPill, emptyBlock, dateTimeLtr, ltr, tFragments } from '../app/ui.ts';
 import { docMeta as shellDocMeta, type DocType } from '../app/shell/abilities.ts';
 import { isStandalone } from '../app/shell/context.ts';
@@ -264,6 +263,3 @@ export const OrvoScreensCommon = {
   bindBalanceSync, periodRange, chips, bindChips, emptyState, branchOptions, defaultBranchId, optionList, docAmount,
   docRow, bindDocRows,
 };
-
-// The invoice opening reads the default branch from the app object.
-Object.assign(OrvoApp, { defaultBranchId });

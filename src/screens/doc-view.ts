@@ -18,7 +18,7 @@ import { lang as currentLang } from '../i18n/i18n.ts';
 import { amountInWords } from '../printer/amount-words.ts';
 import { QR_QUIET, qrMatrix, qrPath } from '../printer/qr.ts';
 import {
-  docKind, docPlace, docView, invoiceView, mapLink, partyLabel, receiptModel, shareFileName, shareText, workspaceTaxQr,
+  docKind, docPlace, docView, mapLink, partyLabel, receiptModel, shareFileName, shareText, workspaceTaxQr,
   type DocKind, type DocView,
 } from './receipt-models.ts';
 import { appOps } from './app-ops.ts';
@@ -329,6 +329,5 @@ register('doc', docScreen);
 try {
   OrvoFieldSync.onChange((ev) => void onSyncDone(ev));
 } catch {}
-Object.assign(OrvoApp, { invoiceView, receiptModel, shareText, openDocument });
 
 export const OrvoDocView = { docScreen, renderDoc, docTitle, openDocument, shareDoc, isDeletable, findDoc, onSyncDone, AUTO_PRINT_DELAY_MS };

@@ -5,7 +5,6 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type Party, type Statement, type StatementRow } from '../db/db.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { OrvoI18n, t } from '../i18n/i18n.ts';
-import { OrvoApp } from '../app/app.ts';
 import { fmtDateTime, guard, icon, money, register, round2, statusPill, toast } from '../app/ui.ts';
 import { setTotals } from '../app/shell/chrome.ts';
 import { go, nav } from '../app/shell/router.ts';
@@ -446,6 +445,3 @@ export const OrvoStatement = {
   LOCAL_STATEMENT_ROWS, STATEMENT_LANG, statementScreen, renderStatement, statementLabel, inStatementLang, safeFileName,
   localStatementModel, shareLocalStatement, shareStatementPdf, cleanBase64, pdfFileName,
 };
-
-// Other screens reach the statement shares through the app object as well.
-Object.assign(OrvoApp, { shareLocalStatement, shareStatementPdf, localStatementModel, inStatementLang, safeFileName });

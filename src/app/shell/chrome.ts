@@ -6,8 +6,11 @@ import { DOCS, type DocTone } from './abilities.ts';
 import {
   can, isOpen, isStandalone, isServerWorkspace, companyName, workspaceLabel, brandLogo, VERSION, PRODUCT,
 } from './context.ts';
-import { routerState, current, currentName, screenRecord, go, nav, back, mayReplaceInvoice } from './router.ts';
-import { paintSyncState } from './sync-status.ts';
+import { routerState, current, currentName, screenRecord, go, nav, back, mayReplaceInvoice, whenScreenDrawn } from './router.ts';
+import { closeDrawer, closeSheet, isDrawerOpen, isSheetOpen, openSheet, setTotals } from './overlays.ts';
+import { paintSyncState } from './sync-badge.ts';
+
+export { closeDrawer, closeSheet, isDrawerOpen, isSheetOpen, openSheet, setTotals };
 
 // ---- create actions ----
 
@@ -79,45 +82,7 @@ export function openCreateSheet(): void {
   );
 }
 
-// ---- bottom sheet ----
-
-export function isSheetOpen(): boolean {
-  const s = $('sheet');
-  return !!s && !s.hidden;
-}
-
-/** Opens the sheet with a title and a body; `bind` may attach handlers to the body. */
-export function openSheet(title: string, body: unknown, bind?: (body: HTMLElement) => void): HTMLElement | null {
-  const sheet = $('sheet');
-  const bodyEl = $('sheet-body');
-  if (!sheet || !bodyEl) return null;
-  const titleEl = $('sheet-title');
-  if (titleEl) titleEl.textContent = title;
-  put(bodyEl, body);
-  sheet.hidden = false;
-  $('sheet-scrim')!.hidden = false;
-  document.body.classList.add('sheet-open');
-  bind?.(bodyEl);
-  return bodyEl;
-}
-
-export function closeSheet(): void {
-  const sheet = $('sheet');
-  if (!sheet) return;
-  sheet.hidden = true;
-  const scrim = $('sheet-scrim');
-  if (scrim) scrim.hidden = true;
-  const body = $('sheet-body');
-  if (body) put(body, null);
-  document.body.classList.remove('sheet-open');
-}
-
 // ---- drawer ----
-
-export function isDrawerOpen(): boolean {
-  const d = $('drawer');
-  return !!d && d.classList.contains('open');
-}
 
 export function openDrawer(): void {
   paintDrawer();
@@ -128,17 +93,6 @@ export function openDrawer(): void {
   d.setAttribute('aria-hidden', 'false');
   $('drawer-scrim')!.hidden = false;
   document.body.classList.add('drawer-open');
-}
-
-export function closeDrawer(): void {
-  const d = $('drawer');
-  if (!d) return;
-  d.classList.remove('open');
-  d.hidden = true;
-  d.setAttribute('aria-hidden', 'true');
-  const scrim = $('drawer-scrim');
-  if (scrim) scrim.hidden = true;
-  document.body.classList.remove('drawer-open');
 }
 
 interface DrawerItem {
@@ -182,7 +136,7 @@ function drawerItems(): Array<DrawerItem | string> {
     key: standalone ? 'switch_mode' : 'logout',
     label: t(standalone ? 'switch_mode' : 'logout'),
     icon: 'logout',
-    tap: () => void APP.logout(),
+    tap: () => void APP.logout?.(),
   });
   return items;
 }
@@ -227,27 +181,6 @@ export function paintDrawer(): void {
     </nav>
     <div class="drawer-foot">${PRODUCT} · v${VERSION}</div>`;
   put(d, tpl);
-}
-
-// ---- totals bar ----
-
-export function setTotals(fragment: unknown): void {
-  let bar = $('totals-bar');
-  if (fragment === null || fragment === undefined || fragment === '') {
-    if (bar) bar.remove();
-    document.body.classList.remove('has-totals');
-    document.body.style.removeProperty('--totals-h');
-    return;
-  }
-  if (!bar) {
-    bar = document.createElement('div');
-    bar.id = 'totals-bar';
-    bar.className = 'totals-bar';
-    document.body.appendChild(bar);
-  }
-  put(bar, fragment);
-  document.body.classList.add('has-totals');
-  document.body.style.setProperty('--totals-h', `${bar.offsetHeight || 56}px`);
 }
 
 // ---- app bar and tab bar ----
@@ -331,3 +264,5 @@ export function bindChrome(): void {
   $('sheet-close')?.addEventListener('click', closeSheet);
 }
 
+// The router draws the screens; the chrome paints itself around each one it draws.
+whenScreenDrawn(paintChrome);

@@ -72,3 +72,9 @@ export function companyName(): string {
 export function brandLogo(): string {
   return (isOpen() && meta('brand_logo')) || DEFAULT_LOGO;
 }
+
+/** A data URL of a picture, or '' for anything else (a stored logo is never used as a link). */
+export function safeImage(src: unknown): string {
+  const s = String(src ?? '');
+  return /^data:image\/(png|jpeg|jpg|gif|webp);base64,[a-z0-9+/=\s]+$/i.test(s) ? s : '';
+}

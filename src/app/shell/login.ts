@@ -7,8 +7,37 @@ import { getPref, setPref, PREF_SERVER, PREF_WORKSPACE } from './prefs.ts';
 import { listWorkspaces, rememberWorkspace, type WorkspaceEntry } from './workspaces.ts';
 import { isNativeApp } from './native.ts';
 import { friendlyErrorView } from './errors.ts';
-import { enterApp, openWorkspace, safeImage, setLang, setTheme, lang, theme } from './session.ts';
+import { safeImage } from './context.ts';
 import { doSync } from './sync-status.ts';
+
+/** The session's steps the login screen takes: entering the workspace, language and theme. */
+export interface LoginSession {
+  enterApp(): void;
+  openWorkspace(key: string): Promise<void>;
+  setLang(next: unknown): void;
+  setTheme(next: unknown): void;
+  lang(): 'ar' | 'en';
+  theme(): 'light' | 'dark';
+}
+
+let session: LoginSession | null = null;
+
+/** Called once by the session module, which sits above this one. */
+export function connectLogin(steps: LoginSession): void {
+  session = steps;
+}
+
+function steps(): LoginSession {
+  if (!session) throw new Error('the login screen is used before the session is loaded');
+  return session;
+}
+
+const enterApp = (): void => steps().enterApp();
+const openWorkspace = (key: string): Promise<void> => steps().openWorkspace(key);
+const setLang = (next: unknown): void => steps().setLang(next);
+const setTheme = (next: unknown): void => steps().setTheme(next);
+const lang = (): 'ar' | 'en' => steps().lang();
+const theme = (): 'light' | 'dark' => steps().theme();
 
 export type LoginMode = 'server' | 'standalone';
 
@@ -278,8 +307,8 @@ let runLogin: () => Promise<unknown> = submitLogin;
 let runStandalone: () => Promise<unknown> = submitStandalone;
 
 export function bindLogin(): void {
-  runLogin = guard($('login-btn'), submitLogin);
-  runStandalone = guard($('standalone-btn'), submitStandalone);
+  runLogin = guard($<HTMLButtonElement>('login-btn'), submitLogin);
+  runStandalone = guard($<HTMLButtonElement>('standalone-btn'), submitStandalone);
   $('login-form')?.addEventListener('submit', (ev) => {
     ev.preventDefault();
     void runLogin();
@@ -300,7 +329,7 @@ export function bindLogin(): void {
   $('pw-toggle')?.addEventListener('click', togglePassword);
   $('login-lang')?.addEventListener('click', () => setLang(lang() === 'ar' ? 'en' : 'ar'));
   $('login-theme')?.addEventListener('click', () => setTheme(theme() === 'dark' ? 'light' : 'dark'));
-  enterNavigation($('login-form'));
-  enterNavigation($('standalone-form'));
+  enterNavigation($<HTMLFormElement>('login-form'));
+  enterNavigation($<HTMLFormElement>('standalone-form'));
   paintDownloadLink();
 }

@@ -10,12 +10,11 @@ import * as ui from '../ui.ts';
 
 export { t };
 
-// Loosely typed handles: the shell calls only the named operations and tolerates extra members.
-export const DB: any = OrvoFieldDb;
-export const SYNC: any = OrvoFieldSync;
-export const I18N: any = OrvoI18n;
-export const APP: any = OrvoApp;
-const UI: any = ui;
+export const DB: typeof OrvoFieldDb = OrvoFieldDb;
+export const SYNC: typeof OrvoFieldSync = OrvoFieldSync;
+export const I18N: typeof OrvoI18n = OrvoI18n;
+export const APP: typeof OrvoApp = OrvoApp;
+const UI: typeof ui = ui;
 
 export function meta(key: string, value?: unknown): string {
   if (!DB.isOpen()) return '';
@@ -24,10 +23,10 @@ export function meta(key: string, value?: unknown): string {
 }
 
 export const toast = (msg: string | TemplateResult, kind?: 'error' | 'ok'): void => UI.toast(msg, kind);
-export const confirm = (opts: Record<string, unknown>): Promise<boolean> => UI.confirm(opts);
-export const choose = (opts: Record<string, unknown>): Promise<'confirm' | 'deny' | 'cancel'> => UI.choose(opts);
-export const guard = <A extends unknown[]>(buttons: unknown, task: (...a: A) => Promise<unknown> | unknown) =>
-  UI.guard(buttons, task) as (...a: A) => Promise<unknown>;
+export const confirm = (opts: ui.ConfirmOptions): Promise<boolean> => UI.confirm(opts);
+export const choose = (opts: ui.ChooseOptions): Promise<ui.Choice> => UI.choose(opts);
+export const guard = <A extends unknown[], R>(buttons: ui.GuardButtons, task: (...a: A) => Promise<R> | R) =>
+  UI.guard(buttons, task);
 export const esc = (v: unknown): string => UI.esc(v);
 export const money = (v: unknown): string => UI.money(v);
 export const round2 = (v: unknown): number => UI.round2(v);
@@ -35,7 +34,7 @@ export const fmtDateTime = (v: unknown): string => UI.fmtDateTime(v);
 export const today = (): string => UI.today();
 export const addDays = (d: string, n: number): string => UI.addDays(d, n);
 export const statusPill = (s: unknown): unknown => UI.statusPill(s);
-export const enterNavigation = (form: unknown): void => UI.enterNavigation?.(form);
+export const enterNavigation = (form: HTMLFormElement | null | undefined): void => UI.enterNavigation(form);
 export const iconRaw = (name: string, cls?: string): unknown => UI.icon(name, cls);
 
 /** Records waiting for upload; 0 when no workspace is open or the count cannot be read. */

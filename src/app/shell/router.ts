@@ -1,7 +1,8 @@
 // The screen stack, its ties to the platform history and the screens' containers.
+import type { WizardHandle } from '../app.ts';
 import { APP, t, confirm, choose } from './ports.ts';
 import { drawKeepingRows } from '../ui.ts';
-import { setTotals, paintChrome, closeDrawer, isDrawerOpen, closeSheet, isSheetOpen } from './chrome.ts';
+import { setTotals, closeDrawer, isDrawerOpen, closeSheet, isSheetOpen } from './overlays.ts';
 
 export type Params = Record<string, any>;
 export interface Entry {
@@ -58,8 +59,8 @@ export function containerOf(name: string): HTMLElement | null {
 
 // ---- the invoice wizard, reached through the app object when its module is loaded ----
 
-function wizard(): any {
-  return APP.MsiWizard ?? (globalThis as any).MsiWizard ?? null;
+function wizard(): WizardHandle | null {
+  return APP.MsiWizard ?? (globalThis as { MsiWizard?: WizardHandle }).MsiWizard ?? null;
 }
 
 export function invoiceHasLines(): boolean {
@@ -87,7 +88,7 @@ export async function askLeaveInvoice(): Promise<boolean> {
   if (typeof w?.canHoldNow !== 'function' || !w.canHoldNow()) return confirm(question);
   const answer = await choose({ ...question, deny: t('hold_sale') });
   if (answer === 'deny') {
-    w.holdNow();
+    w.holdNow?.();
     return false;
   }
   return answer === 'confirm';
@@ -123,6 +124,14 @@ export function replaceBaseHistory(): void {
 
 // ---- rendering ----
 
+// What is painted around a screen once it is drawn: the chrome (app bar, tabs, drawer), which
+// sits above the router and hands its painter in when it loads.
+let paintAround: () => void = () => {};
+
+export function whenScreenDrawn(paint: () => void): void {
+  paintAround = paint;
+}
+
 export function renderTop(): void {
   const top = current();
   if (!top) return;
@@ -146,7 +155,7 @@ export function renderTop(): void {
   try {
     window.scrollTo(0, 0);
   } catch {}
-  paintChrome();
+  paintAround();
 }
 
 /**

@@ -1,20 +1,23 @@
 // Workspace life cycle and page-wide settings: entering and leaving a workspace, language,
 // theme, branding and the static texts of the page shell.
+import type { WizardHandle } from '../app.ts';
 import { APP, DB, SYNC, I18N, meta, t, toast, choose, pendingCount } from './ports.ts';
 import { $, put } from './dom.ts';
 import { getPref, setPref, removePref, PREF_LANG, PREF_THEME, PREF_WORKSPACE } from './prefs.ts';
 import { rememberWorkspace, forgetWorkspace, findWorkspace } from './workspaces.ts';
 import { fontStack } from './abilities.ts';
-import { isOpen, isStandalone, brandLogo } from './context.ts';
+import { isOpen, isStandalone, brandLogo, safeImage } from './context.ts';
 import { routerState, resetStack, renderTop, leaveCurrent, nav, currentName } from './router.ts';
 import { closeDrawer, closeSheet, setTotals, paintChrome } from './chrome.ts';
 import { doSync } from './sync-status.ts';
 import {
   getServerMode, setServerMode, prefillServer, setLoginMode, paintWorkspaceList, setLoginMessage, refreshPasswordToggle,
-  paintLoginTools,
+  paintLoginTools, connectLogin,
 } from './login.ts';
 import { iconRaw } from './ports.ts';
 import { isolateText } from '../isolate.ts';
+
+export { safeImage };
 
 export type Lang = 'ar' | 'en';
 export type Theme = 'light' | 'dark';
@@ -77,7 +80,7 @@ export function applyStaticTexts(): void {
   setServerMode(getServerMode());
   try {
     APP.refreshInvoiceTexts?.();
-    (APP.MsiWizard ?? (globalThis as any).MsiWizard)?.refreshTexts?.();
+    (APP.MsiWizard ?? (globalThis as { MsiWizard?: WizardHandle }).MsiWizard)?.refreshTexts?.();
   } catch (err) {
     console.error(err);
   }
@@ -155,12 +158,6 @@ export function showLogin(opts: LoginOptions = {}): void {
   if (title) title.textContent = 'Nuvaro';
 }
 
-/** A data URL of a picture, or '' for anything else (a stored logo is never used as a link). */
-export function safeImage(src: unknown): string {
-  const s = String(src ?? '');
-  return /^data:image\/(png|jpeg|jpg|gif|webp);base64,[a-z0-9+/=\s]+$/i.test(s) ? s : '';
-}
-
 export async function rememberBrand(): Promise<void> {
   if (!isOpen()) return;
   const key = DB.currentWorkspace();
@@ -234,3 +231,7 @@ export async function wipeWorkspace(): Promise<void> {
   toast(t('deleted'), 'ok');
   showLogin();
 }
+
+// The login screen signs in and switches language and theme through the session; it sits below
+// this module, so the session hands those steps in when it loads.
+connectLogin({ enterApp, openWorkspace, setLang, setTheme, lang, theme });

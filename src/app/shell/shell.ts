@@ -1,5 +1,5 @@
-// The shell's operations on the application object, and its one-time wiring.
-import { APP } from './ports.ts';
+// The shell's operations (registered on the application object by the page entry) and its
+// one-time wiring.
 import { boot, registerAssetCache, AUTO_SYNC_MS } from './boot.ts';
 import {
   lang, theme, setLang, setTheme, applyBranding, applyStaticTexts, paintStaticIcons, rememberBrand, logout,
@@ -96,11 +96,10 @@ export const OrvoShell = {
 
 let installed = false;
 
-/** Puts the shell's operations on the app object and wires the page once. */
+/** Wires the page once; the shell's operations must be registered on the app object before. */
 export function installShell(): typeof OrvoShell {
   if (installed) return OrvoShell;
   installed = true;
-  Object.assign(APP, OrvoShell);
   bindTabOwnership();
   paintStaticIcons();
   bindChrome();

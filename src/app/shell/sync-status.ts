@@ -1,33 +1,21 @@
 // Starting sync runs for the screens, telling the user how they went, and keeping the sync
 // button, its badge, the offline bar and the current screen in step with the data.
 import { html } from 'lit-html';
-import { APP, DB, SYNC, meta, t, toast, pendingCount, failedCount, firstFailedError, isOnline } from './ports.ts';
-import { $ } from './dom.ts';
+import type { SyncOutcome } from '../app.ts';
+import type { SyncEvent } from '../../sync/run.ts';
+import { APP, DB, SYNC, meta, t, toast, pendingCount, failedCount, firstFailedError } from './ports.ts';
 import { friendlyError, friendlyErrorView } from './errors.ts';
-import { isOpen, isStandalone, isServerWorkspace } from './context.ts';
-import { routerState, current, currentName, redrawTop, screenRecord } from './router.ts';
+import { isOpen, isStandalone } from './context.ts';
+import { current, currentName, redrawTop, screenRecord } from './router.ts';
 import { paintChrome, paintTitle, isSheetOpen } from './chrome.ts';
 import { noteSyncProgress } from './sync-progress.ts';
+import { isRunning, paintSyncState } from './sync-badge.ts';
 
-export { friendlyError, friendlyErrorView };
+export { friendlyError, friendlyErrorView, paintSyncState };
 
-export interface SyncResult {
-  ok: boolean;
-  warning?: string;
-  error?: { message?: string; status?: number } | null;
-  unauthorized?: boolean;
-  reason?: string;
-}
+export type SyncResult = SyncOutcome;
 
 const RERENDER_AFTER_SYNC = new Set(['home', 'sync', 'docs', 'parties', 'stocktakes', 'van-stock', 'count-home', 'count-task']);
-
-function isRunning(): boolean {
-  try {
-    return !!SYNC.isRunning();
-  } catch {
-    return false;
-  }
-}
 
 /** True while the keyboard focus is in a field of the current screen (a button is not a field). */
 function screenHasFocus(): boolean {
@@ -57,7 +45,7 @@ export async function doSync(manual = false): Promise<SyncResult> {
   if (result.error?.message === 'cancelled') return result;
   if (result.unauthorized) {
     toast(t('err_session'), 'error');
-    APP.showLogin({ expired: true });
+    APP.showLogin?.({ expired: true });
     return result;
   }
   if (manual) toastOutcome(result);
@@ -86,29 +74,6 @@ function toastOutcome(result: SyncResult): void {
   }
 }
 
-export function paintSyncState(): void {
-  const inApp = routerState.stack.length > 0 && currentName() !== 'login';
-  const server = inApp && isServerWorkspace();
-  const btn = $('btn-sync');
-  if (btn) {
-    btn.hidden = !server;
-    btn.classList.toggle('spinning', server && isRunning());
-    const badge = $('sync-badge');
-    if (badge) {
-      const n = server ? pendingCount() : 0;
-      badge.hidden = n <= 0;
-      badge.textContent = n > 99 ? '99+' : n > 0 ? String(n) : '';
-    }
-  }
-  const bar = $('offline-bar');
-  if (bar) {
-    bar.hidden = !(server && !isOnline() && currentName() !== 'invoice');
-    const text = bar.querySelector('[data-t="offline_bar"]') ?? bar;
-    text.textContent = t('offline_bar');
-  }
-  document.body.classList.toggle('is-offline', !!bar && !bar.hidden);
-}
-
 // ---- progress events ----
 
 /** A short summary of what the current screen shows, for the screens that take part. */
@@ -130,7 +95,7 @@ export function fingerprint(): string | null {
       const table = p.table === 'suppliers' ? 'suppliers' : 'customers';
       const tot = DB.partyTotals(table) || {};
       // Rows of parties made on the device carry their upload state.
-      const local = (DB.pushableParties() || []).filter((r: any) => r.table === table).map((r: any) => `${r.id}:${r.sync_status}:${r.sync_error}`);
+      const local = (DB.pushableParties() || []).filter((r) => r.table === table).map((r) => `${r.id}:${r.sync_status}:${r.sync_error}`);
       return `parties:${[tot.count, tot.debit, tot.credit, local.join(',')].join('|')}`;
     }
     if (top.name === 'home') {
@@ -148,7 +113,7 @@ export function fingerprint(): string | null {
       return `van-stock:${[meta('van_store_id'), DB.vanStockValue()].join('|')}`;
     }
     if (top.name === 'stocktakes') {
-      return `stocktakes:${(DB.pageStocktakes() || []).map((r: any) => `${r.local_id}:${r.sync_status}:${r.status}`).join(',')}`;
+      return `stocktakes:${(DB.pageStocktakes() || []).map((r) => `${r.local_id}:${r.sync_status}:${r.status}`).join(',')}`;
     }
     if (top.name === 'stocktake') {
       const st = DB.findStocktake(p.id);
@@ -168,7 +133,7 @@ export function fingerprint(): string | null {
 
 let startPrint: string | null = null;
 
-export function onSyncEvent(ev: any): void {
+export function onSyncEvent(ev: SyncEvent): void {
   const phase = ev?.phase;
   if (phase === 'start') {
     startPrint = fingerprint();
@@ -197,7 +162,7 @@ export function bindSyncStatus(): void {
   if (bound) return;
   bound = true;
   try {
-    SYNC.onChange((ev: unknown) => onSyncEvent(ev));
+    SYNC.onChange((ev) => onSyncEvent(ev));
   } catch (err) {
     console.error(err);
   }
@@ -205,7 +170,7 @@ export function bindSyncStatus(): void {
     // A 401 outside a run (the statement PDF) ends the stay inside as a run's does; the caller
     // words its own failure.
     SYNC.onUnauthorized?.(() => {
-      if (currentName() !== 'login') APP.showLogin({ expired: true });
+      if (currentName() !== 'login') APP.showLogin?.({ expired: true });
     });
   } catch (err) {
     console.error(err);

@@ -9,7 +9,7 @@ import { createQuickCount, homeFigures, listedTasks, taskStats, type TaskStats }
 import type { TaskRow } from '../schema.ts';
 import { buildScreen, settings, store, syncSoon, typeText } from './shared.ts';
 
-const DB = OrvoFieldDb;
+const DB: typeof OrvoFieldDb = OrvoFieldDb;
 
 const PILL_TONE: Record<string, string> = { in_progress: 'pill-amber', assigned: 'pill-blue', submitted: 'pill-green' };
 

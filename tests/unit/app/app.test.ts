@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OrvoApp, extendApp, toolkit } from '../../../src/app/app.ts';
+import { OrvoApp, registerOperations, toolkit } from '../../../src/app/app.ts';
 import { register, screens } from '../../../src/app/ui.ts';
 
 describe('app object and screens registry', () => {
@@ -8,7 +8,7 @@ describe('app object and screens registry', () => {
       't', 'esc', 'round2', 'money', 'parseNum', 'today', 'addDays', 'fmtDateTime', 'uuid', 'icon', 'toast',
       'confirm', 'choose', 'guard', 'lazyList', 'share', 'statusPill', 'register', 'enterNavigation',
     ]) {
-      expect(typeof OrvoApp[name], name).toBe('function');
+      expect(typeof (OrvoApp as Record<string, unknown>)[name], name).toBe('function');
     }
     expect(OrvoApp.screens).toBe(screens);
   });
@@ -25,11 +25,11 @@ describe('app object and screens registry', () => {
     expect('hasOwnProperty' in screens).toBe(false);
   });
 
-  it('extendApp adds operations to the same object and keeps the toolkit', () => {
+  it('registerOperations adds operations to the same object and keeps the toolkit', () => {
     const nav = (name: string) => `nav ${name}`;
-    const app = extendApp({ nav, VERSION: '2.4.19' });
+    const app = registerOperations({ nav, VERSION: '2.4.19' });
     expect(app).toBe(OrvoApp);
-    expect(OrvoApp.nav('home')).toBe('nav home');
+    expect(OrvoApp.nav?.('home')).toBe('nav home');
     expect(OrvoApp.VERSION).toBe('2.4.19');
     expect(OrvoApp.money).toBe(toolkit.money);
     expect(OrvoApp.money(1234.5)).toBe('1,234.50');
