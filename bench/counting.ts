@@ -11,7 +11,7 @@ import { createCountStore, type CountStore } from '../src/count/count-store.ts';
 import { createCountSync } from '../src/count/count-sync.ts';
 import { createCounter, lookupCode } from '../src/count/counting.ts';
 import { createWebBackend } from '../src/count/web-backend.ts';
-import type { ImageStore } from '../src/count/image-store.ts';
+import type { ImageStore } from '../src/db/count-image-store.ts';
 import { makeRandom } from '../server/seed.ts';
 import { SEED, VAN_USER, type SizeName } from './data.ts';
 import { startServer } from './procs.ts';

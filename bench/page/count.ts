@@ -1,7 +1,7 @@
 // Runs inside Chromium: the count store's image save (its web backend: export + IndexedDB write)
 // next to a bare export of the same database and an IndexedDB write of the bytes.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { countImages } from '../../src/count/image-store.ts';
+import { countImages } from '../../src/db/count-image-store.ts';
 import { createWebBackend } from '../../src/count/web-backend.ts';
 
 const median = (xs: number[]): number => {

@@ -2,7 +2,7 @@
 // SQLite plugin inside the phone app and on the in-page engine elsewhere, behind one small
 // asynchronous interface.
 import type { BackendKind, CountBackend } from './backend.ts';
-import { countImages, type ImageStore } from './image-store.ts';
+import { countImages, type ImageStore } from '../db/count-image-store.ts';
 import { bridgePlugin, createNativeBackend, isUnimplemented, type OrvoSqlitePlugin } from './native-backend.ts';
 import { COUNT_SCHEMA_VERSION, SCHEMA_BATCH, type Row, type SqlParam, type Statement } from './schema.ts';
 import { createWebBackend } from './web-backend.ts';

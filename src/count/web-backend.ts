@@ -2,7 +2,7 @@
 // to the byte store a quiet moment after the last change, so a burst of scans costs one save.
 import { loadEngine, SqlConn } from '../db/engine.ts';
 import type { CountBackend } from './backend.ts';
-import type { ImageStore } from './image-store.ts';
+import type { ImageStore } from '../db/count-image-store.ts';
 import type { Row, SqlParam, Statement } from './schema.ts';
 
 export const SAVE_DELAY_MS = 250;

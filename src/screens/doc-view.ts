@@ -4,7 +4,6 @@ import '../../assets/styles/screens.css';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type InvoiceRow, type VoucherRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { OrvoApp } from '../app/app.ts';
 import { confirm, dialogOpen, fmtDateTime, guard, icon, money, register, share, statusPill, toast } from '../app/ui.ts';
 import { can, canEditDoc } from '../app/shell/context.ts';
 import { back, current, go, refresh } from '../app/shell/router.ts';

@@ -1,7 +1,7 @@
 // Where whole database images are kept in the byte store: the workspace images and the count
 // store's images. The fallback store saves to them; the file store imports from them once.
 import { ByteStore, wsKey } from '../store.ts';
-import { countImages } from '../../count/image-store.ts';
+import { countImages } from '../count-image-store.ts';
 
 export interface ImageSlots {
   get(name: string): Promise<Uint8Array | null>;

@@ -4,7 +4,7 @@ import { OrvoFieldDb as today } from '../../../../src/db/db.ts';
 import { loadEngine, SqlConn } from '../../../../src/db/engine.ts';
 import { ByteStore, LEGACY_KEY, wsKey } from '../../../../src/db/store.ts';
 import { createCountStore, dbNameFor } from '../../../../src/count/count-store.ts';
-import { countImages } from '../../../../src/count/image-store.ts';
+import { countImages } from '../../../../src/db/count-image-store.ts';
 import { countDbImages, workspaceImages, type ImageSlots } from '../../../../src/db/worker/image-slots.ts';
 import { createFileStore, filePath } from '../../../../src/db/worker/stores.ts';
 import { installMemoryVfs, type MemoryVfs } from '../../../support/db/memory-vfs.ts';
