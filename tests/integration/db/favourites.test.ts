@@ -97,12 +97,12 @@ const cases: Array<{ name: string; docs: Doc[]; want: Ranked; limit?: number }> 
   {
     name: 'units: ranked by sales, not by quantity; a piece and a carton on one sale are one sale; the tile takes the unit of most sales',
     docs: [
-      { lines: [[1, CARTON, '2']] },
+      { lines: [[1, CARTON, '5']] },
       { lines: [[2, PIECE, '1'], [2, CARTON, '1']] },
       { lines: [[2, CARTON, '1.5']] },
       { lines: [[2, CARTON, '1']] },
     ],
-    want: [[2, CARTON, 3, 1 + 12 + 18 + 12], [1, CARTON, 1, 24]],
+    want: [[2, CARTON, 3, 1 + 12 + 18 + 12], [1, CARTON, 1, 60]],
   },
   {
     name: 'ties: more pieces first, then the newest sale; lines without an item, a unit or a quantity are skipped',
