@@ -51,6 +51,7 @@ const trimSign = (text: string): string => (text === '-' ? '' : text);
 
 /** What the pad hands to the field: Latin digits and a point, read back by the app's number reading. */
 export function padResult(state: PadState): string {
+  if (state.text === '' || state.text === '-') return '';
   const n = parseNum(state.text);
   return Number.isFinite(n) ? String(n) : '';
 }
