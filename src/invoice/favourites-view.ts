@@ -16,6 +16,8 @@ export interface FavouriteEntry {
 export interface FavouritesPort {
   /** The tiles of the open invoice, pinned ones first; empty where the invoice type has none. */
   list(): FavouriteEntry[];
+  /** The open invoice has the grid, so its search results offer the pin too. */
+  shown(): boolean;
   isPinned(itemId: number): boolean;
   setPinned(itemId: number, pinned: boolean): Promise<unknown> | unknown;
 }
@@ -56,9 +58,10 @@ export function pinToggle(host: FavouritesHost, item: ItemRecord): TemplateResul
   if (!port || !itemId) return nothing;
   let pinned = false;
   try {
+    if (!port.shown()) return nothing;
     pinned = port.isPinned(itemId);
   } catch {
-    pinned = false;
+    return nothing;
   }
   const label = `${host.label(pinned ? 'unpin_item' : 'pin_item')}: ${String(item.name ?? '')}`;
   return html`<button type="button" class="msi-pin" data-pin=${itemId} aria-pressed=${pinned ? 'true' : 'false'} title=${label}

@@ -52,6 +52,7 @@ export function createFavourites(deps: FavouriteDeps): Favourites {
       }
       return cache.tiles;
     },
+    shown: () => deps.shown(),
     isPinned: (itemId) => pinnedNow().includes(itemId),
     async setPinned(itemId, pinned) {
       await deps.setPinned(itemId, pinned);

@@ -56,10 +56,11 @@ describe('the favourites port', () => {
     expect([h.fav.isPinned(4), h.fav.list().map((t) => t.item.id)]).toEqual([false, [1]]);
   });
 
-  it('shows nothing on an invoice without the grid', () => {
+  it('shows nothing on an invoice without the grid, and no pins on its search results', () => {
     const h = harness();
+    expect(h.fav.shown()).toBe(true);
     h.hide();
-    expect(h.fav.list()).toEqual([]);
+    expect([h.fav.list(), h.fav.shown()]).toEqual([[], false]);
     expect(h.calls.mostSold).toBe(0);
   });
 });
