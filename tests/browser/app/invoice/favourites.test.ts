@@ -46,8 +46,11 @@ async function scan(page: Page, code: string, lines: number): Promise<void> {
 async function saveOnCredit(page: Page): Promise<string> {
   await wiz(page, '#msi-next').click();
   await wiz(page, '#msi-pay-credit').click();
-  await wiz(page, '#msi-save').click();
   const view = page.locator('#screen-doc');
+  // The view of the sale before stays in the page until the new one is drawn.
+  const before = (await view.locator('.dv').count()) ? await view.locator('.dv').getAttribute('data-id') : null;
+  await wiz(page, '#msi-save').click();
+  if (before) await expect(view.locator('.dv')).not.toHaveAttribute('data-id', before, { timeout: 10_000 });
   await expect(view.locator('.status-pill')).toHaveAttribute('data-status', 'synced', { timeout: 30_000 });
   return (await view.locator('.dv').getAttribute('data-id'))!;
 }

@@ -121,8 +121,11 @@ async function payAndSave(page: Page): Promise<{ localId: string; total: string 
   const total = (await wiz(page, '#msi-sum-total').innerText()).trim();
   await expect(wiz(page, '#msi-paid')).toHaveValue(total);
   await expect(wiz(page, '#msi-cash')).toHaveValue(String(vanCashBox.id));
-  await wiz(page, '#msi-save').click();
   const view = page.locator('#screen-doc');
+  // The view of the sale before stays in the page until the new one is drawn.
+  const before = (await view.locator('.dv').count()) ? await view.locator('.dv').getAttribute('data-id') : null;
+  await wiz(page, '#msi-save').click();
+  if (before) await expect(view.locator('.dv')).not.toHaveAttribute('data-id', before, { timeout: 10_000 });
   await expect(view.locator('.status-pill')).toHaveAttribute('data-status', 'synced', { timeout: 30_000 });
   return { localId: (await view.locator('.dv').getAttribute('data-id'))!, total };
 }
