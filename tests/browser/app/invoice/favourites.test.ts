@@ -26,12 +26,12 @@ async function shots(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-async function newSale(page: Page, customer: { id: number; name: string }): Promise<void> {
+async function newSale(page: Page, customer: { id: number; name: string }, store = van): Promise<void> {
   await page.click('#tab-plus');
   await page.click('#sheet [data-action="invoice:10"]');
   await wiz(page, '#msi-party-search').fill(customer.name);
   await wiz(page, `#msi-party-results .msi-result[data-party="${customer.id}"]`).click();
-  await expect(wiz(page, '#msi-store')).toHaveValue(String(van.id));
+  await expect(wiz(page, '#msi-store')).toHaveValue(String(store.id));
   await wiz(page, '#msi-next').click();
   await expect(wiz(page, '.msi-step[data-step="2"]')).toBeVisible();
 }
@@ -187,4 +187,34 @@ test('a pin and an unpin outlast a reload', async ({ page }) => {
   await newSale(page, customer);
   expect(await tileIds(page)).toEqual([B.id]);
   expect(await pinnedIds(page)).toEqual([B.id]);
+});
+
+test('a tile of an item the van no longer holds follows the van rules of a scan: refused, and said so', async ({ page }) => {
+  // The second rep's van, which may not be oversold, holds a single piece of this item.
+  const van2 = demo.stores.find((s) => s.code === 'VAN-2')!;
+  const held = (itemId: number) => demo.stock.find((s) => s.store_id === van2.id && s.item_id === itemId)?.qty ?? 0;
+  const last = demo.itemUnits.find((u) => u.barcode && u.u_val === 1 && held(u.item_id) === 1)!;
+  const customer = demo.customers[13];
+  await seedPrefs(page, { 'orvo-app-lang': 'en' });
+  await openApp(page, server.url);
+  await signInAndSync(page, USERS.rep2, { server: server.url });
+  await newSale(page, customer, van2);
+  await scan(page, last.barcode, 1);
+  await saveOnCredit(page);
+  await page.goBack();
+
+  await newSale(page, customer, van2);
+  const tile = wiz(page, `.msi-fav[data-item="${last.item_id}"]`);
+  await expect(tile.locator('.msi-fav-stock')).toHaveText(`${en.van_stock}: 0`);
+  await expect(tile.locator('.msi-fav-stock')).toHaveClass(/msi-fav-out/);
+  await tile.locator('.msi-fav-add').click();
+  const refusal = wiz(page, '.msi-stock-refused');
+  await expect(refusal).toContainText(en.insufficient_stock.split('{items}')[0]);
+  await expect(wiz(page, '.msi-line')).toHaveCount(0);
+  const byTile = (await refusal.innerText()).trim();
+  // The same item scanned is refused with the same words.
+  await wiz(page, '#msi-barcode').fill(last.barcode);
+  await wiz(page, '#msi-barcode').press('Enter');
+  await expect(refusal).toHaveText(byTile);
+  await expect(wiz(page, '.msi-line')).toHaveCount(0);
 });
