@@ -73,6 +73,8 @@ export function keyOf(key: string): PadKey | 'ok' | 'cancel' | null {
 export interface PadOptions {
   /** What is being entered (the field's label). */
   title: string;
+  /** What it is entered for (a line's item), since the pad may cover it. */
+  subject?: string;
   value: string;
   /** Show Arabic-Indic digits beside the Latin ones; the language's digit form when absent. */
   arabic?: boolean;
@@ -100,6 +102,7 @@ export function openNumberPad(options: PadOptions): Promise<string | null> {
     render(html`<div class="np ${rtl ? 'np-rtl' : ''}">
       <div class="np-head">
         <span class="np-title">${options.title}</span>
+        ${options.subject ? html`<span class="np-subject">${options.subject}</span>` : ''}
         <output class="np-display ${state.fresh ? 'np-fresh' : ''}" dir="ltr" aria-live="polite">${shown(state.text) || shown('0')}</output>
       </div>
       <div class="np-keys" dir="ltr">
@@ -160,6 +163,8 @@ export interface PadFields {
   selector: string;
   /** The pad's title for a field. */
   title(field: HTMLInputElement): string;
+  /** What the field's value is for, shown under the title. */
+  subject?(field: HTMLInputElement): string;
 }
 
 /**
@@ -187,7 +192,7 @@ export function attachNumberPad(root: HTMLElement, fields: PadFields): () => voi
     pending = null;
     if (!field || fieldOf(e) !== field) return;
     e.preventDefault();
-    void openNumberPad({ title: fields.title(field), value: field.value }).then((text) => {
+    void openNumberPad({ title: fields.title(field), subject: fields.subject?.(field), value: field.value }).then((text) => {
       if (text === null || !field.isConnected) return;
       field.value = text;
       field.dispatchEvent(new Event('input', { bubbles: true }));

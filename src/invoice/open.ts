@@ -392,7 +392,11 @@ export function mountWizard(target?: HTMLElement | null): HTMLElement | null {
     } satisfies Partial<WizardConfig>);
     MsiWizard.mount(root);
     // Quantities and prices take the large number pad on touch.
-    attachNumberPad(root, { selector: '.msi-qty-input, .msi-price-input', title: (field) => field.getAttribute('aria-label') ?? '' });
+    attachNumberPad(root, {
+      selector: '.msi-qty-input, .msi-price-input',
+      title: (field) => field.getAttribute('aria-label') ?? '',
+      subject: (field) => field.closest('.msi-line')?.querySelector('.msi-line-name')?.textContent?.trim() ?? '',
+    });
     parties.bind();
     bindLocalItemForm();
   }

@@ -56,6 +56,8 @@ test('a finger on the quantity opens the pad; 1.5 by taps reaches the line, −2
   // The phone's keyboard stays down: the field never took the focus.
   await expect(qty).not.toBeFocused();
   await expect(pad(page).locator('.np-title')).toHaveText(en.qty);
+  // The line it is for, which the pad may cover.
+  await expect(pad(page).locator('.np-subject')).toHaveText((await wiz(page, '.msi-line .msi-line-name').innerText()).trim());
   await expect(pad(page).locator('.np-display')).toHaveText('1');
   // Latin digits only for a user who reads them.
   await expect(key(page, '7')).toHaveText('7');
