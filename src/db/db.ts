@@ -14,6 +14,7 @@ import * as owner from './owner.ts';
 import * as walkIn from './walk-in.ts';
 import * as lastOrder from './last-order.ts';
 import * as due from './due.ts';
+import * as favourites from './favourites.ts';
 import { exportBackup } from './backup.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 import { CATALOG_TABLES, ITEM_COLS, OPEN_STATES, PARTY_DOCS, PARTY_TABLES, countedSql } from './constants.ts';
@@ -30,6 +31,7 @@ export * from './summary.ts';
 export * from './walk-in.ts';
 export * from './due.ts';
 export * from './last-order.ts';
+export * from './favourites.ts';
 export { saveRecord } from './save-record.ts';
 export * from './owner.ts';
 export { exportBackup, SECRET_META_KEYS } from './backup.ts';
@@ -64,6 +66,9 @@ export const OrvoFieldDb = {
   walkInCustomerId: walkIn.walkInCustomerId,
   partySalesPayloads: lastOrder.partySalesPayloads,
   dueCustomers: due.dueCustomers,
+  mostSoldItems: favourites.mostSoldItems,
+  pinnedItemIds: favourites.pinnedItemIds,
+  setItemPinned: favourites.setItemPinned,
   migrateLegacy: core.migrateLegacy,
   run: core.run,
   all: core.all,

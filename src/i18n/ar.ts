@@ -102,6 +102,13 @@ export const ar = Object.freeze({
   // Scan feedback: the device switch for the scan tones
   scan_sound: 'صوت المسح',
   scan_sound_hint: 'صفارة قصيرة عند كل مسح؛ يبقى الاهتزاز عند إيقافها',
+  // Favourites on the items step and the number pad
+  favourites: 'المفضلة',
+  pin_item: 'تثبيت في المفضلة',
+  unpin_item: 'إزالة من المفضلة',
+  numpad_point: 'الفاصلة العشرية',
+  numpad_back: 'حذف آخر رقم',
+  numpad_sign: 'موجب أو سالب',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

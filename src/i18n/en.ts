@@ -101,4 +101,11 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   // Scan feedback: the device switch for the scan tones
   scan_sound: 'Scan sound',
   scan_sound_hint: 'A short beep on every scan; the phone still vibrates when it is off',
+  // Favourites on the items step and the number pad
+  favourites: 'Favourites',
+  pin_item: 'Pin to favourites',
+  unpin_item: 'Unpin from favourites',
+  numpad_point: 'Decimal point',
+  numpad_back: 'Delete the last digit',
+  numpad_sign: 'Plus or minus',
 } satisfies Record<TextKey, string>);

@@ -22,6 +22,8 @@ import type { VanStockPort } from './line-stock.ts';
 import type { DecoderLibrary } from './scanner.ts';
 import { lastBoughtKey, lastBoughtLines, lastOrderLines, type LastBought } from './repeat.ts';
 import { HELD_META_KEY, heldSales, holdSale, takeHeld, type HeldSale, type HeldStore } from './held.ts';
+import { createFavourites } from './favourites.ts';
+import { attachNumberPad } from '../app/number-pad.ts';
 
 const DB = OrvoFieldDb as any;
 const APP = OrvoApp as any;
@@ -230,6 +232,26 @@ export const vanStock: VanStockPort = {
   refuses: () => can('prevent_over_stock'),
 };
 
+// ---- favourites on the items step ---------------------------------------------------------------
+
+/** A favourite in the unit it mostly sells in (when the item still has that unit), priced for this invoice. */
+function favouriteRecord(itemId: number, unitId: number | null): ItemRecord | null {
+  const record = mapItem(DB.findItemById?.(itemId));
+  const unit = record?.units?.find((u) => numOr0(u.id) === unitId);
+  if (!record || !unit || unitId === record.unit_id) return record;
+  const r = resolveFor(itemId, numOr0(unit.id));
+  return { ...record, unit_id: numOr0(unit.id), unit_name: String(unit.name ?? ''), price: r.price, discount_percentage: r.discount_percentage, discount_value: r.discount_value };
+}
+
+export const favourites = createFavourites({
+  shown: () => currentType === SALES_TYPE,
+  mostSold: () => DB.mostSoldItems?.(today()) ?? [],
+  pinned: () => DB.pinnedItemIds?.() ?? [],
+  setPinned: (itemId, pinned) => DB.saveRecord(() => DB.setItemPinned(itemId, pinned)),
+  record: favouriteRecord,
+  basis: () => [selectedPartyId(), parties.currentPriceListId(), parties.currentPriceSource(), el<HTMLSelectElement>('store')?.value ?? ''].join('|'),
+});
+
 export const ports: WizardPorts = {
   searchItems(text: string, done: (list: ItemRecord[]) => void): void {
     const rows: ItemRow[] = DB.searchItems(text, 40) ?? [];
@@ -250,6 +272,7 @@ export const ports: WizardPorts = {
   resumeHeld: (id: string) => resumeHeldSale(id),
   repeatLast: () => void repeatLastOrder(),
   lastBought: (itemId: number, unitId: number) => lastBoughtOf(itemId, unitId),
+  favourites,
 };
 
 // ---- repeating the last order -----------------------------------------------------------------
@@ -368,6 +391,12 @@ export function mountWizard(target?: HTMLElement | null): HTMLElement | null {
       trans: messageTable(),
     } satisfies Partial<WizardConfig>);
     MsiWizard.mount(root);
+    // Quantities and prices take the large number pad on touch.
+    attachNumberPad(root, {
+      selector: '.msi-qty-input, .msi-price-input',
+      title: (field) => field.getAttribute('aria-label') ?? '',
+      subject: (field) => field.closest('.msi-line')?.querySelector('.msi-line-name')?.textContent?.trim() ?? '',
+    });
     parties.bind();
     bindLocalItemForm();
   }
@@ -410,6 +439,7 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
   saver.clearEditing();
   currentType = type;
   lastBoughtCache = null;
+  favourites.forget();
   const root = mountWizard(options.root);
   if (!root) return false;
   const purchase = isPurchaseType(type);

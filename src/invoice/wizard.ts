@@ -25,6 +25,7 @@ import { formatMoney, numText } from './num.ts';
 import { buildInvoiceForm, type InvoiceForm } from './form.ts';
 import { createScanner, type DecoderLibrary, type Scanner, type ScannerError } from './scanner.ts';
 import { errorFeedback, successFeedback } from '../count/feedback.ts';
+import { favouritesGrid, pinToggle, type FavouritesHost, type FavouritesPort } from './favourites-view.ts';
 
 export const ITEM_SEARCH_MS = 280;
 export const FOCUS_DELAY_MS = 50;
@@ -66,6 +67,8 @@ export interface WizardPorts {
   repeatLast?(): unknown;
   /** The chosen party's last quantity and price of the item in that unit, when it bought it here. */
   lastBought?(itemId: number, unitId: number): { quantity: number; price: number } | null | undefined;
+  /** The favourites grid of the items step and the pins of items. */
+  favourites?: FavouritesPort;
 }
 
 /** A parked sale as step 1 lists it. */
@@ -761,6 +764,27 @@ export function createWizard() {
     </div>`;
   }
 
+  // ---- favourites (step 2): the grid and the search results' pins draw through this host ------
+
+  const favourites: FavouritesHost = {
+    get port() {
+      return config.ports.favourites;
+    },
+    add: (item) => {
+      lastAdded = item;
+      addToCart(ctx, item);
+      draw();
+    },
+    label: L,
+    get vanStockText() {
+      return M('van_stock');
+    },
+    get vanStock() {
+      return config.ports.vanStock;
+    },
+    redraw: () => draw(),
+  };
+
   // ---- drawing ------------------------------------------------------------------------------
 
   function lineTemplate(line: CartLine, i: number, s: CartSettings): TemplateResult {
@@ -892,10 +916,10 @@ export function createWizard() {
         const held = availableIn(config.ports.vanStock, Number(item.id), Number(item.unit_id));
         const stockText = held === null ? '' : `${M('van_stock')}: ${numText(held)}${item.unit_name ? ` ${String(item.unit_name)}` : ''}`;
         const sub = [String(item.code ?? ''), formatMoney(item.price), stockText].filter((x) => x !== '').join(' · ');
-        return html`<button type="button" class="msi-result" role="option" @click=${() => pickResult(item)}>
+        return html`<div class="msi-result-row"><button type="button" class="msi-result" role="option" @click=${() => pickResult(item)}>
           <span class="msi-result-name">${String(item.name ?? '')}</span>
           <span class="msi-result-sub">${sub}</span>
-        </button>`;
+        </button>${pinToggle(favourites, item)}</div>`;
       })}
     </div>`;
   }
@@ -1003,6 +1027,7 @@ export function createWizard() {
               ${resultsTemplate()}
             </div>
           </div>
+          ${favouritesGrid(favourites)}
           <div class="msi-cart-wrap">
             ${undoBar()}
             ${refusedNewLine()}

@@ -137,5 +137,5 @@ test('icon sheet', async ({ page }) => {
     await document.fonts.ready;
   });
   await page.screenshot({ path: 'test-results/screenshots/toolkit-icons.png', fullPage: true });
-  await expect(page.locator('#root .icon')).toHaveCount(42);
+  await expect(page.locator('#root .icon')).toHaveCount(44);
 });
