@@ -78,6 +78,8 @@ export interface PadOptions {
   value: string;
   /** Show Arabic-Indic digits beside the Latin ones; the language's digit form when absent. */
   arabic?: boolean;
+  /** Whether the field takes a negative number; when false the sign key is shown disabled. */
+  signed?: boolean;
 }
 
 const DIGIT_ROWS: PadKey[][] = [['7', '8', '9'], ['4', '5', '6'], ['1', '2', '3']];
@@ -88,6 +90,7 @@ const DIGIT_ROWS: PadKey[][] = [['7', '8', '9'], ['4', '5', '6'], ['1', '2', '3'
  */
 export function openNumberPad(options: PadOptions): Promise<string | null> {
   const arabic = options.arabic ?? arabicDigits();
+  const signed = options.signed ?? true;
   let state = padStart(options.value);
   const dialog = document.createElement('dialog');
   // `dlg` lets the back button close it like the toolkit's other dialogs.
@@ -110,7 +113,7 @@ export function openNumberPad(options: PadOptions): Promise<string | null> {
         ${digit('0')}
         <button type="button" class="np-key np-point" data-key="." aria-label=${t('numpad_point')}>${arabic ? '\u066B' : '.'}</button>
         <button type="button" class="np-key np-fn np-back" data-key="back" aria-label=${t('numpad_back')}>⌫</button>
-        <button type="button" class="np-key np-fn np-sign" data-key="sign" aria-label=${t('numpad_sign')}>±</button>
+        <button type="button" class="np-key np-fn np-sign" data-key="sign" aria-label=${t('numpad_sign')} ?disabled=${!signed}>±</button>
         <button type="button" class="np-key np-cancel" data-act="cancel">${t('cancel')}</button>
         <button type="button" class="np-key np-ok" data-act="ok">${t('ok')}</button>
       </div>
@@ -126,6 +129,7 @@ export function openNumberPad(options: PadOptions): Promise<string | null> {
       resolve(value);
     };
     const press = (key: PadKey): void => {
+      if (key === 'sign' && !signed) return;
       state = padPress(state, key);
       draw();
     };
@@ -165,6 +169,8 @@ export interface PadFields {
   title(field: HTMLInputElement): string;
   /** What the field's value is for, shown under the title. */
   subject?(field: HTMLInputElement): string;
+  /** Whether the field takes a negative number (the sign key); yes when absent. */
+  signed?(field: HTMLInputElement): boolean;
 }
 
 /**
@@ -192,7 +198,7 @@ export function attachNumberPad(root: HTMLElement, fields: PadFields): () => voi
     pending = null;
     if (!field || fieldOf(e) !== field) return;
     e.preventDefault();
-    void openNumberPad({ title: fields.title(field), subject: fields.subject?.(field), value: field.value }).then((text) => {
+    void openNumberPad({ title: fields.title(field), subject: fields.subject?.(field), value: field.value, signed: fields.signed?.(field) }).then((text) => {
       if (text === null || !field.isConnected) return;
       field.value = text;
       field.dispatchEvent(new Event('input', { bubbles: true }));

@@ -396,6 +396,8 @@ export function mountWizard(target?: HTMLElement | null): HTMLElement | null {
       selector: '.msi-qty-input, .msi-price-input',
       title: (field) => field.getAttribute('aria-label') ?? '',
       subject: (field) => field.closest('.msi-line')?.querySelector('.msi-line-name')?.textContent?.trim() ?? '',
+      // A line's quantity and price are never negative (returns are documents of their own).
+      signed: () => false,
     });
     parties.bind();
     bindLocalItemForm();

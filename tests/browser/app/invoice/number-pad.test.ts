@@ -48,7 +48,7 @@ async function tapKeys(page: Page, keys: string[]): Promise<void> {
   for (const k of keys) await key(page, k).tap();
 }
 
-test('a finger on the quantity opens the pad; 1.5 by taps reaches the line, −2 takes the line out as typing it does (en)', async ({ page }) => {
+test('a finger on the quantity opens the pad; 1.5 by taps reaches the line, no sign on a quantity (en)', async ({ page }) => {
   const price = await saleWithOneLine(page, 'en');
   const qty = wiz(page, '.msi-line .msi-qty-input');
   await qty.tap();
@@ -84,17 +84,19 @@ test('a finger on the quantity opens the pad; 1.5 by taps reaches the line, −2
   await page.keyboard.press('Enter');
   await expect(qty).toHaveValue('2.5');
 
+  // A line's quantity is never negative: the sign key is off and a typed minus is ignored.
   await qty.tap();
-  await tapKeys(page, ['sign', '2']);
-  await expect(pad(page).locator('.np-display')).toHaveText('-2');
+  await expect(key(page, 'sign')).toBeDisabled();
+  await page.keyboard.type('-2');
+  await expect(pad(page).locator('.np-display')).toHaveText('2');
   await pad(page).locator('.np-ok').tap();
-  await expect(wiz(page, '.msi-line')).toHaveCount(0);
-  await expect(wiz(page, '.msi-cart-empty')).toHaveText(en.cart_empty);
+  await expect(qty).toHaveValue('2');
+  await expect(wiz(page, '.msi-line .msi-line-total')).toHaveText(money(price * 2));
 
-  // The scanner's field still takes codes after the pad.
+  // The scanner's field still takes codes after the pad (one more on the same line).
   await wiz(page, '#msi-barcode').fill(pieceUnit.barcode);
   await wiz(page, '#msi-barcode').press('Enter');
-  await expect(wiz(page, '.msi-line .msi-qty-input')).toHaveValue('1');
+  await expect(wiz(page, '.msi-line .msi-qty-input')).toHaveValue('3');
 });
 
 test('an Arabic user sees Arabic-Indic digits with the Latin ones, and Arabic-Indic keys type on the pad (ar)', async ({ page }) => {
