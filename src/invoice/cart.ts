@@ -3,60 +3,13 @@
 import { round2 } from '../shared/round.ts';
 import { numOr0, readNumber, typedNumber } from './num.ts';
 import { heldToVan, mostAllowed, type VanStockPort } from './line-stock.ts';
+import {
+  applyLineDiscount, lineSubValue, newLine, normalizeUnits, readResolution, refreshLineDiscount, unitName,
+  type CartLine, type ItemRecord, type PriceAnswer,
+} from './cart-line.ts';
 
-export interface UnitRecord {
-  id: number;
-  name: string;
-  u_val: number;
-}
-
-/** '' is a line without a discount type (its amount is carried unchanged). */
-export type LineDiscountType = 'percentage' | 'fixed' | '';
-
-export interface CartLine {
-  item_id: number;
-  name: string;
-  code: string;
-  unit_id: number;
-  unit_name: string;
-  units: UnitRecord[];
-  quantity: number;
-  price: number;
-  discount_type: LineDiscountType;
-  discount_percentage: number;
-  discount_fixed_per_unit: number;
-  discount_value: number;
-  additional: number;
-}
-
-/** An item as the item search and the barcode lookup hand it over. */
-export interface ItemRecord {
-  id: unknown;
-  name?: unknown;
-  code?: unknown;
-  price?: unknown;
-  unit_id?: unknown;
-  unit_name?: unknown;
-  units?: Array<{ id: unknown; name?: unknown; u_val?: unknown }>;
-  discount_percentage?: unknown;
-  discount_value?: unknown;
-}
-
-/** What the price port answers: a price resolution record. */
-export interface PriceAnswer {
-  price?: unknown;
-  discount_percentage?: unknown;
-  discount_value?: unknown;
-  discount_type?: unknown;
-  [key: string]: unknown;
-}
-
-/** A discount to give a line: percentage, amount per unit, and the kind. */
-export interface LineDiscountInput {
-  discount_percentage: number;
-  discount_value: number;
-  discount_type: string;
-}
+export { applyLineDiscount, lineDiscountField, lineSubValue, readResolution, refreshLineDiscount } from './cart-line.ts';
+export type { CartLine, ItemRecord, LineDiscountInput, LineDiscountType, PriceAnswer, UnitRecord } from './cart-line.ts';
 
 /** Asks for the price of an item in a unit; the answer may come at once or later. */
 export type PricePort = (itemId: number, unitId: number, done: (answer: PriceAnswer | null | undefined) => void) => void;
@@ -229,81 +182,14 @@ function loadDiscountKind(state: CartState): void {
   if (!asPercentage && pct > 0) state.discountPct = '0';
 }
 
-function normalizeUnits(units: unknown): UnitRecord[] {
-  if (!Array.isArray(units)) return [];
-  return units.map((u: any) => ({ id: numOr0(u?.id), name: String(u?.name ?? ''), u_val: numOr0(u?.u_val) || 1 }));
-}
-
-/** A price port answer as a price (the caller's fallback when it has none) and a discount. */
-export function readResolution(answer: PriceAnswer | null | undefined, fallback: number): { price: number; discount: LineDiscountInput } {
-  const a = answer ?? {};
-  const price = readNumber(a.price);
-  return {
-    price: price ?? fallback,
-    discount: {
-      discount_percentage: numOr0(a.discount_percentage),
-      discount_value: numOr0(a.discount_value),
-      discount_type: typeof a.discount_type === 'string' ? a.discount_type : '',
-    },
-  };
-}
-
-/** Gives a line a discount record; a fixed amount is per unit. */
-export function applyLineDiscount(line: CartLine, rec: LineDiscountInput): void {
-  const pct = numOr0(rec.discount_percentage);
-  const amount = numOr0(rec.discount_value);
-  if (rec.discount_type === 'fixed' && amount > 0) {
-    line.discount_type = 'fixed';
-    line.discount_fixed_per_unit = round2(amount);
-    line.discount_percentage = 0;
-    refreshLineDiscount(line);
-  } else if (rec.discount_type === 'percentage' && pct > 0) {
-    line.discount_type = 'percentage';
-    line.discount_percentage = round2(pct);
-    line.discount_fixed_per_unit = 0;
-    refreshLineDiscount(line);
-  } else {
-    line.discount_type = '';
-    line.discount_fixed_per_unit = 0;
-    line.discount_percentage = round2(pct);
-    line.discount_value = round2(amount);
-  }
-}
-
-/** Recomputes the line's discount amount from its kind; a line without kind keeps its amount. */
-export function refreshLineDiscount(line: CartLine): void {
-  if (line.discount_type === 'fixed') {
-    line.discount_value = round2(line.discount_fixed_per_unit * line.quantity);
-  } else if (line.discount_type === 'percentage') {
-    line.discount_value = round2((line.quantity * line.price * line.discount_percentage) / 100);
-  }
-}
-
 export function refreshAllLines(state: CartState): void {
   for (const line of state.cart) refreshLineDiscount(line);
-}
-
-/** The line's net value: gross minus its discount amount, not below 0. */
-export function lineSubValue(line: CartLine): number {
-  return round2(Math.max(0, line.quantity * line.price - line.discount_value));
-}
-
-/** The line discount as stored: amount per unit for fixed, 0 for percentage, else the amount. */
-export function lineDiscountField(line: CartLine): number {
-  if (line.discount_type === 'fixed') return line.discount_fixed_per_unit;
-  if (line.discount_type === 'percentage') return 0;
-  return line.discount_value;
 }
 
 /** Every change ends here: line amounts follow quantity and price, then the page draws. */
 export function redraw(ctx: CartContext): void {
   refreshAllLines(ctx.state);
   ctx.ports.redraw();
-}
-
-function unitName(units: UnitRecord[], unitId: number, fallback: unknown): string {
-  const entry = units.find((u) => u.id === unitId);
-  return entry && entry.name !== '' ? entry.name : String(fallback ?? '');
 }
 
 const findLine = (state: CartState, itemId: number, unitId: number, except?: CartLine): CartLine | undefined =>
@@ -357,24 +243,6 @@ export function addToCart(ctx: CartContext, item: ItemRecord, quantity = 1, when
     if (held) ports.pulseBadge?.();
     whenDone?.();
   });
-}
-
-function newLine(item: ItemRecord, itemId: number, unitId: number, unitNameText: string, units: UnitRecord[], price: number): CartLine {
-  return {
-    item_id: itemId,
-    name: String(item.name ?? ''),
-    code: String(item.code ?? ''),
-    unit_id: unitId,
-    unit_name: unitNameText,
-    units,
-    quantity: 1,
-    price: round2(price),
-    discount_type: '',
-    discount_percentage: 0,
-    discount_fixed_per_unit: 0,
-    discount_value: 0,
-    additional: 0,
-  };
 }
 
 /** Keeps a change of one item's lines to what the van holds, noting a refusal for the lines to show. */

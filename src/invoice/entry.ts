@@ -1,6 +1,6 @@
 // Entry rules of the wizard that need no page: which store a new invoice starts with, where a
 // refusal for a missing field is shown, and which entry field takes the focus back after a line.
-import type { MessageName } from './wizard.ts';
+import type { MessageName } from './wizard-config.ts';
 
 /** Invoice types on the sales side: sales, sales return, quotation. */
 const SALES_SIDE = new Set([10, 12, 16]);

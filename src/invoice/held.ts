@@ -17,8 +17,10 @@ export interface HeldSale {
   heldAt: string;
 }
 
-const isHeld = (v: any): v is HeldSale =>
-  !!v && typeof v === 'object' && typeof v.id === 'string' && Array.isArray(v.lines) && v.lines.length > 0;
+const isHeld = (v: unknown): v is HeldSale => {
+  const h = v as Partial<HeldSale> | null;
+  return !!h && typeof h === 'object' && typeof h.id === 'string' && Array.isArray(h.lines) && h.lines.length > 0;
+};
 
 /** The stored list; anything unreadable counts as no held sales rather than breaking the home. */
 export function readHeld(text: string): HeldSale[] {

@@ -1,6 +1,6 @@
 // What the van holds for the lines of the invoice being entered, read before saving: the figure
 // shown on item results and cart lines, and whether a line's quantity goes beyond the van.
-import type { CartLine } from './cart.ts';
+import type { CartLine } from './cart-line.ts';
 
 export interface VanStockPort {
   /** Base units the van can give for the item on this invoice; null when the user has no van. */

@@ -6,15 +6,20 @@ import { OrvoFieldPricing } from '../pricing/pricing.ts';
 import { OrvoApp, registerOperations } from '../app/app.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { OrvoI18n } from '../i18n/i18n.ts';
-import { confirm, enterNavigation, guard, money, parseNum, register, round2, t, toast, today } from '../app/ui.ts';
+import { confirm, money, register, round2, t, toast, today } from '../app/ui.ts';
 import { can, canEditDoc, isStandalone } from '../app/shell/context.ts';
 import { docMeta } from '../app/shell/abilities.ts';
-import { back, go, routerState } from '../app/shell/router.ts';
-import { MsiWizard, type MessageName, type SaveRecord, type UserSettings, type WizardConfig, type WizardPorts } from './wizard.ts';
+import { routerState } from '../app/shell/router.ts';
+import { nav } from './nav.ts';
+import { MsiWizard, type SaveRecord, type WizardConfig, type WizardPorts } from './wizard.ts';
+import { DECODER_LOCATION, messageTable } from './wizard-messages.ts';
+import { meta, readBranches, userSettings } from './device-settings.ts';
+import { defaultUnitId, itemUnitList, storedLines, type ItemRow } from './item-records.ts';
+import { addLocalItem, bindLocalItemForm, setLocalMessage } from './local-item.ts';
 import { createPartyControls, fillSelect, selectIfPresent } from './party-controls.ts';
 import { appSaveDeps, createInvoiceSaver } from './save.ts';
 import { readPayload, type InvoicePayload } from './payload.ts';
-import type { CartLine, ItemRecord, PriceAnswer, UnitRecord } from './cart.ts';
+import type { ItemRecord, PriceAnswer } from './cart.ts';
 import { numOr0, numText } from './num.ts';
 import { preferredCashBox, preferredStore } from './entry.ts';
 import { releasedByEdit, takesFromVan, vanAvailable, type StockCheckDeps } from './stock-check.ts';
@@ -25,83 +30,19 @@ import { HELD_META_KEY, heldSales, holdSale, takeHeld, type HeldSale, type HeldS
 import { createFavourites } from './favourites.ts';
 import { attachNumberPad } from '../app/number-pad.ts';
 
-const DB = OrvoFieldDb as any;
-const APP = OrvoApp as any;
-
-/** Screen changes, looked up at call time so a caller can observe or redirect them. */
-export const nav = {
-  go: (name: string, params: Record<string, unknown> = {}, opts: { replace?: boolean } = {}): void => go(name, params, opts),
-  back: (): void => back(),
-  /** Goes back without the router's leave question (the user has just answered it). */
-  leave: (): void => {
-    if (routerState.stack.length > 1) {
-      routerState.skipLeaveConfirm = true;
-      back();
-    } else if (typeof APP.nav === 'function') {
-      APP.nav('home');
-    }
-  },
-};
-
-/** Dictionary key of each wizard message. */
-export const MESSAGE_KEYS: Record<MessageName, string> = {
-  error_title: 'failed',
-  customer_required: 'need_party',
-  store_required: 'need_store',
-  branch_required: 'need_branch',
-  no_items: 'need_lines',
-  cart_empty: 'cart_empty',
-  remove: 'remove',
-  no_results: 'no_rows',
-  unit: 'unit',
-  barcode_not_found: 'barcode_not_found',
-  camera_denied: 'camera_denied',
-  camera_unsupported: 'camera_unsupported',
-  camera_error: 'camera_error',
-  cash_box_required: 'need_cash',
-  zero_total: 'zero_total',
-  zero_price: 'zero_price',
-  saving: 'saving',
-  saved: 'saved_device',
-  save_error: 'save_error',
-  over_stock: 'insufficient_stock',
-  van_stock: 'van_stock',
-};
-
-/** Where the scanner finds its decoder library: bundled with the page, loaded on first use. */
-export const DECODER_LOCATION = 'bundled:barcode-detector';
-
-export function messageTable(): Record<MessageName, string> {
-  const out = {} as Record<MessageName, string>;
-  for (const [name, key] of Object.entries(MESSAGE_KEYS)) out[name as MessageName] = t(key);
-  return out;
-}
+const DB = OrvoFieldDb;
+const APP = OrvoApp;
 
 const PURCHASE_TYPES = new Set([11, 13]);
 const CASH_TYPES = new Set([10, 11, 12, 13]);
 const SALES_TYPE = 10;
 const isPurchaseType = (type: number): boolean => PURCHASE_TYPES.has(type);
 
-function meta(key: string): string {
-  try {
-    return String(DB.meta(key) ?? '');
-  } catch {
-    return '';
-  }
-}
-
-/** The on/off settings and permissions the wizard reads. */
-export function userSettings(): UserSettings {
-  return {
-    is_vat_enabled: meta('vat_enabled') === '1',
-    vat_percentage: numOr0(meta('vat_percentage')),
-    permissions: {
-      allow_price_change: can('allow_price_change'),
-      allow_discount_change: can('allow_discount_change'),
-      barcode_field_is_default: true,
-    },
-  };
-}
+export { DECODER_LOCATION, MESSAGE_KEYS, messageTable } from './wizard-messages.ts';
+export { userSettings } from './device-settings.ts';
+export { defaultUnitId, itemUnitList } from './item-records.ts';
+export { addLocalItem } from './local-item.ts';
+export { nav } from './nav.ts';
 
 // ---- module state: current type, the edit in progress, and the saver ----------------------
 
@@ -151,41 +92,6 @@ export const saver = createInvoiceSaver(
 );
 
 // ---- items ------------------------------------------------------------------------------------
-
-interface ItemRow {
-  id: number;
-  name?: string | null;
-  code?: string | null;
-  barcode?: string | null;
-  unit_id?: number | null;
-  unit_name?: string | null;
-  default_sale_unit_id?: number | null;
-  default_purchase_unit_id?: number | null;
-  scan_unit_id?: number;
-}
-
-/** The units a line of the item may switch to, smallest first; one own unit when it has no rows. */
-export function itemUnitList(item: ItemRow): UnitRecord[] {
-  const rows: Array<{ id: unknown; name?: unknown; u_val?: unknown }> = DB.itemUnits?.(item.id) ?? [];
-  const list = rows.map((r) => ({
-    id: numOr0(r.id),
-    name: String(r.name ?? ''),
-    u_val: numOr0(r.u_val) > 0 ? numOr0(r.u_val) : 1,
-  }));
-  if (list.length) return list;
-  const own = numOr0(item.unit_id);
-  return own ? [{ id: own, name: String(item.unit_name ?? ''), u_val: 1 }] : [];
-}
-
-/** The unit an item comes in: a scanned unit barcode, else the side's default unit, else the first. */
-export function defaultUnitId(item: ItemRow, units: UnitRecord[], purchase: boolean): number {
-  const has = (id: number): boolean => id > 0 && units.some((u) => u.id === id);
-  const scanned = numOr0(item.scan_unit_id);
-  if (has(scanned) && !OrvoFieldPricing.settingOn('barcode_use_default_unit')) return scanned;
-  const preferred = numOr0(purchase ? item.default_purchase_unit_id : item.default_sale_unit_id);
-  if (has(preferred)) return preferred;
-  return units[0]?.id ?? numOr0(item.unit_id);
-}
 
 function resolveFor(itemId: number, unitId: number) {
   return OrvoFieldPricing.resolve({
@@ -407,21 +313,18 @@ export function mountWizard(target?: HTMLElement | null): HTMLElement | null {
 
 // ---- opening ----------------------------------------------------------------------------------
 
+/** What opening for an edit reads of the stored invoice's row besides its payload. */
+export interface EditedRow {
+  local_id?: unknown;
+  pro_date?: unknown;
+}
+
 export interface OpenOptions {
   replace?: boolean;
-  edit?: { row: Record<string, any>; payload: InvoicePayload } | null;
+  edit?: { row: EditedRow; payload: InvoicePayload } | null;
   partyId?: unknown;
   /** Element to build the wizard into when the page has no invoice section. */
   root?: HTMLElement | null;
-}
-
-function readBranches(): Array<{ id: unknown; name?: unknown }> {
-  try {
-    const list = JSON.parse(meta('branches') || '[]');
-    return Array.isArray(list) ? list.filter((b) => b && typeof b === 'object' && b.id !== undefined) : [];
-  } catch {
-    return [];
-  }
 }
 
 const setValue = (name: string, value: string): void => {
@@ -515,8 +418,8 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
 }
 
 /** Puts a stored invoice into the freshly opened wizard. */
-export function applyInvoiceEdit(row: Record<string, any>, payload: InvoicePayload): void {
-  const p = payload as Record<string, any>;
+export function applyInvoiceEdit(row: EditedRow, payload: InvoicePayload): void {
+  const p = payload as Record<string, unknown>;
   saver.setEditing({ local_id: String(row.local_id ?? p.local_id ?? ''), rev: numOr0(p.edit_rev) + 1, prev: payload });
   MsiWizard.config.texts = { ...MsiWizard.config.texts, subtitle: t('editing_doc') };
 
@@ -541,33 +444,7 @@ export function applyInvoiceEdit(row: Record<string, any>, payload: InvoicePaylo
   if (numOr0(p.acc1_id) !== 0) parties.selectInvoiceParty(numOr0(p.acc1_id));
   if (nonEmpty(p.price_list_id)) selectIfPresent(el<HTMLSelectElement>('price-tier'), p.price_list_id);
 
-  const lines: Array<Partial<CartLine>> = (Array.isArray(p.items) ? p.items : []).map((l: Record<string, unknown>) => {
-    const itemId = numOr0(l.item_id);
-    const item: ItemRow | undefined = DB.findItemById?.(itemId) ?? undefined;
-    let units = item ? itemUnitList(item) : [];
-    const unitId = numOr0(l.unit_id);
-    const pct = round2(numOr0(l.discount_percentage));
-    const perUnit = round2(numOr0(l.discount));
-    const kind = perUnit > 0 && !(pct > 0) ? 'fixed' : pct > 0 ? 'percentage' : '';
-    const unit = units.find((u) => u.id === unitId);
-    const unitName = unit && unit.name !== '' ? unit.name : String(item?.unit_name ?? '');
-    if (units.length === 0 && unitId !== 0) units = [{ id: unitId, name: unit?.name ?? '', u_val: 1 }];
-    return {
-      item_id: itemId,
-      name: item ? String(item.name ?? '') : `#${itemId}`,
-      code: item ? String(item.code || item.barcode || '') : '',
-      unit_id: unitId,
-      unit_name: unitName,
-      units,
-      quantity: round2(numOr0(l.quantity)),
-      price: round2(numOr0(l.price)),
-      discount_type: kind,
-      discount_percentage: pct,
-      discount_fixed_per_unit: kind === 'fixed' ? perUnit : 0,
-      discount_value: round2(numOr0(l.discount_value)),
-      additional: 0,
-    };
-  });
+  const lines = storedLines(Array.isArray(p.items) ? p.items : []);
   MsiWizard.loadCart(lines, {
     additional_percentage: p.additional_percentage,
     additional_value: p.additional_value,
@@ -582,7 +459,7 @@ export function editInvoice(localId: unknown): boolean {
   const row = DB.findInvoice?.(localId);
   if (!row) return false;
   const payload = readPayload(row.payload) ?? ({} as InvoicePayload);
-  const items = (payload as Record<string, any>).items;
+  const items = (payload as Record<string, unknown>).items;
   if (!Array.isArray(items) || items.length === 0) {
     toast(t('not_found'), 'error');
     return false;
@@ -591,62 +468,6 @@ export function editInvoice(localId: unknown): boolean {
 }
 
 // ---- the item form of a standalone workspace ----------------------------------------------------
-
-function setLocalMessage(text: string, tone: '' | 'ok' | 'error'): void {
-  const line = el('local-msg');
-  if (!line) return;
-  line.textContent = text;
-  line.className = `msi-msg${tone ? ` msi-msg-${tone}` : ''}`;
-}
-
-export async function addLocalItem(): Promise<boolean> {
-  setLocalMessage('', '');
-  const name = String(el<HTMLInputElement>('local-name')?.value ?? '').trim();
-  if (!name) {
-    setLocalMessage(t('need_name'), 'error');
-    return false;
-  }
-  const price = parseNum(el<HTMLInputElement>('local-price')?.value ?? '');
-  if (!(price > 0)) {
-    setLocalMessage(t('need_price'), 'error');
-    return false;
-  }
-  const barcode = String(el<HTMLInputElement>('local-barcode')?.value ?? '').trim();
-  if (barcode && DB.findItemExact(barcode)) {
-    setLocalMessage(t('barcode_exists'), 'error');
-    return false;
-  }
-  try {
-    await DB.saveRecord(() => DB.insertItem({ name, price, barcode, code: barcode, unit_name: t('local_unit') }));
-  } catch (err) {
-    console.error(err);
-    setLocalMessage(t('save_error'), 'error');
-    return false;
-  }
-  setValue('local-name', '');
-  setValue('local-price', '');
-  setValue('local-barcode', '');
-  setLocalMessage(t('added'), 'ok');
-  return true;
-}
-
-function bindLocalItemForm(): void {
-  const form = el<HTMLFormElement>('local-form');
-  if (!form || form.dataset.bound) return;
-  form.dataset.bound = '1';
-  enterNavigation(form);
-  const run = guard(el<HTMLButtonElement>('local-add'), async () => {
-    try {
-      await addLocalItem();
-    } catch (err) {
-      setLocalMessage((err as Error)?.message || t('save_error'), 'error');
-    }
-  });
-  form.addEventListener('submit', (e) => {
-    e.preventDefault();
-    void run();
-  });
-}
 
 // ---- the application object -----------------------------------------------------------------
 

@@ -18,12 +18,12 @@ export interface SaveDb {
   saveRecord<T>(write: () => T): Promise<T>;
   saveInvoice(row: StoredInvoiceRow): void;
   updateInvoice(localId: string, row: StoredInvoiceRow): boolean;
-  findParty(table: 'customers' | 'suppliers', id: number): Record<string, any> | null | undefined;
+  findParty(table: 'customers' | 'suppliers', id: number): { name?: unknown } | null | undefined;
   /** The server id of a local party that a sync run has moved meanwhile, else the id given. */
   movedPartyId?(id: number): number;
   availableQty(itemId: number): number;
   unitFactor(itemId: number, unitId: number): number;
-  findItemById(id: number): Record<string, any> | null | undefined;
+  findItemById(id: number): { name?: unknown; unit_name?: unknown } | null | undefined;
 }
 
 export interface SaveDeps extends StockCheckDeps {
@@ -257,7 +257,14 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
   };
 }
 
-const app = (): Record<string, any> => OrvoApp as Record<string, any>;
+/** The shell's operations the saver looks up, each absent until the shell has added it. */
+interface ShellOperations {
+  can?(name: string): unknown;
+  isStandalone?(): unknown;
+  doSync?(manual: boolean): unknown;
+}
+
+const app = (): ShellOperations => OrvoApp as ShellOperations;
 
 /**
  * The application's wiring, for the parts that exist at start-up. The wizard supplies its
@@ -270,9 +277,13 @@ export function appSaveDeps(overrides: Partial<SaveDeps> = {}): SaveDeps {
   return {
     db: OrvoFieldDb as unknown as SaveDb,
     defaultSource: (isPurchase) => OrvoFieldPricing.defaultSource(isPurchase),
-    can: (name) => (typeof app().can === 'function' ? app().can(name) === true : false),
+    can: (name) => {
+      const ops = app();
+      return typeof ops.can === 'function' ? ops.can(name) === true : false;
+    },
     isStandalone: () => {
-      if (typeof app().isStandalone === 'function') return app().isStandalone() === true;
+      const ops = app();
+      if (typeof ops.isStandalone === 'function') return ops.isStandalone() === true;
       // Before the shell is assembled, the open workspace's own mode answers.
       try {
         return OrvoFieldDb.isOpen() && OrvoFieldDb.meta('work_mode') === 'standalone';
@@ -291,7 +302,8 @@ export function appSaveDeps(overrides: Partial<SaveDeps> = {}): SaveDeps {
     openDocument: () => {},
     back: () => {},
     doSync: () => {
-      if (typeof app().doSync === 'function') void Promise.resolve(app().doSync(false)).catch(() => {});
+      const ops = app();
+      if (typeof ops.doSync === 'function') void Promise.resolve(ops.doSync(false)).catch(() => {});
     },
     ...overrides,
   };

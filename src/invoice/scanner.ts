@@ -92,7 +92,7 @@ export function createScanner(env: ScannerEnv): Scanner {
   let lastAt = 0;
 
   const platformClass = (): DetectorClass | undefined =>
-    env.platformDetector ? env.platformDetector() : ((globalThis as any).BarcodeDetector as DetectorClass | undefined);
+    env.platformDetector ? env.platformDetector() : (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
 
   function stopStream(s: MediaStream | null): void {
     if (!s) return;

@@ -10,7 +10,7 @@ export interface StockCheckDeps {
     meta(key: string): string;
     availableQty(itemId: number): number;
     unitFactor(itemId: number, unitId: number): number;
-    findItemById(id: number): Record<string, any> | null | undefined;
+    findItemById(id: number): { name?: unknown; unit_name?: unknown } | null | undefined;
   };
 }
 
