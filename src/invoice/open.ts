@@ -28,6 +28,7 @@ import type { DecoderLibrary } from './scanner.ts';
 import { lastBoughtKey, lastBoughtLines, lastOrderLines, type LastBought } from './repeat.ts';
 import { HELD_META_KEY, heldSales, holdSale, takeHeld, type HeldSale, type HeldStore } from './held.ts';
 import { createFavourites } from './favourites.ts';
+import { createItemPricing } from './item-pricing.ts';
 import { attachNumberPad } from '../app/number-pad.ts';
 
 const DB = OrvoFieldDb;
@@ -93,36 +94,9 @@ export const saver = createInvoiceSaver(
 
 // ---- items ------------------------------------------------------------------------------------
 
-function resolveFor(itemId: number, unitId: number) {
-  return OrvoFieldPricing.resolve({
-    itemId,
-    unitId,
-    isPurchase: isPurchaseType(currentType),
-    customerId: parties.selectedPartyId(),
-    priceListId: parties.currentPriceListId(),
-    source: parties.currentPriceSource(),
-  });
-}
-
-/** An item row as the wizard's item record, priced for its default unit. */
-export function mapItem(item: ItemRow | null | undefined): ItemRecord | null {
-  if (!item || !numOr0(item.id)) return null;
-  const units = itemUnitList(item);
-  const unitId = defaultUnitId(item, units, isPurchaseType(currentType));
-  const unit = units.find((u) => u.id === unitId);
-  const r = resolveFor(numOr0(item.id), unitId);
-  return {
-    id: numOr0(item.id),
-    name: String(item.name ?? ''),
-    code: String(item.code || item.barcode || ''),
-    unit_id: unitId,
-    unit_name: unit && unit.name !== '' ? unit.name : String(item.unit_name ?? ''),
-    units,
-    price: r.price,
-    discount_percentage: r.discount_percentage,
-    discount_value: r.discount_value,
-  };
-}
+const pricing = createItemPricing({ isPurchase: () => isPurchaseType(currentType), parties, findItem: (id) => DB.findItemById(id) });
+export const mapItem = pricing.mapItem;
+const resolveFor = pricing.resolveFor;
 
 const stockDeps: StockCheckDeps = { isStandalone: () => isStandalone(), db: DB };
 const vanStoreId = (): number => (isStandalone() ? 0 : numOr0(meta('van_store_id')));
@@ -140,21 +114,12 @@ export const vanStock: VanStockPort = {
 
 // ---- favourites on the items step ---------------------------------------------------------------
 
-/** A favourite in the unit it mostly sells in (when the item still has that unit), priced for this invoice. */
-function favouriteRecord(itemId: number, unitId: number | null): ItemRecord | null {
-  const record = mapItem(DB.findItemById?.(itemId));
-  const unit = record?.units?.find((u) => numOr0(u.id) === unitId);
-  if (!record || !unit || unitId === record.unit_id) return record;
-  const r = resolveFor(itemId, numOr0(unit.id));
-  return { ...record, unit_id: numOr0(unit.id), unit_name: String(unit.name ?? ''), price: r.price, discount_percentage: r.discount_percentage, discount_value: r.discount_value };
-}
-
 export const favourites = createFavourites({
   shown: () => currentType === SALES_TYPE,
   mostSold: () => DB.mostSoldItems?.(today()) ?? [],
   pinned: () => DB.pinnedItemIds?.() ?? [],
   setPinned: (itemId, pinned) => DB.saveRecord(() => DB.setItemPinned(itemId, pinned)),
-  record: favouriteRecord,
+  record: pricing.recordInUnit,
   basis: () => [selectedPartyId(), parties.currentPriceListId(), parties.currentPriceSource(), el<HTMLSelectElement>('store')?.value ?? ''].join('|'),
 });
 

@@ -1,0 +1,57 @@
+// Item rows as the wizard's item records, priced by the price rules for the invoice being entered
+// (its type, the chosen party, price list and price source).
+import { OrvoFieldPricing } from '../pricing/pricing.ts';
+import type { ItemRecord } from './cart.ts';
+import { defaultUnitId, itemUnitList, type ItemRow } from './item-records.ts';
+import { numOr0 } from './num.ts';
+import type { PartyControls } from './party-controls.ts';
+
+export interface ItemPricingDeps {
+  isPurchase(): boolean;
+  parties: Pick<PartyControls, 'selectedPartyId' | 'currentPriceListId' | 'currentPriceSource'>;
+  findItem(id: number): ItemRow | null | undefined;
+}
+
+export function createItemPricing(deps: ItemPricingDeps) {
+  function resolveFor(itemId: number, unitId: number) {
+    return OrvoFieldPricing.resolve({
+      itemId,
+      unitId,
+      isPurchase: deps.isPurchase(),
+      customerId: deps.parties.selectedPartyId(),
+      priceListId: deps.parties.currentPriceListId(),
+      source: deps.parties.currentPriceSource(),
+    });
+  }
+
+  /** An item row as the wizard's item record, priced for its default unit. */
+  function mapItem(item: ItemRow | null | undefined): ItemRecord | null {
+    if (!item || !numOr0(item.id)) return null;
+    const units = itemUnitList(item);
+    const unitId = defaultUnitId(item, units, deps.isPurchase());
+    const unit = units.find((u) => u.id === unitId);
+    const r = resolveFor(numOr0(item.id), unitId);
+    return {
+      id: numOr0(item.id),
+      name: String(item.name ?? ''),
+      code: String(item.code || item.barcode || ''),
+      unit_id: unitId,
+      unit_name: unit && unit.name !== '' ? unit.name : String(item.unit_name ?? ''),
+      units,
+      price: r.price,
+      discount_percentage: r.discount_percentage,
+      discount_value: r.discount_value,
+    };
+  }
+
+  /** An item in the given unit (when it still has that unit, else its default one), priced for this invoice. */
+  function recordInUnit(itemId: number, unitId: number | null): ItemRecord | null {
+    const record = mapItem(deps.findItem(itemId));
+    const unit = record?.units?.find((u) => numOr0(u.id) === unitId);
+    if (!record || !unit || unitId === record.unit_id) return record;
+    const r = resolveFor(itemId, numOr0(unit.id));
+    return { ...record, unit_id: numOr0(unit.id), unit_name: String(unit.name ?? ''), price: r.price, discount_percentage: r.discount_percentage, discount_value: r.discount_value };
+  }
+
+  return { resolveFor, mapItem, recordInUnit };
+}
