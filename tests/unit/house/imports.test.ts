@@ -17,9 +17,9 @@ const MAX_LINES = 500;
 // screens, the sync run, search and the dictionaries). Each entry is a file, or a folder ending
 // in a slash, whose findings are printed but do not fail; empty the lists once that work is in.
 const PENDING = {
-  circles: ['src/invoice/'],
-  longFiles: ['src/invoice/', 'src/sync/run.ts', 'src/db/search.ts', 'src/i18n/'],
-  anyHandles: ['src/screens/', 'src/invoice/'],
+  circles: [] as string[],
+  longFiles: [] as string[],
+  anyHandles: [] as string[],
   upward: [] as string[],
   pureRules: [] as string[],
 };
