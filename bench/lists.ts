@@ -2,7 +2,7 @@
 // page and a keystroke in its search, the documents list with its totals, the period report and
 // the sync center, each next to a bare query of the same engine with the same LIMIT.
 import { OrvoFieldDb } from '../src/db/db.ts';
-import { today, addDays } from '../src/app/format.ts';
+import { today, addDays } from '../src/ui/format.ts';
 import { itemTerms, type Catalogue } from './data.ts';
 import { captureSql, planOf, type QueryFigure } from './device.ts';
 import { perTerm, quantile } from './lib/stats.ts';

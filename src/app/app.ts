@@ -2,7 +2,7 @@
 // above the toolkit offer one another through it. Every such operation is declared here with its
 // type; the page entry registers the modules' operations in one place, once they are created.
 import '../../assets/styles/main.css';
-import * as ui from './ui.ts';
+import * as ui from '../ui/ui.ts';
 
 export const toolkit = {
   t: ui.t,

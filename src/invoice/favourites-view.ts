@@ -3,7 +3,7 @@
 // star on each tile and search result that pins or unpins the item.
 import '../../assets/styles/favourites.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { icon } from '../app/ui.ts';
+import { icon } from '../ui/ui.ts';
 import type { ItemRecord } from './cart.ts';
 import { availableIn, type VanStockPort } from './line-stock.ts';
 import { formatMoney, numOr0, numText } from './num.ts';

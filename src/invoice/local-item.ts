@@ -1,6 +1,6 @@
 // The form that adds an item to a standalone workspace's catalogue, on step 2 of the wizard.
 import { OrvoFieldDb } from '../db/db.ts';
-import { enterNavigation, guard, parseNum, t } from '../app/ui.ts';
+import { enterNavigation, guard, parseNum, t } from '../ui/ui.ts';
 import { MsiWizard } from './wizard.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(name: string): T | null => MsiWizard.el<T>(name);

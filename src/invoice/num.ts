@@ -1,5 +1,5 @@
 // Number reading and writing used by the invoice cart, form and payload.
-import { parseNum } from '../app/format.ts';
+import { parseNum } from '../ui/format.ts';
 import { round2 } from '../shared/round.ts';
 import { numberOrNaN } from '../pricing/values.ts';
 

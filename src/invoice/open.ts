@@ -6,7 +6,7 @@ import { OrvoFieldPricing } from '../pricing/pricing.ts';
 import { OrvoApp, registerOperations } from '../app/app.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { OrvoI18n } from '../i18n/i18n.ts';
-import { confirm, money, register, round2, t, toast, today } from '../app/ui.ts';
+import { confirm, money, register, round2, t, toast, today } from '../ui/ui.ts';
 import { can, canEditDoc, isStandalone } from '../app/shell/context.ts';
 import { docMeta } from '../app/shell/abilities.ts';
 import { routerState } from '../app/shell/router.ts';
@@ -29,7 +29,7 @@ import { lastBoughtKey, lastBoughtLines, lastOrderLines, type LastBought } from 
 import { HELD_META_KEY, heldSales, holdSale, takeHeld, type HeldSale, type HeldStore } from './held.ts';
 import { createFavourites } from './favourites.ts';
 import { createItemPricing } from './item-pricing.ts';
-import { attachNumberPad } from '../app/number-pad.ts';
+import { attachNumberPad } from '../ui/number-pad.ts';
 
 const DB = OrvoFieldDb;
 const APP = OrvoApp;

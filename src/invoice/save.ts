@@ -3,7 +3,7 @@
 import { OrvoFieldDb } from '../db/db.ts';
 import { OrvoApp } from '../app/app.ts';
 import { OrvoFieldPricing } from '../pricing/pricing.ts';
-import { t, toast, today, uuid } from '../app/ui.ts';
+import { t, toast, today, uuid } from '../ui/ui.ts';
 import { splitCash } from './cash.ts';
 import type { InvoiceForm } from './form.ts';
 import { numOr0, typedNumber } from './num.ts';

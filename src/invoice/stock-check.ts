@@ -1,5 +1,5 @@
 // The van stock rule: a sale or a purchase return from the van may not take more than the van holds.
-import { t } from '../app/ui.ts';
+import { t } from '../ui/ui.ts';
 import { baseQuantities } from './payload.ts';
 import type { InvoicePayload } from './payload.ts';
 import { numOr0, numText } from './num.ts';

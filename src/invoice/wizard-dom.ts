@@ -1,6 +1,6 @@
 // The wizard's reach into the page: its elements by name (the application's controls among them)
 // and the dialogs it opens. Everything here goes through the one root the wizard is built into.
-import { choose, confirm, message } from '../app/ui.ts';
+import { choose, confirm, message } from '../ui/ui.ts';
 import type { CartContext, CartState } from './cart.ts';
 import type { AppElement, MessageName, WizardConfig } from './wizard-config.ts';
 import type { ControlValues, WizardState } from './wizard-state.ts';

@@ -1,7 +1,7 @@
 // Step 2 of the wizard, the items: the barcode and item search fields with the search's results,
 // the cart's lines with the undo bar and stock refusals, and the form for an item of the device.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { icon } from '../app/ui.ts';
+import { icon } from '../ui/ui.ts';
 import { availableIn } from './line-stock.ts';
 import { badgeView } from './totals.ts';
 import { formatMoney, numText } from './num.ts';

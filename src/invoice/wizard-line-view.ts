@@ -3,7 +3,7 @@
 import { html, nothing, noChange, type TemplateResult } from 'lit-html';
 import { Directive, directive, PartType, type PartInfo, type PropertyPart } from 'lit-html/directive.js';
 import { setCommittedValue } from 'lit-html/directive-helpers.js';
-import { icon } from '../app/ui.ts';
+import { icon } from '../ui/ui.ts';
 import { lineSubValue, priceEditable, type CartLine } from './cart.ts';
 import { lineStock } from './line-stock.ts';
 import { formatMoney, numText } from './num.ts';

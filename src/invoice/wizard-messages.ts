@@ -1,5 +1,5 @@
 // The wizard's messages in the dictionary, and where its scanner finds the decoder library.
-import { t } from '../app/ui.ts';
+import { t } from '../ui/ui.ts';
 import type { MessageName } from './wizard-config.ts';
 
 /** Dictionary key of each wizard message. */

@@ -2,7 +2,7 @@
 // summary) and the footer. Step 2 has a view of its own; the scanner's overlay is drawn here.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { icon } from '../app/ui.ts';
+import { icon } from '../ui/ui.ts';
 import { badgeView, summaryView } from './totals.ts';
 import { canHold, heldOffered, repeatOffered } from './wizard-state.ts';
 import { fieldErrorView } from './wizard-field-error.ts';

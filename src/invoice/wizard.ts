@@ -8,7 +8,7 @@
 // the item search and barcode, and the views, which draw from one record rebuilt at each drawing.
 import '../../assets/styles/wizard.css';
 import { render } from 'lit-html';
-import { busy, toast } from '../app/ui.ts';
+import { busy, toast } from '../ui/ui.ts';
 import { fieldErrorFor, STEP_OF } from './entry.ts';
 import {
   addToCart, changeLineUnit, loadCart as loadCartLines, minusLine, newCartState, plusLine, removeLine, repriceOnTierChange,

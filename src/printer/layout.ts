@@ -1,7 +1,7 @@
 // Receipt layout: a model of typed blocks laid out on a 2D surface at the printer's dot width.
 // The same walk runs twice — once to measure, once to draw — so both passes agree on the height.
 
-import { plainText } from '../app/isolate.ts';
+import { plainText } from '../ui/isolate.ts';
 import { QR_QUIET, darkRuns, qrMatrix } from './qr.ts';
 
 export type Paper = 58 | 80;

@@ -1,7 +1,7 @@
 // Printing a receipt model: to the chosen Bluetooth printer as an ESC/POS raster stream through
 // the device plugin, or where there is no plugin to a printer the browser reaches itself
 // (browser-printer.ts), else through the page's print dialog.
-import { confirm, fmtDateTime, hasModalDialogs, pickOne, t, toast } from '../app/ui.ts';
+import { confirm, fmtDateTime, hasModalDialogs, pickOne, t, toast } from '../ui/ui.ts';
 import { base64, escpos } from './escpos.ts';
 import type { ReceiptModel } from './layout.ts';
 import { monochrome, type MonoImage } from './mono.ts';

@@ -1,6 +1,6 @@
 // Device services other than printing: sharing files, the position of a new document, the
 // camera permission and the app's system settings page. Native plugin first, browser otherwise.
-import { t, toast } from '../app/ui.ts';
+import { t, toast } from '../ui/ui.ts';
 import { base64, fromBase64 } from './escpos.ts';
 import type { ReceiptModel } from './layout.ts';
 import { nativePlugin, offers, type PermissionState } from './native.ts';

@@ -2,7 +2,7 @@
 // through the phone's share sheet in the app, or downloaded in a browser.
 import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { toast, today } from '../app/ui.ts';
+import { toast, today } from '../ui/ui.ts';
 import { isStandalone } from '../app/shell/context.ts';
 import { downloadBytes, isNative, shareBytes } from '../printer/printer.ts';
 

@@ -4,13 +4,13 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type InvoicePageRow, type RecentDoc, type VoucherRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { icon, money, round2, fmtDateTime, today, addDays, statusPill, emptyBlock, dateTimeLtr, ltr, tFragments } from '../app/ui.ts';
+import { icon, money, round2, fmtDateTime, today, addDays, statusPill, emptyBlock, dateTimeLtr, ltr, tFragments } from '../ui/ui.ts';
 import { docMeta as shellDocMeta, type DocType } from '../app/shell/abilities.ts';
 import { isStandalone } from '../app/shell/context.ts';
 import { go } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';
 import { raw } from '../app/shell/dom.ts';
-import { plainText } from '../app/isolate.ts';
+import { plainText } from '../ui/isolate.ts';
 
 const meta = (key: string): string => (OrvoFieldDb.isOpen() ? OrvoFieldDb.meta(key) : '');
 

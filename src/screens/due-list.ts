@@ -3,9 +3,9 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { money } from '../app/format.ts';
-import { icon } from '../app/ui.ts';
-import { plainText } from '../app/isolate.ts';
+import { money } from '../ui/format.ts';
+import { icon } from '../ui/ui.ts';
+import { plainText } from '../ui/isolate.ts';
 import { go } from '../app/shell/router.ts';
 import { bindChips, chips } from './common.ts';
 

@@ -4,8 +4,8 @@ import '../../assets/styles/lists.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type ItemPageRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { enterNavigation, guard, icon, money, parseNum, register } from '../app/ui.ts';
-import { listEntries, searchableList, type SearchTimer } from '../app/searchable-list.ts';
+import { enterNavigation, guard, icon, money, parseNum, register } from '../ui/ui.ts';
+import { listEntries, searchableList, type SearchTimer } from '../ui/searchable-list.ts';
 import { can, isStandalone } from '../app/shell/context.ts';
 import { storeItem } from './form-saves.ts';
 

@@ -1,12 +1,12 @@
 // The customers or suppliers list: search, balance filters, the new-party button, the paged
 // list with balance badges, and the table's totals in the totals bar.
-import { plainText } from '../app/isolate.ts';
+import { plainText } from '../ui/isolate.ts';
 import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type Party, type PartyPageRow, type PartySearchRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { icon, money, register, statusPill } from '../app/ui.ts';
-import { listEntries, searchableList, type SearchTimer } from '../app/searchable-list.ts';
+import { icon, money, register, statusPill } from '../ui/ui.ts';
+import { listEntries, searchableList, type SearchTimer } from '../ui/searchable-list.ts';
 import { can } from '../app/shell/context.ts';
 import { setTotals } from '../app/shell/chrome.ts';
 import { go } from '../app/shell/router.ts';

@@ -4,7 +4,7 @@ import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { enterNavigation, guard, icon, register, toast } from '../app/ui.ts';
+import { enterNavigation, guard, icon, register, toast } from '../ui/ui.ts';
 import { isStandalone } from '../app/shell/context.ts';
 import { back, go, setPrevParam } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';

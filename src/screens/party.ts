@@ -1,12 +1,12 @@
 // The party card: head with call and chat links, the device balance with the server balance
 // reminder, what the user may create for the party, its statement shares, and its newest documents.
-import { plainText } from '../app/isolate.ts';
-import { serverText } from '../app/bidi.ts';
+import { plainText } from '../ui/isolate.ts';
+import { serverText } from '../ui/bidi.ts';
 import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type Party } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { guard, icon, register } from '../app/ui.ts';
+import { guard, icon, register } from '../ui/ui.ts';
 import { can, isStandalone } from '../app/shell/context.ts';
 import { go } from '../app/shell/router.ts';
 import {

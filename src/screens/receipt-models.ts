@@ -3,14 +3,14 @@
 // never disagree about a name, a total or a number.
 import { OrvoFieldDb } from '../db/db.ts';
 import { lang as currentLang, t } from '../i18n/i18n.ts';
-import { fmtDateTime, money } from '../app/format.ts';
+import { fmtDateTime, money } from '../ui/format.ts';
 import { round2 } from '../shared/round.ts';
 import { amountInWords } from '../printer/amount-words.ts';
 import { taxQrText, taxTimestamp } from '../printer/tax-qr.ts';
 import { splitCash } from '../invoice/cash.ts';
 import type { ReceiptBlock, ReceiptModel } from '../printer/layout.ts';
 import { companyName } from '../app/shell/context.ts';
-import { isolateText } from '../app/isolate.ts';
+import { isolateText } from '../ui/isolate.ts';
 import { docMeta, docNumber, isQuotationType } from './common.ts';
 import type { DocType } from '../app/shell/abilities.ts';
 

@@ -2,7 +2,7 @@
 // per cash box and the current balances. The screen, the printed summary and the shared text
 // are all made from this one record, so they never disagree.
 import { t } from '../i18n/i18n.ts';
-import { money } from '../app/format.ts';
+import { money } from '../ui/format.ts';
 import type { ReceiptBlock, ReceiptModel } from '../printer/layout.ts';
 import type { CashMovementRow, PartyTotals, Summary, SummaryInvoiceEntry, SummaryVoucherEntry } from '../db/db.ts';
 import { docMeta, isQuotationType } from './common.ts';

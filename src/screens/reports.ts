@@ -5,7 +5,7 @@ import '../../assets/styles/lists.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
 import { lang, t } from '../i18n/i18n.ts';
-import { guard, icon, money, register, share, today, toast } from '../app/ui.ts';
+import { guard, icon, money, register, share, today, toast } from '../ui/ui.ts';
 import { can } from '../app/shell/context.ts';
 import { setTotals } from '../app/shell/chrome.ts';
 import { printReceipt } from '../printer/printer.ts';

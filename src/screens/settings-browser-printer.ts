@@ -4,7 +4,7 @@
 import '../../assets/styles/browser-printer.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { t } from '../i18n/i18n.ts';
-import { guard, icon, toast } from '../app/ui.ts';
+import { guard, icon, toast } from '../ui/ui.ts';
 import { browserPrinter, forgetBrowserPrinter } from '../printer/browser-printer-prefs.ts';
 import { btMessage } from '../printer/print.ts';
 import { connectBlePrinter, offersWebBluetooth } from '../printer/web-bluetooth.ts';

@@ -5,7 +5,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type Party, type Statement, type StatementRow } from '../db/db.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { OrvoI18n, t } from '../i18n/i18n.ts';
-import { fmtDateTime, guard, icon, money, register, round2, statusPill, toast } from '../app/ui.ts';
+import { fmtDateTime, guard, icon, money, register, round2, statusPill, toast } from '../ui/ui.ts';
 import { setTotals } from '../app/shell/chrome.ts';
 import { go, nav } from '../app/shell/router.ts';
 import { friendlyError, friendlyErrorView } from '../app/shell/errors.ts';

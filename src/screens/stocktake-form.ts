@@ -4,7 +4,7 @@ import '../../assets/styles/settings.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type StoreRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { guard, icon, register, toast, today, uuid } from '../app/ui.ts';
+import { guard, icon, register, toast, today, uuid } from '../ui/ui.ts';
 import { go } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';
 import { optionList } from './common.ts';

@@ -1,6 +1,6 @@
 // The lines of a stocktake being counted: plain state and its rules, kept apart from the form's
 // drawing so that the rules can be driven without a page.
-import { parseNum, round2 } from '../app/format.ts';
+import { parseNum, round2 } from '../ui/format.ts';
 
 export interface CountLine {
   item_id: number;

@@ -4,12 +4,12 @@ import '../../assets/styles/settings.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type StocktakeRow, type StocktakeWithLines } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { confirm, guard, icon, register, statusPill, toast } from '../app/ui.ts';
+import { confirm, guard, icon, register, statusPill, toast } from '../ui/ui.ts';
 import { can } from '../app/shell/context.ts';
 import { back, go } from '../app/shell/router.ts';
 import { emptyState } from './common.ts';
 import { deleteDocument } from './form-saves.ts';
-import { serverText } from '../app/bidi.ts';
+import { serverText } from '../ui/bidi.ts';
 
 type Params = Record<string, unknown>;
 

@@ -4,7 +4,7 @@ import '../../assets/styles/screens.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type CashBoxRow, type PartySearchRow, type VoucherRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
-import { enterNavigation, guard, icon, parseNum, register, round2, toast, today, uuid } from '../app/ui.ts';
+import { enterNavigation, guard, icon, parseNum, register, round2, toast, today, uuid } from '../ui/ui.ts';
 import { can, canEditDoc, isStandalone } from '../app/shell/context.ts';
 import { go } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';

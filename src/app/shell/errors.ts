@@ -1,7 +1,7 @@
 // Raw error messages of the field API and the sync run turned into readable dictionary texts.
 import type { TemplateResult } from 'lit-html';
 import { t } from '../../i18n/i18n.ts';
-import { serverText } from '../bidi.ts';
+import { serverText } from '../../ui/bidi.ts';
 
 const EXACT: Record<string, string> = {
   '': 'sync_failed',

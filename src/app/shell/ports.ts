@@ -6,7 +6,7 @@ import { OrvoFieldDb } from '../../db/db.ts';
 import { OrvoFieldSync } from '../../sync/sync.ts';
 import { OrvoI18n, t } from '../../i18n/i18n.ts';
 import { OrvoApp } from '../app.ts';
-import * as ui from '../ui.ts';
+import * as ui from '../../ui/ui.ts';
 
 export { t };
 

@@ -1,7 +1,7 @@
 // The screen stack, its ties to the platform history and the screens' containers.
 import type { WizardHandle } from '../app.ts';
 import { APP, t, confirm, choose } from './ports.ts';
-import { drawKeepingRows } from '../ui.ts';
+import { drawKeepingRows } from '../../ui/ui.ts';
 import { setTotals, closeDrawer, isDrawerOpen, closeSheet, isSheetOpen } from './overlays.ts';
 
 export type Params = Record<string, any>;

@@ -15,7 +15,7 @@ import {
   paintLoginTools, connectLogin,
 } from './login.ts';
 import { iconRaw } from './ports.ts';
-import { isolateText } from '../isolate.ts';
+import { isolateText } from '../../ui/isolate.ts';
 
 export { safeImage };
 

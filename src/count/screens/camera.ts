@@ -1,7 +1,7 @@
 // The counting camera: the invoice's scanner module run continuously inside the scan screen. One
 // camera for the application; each scan screen hands it the receiver of its codes.
 import { t } from '../../i18n/i18n.ts';
-import { toast } from '../../app/ui.ts';
+import { toast } from '../../ui/ui.ts';
 import { cameraPermission } from '../../printer/share.ts';
 import { DECODER_LOCATION } from '../../invoice/open.ts';
 import { createScanner, type DecoderLibrary, type Scanner } from '../../invoice/scanner.ts';

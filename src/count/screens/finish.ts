@@ -1,7 +1,7 @@
 // Finishing a task: its figures, the expected items not counted yet, and the request to submit.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { t } from '../../i18n/i18n.ts';
-import { confirm, guard, icon, register, toast } from '../../app/ui.ts';
+import { confirm, guard, icon, register, toast } from '../../ui/ui.ts';
 import { doSync } from '../../app/shell/sync-status.ts';
 import { back, go } from '../../app/shell/router.ts';
 import { isOnline } from '../../app/shell/ports.ts';

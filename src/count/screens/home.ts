@@ -2,7 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../../db/db.ts';
 import { t } from '../../i18n/i18n.ts';
-import { emptyBlock, fmtDateTime, guard, icon, register, today, uuid } from '../../app/ui.ts';
+import { emptyBlock, fmtDateTime, guard, icon, register, today, uuid } from '../../ui/ui.ts';
 import { doSync } from '../../app/shell/sync-status.ts';
 import { go, refresh } from '../../app/shell/router.ts';
 import { createQuickCount, homeFigures, listedTasks, taskStats, type TaskStats } from '../counting.ts';

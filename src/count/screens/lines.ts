@@ -1,7 +1,7 @@
 // The lines of a task: search, correction of quantities, deletion, and each line's upload state.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { t } from '../../i18n/i18n.ts';
-import { confirm, emptyBlock, icon, parseNum, register, toast } from '../../app/ui.ts';
+import { confirm, emptyBlock, icon, parseNum, register, toast } from '../../ui/ui.ts';
 import { deleteLine, editable, fetchTask, linesPage, PAGE_SIZE, qtyText, setLineQty, type ListedLine } from '../counting.ts';
 import { buildScreen, notFoundBlock, pagedList, store, syncSoon, type PagedList } from './shared.ts';
 import { SEARCH_DELAY_MS } from './scan.ts';

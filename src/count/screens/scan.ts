@@ -3,7 +3,7 @@
 // item's counted-so-far (and, where allowed, book) figure and the newest lines.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { t } from '../../i18n/i18n.ts';
-import { confirm, guard, icon, parseNum, register, toast, uuid } from '../../app/ui.ts';
+import { confirm, guard, icon, parseNum, register, toast, uuid } from '../../ui/ui.ts';
 import { setTotals } from '../../app/shell/chrome.ts';
 import { go } from '../../app/shell/router.ts';
 import {

@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../../db/db.ts';
 import { t } from '../../i18n/i18n.ts';
-import { emptyBlock, icon } from '../../app/ui.ts';
+import { emptyBlock, icon } from '../../ui/ui.ts';
 import { doSync } from '../../app/shell/sync-status.ts';
 import { isOnline } from '../../app/shell/ports.ts';
 import { OrvoCountStore } from '../count-store.ts';

@@ -4,7 +4,7 @@
 import { ref } from 'lit-html/directives/ref.js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { t } from '../../i18n/i18n.ts';
-import { icon, register } from '../../app/ui.ts';
+import { icon, register } from '../../ui/ui.ts';
 import { setTotals } from '../../app/shell/chrome.ts';
 import { go } from '../../app/shell/router.ts';
 import { OrvoCountSync } from '../count-sync.ts';

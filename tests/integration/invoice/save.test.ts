@@ -3,7 +3,7 @@ import { ByteStore } from '../../../src/db/store.ts';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
 import { appSaveDeps, createInvoiceSaver } from '../../../src/invoice/save.ts';
 import type { SaveDb } from '../../../src/invoice/save.ts';
-import { t } from '../../../src/app/ui.ts';
+import { t } from '../../../src/ui/ui.ts';
 import { cartLine, formOf, PLACE, stateOf } from '../../unit/invoice/save-harness.ts';
 import { openImage, storedImage } from '../../fixtures/db/images.ts';
 import { useFreshWorkspace } from '../../fixtures/db/workspace.ts';

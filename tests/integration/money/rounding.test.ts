@@ -2,7 +2,7 @@
 // and the reference server, on the half-cent cases where rounding rules part ways.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { money, round2 as toolkitRound2 } from '../../../src/app/format.ts';
+import { money, round2 as toolkitRound2 } from '../../../src/ui/format.ts';
 import { round2 as dbRound2 } from '../../../src/db/util.ts';
 import { round2 as serverRound2 } from '../../../server/db.ts';
 import { calcTotals } from '../../../src/invoice/totals.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OrvoApp, registerOperations, toolkit } from '../../../src/app/app.ts';
-import { register, screens } from '../../../src/app/ui.ts';
+import { register, screens } from '../../../src/ui/ui.ts';
 
 describe('app object and screens registry', () => {
   it('carries every toolkit operation the other modules call', () => {

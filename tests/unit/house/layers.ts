@@ -10,8 +10,8 @@ export const LAYERS: Layer[] = [
   { name: 'screens', rank: 90, prefixes: ['src/screens/', 'src/count/screens/', 'src/count/count.ts'] },
   { name: 'invoice', rank: 80, prefixes: ['src/invoice/'] },
   { name: 'services', rank: 70, prefixes: ['src/pricing/', 'src/printer/', 'src/count/feedback.ts'] },
-  { name: 'shell', rank: 60, prefixes: ['src/app/shell/', 'src/app/app.ts'] },
-  { name: 'toolkit', rank: 50, prefixes: ['src/app/', 'src/ui/'] },
+  { name: 'shell', rank: 60, prefixes: ['src/app/'] },
+  { name: 'toolkit', rank: 50, prefixes: ['src/ui/'] },
   { name: 'sync', rank: 40, prefixes: ['src/sync/', 'src/count/'] },
   { name: 'db', rank: 30, prefixes: ['src/db/'] },
   { name: 'shared', rank: 20, prefixes: ['src/shared/'] },
@@ -35,4 +35,4 @@ export const PURE_RULES = [
 ];
 
 /** What a pure rule must not load, directly or through another file. */
-export const PAGE_CODE = ['lit-html', 'src/i18n/', 'src/app/shell/', 'src/app/ui.ts', 'src/ui/ui.ts'];
+export const PAGE_CODE = ['lit-html', 'src/i18n/', 'src/app/', 'src/ui/ui.ts'];

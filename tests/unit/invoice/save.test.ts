@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { t } from '../../../src/app/ui.ts';
+import { t } from '../../../src/ui/ui.ts';
 import { cartLine, formOf, recordingSaver, split, stateOf } from './save-harness.ts';
 
 const sale = (paid = '40', lines = [cartLine(1, 1, 2, 20)]) => formOf(stateOf(lines, { paid }));

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
 import { setLang } from '../../../src/i18n/i18n.ts';
 import { en } from '../../../src/i18n/en.ts';
-import { today, addDays } from '../../../src/app/format.ts';
+import { today, addDays } from '../../../src/ui/format.ts';
 import { addInvoice, addVoucher, useFreshWorkspace } from '../../fixtures/db/workspace.ts';
 import { allowedTypes, docListFilter, initialChoices, showsRemaining, type DocChoices } from '../../../src/screens/doc-filter.ts';
 import { checkNewItem, itemSubLine, stockText } from '../../../src/screens/items.ts';

@@ -4,7 +4,7 @@ import { en } from '../../../src/i18n/en.ts';
 import {
   docPlace, invoiceView, mapLink, receiptModel, shareFileName, shareText, showsBalance, voucherView, type ReceiptExtras, type ViewSources,
 } from '../../../src/screens/receipt-models.ts';
-import { fmtDateTime } from '../../../src/app/format.ts';
+import { fmtDateTime } from '../../../src/ui/format.ts';
 
 beforeAll(() => setLang('en'));
 

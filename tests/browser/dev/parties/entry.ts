@@ -7,7 +7,7 @@ import '../../../../src/screens/party-form.ts';
 import '../../../../src/screens/doc-view.ts';
 import '../../../../src/screens/voucher-form.ts';
 
-export * as ui from '../../../../src/app/ui.ts';
+export * as ui from '../../../../src/ui/ui.ts';
 export * as router from '../../../../src/app/shell/router.ts';
 export * as chrome from '../../../../src/app/shell/chrome.ts';
 export * as statement from '../../../../src/screens/statement.ts';

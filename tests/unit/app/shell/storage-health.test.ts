@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { askPersistentStorage, formatBytes, isLowSpace, readStorageHealth } from '../../../src/app/storage-health.ts';
+import { askPersistentStorage, formatBytes, isLowSpace, readStorageHealth } from '../../../../src/app/shell/storage-health.ts';
 
 const MB = 1024 * 1024;
 

@@ -23,7 +23,7 @@ const FORM = `
 test.beforeEach(async ({ page }) => {
   await openHarness(page);
   await page.evaluate(async (markup) => {
-    const ui = await import('/src/app/ui.ts' as string);
+    const ui = await import('/src/ui/ui.ts' as string);
     const w = window as any;
     document.getElementById('root')!.innerHTML = markup;
     w.submits = [];

@@ -8,7 +8,7 @@ async function setup(page: Page, opts: { total: number | null; limit?: number; s
   await openHarness(page);
   await page.evaluate(async ({ total, limit, spacer, noObserver }) => {
     if (noObserver) delete (window as any).IntersectionObserver;
-    const ui = await import('/src/app/ui.ts' as string);
+    const ui = await import('/src/ui/ui.ts' as string);
     const w = window as any;
     const root = document.getElementById('root')!;
     root.innerHTML = `<div style="height:${spacer}px"></div><div id="box"></div><div style="height:1500px"></div>`;
@@ -93,7 +93,7 @@ test('an empty first page shows the empty block and never fetches again', async 
   expect(await fetches(page)).toEqual([[0, 5]]);
   const empty = page.locator('#box .empty');
   await expect(empty).toBeVisible();
-  const noRows = await page.evaluate(async () => (await import('/src/app/ui.ts' as string)).t('no_rows'));
+  const noRows = await page.evaluate(async () => (await import('/src/ui/ui.ts' as string)).t('no_rows'));
   await expect(empty).toHaveText(noRows);
   await expect(empty.locator('use')).toHaveAttribute('href', '#i-search');
 });
@@ -101,7 +101,7 @@ test('an empty first page shows the empty block and never fetches again', async 
 test('the empty block takes the given text and icon', async ({ page }) => {
   await openHarness(page);
   await page.evaluate(async () => {
-    const ui = await import('/src/app/ui.ts' as string);
+    const ui = await import('/src/ui/ui.ts' as string);
     ui.lazyList(document.getElementById('root'), { fetch: () => [], row: () => '', empty: 'No customers', emptyIcon: 'users' });
   });
   await expect(page.locator('#root .empty')).toHaveText('No customers');
@@ -127,7 +127,7 @@ test('after destroy the marker is no longer watched', async ({ page }) => {
 test('the container is emptied first; template rows render with their own markup escaped', async ({ page }) => {
   await openHarness(page);
   const html = await page.evaluate(async () => {
-    const ui = await import('/src/app/ui.ts' as string);
+    const ui = await import('/src/ui/ui.ts' as string);
     const tpl = ui.html;
     const root = document.getElementById('root')!;
     root.innerHTML = '<p id="old">old content</p>';

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
  * a dependency it sees for the first time; that reload is waited out here (a flag on window does
  * not survive it).
  */
-export async function openHarness(page: Page, modules: string[] = ['/src/app/ui.ts']): Promise<void> {
+export async function openHarness(page: Page, modules: string[] = ['/src/ui/ui.ts']): Promise<void> {
   await page.routeWebSocket(/^wss?:\/\//, () => {});
   let last: string;
   for (let attempt = 0; ; attempt++) {

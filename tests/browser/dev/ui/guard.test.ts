@@ -6,7 +6,7 @@ import { openHarness } from './harness.ts';
 test.beforeEach(async ({ page }) => {
   await openHarness(page);
   await page.evaluate(async () => {
-    const ui = await import('/src/app/ui.ts' as string);
+    const ui = await import('/src/ui/ui.ts' as string);
     const w = window as any;
     document.getElementById('root')!.innerHTML =
       '<div id="screen"><button id="save">Save</button><button id="extra">More</button></div>';
@@ -90,7 +90,7 @@ test('buttons of a screen drawn while the operation ran are left alone', async (
 
 test('a single button, or none at all, can be guarded', async ({ page }) => {
   const r = await page.evaluate(async () => {
-    const ui = await import('/src/app/ui.ts' as string);
+    const ui = await import('/src/ui/ui.ts' as string);
     const b = document.createElement('button');
     document.body.append(b);
     let seen = false;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addDays, esc, fmtDateTime, money, parseNum, round2, today, uuid, uuidFromBytes } from '../../../src/app/format.ts';
+import { addDays, esc, fmtDateTime, money, parseNum, round2, today, uuid, uuidFromBytes } from '../../../src/ui/format.ts';
 
 const ORIGINAL_TZ = process.env.TZ;
 afterEach(() => {

@@ -32,7 +32,7 @@ test.describe('share', () => {
   }
   const run = (page: Page) =>
     page.evaluate(async () => {
-      const ui = await import('/src/app/ui.ts' as string);
+      const ui = await import('/src/ui/ui.ts' as string);
       await ui.share('Invoice L-7', 'Total: 1,250.00\nشكراً & bye');
       const w = window as any;
       return { shared: w.shared, opened: w.opened };
@@ -62,7 +62,7 @@ test.describe('share', () => {
   test('when no window opens, the page itself goes to the link', async ({ page }) => {
     await page.route('https://wa.me/**', (route) => route.fulfill({ body: '<p>chat</p>', contentType: 'text/html' }));
     await setup(page, 'none', false);
-    await Promise.all([page.waitForURL(/wa\.me/), page.evaluate(async () => (await import('/src/app/ui.ts' as string)).share('T', 'a b&c'))]);
+    await Promise.all([page.waitForURL(/wa\.me/), page.evaluate(async () => (await import('/src/ui/ui.ts' as string)).share('T', 'a b&c'))]);
     expect(page.url()).toBe(`https://wa.me/?text=${encodeURIComponent('a b&c')}`);
   });
 });
@@ -71,7 +71,7 @@ test.describe('status pill', () => {
   test('each state shows its icon, text and look; anything else shows as pending', async ({ page }) => {
     await openHarness(page);
     const pills = await page.evaluate(async () => {
-      const ui = await import('/src/app/ui.ts' as string);
+      const ui = await import('/src/ui/ui.ts' as string);
       const out: Record<string, unknown> = {};
       for (const s of ['synced', 'pending', 'failed', 'local', 'weird', '', null]) {
         const box = document.createElement('div');
@@ -112,9 +112,9 @@ test.describe('icons', () => {
   ];
 
   test('the one sheet draws every named icon', async ({ page }) => {
-    await openHarness(page, ['/src/app/ui.ts', '/src/app/app.ts']);
+    await openHarness(page, ['/src/ui/ui.ts', '/src/app/app.ts']);
     const sizes = await page.evaluate(async (names) => {
-      const ui = await import('/src/app/ui.ts' as string);
+      const ui = await import('/src/ui/ui.ts' as string);
       const root = document.getElementById('root')!;
       ui.render(ui.html`${names.map((n: string) => ui.icon(n, 'probe'))}`, root);
       ui.installIcons();
@@ -138,10 +138,10 @@ test.describe('icons', () => {
 
   for (const dir of ['rtl', 'ltr'] as const) {
     test(`back and chevron are ${dir === 'rtl' ? '' : 'not '}mirrored in a ${dir} page; others never`, async ({ page }) => {
-      await openHarness(page, ['/src/app/ui.ts', '/src/app/app.ts']);
+      await openHarness(page, ['/src/ui/ui.ts', '/src/app/app.ts']);
       const transforms = await page.evaluate(async (d) => {
         document.documentElement.dir = d;
-        const ui = await import('/src/app/ui.ts' as string);
+        const ui = await import('/src/ui/ui.ts' as string);
         const root = document.getElementById('root')!;
         ui.render(ui.html`${['back', 'chevron', 'home', 'logout'].map((n) => ui.icon(n))}`, root);
         return Array.from(root.querySelectorAll('svg')).map((s) => getComputedStyle(s).transform);

@@ -5,7 +5,7 @@ import { openHarness } from './harness.ts';
 async function ask(page: Page, fn: 'confirm' | 'choose' | 'pickOne' | 'message', options: Record<string, unknown>) {
   await page.evaluate(
     async ({ fn, options }) => {
-      const ui = await import('/src/app/ui.ts' as string);
+      const ui = await import('/src/ui/ui.ts' as string);
       const w = window as any;
       w.answer = undefined;
       w.pending = ui[fn](options).then((v: unknown) => (w.answer = v === undefined ? 'closed' : v));
@@ -52,7 +52,7 @@ test.describe('confirm', () => {
 
   test('default buttons are the dictionary texts, cancel first in reading order', async ({ page }) => {
     const [ok, cancel] = await page.evaluate(async () => {
-      const ui = await import('/src/app/ui.ts' as string);
+      const ui = await import('/src/ui/ui.ts' as string);
       return [ui.t('ok'), ui.t('cancel')];
     });
     await ask(page, 'confirm', { title: 'Sure?' });
@@ -108,7 +108,7 @@ test.describe('choose', () => {
 
   test('buttons stand cancel, deny, confirm; a tap outside does not close; Escape cancels', async ({ page }) => {
     await ask(page, 'choose', { title: 'Unsynced', ok: 'Sync', deny: 'Keep' });
-    const cancel = await page.evaluate(async () => (await import('/src/app/ui.ts' as string)).t('cancel'));
+    const cancel = await page.evaluate(async () => (await import('/src/ui/ui.ts' as string)).t('cancel'));
     expect(await texts(page)).toEqual([cancel, 'Keep', 'Sync']);
     await expect(page.locator('dialog.dlg[open] .dlg-face use')).toHaveAttribute('href', '#i-alert');
     await page.mouse.click(8, 8);
@@ -126,10 +126,10 @@ test.describe('choose', () => {
 
   test('closing it from outside (the back button) counts as cancel', async ({ page }) => {
     await ask(page, 'choose', { title: 'Go on?', ok: 'Go', deny: 'No' });
-    const closed = await page.evaluate(async () => (await import('/src/app/ui.ts' as string)).closeTopDialog());
+    const closed = await page.evaluate(async () => (await import('/src/ui/ui.ts' as string)).closeTopDialog());
     expect(closed).toBe(true);
     expect(await answer(page)).toBe('cancel');
-    expect(await page.evaluate(async () => (await import('/src/app/ui.ts' as string)).closeTopDialog())).toBe(false);
+    expect(await page.evaluate(async () => (await import('/src/ui/ui.ts' as string)).closeTopDialog())).toBe(false);
   });
 });
 
@@ -154,7 +154,7 @@ test.describe('without modal dialogs', () => {
         void (c.accept ? d.accept() : d.dismiss());
       });
       const result = await page.evaluate(
-        async ({ fn, options }) => (await import('/src/app/ui.ts' as string))[fn](options),
+        async ({ fn, options }) => (await import('/src/ui/ui.ts' as string))[fn](options),
         { fn: c.fn, options: c.options },
       );
       expect(result).toBe(c.result);
@@ -203,13 +203,13 @@ test.describe('other dialogs', () => {
 
   test('a busy notice ignores Escape and the back button until it is closed', async ({ page }) => {
     await page.evaluate(async () => {
-      const ui = await import('/src/app/ui.ts' as string);
+      const ui = await import('/src/ui/ui.ts' as string);
       (window as any).busyHandle = ui.busy({ title: 'Saving' });
     });
     await expect(page.locator('dialog.dlg-busy[open]')).toBeVisible();
     await page.keyboard.press('Escape');
     await page.mouse.click(8, 8);
-    expect(await page.evaluate(async () => (await import('/src/app/ui.ts' as string)).closeTopDialog())).toBe(true);
+    expect(await page.evaluate(async () => (await import('/src/ui/ui.ts' as string)).closeTopDialog())).toBe(true);
     await expect(page.locator('dialog.dlg-busy[open]')).toBeVisible();
     await page.evaluate(() => (window as any).busyHandle.close());
     await expect(page.locator('dialog')).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { statusLook } from '../../../src/app/status.ts';
+import { statusLook } from '../../../src/ui/status.ts';
 
 describe('statusLook', () => {
   it.each([

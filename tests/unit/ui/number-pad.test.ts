@@ -1,6 +1,6 @@
 // The number pad's keys as sequences of presses: what the display holds and what the field gets.
 import { describe, expect, it } from 'vitest';
-import { keyOf, padPress, padResult, padStart, toArabicDigits, PAD_MAX_DIGITS, type PadKey } from '../../../src/app/number-pad.ts';
+import { keyOf, padPress, padResult, padStart, toArabicDigits, PAD_MAX_DIGITS, type PadKey } from '../../../src/ui/number-pad.ts';
 
 const press = (start: string, keys: PadKey[]) => keys.reduce(padPress, padStart(start));
 

@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openHarness } from './harness.ts';
 
-const MODULE = '/src/app/searchable-list.ts';
+const MODULE = '/src/ui/searchable-list.ts';
 const DELAY_MS = 220;
 
 /** A screen with a search box over a list that logs every fetch and every reload's end. */

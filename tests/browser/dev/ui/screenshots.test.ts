@@ -11,11 +11,11 @@ const COMBOS = [
 
 async function stage(page: Page, lang: string, theme: string) {
   await page.setViewportSize({ width: 390, height: 844 });
-  await openHarness(page, ['/src/app/ui.ts', '/src/app/app.ts', '/src/i18n/i18n.ts']);
+  await openHarness(page, ['/src/ui/ui.ts', '/src/app/app.ts', '/src/i18n/i18n.ts']);
   await page.evaluate(
     async ({ lang, theme }) => {
       const i18n = await import('/src/i18n/i18n.ts' as string);
-      const ui = await import('/src/app/ui.ts' as string);
+      const ui = await import('/src/ui/ui.ts' as string);
       i18n.setLang(lang);
       const html = document.documentElement;
       html.lang = lang;
@@ -73,7 +73,7 @@ for (const [lang, theme] of COMBOS) {
   test(`dialog and toast, ${lang} ${theme}`, async ({ page }) => {
     await stage(page, lang, theme);
     await page.evaluate(async () => {
-      const ui = await import('/src/app/ui.ts' as string);
+      const ui = await import('/src/ui/ui.ts' as string);
       void ui.confirm({ title: ui.t('delete_doc_title'), text: ui.t('delete_doc_text'), danger: true, ok: ui.t('delete') });
       ui.toast(ui.t('bt_connect_failed'), 'error');
     });
@@ -86,7 +86,7 @@ for (const [lang, theme] of COMBOS) {
   test(`three-way choice, ${lang} ${theme}`, async ({ page }) => {
     await stage(page, lang, theme);
     await page.evaluate(async () => {
-      const ui = await import('/src/app/ui.ts' as string);
+      const ui = await import('/src/ui/ui.ts' as string);
       void ui.choose({
         title: ui.t('logout_pending_title'),
         text: ui.t('logout_pending_text', { n: 3 }),
@@ -102,7 +102,7 @@ for (const [lang, theme] of COMBOS) {
   test(`screen elements and a success toast, ${lang} ${theme}`, async ({ page }) => {
     await stage(page, lang, theme);
     await page.evaluate(async () => {
-      const ui = await import('/src/app/ui.ts' as string);
+      const ui = await import('/src/ui/ui.ts' as string);
       ui.toast(ui.t('saved_device'), 'ok');
     });
     await expect(page.locator('#toast')).toBeVisible();
@@ -120,9 +120,9 @@ for (const [lang, theme] of COMBOS) {
 
 test('icon sheet', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  await openHarness(page, ['/src/app/ui.ts', '/src/app/app.ts']);
+  await openHarness(page, ['/src/ui/ui.ts', '/src/app/app.ts']);
   await page.evaluate(async () => {
-    const ui = await import('/src/app/ui.ts' as string);
+    const ui = await import('/src/ui/ui.ts' as string);
     const { html: h } = ui;
     ui.render(
       h`<div style="display:grid;grid-template-columns:repeat(5,1fr);gap:6px;padding:10px">

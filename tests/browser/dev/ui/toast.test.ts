@@ -4,13 +4,13 @@ import { openHarness } from './harness.ts';
 // Time is the page's controlled clock, paused: nothing here waits for real time to pass.
 test.beforeEach(async ({ page }) => {
   await page.clock.install({ time: new Date('2024-05-01T10:00:00') });
-  await openHarness(page, ['/src/app/ui.ts', '/src/app/app.ts']);
+  await openHarness(page, ['/src/ui/ui.ts', '/src/app/app.ts']);
   // From here on the page's time moves only when a test moves it.
   await page.clock.pauseAt(new Date('2024-05-01T10:10:00'));
 });
 
 const toast = (page: Page, msg: string, kind?: string) =>
-  page.evaluate(async ({ msg, kind }) => (await import('/src/app/ui.ts' as string)).toast(msg, kind), { msg, kind });
+  page.evaluate(async ({ msg, kind }) => (await import('/src/ui/ui.ts' as string)).toast(msg, kind), { msg, kind });
 const line = (page: Page) => page.locator('#toast');
 
 for (const [kind, stays, look] of [
@@ -68,7 +68,7 @@ test('there is one toast line; line breaks stay; a tap hides it', async ({ page 
 
 test('a success message with a timer closes by itself', async ({ page }) => {
   await page.evaluate(async () => {
-    const ui = await import('/src/app/ui.ts' as string);
+    const ui = await import('/src/ui/ui.ts' as string);
     (window as any).done = false;
     void ui.message({ title: 'Saved', icon: 'success', timer: 1800 }).then(() => ((window as any).done = true));
   });
@@ -89,7 +89,7 @@ test.describe('toast position', () => {
   for (const c of cases) {
     test(c.name, async ({ page }) => {
       const r = await page.evaluate(async ({ tabbar, totals }) => {
-        const ui = await import('/src/app/ui.ts' as string);
+        const ui = await import('/src/ui/ui.ts' as string);
         const bar = document.createElement('nav');
         bar.id = 'tab-bar';
         bar.style.cssText = 'position:fixed;inset-inline:0;bottom:0;height:64px;background:#ccc';
