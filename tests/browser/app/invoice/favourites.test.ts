@@ -108,10 +108,10 @@ for (const lang of ['en', 'ar'] as const) test(`a sale by favourite tiles: most 
   await newSale(page, customer);
   await expect(wiz(page, '#msi-favourites .msi-card-title')).toHaveText(d.favourites);
   // Most sold first: A and B are on two sales each, A with more pieces; C on one.
-  expect(await tileIds(page)).toEqual([A.id, B.id, C.id]);
+  await expect.poll(() => tileIds(page)).toEqual([A.id, B.id, C.id]);
   await pinFromSearch(page, D);
-  expect(await tileIds(page)).toEqual([D.id, A.id, B.id, C.id]);
-  expect(await pinnedIds(page)).toEqual([D.id]);
+  await expect.poll(() => tileIds(page)).toEqual([D.id, A.id, B.id, C.id]);
+  await expect.poll(() => pinnedIds(page)).toEqual([D.id]);
 
   // Each tile says its price and what the van holds, as the search result of the item does.
   await wiz(page, '#msi-item-search').fill(A.code);
@@ -125,7 +125,7 @@ for (const lang of ['en', 'ar'] as const) test(`a sale by favourite tiles: most 
   // One tap, one line; a second tap on the same tile adds to its line.
   for (const item of [A, D, A, C]) await wiz(page, `.msi-fav[data-item="${item.id}"] .msi-fav-add`).click();
   await expect(wiz(page, '.msi-line')).toHaveCount(3);
-  expect(await wiz(page, '.msi-line .msi-qty-input').evaluateAll((qs) => qs.map((q) => (q as HTMLInputElement).value))).toEqual(['2', '1', '1']);
+  await expect.poll(() => wiz(page, '.msi-line .msi-qty-input').evaluateAll((qs) => qs.map((q) => (q as HTMLInputElement).value))).toEqual(['2', '1', '1']);
   await shots(page, `favourites-grid-${lang}`);
 
   // The device's lines as the rep sees them, with the items of the tiles that made them.
@@ -172,21 +172,21 @@ test('a pin and an unpin outlast a reload', async ({ page }) => {
   await expect(wiz(page, '#msi-favourites')).toHaveCount(0);
   await pinFromSearch(page, B);
   await pinFromSearch(page, C);
-  expect(await tileIds(page)).toEqual([C.id, B.id]);
+  await expect.poll(() => tileIds(page)).toEqual([C.id, B.id]);
 
   await page.reload();
   await expect(page.locator('#screen-home')).toBeVisible({ timeout: 20_000 });
   await newSale(page, customer);
-  expect(await tileIds(page)).toEqual([C.id, B.id]);
-  expect(await pinnedIds(page)).toEqual([C.id, B.id]);
+  await expect.poll(() => tileIds(page)).toEqual([C.id, B.id]);
+  await expect.poll(() => pinnedIds(page)).toEqual([C.id, B.id]);
   await wiz(page, `.msi-fav[data-item="${C.id}"] .msi-pin`).click();
   await expect(wiz(page, '.msi-fav')).toHaveCount(1);
 
   await page.reload();
   await expect(page.locator('#screen-home')).toBeVisible({ timeout: 20_000 });
   await newSale(page, customer);
-  expect(await tileIds(page)).toEqual([B.id]);
-  expect(await pinnedIds(page)).toEqual([B.id]);
+  await expect.poll(() => tileIds(page)).toEqual([B.id]);
+  await expect.poll(() => pinnedIds(page)).toEqual([B.id]);
 });
 
 test('a tile of an item the van no longer holds follows the van rules of a scan: refused, and said so', async ({ page }) => {
