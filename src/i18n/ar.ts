@@ -102,6 +102,9 @@ export const ar = Object.freeze({
   // Scan feedback: the device switch for the scan tones
   scan_sound: 'صوت المسح',
   scan_sound_hint: 'صفارة قصيرة عند كل مسح؛ يبقى الاهتزاز عند إيقافها',
+  // Storage card: where counting data is kept
+  storage_count_file: 'بيانات الجرد: في مخزن الملفات',
+  storage_count_browser: 'بيانات الجرد: في تخزين المتصفح',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

@@ -101,4 +101,7 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   // Scan feedback: the device switch for the scan tones
   scan_sound: 'Scan sound',
   scan_sound_hint: 'A short beep on every scan; the phone still vibrates when it is off',
+  // Storage card: where counting data is kept
+  storage_count_file: 'Counting data: in the file store',
+  storage_count_browser: 'Counting data: in browser storage',
 } satisfies Record<TextKey, string>);
