@@ -17,11 +17,11 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('key fixture', () => {
-  it('adds up to 466 distinct keys in 27 groups, each of its stated size', () => {
-    expect(KEY_GROUPS).toHaveLength(27);
+  it('adds up to 468 distinct keys in 28 groups, each of its stated size', () => {
+    expect(KEY_GROUPS).toHaveLength(28);
     expect(KEY_GROUPS.map((g) => g.keys.length)).toEqual(KEY_GROUPS.map((g) => g.count));
-    expect(ALL_KEYS).toHaveLength(466);
-    expect(new Set(ALL_KEYS).size).toBe(466);
+    expect(ALL_KEYS).toHaveLength(468);
+    expect(new Set(ALL_KEYS).size).toBe(468);
   });
 });
 
