@@ -218,3 +218,30 @@ test('a page closed while a run waits for the server keeps what the run had stor
   expect(serverLines(server.db, taskId)).toEqual({ lines: 2, qty: 3 });
   expect(await deviceLines(next, key)).toEqual({ lines: 2, qty: 3, waiting: 0 });
 });
+
+test('a second tab leaves the files to the first; continuing there hands them over with the counts', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  const { id: taskId, key, pieces } = shelfTask(server.db);
+  await seedPrefs(page, { 'orvo-app-lang': 'en' });
+  await openApp(page, server.url + '/');
+  await page.fill('#login-server', server.url);
+  await signInAndSync(page, USERS.rep);
+  await openCounting(page);
+  await scanOnShelf(page, [pieces[0].barcode, pieces[0].barcode]);
+
+  const other = await context.newPage();
+  await openApp(other, server.url + '/');
+  await expect(other.locator('#other-tab .ot-text')).toHaveText(en.tab_elsewhere_text);
+  // The read-only tab starts no database worker of its own.
+  expect(other.workers().filter((w) => /db-worker/.test(w.url()))).toEqual([]);
+
+  await other.locator('#other-tab .ot-use').click();
+  await expect(other.locator('#screen-home')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#other-tab .ot-text')).toHaveText(en.tab_moved_text);
+  // The counts open in the new owner's worker, with the line the first tab stored.
+  await openCounting(other);
+  await syncFromHome(other);
+  await expect(screen(other, 'count-home').locator('[data-fig="pending"]')).toHaveText('0');
+  expect(serverLines(server.db, taskId)).toEqual({ lines: 1, qty: 2 });
+  expect(await deviceLines(other, key)).toEqual({ lines: 1, qty: 2, waiting: 0 });
+});
