@@ -49,13 +49,22 @@ export interface CountStoreDeps {
    * owner's worker, so this tab must not take it.
    */
   ownsWorkspace?: () => boolean;
+  /** Waits before the file store is asked for again (a page just closed lets its files go a moment later). */
+  wait?: (ms: number) => Promise<void>;
 }
+
+/** Tries and pause while the file store is still held, as by the page this one replaced (a reload). */
+export const BUSY_TRIES = 8;
+export const BUSY_PAUSE_MS = 250;
+
+const isStoreBusy = (err: unknown): boolean => (err as { workerName?: unknown } | null)?.workerName === 'StoreBusyError';
 
 export function createCountStore(deps: CountStoreDeps = {}) {
   const images = deps.images ?? countImages;
   const findPlugin = deps.plugin ?? bridgePlugin;
   const findWorker = deps.worker ?? pageDbClient;
   const ownsWorkspace = deps.ownsWorkspace ?? (() => !isReadOnly());
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   let backend: CountBackend | null = null;
   let name = '';
   let opening: Promise<void> | null = null;
@@ -80,10 +89,26 @@ export function createCountStore(deps: CountStoreDeps = {}) {
     const client = findWorker();
     if (!client) return null;
     if (!ownsWorkspace()) throw new WorkspaceElsewhereError();
-    const info = await client.api.storeInfo();
+    const info = await storeInfoWhenFree(client);
     if (info.kind !== 'file') return null;
     takenIn = client;
     return createWorkerCountBackend(client, dbName);
+  }
+
+  /**
+   * The worker's store, asked again for a moment while it is held elsewhere: the browser lets the
+   * files of a closed or reloaded page go shortly after the page is gone. Held for longer, it is
+   * another live tab's, and the error stands.
+   */
+  async function storeInfoWhenFree(client: DbClient<WorkerDatabase>) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await client.api.storeInfo();
+      } catch (err) {
+        if (!isStoreBusy(err) || attempt >= BUSY_TRIES) throw err;
+      }
+      await wait(BUSY_PAUSE_MS);
+    }
   }
 
   function current(): CountBackend {

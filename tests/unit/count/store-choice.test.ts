@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadEngine } from '../../../src/db/engine.ts';
-import { createCountStore, dbNameFor } from '../../../src/count/count-store.ts';
+import { BUSY_PAUSE_MS, BUSY_TRIES, createCountStore, dbNameFor } from '../../../src/count/count-store.ts';
 import { createDbClient, type DbClient } from '../../../src/db/worker/client.ts';
 import { inProcessWorker, type InProcessWorker } from '../../../src/db/worker/in-process.ts';
 import { createWorkerDatabase, type WorkerDatabase } from '../../../src/db/worker/worker-database.ts';
@@ -23,7 +23,7 @@ const refused = async (): Promise<FileVfs> => { throw new Error('Missing require
 const busy = async (): Promise<FileVfs> => { throw Object.assign(new Error('held'), { name: 'NoModificationAllowedError' }); };
 
 /** One browser profile: its file store (or none), its byte store, and the workers its pages start. */
-function profile(files: 'file' | 'refused' | 'busy') {
+function profile(files: 'file' | 'refused' | 'busy', busyFor = 0) {
   const vfs: MemoryVfs | null = files === 'file' ? installMemoryVfs(sqlite3) : null;
   const slots: { workspace: MapSlots; count: MapSlots } = { workspace: mapSlots(), count: mapSlots() };
   const workers: InProcessWorker[] = [];
@@ -32,6 +32,10 @@ function profile(files: 'file' | 'refused' | 'busy') {
   const openFileVfs = async (): Promise<FileVfs> => {
     if (files === 'refused') return refused();
     if (files === 'busy') return busy();
+    if (busyFor > 0) {
+      busyFor--;
+      return busy();
+    }
     taken++;
     return { ...vfs!, release: () => { released++; } };
   };
@@ -93,13 +97,24 @@ describe('the count store in a browser', () => {
   ])('does not fall back to the in-page backend when $case', async ({ files, owns, error, taken }) => {
     const p = profile(files);
     const images = mapImages();
-    const store = createCountStore({ images, worker: p.client, ownsWorkspace: () => owns, plugin: () => null });
+    const waits: number[] = [];
+    const store = createCountStore({ images, worker: p.client, ownsWorkspace: () => owns, plugin: () => null, wait: async (ms) => { waits.push(ms); } });
     await expect(store.open(WS)).rejects.toThrow(error);
+    // Files held for good are asked for a few times, then the error stands.
+    expect(waits).toEqual(files === 'busy' ? Array(BUSY_TRIES - 1).fill(BUSY_PAUSE_MS) : []);
     expect(store.isOpen()).toBe(false);
     expect(p.taken()).toBe(taken);
     // An empty image in the byte store would later be imported over the file store's counts.
     expect(images.puts).toEqual([]);
     expect(await store.storeKind()).toBe('');
+  });
+
+  it('waits for the files a page just closed still holds, then opens on them', async () => {
+    const p = profile('file', 2);
+    const waits: number[] = [];
+    const store = createCountStore({ images: mapImages(), worker: p.client, ownsWorkspace: () => true, plugin: () => null, wait: async (ms) => { waits.push(ms); } });
+    await store.open(WS);
+    expect([store.kind(), waits, p.taken()]).toEqual(['worker', [BUSY_PAUSE_MS, BUSY_PAUSE_MS], 1]);
   });
 
   it('hands its files over: released in this tab, not taken again while another tab owns the workspace', async () => {
