@@ -228,6 +228,8 @@ export async function countingRun(name: SizeName, size: import('./data.ts').Benc
       add({ scenario, size: name, measure: 'store save', value: Number.NaN, unit: 'ms', note: `failed: ${String((err as Error)?.message ?? err).split('\n')[0]}` });
     }
   } else add({ scenario, size: name, measure: 'store save', value: Number.NaN, unit: 'ms', note: 'skipped (--no-browser)' });
+  const { countRunBytes } = await import('./count-run-bytes.ts');
+  for (const row of await countRunBytes(name, dir, progress)) add(row);
   const { image: _image, ...figures } = f;
   return figures;
 }

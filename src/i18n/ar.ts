@@ -109,6 +109,9 @@ export const ar = Object.freeze({
   numpad_point: 'الفاصلة العشرية',
   numpad_back: 'حذف آخر رقم',
   numpad_sign: 'موجب أو سالب',
+  // Storage card: where counting data is kept
+  storage_count_file: 'بيانات الجرد: في مخزن الملفات',
+  storage_count_browser: 'بيانات الجرد: في تخزين المتصفح',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

@@ -108,4 +108,7 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   numpad_point: 'Decimal point',
   numpad_back: 'Delete the last digit',
   numpad_sign: 'Plus or minus',
+  // Storage card: where counting data is kept
+  storage_count_file: 'Counting data: in the file store',
+  storage_count_browser: 'Counting data: in browser storage',
 } satisfies Record<TextKey, string>);

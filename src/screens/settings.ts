@@ -18,6 +18,7 @@ import { branchOptions, defaultBranchId, optionList } from './common.ts';
 import { offerBackup } from './backup.ts';
 import { storeSetting } from './form-saves.ts';
 import { scanSoundOn, setScanSound } from '../count/feedback.ts';
+import { OrvoCountStore } from '../count/count-store.ts';
 
 const meta = (key: string): string => (OrvoFieldDb.isOpen() ? OrvoFieldDb.meta(key) : '');
 
@@ -280,7 +281,17 @@ function storageCard(): TemplateResult {
         }}>${t('storage_protect')}</button>
     </div>
     <div class="set-row"><span class="set-label">${t('storage_space')}</span><small class="muted set-end" id="st-storage-space">…</small></div>
+    <div class="set-row" id="st-count-store" hidden><small class="muted"></small></div>
     <div class="alert-box danger" id="st-storage-low" hidden>${icon('alert')}<span></span></div>`);
+}
+
+/** Fills the storage card's line on where counting data is kept (left hidden while that is unknown). */
+async function showCountStore(root: Element): Promise<void> {
+  const kind = await OrvoCountStore.storeKind();
+  const row = root.querySelector<HTMLElement>('#st-count-store');
+  if (!row || !kind) return;
+  row.querySelector('small')!.textContent = t(kind === 'file' ? 'storage_count_file' : 'storage_count_browser');
+  row.hidden = false;
 }
 
 function deviceDataCard(): TemplateResult {
@@ -351,6 +362,7 @@ export function renderSettings(container: HTMLElement): void {
   if (camera) void cameraPermission(false).then((state) => camera.isConnected && showPermission(camera, state));
   const storage = container.querySelector('[data-card="storage"]');
   if (storage) void readStorageHealth().then((h) => storage.isConnected && showStorage(storage, h));
+  if (storage) void showCountStore(storage);
 }
 
 export const settingsScreen = {

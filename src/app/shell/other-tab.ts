@@ -2,6 +2,7 @@
 // and nothing here may change it. Its one button asks to continue in this tab instead.
 import { html, render } from './dom.ts';
 import { DB, t } from './ports.ts';
+import { OrvoCountStore } from '../../count/count-store.ts';
 import { CHANNEL_NAME, createTabOwner, type FollowerReason, type Locks } from './tab-owner.ts';
 
 let host: HTMLElement | null = null;
@@ -41,7 +42,11 @@ export function bindTabOwnership(): void {
   const owner = createTabOwner({
     locks: nav?.locks ?? null,
     channel,
-    handOver: () => DB.handOver(),
+    // The count store's files go with the workspace: the tab that takes over takes them too.
+    handOver: async () => {
+      await DB.handOver();
+      await OrvoCountStore.release();
+    },
     showFollower: (workspace, reason) => showOtherTab(reason, () => owner.takeOver(workspace)),
     reload: () => location.reload(),
   });

@@ -148,8 +148,6 @@ function scanSession(container: HTMLElement, key: string, startMode: ScanMode, b
 
   async function handleCode(raw: string): Promise<void> {
     const code = String(raw ?? '').trim();
-    const field = codeField();
-    if (field) field.value = '';
     clearHits();
     if (!code) return;
     const item = await lookupCode(store, code);
@@ -181,6 +179,10 @@ function scanSession(container: HTMLElement, key: string, startMode: ScanMode, b
   /** Codes are handled one after another in the order they came, each to its end. */
   function takeCode(code: string): void {
     if (asking) return;
+    // Emptied as the code is taken, not when its turn comes: by then a fast scanner is typing the
+    // next code into the field.
+    const field = codeField();
+    if (field && field.value.trim() === String(code ?? '').trim()) field.value = '';
     queue = queue.then(() => handleCode(code)).catch((err) => {
       toast(String(err?.message ?? '') || t('cnt_err_store'), 'error');
     }).then(() => {
@@ -202,10 +204,12 @@ function scanSession(container: HTMLElement, key: string, startMode: ScanMode, b
 
   async function setMode(next: ScanMode): Promise<void> {
     mode = next;
-    await store.meta('scan_mode', next);
     for (const chip of container.querySelectorAll<HTMLElement>('.cnt-mode')) chip.classList.toggle('on', chip.dataset.mode === next);
     clearCurrent();
     focusCode();
+    // Stored after the screen has changed: a code scanned while the store writes is already
+    // handled in the new mode, and its quantity field must not be cleared afterwards.
+    await store.meta('scan_mode', next);
   }
 
   const undo = guard(null, async () => {

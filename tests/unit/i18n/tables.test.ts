@@ -17,11 +17,11 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('key fixture', () => {
-  it('adds up to 472 distinct keys in 28 groups, each of its stated size', () => {
-    expect(KEY_GROUPS).toHaveLength(28);
+  it('adds up to 474 distinct keys in 29 groups, each of its stated size', () => {
+    expect(KEY_GROUPS).toHaveLength(29);
     expect(KEY_GROUPS.map((g) => g.keys.length)).toEqual(KEY_GROUPS.map((g) => g.count));
-    expect(ALL_KEYS).toHaveLength(472);
-    expect(new Set(ALL_KEYS).size).toBe(472);
+    expect(ALL_KEYS).toHaveLength(474);
+    expect(new Set(ALL_KEYS).size).toBe(474);
   });
 });
 

@@ -179,9 +179,15 @@ export async function readWorkspaceImage(page: Page, workspaceKey: string): Prom
   return bytes ? Buffer.from(bytes) : null;
 }
 
-/** The saved count database image of a workspace, opened read-only in Node (null while none is saved). */
+/**
+ * The stored count database of a workspace, opened read-only in Node (null while none is stored):
+ * its file in the database worker's file store (the origin-private file system's access-handle
+ * pool: a 4096-byte header naming the file, then the database), else the whole image the in-page
+ * backend saves to IndexedDB.
+ */
 export async function readCountImage(page: Page, workspaceKey: string): Promise<Database.Database | null> {
-  const bytes = await page.evaluate(async (name) => {
+  const name = dbNameFor(workspaceKey);
+  const bytes = (await countFileBytes(page, `/count/${encodeURIComponent(name)}.sqlite3`)) ?? await page.evaluate(async (name) => {
     const db: IDBDatabase = await new Promise((res, rej) => {
       const r = indexedDB.open('orvo-count-sqlite');
       r.onsuccess = () => res(r.result);
@@ -195,8 +201,28 @@ export async function readCountImage(page: Page, workspaceKey: string): Promise<
     });
     db.close();
     return value ? Array.from(value instanceof Uint8Array ? value : new Uint8Array(value)) : null;
-  }, dbNameFor(workspaceKey));
+  }, name);
   return bytes ? new Database(Buffer.from(bytes), { readonly: true }) : null;
+}
+
+/** The database bytes of a file of the worker's file store, read from the page (null when there is none). */
+export function countFileBytes(page: Page, path: string): Promise<number[] | null> {
+  return page.evaluate(async (path) => {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      const root = await navigator.storage.getDirectory();
+      dir = await (await root.getDirectoryHandle('.orvo-databases')).getDirectoryHandle('.opaque');
+    } catch {
+      return null;
+    }
+    for await (const handle of (dir as any).values() as AsyncIterable<FileSystemFileHandle>) {
+      const file = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const end = file.subarray(0, 512).indexOf(0);
+      const named = new TextDecoder().decode(file.subarray(0, end < 0 ? 512 : end));
+      if (named === path && file.byteLength > 4096) return Array.from(file.subarray(4096));
+    }
+    return null;
+  }, path);
 }
 
 export async function prefs(page: Page): Promise<Record<string, string>> {
