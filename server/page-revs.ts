@@ -4,7 +4,7 @@
 // reads, and the ETag a page was last built with is remembered with the revision it was built at.
 // The tag itself stays the hash of the page's text, so validators devices hold stay valid across
 // restarts; a restart only costs one build per page.
-import { prepared, type Db } from './db.ts';
+import { rowTrigger, type Db } from './db.ts';
 import { stockRevision } from './stock.ts';
 
 // A customer's balance moves only by sales-side documents and a supplier's only by purchase-side
@@ -28,20 +28,18 @@ const SIDE: Readonly<Record<string, ((r: string) => string) | undefined>> = {
   vouchers: (r) => `CASE WHEN ${r}.type = 2 THEN 'supplier' ELSE 'customer' END`,
 };
 
-export function installTableRevs(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS table_revs (name TEXT PRIMARY KEY, rev INTEGER NOT NULL)');
-  const add = db.prepare('INSERT INTO table_revs (name, rev) VALUES (?, 0) ON CONFLICT (name) DO NOTHING');
+export async function installTableRevs(db: Db): Promise<void> {
+  await db.exec('CREATE TABLE IF NOT EXISTS table_revs (name TEXT PRIMARY KEY, rev INTEGER NOT NULL)');
+  const add = 'INSERT INTO table_revs (name, rev) VALUES (?, 0) ON CONFLICT (name) DO NOTHING';
   for (const table of WATCHED) {
-    add.run(table);
+    await db.run(add, table);
     const side = SIDE[table];
-    if (side) for (const s of ['customer', 'supplier']) add.run(`${table}:${s}`);
-    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+    if (side) for (const s of ['customer', 'supplier']) await db.run(add, `${table}:${s}`);
+    for (const event of ['INSERT', 'UPDATE', 'DELETE'] as const) {
       const rows = event === 'DELETE' ? ['OLD'] : event === 'UPDATE' ? ['OLD', 'NEW'] : ['NEW'];
       const sides = side ? `UPDATE table_revs SET rev = rev + 1 WHERE name IN (${rows.map((r) => `'${table}:' || ${side(r)}`).join(', ')});` : '';
       // Made again at every start, so a database always counts as this code reads.
-      const name = `table_rev_${table}_${event.toLowerCase()}`;
-      db.exec(`DROP TRIGGER IF EXISTS ${name}; CREATE TRIGGER ${name} AFTER ${event} ON ${table}
-        BEGIN UPDATE table_revs SET rev = rev + 1 WHERE name = '${table}'; ${sides} END`);
+      await rowTrigger(db, `table_rev_${table}_${event.toLowerCase()}`, event, table, `UPDATE table_revs SET rev = rev + 1 WHERE name = '${table}'; ${sides}`);
     }
   }
 }
@@ -57,10 +55,10 @@ export interface PageScope {
 }
 
 /** The revision of the rows a page of this scope is made of; equal revisions give equal pages. */
-export function pageRevision(db: Db, scope: PageScope): string {
-  if (scope.kind === 'stock') return `s${stockRevision(db, scope.storeId ?? 0)}`;
+export async function pageRevision(db: Db, scope: PageScope): Promise<string> {
+  if (scope.kind === 'stock') return `s${await stockRevision(db, scope.storeId ?? 0)}`;
   const tables = TABLES_OF[scope.kind] ?? [];
-  const rows = prepared(db, `SELECT name, rev FROM table_revs WHERE name IN (${tables.map(() => '?').join(', ')})`).all(...tables) as { name: string; rev: number }[];
+  const rows = await db.all<{ name: string; rev: number }>(`SELECT name, rev FROM table_revs WHERE name IN (${tables.map(() => '?').join(', ')})`, ...tables);
   const revs = new Map(rows.map((r) => [r.name, r.rev]));
   return tables.map((t) => revs.get(t) ?? 0).join('.');
 }
