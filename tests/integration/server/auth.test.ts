@@ -37,8 +37,8 @@ describe('sign-in', () => {
 
   it('stores neither the password nor the token in the clear', async () => {
     const token = await login(app, 'rep@demo.test');
-    const db = app.nuvaroDb;
-    const dump = JSON.stringify([db.prepare('SELECT * FROM users').all(), db.prepare('SELECT * FROM tokens').all()]);
+    const db = app.nuvaroSql;
+    const dump = JSON.stringify([(await db.all('SELECT * FROM users')), (await db.all('SELECT * FROM tokens'))]);
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(PASSWORD);
     expect(dump).toMatch(/scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}/);

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildServer } from '../../../server/app.ts';
+import { testServer } from './helpers.ts';
+import { TEST_ENGINE } from '../../support/test-db.ts';
 import { parseArgs } from '../../../server/main.ts';
 import { invoicePayload, login, api } from './helpers.ts';
 
@@ -61,40 +62,42 @@ describe('command line', () => {
 describe('data folder', () => {
   it('keeps uploads across restarts and starts empty again with fresh', async () => {
     const dataDir = tempDir();
-    const first = buildServer({ dataDir, env: {} });
+    const first = await testServer({ dataDir, env: {} });
     const inv = invoicePayload({ acc1_id: 9 });
     const res = await api(first, await login(first, 'rep@demo.test')).postJson('/api/field-app/push', { invoices: [inv] });
     const serverId = res.synced[0].server_id;
     await first.close();
 
-    const second = buildServer({ dataDir, test: true, env: {} });
+    const second = await testServer({ dataDir, test: true, env: {} });
     const held = (await second.inject({ method: 'GET', url: '/__test/state' })).json().invoices;
     expect(held.map((i: any) => i.id)).toEqual([serverId]);
     // The seed does not run twice: one demo company, one set of users.
-    expect(second.nuvaroDb.prepare(`SELECT COUNT(*) AS n FROM users WHERE email = 'rep@demo.test'`).get()).toEqual({ n: 1 });
+    expect((await second.nuvaroSql.get(`SELECT COUNT(*) AS n FROM users WHERE email = 'rep@demo.test'`))).toEqual({ n: 1 });
     await second.close();
 
-    const third = buildServer({ dataDir, test: true, fresh: true, env: {} });
+    const third = await testServer({ dataDir, test: true, fresh: true, env: {} });
     expect((await third.inject({ method: 'GET', url: '/__test/state' })).json().invoices).toEqual([]);
     await third.close();
   });
 
-  it('commits in WAL mode with a full sync, on a new file and on every later start of an existing one', async () => {
+  it.runIf(TEST_ENGINE === 'sqlite')('commits in WAL mode with a full sync, on a new file and on every later start of an existing one', async () => {
     const dataDir = tempDir();
     // 2 is FULL: a commit answered to the device is on disk before the answer leaves.
     for (const start of ['new file', 'existing file', 'existing file again']) {
-      const app = buildServer({ dataDir, env: {} });
-      expect(app.nuvaroDb.pragma('journal_mode', { simple: true }), start).toBe('wal');
-      expect(app.nuvaroDb.pragma('synchronous', { simple: true }), start).toBe(2);
+      const app = await testServer({ dataDir, env: {} });
+      await app.ready();
+      expect(app.nuvaroDb!.pragma('journal_mode', { simple: true }), start).toBe('wal');
+      expect(app.nuvaroDb!.pragma('synchronous', { simple: true }), start).toBe(2);
       await app.close();
     }
   });
 
   it('sizes the demo company from the seed options', async () => {
-    const app = buildServer({ dataDir: null, seed: { items: 5, customers: 3, suppliers: 2 }, env: {} });
-    const count = (kind: string) => (app.nuvaroDb.prepare('SELECT COUNT(*) AS n FROM accounts WHERE company_id = 1 AND kind = ?').get(kind) as { n: number }).n;
-    expect([count('customer'), count('supplier')]).toEqual([3, 2]);
-    expect(app.nuvaroDb.prepare('SELECT COUNT(*) AS n FROM items WHERE company_id = 1').get()).toEqual({ n: 5 });
+    const app = await testServer({ dataDir: null, seed: { items: 5, customers: 3, suppliers: 2 }, env: {} });
+    await app.ready();
+    const count = async (kind: string) => ((await app.nuvaroSql.get('SELECT COUNT(*) AS n FROM accounts WHERE company_id = 1 AND kind = ?', kind)) as { n: number }).n;
+    expect([await count('customer'), await count('supplier')]).toEqual([3, 2]);
+    expect((await app.nuvaroSql.get('SELECT COUNT(*) AS n FROM items WHERE company_id = 1'))).toEqual({ n: 5 });
     await app.close();
   });
 });
