@@ -3,11 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { buildServer, dataFolderOf } from './app.ts';
 import { networkAddresses, tlsFiles } from './https.ts';
 import { DEMO_USERS, demoPassword } from './seed.ts';
+import { isPostgresUrl } from './sql.ts';
 
 export interface CliOptions {
   port: number;
   host: string;
   data: string;
+  /** A postgres:// address: the server runs on that database instead of the SQLite file. */
+  database?: string;
   fresh: boolean;
   test: boolean;
   demo: boolean;
@@ -37,6 +40,11 @@ export function parseArgs(argv: string[]): CliOptions {
       case '--port': out.port = count(value(i, 'port'), 'port'); i++; break;
       case '--host': out.host = value(i, 'host'); i++; break;
       case '--data': out.data = value(i, 'data'); i++; break;
+      case '--database': {
+        const address = value(i, 'database');
+        if (!isPostgresUrl(address)) throw new Error('--database needs a postgres:// address (without it the server keeps its SQLite file in --data)');
+        out.database = address; i++; break;
+      }
       case '--items': out.items = count(value(i, 'items'), 'items'); i++; break;
       case '--customers': out.customers = count(value(i, 'customers'), 'customers'); i++; break;
       case '--suppliers': out.suppliers = count(value(i, 'suppliers'), 'suppliers'); i++; break;
@@ -62,7 +70,7 @@ export function isLoopback(host: string): boolean {
   return /^(127\.\d+\.\d+\.\d+|localhost|::1)$/.test(host);
 }
 
-const USAGE = 'Usage: node --import tsx server/main.ts [--port N] [--host 127.0.0.1] [--https] [--data DIR] [--fresh] [--test] [--demo] [--items N --customers N --suppliers N] [--token-idle-days N]';
+const USAGE = 'Usage: node --import tsx server/main.ts [--port N] [--host 127.0.0.1] [--https] [--data DIR] [--database postgres://…] [--fresh] [--test] [--demo] [--items N --customers N --suppliers N] [--token-idle-days N]';
 
 const ANY_HOST = new Set(['0.0.0.0', '::']);
 
@@ -113,7 +121,7 @@ async function main(): Promise<void> {
   const addresses = networkAddresses();
   const tls = opts.https ? await tlsFiles(dataFolderOf(opts.data || undefined), addresses) : null;
   const app = buildServer({
-    dataDir: opts.data || undefined, fresh: opts.fresh, test: opts.test,
+    dataDir: opts.data || undefined, database: opts.database, fresh: opts.fresh, test: opts.test,
     seed: { items: opts.items, customers: opts.customers, suppliers: opts.suppliers },
     tokenIdleMs: opts.tokenIdleDays ? opts.tokenIdleDays * 24 * 60 * 60 * 1000 : undefined,
     ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),

@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import Database from 'better-sqlite3';
 import { DB_FILE_NAME } from '../../../server/app.ts';
 import { testServer } from './helpers.ts';
-import type { Db } from '../../../server/db.ts';
+import { openDb, type Db } from '../../../server/db.ts';
+import { testDatabase } from '../../support/test-db.ts';
 import { api, invoicePayload, login, pullAll, type Api } from './helpers.ts';
 import { statementsDuring } from './statements.ts';
 
@@ -109,9 +109,9 @@ describe('kept store stock', () => {
     expect(await keptStock(dbOf(app))).toEqual(before);
     await checkAll('after a restart');
     await app.close();
-    const raw = new Database(join(dir, DB_FILE_NAME));
-    raw.exec('DROP TABLE store_stock');
-    raw.close();
+    const raw = openDb((await testDatabase(dir)) ?? join(dir, DB_FILE_NAME));
+    await raw.exec('DROP TABLE store_stock');
+    await raw.close();
     app = await testServer({ dataDir: dir, test: true, env: {} });
     await app.ready();
     rep = api(app, await login(app, 'rep@demo.test'));

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { testDatabase } from '../../support/test-db.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 
@@ -31,10 +32,12 @@ export interface TestServer {
 }
 
 /** Starts the server process and waits for its address line. */
-async function spawnServer(port: number, dataDir: string, fresh: boolean, size: { items?: number; customers?: number } = {}): Promise<ChildProcess> {
+async function spawnServer(port: number, dataDir: string, fresh: boolean, size: { items?: number; customers?: number } = {},
+  database?: string): Promise<ChildProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--test', ...(fresh ? ['--fresh'] : []), '--port', String(port), '--data', dataDir,
+      ...(database ? ['--database', database] : []),
       ...(size.items ? ['--items', String(size.items)] : []), ...(size.customers ? ['--customers', String(size.customers)] : [])],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -62,7 +65,9 @@ async function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void>
 export async function startServer(opts: { items?: number; customers?: number } = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'nuvaro-sync-'));
-  let child = await spawnServer(port, dataDir, true, opts);
+  // On the PostgreSQL run the process keeps its data in a database of its own instead.
+  const database = await testDatabase(dataDir);
+  let child = await spawnServer(port, dataDir, true, opts, database);
   const base = `http://127.0.0.1:${port}`;
 
   async function control(path: string, body?: unknown) {
@@ -82,7 +87,7 @@ export async function startServer(opts: { items?: number; customers?: number } =
     crash: () => ended(child, 'SIGKILL'),
     async restart() {
       await ended(child, 'SIGKILL');
-      child = await spawnServer(port, dataDir, false);
+      child = await spawnServer(port, dataDir, false, {}, database);
     },
     async stop() {
       await ended(child, 'SIGTERM');
