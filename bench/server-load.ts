@@ -41,25 +41,25 @@ const repEmail = (i: number) => `load${i}@bench.test`;
  * The seeded company with `count` more van sellers, each with the demo rep's abilities and a van of
  * their own holding the first VAN_ITEMS items of the demo van.
  */
-function addSellers(dir: string, count: number): void {
+async function addSellers(dir: string, count: number): Promise<void> {
   const db = openDb(join(dir, DB_FILE_NAME));
   try {
-    db.transaction(() => {
-      const rep = db.prepare('SELECT * FROM users WHERE email = ?').get(VAN_USER.email) as { company_id: number; abilities: string; van_store_id: number; branch_id: number };
+    await db.tx(async (q) => {
+      const rep = (await q.get<{ company_id: number; abilities: string; van_store_id: number; branch_id: number }>('SELECT * FROM users WHERE email = ?', VAN_USER.email))!;
       const hash = hashPassword(PASSWORD);
-      const stock = db.prepare('SELECT item_id, qty FROM stock_opening WHERE store_id = ? ORDER BY item_id LIMIT ?').all(rep.van_store_id, VAN_ITEMS) as { item_id: number; qty: number }[];
-      const addStore = db.prepare(`INSERT INTO accounts (company_id, kind, name, code, branch_id, opening_balance, created_at) VALUES (?, 'store', ?, ?, ?, 0, '')`);
-      const addUser = db.prepare('INSERT INTO users (company_id, email, name, password_hash, abilities, van_store_id, branch_id) VALUES (?, ?, ?, ?, ?, ?, ?)');
-      const addStock = db.prepare('INSERT INTO stock_opening (store_id, item_id, qty) VALUES (?, ?, ?)');
+      const stock = await q.all<{ item_id: number; qty: number }>('SELECT item_id, qty FROM stock_opening WHERE store_id = ? ORDER BY item_id LIMIT ?', rep.van_store_id, VAN_ITEMS);
+      const addStore = `INSERT INTO accounts (company_id, kind, name, code, branch_id, opening_balance, created_at) VALUES (?, 'store', ?, ?, ?, 0, '')`;
+      const addUser = 'INSERT INTO users (company_id, email, name, password_hash, abilities, van_store_id, branch_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
+      const addStock = 'INSERT INTO stock_opening (store_id, item_id, qty) VALUES (?, ?, ?)';
       for (let i = 0; i < count; i++) {
-        const store = Number(addStore.run(rep.company_id, `Bench van ${i}`, `BVAN-${i}`, rep.branch_id).lastInsertRowid);
-        addUser.run(rep.company_id, repEmail(i), `Bench rep ${i}`, hash, rep.abilities, store, rep.branch_id);
+        const store = await q.insert(addStore, rep.company_id, `Bench van ${i}`, `BVAN-${i}`, rep.branch_id);
+        await q.run(addUser, rep.company_id, repEmail(i), `Bench rep ${i}`, hash, rep.abilities, store, rep.branch_id);
         // Enough in the van for a day of bench sales.
-        for (const s of stock) addStock.run(store, s.item_id, s.qty + 100_000);
+        for (const s of stock) await q.run(addStock, store, s.item_id, s.qty + 100_000);
       }
-    })();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -285,8 +285,8 @@ export async function serverLoad(sizes: SizeName[], work: string, progress: (m: 
   for (const name of sizes) {
     const seedDir = join(work, `server-seed-${name}`);
     progress(`server load ${name}: seeding`);
-    seedServerData(seedDir, SIZES[name]);
-    addSellers(seedDir, Math.max(...devices) + 1);
+    await seedServerData(seedDir, SIZES[name]);
+    await addSellers(seedDir, Math.max(...devices) + 1);
     for (const d of devices) rows.push(...await loadRun(name, d, seconds, seedDir, work, progress));
     rmSync(seedDir, { recursive: true, force: true });
   }
