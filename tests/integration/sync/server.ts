@@ -21,6 +21,8 @@ function freePort(): Promise<number> {
 
 export interface TestServer {
   base: string;
+  /** The PostgreSQL database the process runs on (undefined on SQLite). */
+  database?: string;
   /** Calls a test control of the server and gives its JSON answer. */
   control(path: string, body?: unknown): Promise<any>;
   state(): Promise<any>;
@@ -61,13 +63,16 @@ async function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void>
   await exited;
 }
 
-/** `items` seeds that many items instead of the demo default (more than one pull page needs over 400). */
-export async function startServer(opts: { items?: number; customers?: number } = {}): Promise<TestServer> {
+/**
+ * `items` seeds that many items instead of the demo default (more than one pull page needs over 400).
+ * `database` starts a second process on the PostgreSQL database of another (it keeps what is there).
+ */
+export async function startServer(opts: { items?: number; customers?: number; database?: string } = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'nuvaro-sync-'));
   // On the PostgreSQL run the process keeps its data in a database of its own instead.
-  const database = await testDatabase(dataDir);
-  let child = await spawnServer(port, dataDir, true, opts, database);
+  const database = opts.database ?? await testDatabase(dataDir);
+  let child = await spawnServer(port, dataDir, !opts.database, opts, database);
   const base = `http://127.0.0.1:${port}`;
 
   async function control(path: string, body?: unknown) {
@@ -82,6 +87,7 @@ export async function startServer(opts: { items?: number; customers?: number } =
 
   return {
     base,
+    database,
     control,
     state: () => control('state'),
     crash: () => ended(child, 'SIGKILL'),
