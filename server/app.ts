@@ -13,7 +13,7 @@ import { installKindVersions } from './kind-versions.ts';
 import { installStoreStock, rebuildStoreStock } from './stock.ts';
 import { installTableRevs } from './page-revs.ts';
 import { DEFAULT_TOKEN_IDLE_MS, userForBearer } from './auth.ts';
-import { LoginThrottle } from './throttle.ts';
+import { installLoginFailures, LoginThrottle } from './throttle.ts';
 import { isSeeded, seedDemo, type SeedSize } from './seed.ts';
 import type { ServerContext } from './context.ts';
 import { registerFieldApi } from './field-api.ts';
@@ -136,6 +136,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     addressThrottle: options.addressThrottle ?? new LoginThrottle(ADDRESS_FAILURE_LIMIT),
     tokens: { idleMs: tokenIdleOf(options), now: options.now ?? Date.now },
   };
+  // Kept in the database: every process on it counts the same failures.
+  ctx.loginThrottle.useDatabase(db, 'email');
+  ctx.addressThrottle.useDatabase(db, 'address');
   app.decorate('nuvaroSql', db);
   app.decorate('nuvaroDb', sqliteHandle(db));
   app.decorateRequest('user', null);
@@ -152,6 +155,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       await installCatalogVersion(q);
       await installStoreStock(q);
       await installTableRevs(q);
+      await installLoginFailures(q);
       if (options.seed !== false && !(await isSeeded(q))) {
         await seedDemo(q, options.seed || {}, options.env ?? process.env);
         await rebuildStoreStock(q);

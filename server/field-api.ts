@@ -104,7 +104,7 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     const body = req.body as { email: string; password: string; device_name?: string };
     const key = `${body.email.trim().toLowerCase()}|${req.ip}`;
     // Per address too, so one client cannot try one password over many e-mails.
-    if (throttle.blocked(key) || ctx.addressThrottle.blocked(req.ip)) {
+    if ((await throttle.blocked(key)) || (await ctx.addressThrottle.blocked(req.ip))) {
       return reply.code(429).send({ message: 'Too many sign-in attempts. Try again in a few minutes.' });
     }
     const user = await db.get<UserRow>(`SELECT * FROM users WHERE ${db.dialect.sameTextNoCase('email')} AND active = 1`, body.email.trim());
@@ -112,12 +112,12 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     // so addresses cannot be probed.
     const valid = await verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
     if (!user || !valid) {
-      throttle.fail(key);
-      ctx.addressThrottle.fail(req.ip);
+      await throttle.fail(key);
+      await ctx.addressThrottle.fail(req.ip);
       const message = 'These credentials do not match our records.';
       return reply.code(422).send({ message, errors: { email: [message] } });
     }
-    throttle.succeed(key);
+    await throttle.succeed(key);
     const token = await issueToken(db, user.id, body.device_name ?? '', ctx.tokens.now());
     const abilities = parseAbilities(user.abilities);
     return {

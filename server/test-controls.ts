@@ -226,8 +226,8 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     ctx.pullValidators = 'etag';
     ctx.catalogVersion = true;
     ctx.kindVersions = true;
-    ctx.loginThrottle.clear();
-    ctx.addressThrottle.clear();
+    await ctx.loginThrottle.clear();
+    await ctx.addressThrottle.clear();
     return { ok: true };
   });
 

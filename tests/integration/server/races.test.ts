@@ -96,6 +96,16 @@ describe.runIf(TEST_ENGINE === 'postgres')('a record sent to two processes at on
     });
   });
 
+  it('counts failed sign-ins of one e-mail over both processes', async () => {
+    const attempt = (server: TestServer, password: string) => fetch(`${server.base}/api/field-app/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'clerk@demo.test', password, device_name: 'race' }),
+    });
+    for (let i = 0; i < 10; i++) expect((await attempt(i % 2 ? second : first, 'wrong password')).status).toBe(422);
+    expect([(await attempt(first, PASSWORD)).status, (await attempt(second, PASSWORD)).status]).toEqual([429, 429]);
+    await first.control('reset', {});
+    expect((await attempt(second, PASSWORD)).status).toBe(200);
+  });
+
   it('an older edit reaching one process while a newer one is being stored changes nothing', async () => {
     const [rep, repOther] = procs.rep;
     const original = invoicePayload({ lines: [[1, 1, 2]] });
