@@ -176,7 +176,7 @@ export async function atStart(db: Db, work: (q: Db) => Promise<void>): Promise<v
 /** Tables of the server's own: what --fresh removes from a PostgreSQL database. */
 const SERVER_TABLES = ['companies', 'branches', 'users', 'tokens', 'units', 'items', 'item_units', 'price_lists', 'item_prices', 'accounts',
   'stock_opening', 'sequences', 'invoices', 'invoice_lines', 'vouchers', 'stocktakes', 'stocktake_lines', 'count_tasks', 'count_task_items',
-  'count_lines', 'catalog_rev', 'kind_changes', 'kind_epoch', 'table_revs', 'store_stock', 'stock_revs', 'login_failures'];
+  'count_lines', 'catalog_rev', 'catalog_rev_counts', 'kind_changes', 'kind_epoch', 'table_revs', 'store_stock', 'stock_revs', 'login_failures'];
 
 export async function dropServerTables(db: Db): Promise<void> {
   await db.exec(`DROP TABLE IF EXISTS ${SERVER_TABLES.join(', ')} CASCADE`);

@@ -116,6 +116,8 @@ describe('bounded requests in hand', () => {
     // The test controls are never turned away: they tell when the first answer is held.
     for (;;) {
       if ((await server.inject({ method: 'GET', url: '/__test/held' })).json().held.length) break;
+      // A turn of the event loop, so the held request's own database answers come in (PostgreSQL's arrive over a socket).
+      await new Promise((turn) => setImmediate(turn));
     }
     const busy = await get('/api/field-app/pull?kind=bootstrap');
     expect(busy.statusCode).toBe(503);
