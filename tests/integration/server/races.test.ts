@@ -96,6 +96,19 @@ describe.runIf(TEST_ENGINE === 'postgres')('a record sent to two processes at on
     });
   });
 
+  it('stores a receipt on one process while an invoice is held inside its transaction on the other', async () => {
+    const path = '/api/field-app/push';
+    await first.control('fault', { path, hold_in_transaction: true });
+    const invoice = post(procs.rep[A], path, { invoices: [invoicePayload({ acc1_id: 9 })] });
+    await until('the invoice holds its transaction', async () => (await first.control('held')).held.includes(path));
+    // Nothing the two share but the company: the receipt must not wait for the invoice's commit.
+    const receipt = { local_id: `v-side-${Math.random()}`, type: 1, party_id: 10, cash_box_id: 6, amount: 3, pro_date: '2026-12-02' };
+    const answer = await post(procs.rep2[B], '/api/field-app/vouchers', { vouchers: [receipt] });
+    expect(answer.failed).toEqual([]);
+    await first.control('release', { path });
+    expect((await invoice).failed).toEqual([]);
+  }, 10_000);
+
   it('counts failed sign-ins of one e-mail over both processes', async () => {
     const attempt = (server: TestServer, password: string) => fetch(`${server.base}/api/field-app/login`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'clerk@demo.test', password, device_name: 'race' }),
