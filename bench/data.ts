@@ -40,10 +40,11 @@ export interface SeededCounts { items: number; itemUnits: number; itemPrices: nu
  * sizes of the benchmark are one unit (the piece) and three price rows per item, so the other
  * rows of the demo company are dropped after seeding. `asServer` keeps the server's own seed whole.
  */
-export async function seedServerData(dir: string, size: BenchSize, opts: { asServer?: boolean } = {}): Promise<SeededCounts> {
+export async function seedServerData(dir: string, size: BenchSize, opts: { asServer?: boolean; database?: string } = {}): Promise<SeededCounts> {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const db = openDb(join(dir, DB_FILE_NAME));
+  // `database`: a PostgreSQL database (empty) instead of the folder's SQLite file.
+  const db = openDb(opts.database ?? join(dir, DB_FILE_NAME));
   try {
     await installSchema(db);
     if (opts.asServer) {
