@@ -215,12 +215,23 @@ function reconcile(results: ChildResult[], state: any, baseBalances: Map<number,
 
 /** Server CPU and requests of `runs` runs of one device on an otherwise quiet server. */
 async function calibrate(server: Server, dev: SimDevice, counter: { requests: number }, runs: number, busy: boolean) {
-  await dev.run(); // settles the validators and the catalogue version first
+  // With several processes each keeps its own injected faults: one the load left behind may still
+  // drop an answer here, and the run is made again as the app would.
+  const run = async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await dev.run();
+      } catch (err) {
+        if (attempt >= 5) throw err;
+      }
+    }
+  };
+  await run(); // settles the validators and the catalogue version first
   counter.requests = 0;
   const cpu0 = cpuOf(server.pid);
   for (let i = 0; i < runs; i++) {
     if (busy) { dev.sell(); dev.receipt(); }
-    await dev.run();
+    await run();
   }
   return { cpuMs: (cpuOf(server.pid) - cpu0) / runs, requests: counter.requests / runs };
 }

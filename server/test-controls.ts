@@ -198,6 +198,9 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
 
   app.get('/__test/held', async () => ({ held: faults.heldPaths() }));
 
+  // Which process answered (several answer on one port with --workers).
+  app.get('/__test/process', async () => ({ pid: process.pid }));
+
   app.post('/__test/release', {
     schema: { body: { type: 'object', properties: { path: { type: 'string', minLength: 1 } } } },
   }, async (req) => ({ ok: true, released: faults.releaseHeld((req.body as { path?: string }).path) }));
