@@ -118,7 +118,7 @@ function cpuOfOne(pid: number): number {
 
 /** The server processes under `pid` (the workers of several), by their command line. */
 function workerPids(pid: number): number[] {
-  let out = '';
+  let out: string;
   try {
     out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
   } catch {

@@ -148,7 +148,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('several processes on one port', () =
       expect(after).toEqual(new Set([survivor, [...after].find((p) => p !== survivor)]));
       expect(after.size).toBe(2);
     } catch (err) {
-      throw new Error(`${(err as Error).message}\n${out}`);
+      throw new Error(`${(err as Error).message}\n${out}`, { cause: err });
     } finally {
       server.kill('SIGTERM');
       await new Promise((r) => server.once('exit', r));
