@@ -128,6 +128,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     bodyLimit: 5 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true } },
     forceCloseConnections: true,
+    // Start-up work on a large database (building the stock table, a first seed) may take minutes.
+    pluginTimeout: 0,
     ...(options.https ? { https: options.https } : {}),
   }) as FastifyInstance;
   const ctx: ServerContext = {
