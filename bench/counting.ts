@@ -119,8 +119,9 @@ export async function countingScenario(name: SizeName, dir: string, progress: (m
     // One item in a hundred changes at the office.
     const changed = Math.max(1, Math.floor(catalogRows / 100));
     const sdb = openDb(join(dir, DB_FILE_NAME));
-    sdb.prepare(`UPDATE items SET name = name || ' *', updated_at = ? WHERE id IN (SELECT id FROM items WHERE company_id = 1 ORDER BY id LIMIT ?)`).run(new Date(Date.now() + 1000).toISOString(), changed);
-    sdb.close();
+    await sdb.run(`UPDATE items SET name = name || ' *', updated_at = ? WHERE id IN (SELECT id FROM items WHERE company_id = 1 ORDER BY id LIMIT ?)`,
+      new Date(Date.now() + 1000).toISOString(), changed);
+    await sdb.close();
     const changedPull = await timedRun(sync, marks);
 
     progress(`${name}: ${COUNT_LINES} count lines, then ${SCANS} scans`);
@@ -202,7 +203,7 @@ export async function countingRun(name: SizeName, size: import('./data.ts').Benc
   const dir = join(work, `server-${name}`);
   if (!existsSync(join(dir, DB_FILE_NAME))) {
     progress(`${name}: seeding the server database for counting (${size.items} items)`);
-    seedServerData(dir, size);
+    await seedServerData(dir, size);
   }
   const f = await countingScenario(name, dir, progress);
   const scenario = 'counting';

@@ -1,7 +1,7 @@
 // Data sizes, the server database seeded by the demo generator, search terms and pending invoices.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDb } from '../server/db.ts';
+import { installSchema, openDb } from '../server/db.ts';
 import { DB_FILE_NAME } from '../server/app.ts';
 import { makeRandom, seedDemo } from '../server/seed.ts';
 
@@ -40,30 +40,32 @@ export interface SeededCounts { items: number; itemUnits: number; itemPrices: nu
  * sizes of the benchmark are one unit (the piece) and three price rows per item, so the other
  * rows of the demo company are dropped after seeding. `asServer` keeps the server's own seed whole.
  */
-export function seedServerData(dir: string, size: BenchSize, opts: { asServer?: boolean } = {}): SeededCounts {
+export async function seedServerData(dir: string, size: BenchSize, opts: { asServer?: boolean; database?: string } = {}): Promise<SeededCounts> {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const db = openDb(join(dir, DB_FILE_NAME));
+  // `database`: a PostgreSQL database (empty) instead of the folder's SQLite file.
+  const db = openDb(opts.database ?? join(dir, DB_FILE_NAME));
   try {
+    await installSchema(db);
     if (opts.asServer) {
       // Exactly what `server/main.ts --items N --customers N --suppliers N` seeds: every unit and price list.
-      seedDemo(db, { items: size.items, customers: size.customers, suppliers: size.suppliers });
+      await seedDemo(db, { items: size.items, customers: size.customers, suppliers: size.suppliers });
     } else {
-      seedDemo(db, { items: size.items, customers: size.customers, suppliers: size.suppliers, seed: SEED });
-      db.exec(`DELETE FROM item_units WHERE company_id = 1 AND unit_id <> 1;
+      await seedDemo(db, { items: size.items, customers: size.customers, suppliers: size.suppliers, seed: SEED });
+      await db.exec(`DELETE FROM item_units WHERE company_id = 1 AND unit_id <> 1;
                DELETE FROM item_prices WHERE company_id = 1 AND (unit_id <> 1 OR price_id = 4);`);
     }
-    const count = (sql: string) => Number((db.prepare(sql).get() as { n: number }).n);
+    const count = async (sql: string) => Number((await db.get<{ n: number }>(sql))!.n);
     return {
-      items: count('SELECT COUNT(*) AS n FROM items WHERE company_id = 1'),
-      itemUnits: count('SELECT COUNT(*) AS n FROM item_units WHERE company_id = 1'),
-      itemPrices: count('SELECT COUNT(*) AS n FROM item_prices WHERE company_id = 1'),
-      customers: count("SELECT COUNT(*) AS n FROM accounts WHERE company_id = 1 AND kind = 'customer'"),
-      suppliers: count("SELECT COUNT(*) AS n FROM accounts WHERE company_id = 1 AND kind = 'supplier'"),
-      stock: count("SELECT COUNT(*) AS n FROM stock_opening s JOIN accounts a ON a.id = s.store_id WHERE a.code = 'VAN-1'"),
+      items: await count('SELECT COUNT(*) AS n FROM items WHERE company_id = 1'),
+      itemUnits: await count('SELECT COUNT(*) AS n FROM item_units WHERE company_id = 1'),
+      itemPrices: await count('SELECT COUNT(*) AS n FROM item_prices WHERE company_id = 1'),
+      customers: await count("SELECT COUNT(*) AS n FROM accounts WHERE company_id = 1 AND kind = 'customer'"),
+      suppliers: await count("SELECT COUNT(*) AS n FROM accounts WHERE company_id = 1 AND kind = 'supplier'"),
+      stock: await count("SELECT COUNT(*) AS n FROM stock_opening s JOIN accounts a ON a.id = s.store_id WHERE a.code = 'VAN-1'"),
     };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

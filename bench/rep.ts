@@ -237,7 +237,7 @@ export async function repScenario(size: BenchSize, work: string, opt: RepOptions
   const details: Record<string, unknown> = {};
   const dir = join(work, `rep-server-${size.name}`);
   progress(`${size.name}: seeding the server as it seeds itself (--items ${size.items} --customers ${size.customers} --suppliers ${size.suppliers})`);
-  const seeded: SeededCounts = seedServerData(dir, size, { asServer: true });
+  const seeded: SeededCounts = await seedServerData(dir, size, { asServer: true });
   details.seed = seeded;
   progress(`${size.name}: building the page`);
   await buildPage();

@@ -135,7 +135,7 @@ async function sizeRun(name: SizeName, opt: Options, work: string, schemaFile: s
   const size = SIZES[name];
   const dir = join(work, `server-${name}`);
   progress(`${name}: seeding the server database (${size.items} items, ${size.customers} customers, ${size.suppliers} suppliers)`);
-  const seeded = seedServerData(dir, size);
+  const seeded = await seedServerData(dir, size);
   details[`seed_${name}`] = seeded;
   const server = await startServer(dir);
   if (opt.only === 'idle') {
@@ -412,7 +412,7 @@ async function repullRun(name: SizeName): Promise<void> {
   const size = SIZES[name];
   const dir = join(tmpdir(), `nvbench-repull-${process.pid}-${name}`);
   progress(`${name}: seeding the server database (${size.items} items, ${size.customers} customers, ${size.suppliers} suppliers)`);
-  details[`seed_${name}`] = seedServerData(dir, size);
+  details[`seed_${name}`] = await seedServerData(dir, size);
   const server = await startServer(dir);
   let res: import('./repull-child.ts').RepullOut;
   try {

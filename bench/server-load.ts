@@ -5,7 +5,16 @@
 // balance, cash box and van stock row is reconciled against the server. Figures: requests per
 // second, p50/p99 per endpoint, time-outs, 5xx and 503, runs finished of started, and the server's
 // CPU per busy and per idle run (measured apart, one device on a quiet server).
-// Settings: NUVARO_BENCH_DEVICES (default "10,100"), NUVARO_BENCH_SECONDS (default 60).
+// Each size runs on SQLite with one process, then on PostgreSQL (a throwaway cluster of the bench's
+// own) with one process and with NUVARO_BENCH_WORKERS (default 4), where one worker is killed with
+// SIGKILL halfway through and started again by the server.
+// Settings: NUVARO_BENCH_DEVICES (default "10,100"), NUVARO_BENCH_SECONDS (default 60),
+// NUVARO_BENCH_ENGINES (default "sqlite,postgres").
+import { execFileSync } from 'node:child_process';
+import pg from 'pg';
+import { startCluster, type Cluster } from '../tests/support/postgres-cluster.ts';
+// @ts-expect-error: a plain script shared with the test set-up
+import { findPostgresBin } from '../scripts/find-postgres.mjs';
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -29,10 +38,12 @@ const GROUPS = 4;
 const DROP_EVERY_MS = 1500;
 const UPLOADS = ['/api/field-app/push', '/api/field-app/vouchers', '/api/field-app/parties'];
 
-function settings(): { devices: number[]; seconds: number } {
+function settings(): { devices: number[]; seconds: number; engines: string[]; workers: number } {
   const devices = (process.env.NUVARO_BENCH_DEVICES ?? '10,100').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
   const seconds = Number(process.env.NUVARO_BENCH_SECONDS) > 0 ? Number(process.env.NUVARO_BENCH_SECONDS) : 60;
-  return { devices: devices.length ? devices : [10, 100], seconds: Math.min(seconds, 1800) };
+  const engines = (process.env.NUVARO_BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
+  const workers = Number(process.env.NUVARO_BENCH_WORKERS) > 1 ? Math.min(16, Number(process.env.NUVARO_BENCH_WORKERS)) : 4;
+  return { devices: devices.length ? devices : [10, 100], seconds: Math.min(seconds, 1800), engines, workers };
 }
 
 const repEmail = (i: number) => `load${i}@bench.test`;
@@ -41,34 +52,40 @@ const repEmail = (i: number) => `load${i}@bench.test`;
  * The seeded company with `count` more van sellers, each with the demo rep's abilities and a van of
  * their own holding the first VAN_ITEMS items of the demo van.
  */
-function addSellers(dir: string, count: number): void {
-  const db = openDb(join(dir, DB_FILE_NAME));
+async function addSellers(address: string, count: number): Promise<void> {
+  const db = openDb(address);
   try {
-    db.transaction(() => {
-      const rep = db.prepare('SELECT * FROM users WHERE email = ?').get(VAN_USER.email) as { company_id: number; abilities: string; van_store_id: number; branch_id: number };
+    await db.tx(async (q) => {
+      const rep = (await q.get<{ company_id: number; abilities: string; van_store_id: number; branch_id: number }>('SELECT * FROM users WHERE email = ?', VAN_USER.email))!;
       const hash = hashPassword(PASSWORD);
-      const stock = db.prepare('SELECT item_id, qty FROM stock_opening WHERE store_id = ? ORDER BY item_id LIMIT ?').all(rep.van_store_id, VAN_ITEMS) as { item_id: number; qty: number }[];
-      const addStore = db.prepare(`INSERT INTO accounts (company_id, kind, name, code, branch_id, opening_balance, created_at) VALUES (?, 'store', ?, ?, ?, 0, '')`);
-      const addUser = db.prepare('INSERT INTO users (company_id, email, name, password_hash, abilities, van_store_id, branch_id) VALUES (?, ?, ?, ?, ?, ?, ?)');
-      const addStock = db.prepare('INSERT INTO stock_opening (store_id, item_id, qty) VALUES (?, ?, ?)');
+      const stock = await q.all<{ item_id: number; qty: number }>('SELECT item_id, qty FROM stock_opening WHERE store_id = ? ORDER BY item_id LIMIT ?', rep.van_store_id, VAN_ITEMS);
+      const addStore = `INSERT INTO accounts (company_id, kind, name, code, branch_id, opening_balance, created_at) VALUES (?, 'store', ?, ?, ?, 0, '')`;
+      const addUser = 'INSERT INTO users (company_id, email, name, password_hash, abilities, van_store_id, branch_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
+      const addStock = 'INSERT INTO stock_opening (store_id, item_id, qty) VALUES (?, ?, ?)';
       for (let i = 0; i < count; i++) {
-        const store = Number(addStore.run(rep.company_id, `Bench van ${i}`, `BVAN-${i}`, rep.branch_id).lastInsertRowid);
-        addUser.run(rep.company_id, repEmail(i), `Bench rep ${i}`, hash, rep.abilities, store, rep.branch_id);
+        const store = await q.insert(addStore, rep.company_id, `Bench van ${i}`, `BVAN-${i}`, rep.branch_id);
+        await q.run(addUser, rep.company_id, repEmail(i), `Bench rep ${i}`, hash, rep.abilities, store, rep.branch_id);
         // Enough in the van for a day of bench sales.
-        for (const s of stock) addStock.run(store, s.item_id, s.qty + 100_000);
+        for (const s of stock) await q.run(addStock, store, s.item_id, s.qty + 100_000);
       }
-    })();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 interface Server { base: string; pid: number; stop(): Promise<void> }
 
+/** Where a load run keeps its data: the SQLite file, or a PostgreSQL database with this many processes. */
+type Engine = { kind: 'sqlite' } | { kind: 'postgres'; url: string; workers: number };
+
+const engineLabel = (e: Engine) => (e.kind === 'sqlite' ? 'SQLite ×1' : `PostgreSQL ×${e.workers}`);
+
 /** The reference server with its test controls (the bench drops upload answers through them). */
-async function startTestServer(dataDir: string): Promise<Server> {
+async function startTestServer(dataDir: string, engine: Engine = { kind: 'sqlite' }): Promise<Server> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--test', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir], {
+  const onPg = engine.kind === 'postgres' ? ['--database', engine.url, ...(engine.workers > 1 ? ['--workers', String(engine.workers)] : [])] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--test', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, ...onPg], {
     cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env },
   });
   let log = '';
@@ -89,10 +106,36 @@ async function startTestServer(dataDir: string): Promise<Server> {
   };
 }
 
-/** CPU time the process has used so far, from /proc (Linux), in ms. */
+/** CPU time one process has used so far, from /proc (Linux), in ms; 0 once it is gone. */
+function cpuOfOne(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The server processes under `pid` (the workers of several), by their command line. */
+function workerPids(pid: number): number[] {
+  let out: string;
+  try {
+    out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  return out.split('\n').map(Number).filter((p) => p > 0).filter((p) => {
+    try {
+      return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('server/main.ts');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** CPU the server has used so far: its process and its workers (a worker killed meanwhile takes its share with it). */
 function cpuOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  return cpuOfOne(pid) + workerPids(pid).reduce((s, p) => s + cpuOfOne(p), 0);
 }
 
 async function control(base: string, path: string, body?: unknown): Promise<any> {
@@ -172,23 +215,36 @@ function reconcile(results: ChildResult[], state: any, baseBalances: Map<number,
 
 /** Server CPU and requests of `runs` runs of one device on an otherwise quiet server. */
 async function calibrate(server: Server, dev: SimDevice, counter: { requests: number }, runs: number, busy: boolean) {
-  await dev.run(); // settles the validators and the catalogue version first
+  // With several processes each keeps its own injected faults: one the load left behind may still
+  // drop an answer here, and the run is made again as the app would.
+  const run = async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await dev.run();
+      } catch (err) {
+        if (attempt >= 5) throw err;
+      }
+    }
+  };
+  await run(); // settles the validators and the catalogue version first
   counter.requests = 0;
   const cpu0 = cpuOf(server.pid);
   for (let i = 0; i < runs; i++) {
     if (busy) { dev.sell(); dev.receipt(); }
-    await dev.run();
+    await run();
   }
   return { cpuMs: (cpuOf(server.pid) - cpu0) / runs, requests: counter.requests / runs };
 }
 
-async function loadRun(name: SizeName, devices: number, seconds: number, seedDir: string, work: string, progress: (m: string) => void): Promise<LoadRow[]> {
+async function loadRun(name: SizeName, devices: number, seconds: number, seedDir: string, work: string, progress: (m: string) => void,
+  engine: Engine = { kind: 'sqlite' }): Promise<LoadRow[]> {
   const dir = join(work, `server-${name}-${devices}`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  copyFileSync(join(seedDir, DB_FILE_NAME), join(dir, DB_FILE_NAME));
-  const server = await startTestServer(dir);
-  const label = `${name} D=${devices}`;
+  if (engine.kind === 'sqlite') copyFileSync(join(seedDir, DB_FILE_NAME), join(dir, DB_FILE_NAME));
+  const server = await startTestServer(dir, engine);
+  const label = `${name} D=${devices} ${engineLabel(engine)}`;
+  let killed = '';
   const rows: LoadRow[] = [];
   try {
     // A device that already pulled the catalogue: every device starts the day with its validators.
@@ -223,9 +279,18 @@ async function loadRun(name: SizeName, devices: number, seconds: number, seedDir
     await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
     const cpu0 = cpuOf(server.pid);
     let dropped = 0;
+    // With several processes one of them is killed halfway through; the server starts another.
+    const killAt = engine.kind === 'postgres' && engine.workers > 1 ? startAt + (seconds * 1000) / 2 : Infinity;
     while (Date.now() < endAt - DROP_EVERY_MS) {
       await control(server.base, 'fault', { path: UPLOADS[dropped % UPLOADS.length], drop_answer: true });
       dropped += 1;
+      if (!killed && Date.now() >= killAt) {
+        const victim = workerPids(server.pid)[0];
+        if (victim) {
+          process.kill(victim, 'SIGKILL');
+          killed = `; worker ${victim} killed with SIGKILL at ${Math.round((Date.now() - startAt) / 1000)} s`;
+        }
+      }
       await new Promise((r) => setTimeout(r, DROP_EVERY_MS));
     }
     await new Promise((r) => setTimeout(r, Math.max(0, endAt - Date.now())));
@@ -254,7 +319,7 @@ async function loadRun(name: SizeName, devices: number, seconds: number, seedDir
     rows.push({ scenario: '9 server load', size: label, measure: 'time-outs', value: timeouts, unit: 'count', target: '0', met: timeouts === 0 });
     rows.push({ scenario: '9 server load', size: label, measure: '5xx (other than 503)', value: fivexx, unit: 'count', target: '0', met: fivexx === 0 });
     rows.push({ scenario: '9 server load', size: label, measure: '503 busy (Retry-After)', value: busy503, unit: 'count' });
-    rows.push({ scenario: '9 server load', size: label, measure: 'runs finished / started', value: runsOf('finished'), unit: 'count', note: `of ${runsOf('started')} started; ${dropped} upload answers dropped` });
+    rows.push({ scenario: '9 server load', size: label, measure: 'runs finished / started', value: runsOf('finished'), unit: 'count', note: `of ${runsOf('started')} started; ${dropped} upload answers dropped${killed}` });
     for (const [endpoint, list] of [...byEndpoint].sort((a, b) => b[1].length - a[1].length)) {
       const ok = list.filter((e) => e.outcome === 'ok').map((e) => e.ms);
       rows.push({ scenario: '9 server load', size: label, measure: `${endpoint}: p99`, value: quantile(ok, 0.99), unit: 'ms',
@@ -279,16 +344,55 @@ async function loadRun(name: SizeName, devices: number, seconds: number, seedDir
   return rows;
 }
 
+/** A new database in the bench's cluster, seeded like the SQLite runs' file. */
+async function seededPostgres(cluster: Cluster, name: SizeName, dbName: string, sellers: number, work: string): Promise<string> {
+  const admin = new pg.Client(cluster.url);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${dbName}`);
+  await admin.end();
+  const url = cluster.url.replace(/\/[^/]*$/, `/${dbName}`);
+  await seedServerData(join(work, `server-seed-${dbName}`), SIZES[name], { database: url });
+  await addSellers(url, sellers);
+  return url;
+}
+
 export async function serverLoad(sizes: SizeName[], work: string, progress: (m: string) => void): Promise<LoadRow[]> {
-  const { devices, seconds } = settings();
+  const { devices, seconds, engines, workers } = settings();
   const rows: LoadRow[] = [];
-  for (const name of sizes) {
-    const seedDir = join(work, `server-seed-${name}`);
-    progress(`server load ${name}: seeding`);
-    seedServerData(seedDir, SIZES[name]);
-    addSellers(seedDir, Math.max(...devices) + 1);
-    for (const d of devices) rows.push(...await loadRun(name, d, seconds, seedDir, work, progress));
-    rmSync(seedDir, { recursive: true, force: true });
+  const sellers = Math.max(...devices) + 1;
+  const cluster = engines.includes('postgres') && findPostgresBin() ? await startCluster() : null;
+  try {
+    for (const name of sizes) {
+      if (engines.includes('sqlite')) {
+        const seedDir = join(work, `server-seed-${name}`);
+        progress(`server load ${name}: seeding`);
+        await seedServerData(seedDir, SIZES[name]);
+        await addSellers(join(seedDir, DB_FILE_NAME), sellers);
+        for (const d of devices) rows.push(...await loadRun(name, d, seconds, seedDir, work, progress));
+        rmSync(seedDir, { recursive: true, force: true });
+      }
+      if (!engines.includes('postgres')) continue;
+      if (!cluster) {
+        rows.push({ scenario: '9 server load', size: name, measure: 'PostgreSQL runs', value: 0, unit: 'count', note: 'left out: no PostgreSQL (node scripts/ensure-postgres.mjs)' });
+        continue;
+      }
+      for (const d of devices) {
+        const perSecond: number[] = [];
+        for (const n of [1, workers]) {
+          // Each run on a database of its own, seeded the same way.
+          progress(`server load ${name}: seeding PostgreSQL for D=${d} ×${n}`);
+          const url = await seededPostgres(cluster, name, `bench_${name.toLowerCase()}_${d}_${n}_${Date.now()}`, sellers, work);
+          const run = await loadRun(name, d, seconds, '', work, progress, { kind: 'postgres', url, workers: n });
+          perSecond.push(run.find((r) => r.measure === 'requests per second')?.value ?? 0);
+          rows.push(...run);
+        }
+        const ratio = perSecond[0] ? perSecond[1] / perSecond[0] : 0;
+        rows.push({ scenario: '9 server load', size: `${name} D=${d}`, measure: `PostgreSQL ×${workers} / ×1 throughput`, value: ratio, unit: 'count', target: '≥ 3',
+          met: ratio >= 3, note: `${perSecond.map((v) => v.toFixed(0)).join(' / ')} requests per second; the devices' own pace bounds it below the knee` });
+      }
+    }
+  } finally {
+    cluster?.stop();
   }
   return rows;
 }

@@ -10,10 +10,10 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/admin/stocktakes', async (req, reply) => {
     const user = userOf(req);
     if (!user.is_admin) return forbidden(reply);
-    const rows = db.prepare(`SELECT s.id, s.local_id, s.store_id, a.name AS store_name, s.count_date, s.notes, s.status, s.reject_reason,
+    const rows = await db.all(`SELECT s.id, s.local_id, s.store_id, a.name AS store_name, s.count_date, s.notes, s.status, s.reject_reason,
         u.email AS user_email, s.created_at, s.updated_at, (SELECT COUNT(*) FROM stocktake_lines l WHERE l.stocktake_id = s.id) AS lines
         FROM stocktakes s JOIN users u ON u.id = s.user_id LEFT JOIN accounts a ON a.id = s.store_id
-        WHERE s.company_id = ? ORDER BY s.id DESC`).all(user.company_id);
+        WHERE s.company_id = ? ORDER BY s.id DESC`, user.company_id);
     return { rows };
   });
 
@@ -33,9 +33,9 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
     if (b.status === 'rejected' && !reason) {
       return reply.code(422).send({ message: 'A rejected stocktake needs a reason.', errors: { reject_reason: ['A rejected stocktake needs a reason.'] } });
     }
-    const r = db.prepare('UPDATE stocktakes SET status = ?, reject_reason = ?, updated_at = ? WHERE id = ? AND company_id = ?')
-      .run(b.status, reason, nowIso(), id ?? 0, user.company_id);
-    if (!r.changes) return reply.code(404).send({ message: 'Not found.' });
+    const changed = await db.run('UPDATE stocktakes SET status = ?, reject_reason = ?, updated_at = ? WHERE id = ? AND company_id = ?',
+      b.status, reason, nowIso(), id ?? 0, user.company_id);
+    if (!changed) return reply.code(404).send({ message: 'Not found.' });
     return { ok: true, id, status: b.status, reject_reason: reason };
   });
 }

@@ -6,13 +6,14 @@ import fastifyCompress from '@fastify/compress';
 import { existsSync, rmSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { join, resolve } from 'node:path';
-import { openDb, type Db } from './db.ts';
+import { atStart, dropServerTables, installSchema, openDb, type Db } from './db.ts';
+import { isPostgresUrl, sqliteHandle } from './sql.ts';
 import { installCatalogVersion } from './catalog-version.ts';
 import { installKindVersions } from './kind-versions.ts';
 import { installStoreStock, rebuildStoreStock } from './stock.ts';
 import { installTableRevs } from './page-revs.ts';
 import { DEFAULT_TOKEN_IDLE_MS, userForBearer } from './auth.ts';
-import { LoginThrottle } from './throttle.ts';
+import { installLoginFailures, LoginThrottle } from './throttle.ts';
 import { isSeeded, seedDemo, type SeedSize } from './seed.ts';
 import type { ServerContext } from './context.ts';
 import { registerFieldApi } from './field-api.ts';
@@ -36,7 +37,9 @@ const ROOT = resolve(import.meta.dirname, '..');
 export interface ServerOptions {
   /** Folder of the SQLite file; null keeps the database in memory (tests). Default `server/data`. */
   dataDir?: string | null;
-  /** Delete the SQLite file before opening it. */
+  /** A postgres:// address runs the server on that PostgreSQL database instead of the SQLite file; default `NUVARO_DATABASE_URL`. */
+  database?: string;
+  /** Delete the SQLite file (or the server's tables in the PostgreSQL database) before opening it. */
   fresh?: boolean;
   /** Enable the /__test/ controls and fault injection. */
   test?: boolean;
@@ -99,32 +102,34 @@ export function dataFolderOf(dataDir?: string): string {
   return dataDir ? resolve(dataDir) : join(ROOT, 'server', 'data');
 }
 
+/** The PostgreSQL address the options name, if any. */
+export function databaseUrlOf(options: ServerOptions): string | undefined {
+  const address = options.database ?? (options.env ?? process.env).NUVARO_DATABASE_URL;
+  return isPostgresUrl(address) ? address : undefined;
+}
+
 function dbFileOf(options: ServerOptions): string {
+  const url = databaseUrlOf(options);
+  if (url) return url;
   if (options.dataDir === null) return ':memory:';
   return join(dataFolderOf(options.dataDir), DB_FILE_NAME);
 }
 
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const file = dbFileOf(options);
-  if (options.fresh && file !== ':memory:') {
+  const postgres = isPostgresUrl(file);
+  if (options.fresh && file !== ':memory:' && !postgres) {
     for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
   }
   const db: Db = openDb(file);
-  installCatalogVersion(db);
-  installStoreStock(db);
-  installTableRevs(db);
-  if (options.seed !== false && !isSeeded(db)) {
-    seedDemo(db, options.seed || {}, options.env ?? process.env);
-    rebuildStoreStock(db);
-  }
-  // After the seed: its rows are there before any device, so logging them would only cost.
-  installKindVersions(db);
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 5 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true } },
     forceCloseConnections: true,
+    // Start-up work on a large database (building the stock table, a first seed) may take minutes.
+    pluginTimeout: 0,
     ...(options.https ? { https: options.https } : {}),
   }) as FastifyInstance;
   const ctx: ServerContext = {
@@ -133,11 +138,34 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     addressThrottle: options.addressThrottle ?? new LoginThrottle(ADDRESS_FAILURE_LIMIT),
     tokens: { idleMs: tokenIdleOf(options), now: options.now ?? Date.now },
   };
-  app.decorate('nuvaroDb', db);
+  // Kept in the database: every process on it counts the same failures.
+  ctx.loginThrottle.useDatabase(db, 'email');
+  ctx.addressThrottle.useDatabase(db, 'address');
+  app.decorate('nuvaroSql', db);
+  app.decorate('nuvaroDb', sqliteHandle(db));
   app.decorateRequest('user', null);
   app.decorateRequest('dropAnswer', false);
   app.decorateRequest('holdAnswer', false);
+  app.decorateRequest('holdInTransaction', false);
   app.addHook('onClose', async () => db.close());
+
+  // The database is made ready before any route answers.
+  app.register(async () => {
+    if (options.fresh && postgres) await dropServerTables(db);
+    await atStart(db, async (q) => {
+      await installSchema(q);
+      await installCatalogVersion(q);
+      await installStoreStock(q);
+      await installTableRevs(q);
+      await installLoginFailures(q);
+      if (options.seed !== false && !(await isSeeded(q))) {
+        await seedDemo(q, options.seed || {}, options.env ?? process.env);
+        await rebuildStoreStock(q);
+      }
+      // After the seed: its rows are there before any device, so logging them would only cost.
+      await installKindVersions(q);
+    });
+  });
 
   // The app may run on another origin (the Android web view, the dev server). The API uses bearer
   // tokens, never cookies, so answering any origin without credentials exposes nothing extra.
@@ -180,7 +208,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
   const faults = new FaultList();
-  if (ctx.test) installFaultHook(app, faults);
+  if (ctx.test) installFaultHook(app, faults, ctx);
   registerCsp(app, options.cspReportFile ?? ((options.env ?? process.env).NUVARO_CSP_REPORT_FILE || undefined));
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -206,7 +234,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/api/field-app/') && !req.url.startsWith('/api/admin/')) return;
     if ((req.routeOptions.config as { public?: boolean } | undefined)?.public) return;
-    req.user = userForBearer(db, req.headers.authorization, ctx.tokens);
+    req.user = await userForBearer(db, req.headers.authorization, ctx.tokens);
     if (!req.user) return reply.code(401).send({ message: 'Unauthenticated.' });
   });
 

@@ -1,7 +1,7 @@
 // Passwords (scrypt with a per-user random salt) and bearer tokens (random, stored only as sha256).
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db.ts';
-import { nowIso, prepared } from './db.ts';
+import { nowIso } from './db.ts';
 
 const KEY_LEN = 32;
 
@@ -50,10 +50,10 @@ export interface AuthUser extends UserRow {
 }
 
 /** Issues a new token for the user; only its hash is kept. */
-export function issueToken(db: Db, userId: number, deviceName: string, now: number = Date.now()): string {
+export async function issueToken(db: Db, userId: number, deviceName: string, now: number = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)')
-    .run(userId, tokenHash(token), deviceName.slice(0, 120), new Date(now).toISOString());
+  await db.run('INSERT INTO tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)',
+    userId, tokenHash(token), deviceName.slice(0, 120), new Date(now).toISOString());
   return token;
 }
 
@@ -85,28 +85,27 @@ export interface TokenPolicy {
  * The signed-in user of a bearer header, or null for a missing, unknown, revoked or idle token.
  * Every use moves the token's idle clock on, written at most once a minute.
  */
-export function userForBearer(db: Db, header: string | undefined, policy: TokenPolicy = { idleMs: DEFAULT_TOKEN_IDLE_MS, now: Date.now }): AuthUser | null {
+export async function userForBearer(db: Db, header: string | undefined, policy: TokenPolicy = { idleMs: DEFAULT_TOKEN_IDLE_MS, now: Date.now }): Promise<AuthUser | null> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!match) return null;
-  const row = prepared(db, `SELECT u.*, t.id AS token_id, COALESCE(t.last_used_at, t.created_at) AS token_seen FROM tokens t JOIN users u ON u.id = t.user_id
-      WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.active = 1`).get(tokenHash(match[1])) as
-    (UserRow & { token_id: number; token_seen: string }) | undefined;
+  const row = await db.get<UserRow & { token_id: number; token_seen: string }>(`SELECT u.*, t.id AS token_id, COALESCE(t.last_used_at, t.created_at) AS token_seen FROM tokens t JOIN users u ON u.id = t.user_id
+      WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.active = 1`, tokenHash(match[1]));
   if (!row) return null;
   const now = policy.now();
   const seen = Date.parse(row.token_seen);
   if (!Number.isFinite(seen) || now - seen > policy.idleMs) {
-    revokeToken(db, row.token_id);
+    await revokeToken(db, row.token_id);
     return null;
   }
-  if (now - seen >= LAST_USED_EVERY_MS) prepared(db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), row.token_id);
+  if (now - seen >= LAST_USED_EVERY_MS) await db.run('UPDATE tokens SET last_used_at = ? WHERE id = ?', new Date(now).toISOString(), row.token_id);
   const { token_seen: _seen, ...user } = row;
   return { ...user, abilityMap: parseAbilities(row.abilities) };
 }
 
-export function revokeToken(db: Db, tokenId: number): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(nowIso(), tokenId);
+export async function revokeToken(db: Db, tokenId: number): Promise<void> {
+  await db.run('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', nowIso(), tokenId);
 }
 
-export function revokeUserTokens(db: Db, userId: number): number {
-  return db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(nowIso(), userId).changes;
+export async function revokeUserTokens(db: Db, userId: number): Promise<number> {
+  return db.run('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', nowIso(), userId);
 }

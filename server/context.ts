@@ -1,5 +1,6 @@
 // What every route module receives, and small parsing helpers shared by them.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
 import type { Db } from './db.ts';
 import type { AuthUser } from './auth.ts';
 import type { LoginThrottle } from './throttle.ts';
@@ -23,16 +24,22 @@ export interface ServerContext {
   catalogVersion?: boolean;
   /** False makes the bootstrap leave out `kind_versions`, as a server that predates them does (test controls only). */
   kindVersions?: boolean;
+  /** Runs inside each uploaded record's transaction once it is stored (test controls hold a record there). */
+  recordHook?: (req: FastifyRequest, q: Db) => Promise<void>;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    nuvaroDb: Db;
+    /** The server's query layer, on either engine. */
+    nuvaroSql: Db;
+    /** The SQLite file's own handle when the server runs on SQLite (tests look into it); null on PostgreSQL. */
+    nuvaroDb: Database.Database | null;
   }
   interface FastifyRequest {
     user: AuthUser | null;
     dropAnswer: boolean;
     holdAnswer: boolean;
+    holdInTransaction: boolean;
   }
 }
 

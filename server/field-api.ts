@@ -6,7 +6,7 @@ import { hashPassword, issueToken, parseAbilities, revokeToken, verifyPassword, 
 import { canSeeParties } from './abilities.ts';
 import { balanceSqlFor, partyBalances } from './ledger.ts';
 import { stockPage } from './stock.ts';
-import { prepared, round2 } from './db.ts';
+import { round2 } from './db.ts';
 import { etagOf, noneMatchHits } from './etag.ts';
 import { catalogVersion } from './catalog-version.ts';
 import { kindVersions } from './kind-versions.ts';
@@ -24,8 +24,8 @@ interface CompanyRow {
   pricing: string; logo: Buffer | null; logo_mime: string; logo_hash: string;
 }
 
-function companyOf(ctx: ServerContext, companyId: number): CompanyRow {
-  return prepared(ctx.db, 'SELECT * FROM companies WHERE id = ?').get(companyId) as CompanyRow;
+async function companyOf(ctx: ServerContext, companyId: number): Promise<CompanyRow> {
+  return (await ctx.db.get<CompanyRow>('SELECT * FROM companies WHERE id = ?', companyId))!;
 }
 
 function pricingOf(company: CompanyRow): Record<string, unknown> {
@@ -44,21 +44,21 @@ interface Sight { viewCost: boolean; hideListPrice: boolean }
  * Costs are left out for a user without `view_cost`, and the list-price list with its rows for a
  * user with `hide_list_price`; filtering in SQL keeps the pages full and their ids in order.
  */
-function catalogueSql(kind: Exclude<PullKind, 'bootstrap' | 'stock'>, sight: Sight): string {
+function catalogueSql(kind: Exclude<PullKind, 'bootstrap' | 'stock'>, sight: Sight, round2Sql: (expr: string) => string): string {
   const costs = sight.viewCost ? 'it.cost, it.average_cost,' : '';
   const listFilter = sight.hideListPrice ? 'AND pl.is_list_price = 0' : '';
   switch (kind) {
     case 'customers':
-      return `SELECT a.id, a.name, a.code, a.phone, a.address, a.branch_id, ROUND(${balanceSqlFor('customer')}, 2) AS balance,
+      return `SELECT a.id, a.name, a.code, a.phone, a.address, a.branch_id, ${round2Sql(balanceSqlFor('customer'))} AS balance,
         COALESCE(a.price_list_id, 0) AS price_list_id FROM accounts a WHERE a.company_id = @company AND a.kind = 'customer' AND a.id > @after ORDER BY a.id LIMIT @limit`;
     case 'suppliers':
-      return `SELECT a.id, a.name, a.code, a.phone, a.address, a.branch_id, ROUND(${balanceSqlFor('supplier')}, 2) AS balance
+      return `SELECT a.id, a.name, a.code, a.phone, a.address, a.branch_id, ${round2Sql(balanceSqlFor('supplier'))} AS balance
         FROM accounts a WHERE a.company_id = @company AND a.kind = 'supplier' AND a.id > @after ORDER BY a.id LIMIT @limit`;
     case 'stores':
-      return `SELECT a.id, a.name, a.code, a.phone, a.branch_id, ROUND(${balanceSqlFor('store')}, 2) AS balance
+      return `SELECT a.id, a.name, a.code, a.phone, a.branch_id, ${round2Sql(balanceSqlFor('store'))} AS balance
         FROM accounts a WHERE a.company_id = @company AND a.kind = 'store' AND a.id > @after ORDER BY a.id LIMIT @limit`;
     case 'cash_boxes':
-      return `SELECT a.id, a.name, a.code, a.phone, a.branch_id, ROUND(${balanceSqlFor('cash_box')}, 2) AS balance
+      return `SELECT a.id, a.name, a.code, a.phone, a.branch_id, ${round2Sql(balanceSqlFor('cash_box'))} AS balance
         FROM accounts a WHERE a.company_id = @company AND a.kind = 'cash_box' AND a.id > @after ORDER BY a.id LIMIT @limit`;
     case 'items':
       return `SELECT it.id, it.name, it.code, it.barcode, it.unit_id, COALESCE(u.name, '') AS unit_name, it.price, ${costs}
@@ -104,21 +104,21 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     const body = req.body as { email: string; password: string; device_name?: string };
     const key = `${body.email.trim().toLowerCase()}|${req.ip}`;
     // Per address too, so one client cannot try one password over many e-mails.
-    if (throttle.blocked(key) || ctx.addressThrottle.blocked(req.ip)) {
+    if ((await throttle.blocked(key)) || (await ctx.addressThrottle.blocked(req.ip))) {
       return reply.code(429).send({ message: 'Too many sign-in attempts. Try again in a few minutes.' });
     }
-    const user = db.prepare('SELECT * FROM users WHERE email = ? AND active = 1').get(body.email.trim()) as UserRow | undefined;
+    const user = await db.get<UserRow>(`SELECT * FROM users WHERE ${db.dialect.sameTextNoCase('email')} AND active = 1`, body.email.trim());
     // The same answer, and the same hashing work, for an unknown e-mail and a wrong password,
     // so addresses cannot be probed.
     const valid = await verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
     if (!user || !valid) {
-      throttle.fail(key);
-      ctx.addressThrottle.fail(req.ip);
+      await throttle.fail(key);
+      await ctx.addressThrottle.fail(req.ip);
       const message = 'These credentials do not match our records.';
       return reply.code(422).send({ message, errors: { email: [message] } });
     }
-    throttle.succeed(key);
-    const token = issueToken(db, user.id, body.device_name ?? '', ctx.tokens.now());
+    await throttle.succeed(key);
+    const token = await issueToken(db, user.id, body.device_name ?? '', ctx.tokens.now());
     const abilities = parseAbilities(user.abilities);
     return {
       token,
@@ -131,7 +131,7 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.post('/api/field-app/logout', async (req) => {
-    revokeToken(db, userOf(req).token_id);
+    await revokeToken(db, userOf(req).token_id);
     return { ok: true };
   });
 
@@ -168,16 +168,16 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     reply.header('Cache-Control', 'private, no-cache');
     // The revision is read before the page would be built, so a tag remembered at it is the tag of
     // the page as it stands now.
-    const rev = mode === 'off' ? '' : pageRevision(db, scope);
+    const rev = mode === 'off' ? '' : await pageRevision(db, scope);
     const known = mode === 'etag' ? pageTags.current(scope, rev) : undefined;
     if (known && noneMatchHits(req.headers['if-none-match'], known)) return reply.header('ETag', known).code(304).send();
     let page: unknown;
     if (q.kind === 'stock') {
       page = storeId
-        ? { ...paged(stockPage(db, user.company_id, storeId, afterId, limit + 1), limit, afterId), store_id: storeId }
+        ? { ...paged(await stockPage(db, user.company_id, storeId, afterId, limit + 1), limit, afterId), store_id: storeId }
         : { rows: [], has_more: false, next_id: afterId, store_id: null };
     } else {
-      const rows = prepared(db, catalogueSql(q.kind, sight)).all({ company: user.company_id, after: afterId, limit: limit + 1 }) as { id: number }[];
+      const rows = await db.all<{ id: number }>(catalogueSql(q.kind, sight, db.dialect.round2), { company: user.company_id, after: afterId, limit: limit + 1 });
       page = paged(rows, limit, afterId);
     }
     const body = JSON.stringify(page);
@@ -191,18 +191,22 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
   });
 
   /** The van's own cash box when it is one of the company's cash boxes, else null. */
-  function vanCashBoxOf(user: ReturnType<typeof userOf>): number | null {
+  async function vanCashBoxOf(user: ReturnType<typeof userOf>): Promise<number | null> {
     if (!user.van_cash_box_id) return null;
-    const box = db.prepare(`SELECT id FROM accounts WHERE id = ? AND company_id = ? AND kind = 'cash_box'`).get(user.van_cash_box_id, user.company_id) as { id: number } | undefined;
+    const box = await db.get<{ id: number }>(`SELECT id FROM accounts WHERE id = ? AND company_id = ? AND kind = 'cash_box'`, user.van_cash_box_id, user.company_id);
     return box ? box.id : null;
   }
 
-  function bootstrap(user: ReturnType<typeof userOf>, since?: number) {
-    const company = companyOf(ctx, user.company_id);
-    const branches = prepared(db, 'SELECT id, name, name_en FROM branches WHERE company_id = ? ORDER BY id').all(user.company_id);
+  async function bootstrap(user: ReturnType<typeof userOf>, since?: number) {
+    const company = await companyOf(ctx, user.company_id);
+    const branches = await db.all('SELECT id, name, name_en FROM branches WHERE company_id = ? ORDER BY id', user.company_id);
     const van = user.van_store_id
-      ? (prepared(db, `SELECT id, name, code FROM accounts WHERE id = ? AND company_id = ? AND kind = 'store'`).get(user.van_store_id, user.company_id) as { id: number; name: string; code: string } | undefined)
+      ? await db.get<{ id: number; name: string; code: string }>(`SELECT id, name, code FROM accounts WHERE id = ? AND company_id = ? AND kind = 'store'`,
+        user.van_store_id, user.company_id)
       : undefined;
+    const vanCashBox = van ? await vanCashBoxOf(user) : null;
+    const catalog = ctx.catalogVersion === false ? {} : { catalog_version: await catalogVersion(db, user) };
+    const kinds = ctx.kindVersions === false ? {} : { kind_versions: await kindVersions(db, user, since) };
     return {
       abilities: user.abilityMap,
       can_sales: !!user.abilityMap.sales,
@@ -218,15 +222,15 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
       pricing: pricingOf(company),
       branch_id: user.branch_id ?? null,
       branding: { font_family: company.font_family, logo_hash: company.logo && company.logo_hash ? company.logo_hash : '' },
-      van_store: van ? { id: van.id, name: van.name, code: van.code, cash_box_id: vanCashBoxOf(user) } : null,
+      van_store: van ? { id: van.id, name: van.name, code: van.code, cash_box_id: vanCashBox } : null,
       // An extra member: a device that knows it skips the catalogue pulls while it stays the same.
-      ...(ctx.catalogVersion === false ? {} : { catalog_version: catalogVersion(db, user) }),
-      ...(ctx.kindVersions === false ? {} : { kind_versions: kindVersions(db, user, since) }),
+      ...catalog,
+      ...kinds,
     };
   }
 
   app.get('/api/field-app/branding/logo', async (req) => {
-    const company = companyOf(ctx, userOf(req).company_id);
+    const company = await companyOf(ctx, userOf(req).company_id);
     if (!company.logo) return { logo: null };
     return { logo: { data: Buffer.from(company.logo).toString('base64'), mime: company.logo_mime || 'image/png', hash: company.logo_hash } };
   });
@@ -241,7 +245,7 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
   }, async (req) => {
     const user = userOf(req);
     const ids = (req.body as { ids: (number | string)[] }).ids.map((v) => Number(v));
-    const rows = partyBalances(db, user.company_id, ids).filter((r) => canSeeParties(user.abilityMap, r.kind));
+    const rows = (await partyBalances(db, user.company_id, ids)).filter((r) => canSeeParties(user.abilityMap, r.kind));
     return { data: { rows: rows.map((r) => ({ id: r.id, balance: round2(r.balance) })) } };
   });
 }

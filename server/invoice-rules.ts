@@ -85,10 +85,10 @@ interface PriceRow { price_id: number; price: number; discount: number; discount
 
 interface PricingSettings { maxPct: number; autoTier: boolean }
 
-function pricingSettings(db: Db, companyId: number): PricingSettings {
+async function pricingSettings(db: Db, companyId: number): Promise<PricingSettings> {
   let p: Record<string, unknown> = {};
+  const row = await db.get<{ pricing: string }>('SELECT pricing FROM companies WHERE id = ?', companyId);
   try {
-    const row = db.prepare('SELECT pricing FROM companies WHERE id = ?').get(companyId) as { pricing: string } | undefined;
     const v = JSON.parse(row?.pricing ?? '{}') as unknown;
     if (v && typeof v === 'object' && !Array.isArray(v)) p = v as Record<string, unknown>;
   } catch {}
@@ -114,10 +114,10 @@ interface LineRights {
 }
 
 /** What price resolution on the device can produce for a line, from the server's own catalogue. */
-function lineRights(db: Db, user: AuthUser, isPurchase: boolean, line: CheckedLine, settings: PricingSettings): LineRights {
-  const item = db.prepare('SELECT * FROM items WHERE id = ?').get(line.item_id) as ItemRow;
-  const rows = db.prepare(`SELECT ip.price_id, ip.price, ip.discount, ip.discount_type, ip.discount_purchase, pl.is_list_price
-      FROM item_prices ip JOIN price_lists pl ON pl.id = ip.price_id WHERE ip.item_id = ? AND ip.unit_id = ?`).all(line.item_id, line.unit_id) as PriceRow[];
+async function lineRights(db: Db, user: AuthUser, isPurchase: boolean, line: CheckedLine, settings: PricingSettings): Promise<LineRights> {
+  const item = (await db.get<ItemRow>('SELECT * FROM items WHERE id = ?', line.item_id))!;
+  const rows = await db.all<PriceRow>(`SELECT ip.price_id, ip.price, ip.discount, ip.discount_type, ip.discount_purchase, pl.is_list_price
+      FROM item_prices ip JOIN price_lists pl ON pl.id = ip.price_id WHERE ip.item_id = ? AND ip.unit_id = ?`, line.item_id, line.unit_id);
   const f = line.u_val;
   const hideList = !!user.abilityMap.hide_list_price;
   const viewCost = !!user.abilityMap.view_cost;
@@ -173,13 +173,13 @@ export function previousVersion(payload: string | undefined): Previous | undefin
  * `allow_discount_change` no line discount may exceed what resolution gives and the invoice
  * discount must stay as it was.
  */
-export function checkPriceRights(db: Db, user: AuthUser, isPurchase: boolean, inv: Record<string, unknown>, lines: CheckedLine[], previous?: Previous): void {
+export async function checkPriceRights(db: Db, user: AuthUser, isPurchase: boolean, inv: Record<string, unknown>, lines: CheckedLine[], previous?: Previous): Promise<void> {
   const mayPrice = !!user.abilityMap.allow_price_change;
   const mayDiscount = !!user.abilityMap.allow_discount_change;
   if (mayPrice && mayDiscount) return;
-  const settings = pricingSettings(db, user.company_id);
-  lines.forEach((line, i) => {
-    const rights = lineRights(db, user, isPurchase, line, settings);
+  const settings = await pricingSettings(db, user.company_id);
+  for (const [i, line] of lines.entries()) {
+    const rights = await lineRights(db, user, isPurchase, line, settings);
     const before = previous?.lines.filter((p) => p.item_id === line.item_id && p.unit_id === line.unit_id) ?? [];
     if (!mayPrice) {
       // What the customer is charged is compared, not the unit price: a fraction of a cent per
@@ -195,7 +195,7 @@ export function checkPriceRights(db: Db, user: AuthUser, isPurchase: boolean, in
       const limit = Math.max(rights.maxDiscount, ...before.map((p) => p.discount));
       if (line.discount_value > limit + TOTAL_TOLERANCE) refuse(`You are not allowed to change discounts: line ${i + 1} has a discount of ${money(line.discount_value)}.`);
     }
-  });
+  }
   if (!mayDiscount) {
     const discount = Number(inv.discount_value) || 0;
     if (discount > (previous?.invoiceDiscount ?? 0) + TOTAL_TOLERANCE) refuse(`You are not allowed to change discounts: the invoice discount is ${money(discount)}.`);
@@ -203,18 +203,18 @@ export function checkPriceRights(db: Db, user: AuthUser, isPurchase: boolean, in
 }
 
 /** A van belongs to one user; other stores (warehouses) are open to every user of the company. */
-export function isOtherUsersVan(db: Db, user: AuthUser, storeId: number): boolean {
+export async function isOtherUsersVan(db: Db, user: AuthUser, storeId: number): Promise<boolean> {
   if (storeId === user.van_store_id) return false;
-  return !!db.prepare('SELECT 1 FROM users WHERE van_store_id = ? AND company_id = ? AND id <> ?').get(storeId, user.company_id, user.id);
+  return !!(await db.get('SELECT 1 AS found FROM users WHERE van_store_id = ? AND company_id = ? AND id <> ?', storeId, user.company_id, user.id));
 }
 
-export function checkStoreRight(db: Db, user: AuthUser, storeId: number): void {
-  if (isOtherUsersVan(db, user, storeId)) refuse("You cannot use another representative's van.");
+export async function checkStoreRight(db: Db, user: AuthUser, storeId: number): Promise<void> {
+  if (await isOtherUsersVan(db, user, storeId)) refuse("You cannot use another representative's van.");
 }
 
 /** Counting follows the selling rule: a user counts the own van and the company's warehouses. */
-export function checkCountStoreRight(db: Db, user: AuthUser, storeId: number): void {
-  if (isOtherUsersVan(db, user, storeId)) refuse("You cannot count another representative's van.");
+export async function checkCountStoreRight(db: Db, user: AuthUser, storeId: number): Promise<void> {
+  if (await isOtherUsersVan(db, user, storeId)) refuse("You cannot count another representative's van.");
 }
 
 /**
@@ -222,18 +222,19 @@ export function checkCountStoreRight(db: Db, user: AuthUser, storeId: number): v
  * an item than the van holds; for an edit the quantities of the version being replaced count as
  * back in the van.
  */
-export function checkVanStock(db: Db, user: AuthUser, type: number, storeId: number, lines: CheckedLine[],
-  released: { item_id: number; base_qty: number }[]): void {
+export async function checkVanStock(db: Db, user: AuthUser, type: number, storeId: number, lines: CheckedLine[],
+  released: { item_id: number; base_qty: number }[]): Promise<void> {
   if (!user.abilityMap.prevent_over_stock || (type !== 10 && type !== 13) || storeId !== user.van_store_id) return;
   const need = new Map<number, number>();
   for (const l of lines) need.set(l.item_id, round4((need.get(l.item_id) ?? 0) + l.quantity * l.u_val));
   const back = new Map<number, number>();
   for (const r of released) back.set(r.item_id, (back.get(r.item_id) ?? 0) + r.base_qty);
   const short: string[] = [];
+  // In item order, so two sales out of one van lock their stock rows in the same order.
   for (const [itemId, qty] of [...need].sort((a, b) => a[0] - b[0])) {
-    const available = round4(stockOf(db, storeId, itemId) + (back.get(itemId) ?? 0));
+    const available = round4(await stockOf(db, storeId, itemId, { lock: true }) + (back.get(itemId) ?? 0));
     if (qty > available + 0.0001) {
-      const name = (db.prepare('SELECT name FROM items WHERE id = ?').get(itemId) as { name: string } | undefined)?.name ?? `#${itemId}`;
+      const name = (await db.get<{ name: string }>('SELECT name FROM items WHERE id = ?', itemId))?.name ?? `#${itemId}`;
       short.push(`${name} (${available})`);
     }
   }

@@ -28,11 +28,11 @@ export function balanceSqlFor(kind: string): string {
 }
 
 /** Balances of the company's customers and suppliers among `ids`, with their kind; other ids are left out. */
-export function partyBalances(db: Db, companyId: number, ids: number[]): { id: number; kind: 'customer' | 'supplier'; balance: number }[] {
+export async function partyBalances(db: Db, companyId: number, ids: number[]): Promise<{ id: number; kind: 'customer' | 'supplier'; balance: number }[]> {
   const wanted = [...new Set(ids.filter((id) => Number.isInteger(id) && id > 0))];
   if (!wanted.length) return [];
-  const rows = db.prepare(`SELECT a.id, a.kind, ${PARTY_BALANCE_SQL} AS balance FROM accounts a
-      WHERE a.company_id = ? AND a.kind IN ('customer', 'supplier') AND a.id IN (${wanted.map(() => '?').join(', ')}) ORDER BY a.id`)
-    .all(companyId, ...wanted) as { id: number; kind: 'customer' | 'supplier'; balance: number }[];
+  const rows = await db.all<{ id: number; kind: 'customer' | 'supplier'; balance: number }>(`SELECT a.id, a.kind, ${PARTY_BALANCE_SQL} AS balance FROM accounts a
+      WHERE a.company_id = ? AND a.kind IN ('customer', 'supplier') AND a.id IN (${wanted.map(() => '?').join(', ')}) ORDER BY a.id`,
+  companyId, ...wanted);
   return rows.map((r) => ({ id: r.id, kind: r.kind, balance: round2(r.balance) }));
 }

@@ -4,7 +4,7 @@
 // reads, and the ETag a page was last built with is remembered with the revision it was built at.
 // The tag itself stays the hash of the page's text, so validators devices hold stay valid across
 // restarts; a restart only costs one build per page.
-import { prepared, type Db } from './db.ts';
+import { rowTrigger, type Db } from './db.ts';
 import { stockRevision } from './stock.ts';
 
 // A customer's balance moves only by sales-side documents and a supplier's only by purchase-side
@@ -28,20 +28,35 @@ const SIDE: Readonly<Record<string, ((r: string) => string) | undefined>> = {
   vouchers: (r) => `CASE WHEN ${r}.type = 2 THEN 'supplier' ELSE 'customer' END`,
 };
 
-export function installTableRevs(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS table_revs (name TEXT PRIMARY KEY, rev INTEGER NOT NULL)');
-  const add = db.prepare('INSERT INTO table_revs (name, rev) VALUES (?, 0) ON CONFLICT (name) DO NOTHING');
+/**
+ * PostgreSQL runs writers side by side: one counter row per table would make each wait for the one
+ * before it to commit, so every connection moves a row of its own (a shard by its process id) and
+ * a revision is the sum of a table's rows. SQLite has one writer and one row per table.
+ */
+const SHARDS = 32;
+
+/** The statement that moves the counter named by the SQL expression `name`. */
+function bump(db: Db, name: string): string {
+  if (db.dialect.engine === 'sqlite') return `UPDATE table_revs SET rev = rev + 1 WHERE name = ${name};`;
+  return `INSERT INTO table_revs (name, shard, rev) VALUES (${name}, pg_backend_pid() % ${SHARDS}, 1)
+    ON CONFLICT (name, shard) DO UPDATE SET rev = table_revs.rev + 1;`;
+}
+
+export async function installTableRevs(db: Db): Promise<void> {
+  const sqlite = db.dialect.engine === 'sqlite';
+  await db.exec(sqlite ? 'CREATE TABLE IF NOT EXISTS table_revs (name TEXT PRIMARY KEY, rev INTEGER NOT NULL)'
+    : 'CREATE TABLE IF NOT EXISTS table_revs (name TEXT NOT NULL, shard INTEGER NOT NULL DEFAULT 0, rev BIGINT NOT NULL, PRIMARY KEY (name, shard))');
+  const add = `INSERT INTO table_revs (name, rev) VALUES (?, 0) ON CONFLICT (name${sqlite ? '' : ', shard'}) DO NOTHING`;
   for (const table of WATCHED) {
-    add.run(table);
+    await db.run(add, table);
     const side = SIDE[table];
-    if (side) for (const s of ['customer', 'supplier']) add.run(`${table}:${s}`);
-    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+    if (side) for (const s of ['customer', 'supplier']) await db.run(add, `${table}:${s}`);
+    for (const event of ['INSERT', 'UPDATE', 'DELETE'] as const) {
       const rows = event === 'DELETE' ? ['OLD'] : event === 'UPDATE' ? ['OLD', 'NEW'] : ['NEW'];
-      const sides = side ? `UPDATE table_revs SET rev = rev + 1 WHERE name IN (${rows.map((r) => `'${table}:' || ${side(r)}`).join(', ')});` : '';
+      const sides = !side ? '' : sqlite ? `UPDATE table_revs SET rev = rev + 1 WHERE name IN (${rows.map((r) => `'${table}:' || ${side(r)}`).join(', ')});`
+        : [...new Set(rows)].map((r) => bump(db, `'${table}:' || ${side(r)}`)).join(' ');
       // Made again at every start, so a database always counts as this code reads.
-      const name = `table_rev_${table}_${event.toLowerCase()}`;
-      db.exec(`DROP TRIGGER IF EXISTS ${name}; CREATE TRIGGER ${name} AFTER ${event} ON ${table}
-        BEGIN UPDATE table_revs SET rev = rev + 1 WHERE name = '${table}'; ${sides} END`);
+      await rowTrigger(db, `table_rev_${table}_${event.toLowerCase()}`, event, table, `${bump(db, `'${table}'`)} ${sides}`);
     }
   }
 }
@@ -57,10 +72,11 @@ export interface PageScope {
 }
 
 /** The revision of the rows a page of this scope is made of; equal revisions give equal pages. */
-export function pageRevision(db: Db, scope: PageScope): string {
-  if (scope.kind === 'stock') return `s${stockRevision(db, scope.storeId ?? 0)}`;
+export async function pageRevision(db: Db, scope: PageScope): Promise<string> {
+  if (scope.kind === 'stock') return `s${await stockRevision(db, scope.storeId ?? 0)}`;
   const tables = TABLES_OF[scope.kind] ?? [];
-  const rows = prepared(db, `SELECT name, rev FROM table_revs WHERE name IN (${tables.map(() => '?').join(', ')})`).all(...tables) as { name: string; rev: number }[];
+  const rows = await db.all<{ name: string; rev: number }>(`SELECT name, SUM(rev) AS rev FROM table_revs WHERE name IN (${tables.map(() => '?').join(', ')})
+    GROUP BY name`, ...tables);
   const revs = new Map(rows.map((r) => [r.name, r.rev]));
   return tables.map((t) => revs.get(t) ?? 0).join('.');
 }

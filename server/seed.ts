@@ -2,7 +2,7 @@
 // Benchmarks reuse `generateDemoData` to build catalogues of any size without a database.
 import { createHash } from 'node:crypto';
 import type { Db } from './db.ts';
-import { nowIso } from './db.ts';
+import { nowIso, syncIdCounters } from './db.ts';
 import { hashPassword } from './auth.ts';
 import { abilitySet, ABILITY_NAMES, type AbilityName } from './abilities.ts';
 import { demoLogoPng } from './logo.ts';
@@ -224,77 +224,81 @@ export function demoPassword(envName: string, env: NodeJS.ProcessEnv = process.e
   return env[envName] || env.NUVARO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 }
 
-function insertAccounts(db: Db, companyId: number, rows: Account[], withIds: boolean): Map<string, number> {
-  const ins = db.prepare(`INSERT INTO accounts (id, company_id, kind, name, code, phone, address, branch_id, opening_balance, price_list_id, created_at)
-    VALUES (@id, @company_id, @kind, @name, @code, @phone, @address, @branch_id, @opening_balance, @price_list_id, @created_at)`);
+async function insertAccounts(db: Db, companyId: number, rows: Account[], withIds: boolean): Promise<Map<string, number>> {
+  // Without ids of their own the database gives them.
+  const ins = `INSERT INTO accounts (${withIds ? 'id, ' : ''}company_id, kind, name, code, phone, address, branch_id, opening_balance, price_list_id, created_at)
+    VALUES (${withIds ? '@id, ' : ''}@company_id, @kind, @name, @code, @phone, @address, @branch_id, @opening_balance, @price_list_id, @created_at)`;
   const ids = new Map<string, number>();
   for (const r of rows) {
-    const info = ins.run({ ...r, id: withIds ? r.id : null, company_id: companyId, created_at: nowIso() });
-    ids.set(r.code, Number(info.lastInsertRowid));
+    const { id, kind, name, code, phone, address, branch_id, opening_balance, price_list_id } = r;
+    const values = { kind, name, code, phone, address, branch_id, opening_balance, price_list_id, company_id: companyId, created_at: nowIso() };
+    ids.set(r.code, await db.insert(ins, withIds ? { ...values, id } : values));
   }
   return ids;
 }
 
 /** Fills an empty database with the demo company, its users and a small second company. */
-export function seedDemo(db: Db, size: SeedSize = {}, env: NodeJS.ProcessEnv = process.env): void {
+export async function seedDemo(db: Db, size: SeedSize = {}, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const data = generateDemoData(size);
   const logo = demoLogoPng();
-  db.transaction(() => {
+  const users = DEMO_USERS.map((u) => ({ u, hash: hashPassword(demoPassword(u.passwordEnv, env)) }));
+  const otherHash = hashPassword(demoPassword(OTHER_COMPANY_USER.passwordEnv, env));
+  await db.tx(async (q) => {
     const c = data.company;
-    db.prepare(`INSERT INTO companies (id, name, name_en, vat_enabled, vat_percentage, font_family, pricing, logo, logo_mime, logo_hash, vat_number)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'image/png', ?, ?)`).run(c.id, c.name, c.name_en, c.vat_enabled ? 1 : 0, c.vat_percentage, c.font_family,
-      JSON.stringify(c.pricing), logo, createHash('sha256').update(logo).digest('hex'), c.vat_number);
-    const insBranch = db.prepare('INSERT INTO branches (id, company_id, name, name_en) VALUES (?, ?, ?, ?)');
-    for (const b of data.branches) insBranch.run(b.id, c.id, b.name, b.name_en);
-    const insUnit = db.prepare('INSERT INTO units (id, company_id, name, name_en) VALUES (?, ?, ?, ?)');
-    for (const u of data.units) insUnit.run(u.id, c.id, u.name, u.name_en);
-    const insList = db.prepare('INSERT INTO price_lists (id, company_id, name, is_list_price) VALUES (?, ?, ?, ?)');
-    for (const l of data.priceLists) insList.run(l.id, c.id, l.name, l.is_list_price);
-    const insItem = db.prepare(`INSERT INTO items (id, company_id, name, name_en, code, barcode, unit_id, price, cost, average_cost,
-      list_discount_sale, list_discount_purchase, list_discount_sale_type, list_discount_purchase_type, default_sale_unit_id, default_purchase_unit_id, updated_at)
-      VALUES (@id, @company_id, @name, @name_en, @code, @barcode, @unit_id, @price, @cost, @average_cost, @list_discount_sale, @list_discount_purchase,
-      @list_discount_sale_type, @list_discount_purchase_type, @default_sale_unit_id, @default_purchase_unit_id, @updated_at)`);
+    await q.run(`INSERT INTO companies (id, name, name_en, vat_enabled, vat_percentage, font_family, pricing, logo, logo_mime, logo_hash, vat_number)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'image/png', ?, ?)`, c.id, c.name, c.name_en, c.vat_enabled ? 1 : 0, c.vat_percentage, c.font_family,
+    JSON.stringify(c.pricing), logo, createHash('sha256').update(logo).digest('hex'), c.vat_number);
+    for (const b of data.branches) await q.run('INSERT INTO branches (id, company_id, name, name_en) VALUES (?, ?, ?, ?)', b.id, c.id, b.name, b.name_en);
+    for (const u of data.units) await q.run('INSERT INTO units (id, company_id, name, name_en) VALUES (?, ?, ?, ?)', u.id, c.id, u.name, u.name_en);
+    for (const l of data.priceLists) await q.run('INSERT INTO price_lists (id, company_id, name, is_list_price) VALUES (?, ?, ?, ?)', l.id, c.id, l.name, l.is_list_price);
+    const itemColumns = `company_id, name, name_en, code, barcode, unit_id, price, cost, average_cost,
+      list_discount_sale, list_discount_purchase, list_discount_sale_type, list_discount_purchase_type, default_sale_unit_id, default_purchase_unit_id, updated_at`;
+    const itemValues = `@company_id, @name, @name_en, @code, @barcode, @unit_id, @price, @cost, @average_cost, @list_discount_sale, @list_discount_purchase,
+      @list_discount_sale_type, @list_discount_purchase_type, @default_sale_unit_id, @default_purchase_unit_id, @updated_at`;
     const stamp = nowIso();
-    for (const it of data.items) insItem.run({ ...it, company_id: c.id, updated_at: stamp });
-    const insIu = db.prepare('INSERT INTO item_units (id, company_id, item_id, unit_id, u_val, barcode) VALUES (?, ?, ?, ?, ?, ?)');
-    for (const u of data.itemUnits) insIu.run(u.id, c.id, u.item_id, u.unit_id, u.u_val, u.barcode);
-    const insPrice = db.prepare(`INSERT INTO item_prices (id, company_id, item_id, price_id, unit_id, price, discount, discount_type, discount_purchase)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    for (const p of data.itemPrices) insPrice.run(p.id, c.id, p.item_id, p.price_id, p.unit_id, p.price, p.discount, p.discount_type, p.discount_purchase);
-    const ids = insertAccounts(db, c.id, [...data.stores, ...data.cashBoxes, ...data.customers, ...data.suppliers], true);
-    const insStock = db.prepare('INSERT INTO stock_opening (store_id, item_id, qty) VALUES (?, ?, ?)');
-    for (const s of data.stock) insStock.run(s.store_id, s.item_id, s.qty);
-    const insUser = db.prepare(`INSERT INTO users (company_id, email, name, password_hash, abilities, van_store_id, branch_id, is_admin, van_cash_box_id)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    for (const u of DEMO_USERS) {
-      insUser.run(c.id, u.email, u.name, hashPassword(demoPassword(u.passwordEnv, env)), JSON.stringify(abilitySet(u.abilities)),
+    for (const it of data.items) {
+      await q.run(`INSERT INTO items (id, ${itemColumns}) VALUES (@id, ${itemValues})`, { ...it, company_id: c.id, updated_at: stamp });
+    }
+    const insIu = 'INSERT INTO item_units (id, company_id, item_id, unit_id, u_val, barcode) VALUES (?, ?, ?, ?, ?, ?)';
+    for (const u of data.itemUnits) await q.run(insIu, u.id, c.id, u.item_id, u.unit_id, u.u_val, u.barcode);
+    const insPrice = `INSERT INTO item_prices (id, company_id, item_id, price_id, unit_id, price, discount, discount_type, discount_purchase)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    for (const p of data.itemPrices) await q.run(insPrice, p.id, c.id, p.item_id, p.price_id, p.unit_id, p.price, p.discount, p.discount_type, p.discount_purchase);
+    const ids = await insertAccounts(q, c.id, [...data.stores, ...data.cashBoxes, ...data.customers, ...data.suppliers], true);
+    const insStock = 'INSERT INTO stock_opening (store_id, item_id, qty) VALUES (?, ?, ?)';
+    for (const s of data.stock) await q.run(insStock, s.store_id, s.item_id, s.qty);
+    const insUser = `INSERT INTO users (company_id, email, name, password_hash, abilities, van_store_id, branch_id, is_admin, van_cash_box_id)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    for (const { u, hash } of users) {
+      await q.run(insUser, c.id, u.email, u.name, hash, JSON.stringify(abilitySet(u.abilities)),
         u.van ? ids.get(u.van) ?? null : null, u.branch, u.admin ? 1 : 0, u.vanCashBox ? ids.get(u.vanCashBox) ?? null : null);
     }
-    seedCountTasks(db, c.id);
+    // The rows above came with ids of their own; the database gives the next ones.
+    await syncIdCounters(q);
+    await seedCountTasks(q, c.id);
 
     // The second company: a handful of rows so isolation can be checked against real ids.
-    const other = db.prepare(`INSERT INTO companies (name, name_en, vat_enabled, vat_percentage) VALUES ('شركة الأفق', 'Horizon Trading', 1, 15)`).run();
-    const otherId = Number(other.lastInsertRowid);
-    const otherBranch = Number(insBranch.run(null, otherId, 'الفرع الرئيسي', 'Main branch').lastInsertRowid);
-    const otherIds = insertAccounts(db, otherId, [
+    const otherId = await q.insert(`INSERT INTO companies (name, name_en, vat_enabled, vat_percentage) VALUES ('شركة الأفق', 'Horizon Trading', 1, 15)`);
+    const otherBranch = await q.insert('INSERT INTO branches (company_id, name, name_en) VALUES (?, ?, ?)', otherId, 'الفرع الرئيسي', 'Main branch');
+    const otherIds = await insertAccounts(q, otherId, [
       { id: 0, kind: 'store', name: 'مستودع الأفق', code: 'H-ST-1', phone: '', address: '', branch_id: otherBranch, opening_balance: 0, price_list_id: null },
       { id: 0, kind: 'cash_box', name: 'صندوق الأفق', code: 'H-CB-1', phone: '', address: '', branch_id: otherBranch, opening_balance: 0, price_list_id: null },
       { id: 0, kind: 'customer', name: 'عميل الأفق الأول', code: 'H-C-1', phone: '0550000001', address: '', branch_id: otherBranch, opening_balance: 750, price_list_id: null },
       { id: 0, kind: 'supplier', name: 'مورد الأفق', code: 'H-S-1', phone: '0110000001', address: '', branch_id: otherBranch, opening_balance: -300, price_list_id: null },
     ], false);
-    const otherUnit = Number(insUnit.run(null, otherId, 'حبة', 'Piece').lastInsertRowid);
-    const otherItem = Number(insItem.run({
-      id: null, company_id: otherId, name: 'منتج الأفق', name_en: 'Horizon product', code: 'H-1', barcode: ean13('629000000001'), unit_id: otherUnit,
+    const otherUnit = await q.insert('INSERT INTO units (company_id, name, name_en) VALUES (?, ?, ?)', otherId, 'حبة', 'Piece');
+    const otherItem = await q.insert(`INSERT INTO items (${itemColumns}) VALUES (${itemValues})`, {
+      company_id: otherId, name: 'منتج الأفق', name_en: 'Horizon product', code: 'H-1', barcode: ean13('629000000001'), unit_id: otherUnit,
       price: 10, cost: 7, average_cost: 7, list_discount_sale: 0, list_discount_purchase: 0, list_discount_sale_type: 'percentage',
       list_discount_purchase_type: 'percentage', default_sale_unit_id: otherUnit, default_purchase_unit_id: otherUnit, updated_at: stamp,
-    }).lastInsertRowid);
-    insIu.run(null, otherId, otherItem, otherUnit, 1, ean13('629000000001'));
-    insStock.run(otherIds.get('H-ST-1'), otherItem, 40);
-    insUser.run(otherId, OTHER_COMPANY_USER.email, OTHER_COMPANY_USER.name, hashPassword(demoPassword(OTHER_COMPANY_USER.passwordEnv, env)),
+    });
+    await q.run('INSERT INTO item_units (company_id, item_id, unit_id, u_val, barcode) VALUES (?, ?, ?, ?, ?)', otherId, otherItem, otherUnit, 1, ean13('629000000001'));
+    await q.run(insStock, otherIds.get('H-ST-1') ?? null, otherItem, 40);
+    await q.run(insUser, otherId, OTHER_COMPANY_USER.email, OTHER_COMPANY_USER.name, otherHash,
       JSON.stringify(abilitySet(SELLER)), otherIds.get('H-ST-1') ?? null, otherBranch, 0, null);
-  })();
+  });
 }
 
-export function isSeeded(db: Db): boolean {
-  return !!db.prepare('SELECT 1 FROM companies LIMIT 1').get();
+export async function isSeeded(db: Db): Promise<boolean> {
+  return !!(await db.get('SELECT 1 AS found FROM companies LIMIT 1'));
 }

@@ -50,11 +50,11 @@ export interface Statement {
  * the payment on the credit side; purchases and sales returns the other way round; receipts credit,
  * payments debit. The opening is the party's opening balance plus everything before `from`.
  */
-export function buildStatement(db: Db, companyId: number, accountId: number, from: string, to: string, limit = STATEMENT_ROW_LIMIT): Statement | null {
-  const party = db.prepare(`SELECT id, name, code, kind, phone, opening_balance FROM accounts WHERE id = ? AND company_id = ? AND kind IN ('customer', 'supplier')`)
-    .get(accountId, companyId) as (Statement['party'] & { opening_balance: number }) | undefined;
+export async function buildStatement(db: Db, companyId: number, accountId: number, from: string, to: string, limit = STATEMENT_ROW_LIMIT): Promise<Statement | null> {
+  const party = await db.get<Statement['party'] & { opening_balance: number }>(
+    `SELECT id, name, code, kind, phone, opening_balance FROM accounts WHERE id = ? AND company_id = ? AND kind IN ('customer', 'supplier')`, accountId, companyId);
   if (!party) return null;
-  const moves = db.prepare(`
+  const moves = await db.all<StatementRow & { created_at: string }>(`
     SELECT 'invoice' AS kind, type, number, pro_date AS date, created_at,
       CASE WHEN type IN (10, 13) THEN total ELSE paid END AS debit,
       CASE WHEN type IN (10, 13) THEN paid ELSE total END AS credit
@@ -62,7 +62,7 @@ export function buildStatement(db: Db, companyId: number, accountId: number, fro
     UNION ALL
     SELECT 'voucher', type, number, pro_date, created_at, CASE WHEN type = 2 THEN amount ELSE 0 END, CASE WHEN type = 1 THEN amount ELSE 0 END
     FROM vouchers WHERE party_id = @id AND company_id = @company AND type IN (1, 2)
-    ORDER BY date, created_at`).all({ id: accountId, company: companyId }) as (StatementRow & { created_at: string })[];
+    ORDER BY date, created_at`, { id: accountId, company: companyId });
   let running = party.opening_balance;
   let opening = running;
   let debit = 0;
@@ -223,10 +223,10 @@ export function registerStatement(app: FastifyInstance, ctx: ServerContext): voi
   }, async (req, reply) => {
     const user = userOf(req);
     const q = req.query as { account_id: string; lang?: 'ar' | 'en'; from?: string; to?: string };
-    const st = buildStatement(ctx.db, user.company_id, Number(q.account_id), q.from ?? '', q.to ?? '');
+    const st = await buildStatement(ctx.db, user.company_id, Number(q.account_id), q.from ?? '', q.to ?? '');
     if (!st) return reply.code(404).send({ message: 'Not found.' });
     if (!canSeeParties(user.abilityMap, st.party.kind)) return reply.code(403).send({ message: 'This action is unauthorized.' });
-    const company = ctx.db.prepare('SELECT name, name_en FROM companies WHERE id = ?').get(user.company_id) as { name: string; name_en: string };
+    const company = (await ctx.db.get<{ name: string; name_en: string }>('SELECT name, name_en FROM companies WHERE id = ?', user.company_id))!;
     const lang = q.lang === 'en' ? 'en' : 'ar';
     const font = statementFont();
     const pdf = statementPdf(st, lang === 'en' || !font ? company.name_en || company.name : company.name, lang, font);

@@ -18,6 +18,11 @@ export interface Fault {
   stall_body?: boolean;
   /** Handle the request, then keep its answer back until a test releases it. */
   hold_answer?: boolean;
+  /**
+   * Store the upload's first record, then wait inside its transaction (its rows written, not yet
+   * committed) until a test releases it: another request for the same record meets it there.
+   */
+  hold_in_transaction?: boolean;
   reply?: unknown;
   /** Answers the upload as sent with every record in it refused with this message. */
   refuse?: string;
@@ -102,7 +107,12 @@ export function refusedAnswer(body: unknown, message: string): { synced: never[]
 }
 
 /** Applies an injected fault before the request is handled; runs ahead of every other hook. */
-export function installFaultHook(app: FastifyInstance, faults: FaultList): void {
+export function installFaultHook(app: FastifyInstance, faults: FaultList, ctx: ServerContext): void {
+  ctx.recordHook = async (req) => {
+    if (!req.holdInTransaction) return;
+    req.holdInTransaction = false;
+    await faults.holdAnswer(req.url.split('?')[0]);
+  };
   // Refusals need the parsed body, so they are answered once it is read.
   const refusals = new WeakMap<FastifyRequest, string>();
   app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -133,6 +143,10 @@ export function installFaultHook(app: FastifyInstance, faults: FaultList): void 
     }
     if (fault.hold_answer) {
       req.holdAnswer = true;
+      return;
+    }
+    if (fault.hold_in_transaction) {
+      req.holdInTransaction = true;
       return;
     }
     if (typeof fault.refuse === 'string') {
@@ -169,7 +183,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
         type: 'object', required: ['path'],
         properties: {
           path: { type: 'string', minLength: 1 }, times: { type: 'integer', minimum: 1 }, status: { type: 'integer', minimum: 100, maximum: 599 },
-          message: { type: 'string' }, hang: { type: 'boolean' }, drop_answer: { type: 'boolean' }, stall_body: { type: 'boolean' }, hold_answer: { type: 'boolean' }, reply: {},
+          message: { type: 'string' }, hang: { type: 'boolean' }, drop_answer: { type: 'boolean' }, stall_body: { type: 'boolean' }, hold_answer: { type: 'boolean' }, hold_in_transaction: { type: 'boolean' }, reply: {},
           refuse: { type: 'string', minLength: 1 },
           query: { type: 'object', additionalProperties: { type: ['string', 'number'] } },
           content_type: { type: 'string', maxLength: 100 },
@@ -183,6 +197,9 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
   });
 
   app.get('/__test/held', async () => ({ held: faults.heldPaths() }));
+
+  // Which process answered (several answer on one port with --workers).
+  app.get('/__test/process', async () => ({ pid: process.pid }));
 
   app.post('/__test/release', {
     schema: { body: { type: 'object', properties: { path: { type: 'string', minLength: 1 } } } },
@@ -212,35 +229,37 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     ctx.pullValidators = 'etag';
     ctx.catalogVersion = true;
     ctx.kindVersions = true;
-    ctx.loginThrottle.clear();
-    ctx.addressThrottle.clear();
+    await ctx.loginThrottle.clear();
+    await ctx.addressThrottle.clear();
     return { ok: true };
   });
 
   app.post('/__test/revoke', {
     schema: { body: { type: 'object', required: ['email'], properties: { email: { type: 'string' } } } },
   }, async (req, reply) => {
-    const user = db.prepare('SELECT id FROM users WHERE email = ?').get((req.body as { email: string }).email) as { id: number } | undefined;
+    const user = await db.get<{ id: number }>(`SELECT id FROM users WHERE ${db.dialect.sameTextNoCase('email')}`, (req.body as { email: string }).email);
     if (!user) return reply.code(404).send({ message: 'No such user.' });
-    return { ok: true, revoked: revokeUserTokens(db, user.id) };
+    return { ok: true, revoked: await revokeUserTokens(db, user.id) };
   });
 
+  // Summed quantities to three places: SQLite's TOTAL, PostgreSQL's exact rounding.
+  const countedQty = db.dialect.engine === 'sqlite' ? 'ROUND(TOTAL(l.qty), 3)' : 'ROUND(CAST(COALESCE(SUM(l.qty), 0) AS NUMERIC), 3)';
   app.get('/__test/state', async () => ({
-    invoices: db.prepare(`SELECT i.id, i.local_id, i.number, i.type, i.party_id, i.store_id, i.cash_box_id, i.total, i.paid, i.remaining,
+    invoices: await db.all(`SELECT i.id, i.local_id, i.number, i.type, i.party_id, i.store_id, i.cash_box_id, i.total, i.paid, i.remaining,
         i.edit_rev, u.email AS user_email, (SELECT COUNT(*) FROM invoice_lines l WHERE l.invoice_id = i.id) AS lines
-        FROM invoices i JOIN users u ON u.id = i.user_id ORDER BY i.id`).all(),
-    vouchers: db.prepare(`SELECT v.id, v.local_id, v.number, v.type, v.party_id, v.cash_box_id, v.amount, v.edit_rev, u.email AS user_email
-        FROM vouchers v JOIN users u ON u.id = v.user_id ORDER BY v.id`).all(),
-    customers: db.prepare(`SELECT a.id, a.company_id, a.local_id, a.code, a.name, a.phone, a.opening_balance, ROUND(${PARTY_BALANCE_SQL}, 2) AS balance
-        FROM accounts a WHERE a.kind = 'customer' ORDER BY a.id`).all(),
-    suppliers: db.prepare(`SELECT a.id, a.company_id, a.local_id, a.code, a.name, a.phone, a.opening_balance, ROUND(${PARTY_BALANCE_SQL}, 2) AS balance
-        FROM accounts a WHERE a.kind = 'supplier' ORDER BY a.id`).all(),
-    stocktakes: db.prepare(`SELECT s.id, s.local_id, s.store_id, s.status, s.reject_reason, u.email AS user_email,
+        FROM invoices i JOIN users u ON u.id = i.user_id ORDER BY i.id`),
+    vouchers: await db.all(`SELECT v.id, v.local_id, v.number, v.type, v.party_id, v.cash_box_id, v.amount, v.edit_rev, u.email AS user_email
+        FROM vouchers v JOIN users u ON u.id = v.user_id ORDER BY v.id`),
+    customers: await db.all(`SELECT a.id, a.company_id, a.local_id, a.code, a.name, a.phone, a.opening_balance, ${db.dialect.round2(PARTY_BALANCE_SQL)} AS balance
+        FROM accounts a WHERE a.kind = 'customer' ORDER BY a.id`),
+    suppliers: await db.all(`SELECT a.id, a.company_id, a.local_id, a.code, a.name, a.phone, a.opening_balance, ${db.dialect.round2(PARTY_BALANCE_SQL)} AS balance
+        FROM accounts a WHERE a.kind = 'supplier' ORDER BY a.id`),
+    stocktakes: await db.all(`SELECT s.id, s.local_id, s.store_id, s.status, s.reject_reason, u.email AS user_email,
         (SELECT COUNT(*) FROM stocktake_lines l WHERE l.stocktake_id = s.id) AS lines
-        FROM stocktakes s JOIN users u ON u.id = s.user_id ORDER BY s.id`).all(),
-    count_tasks: db.prepare(`SELECT t.id, t.local_id, t.type, t.store_id, t.status, u.email AS user_email,
+        FROM stocktakes s JOIN users u ON u.id = s.user_id ORDER BY s.id`),
+    count_tasks: await db.all(`SELECT t.id, t.local_id, t.type, t.store_id, t.status, u.email AS user_email,
         (SELECT COUNT(*) FROM count_lines l WHERE l.task_id = t.id) AS lines,
-        (SELECT ROUND(TOTAL(l.qty), 3) FROM count_lines l WHERE l.task_id = t.id) AS qty FROM count_tasks t JOIN users u ON u.id = t.user_id ORDER BY t.id`).all(),
+        (SELECT ${countedQty} FROM count_lines l WHERE l.task_id = t.id) AS qty FROM count_tasks t JOIN users u ON u.id = t.user_id ORDER BY t.id`),
   }));
 
   app.post('/__test/stocktake-status', {
@@ -253,8 +272,8 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
   }, async (req, reply) => {
     const b = req.body as { id: number; status: string; reject_reason?: string };
     const reason = b.status === 'rejected' ? b.reject_reason ?? 'Counts do not match the shelf' : '';
-    const r = db.prepare('UPDATE stocktakes SET status = ?, reject_reason = ?, updated_at = ? WHERE id = ?').run(b.status, reason, new Date().toISOString(), b.id);
-    if (!r.changes) return reply.code(404).send({ message: 'No such stocktake.' });
+    const changed = await db.run('UPDATE stocktakes SET status = ?, reject_reason = ?, updated_at = ? WHERE id = ?', b.status, reason, new Date().toISOString(), b.id);
+    if (!changed) return reply.code(404).send({ message: 'No such stocktake.' });
     return { ok: true };
   });
 
@@ -268,9 +287,9 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     },
   }, async (req, reply) => {
     const b = req.body as { id: number; name?: string; price?: number };
-    const r = db.prepare('UPDATE items SET name = COALESCE(?, name), price = COALESCE(?, price), updated_at = ? WHERE id = ?')
-      .run(b.name ?? null, b.price ?? null, new Date().toISOString(), b.id);
-    if (!r.changes) return reply.code(404).send({ message: 'No such item.' });
+    const changed = await db.run('UPDATE items SET name = COALESCE(?, name), price = COALESCE(?, price), updated_at = ? WHERE id = ?',
+      b.name ?? null, b.price ?? null, new Date().toISOString(), b.id);
+    if (!changed) return reply.code(404).send({ message: 'No such item.' });
     return { ok: true };
   });
 
@@ -285,10 +304,10 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
   }, async (req, reply) => {
     const b = req.body as { item_id: number; unit_id: number; price_id?: number; price: number };
     const tier = b.price_id ?? null;
-    const r = db.prepare('UPDATE item_prices SET price = ? WHERE item_id = ? AND unit_id = ? AND (? IS NULL OR price_id = ?)')
-      .run(b.price, b.item_id, b.unit_id, tier, tier);
-    if (!r.changes) return reply.code(404).send({ message: 'No such item price.' });
-    return { ok: true, changed: r.changes };
+    const changed = await db.run('UPDATE item_prices SET price = ? WHERE item_id = ? AND unit_id = ? AND (CAST(? AS INTEGER) IS NULL OR price_id = ?)',
+      b.price, b.item_id, b.unit_id, tier, tier);
+    if (!changed) return reply.code(404).send({ message: 'No such item price.' });
+    return { ok: true, changed };
   });
 
   // The office takes an item off the list (`remove`), or puts one under a given id (with the unit
@@ -303,14 +322,14 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
   }, async (req, reply) => {
     const b = req.body as { id: number; remove?: boolean; name?: string };
     if (b.remove) {
-      const r = db.prepare('DELETE FROM items WHERE id = ?').run(b.id);
-      if (!r.changes) return reply.code(404).send({ message: 'No such item.' });
+      const changed = await db.run('DELETE FROM items WHERE id = ?', b.id);
+      if (!changed) return reply.code(404).send({ message: 'No such item.' });
       return { ok: true };
     }
-    const like = db.prepare('SELECT company_id, unit_id FROM items ORDER BY abs(id - ?) LIMIT 1').get(b.id) as { company_id: number; unit_id: number } | undefined;
+    const like = await db.get<{ company_id: number; unit_id: number }>('SELECT company_id, unit_id FROM items ORDER BY abs(id - CAST(? AS INTEGER)) LIMIT 1', b.id);
     if (!like) return reply.code(404).send({ message: 'No item to copy.' });
-    db.prepare('INSERT INTO items (id, company_id, name, unit_id, price, updated_at) VALUES (?, ?, ?, ?, 1, ?)')
-      .run(b.id, like.company_id, b.name ?? `Item ${b.id}`, like.unit_id, new Date().toISOString());
+    await db.run('INSERT INTO items (id, company_id, name, unit_id, price, updated_at) VALUES (?, ?, ?, ?, 1, ?)',
+      b.id, like.company_id, b.name ?? `Item ${b.id}`, like.unit_id, new Date().toISOString());
     return { ok: true };
   });
 
@@ -319,15 +338,15 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
     schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } } },
   }, async (req, reply) => {
     const id = (req.body as { id: number }).id;
-    const deleted = db.transaction(() => {
-      const inv = db.prepare('SELECT id, type, store_id FROM invoices WHERE id = ?').get(id) as { id: number; type: number; store_id: number | null } | undefined;
+    const deleted = await db.tx(async (q) => {
+      const inv = await q.get<{ id: number; type: number; store_id: number | null }>(`SELECT id, type, store_id FROM invoices WHERE id = ?${q.dialect.forUpdate}`, id);
       if (!inv) return false;
-      const lines = db.prepare('SELECT item_id, base_qty FROM invoice_lines WHERE invoice_id = ?').all(id) as { item_id: number; base_qty: number }[];
-      moveStock(db, inv.store_id, inv.type, lines, -1);
-      db.prepare('DELETE FROM invoice_lines WHERE invoice_id = ?').run(id);
-      db.prepare('DELETE FROM invoices WHERE id = ?').run(id);
+      const lines = await q.all<{ item_id: number; base_qty: number }>('SELECT item_id, base_qty FROM invoice_lines WHERE invoice_id = ? ORDER BY line_no', id);
+      await moveStock(q, inv.store_id, inv.type, lines, -1);
+      await q.run('DELETE FROM invoice_lines WHERE invoice_id = ?', id);
+      await q.run('DELETE FROM invoices WHERE id = ?', id);
       return true;
-    })();
+    });
     if (!deleted) return reply.code(404).send({ message: 'No such invoice.' });
     return { ok: true };
   });
@@ -342,8 +361,8 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, f
   }, async (req, reply) => {
     const b = req.body as { table: 'customers' | 'suppliers'; id: number; opening: number };
     const kind = b.table === 'customers' ? 'customer' : 'supplier';
-    const r = db.prepare('UPDATE accounts SET opening_balance = ? WHERE id = ? AND kind = ?').run(b.opening, b.id, kind);
-    if (!r.changes) return reply.code(404).send({ message: 'No such party.' });
+    const changed = await db.run('UPDATE accounts SET opening_balance = ? WHERE id = ? AND kind = ?', b.opening, b.id, kind);
+    if (!changed) return reply.code(404).send({ message: 'No such party.' });
     return { ok: true };
   });
 }

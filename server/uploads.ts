@@ -1,7 +1,7 @@
 // Uploads from the device: new parties, invoices, vouchers and stocktakes.
 // Each record is keyed by the uploading user and its local id, so sending it again (a lost answer,
 // or an edit with a higher edit_rev) updates the same server record instead of adding a second one.
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { isoDate, num, positiveId, text, today, userOf } from './context.ts';
 import type { AuthUser } from './auth.ts';
@@ -16,31 +16,52 @@ import { checkCountStoreRight, checkPriceRights, checkStoreRight, checkVanStock,
 /** Largest stored invoice payload; a whole 1000-line invoice is about a third of this. */
 export const MAX_INVOICE_PAYLOAD = 512 * 1024;
 
-function nextNumber(db: Db, companyId: number, kind: 'invoice' | 'voucher' | 'customer' | 'supplier', type: number): number {
-  const row = db.prepare(`INSERT INTO sequences (company_id, kind, type, last) VALUES (?, ?, ?, 1)
-      ON CONFLICT (company_id, kind, type) DO UPDATE SET last = last + 1 RETURNING last`).get(companyId, kind, type) as { last: number };
-  return row.last;
+async function nextNumber(db: Db, companyId: number, kind: 'invoice' | 'voucher' | 'customer' | 'supplier', type: number): Promise<number> {
+  const row = await db.get<{ last: number }>(`INSERT INTO sequences (company_id, kind, type, last) VALUES (?, ?, ?, 1)
+      ON CONFLICT (company_id, kind, type) DO UPDATE SET last = sequences.last + 1 RETURNING last`, companyId, kind, type);
+  return row!.last;
 }
 
-function accountOf(db: Db, companyId: number, id: number | null, kind: string): { id: number; name: string } | undefined {
+async function accountOf(db: Db, companyId: number, id: number | null, kind: string): Promise<{ id: number; name: string } | undefined> {
   if (!id) return undefined;
-  return db.prepare('SELECT id, name FROM accounts WHERE id = ? AND company_id = ? AND kind = ?').get(id, companyId, kind) as { id: number; name: string } | undefined;
+  return db.get<{ id: number; name: string }>('SELECT id, name FROM accounts WHERE id = ? AND company_id = ? AND kind = ?', id, companyId, kind);
 }
 
-function branchOf(db: Db, user: AuthUser, value: unknown): number | null {
+async function branchOf(db: Db, user: AuthUser, value: unknown): Promise<number | null> {
   const id = positiveId(value);
-  if (id && db.prepare('SELECT 1 FROM branches WHERE id = ? AND company_id = ?').get(id, user.company_id)) return id;
+  if (id && await db.get('SELECT 1 AS found FROM branches WHERE id = ? AND company_id = ?', id, user.company_id)) return id;
   return user.branch_id ?? null;
 }
+
+/**
+ * Thrown when another request stored the same record first (a retry racing its original on
+ * another process): the record's work runs again, and finds it stored.
+ */
+class StoredMeanwhile extends Error {}
+
+/** Runs after a record's work has stored it, inside its transaction (test controls hold a record there). */
+export type RecordHook = (q: Db) => Promise<void>;
 
 /**
  * Runs one record's work in its own transaction and files the outcome as synced or failed. An
  * unexpected error fails only its own record: the records of the batch already stored keep their
  * answers, so the device never loses the server number of a document the server holds.
  */
-function perRecord<T>(db: Db, log: FastifyBaseLogger, localId: unknown, work: () => T, synced: T[], failed: { local_id: unknown; error: string }[]): void {
+async function perRecord<T>(db: Db, log: FastifyBaseLogger, localId: unknown, work: (q: Db) => Promise<T>, synced: T[],
+  failed: { local_id: unknown; error: string }[], stored?: RecordHook): Promise<void> {
   try {
-    synced.push(db.transaction(work)());
+    for (let attempt = 1; ; attempt++) {
+      try {
+        synced.push(await db.tx(async (q) => {
+          const out = await work(q);
+          if (stored) await stored(q);
+          return out;
+        }));
+        return;
+      } catch (err) {
+        if (!(err instanceof StoredMeanwhile) || attempt >= 3) throw err;
+      }
+    }
   } catch (err) {
     if (err instanceof Refused) failed.push({ local_id: localId, error: err.message });
     else {
@@ -55,6 +76,7 @@ const idLike = { type: ['integer', 'string', 'null'] };
 
 export function registerUploads(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const stored = (req: FastifyRequest): RecordHook | undefined => (ctx.recordHook ? (q) => ctx.recordHook!(req, q) : undefined);
 
   app.post('/api/field-app/parties', {
     schema: {
@@ -80,7 +102,7 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
     const synced: { local_id: number; server_id: number; code: string }[] = [];
     const failed: { local_id: unknown; error: string }[] = [];
     for (const p of (req.body as { parties: Record<string, unknown>[] }).parties) {
-      perRecord(db, req.log, p.local_id, () => {
+      await perRecord(db, req.log, p.local_id, async (q) => {
         const localId = num(p.local_id);
         if (localId === null || !Number.isInteger(localId) || localId >= 0) refuse('A new party needs a negative local id.');
         const kind = p.kind as 'customer' | 'supplier';
@@ -90,18 +112,20 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
         if (!name) refuse('The name field is required.');
         const phone = plainText(p.phone, 'phone', { max: 40 }).trim();
         const address = plainText(p.address, 'address', { max: 500, multiline: true }).trim();
-        const branch = branchOf(db, user, p.branch_id);
+        const branch = await branchOf(q, user, p.branch_id);
         // Only the very same record sent again (its answer was lost) is a repeat. Every device of a
         // user, and the same phone after a wipe, numbers its new parties from -1, so a party that
         // differs in anything is another shop and gets its own account.
-        const existing = db.prepare(`SELECT id, code FROM accounts WHERE created_by = ? AND local_id = ? AND kind = ? AND name = ? AND phone = ?
-            AND address = ? AND branch_id IS ? ORDER BY id LIMIT 1`).get(user.id, localId, kind, name, phone, address, branch) as { id: number; code: string } | undefined;
+        const existing = await q.get<{ id: number; code: string }>(`SELECT id, code FROM accounts WHERE created_by = ? AND local_id = ? AND kind = ?
+            AND name = ? AND phone = ? AND address = ? AND COALESCE(branch_id, 0) = ? ORDER BY id LIMIT 1`, user.id, localId, kind, name, phone, address, branch ?? 0);
         if (existing) return { local_id: localId, server_id: existing.id, code: existing.code };
-        const code = `${kind === 'customer' ? 'CF' : 'SF'}-${String(nextNumber(db, user.company_id, kind, 0)).padStart(5, '0')}`;
-        const info = db.prepare(`INSERT INTO accounts (company_id, kind, name, code, phone, address, branch_id, opening_balance, created_by, local_id, created_at)
-            VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`).run(user.company_id, kind, name, code, phone, address, branch, user.id, localId, nowIso());
-        return { local_id: localId, server_id: Number(info.lastInsertRowid), code };
-      }, synced, failed);
+        const code = `${kind === 'customer' ? 'CF' : 'SF'}-${String(await nextNumber(q, user.company_id, kind, 0)).padStart(5, '0')}`;
+        // The record's unique key: a copy stored meanwhile by another request leaves nothing to insert.
+        const id = await q.insertNew(`INSERT INTO accounts (company_id, kind, name, code, phone, address, branch_id, opening_balance, created_by, local_id, created_at)
+            VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?) ON CONFLICT DO NOTHING`, user.company_id, kind, name, code, phone, address, branch, user.id, localId, nowIso());
+        if (id === null) throw new StoredMeanwhile();
+        return { local_id: localId, server_id: id, code };
+      }, synced, failed, stored(req));
     }
     return { synced, failed };
   });
@@ -138,7 +162,7 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
     const synced: { local_id: string; server_id: number; operhead_id: number; invoice_number: number }[] = [];
     const failed: { local_id: unknown; error: string }[] = [];
     for (const inv of (req.body as { invoices: Record<string, unknown>[] }).invoices) {
-      perRecord(db, req.log, inv.local_id, () => saveInvoice(db, user, inv), synced, failed);
+      await perRecord(db, req.log, inv.local_id, (q) => saveInvoice(q, user, inv), synced, failed, stored(req));
     }
     return { synced, failed };
   });
@@ -167,7 +191,7 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
     const synced: { local_id: string; server_id: number; voucher_number: number }[] = [];
     const failed: { local_id: unknown; error: string }[] = [];
     for (const v of (req.body as { vouchers: Record<string, unknown>[] }).vouchers) {
-      perRecord(db, req.log, v.local_id, () => saveVoucher(db, user, v), synced, failed);
+      await perRecord(db, req.log, v.local_id, (q) => saveVoucher(q, user, v), synced, failed, stored(req));
     }
     return { synced, failed };
   });
@@ -203,7 +227,7 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
     const synced: { local_id: string; server_id: number; status: string }[] = [];
     const failed: { local_id: unknown; error: string }[] = [];
     for (const st of (req.body as { stocktakes: Record<string, unknown>[] }).stocktakes) {
-      perRecord(db, req.log, st.local_id, () => saveStocktake(db, user, st), synced, failed);
+      await perRecord(db, req.log, st.local_id, (q) => saveStocktake(q, user, st), synced, failed, stored(req));
     }
     return { synced, failed };
   });
@@ -218,26 +242,26 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
   }, async (req) => {
     const user = userOf(req);
     const ids = (req.body as { ids: string[] }).ids;
-    const rows = db.prepare(`SELECT local_id, status, reject_reason, id AS server_id FROM stocktakes
-        WHERE user_id = ? AND local_id IN (SELECT value FROM json_each(?)) ORDER BY id`).all(user.id, JSON.stringify(ids));
+    const rows = ids.length ? await db.all(`SELECT local_id, status, reject_reason, id AS server_id FROM stocktakes
+        WHERE user_id = ? AND local_id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`, user.id, ...ids) : [];
     return { rows };
   });
 }
 
 /** Resolves an item and unit of the user's company; the base unit counts 1 even without a unit row. */
-function itemUnit(db: Db, companyId: number, itemIdRaw: unknown, unitIdRaw: unknown): { itemId: number; unitId: number; uVal: number } {
+async function itemUnit(db: Db, companyId: number, itemIdRaw: unknown, unitIdRaw: unknown): Promise<{ itemId: number; unitId: number; uVal: number }> {
   const itemId = positiveId(itemIdRaw);
-  const item = itemId ? (db.prepare('SELECT id, unit_id FROM items WHERE id = ? AND company_id = ?').get(itemId, companyId) as { id: number; unit_id: number } | undefined) : undefined;
+  const item = itemId ? await db.get<{ id: number; unit_id: number }>('SELECT id, unit_id FROM items WHERE id = ? AND company_id = ?', itemId, companyId) : undefined;
   if (!item) refuse(`Unknown item ${text(itemIdRaw, 40) || '?'}.`);
   const unitId = positiveId(unitIdRaw) ?? item.unit_id;
-  const unit = db.prepare('SELECT u_val FROM item_units WHERE item_id = ? AND unit_id = ?').get(item.id, unitId) as { u_val: number } | undefined;
+  const unit = await db.get<{ u_val: number }>('SELECT u_val FROM item_units WHERE item_id = ? AND unit_id = ?', item.id, unitId);
   if (!unit && unitId !== item.unit_id) refuse(`Unit ${unitId} is not a unit of item ${item.id}.`);
   return { itemId: item.id, unitId, uVal: unit && unit.u_val > 0 ? unit.u_val : 1 };
 }
 
 interface HeldInvoice { id: number; type: number; number: number; edit_rev: number; store_id: number | null; payload: string }
 
-function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
+async function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
   const localId = inv.local_id as string;
   const type = num(inv.type);
   const rule = type === null ? undefined : INVOICE_TYPES[type];
@@ -245,8 +269,9 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
   if (!user.abilityMap[rule.ability]) refuse('You are not allowed to upload this document type.');
   const editRev = num(inv.edit_rev) ?? 0;
   if (!Number.isInteger(editRev) || editRev < 0) refuse('The edit revision must be a whole number.');
-  const existing = db.prepare('SELECT id, type, number, edit_rev, store_id, payload FROM invoices WHERE user_id = ? AND local_id = ?').get(user.id, localId) as
-    HeldInvoice | undefined;
+  // Locked: an edit racing another version of the same invoice compares against the version stored.
+  const existing = await db.get<HeldInvoice>(`SELECT id, type, number, edit_rev, store_id, payload FROM invoices WHERE user_id = ? AND local_id = ?${db.dialect.forUpdate}`,
+    user.id, localId);
   if (existing) {
     if (existing.type !== type) refuse('An uploaded invoice cannot change its type.');
     // An older or equal revision is a repeat of what is held: answer as accepted and keep the stored version.
@@ -255,34 +280,35 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
   }
   const payloadText = JSON.stringify(inv);
   if (payloadText.length > MAX_INVOICE_PAYLOAD) refuse(`The invoice is too large (${Math.round(payloadText.length / 1024)} KB, at most ${MAX_INVOICE_PAYLOAD / 1024} KB).`);
-  const party = accountOf(db, user.company_id, positiveId(inv.acc1_id), rule.party);
+  const party = await accountOf(db, user.company_id, positiveId(inv.acc1_id), rule.party);
   if (!party) refuse(rule.party === 'customer' ? 'Unknown customer.' : 'Unknown supplier.');
   // No store named: the user's van; a quotation moves no goods and may have none.
   const storeId = positiveId(inv.acc2_id) ?? (num(inv.acc2_id) === null || num(inv.acc2_id) === 0 ? user.van_store_id : null);
-  const store = accountOf(db, user.company_id, storeId, 'store');
+  const store = await accountOf(db, user.company_id, storeId, 'store');
   if (!store && !(type === 16 && !positiveId(inv.acc2_id))) refuse('Unknown store.');
-  if (store && type !== 16) checkStoreRight(db, user, store.id);
+  if (store && type !== 16) await checkStoreRight(db, user, store.id);
   const cashBoxId = type === 16 ? null : positiveId(inv.cash_box_id);
-  if (cashBoxId && !accountOf(db, user.company_id, cashBoxId, 'cash_box')) refuse('Unknown cash box.');
+  if (cashBoxId && !(await accountOf(db, user.company_id, cashBoxId, 'cash_box'))) refuse('Unknown cash box.');
   const notes = plainText(inv.notes, 'notes', { max: 2000, multiline: true });
   const proDate = documentDate(inv.pro_date);
   if (!(inv.items as unknown[]).length) refuse('An invoice needs at least one line.');
-  const lines: CheckedLine[] = (inv.items as Record<string, unknown>[]).map((l, i) => {
-    const { itemId, unitId, uVal } = itemUnit(db, user.company_id, l.item_id, l.unit_id);
-    return { item_id: itemId, unit_id: unitId, u_val: uVal, ...lineNumbers(l, i) };
-  });
+  const lines: CheckedLine[] = [];
+  for (const [i, l] of (inv.items as Record<string, unknown>[]).entries()) {
+    const { itemId, unitId, uVal } = await itemUnit(db, user.company_id, l.item_id, l.unit_id);
+    lines.push({ item_id: itemId, unit_id: unitId, u_val: uVal, ...lineNumbers(l, i) });
+  }
   const figures = invoiceFigures(inv, lines, type === 16);
   // Money taken has to land in a cash box, or it would vanish from every ledger.
   if (figures.paid > 0.009 && !cashBoxId) refuse('A paid invoice needs a cash box.');
-  checkPriceRights(db, user, rule.party === 'supplier', inv, lines, previousVersion(existing?.payload));
-  const heldLines = existing ? db.prepare('SELECT item_id, base_qty FROM invoice_lines WHERE invoice_id = ?').all(existing.id) as { item_id: number; base_qty: number }[] : [];
+  await checkPriceRights(db, user, rule.party === 'supplier', inv, lines, previousVersion(existing?.payload));
+  const heldLines = existing ? await db.all<{ item_id: number; base_qty: number }>('SELECT item_id, base_qty FROM invoice_lines WHERE invoice_id = ? ORDER BY line_no', existing.id) : [];
   if (store) {
     const released = existing && existing.store_id === store.id ? heldLines : [];
-    checkVanStock(db, user, type, store.id, lines, existing && existing.type === type ? released : []);
+    await checkVanStock(db, user, type, store.id, lines, existing && existing.type === type ? released : []);
   }
   const now = nowIso();
   const fields = {
-    party_id: party.id, store_id: store?.id ?? null, cash_box_id: cashBoxId, branch_id: branchOf(db, user, inv.branch_id),
+    party_id: party.id, store_id: store?.id ?? null, cash_box_id: cashBoxId, branch_id: await branchOf(db, user, inv.branch_id),
     total: figures.total, paid: figures.paid, remaining: figures.remaining, pro_date: proDate, notes,
     edit_rev: editRev, payload: payloadText, updated_at: now,
   };
@@ -293,23 +319,27 @@ function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>) {
     number = existing.number;
     // The stored row is replaced as a whole: balances, cash and stock are sums over the rows held,
     // so an edit moves each of them by exactly the difference between the two versions.
-    db.prepare(`UPDATE invoices SET party_id = @party_id, store_id = @store_id, cash_box_id = @cash_box_id, branch_id = @branch_id, total = @total,
+    await db.run(`UPDATE invoices SET party_id = @party_id, store_id = @store_id, cash_box_id = @cash_box_id, branch_id = @branch_id, total = @total,
         paid = @paid, remaining = @remaining, pro_date = @pro_date, notes = @notes, edit_rev = @edit_rev, payload = @payload, updated_at = @updated_at
-        WHERE id = @id`).run({ ...fields, id });
-    moveStock(db, existing.store_id, existing.type, heldLines, -1);
-    db.prepare('DELETE FROM invoice_lines WHERE invoice_id = ?').run(id);
+        WHERE id = @id`, { ...fields, id });
+    await moveStock(db, existing.store_id, existing.type, heldLines, -1);
+    await db.run('DELETE FROM invoice_lines WHERE invoice_id = ?', id);
   } else {
-    number = nextNumber(db, user.company_id, 'invoice', type);
-    id = Number(db.prepare(`INSERT INTO invoices (company_id, user_id, local_id, type, number, party_id, store_id, cash_box_id, branch_id, total, paid,
+    number = await nextNumber(db, user.company_id, 'invoice', type);
+    // A copy stored meanwhile by another request (a retry racing its original) leaves nothing to insert.
+    const newId = await db.insertNew(`INSERT INTO invoices (company_id, user_id, local_id, type, number, party_id, store_id, cash_box_id, branch_id, total, paid,
         remaining, pro_date, notes, edit_rev, payload, created_at, updated_at) VALUES (@company_id, @user_id, @local_id, @type, @number, @party_id,
-        @store_id, @cash_box_id, @branch_id, @total, @paid, @remaining, @pro_date, @notes, @edit_rev, @payload, @created_at, @updated_at)`)
-      .run({ ...fields, company_id: user.company_id, user_id: user.id, local_id: localId, type, number, created_at: now }).lastInsertRowid);
+        @store_id, @cash_box_id, @branch_id, @total, @paid, @remaining, @pro_date, @notes, @edit_rev, @payload, @created_at, @updated_at)
+        ON CONFLICT (user_id, local_id) DO NOTHING`,
+    { ...fields, company_id: user.company_id, user_id: user.id, local_id: localId, type, number, created_at: now });
+    if (newId === null) throw new StoredMeanwhile();
+    id = newId;
   }
-  const insLine = db.prepare(`INSERT INTO invoice_lines (invoice_id, line_no, item_id, unit_id, quantity, u_val, base_qty, price, sub_value)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const insLine = `INSERT INTO invoice_lines (invoice_id, line_no, item_id, unit_id, quantity, u_val, base_qty, price, sub_value)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
   const stored = lines.map((l) => ({ item_id: l.item_id, base_qty: round4(l.quantity * l.u_val) }));
-  lines.forEach((l, i) => insLine.run(id, i, l.item_id, l.unit_id, l.quantity, l.u_val, stored[i].base_qty, round2(l.price), l.sub_value));
-  moveStock(db, store?.id ?? null, type, stored, 1);
+  for (const [i, l] of lines.entries()) await db.run(insLine, id, i, l.item_id, l.unit_id, l.quantity, l.u_val, stored[i].base_qty, round2(l.price), l.sub_value);
+  await moveStock(db, store?.id ?? null, type, stored, 1);
   return { local_id: localId, server_id: id, operhead_id: id, invoice_number: number };
 }
 
@@ -324,18 +354,18 @@ function placeOf(value: unknown): string {
   return JSON.stringify({ lat, lng, accuracy, at });
 }
 
-function saveVoucher(db: Db, user: AuthUser, v: Record<string, unknown>) {
+async function saveVoucher(db: Db, user: AuthUser, v: Record<string, unknown>) {
   const localId = v.local_id as string;
   const type = num(v.type);
   const rule = type === null ? undefined : VOUCHER_TYPES[type];
   if (!rule || type === null) refuse('Unknown voucher type.');
   if (!user.abilityMap[rule.ability]) refuse('You are not allowed to upload this document type.');
-  const party = accountOf(db, user.company_id, positiveId(v.party_id), rule.party);
+  const party = await accountOf(db, user.company_id, positiveId(v.party_id), rule.party);
   if (!party) refuse(rule.party === 'customer' ? 'Unknown customer.' : 'Unknown supplier.');
   // A voucher is money in or out: without a cash box it would move the balance and land nowhere.
   const cashBoxId = positiveId(v.cash_box_id);
   if (!cashBoxId) refuse(type === 1 ? 'A receipt needs a cash box.' : 'A payment needs a cash box.');
-  if (!accountOf(db, user.company_id, cashBoxId, 'cash_box')) refuse('Unknown cash box.');
+  if (!(await accountOf(db, user.company_id, cashBoxId, 'cash_box'))) refuse('Unknown cash box.');
   const sum = round2(amount(v.amount, 'amount'));
   if (sum <= 0) refuse('The amount must be above 0.');
   const editRev = num(v.edit_rev) ?? 0;
@@ -343,36 +373,37 @@ function saveVoucher(db: Db, user: AuthUser, v: Record<string, unknown>) {
   const notes = plainText(v.notes, 'notes', { max: 2000, multiline: true });
   const now = nowIso();
   const fields = {
-    party_id: party.id, cash_box_id: cashBoxId, branch_id: branchOf(db, user, v.branch_id), amount: sum,
+    party_id: party.id, cash_box_id: cashBoxId, branch_id: await branchOf(db, user, v.branch_id), amount: sum,
     pro_date: documentDate(v.pro_date), notes, location: placeOf(v.location), edit_rev: editRev, updated_at: now,
   };
-  const existing = db.prepare('SELECT id, type, number, edit_rev FROM vouchers WHERE user_id = ? AND local_id = ?').get(user.id, localId) as
-    { id: number; type: number; number: number; edit_rev: number } | undefined;
+  const existing = await db.get<{ id: number; type: number; number: number; edit_rev: number }>(
+    `SELECT id, type, number, edit_rev FROM vouchers WHERE user_id = ? AND local_id = ?${db.dialect.forUpdate}`, user.id, localId);
   if (existing) {
     if (existing.type !== type) refuse('An uploaded voucher cannot change its type.');
     if (editRev > existing.edit_rev) {
       if (!user.abilityMap[rule.edit]) refuse('You are not allowed to edit this document type.');
-      db.prepare(`UPDATE vouchers SET party_id = @party_id, cash_box_id = @cash_box_id, branch_id = @branch_id, amount = @amount, pro_date = @pro_date,
-          notes = @notes, location = @location, edit_rev = @edit_rev, updated_at = @updated_at WHERE id = @id`).run({ ...fields, id: existing.id });
+      await db.run(`UPDATE vouchers SET party_id = @party_id, cash_box_id = @cash_box_id, branch_id = @branch_id, amount = @amount, pro_date = @pro_date,
+          notes = @notes, location = @location, edit_rev = @edit_rev, updated_at = @updated_at WHERE id = @id`, { ...fields, id: existing.id });
     }
     return { local_id: localId, server_id: existing.id, voucher_number: existing.number };
   }
-  const number = nextNumber(db, user.company_id, 'voucher', type);
-  const id = Number(db.prepare(`INSERT INTO vouchers (company_id, user_id, local_id, type, number, party_id, cash_box_id, branch_id, amount, pro_date,
+  const number = await nextNumber(db, user.company_id, 'voucher', type);
+  const id = await db.insertNew(`INSERT INTO vouchers (company_id, user_id, local_id, type, number, party_id, cash_box_id, branch_id, amount, pro_date,
       notes, location, edit_rev, created_at, updated_at) VALUES (@company_id, @user_id, @local_id, @type, @number, @party_id, @cash_box_id, @branch_id,
-      @amount, @pro_date, @notes, @location, @edit_rev, @created_at, @updated_at)`)
-    .run({ ...fields, company_id: user.company_id, user_id: user.id, local_id: localId, type, number, created_at: now }).lastInsertRowid);
+      @amount, @pro_date, @notes, @location, @edit_rev, @created_at, @updated_at) ON CONFLICT (user_id, local_id) DO NOTHING`,
+    { ...fields, company_id: user.company_id, user_id: user.id, local_id: localId, type, number, created_at: now });
+  if (id === null) throw new StoredMeanwhile();
   return { local_id: localId, server_id: id, voucher_number: number };
 }
 
-function saveStocktake(db: Db, user: AuthUser, st: Record<string, unknown>) {
+async function saveStocktake(db: Db, user: AuthUser, st: Record<string, unknown>) {
   const localId = st.local_id as string;
-  const store = accountOf(db, user.company_id, positiveId(st.store_id), 'store');
+  const store = await accountOf(db, user.company_id, positiveId(st.store_id), 'store');
   if (!store) refuse('Unknown store.');
-  checkCountStoreRight(db, user, store.id);
+  await checkCountStoreRight(db, user, store.id);
   const counted = new Map<number, { unitId: number | null; qty: number }>();
   for (const l of st.lines as Record<string, unknown>[]) {
-    const { itemId, unitId, uVal } = itemUnit(db, user.company_id, l.item_id, l.unit_id);
+    const { itemId, unitId, uVal } = await itemUnit(db, user.company_id, l.item_id, l.unit_id);
     const qty = amount(l.qty, 'counted quantity', { max: 1e9 });
     // A second line of the same item adds to the first, in base units.
     const prev = counted.get(itemId);
@@ -380,22 +411,24 @@ function saveStocktake(db: Db, user: AuthUser, st: Record<string, unknown>) {
     else counted.set(itemId, { unitId: uVal === 1 ? unitId : null, qty: round4(qty * uVal) });
   }
   const notes = plainText(st.notes, 'notes', { max: 2000, multiline: true });
-  const existing = db.prepare('SELECT id, status FROM stocktakes WHERE user_id = ? AND local_id = ?').get(user.id, localId) as { id: number; status: string } | undefined;
+  const existing = await db.get<{ id: number; status: string }>(`SELECT id, status FROM stocktakes WHERE user_id = ? AND local_id = ?${db.dialect.forUpdate}`, user.id, localId);
   const now = nowIso();
   let id: number;
   if (existing) {
     id = existing.id;
     // A reviewed stocktake is final; a draft sent again replaces its lines.
     if (existing.status !== 'draft') return { local_id: localId, server_id: id, status: existing.status };
-    db.prepare('UPDATE stocktakes SET store_id = ?, count_date = ?, notes = ?, branch_id = ?, updated_at = ? WHERE id = ?')
-      .run(store.id, isoDate(st.count_date) ?? today(), notes, branchOf(db, user, st.branch_id), now, id);
-    db.prepare('DELETE FROM stocktake_lines WHERE stocktake_id = ?').run(id);
+    await db.run('UPDATE stocktakes SET store_id = ?, count_date = ?, notes = ?, branch_id = ?, updated_at = ? WHERE id = ?',
+      store.id, isoDate(st.count_date) ?? today(), notes, await branchOf(db, user, st.branch_id), now, id);
+    await db.run('DELETE FROM stocktake_lines WHERE stocktake_id = ?', id);
   } else {
-    id = Number(db.prepare(`INSERT INTO stocktakes (company_id, user_id, local_id, store_id, count_date, notes, branch_id, status, created_at, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?)`).run(user.company_id, user.id, localId, store.id, isoDate(st.count_date) ?? today(),
-      notes, branchOf(db, user, st.branch_id), now, now).lastInsertRowid);
+    const newId = await db.insertNew(`INSERT INTO stocktakes (company_id, user_id, local_id, store_id, count_date, notes, branch_id, status, created_at, updated_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?) ON CONFLICT (user_id, local_id) DO NOTHING`, user.company_id, user.id, localId, store.id,
+      isoDate(st.count_date) ?? today(), notes, await branchOf(db, user, st.branch_id), now, now);
+    if (newId === null) throw new StoredMeanwhile();
+    id = newId;
   }
-  const ins = db.prepare('INSERT INTO stocktake_lines (stocktake_id, item_id, unit_id, qty) VALUES (?, ?, ?, ?)');
-  for (const [itemId, c] of counted) ins.run(id, itemId, c.unitId, c.qty);
+  const ins = 'INSERT INTO stocktake_lines (stocktake_id, item_id, unit_id, qty) VALUES (?, ?, ?, ?)';
+  for (const [itemId, c] of counted) await db.run(ins, id, itemId, c.unitId, c.qty);
   return { local_id: localId, server_id: id, status: 'draft' };
 }

@@ -13,6 +13,7 @@ import { demoPassword, DEMO_USERS } from '../../server/seed.ts';
 import { startServer, type TestServer } from '../integration/sync/server.ts';
 import { saleItemId, tappedFetch, type Seen } from '../integration/sync/support.ts';
 import { DeviceLedger, type ServerState } from './ledger.ts';
+import { TEST_ENGINE } from '../support/test-db.ts';
 
 const db = OrvoFieldDb;
 const REP = DEMO_USERS[0];
@@ -28,9 +29,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.stop();
-  const line = `faults: ${tally.injected} injected, ${tally.lost} lost, ${tally.duplicated} duplicated, ${tally.mismatches} balance mismatches`;
+  // Each engine's run keeps its own report.
+  const onPostgres = TEST_ENGINE === 'postgres';
+  const line = `faults${onPostgres ? ' (PostgreSQL)' : ''}: ${tally.injected} injected, ${tally.lost} lost, ${tally.duplicated} duplicated, ${tally.mismatches} balance mismatches`;
   mkdirSync('reports', { recursive: true });
-  writeFileSync('reports/faults.json', JSON.stringify({ ...tally, line }, null, 2));
+  writeFileSync(onPostgres ? 'reports/faults-postgres.json' : 'reports/faults.json', JSON.stringify({ ...tally, line }, null, 2));
   console.log(line);
 });
 

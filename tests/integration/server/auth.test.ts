@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { api, login, makeServer, PASSWORD } from './helpers.ts';
-import { LoginThrottle } from '../../../server/throttle.ts';
+import { installLoginFailures, LoginThrottle } from '../../../server/throttle.ts';
+import { openDb } from '../../../server/db.ts';
+import { testDatabase } from '../../support/test-db.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => { app = await makeServer(); });
@@ -37,8 +39,8 @@ describe('sign-in', () => {
 
   it('stores neither the password nor the token in the clear', async () => {
     const token = await login(app, 'rep@demo.test');
-    const db = app.nuvaroDb;
-    const dump = JSON.stringify([db.prepare('SELECT * FROM users').all(), db.prepare('SELECT * FROM tokens').all()]);
+    const db = app.nuvaroSql;
+    const dump = JSON.stringify([(await db.all('SELECT * FROM users')), (await db.all('SELECT * FROM tokens'))]);
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(PASSWORD);
     expect(dump).toMatch(/scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}/);
@@ -134,16 +136,22 @@ describe('failed sign-in limit', () => {
     await server.close();
   });
 
-  it('forgets failures once the window has passed and after a good sign-in', () => {
+  it.each(['memory', 'database'])('forgets failures once the window has passed and after a good sign-in (kept in %s)', async (kept) => {
     let now = 1_000_000;
     const t = new LoginThrottle(3, 60_000, () => now);
-    for (let i = 0; i < 3; i++) t.fail('k');
-    expect(t.blocked('k')).toBe(true);
+    const db = kept === 'database' ? openDb((await testDatabase()) ?? ':memory:') : null;
+    if (db) {
+      await installLoginFailures(db);
+      t.useDatabase(db, 'test');
+    }
+    for (let i = 0; i < 3; i++) await t.fail('k');
+    expect(await t.blocked('k')).toBe(true);
     now += 60_001;
-    expect(t.blocked('k')).toBe(false);
-    t.fail('k'); t.fail('k');
-    t.succeed('k');
-    t.fail('k'); t.fail('k');
-    expect(t.blocked('k')).toBe(false);
+    expect(await t.blocked('k')).toBe(false);
+    await t.fail('k'); await t.fail('k');
+    await t.succeed('k');
+    await t.fail('k'); await t.fail('k');
+    expect(await t.blocked('k')).toBe(false);
+    await db?.close();
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { buildServer } from '../../../server/app.ts';
+import { testServer } from './helpers.ts';
 import { invoicePayload, PASSWORD } from './helpers.ts';
 
 // These run against a real port: hanging and dropped answers only exist on a socket.
@@ -24,7 +24,7 @@ const fault = (f: Record<string, unknown>) => call('/__test/fault', { body: f })
 const state = async () => (await call('/__test/state')).body;
 
 beforeAll(async () => {
-  app = buildServer({ dataDir: null, test: true, env: {} });
+  app = await testServer({ dataDir: null, test: true, env: {} });
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   token = (await call('/api/field-app/login', { body: { email: 'rep@demo.test', password: PASSWORD }, auth: false })).body.token;
@@ -118,7 +118,7 @@ describe('review and balance controls', () => {
 
 describe('without the test flag', () => {
   it('has no test controls and injects nothing', async () => {
-    const plain = buildServer({ dataDir: null, test: false, env: {} });
+    const plain = await testServer({ dataDir: null, test: false, env: {} });
     for (const [method, url] of [['POST', '/__test/fault'], ['GET', '/__test/state'], ['POST', '/__test/revoke'], ['POST', '/__test/reset']] as const) {
       const res = await plain.inject({ method, url, payload: method === 'POST' ? { path: '/api/field-app/ping', status: 500, email: 'rep@demo.test' } : undefined });
       expect(res.statusCode, url).toBe(404);

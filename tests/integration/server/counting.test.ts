@@ -45,7 +45,7 @@ describe('counting tasks', () => {
     await rep.postJson(`${BASE}/counts`, { device_id: 'dev-1', counts: [line(task.task_id, 'l1', { qty: 7 })] });
     const lines = () => ((app.inject({ method: 'GET', url: '/__test/state' })).then((r) => r.json().count_tasks.find((t: any) => t.id === task.task_id).lines));
     expect(await lines()).toBe(2);
-    expect(app.nuvaroDb.prepare('SELECT qty FROM count_lines WHERE task_id = ? AND local_id = ?').get(task.task_id, 'l1')).toEqual({ qty: 7 });
+    expect((await app.nuvaroSql.get('SELECT qty FROM count_lines WHERE task_id = ? AND local_id = ?', task.task_id, 'l1'))).toEqual({ qty: 7 });
     await rep.postJson(`${BASE}/counts`, { device_id: 'dev-1', counts: [line(task.task_id, 'l2', { deleted: true })] });
     expect(await lines()).toBe(1);
 
@@ -118,7 +118,7 @@ describe('checks on counting uploads', () => {
   const REP_VAN = 4;
   const REP2_VAN = 5;
   const WAREHOUSE = 1;
-  const heldLines = (taskId: number) => app.nuvaroDb.prepare('SELECT local_id, qty, barcode, note, counted_at FROM count_lines WHERE task_id = ? ORDER BY local_id').all(taskId);
+  const heldLines = async (taskId: number) => (await app.nuvaroSql.all('SELECT local_id, qty, barcode, note, counted_at FROM count_lines WHERE task_id = ? ORDER BY local_id', taskId));
 
   it('refuses each unsafe line with its reason and stores only the sound ones, so the task total stays a number', async () => {
     const { task } = await rep.postJson(`${BASE}/quick`, { local_id: 'q-checks', store_id: REP_VAN, notes: '' });
@@ -140,7 +140,7 @@ describe('checks on counting uploads', () => {
     expect(answer.acked).toEqual(['c-ok', 'c-zero']);
     expect(answer.failed.map((f: any) => f.local_id)).toEqual(cases.map((c) => c[1].local_id));
     answer.failed.forEach((f: any, i: number) => expect(f.error, cases[i][0]).toMatch(cases[i][2]));
-    expect(heldLines(id)).toEqual([
+    expect(await heldLines(id)).toEqual([
       { local_id: 'c-ok', qty: 2.5, barcode: null, note: 'shelf 2\nback row', counted_at: '2026-12-01T10:00:00Z' },
       { local_id: 'c-zero', qty: 0, barcode: null, note: null, counted_at: '2026-12-01T10:00:00.123+03:00' },
     ]);
@@ -158,7 +158,7 @@ describe('checks on counting uploads', () => {
     const res = await rep.post(`${BASE}/quick`, { local_id: localId, store_id: REP_VAN, notes: '', ...over });
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toMatch(reason);
-    expect(app.nuvaroDb.prepare('SELECT COUNT(*) AS n FROM count_tasks WHERE local_id = ?').get(localId)).toEqual({ n: 0 });
+    expect((await app.nuvaroSql.get('SELECT COUNT(*) AS n FROM count_tasks WHERE local_id = ?', localId))).toEqual({ n: 0 });
   });
 
   it("takes stocktakes of the user's own van and of a warehouse, never of another rep's van", async () => {

@@ -1,11 +1,19 @@
 // Shared set-up for the field server tests: an in-memory server and signed-in request helpers.
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../../server/app.ts';
+import { buildServer, type ServerOptions } from '../../../server/app.ts';
+import { testDatabase } from '../../support/test-db.ts';
+import type { Db } from '../../../server/db.ts';
 
 export const PASSWORD = 'demo1234';
 
+/** A server on the engine of this test run (see tests/support/test-db.ts), not listening yet. */
+export async function testServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const database = await testDatabase(options.dataDir);
+  return buildServer({ ...options, ...(database ? { database } : {}) });
+}
+
 export async function makeServer(test = true): Promise<FastifyInstance> {
-  const app = buildServer({ dataDir: null, test, env: {} });
+  const app = await testServer({ dataDir: null, test, env: {} });
   await app.ready();
   return app;
 }
@@ -88,4 +96,15 @@ export async function listPricedSale(client: Api, over: Record<string, unknown> 
   const items = await pullAll(client, 'items');
   const item = items.find((i) => (stock.find((s) => s.id === i.id)?.qty ?? 0) >= 1 && i.price > 0)!;
   return invoicePayload({ lines: [[item.id, item.unit_id, 1]], total_after_additional: String(item.price), ...over });
+}
+
+/** A storage fault on one kind of record: inserts of invoices with this note fail. Gives the mend. */
+export async function failInvoicesNoted(db: Db, note: string): Promise<() => Promise<void>> {
+  if (db.dialect.engine === 'sqlite') {
+    await db.exec(`CREATE TRIGGER boom BEFORE INSERT ON invoices WHEN NEW.notes = '${note}' BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    return () => db.exec('DROP TRIGGER boom');
+  }
+  await db.exec(`CREATE FUNCTION boom() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk says no'; END $$;
+    CREATE TRIGGER boom BEFORE INSERT ON invoices FOR EACH ROW WHEN (NEW.notes = '${note}') EXECUTE FUNCTION boom();`);
+  return () => db.exec('DROP TRIGGER boom ON invoices; DROP FUNCTION boom();');
 }

@@ -2,7 +2,7 @@
 // rows it changed, for the signed-in user's company only; the test controls can leave them out.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../../server/app.ts';
+import { testServer } from './helpers.ts';
 import { api, login, type Api } from './helpers.ts';
 
 const SIZE = { items: 9, customers: 5, suppliers: 2 };
@@ -12,7 +12,7 @@ let rep: Api;
 let token: string;
 
 beforeAll(async () => {
-  app = buildServer({ dataDir: null, test: true, seed: SIZE, env: {} });
+  app = await testServer({ dataDir: null, test: true, seed: SIZE, env: {} });
   await app.ready();
   token = await login(app, 'rep@demo.test');
   rep = api(app, token);
@@ -56,8 +56,8 @@ describe('per-kind versions in the bootstrap', () => {
 
   it("another company's writes move none of this company's kinds", async () => {
     const before = await versions();
-    const other = app.nuvaroDb.prepare(`SELECT id FROM accounts WHERE kind = 'customer' AND company_id <> (SELECT company_id FROM users WHERE email = 'rep@demo.test') LIMIT 1`).get() as { id: number };
-    app.nuvaroDb.prepare('UPDATE accounts SET name = ? WHERE id = ?').run('renamed elsewhere', other.id);
+    const other = (await app.nuvaroSql.get(`SELECT id FROM accounts WHERE kind = 'customer' AND company_id <> (SELECT company_id FROM users WHERE email = 'rep@demo.test') LIMIT 1`)) as { id: number };
+    (await app.nuvaroSql.run('UPDATE accounts SET name = ? WHERE id = ?', 'renamed elsewhere', other.id));
     const after = await versions(before.seq);
     expect(after.kinds).toEqual(before.kinds);
     expect(after.changed).toEqual({});
@@ -65,7 +65,7 @@ describe('per-kind versions in the bootstrap', () => {
 
   it('a change of a whole kind (a unit renamed) names no rows: the device walks the kind', async () => {
     const before = await versions();
-    app.nuvaroDb.prepare(`UPDATE units SET name = name || ' x' WHERE company_id = (SELECT company_id FROM users WHERE email = 'rep@demo.test')`).run();
+    (await app.nuvaroSql.run(`UPDATE units SET name = name || ' x' WHERE company_id = (SELECT company_id FROM users WHERE email = 'rep@demo.test')`));
     const after = await versions(before.seq);
     expect(moved(before, after)).toEqual(['items', 'item_units']);
     expect(after.changed).toEqual({});

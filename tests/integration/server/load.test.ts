@@ -3,35 +3,36 @@
 // in hand that answers 503 with Retry-After beyond it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../../server/app.ts';
+import { testServer } from './helpers.ts';
+import { TEST_ENGINE } from '../../support/test-db.ts';
 import type { Db } from '../../../server/db.ts';
 import { api, login, PASSWORD, pullAll } from './helpers.ts';
 import { statementsDuring } from './statements.ts';
 
-const dbOf = (app: FastifyInstance) => (app as unknown as { nuvaroDb: Db }).nuvaroDb;
+const dbOf = (app: FastifyInstance): Db => app.nuvaroSql;
 
 describe('token last use', () => {
   it('is written at most once a minute, and the idle clock still moves on', async () => {
     let now = Date.UTC(2026, 2, 1, 8);
-    const server = buildServer({ dataDir: null, env: {}, now: () => now, tokenIdleMs: 10 * 60_000 });
+    const server = await testServer({ dataDir: null, env: {}, now: () => now, tokenIdleMs: 10 * 60_000 });
     const token = await login(server, 'rep@demo.test');
     const ping = () => server.inject({ method: 'GET', url: '/api/field-app/ping', headers: { authorization: `Bearer ${token}` } });
-    const lastUsed = () => (dbOf(server).prepare('SELECT last_used_at FROM tokens ORDER BY id DESC LIMIT 1').get() as { last_used_at: string | null }).last_used_at;
+    const lastUsed = async () => ((await dbOf(server).get('SELECT last_used_at FROM tokens ORDER BY id DESC LIMIT 1')) as { last_used_at: string | null }).last_used_at;
     const writes = async (work: () => Promise<unknown>) => (await statementsDuring(server, work)).filter((s) => /UPDATE tokens/.test(s)).length;
 
     now += 61_000;
     expect(await writes(ping)).toBe(1);
-    const first = lastUsed();
+    const first = await lastUsed();
     expect(first).toBe(new Date(now).toISOString());
     // Many requests within the minute: no write.
     for (const step of [1_000, 20_000, 38_000]) {
       now += step;
       expect(await writes(ping)).toBe(0);
     }
-    expect(lastUsed()).toBe(first);
+    expect(await lastUsed()).toBe(first);
     now += 2_000;
     expect(await writes(ping)).toBe(1);
-    expect(lastUsed()).toBe(new Date(now).toISOString());
+    expect(await lastUsed()).toBe(new Date(now).toISOString());
     // Idle for longer than allowed since that write: the token ends.
     now += 10 * 60_000 + 1;
     expect((await ping()).statusCode).toBe(401);
@@ -41,7 +42,7 @@ describe('token last use', () => {
 
 describe('sign-in hashing', () => {
   it('gives the event loop turns while a password is hashed, for the wrong password and an unknown e-mail too', async () => {
-    const server = buildServer({ dataDir: null, env: {} });
+    const server = await testServer({ dataDir: null, env: {} });
     // Between the hook before the handler and the hook on its answer, does a callback queued for the
     // next turn of the event loop run? Hashing on the loop itself runs the handler in one piece.
     const turns: boolean[] = [];
@@ -66,7 +67,7 @@ describe('sign-in hashing', () => {
 describe('balances', () => {
   let server: FastifyInstance;
   beforeAll(async () => {
-    server = buildServer({ dataDir: null, test: true, env: {} });
+    server = await testServer({ dataDir: null, test: true, env: {} });
     await server.ready();
   });
   afterAll(async () => { await server.close(); });
@@ -85,8 +86,9 @@ describe('balances', () => {
 });
 
 describe('counting catalogue changes', () => {
-  it('finds the items changed since a time by their change time, not by reading every item', async () => {
-    const server = buildServer({ dataDir: null, test: true, env: {} });
+  // The query plan is SQLite's own; PostgreSQL has the same index.
+  it.runIf(TEST_ENGINE === 'sqlite')('finds the items changed since a time by their change time, not by reading every item', async () => {
+    const server = await testServer({ dataDir: null, test: true, env: {} });
     await server.ready();
     const rep = api(server, await login(server, 'rep@demo.test'));
     const first = await rep.getJson('/api/field-app/stocktake/catalog?limit=1000');
@@ -97,7 +99,7 @@ describe('counting catalogue changes', () => {
     });
     expect(changed.map((r) => [r.id, r.name])).toEqual([[7, 'صنف معدل']]);
     const query = sql.find((s) => /FROM items/.test(s) && /updated_at/.test(s))!;
-    const plan = (dbOf(server).prepare(`EXPLAIN QUERY PLAN ${query}`).all(1, first.server_time, 0, 1001) as { detail: string }[]).map((r) => r.detail);
+    const plan = ((await dbOf(server).all(`EXPLAIN QUERY PLAN ${query}`, 1, first.server_time, 0, 1001)) as { detail: string }[]).map((r) => r.detail);
     expect(plan.some((d) => /idx_items_updated/.test(d))).toBe(true);
     await server.close();
   });
@@ -105,7 +107,7 @@ describe('counting catalogue changes', () => {
 
 describe('bounded requests in hand', () => {
   it('answers 503 with Retry-After past the bound, and takes requests again once answers are out', async () => {
-    const server = buildServer({ dataDir: null, test: true, env: {}, maxInFlight: 1, retryAfterSeconds: 7 });
+    const server = await testServer({ dataDir: null, test: true, env: {}, maxInFlight: 1, retryAfterSeconds: 7 });
     await server.ready();
     const token = await login(server, 'rep@demo.test');
     const get = (url: string) => server.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}`, origin: 'http://localhost:5173' } });
@@ -114,6 +116,8 @@ describe('bounded requests in hand', () => {
     // The test controls are never turned away: they tell when the first answer is held.
     for (;;) {
       if ((await server.inject({ method: 'GET', url: '/__test/held' })).json().held.length) break;
+      // A turn of the event loop, so the held request's own database answers come in (PostgreSQL's arrive over a socket).
+      await new Promise((turn) => setImmediate(turn));
     }
     const busy = await get('/api/field-app/pull?kind=bootstrap');
     expect(busy.statusCode).toBe(503);

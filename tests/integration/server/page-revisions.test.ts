@@ -3,7 +3,7 @@
 // page shows gives a 200 with the new page's tag.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../../server/app.ts';
+import { testServer } from './helpers.ts';
 import { api, invoicePayload, login, MAIN_CASH_BOX, pullAll, type Api } from './helpers.ts';
 import { statementsDuring } from './statements.ts';
 
@@ -16,7 +16,7 @@ let vanId: number;
 let saleItem: number;
 
 beforeAll(async () => {
-  app = buildServer({ dataDir: null, test: true, seed: SIZE, env: {} });
+  app = await testServer({ dataDir: null, test: true, seed: SIZE, env: {} });
   await app.ready();
   token = await login(app, 'rep@demo.test');
   rep = api(app, token);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../../server/app.ts';
+import { testServer } from './helpers.ts';
 import { generateDemoData, isValidEan13 } from '../../../server/seed.ts';
 import { api, invoicePayload, listPricedSale, login, pullAll, type Api } from './helpers.ts';
 
@@ -10,7 +10,7 @@ let rep: Api;
 let other: Api;
 
 beforeAll(async () => {
-  app = buildServer({ dataDir: null, test: true, seed: SIZE, env: {} });
+  app = await testServer({ dataDir: null, test: true, seed: SIZE, env: {} });
   await app.ready();
   rep = api(app, await login(app, 'rep@demo.test'));
   other = api(app, await login(app, 'other@other.test'));

@@ -88,8 +88,8 @@ beforeAll(async () => {
 afterAll(async () => { await app.close(); });
 
 describe('statement figures', () => {
-  it('walks the period from the opening balance, leaving quotations out', () => {
-    const st = buildStatement(app.nuvaroDb, 1, customer.id, '2026-11-01', '2026-11-30')!;
+  it('walks the period from the opening balance, leaving quotations out', async () => {
+    const st = (await buildStatement(app.nuvaroSql, 1, customer.id, '2026-11-01', '2026-11-30'))!;
     // Before the period: 1000 + (200 - 50).
     expect(st.opening).toBe(1150);
     expect(st.rows.map((r) => [r.date, r.debit, r.credit, r.balance])).toEqual([
@@ -101,15 +101,15 @@ describe('statement figures', () => {
   });
 
   it('ends at the server balance without dates', async () => {
-    const st = buildStatement(app.nuvaroDb, 1, customer.id, '', '')!;
+    const st = (await buildStatement(app.nuvaroSql, 1, customer.id, '', ''))!;
     const [{ balance }] = (await rep.postJson('/api/field-app/balances', { ids: [customer.id] })).data.rows;
     expect(st.closing).toBe(balance);
     expect(st.opening).toBe(1000);
     expect(st.rows).toHaveLength(5);
   });
 
-  it('cuts the rows at the limit and says so', () => {
-    const st = buildStatement(app.nuvaroDb, 1, customer.id, '', '', 2)!;
+  it('cuts the rows at the limit and says so', async () => {
+    const st = (await buildStatement(app.nuvaroSql, 1, customer.id, '', '', 2))!;
     expect(st.rows).toHaveLength(2);
     expect(st.truncated).toBe(true);
     expect(st.closing).toBe(st.rows[1].balance);

@@ -7,9 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import Database from 'better-sqlite3';
-import { buildServer, DB_FILE_NAME } from '../../../server/app.ts';
-import type { Db } from '../../../server/db.ts';
+import { DB_FILE_NAME } from '../../../server/app.ts';
+import { testServer } from './helpers.ts';
+import { openDb, type Db } from '../../../server/db.ts';
+import { testDatabase } from '../../support/test-db.ts';
 import { api, invoicePayload, login, pullAll, type Api } from './helpers.ts';
 import { statementsDuring } from './statements.ts';
 
@@ -19,26 +20,26 @@ afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true 
 const WAREHOUSE = 1;
 
 /** Every store's stock worked out from the raw tables: opening rows plus each invoice line by its type. */
-function ledgerStock(db: Db): Record<string, number> {
-  const rows = db.prepare(`
+async function ledgerStock(db: Db): Promise<Record<string, number>> {
+  const rows = (await db.all(`
     WITH moves AS (
       SELECT store_id, item_id, qty FROM stock_opening
       UNION ALL
       SELECT i.store_id, l.item_id, CASE WHEN i.type IN (11, 12) THEN l.base_qty WHEN i.type IN (10, 13) THEN -l.base_qty ELSE 0 END
       FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id WHERE i.store_id IS NOT NULL)
-    SELECT store_id, item_id, ROUND(SUM(qty), 4) AS qty FROM moves GROUP BY store_id, item_id ORDER BY store_id, item_id`).all() as
+    SELECT store_id, item_id, ROUND(CAST(SUM(qty) AS NUMERIC), 4) AS qty FROM moves GROUP BY store_id, item_id ORDER BY store_id, item_id`)) as
     { store_id: number; item_id: number; qty: number }[];
   return Object.fromEntries(rows.map((r) => [`${r.store_id}:${r.item_id}`, r.qty]));
 }
 
 /** Every store's stock as the server keeps it. */
-function keptStock(db: Db): Record<string, number> {
-  const rows = db.prepare('SELECT store_id, item_id, qty_units FROM store_stock WHERE has_opening = 1 OR lines > 0 ORDER BY store_id, item_id').all() as
+async function keptStock(db: Db): Promise<Record<string, number>> {
+  const rows = (await db.all('SELECT store_id, item_id, qty_units FROM store_stock WHERE has_opening = 1 OR lines > 0 ORDER BY store_id, item_id')) as
     { store_id: number; item_id: number; qty_units: number }[];
   return Object.fromEntries(rows.map((r) => [`${r.store_id}:${r.item_id}`, r.qty_units / 10000]));
 }
 
-const dbOf = (app: FastifyInstance) => (app as unknown as { nuvaroDb: Db }).nuvaroDb;
+const dbOf = (app: FastifyInstance): Db => app.nuvaroSql;
 
 async function vanOf(rep: Api): Promise<number> {
   return (await rep.getJson('/api/field-app/pull?kind=bootstrap')).van_store.id;
@@ -55,7 +56,7 @@ describe('kept store stock', () => {
   it('equals the ledger after sales, returns, purchases, quotations, edits, deletions and restarts', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'nuvaro-stock-'));
     dirs.push(dir);
-    let app = buildServer({ dataDir: dir, fresh: true, test: true, env: {} });
+    let app = await testServer({ dataDir: dir, fresh: true, test: true, env: {} });
     await app.ready();
     let rep = api(app, await login(app, 'rep@demo.test'));
     const clerk = api(app, await login(app, 'clerk@demo.test'));
@@ -74,8 +75,8 @@ describe('kept store stock', () => {
       return answer.synced as { server_id: number }[];
     };
     const checkAll = async (when: string) => {
-      const ledger = ledgerStock(dbOf(app));
-      expect(keptStock(dbOf(app)), when).toEqual(ledger);
+      const ledger = await ledgerStock(dbOf(app));
+      expect(await keptStock(dbOf(app)), when).toEqual(ledger);
       expect(await pulledVan(rep, vanId), when).toEqual(onlyStore(ledger, vanId));
       const tasks = (await rep.getJson('/api/field-app/stocktake/bootstrap')).tasks as { type: string; store_id: number; expected_count: number }[];
       expect(tasks.find((t) => t.type === 'full')!.expected_count, when).toBe(Object.keys(onlyStore(ledger, vanId)).length);
@@ -100,18 +101,18 @@ describe('kept store stock', () => {
     await checkAll('after a deletion');
 
     // A restart keeps the table; a database from before the table gets it built from the ledger.
-    const before = keptStock(dbOf(app));
+    const before = await keptStock(dbOf(app));
     await app.close();
-    app = buildServer({ dataDir: dir, test: true, env: {} });
+    app = await testServer({ dataDir: dir, test: true, env: {} });
     await app.ready();
     rep = api(app, await login(app, 'rep@demo.test'));
-    expect(keptStock(dbOf(app))).toEqual(before);
+    expect(await keptStock(dbOf(app))).toEqual(before);
     await checkAll('after a restart');
     await app.close();
-    const raw = new Database(join(dir, DB_FILE_NAME));
-    raw.exec('DROP TABLE store_stock');
-    raw.close();
-    app = buildServer({ dataDir: dir, test: true, env: {} });
+    const raw = openDb((await testDatabase(dir)) ?? join(dir, DB_FILE_NAME));
+    await raw.exec('DROP TABLE store_stock');
+    await raw.close();
+    app = await testServer({ dataDir: dir, test: true, env: {} });
     await app.ready();
     rep = api(app, await login(app, 'rep@demo.test'));
     await checkAll('after a start on a database without the table');

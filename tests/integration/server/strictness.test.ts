@@ -2,9 +2,9 @@
 // per record, and what a user may not see never leaves the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../../server/app.ts';
+import { testServer } from './helpers.ts';
 import { LoginThrottle } from '../../../server/throttle.ts';
-import { api, invoicePayload, listPricedSale, login, makeServer, PASSWORD, pullAll, type Api } from './helpers.ts';
+import { api, failInvoicesNoted, invoicePayload, listPricedSale, login, makeServer, PASSWORD, pullAll, type Api } from './helpers.ts';
 
 let app: FastifyInstance;
 let rep: Api;
@@ -94,16 +94,15 @@ describe('rights and figures of an uploaded invoice', () => {
 
   it('accepts the prices and discounts that price resolution gives, and refuses larger ones without the rights', async () => {
     // A seller who may neither type prices nor change discounts.
-    const db = app.nuvaroDb;
-    const abilities = JSON.parse((db.prepare("SELECT abilities FROM users WHERE email = 'rep@demo.test'").get() as any).abilities);
-    db.prepare("UPDATE users SET abilities = ? WHERE email = 'rep@demo.test'")
-      .run(JSON.stringify({ ...abilities, allow_price_change: false, allow_discount_change: false }));
+    const db = app.nuvaroSql;
+    const abilities = JSON.parse(((await db.get("SELECT abilities FROM users WHERE email = 'rep@demo.test'")) as any).abilities);
+    (await db.run("UPDATE users SET abilities = ? WHERE email = 'rep@demo.test'", JSON.stringify({ ...abilities, allow_price_change: false, allow_discount_change: false })));
     try {
-      const tierRow = db.prepare(`SELECT ip.item_id, ip.unit_id, ip.price, ip.discount, ip.discount_type FROM item_prices ip
+      const tierRow = (await db.get(`SELECT ip.item_id, ip.unit_id, ip.price, ip.discount, ip.discount_type FROM item_prices ip
           JOIN price_lists pl ON pl.id = ip.price_id WHERE pl.is_list_price = 0 AND ip.price > 0 AND ip.discount > 0 AND ip.discount_type = 'percentage'
-          ORDER BY ip.id LIMIT 1`).get() as any;
+          ORDER BY ip.id LIMIT 1`)) as any;
       const item = items.find((i) => i.id === tierRow.item_id);
-      const uVal = (db.prepare('SELECT u_val FROM item_units WHERE item_id = ? AND unit_id = ?').get(tierRow.item_id, tierRow.unit_id) as any)?.u_val ?? 1;
+      const uVal = ((await db.get('SELECT u_val FROM item_units WHERE item_id = ? AND unit_id = ?', tierRow.item_id, tierRow.unit_id)) as any)?.u_val ?? 1;
       // The demo company caps list discounts at 20 %.
       const pct = Math.min(tierRow.discount, 20);
       const withLine = (price: number, discount: number) => {
@@ -127,14 +126,14 @@ describe('rights and figures of an uploaded invoice', () => {
         else expect(res.failed, label).toEqual([]);
       }
     } finally {
-      db.prepare("UPDATE users SET abilities = ? WHERE email = 'rep@demo.test'").run(JSON.stringify(abilities));
+      (await db.run("UPDATE users SET abilities = ? WHERE email = 'rep@demo.test'", JSON.stringify(abilities)));
     }
   });
 
   it("lets an edit keep its own prices and counts the replaced version's quantities back into the van", async () => {
-    const db = app.nuvaroDb;
-    const abilities = JSON.parse((db.prepare("SELECT abilities FROM users WHERE email = 'rep2@demo.test'").get() as any).abilities);
-    db.prepare("UPDATE users SET abilities = ? WHERE email = 'rep2@demo.test'").run(JSON.stringify({ ...abilities, edit_sales: true }));
+    const db = app.nuvaroSql;
+    const abilities = JSON.parse(((await db.get("SELECT abilities FROM users WHERE email = 'rep2@demo.test'")) as any).abilities);
+    (await db.run("UPDATE users SET abilities = ? WHERE email = 'rep2@demo.test'", JSON.stringify({ ...abilities, edit_sales: true })));
     try {
       const row = stock2.find((s) => s.qty >= 3 && s.qty < 1000 && items.find((i) => i.id === s.id)?.price > 0)!;
       const item = items.find((i) => i.id === row.id);
@@ -147,7 +146,7 @@ describe('rights and figures of an uploaded invoice', () => {
       const more = { ...sale(item, available + 1, item.price, { acc2_id: REP2_VAN }), local_id: first.local_id, edit_rev: 2 };
       expect((await push(rep2, more)).failed[0].error).toMatch(/exceeds van stock/);
     } finally {
-      db.prepare("UPDATE users SET abilities = ? WHERE email = 'rep2@demo.test'").run(JSON.stringify(abilities));
+      (await db.run("UPDATE users SET abilities = ? WHERE email = 'rep2@demo.test'", JSON.stringify(abilities)));
     }
   });
 });
@@ -194,19 +193,19 @@ describe('bad input over the upload routes', () => {
 
   it('removes bidirectional embedding, override and isolate controls from party texts and notes', async () => {
     const controls = ['\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'];
-    const held = (id: number) => app.nuvaroDb.prepare('SELECT name, phone, address FROM accounts WHERE id = ?').get(id);
+    const held = async (id: number) => (await app.nuvaroSql.get('SELECT name, phone, address FROM accounts WHERE id = ?', id));
     for (const [i, c] of controls.entries()) {
       const label = `U+${c.charCodeAt(0).toString(16).toUpperCase()}`;
       const party = { local_id: -700 - i, kind: 'customer', name: `Ali ${c}rabaB`, phone: `050${c}1`, address: `Souq${c}\nst` };
       const res = await rep.postJson('/api/field-app/parties', { parties: [party] });
       expect(res.failed, label).toEqual([]);
-      expect(held(res.synced[0].server_id), label).toEqual({ name: 'Ali rabaB', phone: '0501', address: 'Souq\nst' });
+      expect(await held(res.synced[0].server_id), label).toEqual({ name: 'Ali rabaB', phone: '0501', address: 'Souq\nst' });
     }
     const onlyControls = await rep.postJson('/api/field-app/parties', { parties: [{ local_id: -720, kind: 'customer', name: '\u202e\u2066 ' }] });
     expect(onlyControls.failed).toEqual([{ local_id: -720, error: 'The name field is required.' }]);
     const v = { local_id: `v-bidi-${Date.now()}`, type: 1, party_id: customers[4].id, cash_box_id: 6, amount: 5, pro_date: '2026-12-02', notes: 'paid \u202eRSA 500' };
     expect((await rep.postJson('/api/field-app/vouchers', { vouchers: [v] })).failed).toEqual([]);
-    expect(app.nuvaroDb.prepare('SELECT notes FROM vouchers WHERE local_id = ?').get(v.local_id)).toEqual({ notes: 'paid RSA 500' });
+    expect((await app.nuvaroSql.get('SELECT notes FROM vouchers WHERE local_id = ?', v.local_id))).toEqual({ notes: 'paid RSA 500' });
   });
 
   it.each([
@@ -216,12 +215,12 @@ describe('bad input over the upload routes', () => {
   ])('refuses a party with %s and stores nothing of it', async (_label, localId, over) => {
     const res = await rep.postJson('/api/field-app/parties', { parties: [{ local_id: localId, kind: 'customer', name: 'Ali', ...over }] });
     expect(res.failed).toEqual([{ local_id: localId, error: expect.stringMatching(/holds a broken character/) }]);
-    expect(app.nuvaroDb.prepare('SELECT COUNT(*) AS n FROM accounts WHERE local_id = ?').get(localId)).toEqual({ n: 0 });
+    expect((await app.nuvaroSql.get('SELECT COUNT(*) AS n FROM accounts WHERE local_id = ?', localId))).toEqual({ n: 0 });
   });
 
   it('keeps a name with a whole emoji, and answers 422 for a body that is not UTF-8 without storing any of it', async () => {
     const ok = await rep.postJson('/api/field-app/parties', { parties: [{ local_id: -790, kind: 'customer', name: 'Café \ud83c\udf4e' }] });
-    expect(app.nuvaroDb.prepare('SELECT name FROM accounts WHERE id = ?').get(ok.synced[0].server_id)).toEqual({ name: 'Café 🍎' });
+    expect((await app.nuvaroSql.get('SELECT name FROM accounts WHERE id = ?', ok.synced[0].server_id))).toEqual({ name: 'Café 🍎' });
     const body = Buffer.concat([
       Buffer.from('{"parties":[{"local_id":-791,"kind":"customer","name":"Good"},{"local_id":-792,"kind":"customer","name":"Ali '),
       Buffer.from([0xff, 0xc3, 0x28]), Buffer.from('"}]}'),
@@ -230,7 +229,7 @@ describe('bad input over the upload routes', () => {
       headers: { authorization: `Bearer ${repToken}`, 'content-type': 'application/json' } });
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toBe('The request body is not valid UTF-8.');
-    expect(app.nuvaroDb.prepare('SELECT COUNT(*) AS n FROM accounts WHERE local_id IN (-791, -792)').get()).toEqual({ n: 0 });
+    expect((await app.nuvaroSql.get('SELECT COUNT(*) AS n FROM accounts WHERE local_id IN (-791, -792)'))).toEqual({ n: 0 });
   });
 
   it.each([
@@ -258,7 +257,7 @@ describe('bad input over the upload routes', () => {
 
   it('keeps the answers of stored records when a later record of the batch fails unexpectedly', async () => {
     // A database fault on one record only: the storage refuses invoices with this note.
-    app.nuvaroDb.exec(`CREATE TRIGGER boom BEFORE INSERT ON invoices WHEN NEW.notes = 'boom' BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    const mend = await failInvoicesNoted(app.nuvaroSql, 'boom');
     try {
       const [a, bad, c] = [invoicePayload({ acc1_id: customers[5].id }), invoicePayload({ acc1_id: customers[5].id, notes: 'boom' }), invoicePayload({ acc1_id: customers[5].id })];
       const res = await push(rep, a, bad, c);
@@ -268,7 +267,7 @@ describe('bad input over the upload routes', () => {
       expect(held).toEqual(expect.arrayContaining([a.local_id, c.local_id]));
       expect(held).not.toContain(bad.local_id);
     } finally {
-      app.nuvaroDb.exec('DROP TRIGGER boom');
+      await mend();
     }
   });
 });
@@ -298,8 +297,7 @@ describe('parties made on two devices of one user', () => {
       }
     }
     // The first shop kept what it was made with; each other one holds its own fields.
-    const held = app.nuvaroDb.prepare(`SELECT id, kind, name, phone, address, branch_id FROM accounts WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`)
-      .all(JSON.stringify([...ids])) as any[];
+    const held = (await app.nuvaroSql.all(`SELECT id, kind, name, phone, address, branch_id FROM accounts WHERE id IN (${[...ids].map(() => '?').join(', ')}) ORDER BY id`, ...ids)) as any[];
     expect(held.map((a) => [a.kind, a.name, a.phone, a.address, a.branch_id])).toEqual([
       ['customer', shop.name, '0501', 'Souq st', 1],
       ['customer', shop.name, '0502', 'Souq st', 1],
@@ -347,7 +345,7 @@ describe('sign-in limits and token idle time', () => {
 
   it('lets the address try again once its window has passed', async () => {
     let now = 5_000_000;
-    const server = buildServer({ dataDir: null, env: {}, addressThrottle: new LoginThrottle(3, 60_000, () => now) });
+    const server = await testServer({ dataDir: null, env: {}, addressThrottle: new LoginThrottle(3, 60_000, () => now) });
     for (let i = 0; i < 3; i++) await attempt(server, `x${i}@demo.test`, 'guess');
     expect((await attempt(server, 'rep@demo.test', PASSWORD)).statusCode).toBe(429);
     now += 60_001;
@@ -362,7 +360,7 @@ describe('sign-in limits and token idle time', () => {
   ])('ends a token left idle longer than %s, and each use moves the clock on', async (_label, opts, days) => {
     const DAY = 86_400_000;
     let now = Date.UTC(2026, 0, 1);
-    const server = buildServer({ dataDir: null, env: {}, ...opts, now: () => now });
+    const server = await testServer({ dataDir: null, env: {}, ...opts, now: () => now });
     const token = await login(server, 'rep@demo.test');
     const ping = () => server.inject({ method: 'GET', url: '/api/field-app/ping', headers: { authorization: `Bearer ${token}` } });
     now += days * DAY - 1000;

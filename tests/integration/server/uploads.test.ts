@@ -148,8 +148,8 @@ describe('money and dates of an uploaded document', () => {
     expect((await state()).vouchers.some((x: any) => x.local_id === v.local_id)).toBe(false);
   });
 
-  const storedDate = (table: 'invoices' | 'vouchers', localId: string) =>
-    (app.nuvaroDb.prepare(`SELECT pro_date FROM ${table} WHERE local_id = ?`).get(localId) as { pro_date: string } | undefined)?.pro_date;
+  const storedDate = async (table: 'invoices' | 'vouchers', localId: string) =>
+    ((await app.nuvaroSql.get(`SELECT pro_date FROM ${table} WHERE local_id = ?`, localId)) as { pro_date: string } | undefined)?.pro_date;
 
   it.each([
     ['an ISO time stamp', '2026-06-15T00:00:00Z'],
@@ -178,8 +178,8 @@ describe('money and dates of an uploaded document', () => {
     expect(await rep.postJson('/api/field-app/vouchers', { vouchers: [v, goodV] })).toEqual({
       synced: [expect.objectContaining({ local_id: goodV.local_id })], failed: [{ local_id: v.local_id, error: reason }],
     });
-    expect([storedDate('invoices', inv.local_id as string), storedDate('vouchers', v.local_id)]).toEqual([undefined, undefined]);
-    expect([storedDate('invoices', good.local_id as string), storedDate('vouchers', goodV.local_id)]).toEqual(['2026-06-15', '2026-06-15']);
+    expect([await storedDate('invoices', inv.local_id as string), await storedDate('vouchers', v.local_id)]).toEqual([undefined, undefined]);
+    expect([await storedDate('invoices', good.local_id as string), await storedDate('vouchers', goodV.local_id)]).toEqual(['2026-06-15', '2026-06-15']);
     // Only the two good documents moved the balance: a sale of 30 and a receipt of 12.
     expect(await balanceOf(rep, customer.id)).toBeCloseTo(balance + 30 - 12, 2);
   });
@@ -313,7 +313,7 @@ describe('cash boxes and stocktake quantities', () => {
       lines: [{ item_id: carton.item_id, unit_id: carton.unit_id, qty: 2 }, { item_id: carton.item_id, qty: 3 }, { item_id: 5, qty: 0 }],
     }] });
     const id = res.synced[0].server_id;
-    const lines = app.nuvaroDb.prepare('SELECT item_id, qty FROM stocktake_lines WHERE stocktake_id = ? ORDER BY item_id').all(id);
+    const lines = (await app.nuvaroSql.all('SELECT item_id, qty FROM stocktake_lines WHERE stocktake_id = ? ORDER BY item_id', id));
     expect(lines).toEqual([{ item_id: carton.item_id, qty: 2 * carton.u_val + 3 }, { item_id: 5, qty: 0 }].sort((a, b) => a.item_id - b.item_id));
     const bad = await rep.postJson('/api/field-app/stocktakes', { stocktakes: [{ local_id: 'st-neg', store_id: vanId, lines: [{ item_id: 1, qty: -1 }] }] });
     expect(bad.failed[0].error).toMatch(/negative/);

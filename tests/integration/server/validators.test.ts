@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../../server/app.ts';
+import { testServer } from './helpers.ts';
 import { api, login, type Api } from './helpers.ts';
 
 // 9 items: pages of 4 give three pages (4, 4, 1).
@@ -12,7 +12,7 @@ let rep: Api;
 let token: string;
 
 beforeAll(async () => {
-  app = buildServer({ dataDir: null, test: true, seed: SIZE, env: {} });
+  app = await testServer({ dataDir: null, test: true, seed: SIZE, env: {} });
   await app.ready();
   token = await login(app, 'rep@demo.test');
   rep = api(app, token);

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { testDatabase } from '../../support/test-db.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 
@@ -20,6 +21,8 @@ function freePort(): Promise<number> {
 
 export interface TestServer {
   base: string;
+  /** The PostgreSQL database the process runs on (undefined on SQLite). */
+  database?: string;
   /** Calls a test control of the server and gives its JSON answer. */
   control(path: string, body?: unknown): Promise<any>;
   state(): Promise<any>;
@@ -31,10 +34,12 @@ export interface TestServer {
 }
 
 /** Starts the server process and waits for its address line. */
-async function spawnServer(port: number, dataDir: string, fresh: boolean, size: { items?: number; customers?: number } = {}): Promise<ChildProcess> {
+async function spawnServer(port: number, dataDir: string, fresh: boolean, size: { items?: number; customers?: number } = {},
+  database?: string): Promise<ChildProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--test', ...(fresh ? ['--fresh'] : []), '--port', String(port), '--data', dataDir,
+      ...(database ? ['--database', database] : []),
       ...(size.items ? ['--items', String(size.items)] : []), ...(size.customers ? ['--customers', String(size.customers)] : [])],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -58,11 +63,16 @@ async function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void>
   await exited;
 }
 
-/** `items` seeds that many items instead of the demo default (more than one pull page needs over 400). */
-export async function startServer(opts: { items?: number; customers?: number } = {}): Promise<TestServer> {
+/**
+ * `items` seeds that many items instead of the demo default (more than one pull page needs over 400).
+ * `database` starts a second process on the PostgreSQL database of another (it keeps what is there).
+ */
+export async function startServer(opts: { items?: number; customers?: number; database?: string } = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'nuvaro-sync-'));
-  let child = await spawnServer(port, dataDir, true, opts);
+  // On the PostgreSQL run the process keeps its data in a database of its own instead.
+  const database = opts.database ?? await testDatabase(dataDir);
+  let child = await spawnServer(port, dataDir, !opts.database, opts, database);
   const base = `http://127.0.0.1:${port}`;
 
   async function control(path: string, body?: unknown) {
@@ -77,12 +87,13 @@ export async function startServer(opts: { items?: number; customers?: number } =
 
   return {
     base,
+    database,
     control,
     state: () => control('state'),
     crash: () => ended(child, 'SIGKILL'),
     async restart() {
       await ended(child, 'SIGKILL');
-      child = await spawnServer(port, dataDir, false);
+      child = await spawnServer(port, dataDir, false, {}, database);
     },
     async stop() {
       await ended(child, 'SIGTERM');
