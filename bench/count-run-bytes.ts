@@ -64,9 +64,9 @@ export async function countRunBytes(name: string, dir: string, log: (m: string) 
 
     log(`${name}: a run that finds ${CHANGED} changed items`);
     const sdb = openDb(join(dir, DB_FILE_NAME));
-    sdb.prepare(`UPDATE items SET name = name || ' *', updated_at = ? WHERE id IN (SELECT id FROM items WHERE company_id = 1 ORDER BY id LIMIT ?)`)
-      .run(new Date(Date.now() + 1000).toISOString(), CHANGED);
-    sdb.close();
+    await sdb.run(`UPDATE items SET name = name || ' *', updated_at = ? WHERE id IN (SELECT id FROM items WHERE company_id = 1 ORDER BY id LIMIT ?)`,
+      new Date(Date.now() + 1000).toISOString(), CHANGED);
+    await sdb.close();
     vfs.resetCounters();
     await sync.run();
     const few = { bytes: vfs.written(), calls: vfs.writeCalls() };
