@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { en } from '../../../../src/i18n/en.ts';
 import { ar } from '../../../../src/i18n/ar.ts';
 import { DEMO_USERS } from '../../../../server/seed.ts';
-import { booted, openApp, readWorkspaceImage, screenshot, seedPrefs, signInAndSync, USERS, ownServerPerTest } from '../support/fixtures.ts';
+import { booted, openApp, readWorkspaceImage, screenshot, seedPrefs, syncSettled, signInAndSync, USERS, ownServerPerTest } from '../support/fixtures.ts';
 import { demo, invoiceOfOnePiece, voucherOf } from '../support/sale.ts';
 
 const server = ownServerPerTest();
@@ -31,6 +31,8 @@ async function relook(page: Page, lang: 'en' | 'ar', theme: 'light' | 'dark'): P
   await page.reload();
   await booted(page);
   await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+  // The run the reload starts redraws the sync center when it ends.
+  await syncSettled(page);
 }
 
 /**

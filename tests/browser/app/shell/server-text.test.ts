@@ -3,7 +3,7 @@
 // its end, on the right) and its width, instead of being laid out right to left.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ar } from '../../../../src/i18n/ar.ts';
-import { booted, openApp, recordToasts, screenshot, seedPrefs, signInAndSync, USERS, ownServerPerTest } from '../support/fixtures.ts';
+import { booted, openApp, recordToasts, screenshot, syncSettled, seedPrefs, signInAndSync, USERS, ownServerPerTest } from '../support/fixtures.ts';
 import { invoiceOfOnePiece } from '../support/sale.ts';
 
 const server = ownServerPerTest();
@@ -64,7 +64,8 @@ test('an English refusal keeps its own direction everywhere it is shown in Arabi
   await expectOwnOrder(home.locator('.sync-card-error'), 2, 'home sync card');
   await screenshot(page, 'server-text-home-ar-360');
 
-  // Refused again on a sync the user starts: the toast line tells it.
+  // Refused again on a sync the user starts (once the run the reload started is over): the toast line tells it.
+  await syncSettled(page);
   await page.click('#home-sync');
   const toastLine = page.locator('#toast');
   await expect(toastLine).toContainText(ar.sync_done_failed.replace('{n}', '1'), { timeout: 30_000 });

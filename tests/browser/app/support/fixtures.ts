@@ -129,6 +129,11 @@ export async function booted(page: Page): Promise<void> {
   await expect(page.locator('#splash')).toBeHidden({ timeout: 20_000 });
 }
 
+/** Waits until no sync run is under way (the one a boot starts included): the sync button stops spinning. */
+export async function syncSettled(page: Page): Promise<void> {
+  await expect(page.locator('#btn-sync')).not.toHaveClass(/spinning/, { timeout: 30_000 });
+}
+
 export async function openApp(page: Page, url = '/'): Promise<void> {
   await page.goto(url);
   await booted(page);
