@@ -1,6 +1,6 @@
 // The login screen: server and standalone modes, the server field with one draft per server
 // mode, the password toggle, the two submits and the list of known workspaces.
-import { DB, SYNC, meta, t, toast, guard, enterNavigation } from './ports.ts';
+import { DB, SYNC, fieldDb, meta, t, toast, guard, enterNavigation } from './ports.ts';
 import { $, html, nothing, put, ic } from './dom.ts';
 import { normalizeServer, isPrivateHost, hostOf, hostnameOf, type ServerMode } from './server.ts';
 import { getPref, setPref, PREF_SERVER, PREF_WORKSPACE } from './prefs.ts';
@@ -192,7 +192,7 @@ export async function submitLogin(): Promise<void> {
   if (!email || !password) return setLoginMessage(t('need_credentials'));
   const key = 'srv:' + server;
   try {
-    await DB.open(key);
+    await fieldDb.open(key);
   } catch (err) {
     return setLoginMessage(errorText(err));
   }
