@@ -108,13 +108,15 @@ function partyRow(table: PartyTable, row: PartyPageRow, serial: number): Templat
   </button>`;
 }
 
-function totalsBar(table: PartyTable): void {
+// The bar belongs to the list that asked for it: it is drawn only while that list is shown.
+async function totalsBar(table: PartyTable, root: HTMLElement): Promise<void> {
   let totals = { count: 0, debit: 0, credit: 0 };
   try {
-    totals = OrvoFieldDb.partyTotals(table) ?? totals;
+    totals = (await fieldDb.partyTotals(table)) ?? totals;
   } catch (err) {
     console.error(err);
   }
+  if (!root.isConnected) return;
   const words = sideWords(table);
   setTotals(
     html`<div class="pt-totals">
@@ -179,7 +181,7 @@ export function renderParties(container: HTMLElement, params: Params): void {
       empty: t('no_parties'),
       emptyIcon: 'users',
     }),
-    afterReload: () => totalsBar(table),
+    afterReload: () => void totalsBar(table, root),
   });
   bindChips(root, 'party-filter', (value) => {
     st.filter = value as PartyFilter;
