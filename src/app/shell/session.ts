@@ -184,7 +184,7 @@ export async function logout(): Promise<void> {
   }
   if (isStandalone()) {
     // Nothing to write: the work of the session is stored before the login screen comes.
-    await DB.saveRecord(() => undefined);
+    await fieldDb.saveMetaRecord({});
     removePref(PREF_WORKSPACE);
     showLogin();
     return;
@@ -216,7 +216,7 @@ export async function logout(): Promise<void> {
   } catch {
     /* the local logout goes on whatever the server answers */
   }
-  await DB.saveRecord(() => meta('token', ''));
+  await fieldDb.saveMetaRecord({ token: '' });
   removePref(PREF_WORKSPACE);
   showLogin();
 }
