@@ -60,6 +60,8 @@ export const OrvoFieldDb = {
   retryDocumentRecord: saves.retryDocumentRecord,
   saveMetaRecord: saves.saveMetaRecord,
   saveStandaloneStart: saves.saveStandaloneStart,
+  retryAllFailedRecord: saves.retryAllFailedRecord,
+  retryOutboxRecord: saves.retryOutboxRecord,
   isSaved: core.isSaved,
   metaUnsaved: core.metaUnsaved,
   savedByCaller: core.savedByCaller,

@@ -6,7 +6,9 @@ import { ensureLocalBooks, meta } from './core.ts';
 import { ensureWalkInCustomer } from './walk-in.ts';
 import { insertItem } from './catalog.ts';
 import { insertParty } from './parties.ts';
-import { deleteInvoice, deleteVoucher, retryInvoice, retryVoucher, saveVoucher, updateVoucher } from './documents.ts';
+import {
+  deleteInvoice, deleteVoucher, retryAllFailed, retryInvoice, retryOutboxEntry, retryVoucher, saveVoucher, updateVoucher,
+} from './documents.ts';
 import { deleteStocktake, saveStocktake } from './stock.ts';
 import type { NewItem, NewParty, NewStocktake, NewStocktakeLine, NewVoucher, PartyTable } from './types.ts';
 
@@ -64,6 +66,18 @@ export function retryDocumentRecord(kind: 'invoice' | 'voucher', localId: string
   return saveRecord(() => {
     if (kind === 'voucher') retryVoucher(localId);
     else retryInvoice(localId);
+  });
+}
+
+/** Puts every refused record of this user back in the upload queue. */
+export function retryAllFailedRecord(): Promise<void> {
+  return saveRecord(() => retryAllFailed());
+}
+
+/** Puts one outbox entry back in the upload queue; nothing when there is no entry to name. */
+export function retryOutboxRecord(kind: string | undefined, localId: string | undefined, table?: string): Promise<void> {
+  return saveRecord(() => {
+    if (kind !== undefined || localId !== undefined) retryOutboxEntry(kind, localId, table);
   });
 }
 

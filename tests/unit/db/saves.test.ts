@@ -45,6 +45,21 @@ describe('the named saves the page calls by name', () => {
     expect(db.findInvoice(inv)!.sync_status).toBe('pending');
   });
 
+  it('the outbox retries put back one named entry, none without a name, or every refused one', async () => {
+    const [a, b] = [addInvoice(), addInvoice()];
+    const v = addVoucher();
+    db.markFailed(a, 'refused');
+    db.markFailed(b, 'refused');
+    db.markVoucherFailed(v, 'refused');
+    const states = () => [db.findInvoice(a)!.sync_status, db.findInvoice(b)!.sync_status, db.findVoucher(v)!.sync_status];
+    await fieldDb.retryOutboxRecord(undefined, undefined);
+    expect(states()).toEqual(['failed', 'failed', 'failed']);
+    await fieldDb.retryOutboxRecord('invoice', b);
+    expect(states()).toEqual(['failed', 'pending', 'failed']);
+    await fieldDb.retryAllFailedRecord();
+    expect(states()).toEqual(['pending', 'pending', 'pending']);
+  });
+
   it('settings are stored together, and none at all is a plain save', async () => {
     await fieldDb.saveMetaRecord({ printer_width: '58', auto_sync: '0' });
     expect([db.meta('printer_width'), db.meta('auto_sync')]).toEqual(['58', '0']);
