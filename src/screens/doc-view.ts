@@ -226,7 +226,7 @@ async function deleteDoc(kind: DocKind, id: string): Promise<void> {
     return;
   }
   // The database keeps a record the server accepted meanwhile: say so and show it as it is now.
-  if (findDoc(kind, id)) {
+  if (await readDoc(kind, id)) {
     toast(t('failed'), 'error');
     refresh();
     return;
