@@ -4,6 +4,7 @@ import * as catalog from './catalog.ts';
 import * as parties from './parties.ts';
 import * as documents from './documents.ts';
 import { saveRecord } from './save-record.ts';
+import * as saves from './saves.ts';
 import * as balances from './balances.ts';
 import * as stock from './stock.ts';
 import * as staging from './staging.ts';
@@ -33,6 +34,7 @@ export * from './due.ts';
 export * from './last-order.ts';
 export * from './favourites.ts';
 export { saveRecord } from './save-record.ts';
+export * from './saves.ts';
 export * from './owner.ts';
 export { exportBackup, SECRET_META_KEYS } from './backup.ts';
 export { SCHEMA_VERSION } from './schema.ts';
@@ -49,6 +51,17 @@ export const OrvoFieldDb = {
   destroy: core.destroy,
   flush: core.flush,
   saveRecord,
+  // named saves, callable by name from the page
+  saveVoucherEntry: saves.saveVoucherEntry,
+  savePartyRecord: saves.savePartyRecord,
+  saveStocktakeRecord: saves.saveStocktakeRecord,
+  saveItemRecord: saves.saveItemRecord,
+  deleteDocumentRecord: saves.deleteDocumentRecord,
+  retryDocumentRecord: saves.retryDocumentRecord,
+  saveMetaRecord: saves.saveMetaRecord,
+  saveStandaloneStart: saves.saveStandaloneStart,
+  retryAllFailedRecord: saves.retryAllFailedRecord,
+  retryOutboxRecord: saves.retryOutboxRecord,
   isSaved: core.isSaved,
   metaUnsaved: core.metaUnsaved,
   savedByCaller: core.savedByCaller,

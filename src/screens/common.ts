@@ -3,6 +3,7 @@
 // branch choices. Fragments are lit-html templates, so every text put into them is escaped.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type InvoicePageRow, type RecentDoc, type VoucherRow } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { t } from '../i18n/i18n.ts';
 import { icon, money, round2, fmtDateTime, today, addDays, statusPill, emptyBlock, dateTimeLtr, ltr, tFragments } from '../ui/ui.ts';
 import { docMeta as shellDocMeta, type DocType } from '../app/shell/abilities.ts';
@@ -95,7 +96,7 @@ export interface ReminderFields {
   balance_diff_at?: unknown;
 }
 
-export function balanceReminderHtml(table: unknown, row: ReminderFields | null | undefined): TemplateResult | typeof nothing {
+export async function balanceReminderHtml(table: unknown, row: ReminderFields | null | undefined): Promise<TemplateResult | typeof nothing> {
   if (isStandalone() || !row) return nothing;
   const id = numberOrZero(row.id);
   if (id < 0) return nothing;
@@ -103,7 +104,7 @@ export function balanceReminderHtml(table: unknown, row: ReminderFields | null |
   const date = last ? dateTimeLtr(last) : t('never_synced');
   let open: number;
   try {
-    open = numberOrZero(OrvoFieldDb.partyOpenCount(id));
+    open = numberOrZero(await fieldDb.partyOpenCount(id));
   } catch {
     open = 0;
   }

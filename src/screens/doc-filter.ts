@@ -86,16 +86,18 @@ export interface TypeFigures {
  * purchases and money received are different kinds of amount, so they are never summed together.
  * Each type is read with the list's own filter narrowed to that type.
  */
-export function figuresByType(
+export async function figuresByType(
   c: DocChoices, can: (ability: string) => boolean,
-  read: (filter: DocListFilter) => { count?: unknown; total?: unknown; remaining?: unknown } | null | undefined,
-): TypeFigures[] {
+  read: (filter: DocListFilter) => Promise<{ count?: unknown; total?: unknown; remaining?: unknown } | null | undefined>,
+): Promise<TypeFigures[]> {
   const base = docListFilter(c, can);
   const types = base.type !== undefined ? [base.type] : (base.types ?? []).filter((t) => t > 0);
+  const { types: _all, ...rest } = base;
+  // Every type's figures are asked for at once, so they all come from the same state of the data.
+  const answers = await Promise.all(types.map((type) => read({ ...rest, type })));
   const out: TypeFigures[] = [];
-  for (const type of types) {
-    const { types: _all, ...rest } = base;
-    const f = read({ ...rest, type }) ?? {};
+  for (const [i, type] of types.entries()) {
+    const f = answers[i] ?? {};
     const count = Number(f.count) || 0;
     if (!count) continue;
     const remaining = showsRemaining({ ...c, type: String(type) }) ? Number(f.remaining) || 0 : null;

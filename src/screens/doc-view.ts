@@ -2,6 +2,7 @@
 // and what can be done with it (print, share, retry, edit, delete, a new one of the same type).
 import '../../assets/styles/screens.css';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
+import { fieldDb } from '../db/page-client.ts';
 import { OrvoFieldDb, type InvoiceRow, type VoucherRow } from '../db/db.ts';
 import { t } from '../i18n/i18n.ts';
 import { confirm, dialogOpen, fmtDateTime, guard, icon, money, register, share, statusPill, toast } from '../ui/ui.ts';
@@ -40,6 +41,16 @@ export function findDoc(kind: DocKind, id: string): SavedDoc | undefined {
   try {
     if (!OrvoFieldDb.isOpen()) return undefined;
     return (kind === 'voucher' ? OrvoFieldDb.findVoucher(id) : OrvoFieldDb.findInvoice(id)) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function readDoc(kind: DocKind, id: string): Promise<SavedDoc | undefined> {
+  if (!id) return undefined;
+  try {
+    if (!OrvoFieldDb.isOpen()) return undefined;
+    return (await (kind === 'voucher' ? fieldDb.findVoucher(id) : fieldDb.findInvoice(id))) ?? undefined;
   } catch {
     return undefined;
   }
@@ -190,10 +201,7 @@ export async function shareDoc(kind: DocKind, view: DocView): Promise<void> {
 }
 
 async function retryDoc(kind: DocKind, id: string): Promise<void> {
-  await OrvoFieldDb.saveRecord(() => {
-    if (kind === 'voucher') OrvoFieldDb.retryVoucher(id);
-    else OrvoFieldDb.retryInvoice(id);
-  });
+  await fieldDb.retryDocumentRecord(kind, id);
   await syncRun(true);
   refresh();
 }
@@ -218,7 +226,7 @@ async function deleteDoc(kind: DocKind, id: string): Promise<void> {
     return;
   }
   // The database keeps a record the server accepted meanwhile: say so and show it as it is now.
-  if (findDoc(kind, id)) {
+  if (await readDoc(kind, id)) {
     toast(t('failed'), 'error');
     refresh();
     return;
@@ -275,10 +283,10 @@ export function onSyncDone(ev: { phase?: string } | null | undefined): boolean {
   return true;
 }
 
-export function renderDoc(container: HTMLElement, params: Params): void {
+export async function renderDoc(container: HTMLElement, params: Params): Promise<void> {
   const kind = docKind(params?.kind);
   const id = idParam(params);
-  const rec = findDoc(kind, id);
+  const rec = await readDoc(kind, id);
   if (params) drawn.set(params, syncMark(rec));
   if (!rec) {
     render(html`<div class="dv">${emptyState('alert', t('not_found'))}</div>`, container);

@@ -3,6 +3,7 @@
 import '../../assets/styles/lists.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { t, type TextKey } from '../i18n/i18n.ts';
 import { icon, money, register } from '../ui/ui.ts';
 import { listEntries, searchableList, type SearchTimer } from '../ui/searchable-list.ts';
@@ -29,13 +30,15 @@ function figureSpans(f: TypeFigures): TemplateResult {
       : html`<span class="dl-remain">${t('remain')}: <b><bdi dir="ltr">${money(f.remaining)}</bdi></b></span>`}`;
 }
 
-function totals(c: DocChoices): void {
+// The bar belongs to the list that asked for it: it is drawn only while that list is shown.
+async function totals(c: DocChoices, root: HTMLElement): Promise<void> {
   let figures: TypeFigures[] = [];
   try {
-    figures = figuresByType(c, can, (filter) => (c.seg === 'vouchers' ? OrvoFieldDb.voucherTotals(filter) : OrvoFieldDb.invoiceTotals(filter)));
+    figures = await figuresByType(c, can, (filter) => (c.seg === 'vouchers' ? fieldDb.voucherTotals(filter) : fieldDb.invoiceTotals(filter)));
   } catch (err) {
     console.error(err);
   }
+  if (!root.isConnected) return;
   const kind = c.seg === 'vouchers' ? 'voucher' : 'invoice';
   const count = figures.reduce((n, f) => n + f.count, 0);
   const name = (f: TypeFigures) => t(docMeta(kind, f.type).label);
@@ -142,7 +145,7 @@ export function renderDocs(container: HTMLElement, params: Params): void {
         emptyIcon: 'docs',
       };
     },
-    afterReload: () => totals(c),
+    afterReload: () => void totals(c, root),
   });
   bindFilter(root, 'doc-type', (v) => {
     c.type = v;

@@ -2,6 +2,7 @@
 // first, each one tap away from a receipt voucher for that customer.
 import { html, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { t } from '../i18n/i18n.ts';
 import { money } from '../ui/format.ts';
 import { icon } from '../ui/ui.ts';
@@ -17,9 +18,9 @@ const orderOf = (v: unknown): Order => (v === 'age' ? 'age' : 'amount');
 
 interface DueRow { id: number; name: string; owed: number; oldest: string | null }
 
-function rowsOf(order: Order): DueRow[] {
+async function rowsOf(order: Order): Promise<DueRow[]> {
   try {
-    return OrvoFieldDb.isOpen() ? OrvoFieldDb.dueCustomers(order, DUE_ROWS) ?? [] : [];
+    return OrvoFieldDb.isOpen() ? (await fieldDb.dueCustomers(order, DUE_ROWS)) ?? [] : [];
   } catch (err) {
     console.error(err);
     return [];
@@ -40,8 +41,7 @@ function dueRow(r: DueRow, serial: number): TemplateResult {
   </button>`;
 }
 
-function list(order: Order): TemplateResult {
-  const rows = rowsOf(order);
+function list(rows: DueRow[]): TemplateResult {
   if (rows.length === 0) return html`<p class="muted due-empty">${t('due_none')}</p>`;
   return html`${rows.map((r, i) => dueRow(r, i + 1))}`;
 }
@@ -59,11 +59,15 @@ export function dueCard(params: Record<string, unknown>): TemplateResult {
 export function bindDueCard(root: HTMLElement | null, params: Record<string, unknown>): void {
   if (!root) return;
   const box = root.querySelector<HTMLElement>('.due-list');
-  // The rows are drawn into their own box, so a new order redraws them alone.
-  if (box) render(list(orderOf(params?.dueOrder)), box);
+  // The rows are drawn into their own box, so a new order redraws them alone; answers come back
+  // in the order they were asked for, so the last order chosen is the one drawn.
+  const draw = (order: Order) => {
+    if (box) void rowsOf(order).then((rows) => render(list(rows), box));
+  };
+  draw(orderOf(params?.dueOrder));
   bindChips(root, 'due-order', (value) => {
     if (params) params.dueOrder = orderOf(value);
-    if (box) render(list(orderOf(value)), box);
+    draw(orderOf(value));
   });
   root.addEventListener('click', (ev) => {
     const row = (ev.target as HTMLElement | null)?.closest<HTMLElement>('.due-row');

@@ -2,6 +2,7 @@
 import '../../assets/styles/settings.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type RecentDoc, type Summary } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { t } from '../i18n/i18n.ts';
 import { guard, icon, money, dateTimeLtr, register, today } from '../ui/ui.ts';
 import { isStandalone, can, workspaceLabel } from '../app/shell/context.ts';
@@ -41,9 +42,14 @@ function greeting(): TemplateResult {
   </div>`;
 }
 
-function syncCard(): TemplateResult {
-  const pending = pendingCount();
-  const failed = failedCount();
+interface SyncCounts { pending: number; failed: number; firstError: string }
+
+async function syncCounts(): Promise<SyncCounts> {
+  const [pending, failed, firstError] = await Promise.all([pendingCount(), failedCount(), firstFailedError()]);
+  return { pending, failed, firstError };
+}
+
+function syncCard({ pending, failed, firstError }: SyncCounts): TemplateResult {
   const lastError = meta('last_sync_error');
   const online = isOnline();
   const tone = failed > 0 || lastError ? 'error' : !online ? 'offline' : 'normal';
@@ -53,7 +59,7 @@ function syncCard(): TemplateResult {
   const state = !online ? t('offline_hint') : busy ? syncProgressText() || t('syncing')
     : last ? html`${t('last_sync')}: ${dateTimeLtr(last)}` : t('never_synced');
   const second = html`${state}${failed > 0 ? ' · ' + t('failed_n', { n: failed }) : ''}`;
-  const errText = lastError ? friendlyErrorView(lastError) : failed > 0 ? friendlyErrorView(firstFailedError()) : '';
+  const errText = lastError ? friendlyErrorView(lastError) : failed > 0 ? friendlyErrorView(firstError) : '';
   const onSync = (ev: Event) => {
     const btn = ev.currentTarget as HTMLButtonElement;
     btn.classList.add('spinning');
@@ -73,7 +79,8 @@ function syncCard(): TemplateResult {
 /** Repaints the sync card and the company line of a home on the page, for every sync event. */
 function paintLiveParts(): void {
   const box = document.getElementById('home-sync-card');
-  if (box && !isStandalone()) render(syncCard(), box);
+  // Answers come back in the order the events asked: the newest counts are drawn last.
+  if (box && !isStandalone()) void syncCounts().then((counts) => { if (box.isConnected) render(syncCard(counts), box); });
   const company = document.querySelector<HTMLElement>('.home .home-company');
   if (company) company.textContent = companyLine();
 }
@@ -96,14 +103,16 @@ interface Tile {
   strong?: boolean;
 }
 
-function figureTiles(): TemplateResult | typeof nothing {
+async function todaySummary(): Promise<Summary | undefined> {
   const day = today();
-  let s: Summary | undefined;
   try {
-    s = OrvoFieldDb.summary(day, day);
+    return await fieldDb.summary(day, day);
   } catch {
-    s = undefined;
+    return undefined;
   }
+}
+
+function figureTiles(s: Summary | undefined): TemplateResult | typeof nothing {
   const inv = (type: number, f: 'count' | 'total' | 'remaining') => (s ? invoiceEntry(s, type)[f] ?? 0 : 0);
   const tiles: Tile[] = [];
   if (can('sales')) {
@@ -142,13 +151,15 @@ function quickActions(): TemplateResult | typeof nothing {
   </div>`;
 }
 
-function recentDocs(): TemplateResult {
-  let rows: RecentDoc[];
+async function newestDocs(): Promise<RecentDoc[]> {
   try {
-    rows = OrvoFieldDb.recentDocs(6) || [];
+    return (await fieldDb.recentDocs(6)) || [];
   } catch {
-    rows = [];
+    return [];
   }
+}
+
+function recentDocs(rows: RecentDoc[]): TemplateResult {
   return html`<div class="card recent-card">
     <div class="card-title-row">
       <h2 class="card-title">${t('recent_docs')}</h2>
@@ -208,21 +219,23 @@ function heldCard(): TemplateResult | typeof nothing {
 /** A collector (receipts without sales) starts the day from who owes. */
 const showsDueList = (): boolean => !isStandalone() && can('receipt') && can('customers') && !can('sales');
 
-export function renderHome(container: HTMLElement, params: Record<string, unknown> = {}): void {
+export async function renderHome(container: HTMLElement, params: Record<string, unknown> = {}): Promise<void> {
+  // Everything the home shows is read first and drawn in one go.
+  const [counts, summary, recent] = await Promise.all([syncCounts(), todaySummary(), newestDocs()]);
   const due = showsDueList();
   const tpl = html`<div class="home">
     ${greeting()}
     ${isStandalone() ? standaloneCard() : html`<div id="home-sync-card"></div>`}
     <div class="home-storage" id="home-storage"></div>
     ${heldCard()}
-    ${figureTiles()}
+    ${figureTiles(summary)}
     ${quickActions()}
     ${due ? dueCard(params) : nothing}
-    ${recentDocs()}
+    ${recentDocs(recent)}
   </div>`;
   render(tpl, container);
   const box = container.querySelector<HTMLElement>('#home-sync-card');
-  if (box) render(syncCard(), box);
+  if (box) render(syncCard(counts), box);
   bindDocRows(container.querySelector<HTMLElement>('#home-recent'));
   fillStorageWarning(container.querySelector<HTMLElement>('#home-storage'));
   if (due) bindDueCard(container.querySelector<HTMLElement>('#home-due'), params);

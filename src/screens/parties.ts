@@ -4,6 +4,7 @@ import { plainText } from '../ui/isolate.ts';
 import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type Party, type PartyPageRow, type PartySearchRow } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { t } from '../i18n/i18n.ts';
 import { icon, money, register, statusPill } from '../ui/ui.ts';
 import { listEntries, searchableList, type SearchTimer } from '../ui/searchable-list.ts';
@@ -66,15 +67,15 @@ const localNames = new WeakMap<Params, string>();
  * (its negative id is gone) is found again under its server id by its name, which the form kept
  * unique in its table; the parameters then carry the new id.
  */
-export function followParty(table: PartyTable, params: Params): Party | undefined {
-  const find = (id: unknown): Party | undefined => {
+export async function followParty(table: PartyTable, params: Params): Promise<Party | undefined> {
+  const find = async (id: unknown): Promise<Party | undefined> => {
     try {
-      return OrvoFieldDb.isOpen() ? (OrvoFieldDb.findParty(table, id) ?? undefined) : undefined;
+      return OrvoFieldDb.isOpen() ? ((await fieldDb.findParty(table, id)) ?? undefined) : undefined;
     } catch {
       return undefined;
     }
   };
-  const party = find(params?.id);
+  const party = await find(params?.id);
   if (party) {
     if (Number(party.id) < 0 && params) localNames.set(params, party.name ?? '');
     return party;
@@ -84,7 +85,7 @@ export function followParty(table: PartyTable, params: Params): Party | undefine
   const wanted = name.trim().toLowerCase();
   let rows: PartySearchRow[];
   try {
-    rows = OrvoFieldDb.searchParty(table, name.trim(), 40) ?? [];
+    rows = (await fieldDb.searchParty(table, name.trim(), 40)) ?? [];
   } catch {
     rows = [];
   }
@@ -107,13 +108,15 @@ function partyRow(table: PartyTable, row: PartyPageRow, serial: number): Templat
   </button>`;
 }
 
-function totalsBar(table: PartyTable): void {
+// The bar belongs to the list that asked for it: it is drawn only while that list is shown.
+async function totalsBar(table: PartyTable, root: HTMLElement): Promise<void> {
   let totals = { count: 0, debit: 0, credit: 0 };
   try {
-    totals = OrvoFieldDb.partyTotals(table) ?? totals;
+    totals = (await fieldDb.partyTotals(table)) ?? totals;
   } catch (err) {
     console.error(err);
   }
+  if (!root.isConnected) return;
   const words = sideWords(table);
   setTotals(
     html`<div class="pt-totals">
@@ -178,7 +181,7 @@ export function renderParties(container: HTMLElement, params: Params): void {
       empty: t('no_parties'),
       emptyIcon: 'users',
     }),
-    afterReload: () => totalsBar(table),
+    afterReload: () => void totalsBar(table, root),
   });
   bindChips(root, 'party-filter', (value) => {
     st.filter = value as PartyFilter;

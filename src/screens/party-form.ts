@@ -2,7 +2,7 @@
 // uploaded by the next sync run in a server workspace; the caller gets it back chosen.
 import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { t } from '../i18n/i18n.ts';
 import { enterNavigation, guard, icon, register, toast } from '../ui/ui.ts';
 import { isStandalone } from '../app/shell/context.ts';
@@ -35,9 +35,9 @@ export interface PartyInput {
 }
 
 /** Checks the typed values; gives the dictionary key of the problem, or '' when they may be stored. */
-export function checkParty(table: PartyTable, input: PartyInput): '' | 'need_name' | 'name_exists' {
+export async function checkParty(table: PartyTable, input: PartyInput): Promise<'' | 'need_name' | 'name_exists'> {
   if (!input.name) return 'need_name';
-  if (OrvoFieldDb.partyNameExists(table, input.name)) return 'name_exists';
+  if (await fieldDb.partyNameExists(table, input.name)) return 'name_exists';
   return '';
 }
 
@@ -93,7 +93,7 @@ export function renderPartyForm(container: HTMLElement, params: Params): void {
       address: addressIn.value.trim().slice(0, ADDRESS_MAX),
       branch_id: branchSel ? Number(branchSel.value) || 0 : defaultBranchId(),
     };
-    const problem = checkParty(table, input);
+    const problem = await checkParty(table, input);
     if (problem) {
       say(problem);
       nameIn.focus();

@@ -4,7 +4,8 @@ import { plainText } from '../ui/isolate.ts';
 import { serverText } from '../ui/bidi.ts';
 import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb, type Party } from '../db/db.ts';
+import { type Party } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { t } from '../i18n/i18n.ts';
 import { guard, icon, register } from '../ui/ui.ts';
 import { can, isStandalone } from '../app/shell/context.ts';
@@ -46,13 +47,17 @@ export function phoneLinks(phone: string | null | undefined): PhoneLinks | null 
 }
 
 /** The party's newest invoices and vouchers of its table's types, newest first. */
-export function partyDocs(table: PartyTable, id: number): DocListRow[] {
+export async function partyDocs(table: PartyTable, id: number): Promise<DocListRow[]> {
   const kinds = PARTY_CARD_DOCS[table];
   let invoices: DocListRow[] = [];
   let vouchers: DocListRow[] = [];
   try {
-    invoices = (OrvoFieldDb.pageInvoices({ types: kinds.invoices, party_id: id }, 0, PARTY_DOCS_EACH) ?? []).map((r): DocListRow => ({ ...r, kind: 'invoice' }));
-    vouchers = (OrvoFieldDb.pageVouchers({ type: kinds.voucher, party_id: id }, 0, PARTY_DOCS_EACH) ?? []).map((r): DocListRow => ({ ...r, kind: 'voucher' }));
+    const [inv, vch] = await Promise.all([
+      fieldDb.pageInvoices({ types: kinds.invoices, party_id: id }, 0, PARTY_DOCS_EACH),
+      fieldDb.pageVouchers({ type: kinds.voucher, party_id: id }, 0, PARTY_DOCS_EACH),
+    ]);
+    invoices = (inv ?? []).map((r): DocListRow => ({ ...r, kind: 'invoice' }));
+    vouchers = (vch ?? []).map((r): DocListRow => ({ ...r, kind: 'voucher' }));
   } catch (err) {
     console.error(err);
   }
@@ -94,8 +99,7 @@ function headCard(party: Party): TemplateResult {
   </div>`;
 }
 
-function balanceCard(table: PartyTable, party: Party): TemplateResult {
-  const rem = balanceReminderHtml(table, party);
+function balanceCard(table: PartyTable, party: Party, rem: TemplateResult | typeof nothing): TemplateResult {
   return html`<div class="card pc-balance">
     <h3 class="card-title">${t('balance')}</h3>
     <div class="pc-balance-value">${partyBalanceHtml(table, partyNet(party))}</div>
@@ -104,16 +108,16 @@ function balanceCard(table: PartyTable, party: Party): TemplateResult {
 }
 
 /** A customer with a sale on this device can have it again in one tap. */
-function repeatOffered(table: PartyTable, party: Party): boolean {
+async function repeatOffered(table: PartyTable, party: Party): Promise<boolean> {
   if (table !== 'customers' || !can('sales')) return false;
   try {
-    return (OrvoFieldDb.partySalesPayloads(party.id, 1) ?? []).length > 0;
+    return ((await fieldDb.partySalesPayloads(party.id, 1)) ?? []).length > 0;
   } catch {
     return false;
   }
 }
 
-function actionsCard(table: PartyTable, party: Party): TemplateResult {
+function actionsCard(table: PartyTable, party: Party, repeat: boolean): TemplateResult {
   const offered = PARTY_CARD_DOCS[table].offer
     .map((key) => {
       const [kind, type] = key.split(':');
@@ -129,7 +133,7 @@ function actionsCard(table: PartyTable, party: Party): TemplateResult {
         </button>`,
       )}
     </div>
-    ${repeatOffered(table, party)
+    ${repeat
       ? html`<button type="button" class="btn btn-primary pc-repeat" data-action="repeat">${icon('invoice')}<span>${t('repeat_last_order')}</span></button>`
       : nothing}
     <div class="pc-statement-btns">
@@ -142,36 +146,37 @@ function actionsCard(table: PartyTable, party: Party): TemplateResult {
   </div>`;
 }
 
-function docsCard(table: PartyTable, party: Party): TemplateResult {
-  const docs = partyDocs(table, party.id);
+function docsCard(docs: DocListRow[]): TemplateResult {
   return html`<div class="card pc-docs">
     <h3 class="card-title">${t('party_docs')}</h3>
     ${docs.length ? html`<div class="doc-list pc-doc-list">${docs.map((d, i) => docRow(d, i + 1))}</div>` : emptyState('docs', t('no_docs_yet'))}
   </div>`;
 }
 
-export function renderParty(container: HTMLElement, params: Params): void {
+export async function renderParty(container: HTMLElement, params: Params): Promise<void> {
   const table = tableParam(params?.table);
-  const party = followParty(table, params);
+  const party = await followParty(table, params);
   if (!party) {
     render(html`<div class="pt pc">${emptyState('alert', t('not_found'))}</div>`, container);
     return;
   }
   const p = party;
   const id = Number(p.id);
+  // The whole card is read before it is drawn.
+  const [reminder, repeat, docs] = await Promise.all([balanceReminderHtml(table, p), repeatOffered(table, p), partyDocs(table, p.id)]);
   render(
     html`<div class="pt pc" data-table=${table} data-id=${p.id}>
-      ${headCard(p)}${balanceCard(table, p)}${actionsCard(table, p)}${docsCard(table, p)}
+      ${headCard(p)}${balanceCard(table, p, reminder)}${actionsCard(table, p, repeat)}${docsCard(docs)}
     </div>`,
     container,
   );
   const root = container.querySelector<HTMLElement>('.pc')!;
-  const fresh = (): Party | undefined => OrvoFieldDb.findParty(table, id) ?? undefined;
+  const fresh = async (): Promise<Party | undefined> => (await fieldDb.findParty(table, id)) ?? undefined;
 
   const shareBtn = root.querySelector<HTMLButtonElement>('[data-action="share-statement"]');
   const pdfBtn = root.querySelector<HTMLButtonElement>('[data-action="server-pdf"]');
-  const shareNow = guard(shareBtn, () => shareLocalStatement(table, fresh() ?? p, '', ''));
-  const pdfNow = guard(pdfBtn, () => shareStatementPdf(fresh() ?? p, '', ''));
+  const shareNow = guard(shareBtn, async () => shareLocalStatement(table, (await fresh()) ?? p, '', ''));
+  const pdfNow = guard(pdfBtn, async () => shareStatementPdf((await fresh()) ?? p, '', ''));
 
   root.addEventListener('click', (ev) => {
     const btn = (ev.target as HTMLElement | null)?.closest<HTMLElement>('button[data-action]');

@@ -3,7 +3,7 @@
 // printed on the receipt printer or shared as a text message.
 import '../../assets/styles/lists.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { lang, t } from '../i18n/i18n.ts';
 import { guard, icon, money, register, share, today, toast } from '../ui/ui.ts';
 import { can } from '../app/shell/context.ts';
@@ -17,21 +17,27 @@ import {
 type Params = Record<string, unknown>;
 type PeriodKey = 'today' | 'yesterday' | 'week' | 'month' | 'custom';
 
-const sources: ReportSources = {
-  summary: (from, to) => OrvoFieldDb.summary(from, to),
-  cashMovement: (from, to) => OrvoFieldDb.cashMovement(from, to),
-  partyTotals: (table) => OrvoFieldDb.partyTotals(table),
-  can,
-};
+/** The figures of a period, read together, as the report's sources. */
+async function readSources(from: string, to: string): Promise<ReportSources> {
+  const [summary, cash, customers, suppliers] = await Promise.all([
+    fieldDb.summary(from, to), fieldDb.cashMovement(from, to), fieldDb.partyTotals('customers'), fieldDb.partyTotals('suppliers'),
+  ]);
+  return {
+    summary: () => summary,
+    cashMovement: () => cash,
+    partyTotals: (table) => (table === 'suppliers' ? suppliers : customers),
+    can,
+  };
+}
 
 function emptyReport(from: string, to: string): Report {
   return { from, to, rows: [], cash: { key: 'cash_movement', title: t('cash_movement'), lines: [] }, netCash: 0 };
 }
 
 /** The report of a period; a database that cannot answer shows as an empty report, not a blank screen. */
-export function readReport(from: string, to: string): Report {
+export async function readReport(from: string, to: string): Promise<Report> {
   try {
-    return buildReport(from, to, sources);
+    return buildReport(from, to, await readSources(from, to));
   } catch (err) {
     console.error(err);
     return emptyReport(from, to);
@@ -80,10 +86,10 @@ const PERIODS: Array<[PeriodKey, string]> = [
   ['today', 'today'], ['yesterday', 'yesterday'], ['week', 'last_7_days'], ['month', 'this_month'], ['custom', 'custom'],
 ];
 
-export function renderReports(container: HTMLElement): void {
+export async function renderReports(container: HTMLElement): Promise<void> {
   const now = today();
   const state = { from: now, to: now, key: 'today' as PeriodKey };
-  let report = readReport(state.from, state.to);
+  let report = await readReport(state.from, state.to);
 
   render(
     html`<div class="rp">
@@ -146,13 +152,13 @@ export function renderReports(container: HTMLElement): void {
     state.to = range.to;
     writeRange();
   });
-  root.querySelector('[data-action="apply"]')!.addEventListener('click', () => {
+  root.querySelector('[data-action="apply"]')!.addEventListener('click', async () => {
     const range = orderedRange(fromEl.value, toEl.value, today());
     state.from = range.from;
     state.to = range.to;
     writeRange();
     showFilter(false);
-    report = readReport(state.from, state.to);
+    report = await readReport(state.from, state.to);
     paint();
   });
 

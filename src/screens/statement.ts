@@ -3,6 +3,7 @@
 import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type Party, type Statement, type StatementRow } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { OrvoI18n, t } from '../i18n/i18n.ts';
 import { fmtDateTime, guard, icon, money, register, round2, statusPill, toast } from '../ui/ui.ts';
@@ -33,6 +34,23 @@ export interface StatementModel extends ReceiptModel {
   blocks: ReceiptBlock[];
   /** Closing balance of the period, for the share text. */
   closing: number;
+}
+
+async function readParty(table: PartyTable, id: unknown): Promise<Party | undefined> {
+  try {
+    return OrvoFieldDb.isOpen() ? ((await fieldDb.findParty(table, id)) ?? undefined) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function readStatement(table: PartyTable, id: unknown, from: string, to: string): Promise<Statement | undefined> {
+  try {
+    return OrvoFieldDb.isOpen() ? ((await fieldDb.partyStatement(table, id, from, to)) ?? undefined) : undefined;
+  } catch (err) {
+    console.error(err);
+    return undefined;
+  }
 }
 
 function findParty(table: PartyTable, id: unknown): Party | undefined {
@@ -282,9 +300,9 @@ function pagedRows(tbody: HTMLElement, marker: HTMLElement, rows: StatementRow[]
   return () => observer.disconnect();
 }
 
-export function renderStatement(container: HTMLElement, params: Params): void {
+export async function renderStatement(container: HTMLElement, params: Params): Promise<void> {
   const table = tableParam(params?.table);
-  const first = followParty(table, params);
+  const first = await followParty(table, params);
   const id = params?.id;
   if (!first) {
     render(html`<div class="pt st">${emptyState('alert', t('not_found'))}</div>`, container);
@@ -348,12 +366,15 @@ export function renderStatement(container: HTMLElement, params: Params): void {
   const marker = q<HTMLElement>('.st-rows-marker');
   let stopRows = (): void => {};
 
-  const paint = (): void => {
+  // Paints in the order they were asked for; one whose screen was drawn again meanwhile stops.
+  const paint = async (): Promise<void> => {
     const p = periods.get(params) ?? period!;
-    const party = findParty(table, id);
-    const rem = balanceReminderHtml(table, party);
+    const party = await readParty(table, id);
+    const [rem, st] = await Promise.all([
+      balanceReminderHtml(table, party), party ? readStatement(table, id, p.from, p.to) : undefined,
+    ]);
+    if (!root.isConnected) return;
     render(rem === nothing ? nothing : html`<div class="card">${rem}</div>`, reminder);
-    const st = party ? statementOf(table, id, p.from, p.to) : undefined;
     if (!st) return;
     render(
       html`<div class="tiles st-tiles">
@@ -389,7 +410,7 @@ export function renderStatement(container: HTMLElement, params: Params): void {
     range.textContent = rangeText({ from, to });
     body.hidden = true;
     toggle.setAttribute('aria-expanded', 'false');
-    paint();
+    void paint();
   });
 
   root.addEventListener('click', (ev) => {
@@ -430,7 +451,7 @@ export function renderStatement(container: HTMLElement, params: Params): void {
     }),
   );
   bindBalanceSync(reminder);
-  paint();
+  await paint();
 }
 
 export const statementScreen = {

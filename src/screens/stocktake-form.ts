@@ -3,6 +3,7 @@
 import '../../assets/styles/settings.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type StoreRow } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { t } from '../i18n/i18n.ts';
 import { guard, icon, register, toast, today, uuid } from '../ui/ui.ts';
 import { go } from '../app/shell/router.ts';
@@ -18,8 +19,8 @@ export const STOCKTAKE_ITEM_MS = 180;
 export const STOCKTAKE_HITS = 8;
 export const STOCKTAKE_NOTES_MAX = 500;
 
-export function renderStocktakeForm(container: HTMLElement): void {
-  const stores: StoreRow[] = OrvoFieldDb.listStores() ?? [];
+export async function renderStocktakeForm(container: HTMLElement): Promise<void> {
+  const stores: StoreRow[] = (await fieldDb.listStores()) ?? [];
   const van = meta('van_store_id');
   const firstStore = stores.some((s) => String(s.id) === van) ? van : stores.length ? String(stores[0].id) : '';
   let lines: CountLine[] = [];

@@ -2,7 +2,8 @@
 // upload state and the server's review; one that never reached the server can be deleted.
 import '../../assets/styles/settings.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb, type StocktakeRow, type StocktakeWithLines } from '../db/db.ts';
+import type { StocktakeRow, StocktakeWithLines } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { t } from '../i18n/i18n.ts';
 import { confirm, guard, icon, register, statusPill, toast } from '../ui/ui.ts';
 import { can } from '../app/shell/context.ts';
@@ -25,10 +26,10 @@ function stocktakeRow(st: StocktakeRow, serial: number): TemplateResult {
   </button>`;
 }
 
-export function renderStocktakes(container: HTMLElement): void {
+export async function renderStocktakes(container: HTMLElement): Promise<void> {
   let rows: StocktakeRow[] = [];
   try {
-    rows = OrvoFieldDb.pageStocktakes() ?? [];
+    rows = (await fieldDb.pageStocktakes()) ?? [];
   } catch (err) {
     console.error(err);
   }
@@ -54,10 +55,10 @@ function reviewText(status: string): string {
   return status && status !== 'draft' ? t('st_status_' + status) : '';
 }
 
-export function renderStocktake(container: HTMLElement, params: Params): void {
+export async function renderStocktake(container: HTMLElement, params: Params): Promise<void> {
   let st: StocktakeWithLines | undefined;
   try {
-    st = OrvoFieldDb.findStocktake(params?.id);
+    st = await fieldDb.findStocktake(params?.id);
   } catch (err) {
     console.error(err);
   }

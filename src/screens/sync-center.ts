@@ -4,6 +4,7 @@
 import '../../assets/styles/lists.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type OutboxEntry, type WaitingUser } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { t } from '../i18n/i18n.ts';
 import { fmtDateTime, guard, icon, money, register, statusPill, toast } from '../ui/ui.ts';
@@ -40,9 +41,9 @@ export function outboxAmount(entry: { amount?: unknown }): string {
   return Number.isFinite(n) && n !== 0 ? money(n) : '';
 }
 
-function readOutbox(): OutboxEntry[] {
+async function readOutbox(): Promise<OutboxEntry[]> {
   try {
-    return OrvoFieldDb.outbox() ?? [];
+    return (await fieldDb.outbox()) ?? [];
   } catch (err) {
     console.error(err);
     return [];
@@ -106,9 +107,9 @@ function outboxCard(rows: OutboxEntry[]): TemplateResult {
   </div>`;
 }
 
-function readWaiting(): WaitingUser[] {
+async function readWaiting(): Promise<WaitingUser[]> {
   try {
-    return OrvoFieldDb.waitingForOthers() ?? [];
+    return (await fieldDb.waitingForOthers()) ?? [];
   } catch (err) {
     console.error(err);
     return [];
@@ -131,13 +132,16 @@ function othersCard(waiting: WaitingUser[]): TemplateResult | typeof nothing {
 
 const COUNTED = ['customers', 'suppliers', 'items', 'stores', 'cash_boxes'] as const;
 
-function deviceCard(): TemplateResult {
-  let counts: Record<string, number> = {};
+async function readCounts(): Promise<Record<string, number>> {
   try {
-    counts = OrvoFieldDb.catalogCounts() ?? {};
+    return (await fieldDb.catalogCounts()) ?? {};
   } catch (err) {
     console.error(err);
+    return {};
   }
+}
+
+function deviceCard(counts: Record<string, number>): TemplateResult {
   return html`<div class="card sc-device">
     <h2 class="card-title">${t('device_data')}</h2>
     ${COUNTED.map(
@@ -164,8 +168,8 @@ async function syncNow(): Promise<void> {
   refresh();
 }
 
-async function retry(requeue: () => void): Promise<void> {
-  await OrvoFieldDb.saveRecord(requeue);
+async function retry(requeue: () => Promise<unknown>): Promise<void> {
+  await requeue();
   await syncNow();
 }
 
@@ -191,27 +195,26 @@ function guarded(buttons: HTMLButtonElement[], task: () => Promise<void>): () =>
   };
 }
 
-export function renderSyncCenter(container: HTMLElement): void {
+export async function renderSyncCenter(container: HTMLElement): Promise<void> {
   if (isStandalone()) {
     render(html`<div class="sc"><div class="card">${emptyState('device', t('standalone_no_sync'))}</div></div>`, container);
     return;
   }
-  const rows = readOutbox();
+  // The whole center is read before it is drawn.
+  const [rows, waiting, counts] = await Promise.all([readOutbox(), readWaiting(), readCounts()]);
   render(
-    html`<div class="sc">${stateCard()}${errorBox()}${outboxCard(rows)}${othersCard(readWaiting())}${deviceCard()}${serverCard()}</div>`,
+    html`<div class="sc">${stateCard()}${errorBox()}${outboxCard(rows)}${othersCard(waiting)}${deviceCard(counts)}${serverCard()}</div>`,
     container,
   );
   const root = container.querySelector<HTMLElement>('.sc')!;
   // Every button that starts a run is off while any of them runs.
   const buttons = Array.from(root.querySelectorAll<HTMLButtonElement>('button[data-action]'));
   const syncRun = guarded(buttons, syncNow);
-  const retryAll = guarded(buttons, () => retry(() => OrvoFieldDb.retryAllFailed()));
+  const retryAll = guarded(buttons, () => retry(() => fieldDb.retryAllFailedRecord()));
   let target: HTMLElement | null = null;
   const retryOne = guarded(buttons, () => {
     const row = target;
-    return retry(() => {
-      if (row) OrvoFieldDb.retryOutboxEntry(row.dataset.kind, row.dataset.id, row.dataset.table);
-    });
+    return retry(() => fieldDb.retryOutboxRecord(row?.dataset.kind, row?.dataset.id, row?.dataset.table));
   });
   root.addEventListener('click', (ev) => {
     const el = ev.target as HTMLElement | null;

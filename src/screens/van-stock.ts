@@ -3,6 +3,7 @@
 import '../../assets/styles/settings.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type VanStockRow } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { t } from '../i18n/i18n.ts';
 import { icon, money, register } from '../ui/ui.ts';
 import { listEntries, searchableList, type SearchTimer } from '../ui/searchable-list.ts';
@@ -30,16 +31,22 @@ function stockRow(row: VanStockRow, serial: number): TemplateResult {
   </div>`;
 }
 
-function totalsBar(): void {
+async function stockValue(): Promise<number> {
+  try {
+    return (await fieldDb.vanStockValue()) || 0;
+  } catch (err) {
+    console.error(err);
+    return 0;
+  }
+}
+
+// The bar is the screen's: it is drawn only while the screen that asked for it is still shown.
+async function totalsBar(container: HTMLElement): Promise<void> {
   const name = meta('van_store_name') || t('store');
   let value: TemplateResult | typeof nothing = nothing;
+  const sum = can('view_cost') ? await stockValue() : 0;
+  if (!container.isConnected) return;
   if (can('view_cost')) {
-    let sum = 0;
-    try {
-      sum = OrvoFieldDb.vanStockValue() || 0;
-    } catch (err) {
-      console.error(err);
-    }
     value = html`<span class="vs-value">${t('stock_value')}: <b><bdi dir="ltr">${money(sum)}</bdi></b></span>`;
   }
   setTotals(html`<div class="vs-totals"><span class="vs-store">${name}</span>${value}</div>`);
@@ -49,7 +56,7 @@ function totalsBar(): void {
 // shows the same search).
 const entries = listEntries<Params, { term: string } & SearchTimer>(() => ({ term: '' }));
 
-export function renderVanStock(container: HTMLElement, params: Params): void {
+export async function renderVanStock(container: HTMLElement, params: Params): Promise<void> {
   const state = entries.of(params);
   render(
     html`<div class="vs">
@@ -85,7 +92,7 @@ export function renderVanStock(container: HTMLElement, params: Params): void {
       emptyIcon: 'box',
     }),
   });
-  totalsBar();
+  await totalsBar(container);
 }
 
 export const vanStockScreen = {

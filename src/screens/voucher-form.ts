@@ -3,6 +3,7 @@
 import '../../assets/styles/screens.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { OrvoFieldDb, type CashBoxRow, type PartySearchRow, type VoucherRow } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { t } from '../i18n/i18n.ts';
 import { enterNavigation, guard, icon, parseNum, register, round2, toast, today, uuid } from '../ui/ui.ts';
 import { can, canEditDoc, isStandalone } from '../app/shell/context.ts';
@@ -67,12 +68,14 @@ function field(label: string, control: TemplateResult, required = false): Templa
   >`;
 }
 
-export function renderVoucherForm(container: HTMLElement, params: Params): void {
+export async function renderVoucherForm(container: HTMLElement, params: Params): Promise<void> {
   const type = voucherType(params?.type);
   const table = voucherTable(type);
   const meta = docMeta('voucher', type);
   const editId = filled(params?.edit) ? String(params.edit) : '';
-  const edited: VoucherRow | undefined = editId ? OrvoFieldDb.findVoucher(editId) : undefined;
+  // The edited voucher and the cash boxes are read together, before anything is drawn.
+  const [found, cashBoxes] = await Promise.all([editId ? fieldDb.findVoucher(editId) : undefined, fieldDb.listCashBoxes()]);
+  const edited: VoucherRow | undefined = found ?? undefined;
 
   if (editId && (!edited || Number(edited.type) !== type)) {
     render(html`<div class="vf">${emptyState('alert', t('not_found'))}</div>`, container);
@@ -83,7 +86,7 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
     return;
   }
 
-  const boxes = OrvoFieldDb.listCashBoxes() ?? [];
+  const boxes = cashBoxes ?? [];
   const branches = branchOptions();
   const showBranch = branches.length > 1;
   let branchChoice: unknown = defaultBranchId();
@@ -219,7 +222,7 @@ export function renderVoucherForm(container: HTMLElement, params: Params): void 
     }
     if (!cashId) return say(t('select_cash'));
 
-    const party = OrvoFieldDb.findParty(table, partyId);
+    const party = await fieldDb.findParty(table, partyId);
     let branchId: number;
     if (branchSel) branchId = Number(branchSel.value) || 0;
     else if (edited && Number(edited.branch_id)) branchId = Number(edited.branch_id);

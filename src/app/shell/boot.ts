@@ -1,5 +1,5 @@
 // Start-up: from a cold page to the first screen.
-import { APP, DB, SYNC, meta, t } from './ports.ts';
+import { APP, SYNC, fieldDb, meta, t } from './ports.ts';
 import { $ } from './dom.ts';
 import { getPref, neutraliseRefusedStore, PREF_LANG, PREF_THEME, PREF_WORKSPACE } from './prefs.ts';
 import { listWorkspaces, rememberWorkspace } from './workspaces.ts';
@@ -39,11 +39,11 @@ export async function boot(): Promise<void> {
     applyStaticTexts();
     setLoginMode('server');
 
-    const migrated: string = String((await DB.init()) ?? '');
+    const migrated: string = String((await fieldDb.init()) ?? '');
     const key = getPref(PREF_WORKSPACE) || migrated;
 
     if (migrated && !listWorkspaces().some((e) => e.key === migrated)) {
-      await DB.open(migrated);
+      await fieldDb.open(migrated);
       const standalone = meta('work_mode') === 'standalone';
       rememberWorkspace({
         key: migrated,
@@ -66,8 +66,8 @@ export async function boot(): Promise<void> {
     if (key) {
       await openWorkspace(key);
       if (meta('work_mode') === 'standalone') {
-        DB.ensureLocalBooks({ branch: t('local_branch'), store: t('local_store'), cash: t('local_cash') });
-        DB.ensureWalkInCustomer(t('walk_in_customer'));
+        await fieldDb.ensureLocalBooks({ branch: t('local_branch'), store: t('local_store'), cash: t('local_cash') });
+        await fieldDb.ensureWalkInCustomer(t('walk_in_customer'));
         enterApp();
       } else if (meta('token')) {
         enterApp();

@@ -105,7 +105,7 @@ interface DrawerItem {
   tap: () => void;
 }
 
-function drawerItems(): Array<DrawerItem | string> {
+function drawerItems(waiting: number): Array<DrawerItem | string> {
   const items: Array<DrawerItem | string> = [];
   const entry = (key: string, icon: string, screen: string, params: Record<string, string> = {}): DrawerItem => ({
     key, label: t(key), icon, screen, table: params.table, tap: () => nav(screen, params),
@@ -127,7 +127,7 @@ function drawerItems(): Array<DrawerItem | string> {
   items.push('system');
   if (isServerWorkspace()) {
     const sync = entry('sync_center', 'sync', 'sync');
-    sync.badge = pendingCount();
+    sync.badge = waiting;
     items.push(sync);
   }
   items.push(entry('settings', 'settings', 'settings'));
@@ -149,13 +149,23 @@ function isCurrentEntry(item: DrawerItem): boolean {
   return table === item.table;
 }
 
+// Paints of the drawer, so far: a paint whose count comes back after a newer paint drops out.
+let drawerPaints = 0;
+
 export function paintDrawer(): void {
   const d = $('drawer');
   if (!d) return;
+  const paint = ++drawerPaints;
   if (!isOpen()) {
     put(d, null);
     return;
   }
+  void (isServerWorkspace() ? pendingCount() : Promise.resolve(0)).then((waiting) => {
+    if (paint === drawerPaints) drawDrawer(d, waiting);
+  });
+}
+
+function drawDrawer(d: HTMLElement, waiting: number): void {
   const standalone = isStandalone();
   const user = meta('user_name');
   const tpl = html`
@@ -168,7 +178,7 @@ export function paintDrawer(): void {
       </div>
     </div>
     <nav class="drawer-list">
-      ${drawerItems().map((it) =>
+      ${drawerItems(waiting).map((it) =>
         typeof it === 'string'
           ? html`<div class="drawer-heading" data-heading=${it}>${t(it)}</div>`
           : html`<button type="button" class="drawer-item ${isCurrentEntry(it) ? 'active' : ''}" data-entry=${it.key}

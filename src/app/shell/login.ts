@@ -1,6 +1,6 @@
 // The login screen: server and standalone modes, the server field with one draft per server
 // mode, the password toggle, the two submits and the list of known workspaces.
-import { DB, SYNC, meta, t, toast, guard, enterNavigation } from './ports.ts';
+import { SYNC, fieldDb, meta, t, toast, guard, enterNavigation } from './ports.ts';
 import { $, html, nothing, put, ic } from './dom.ts';
 import { normalizeServer, isPrivateHost, hostOf, hostnameOf, type ServerMode } from './server.ts';
 import { getPref, setPref, PREF_SERVER, PREF_WORKSPACE } from './prefs.ts';
@@ -192,7 +192,7 @@ export async function submitLogin(): Promise<void> {
   if (!email || !password) return setLoginMessage(t('need_credentials'));
   const key = 'srv:' + server;
   try {
-    await DB.open(key);
+    await fieldDb.open(key);
   } catch (err) {
     return setLoginMessage(errorText(err));
   }
@@ -208,7 +208,7 @@ export async function submitLogin(): Promise<void> {
   const pw = field('login-password');
   if (pw) pw.value = '';
   try {
-    await DB.saveRecord(() => meta('work_mode', 'server'));
+    await fieldDb.saveMetaRecord({ work_mode: 'server' });
   } catch (err) {
     return setLoginMessage(errorText(err));
   }
@@ -230,13 +230,11 @@ export async function submitStandalone(): Promise<void> {
   }
   const name = (field('standalone-name')?.value ?? '').trim();
   try {
-    await DB.saveRecord(() => {
-      meta('work_mode', 'standalone');
-      meta('token', '');
-      if (name) meta('company_name', name);
-      if (!meta('user_name')) meta('user_name', t('standalone_user'));
-      DB.ensureLocalBooks({ branch: t('local_branch'), store: t('local_store'), cash: t('local_cash') });
-      DB.ensureWalkInCustomer(t('walk_in_customer'));
+    await fieldDb.saveStandaloneStart({
+      companyName: name,
+      userName: t('standalone_user'),
+      books: { branch: t('local_branch'), store: t('local_store'), cash: t('local_cash') },
+      walkInName: t('walk_in_customer'),
     });
   } catch (err) {
     return setLoginMessage(errorText(err));

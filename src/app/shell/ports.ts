@@ -3,12 +3,13 @@
 // shell relies on.
 import type { TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../../db/db.ts';
+import { fieldDb } from '../../db/page-client.ts';
 import { OrvoFieldSync } from '../../sync/sync.ts';
 import { OrvoI18n, t } from '../../i18n/i18n.ts';
 import { OrvoApp } from '../app.ts';
 import * as ui from '../../ui/ui.ts';
 
-export { t };
+export { t, fieldDb };
 
 export const DB: typeof OrvoFieldDb = OrvoFieldDb;
 export const SYNC: typeof OrvoFieldSync = OrvoFieldSync;
@@ -38,25 +39,25 @@ export const enterNavigation = (form: HTMLFormElement | null | undefined): void 
 export const iconRaw = (name: string, cls?: string): unknown => UI.icon(name, cls);
 
 /** Records waiting for upload; 0 when no workspace is open or the count cannot be read. */
-export function pendingCount(): number {
+export async function pendingCount(): Promise<number> {
   try {
-    return DB.isOpen() ? Number(DB.pendingCount()) || 0 : 0;
+    return DB.isOpen() ? Number(await fieldDb.pendingCount()) || 0 : 0;
   } catch {
     return 0;
   }
 }
 
-export function failedCount(): number {
+export async function failedCount(): Promise<number> {
   try {
-    return DB.isOpen() ? Number(DB.failedCount()) || 0 : 0;
+    return DB.isOpen() ? Number(await fieldDb.failedCount()) || 0 : 0;
   } catch {
     return 0;
   }
 }
 
-export function firstFailedError(): string {
+export async function firstFailedError(): Promise<string> {
   try {
-    return DB.isOpen() ? String(DB.firstFailedError() ?? '') : '';
+    return DB.isOpen() ? String((await fieldDb.firstFailedError()) ?? '') : '';
   } catch {
     return '';
   }

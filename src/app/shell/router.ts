@@ -11,6 +11,7 @@ export interface Entry {
 }
 export interface ScreenRecord {
   title?: (params: Params) => string;
+  /** Draws the screen; a screen that reads its data first gives a promise of its drawing. */
   render?: (container: HTMLElement, params: Params) => unknown;
   leave?: (params: Params) => unknown;
   /** A short summary of what the screen shows, for screens whose data the sync run changes. */
@@ -132,9 +133,11 @@ export function whenScreenDrawn(paint: () => void): void {
   paintAround = paint;
 }
 
-export function renderTop(): void {
+/** Draws the current screen; gives the promise of a screen that draws once its data is read. */
+export function renderTop(): Promise<void> | undefined {
   const top = current();
   if (!top) return;
+  let drawing: Promise<void> | undefined;
   for (const el of document.querySelectorAll<HTMLElement>('.screen')) el.hidden = true;
   const el = containerOf(top.name);
   if (!el) return;
@@ -145,7 +148,8 @@ export function renderTop(): void {
     el.replaceWith(fresh);
     fresh.hidden = false;
     try {
-      rec.render(fresh, top.params || {});
+      const drawn = rec.render(fresh, top.params || {});
+      if (drawn instanceof Promise) drawing = drawn.then(() => undefined, (err: unknown) => console.error(err));
     } catch (err) {
       console.error(err);
     }
@@ -156,6 +160,7 @@ export function renderTop(): void {
     window.scrollTo(0, 0);
   } catch {}
   paintAround();
+  return drawing;
 }
 
 /**
@@ -168,10 +173,16 @@ export function redrawTop(): void {
   if (!top || !el) return;
   const loaded = Math.max(0, ...[...el.querySelectorAll('.lazy-list')].map((l) => l.children.length));
   const y = window.scrollY;
-  drawKeepingRows(loaded, () => renderTop());
-  try {
-    window.scrollTo(0, y);
-  } catch {}
+  let drawing: Promise<void> | undefined;
+  drawKeepingRows(loaded, () => { drawing = renderTop(); });
+  const keepPlace = () => {
+    try {
+      window.scrollTo(0, y);
+    } catch {}
+  };
+  // A screen drawn once its data is read gets its place back when it is drawn.
+  if (drawing) void drawing.then(keepPlace);
+  else keepPlace();
 }
 
 export function leaveCurrent(): void {

@@ -1,7 +1,7 @@
 // Workspace life cycle and page-wide settings: entering and leaving a workspace, language,
 // theme, branding and the static texts of the page shell.
 import type { WizardHandle } from '../app.ts';
-import { APP, DB, SYNC, I18N, meta, t, toast, choose, pendingCount } from './ports.ts';
+import { APP, DB, SYNC, I18N, meta, t, toast, choose, pendingCount, fieldDb } from './ports.ts';
 import { $, put } from './dom.ts';
 import { getPref, setPref, removePref, PREF_LANG, PREF_THEME, PREF_WORKSPACE } from './prefs.ts';
 import { rememberWorkspace, forgetWorkspace, findWorkspace } from './workspaces.ts';
@@ -106,7 +106,7 @@ export function applyBranding(): void {
 // ---- workspaces ----
 
 export async function openWorkspace(key: string): Promise<void> {
-  await DB.open(key);
+  await fieldDb.open(key);
   setPref(PREF_WORKSPACE, key);
 }
 
@@ -160,7 +160,7 @@ export function showLogin(opts: LoginOptions = {}): void {
 
 export async function rememberBrand(): Promise<void> {
   if (!isOpen()) return;
-  const key = DB.currentWorkspace();
+  const key = await fieldDb.currentWorkspace();
   const entry = findWorkspace(key);
   if (!entry) return;
   const big = safeImage(meta('brand_logo'));
@@ -184,12 +184,12 @@ export async function logout(): Promise<void> {
   }
   if (isStandalone()) {
     // Nothing to write: the work of the session is stored before the login screen comes.
-    await DB.saveRecord(() => undefined);
+    await fieldDb.saveMetaRecord({});
     removePref(PREF_WORKSPACE);
     showLogin();
     return;
   }
-  const waiting = pendingCount();
+  const waiting = await pendingCount();
   if (waiting > 0) {
     // Records kept are stamped with their user: the next user of this phone neither sees nor uploads them.
     const who = meta('user_key') ? meta('user_name') || meta('user_email') : '';
@@ -202,7 +202,7 @@ export async function logout(): Promise<void> {
     if (answer === 'cancel') return;
     if (answer === 'confirm') {
       const res = await doSync(true);
-      if (!res.ok || pendingCount() > 0) {
+      if (!res.ok || (await pendingCount()) > 0) {
         // doSync may already have moved to the login screen (expired session): nothing more to do.
         if (currentName() !== 'login') toast(t('logout_sync_failed'), 'error');
         return;
@@ -216,15 +216,15 @@ export async function logout(): Promise<void> {
   } catch {
     /* the local logout goes on whatever the server answers */
   }
-  await DB.saveRecord(() => meta('token', ''));
+  await fieldDb.saveMetaRecord({ token: '' });
   removePref(PREF_WORKSPACE);
   showLogin();
 }
 
 export async function wipeWorkspace(): Promise<void> {
-  const key = isOpen() ? DB.currentWorkspace() : getPref(PREF_WORKSPACE);
+  const key = isOpen() ? await fieldDb.currentWorkspace() : getPref(PREF_WORKSPACE);
   if (key) {
-    await DB.destroy(key);
+    await fieldDb.destroy(key);
     forgetWorkspace(key);
   }
   removePref(PREF_WORKSPACE);

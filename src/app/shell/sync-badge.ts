@@ -21,11 +21,8 @@ export function paintSyncState(): void {
     btn.hidden = !server;
     btn.classList.toggle('spinning', server && isRunning());
     const badge = $('sync-badge');
-    if (badge) {
-      const n = server ? pendingCount() : 0;
-      badge.hidden = n <= 0;
-      badge.textContent = n > 99 ? '99+' : n > 0 ? String(n) : '';
-    }
+    // Every paint asks in turn and the answers come back in that order: the last paint's count stays.
+    if (badge) void (server ? pendingCount() : Promise.resolve(0)).then((n) => paintBadge(badge, n));
   }
   const bar = $('offline-bar');
   if (bar) {
@@ -34,4 +31,9 @@ export function paintSyncState(): void {
     text.textContent = t('offline_bar');
   }
   document.body.classList.toggle('is-offline', !!bar && !bar.hidden);
+}
+
+function paintBadge(badge: HTMLElement, n: number): void {
+  badge.hidden = n <= 0;
+  badge.textContent = n > 99 ? '99+' : n > 0 ? String(n) : '';
 }

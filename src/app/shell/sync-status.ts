@@ -3,7 +3,7 @@
 import { html } from 'lit-html';
 import type { SyncOutcome } from '../app.ts';
 import type { SyncEvent } from '../../sync/run.ts';
-import { APP, DB, SYNC, meta, t, toast, pendingCount, failedCount, firstFailedError } from './ports.ts';
+import { APP, SYNC, fieldDb, meta, t, toast, pendingCount, failedCount, firstFailedError } from './ports.ts';
 import { friendlyError, friendlyErrorView } from './errors.ts';
 import { isOpen, isStandalone } from './context.ts';
 import { current, currentName, redrawTop, screenRecord } from './router.ts';
@@ -48,7 +48,7 @@ export async function doSync(manual = false): Promise<SyncResult> {
     APP.showLogin?.({ expired: true });
     return result;
   }
-  if (manual) toastOutcome(result);
+  if (manual) await toastOutcome(result);
   // A run the user asked for redraws the list screens; the others (the timer, after a save) redraw
   // a screen only when its fingerprint says the run changed what it shows (the progress listener).
   if (manual && RERENDER_AFTER_SYNC.has(currentName()) && !screenHasFocus()) redrawTop();
@@ -56,11 +56,11 @@ export async function doSync(manual = false): Promise<SyncResult> {
   return result;
 }
 
-function toastOutcome(result: SyncResult): void {
-  const failed = failedCount();
+async function toastOutcome(result: SyncResult): Promise<void> {
+  const [failed, firstError] = await Promise.all([failedCount(), firstFailedError()]);
   const reasonText = result.error
     ? friendlyErrorView(result.error.message ?? '')
-    : friendlyErrorView(result.warning || firstFailedError() || result.reason || '');
+    : friendlyErrorView(result.warning || firstError || result.reason || '');
   if (result.ok && failed === 0 && !result.warning) {
     toast(t('sync_done'), 'ok');
   } else if (!result.ok && !result.error && result.reason === 'idle') {
@@ -76,47 +76,54 @@ function toastOutcome(result: SyncResult): void {
 
 // ---- progress events ----
 
-/** A short summary of what the current screen shows, for the screens that take part. */
-export function fingerprint(): string | null {
+/**
+ * A short summary of what the current screen shows, for the screens that take part. Its reads are
+ * all asked for at once, before the first answer, so they see the data as it was at the call.
+ */
+export async function fingerprint(): Promise<string | null> {
   const top = current();
   if (!top || !isOpen()) return null;
   try {
     const p = top.params || {};
     if (top.name === 'party' || top.name === 'statement') {
       const table = p.table === 'suppliers' ? 'suppliers' : 'customers';
-      const party = DB.findParty(table, Number(p.id));
+      const [party, open] = await Promise.all([fieldDb.findParty(table, Number(p.id)), fieldDb.partyOpenCount(Number(p.id))]);
       if (!party) return top.name + ':';
-      const open = DB.partyOpenCount(Number(p.id));
       // The card also shows the party's name, code, upload state and refusal text.
       const shown = [party.balance, party.pending, party.balance_diff_at, open, party.name, party.code, party.sync_status, party.sync_error];
       return `${top.name}:${shown.join('|')}`;
     }
     if (top.name === 'parties') {
       const table = p.table === 'suppliers' ? 'suppliers' : 'customers';
-      const tot = DB.partyTotals(table) || {};
+      const [totals, pushable] = await Promise.all([fieldDb.partyTotals(table), fieldDb.pushableParties()]);
+      const tot = totals || {};
       // Rows of parties made on the device carry their upload state.
-      const local = (DB.pushableParties() || []).filter((r) => r.table === table).map((r) => `${r.id}:${r.sync_status}:${r.sync_error}`);
+      const local = (pushable || []).filter((r) => r.table === table).map((r) => `${r.id}:${r.sync_status}:${r.sync_error}`);
       return `parties:${[tot.count, tot.debit, tot.credit, local.join(',')].join('|')}`;
     }
     if (top.name === 'home') {
-      return `home:${[pendingCount(), failedCount(), meta('last_sync_error')].join('|')}`;
+      return `home:${[...(await Promise.all([pendingCount(), failedCount()])), meta('last_sync_error')].join('|')}`;
     }
     if (top.name === 'docs') {
-      const inv = DB.invoiceTotals({}) || {};
-      const vch = DB.voucherTotals({}) || {};
-      return `docs:${[pendingCount(), failedCount(), inv.count, inv.total, vch.count, vch.total].join('|')}`;
+      const [pending, failed, invTotals, vchTotals] = await Promise.all([
+        pendingCount(), failedCount(), fieldDb.invoiceTotals({}), fieldDb.voucherTotals({}),
+      ]);
+      const inv = invTotals || {};
+      const vch = vchTotals || {};
+      return `docs:${[pending, failed, inv.count, inv.total, vch.count, vch.total].join('|')}`;
     }
     if (top.name === 'sync') {
-      return `sync:${[pendingCount(), failedCount(), meta('last_sync'), meta('last_sync_error')].join('|')}`;
+      const counts = await Promise.all([pendingCount(), failedCount()]);
+      return `sync:${[...counts, meta('last_sync'), meta('last_sync_error')].join('|')}`;
     }
     if (top.name === 'van-stock') {
-      return `van-stock:${[meta('van_store_id'), DB.vanStockValue()].join('|')}`;
+      return `van-stock:${[meta('van_store_id'), await fieldDb.vanStockValue()].join('|')}`;
     }
     if (top.name === 'stocktakes') {
-      return `stocktakes:${(DB.pageStocktakes() || []).map((r) => `${r.local_id}:${r.sync_status}:${r.status}`).join(',')}`;
+      return `stocktakes:${((await fieldDb.pageStocktakes()) || []).map((r) => `${r.local_id}:${r.sync_status}:${r.status}`).join(',')}`;
     }
     if (top.name === 'stocktake') {
-      const st = DB.findStocktake(p.id);
+      const st = await fieldDb.findStocktake(p.id);
       return `stocktake:${st ? [st.sync_status, st.sync_error, st.status, st.reject_reason].join('|') : ''}`;
     }
     // Screens over data of their own (the counting screens) say themselves what they show.
@@ -131,21 +138,22 @@ export function fingerprint(): string | null {
   return null;
 }
 
-let startPrint: string | null = null;
+let startPrint: Promise<string | null> = Promise.resolve(null);
 
 export function onSyncEvent(ev: SyncEvent): void {
   const phase = ev?.phase;
   if (phase === 'start') {
     startPrint = fingerprint();
   } else if (phase === 'done') {
-    const now = fingerprint();
     const before = startPrint;
-    startPrint = null;
-    if (before !== null && now !== null && before !== now && !isSheetOpen() && !screenHasFocus()) redrawTop();
-    if (ev.ok) {
-      APP.applyBranding?.();
-      void APP.rememberBrand?.();
-    }
+    startPrint = Promise.resolve(null);
+    void Promise.all([before, fingerprint()]).then(([then, now]) => {
+      if (then !== null && now !== null && then !== now && !isSheetOpen() && !screenHasFocus()) redrawTop();
+      if (ev.ok) {
+        APP.applyBranding?.();
+        void APP.rememberBrand?.();
+      }
+    });
   }
   // Page and batch events repaint at most every so often: one held back is painted a moment later.
   const progress = phase === 'pull' || phase === 'push';

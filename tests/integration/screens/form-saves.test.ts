@@ -64,7 +64,7 @@ const CASES: FormCase[] = [
     form: 'party',
     save: async () => {
       // The form checks the name before it stores: the retry must find it free.
-      expect(checkParty('customers', shop)).toBe('');
+      expect(await checkParty('customers', shop)).toBe('');
       expect(await storeParty('customers', { ...shop, sync_status: 'pending' })).toBe(-1);
     },
     held: () => count('SELECT COUNT(*) AS n FROM customers WHERE name = ?', [shop.name]),

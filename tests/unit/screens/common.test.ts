@@ -120,38 +120,38 @@ describe('small rules', () => {
 });
 
 describe('balanceReminderHtml', () => {
-  it('is empty without a party, for a device party, and in a standalone workspace', () => {
+  it('is empty without a party, for a device party, and in a standalone workspace', async () => {
     db.meta('work_mode', 'server');
-    expect(text(balanceReminderHtml('customers', null))).toBe('');
-    expect(text(balanceReminderHtml('customers', { id: -3, balance: 5 }))).toBe('');
+    expect(text(await balanceReminderHtml('customers', null))).toBe('');
+    expect(text(await balanceReminderHtml('customers', { id: -3, balance: 5 }))).toBe('');
     db.meta('work_mode', 'standalone');
-    expect(text(balanceReminderHtml('customers', { id: 3, balance: 5 }))).toBe('');
+    expect(text(await balanceReminderHtml('customers', { id: 3, balance: 5 }))).toBe('');
   });
 
-  it('shows the server balance, the synced hint and a signed correction', () => {
+  it('shows the server balance, the synced hint and a signed correction', async () => {
     db.meta('work_mode', 'server');
     db.meta('last_sync', '');
-    const out = plain(balanceReminderHtml('customers', { id: 3, balance: 5, balance_diff: -12.5, balance_diff_at: '2026-01-02T10:05:00' }));
+    const out = plain(await balanceReminderHtml('customers', { id: 3, balance: 5, balance_diff: -12.5, balance_diff_at: '2026-01-02T10:05:00' }));
     expect(out).toContain(en.server_balance_hint.replace('{date}', en.never_synced));
     expect(out).toContain('5.00 Owe us');
     expect(out).toContain(en.bal_hint_synced);
     expect(out).toContain(en.bal_corrected.replace('{amount}', '\u221212.50').replace('{date}', '2026-01-02 10:05'));
   });
 
-  it('asks for a sync while device documents of the party are not on the server balance', () => {
+  it('asks for a sync while device documents of the party are not on the server balance', async () => {
     db.meta('work_mode', 'server');
     addInvoice({ party_id: 3, total: 40, remaining: 40, sync_status: 'pending' });
     addInvoice({ party_id: 3, total: 10, remaining: 10, sync_status: 'pending' });
-    const tpl = balanceReminderHtml('customers', { id: 3, balance: 5 });
+    const tpl = await balanceReminderHtml('customers', { id: 3, balance: 5 });
     expect(plain(tpl)).toContain(en.bal_hint_pending.replace('{n}', '2'));
     expect(plain(tpl)).toContain(en.sync_now);
     expect(text(tpl)).toContain('data-balance-sync');
     expect(plain(tpl)).not.toContain(en.bal_hint_synced);
   });
 
-  it('leaves the correction out when it is below a cent', () => {
+  it('leaves the correction out when it is below a cent', async () => {
     db.meta('work_mode', 'server');
-    const out = plain(balanceReminderHtml('suppliers', { id: 3, balance: 0, balance_diff: 0.004, balance_diff_at: '2026-01-02T10:05:00' }));
+    const out = plain(await balanceReminderHtml('suppliers', { id: 3, balance: 0, balance_diff: 0.004, balance_diff_at: '2026-01-02T10:05:00' }));
     expect(out).not.toContain('2026-01-02');
   });
 });

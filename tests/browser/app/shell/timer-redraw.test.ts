@@ -103,3 +103,34 @@ test('a party card redraws when a run changes its party\'s upload state: refused
   await expect(card.locator('.pc-error')).toHaveCount(0);
   await expect(card.locator('[data-action="server-pdf"]')).toBeVisible();
 });
+
+test('a timer run that fails redraws the home in place: the scroll kept, the failure shown', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.clock.install();
+  await seedPrefs(page, { 'orvo-app-lang': 'en' });
+  await openApp(page, server.url);
+  await signInAndSync(page, USERS.rep, { server: server.url });
+  await expect(page.locator('#btn-sync')).not.toHaveClass(/\bspinning\b/, { timeout: 30_000 });
+  const card = page.locator('#screen-home .sync-card');
+  await expect(card).toHaveAttribute('data-tone', 'normal');
+  // The home runs past the screen: it is read from the database before it is drawn, so its place
+  // must come back once it is drawn again, not while its container is still empty.
+  const bottom = await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
+  expect(bottom).toBeGreaterThan(100);
+  await expect.poll(() => page.evaluate(async (y) => {
+    window.scrollTo({ top: y, behavior: 'instant' });
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return window.scrollY;
+  }, bottom)).toBe(bottom);
+  await page.evaluate(() => document.querySelector('#screen-home .home')!.setAttribute('data-untouched', '1'));
+
+  await page.request.post(`${server.url}/__test/fault`, { data: { path: '/api/field-app/ping', times: 1, status: 500, message: 'maintenance' } });
+  await timerRun(page);
+  await expect(page.locator('#screen-home .home[data-untouched="1"]')).toHaveCount(0);
+  await expect(card).toHaveAttribute('data-tone', 'error');
+  await expect(card.locator('.sync-card-error')).toContainText('maintenance');
+  // Still at the end of the home (the taller card above moves the offset, not what is in view).
+  const place = await page.evaluate(() => ({ y: window.scrollY, end: document.documentElement.scrollHeight - window.innerHeight }));
+  expect(place.y).toBeGreaterThanOrEqual(bottom);
+  expect(place.y).toBe(place.end);
+});
