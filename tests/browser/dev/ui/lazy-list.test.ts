@@ -157,3 +157,46 @@ test.describe('without a view-watching facility', () => {
     expect((await serials(page)).at(-1)).toBe(600);
   });
 });
+
+test.describe('promised pages', () => {
+  // A redraw loads the rows the user had before the page draws; with pages on their way the
+  // count asked for must still be the redraw's, not what is left once the draw has returned.
+  const CASES = [
+    { name: 'a redraw keeping 12 rows loads three pages before it is ready', kept: 12, fetched: [[0, 5], [5, 5], [10, 5]], rows: 15 },
+    { name: 'a plain draw is ready after the first page', kept: 0, fetched: [[0, 5]], rows: 5 },
+  ];
+  for (const c of CASES) {
+    test(c.name, async ({ page }) => {
+      await openHarness(page);
+      const seen = await page.evaluate(async (kept) => {
+        const ui = await import('/src/ui/ui.ts' as string);
+        const root = document.getElementById('root')!;
+        root.innerHTML = '<div style="height:3000px"></div><div id="box"></div>';
+        const fetches: number[][] = [];
+        let handle: any;
+        ui.drawKeepingRows(kept, () => {
+          handle = ui.lazyList(document.getElementById('box'), {
+            limit: 5,
+            fetch: async (offset: number, lim: number) => {
+              fetches.push([offset, lim]);
+              await Promise.resolve();
+              return Array.from({ length: lim }, (_, i) => ({ name: `item ${offset + i}` }));
+            },
+            row: (r: { name: string }, n: number) => {
+              const el = document.createElement('div');
+              el.className = 'row';
+              el.textContent = `${n} ${r.name}`;
+              return el;
+            },
+          });
+        });
+        const before = document.querySelectorAll('#box .row').length;
+        await handle.ready;
+        return { before, fetches, texts: Array.from(document.querySelectorAll('#box .row')).map((e) => e.textContent) };
+      }, c.kept);
+      expect(seen.before).toBe(0);
+      expect(seen.fetches).toEqual(c.fetched);
+      expect(seen.texts).toEqual(Array.from({ length: c.rows }, (_, i) => `${i + 1} item ${i}`));
+    });
+  }
+});
