@@ -200,3 +200,52 @@ test.describe('promised pages', () => {
     });
   }
 });
+
+test('promised pages: one page on its way at a time; once it is drawn the marker is watched afresh and the next comes', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(async () => {
+    const ui = await import('/src/ui/ui.ts' as string);
+    const w = window as any;
+    const root = document.getElementById('root')!;
+    root.innerHTML = '<div style="height:3000px"></div><div id="box"></div><div style="height:1500px"></div>';
+    w.fetches = [];
+    w.pending = [];
+    // Hands out the oldest held page and returns once the list has drawn it.
+    w.answer = async () => {
+      const { offset, lim, resolve, promise } = w.pending.shift();
+      resolve(Array.from({ length: lim }, (_, i) => ({ name: `item ${offset + i}` })));
+      await promise;
+      await Promise.resolve();
+    };
+    w.handle = ui.lazyList(document.getElementById('box'), {
+      limit: 5,
+      fetch: (offset: number, lim: number) => {
+        w.fetches.push([offset, lim]);
+        let resolve!: (rows: unknown[]) => void;
+        const promise = new Promise((r) => (resolve = r));
+        w.pending.push({ offset, lim, resolve, promise });
+        return promise;
+      },
+      row: (r: { name: string }, n: number) => {
+        const el = document.createElement('div');
+        el.className = 'row';
+        el.dataset.serial = String(n);
+        el.textContent = r.name;
+        return el;
+      },
+    });
+    await w.answer();
+    await w.handle.ready;
+  });
+  expect(await serials(page)).toEqual([1, 2, 3, 4, 5]);
+  await page.locator('.lazy-marker').scrollIntoViewIfNeeded();
+  await expect.poll(() => fetches(page)).toEqual([[0, 5], [5, 5]]);
+  // The marker stays in view and the view moves, yet the page on its way is the only one asked for.
+  await page.mouse.wheel(0, 200);
+  await settle(page);
+  await settle(page);
+  expect(await fetches(page)).toEqual([[0, 5], [5, 5]]);
+  await page.evaluate(() => (window as any).answer());
+  expect(await serials(page)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  await expect.poll(() => fetches(page)).toEqual([[0, 5], [5, 5], [10, 5]]);
+});
