@@ -11,6 +11,7 @@ import { back, current, go, refresh } from '../app/shell/router.ts';
 import { doSync } from '../app/shell/sync-status.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { printReceipt, printerPrefs, shareReceiptImage } from '../printer/printer.ts';
+import type { ReceiptModel } from '../printer/layout.ts';
 import { docMeta, emptyState } from './common.ts';
 import { deleteDocument } from './form-saves.ts';
 import { isolate, serverText } from '../ui/bidi.ts';
@@ -18,7 +19,7 @@ import { lang as currentLang } from '../i18n/i18n.ts';
 import { amountInWords } from '../printer/amount-words.ts';
 import { QR_QUIET, qrMatrix, qrPath } from '../printer/qr.ts';
 import {
-  docKind, docPlace, docView, mapLink, partyLabel, receiptModel, shareFileName, shareText, workspaceTaxQr,
+  docKind, docPlace, mapLink, partyLabel, readDocView, readReceiptExtras, receiptModel, shareFileName, shareText, workspaceTaxQr,
   type DocKind, type DocView,
 } from './receipt-models.ts';
 import { appOps } from './app-ops.ts';
@@ -189,12 +190,17 @@ function actionsCard(kind: DocKind, rec: SavedDoc, view: DocView): TemplateResul
   </div>`;
 }
 
+/** The receipt of a shown document, with what it tells beyond it read as it is printed. */
+async function receiptOf(view: DocView, kind: DocKind): Promise<ReceiptModel> {
+  return receiptModel(view, kind, await readReceiptExtras(view, kind));
+}
+
 /** Shares the receipt as an image; when that fails in any way, as a plain-text message. */
 export async function shareDoc(kind: DocKind, view: DocView): Promise<void> {
   const title = t(view.meta.label);
   const message = shareText(view, kind);
   try {
-    await shareReceiptImage(receiptModel(view, kind), shareFileName(kind, view.number), title, message);
+    await shareReceiptImage(await receiptOf(view, kind), shareFileName(kind, view.number), title, message);
   } catch {
     await share(title, message);
   }
@@ -292,7 +298,7 @@ export async function renderDoc(container: HTMLElement, params: Params): Promise
     render(html`<div class="dv">${emptyState('alert', t('not_found'))}</div>`, container);
     return;
   }
-  const view = docView(kind, rec);
+  const view = await readDocView(kind, rec);
   render(
     html`<div class="dv" data-kind=${kind} data-id=${id}>
       ${headCard(view, rec)} ${mapCard(kind, rec)}
@@ -302,7 +308,7 @@ export async function renderDoc(container: HTMLElement, params: Params): Promise
     </div>`,
     container,
   );
-  bind(container, 'print', () => printReceipt(receiptModel(view, kind)));
+  bind(container, 'print', async () => printReceipt(await receiptOf(view, kind)));
   bind(container, 'share', () => shareDoc(kind, view));
   bind(container, 'retry', () => retryDoc(kind, id));
   bind(container, 'edit', () => editDoc(kind, rec));
@@ -313,7 +319,7 @@ export async function renderDoc(container: HTMLElement, params: Params): Promise
   // entry (after a sync, a retry) does not print again.
   if (params?.autoPrint) {
     delete params.autoPrint;
-    if (printerPrefs().auto) setTimeout(() => void printReceipt(receiptModel(view, kind)), AUTO_PRINT_DELAY_MS);
+    if (printerPrefs().auto) setTimeout(() => void receiptOf(view, kind).then(printReceipt), AUTO_PRINT_DELAY_MS);
   }
 }
 

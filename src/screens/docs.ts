@@ -2,7 +2,6 @@
 // paged rows, and the count and sums of exactly those rows in the totals bar.
 import '../../assets/styles/lists.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
 import { t, type TextKey } from '../i18n/i18n.ts';
 import { icon, money, register } from '../ui/ui.ts';
@@ -98,7 +97,7 @@ const STATUS_OPTIONS: Array<[StatusChoice, string]> = [
   ['', 'all_states'], ['open', 'status_pending'], ['failed', 'status_failed'], ['synced', 'status_synced'],
 ];
 
-export function renderDocs(container: HTMLElement, params: Params): void {
+export function renderDocs(container: HTMLElement, params: Params): Promise<void> {
   const st = entries.of(params);
   const c = st.choices;
 
@@ -123,7 +122,7 @@ export function renderDocs(container: HTMLElement, params: Params): void {
   const rowsBox = root.querySelector<HTMLElement>('.dl-rows')!;
   const typeBox = root.querySelector<HTMLElement>('.dl-type-box')!;
   bindDocRows(rowsBox);
-  const { reload } = searchableList<DocListRow>({
+  const { reload, ready } = searchableList<DocListRow>({
     root,
     search: root.querySelector<HTMLInputElement>('.dl-search')!,
     rows: rowsBox,
@@ -136,9 +135,9 @@ export function renderDocs(container: HTMLElement, params: Params): void {
       const filter = docListFilter(c, can);
       const vouchers = c.seg === 'vouchers';
       return {
-        fetch: (offset, limit) => (vouchers
-          ? (OrvoFieldDb.pageVouchers(filter, offset, limit) ?? []).map((r): DocListRow => ({ ...r, kind: 'voucher' }))
-          : (OrvoFieldDb.pageInvoices(filter, offset, limit) ?? []).map((r): DocListRow => ({ ...r, kind: 'invoice' }))),
+        fetch: async (offset, limit) => (vouchers
+          ? ((await fieldDb.pageVouchers(filter, offset, limit)) ?? []).map((r): DocListRow => ({ ...r, kind: 'voucher' }))
+          : ((await fieldDb.pageInvoices(filter, offset, limit)) ?? []).map((r): DocListRow => ({ ...r, kind: 'invoice' }))),
         row: (row, serial) => docRow(row, serial),
         limit: DOC_PAGE_SIZE,
         empty: t('no_docs_yet'),
@@ -149,15 +148,15 @@ export function renderDocs(container: HTMLElement, params: Params): void {
   });
   bindFilter(root, 'doc-type', (v) => {
     c.type = v;
-    reload();
+    void reload();
   });
   bindFilter(root, 'doc-period', (v) => {
     c.period = v as PeriodChoice;
-    reload();
+    void reload();
   });
   bindFilter(root, 'doc-status', (v) => {
     c.status = v as StatusChoice;
-    reload();
+    void reload();
   });
   root.addEventListener('click', (ev) => {
     const btn = (ev.target as HTMLElement | null)?.closest<HTMLButtonElement>('[data-seg]');
@@ -173,8 +172,9 @@ export function renderDocs(container: HTMLElement, params: Params): void {
     const fresh = document.createElement('div');
     render(filterSelect('doc-type', 'operation_type', typeOptions(c.seg), c.type), fresh);
     typeBox.replaceChildren(...fresh.childNodes);
-    reload();
+    void reload();
   });
+  return ready;
 }
 
 export const docsScreen = {

@@ -2,7 +2,8 @@
 // a standalone workspace the form that adds an item on the device.
 import '../../assets/styles/lists.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb, type ItemPageRow } from '../db/db.ts';
+import type { ItemPageRow } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { t } from '../i18n/i18n.ts';
 import { enterNavigation, guard, icon, money, parseNum, register } from '../ui/ui.ts';
 import { listEntries, searchableList, type SearchTimer } from '../ui/searchable-list.ts';
@@ -96,7 +97,7 @@ function addForm(): TemplateResult {
 // Search term of each entry on the stack, kept while that entry lives.
 const entries = listEntries<Params, { term: string } & SearchTimer>(() => ({ term: '' }));
 
-export function renderItems(container: HTMLElement, params: Params): void {
+export function renderItems(container: HTMLElement, params: Params): Promise<void> {
   const state = entries.of(params);
   const standalone = isStandalone();
   // A shop's stock is counted on its one store from the opening stock on, like a van's.
@@ -119,7 +120,7 @@ export function renderItems(container: HTMLElement, params: Params): void {
   );
 
   const root = container.querySelector<HTMLElement>('.it')!;
-  const { reload } = searchableList<ItemPageRow>({
+  const { reload, ready } = searchableList<ItemPageRow>({
     root,
     search: root.querySelector<HTMLInputElement>('.it-search')!,
     rows: root.querySelector<HTMLElement>('.it-rows')!,
@@ -129,7 +130,7 @@ export function renderItems(container: HTMLElement, params: Params): void {
       state.term = term;
     },
     list: () => ({
-      fetch: (offset, limit) => OrvoFieldDb.pageItems(state.term, offset, limit) ?? [],
+      fetch: async (offset, limit) => (await fieldDb.pageItems(state.term, offset, limit)) ?? [],
       row: (row, serial) => itemRow(row, serial, showStock, showCost),
       limit: ITEM_PAGE_SIZE,
       empty: t('no_items'),
@@ -139,9 +140,10 @@ export function renderItems(container: HTMLElement, params: Params): void {
 
   const form = root.querySelector<HTMLFormElement>('.it-form');
   if (form) bindForm(root, form, reload);
+  return ready;
 }
 
-function bindForm(root: HTMLElement, form: HTMLFormElement, reload: () => void): void {
+function bindForm(root: HTMLElement, form: HTMLFormElement, reload: () => Promise<void>): void {
   const input = (name: string) => form.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
   const msg = form.querySelector<HTMLElement>('.it-msg')!;
   const say = (key: string, ok = false) => {
@@ -155,12 +157,15 @@ function bindForm(root: HTMLElement, form: HTMLFormElement, reload: () => void):
   enterNavigation(form);
   const save = guard(form.querySelector<HTMLButtonElement>('.it-save'), async () => {
     say('');
+    // The check stays a plain function: whether the typed barcode names an item is read first.
+    const barcode = input('barcode').value.trim();
+    const taken = barcode !== '' && !!(await fieldDb.findItemExact(barcode));
     const check = checkNewItem(
       {
         name: input('name').value, price: input('price').value, cost: input('cost').value, barcode: input('barcode').value, unit: input('unit').value,
         opening: input('opening').value,
       },
-      (code) => !!OrvoFieldDb.findItemExact(code),
+      (code) => taken && code === barcode,
     );
     if (!check.ok) {
       say(check.key);
@@ -179,7 +184,7 @@ function bindForm(root: HTMLElement, form: HTMLFormElement, reload: () => void):
     }
     for (const name of ['name', 'price', 'cost', 'barcode', 'opening']) input(name).value = '';
     say('added', true);
-    reload();
+    void reload();
     input('name').focus();
   });
   form.addEventListener('submit', (ev) => {

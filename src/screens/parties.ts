@@ -131,7 +131,7 @@ async function totalsBar(table: PartyTable, root: HTMLElement): Promise<void> {
 // sync run or a return from a party card shows the same list).
 const entries = listEntries<Params, { term: string; filter: PartyFilter } & SearchTimer>(() => ({ term: '', filter: '' }));
 
-export function renderParties(container: HTMLElement, params: Params): void {
+export function renderParties(container: HTMLElement, params: Params): Promise<void> {
   const table = tableParam(params?.table);
   const st = entries.of(params);
   const words = sideWords(table);
@@ -165,7 +165,7 @@ export function renderParties(container: HTMLElement, params: Params): void {
   );
 
   const root = container.querySelector<HTMLElement>('.pt-list')!;
-  const { reload } = searchableList<PartyPageRow>({
+  const { reload, ready } = searchableList<PartyPageRow>({
     root,
     search: root.querySelector<HTMLInputElement>('.pt-search')!,
     rows: root.querySelector<HTMLElement>('.pt-rows')!,
@@ -175,7 +175,7 @@ export function renderParties(container: HTMLElement, params: Params): void {
       st.term = term;
     },
     list: () => ({
-      fetch: (offset, limit) => OrvoFieldDb.pageParties(table, st.term, st.filter, offset, limit) ?? [],
+      fetch: async (offset, limit) => (await fieldDb.pageParties(table, st.term, st.filter, offset, limit)) ?? [],
       row: (row, serial) => partyRow(table, row, serial),
       limit: PARTY_PAGE_SIZE,
       empty: t('no_parties'),
@@ -185,7 +185,7 @@ export function renderParties(container: HTMLElement, params: Params): void {
   });
   bindChips(root, 'party-filter', (value) => {
     st.filter = value as PartyFilter;
-    reload();
+    void reload();
   });
   root.addEventListener('click', (ev) => {
     const target = ev.target as HTMLElement | null;
@@ -196,6 +196,7 @@ export function renderParties(container: HTMLElement, params: Params): void {
     const row = target?.closest<HTMLElement>('[data-party]');
     if (row) go('party', { table, id: Number(row.dataset.party) });
   });
+  return ready;
 }
 
 export const partiesScreen = {

@@ -1,7 +1,8 @@
 // What a saved document looks like outside the database: one view record per invoice or voucher,
 // read by the document view, the printed receipt and the plain-text message alike, so the three
 // never disagree about a name, a total or a number.
-import { OrvoFieldDb } from '../db/db.ts';
+import { OrvoFieldDb, type Statement } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { lang as currentLang, t } from '../i18n/i18n.ts';
 import { fmtDateTime, money } from '../ui/format.ts';
 import { round2 } from '../shared/round.ts';
@@ -78,36 +79,58 @@ export interface ViewSources {
   cashBoxes(): Array<{ id: unknown; name: unknown }>;
 }
 
-const dbSources: ViewSources = {
-  item: (id) => {
-    try {
-      return DB.findItemById(id);
-    } catch {
-      return undefined;
+type NamedRow = { id: unknown; name: unknown };
+type ItemNames = { name?: unknown; unit_name?: unknown };
+
+/** What a document's view needs from the workspace: its items with their units, the stores and the cash boxes. */
+export interface ViewRows {
+  items: Map<string, { item: ItemNames | null | undefined; units: NamedRow[] }>;
+  stores: NamedRow[];
+  cashBoxes: NamedRow[];
+}
+
+/** Lookups over rows read beforehand, so the view is built without reaching the database. */
+export function sourcesFrom(rows: ViewRows): ViewSources {
+  return {
+    item: (id) => rows.items.get(String(id))?.item,
+    units: (id) => rows.items.get(String(id))?.units ?? [],
+    stores: () => rows.stores,
+    cashBoxes: () => rows.cashBoxes,
+  };
+}
+
+// A lookup that fails reads as nothing found, as a missing row would.
+async function orNone<V>(read: () => Promise<V>, none: V): Promise<V> {
+  try {
+    return (await read()) ?? none;
+  } catch {
+    return none;
+  }
+}
+
+/** Reads the rows a document's view names: the items of its lines, the stores and the cash boxes. */
+export async function readViewRows(kind: unknown, rec: StoredDoc): Promise<ViewRows> {
+  const items: ViewRows['items'] = new Map();
+  if (docKind(kind) === 'invoice') {
+    const lines = payloadOf(rec?.payload).items;
+    for (const raw of Array.isArray(lines) ? lines : []) {
+      const id = raw && typeof raw === 'object' ? (raw as Record<string, unknown>).item_id : undefined;
+      if (!given(id) || items.has(String(id))) continue;
+      const item = await orNone(() => fieldDb.findItemById(id), undefined);
+      items.set(String(id), { item, units: item ? await orNone(() => fieldDb.itemUnits(id), []) : [] });
     }
-  },
-  units: (id) => {
-    try {
-      return DB.itemUnits(id) ?? [];
-    } catch {
-      return [];
-    }
-  },
-  stores: () => {
-    try {
-      return DB.listStores() ?? [];
-    } catch {
-      return [];
-    }
-  },
-  cashBoxes: () => {
-    try {
-      return DB.listCashBoxes() ?? [];
-    } catch {
-      return [];
-    }
-  },
-};
+  }
+  return {
+    items,
+    stores: docKind(kind) === 'invoice' ? await orNone(() => fieldDb.listStores(), []) : [],
+    cashBoxes: await orNone(() => fieldDb.listCashBoxes(), []),
+  };
+}
+
+/** The view record of a stored document, with the names read from the open workspace. */
+export async function readDocView(kind: unknown, rec: StoredDoc): Promise<DocView> {
+  return docView(kind, rec, sourcesFrom(await readViewRows(kind, rec)));
+}
 
 /** A number from a stored value; missing, empty or unreadable values are 0. */
 export function numOf(v: unknown): number {
@@ -143,7 +166,7 @@ function nameById(rows: Array<{ id: unknown; name: unknown }>, id: unknown): str
 }
 
 /** The view record of an invoice row. */
-export function invoiceView(rec: StoredDoc, src: ViewSources = dbSources): DocView {
+export function invoiceView(rec: StoredDoc, src: ViewSources): DocView {
   const p = payloadOf(rec?.payload);
   const type = Number(rec?.type);
   const quotation = isQuotationType(type);
@@ -191,7 +214,7 @@ export function invoiceView(rec: StoredDoc, src: ViewSources = dbSources): DocVi
 }
 
 /** The view record of a voucher row. */
-export function voucherView(rec: StoredDoc, src: ViewSources = dbSources): DocView {
+export function voucherView(rec: StoredDoc, src: ViewSources): DocView {
   return {
     meta: docMeta('voucher', rec?.type),
     number: docNumber(rec ?? {}),
@@ -206,7 +229,7 @@ export function voucherView(rec: StoredDoc, src: ViewSources = dbSources): DocVi
   };
 }
 
-export function docView(kind: unknown, rec: StoredDoc, src: ViewSources = dbSources): DocView {
+export function docView(kind: unknown, rec: StoredDoc, src: ViewSources): DocView {
   return docKind(kind) === 'voucher' ? voucherView(rec, src) : invoiceView(rec, src);
 }
 
@@ -248,14 +271,19 @@ export function showsBalance(view: DocView, kind: unknown): boolean {
  * statement walks back from the device balance, so a document made later (or already on the
  * server balance) does not shift the figures of this one.
  */
-export function balanceAround(view: DocView, kind: unknown): { before: number; after: number } | null {
+export function balanceIn(statement: Pick<Statement, 'rows'> | null | undefined, view: DocView, kind: unknown): { before: number; after: number } | null {
+  if (!view.partyId || !view.localId) return null;
+  const row = (statement?.rows ?? []).find((r) => r.kind === docKind(kind) && String(r.local_id) === view.localId);
+  if (!row) return null;
+  const after = numOf(row.balance);
+  return { before: round2(after - numOf(row.debit) + numOf(row.credit)), after: round2(after) };
+}
+
+/** `balanceIn` the party's statement as the open workspace has it now. */
+export async function readBalanceAround(view: DocView, kind: unknown): Promise<{ before: number; after: number } | null> {
   if (!view.partyId || !view.localId) return null;
   try {
-    const st = DB.partyStatement(view.meta.table, view.partyId);
-    const row = (st?.rows ?? []).find((r) => r.kind === docKind(kind) && String(r.local_id) === view.localId);
-    if (!row) return null;
-    const after = numOf(row.balance);
-    return { before: round2(after - numOf(row.debit) + numOf(row.credit)), after: round2(after) };
+    return balanceIn(await fieldDb.partyStatement(view.meta.table, view.partyId), view, kind);
   } catch {
     return null;
   }
@@ -270,15 +298,23 @@ function ask(read: () => string, fallback: string): string {
   }
 }
 
-export function workspaceExtras(view: DocView, kind: unknown): ReceiptExtras {
+/** The extras of the open workspace, all but the balance (which needs the party's statement read). */
+function workspaceNames(): ReceiptExtras {
   return {
     vatNumber: metaText('vat_number'),
     company: ask(companyName, ''),
     seller: metaText('user_name'),
     van: metaText('van_store_name'),
-    balance: showsBalance(view, kind) ? balanceAround(view, kind) : null,
+    balance: null,
     lang: ask(currentLang, 'ar'),
   };
+}
+
+/** What the receipt of a document shows beyond it, read from the open workspace. */
+export async function readReceiptExtras(view: DocView, kind: unknown): Promise<ReceiptExtras> {
+  const extras = workspaceNames();
+  if (showsBalance(view, kind)) extras.balance = await readBalanceAround(view, kind);
+  return extras;
 }
 
 /** Sales invoices and returns of a company with a VAT number carry the simplified tax invoice QR. */
@@ -299,7 +335,7 @@ export function workspaceTaxQr(view: DocView, kind: unknown): string {
 }
 
 /** The receipt printed or shared as an image. No brand and no language: the receipt carries the logo and follows the interface. */
-export function receiptModel(view: DocView, kind: unknown, extras: ReceiptExtras = workspaceExtras(view, kind)): ReceiptModel {
+export function receiptModel(view: DocView, kind: unknown, extras: ReceiptExtras = workspaceNames()): ReceiptModel {
   const blocks: ReceiptBlock[] = [];
   // Under the company name the layout puts at the top.
   if (extras.vatNumber) blocks.push({ type: 'center', text: `${t('vat_number')} ${extras.vatNumber}`, size: 20 });
@@ -423,5 +459,5 @@ export function mapLink(place: DocPlace): string {
 }
 
 export const OrvoReceiptModels = {
-  docKind, invoiceView, voucherView, docView, receiptModel, workspaceExtras, taxQrFor, shareText, shareFileName, docPlace, mapLink, partyLabel, payloadOf,
+  docKind, invoiceView, voucherView, docView, readDocView, receiptModel, readReceiptExtras, taxQrFor, shareText, shareFileName, docPlace, mapLink, partyLabel, payloadOf,
 };

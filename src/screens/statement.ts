@@ -53,21 +53,9 @@ async function readStatement(table: PartyTable, id: unknown, from: string, to: s
   }
 }
 
-function findParty(table: PartyTable, id: unknown): Party | undefined {
-  try {
-    return OrvoFieldDb.isOpen() ? (OrvoFieldDb.findParty(table, id) ?? undefined) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function statementOf(table: PartyTable, id: unknown, from: string, to: string): Statement | undefined {
-  try {
-    return OrvoFieldDb.isOpen() ? (OrvoFieldDb.partyStatement(table, id, from, to) ?? undefined) : undefined;
-  } catch (err) {
-    console.error(err);
-    return undefined;
-  }
+/** The statement figures of a party for the device statement; none without a party. */
+export async function readLocalStatement(table: unknown, row: Party | null | undefined, from: string, to: string): Promise<StatementFigures | undefined> {
+  return row ? readStatement(tableParam(table), row.id, from, to) : undefined;
 }
 
 /** The description of a statement row: the type's name and the document number. */
@@ -106,12 +94,16 @@ export function safeFileName(value: unknown): string {
   return cleaned || 'statement';
 }
 
-/** The receipt model of a device statement; callers build it inside `inStatementLang`. */
-export function localStatementModel(table: unknown, row: Party | null | undefined, from?: string, to?: string): StatementModel {
-  const tbl = tableParam(table);
+/**
+ * The receipt model of a device statement from its figures (`readLocalStatement`); callers build
+ * it inside `inStatementLang`.
+ */
+export function localStatementModel(
+  row: Party | null | undefined, figures: StatementFigures | null | undefined, from?: string, to?: string,
+): StatementModel {
   const f = from ?? '';
   const tt = to ?? '';
-  const st: StatementFigures = (row ? statementOf(tbl, row.id, f, tt) : undefined) ?? { opening: 0, debit: 0, credit: 0, closing: 0, rows: [] };
+  const st: StatementFigures = figures ?? { opening: 0, debit: 0, credit: 0, closing: 0, rows: [] };
   const all = Array.isArray(st.rows) ? st.rows : [];
   const shown = all.slice(-LOCAL_STATEMENT_ROWS);
   const cut = all.length > shown.length;
@@ -159,9 +151,10 @@ export function localStatementModel(table: unknown, row: Party | null | undefine
 /** Shares the device statement of a party as a PNG image; a failure shows the `failed` toast. */
 export async function shareLocalStatement(table: unknown, row: Party | null | undefined, from?: string, to?: string): Promise<boolean> {
   try {
+    const figures = await readLocalStatement(table, row, from ?? '', to ?? '');
     // Only the building of texts runs in the statement language; the share itself does not.
     const { model, title, body } = inStatementLang(() => {
-      const model = localStatementModel(table, row, from, to);
+      const model = localStatementModel(row, figures, from, to);
       const title = `${t('statement')} — ${row?.name ?? ''}`;
       const body = `${title}\n${t('closing')}: ${sideMoney(model.closing)}`;
       return { model, title, body };
@@ -438,8 +431,9 @@ export async function renderStatement(container: HTMLElement, params: Params): P
     'click',
     guard(printBtn, async () => {
       const p = periods.get(params) ?? period!;
-      const party = findParty(table, id);
-      const model = inStatementLang(() => localStatementModel(table, party, p.from, p.to));
+      const party = await readParty(table, id);
+      const figures = await readLocalStatement(table, party, p.from, p.to);
+      const model = inStatementLang(() => localStatementModel(party, figures, p.from, p.to));
       await printReceipt({ lang: model.lang, blocks: model.blocks });
     }),
   );
@@ -447,7 +441,7 @@ export async function renderStatement(container: HTMLElement, params: Params): P
     'click',
     guard(shareBtn, async () => {
       const p = periods.get(params) ?? period!;
-      await shareLocalStatement(table, findParty(table, id), p.from, p.to);
+      await shareLocalStatement(table, await readParty(table, id), p.from, p.to);
     }),
   );
   bindBalanceSync(reminder);
@@ -464,5 +458,5 @@ register('statement', statementScreen);
 
 export const OrvoStatement = {
   LOCAL_STATEMENT_ROWS, STATEMENT_LANG, statementScreen, renderStatement, statementLabel, inStatementLang, safeFileName,
-  localStatementModel, shareLocalStatement, shareStatementPdf, cleanBase64, pdfFileName,
+  localStatementModel, readLocalStatement, shareLocalStatement, shareStatementPdf, cleanBase64, pdfFileName,
 };

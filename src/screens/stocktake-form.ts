@@ -100,19 +100,29 @@ export async function renderStocktakeForm(container: HTMLElement): Promise<void>
     drawLines();
   };
 
-  const exact = (code: string): CountableItem | undefined => (code ? OrvoFieldDb.findItemExact(code) : undefined);
+  const exact = async (code: string): Promise<CountableItem | undefined> => (code ? ((await fieldDb.findItemExact(code)) ?? undefined) : undefined);
+
+  // The number of the latest look-up: an answer that comes after a newer one was asked (more
+  // typing, an Enter) is dropped, so an older term never adds a line or shows its hits.
+  let asked = 0;
+  const lookUp = async (typed: string): Promise<void> => {
+    const ask = ++asked;
+    const found = await exact(typed);
+    const action = typedAction(typed, !!found);
+    const rows = action.kind === 'search' ? ((await fieldDb.searchItems(typed, STOCKTAKE_HITS)) ?? []).slice(0, STOCKTAKE_HITS) : [];
+    if (ask !== asked || !root.isConnected) return;
+    if (action.kind === 'add') return add(found);
+    hits = rows;
+    drawHits();
+  };
+  const failed = (err: unknown): void => console.error(err);
 
   itemField.addEventListener('input', () => {
     clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
       if (!root.isConnected) return;
-      const typed = itemField.value.trim();
-      const found = exact(typed);
-      const action = typedAction(typed, !!found);
-      if (action.kind === 'add') return add(found);
-      hits = action.kind === 'clear' ? [] : (OrvoFieldDb.searchItems(typed, STOCKTAKE_HITS) ?? []).slice(0, STOCKTAKE_HITS);
-      drawHits();
+      void lookUp(itemField.value.trim()).catch(failed);
     }, STOCKTAKE_ITEM_MS);
   });
   itemField.addEventListener('keydown', (ev) => {
@@ -120,12 +130,16 @@ export async function renderStocktakeForm(container: HTMLElement): Promise<void>
     ev.preventDefault();
     clearTimeout(timer);
     timer = undefined;
-    const found = exact(itemField.value.trim());
-    if (found) add(found);
+    const ask = ++asked;
+    void exact(itemField.value.trim())
+      .then((found) => {
+        if (found && ask === asked) add(found);
+      })
+      .catch(failed);
   });
   el('stk-hits').addEventListener('click', (ev) => {
     const hit = (ev.target as HTMLElement).closest<HTMLElement>('[data-hit]');
-    if (hit) add(OrvoFieldDb.findItemById(Number(hit.dataset.hit)));
+    if (hit) void fieldDb.findItemById(Number(hit.dataset.hit)).then(add).catch(failed);
   });
   el('stk-lines').addEventListener('change', (ev) => {
     const input = (ev.target as HTMLElement).closest<HTMLInputElement>('.stk-qty');

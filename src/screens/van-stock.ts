@@ -75,7 +75,7 @@ export async function renderVanStock(container: HTMLElement, params: Params): Pr
     container,
   );
   const root = container.querySelector<HTMLElement>('.vs')!;
-  searchableList<VanStockRow>({
+  const { ready } = searchableList<VanStockRow>({
     root,
     search: root.querySelector<HTMLInputElement>('.vs-search')!,
     rows: root.querySelector<HTMLElement>('.vs-rows')!,
@@ -85,14 +85,14 @@ export async function renderVanStock(container: HTMLElement, params: Params): Pr
       state.term = term;
     },
     list: () => ({
-      fetch: (offset, limit) => OrvoFieldDb.pageVanStock(state.term, offset, limit) ?? [],
+      fetch: async (offset, limit) => (await fieldDb.pageVanStock(state.term, offset, limit)) ?? [],
       row: stockRow,
       limit: VAN_STOCK_PAGE_SIZE,
       empty: t('no_items'),
       emptyIcon: 'box',
     }),
   });
-  await totalsBar(container);
+  await Promise.all([ready, totalsBar(container)]);
 }
 
 export const vanStockScreen = {

@@ -170,14 +170,20 @@ export async function renderVoucherForm(container: HTMLElement, params: Params):
     render(row ? html`<span class="muted">${t('balance')}:</span> ${partyBalanceHtml(table, partyNet(row))}` : nothing, balance);
   };
 
+  // The number of the latest fill: an answer that comes after a newer term was asked is dropped,
+  // so the list never falls back to an older search.
+  let asked = 0;
+
   /** Fills the choice list for a term, keeping the given party (or the current choice) chosen and first. */
-  const fill = (term: string, keep?: unknown): void => {
+  const fill = async (term: string, keep?: unknown): Promise<void> => {
+    const ask = ++asked;
     const keepId = filled(keep) ? String(keep) : partySel.value;
-    let rows: PartySearchRow[] = OrvoFieldDb.searchParty(table, term, PARTY_LIMIT) ?? [];
+    let rows: PartySearchRow[] = (await fieldDb.searchParty(table, term, PARTY_LIMIT)) ?? [];
     if (keepId && !rows.some((r) => String(r.id) === keepId)) {
-      const kept = OrvoFieldDb.findParty(table, keepId);
+      const kept = await fieldDb.findParty(table, keepId);
       if (kept) rows = [kept, ...rows];
     }
+    if (ask !== asked) return;
     shown.clear();
     const options = [new Option(pickText, '')];
     for (const r of rows) {
@@ -192,10 +198,10 @@ export async function renderVoucherForm(container: HTMLElement, params: Params):
   let timer: ReturnType<typeof setTimeout> | undefined;
   search.addEventListener('input', () => {
     clearTimeout(timer);
-    timer = setTimeout(() => fill(search.value.trim()), PARTY_SEARCH_MS);
+    timer = setTimeout(() => void fill(search.value.trim()).catch((err: unknown) => console.error(err)), PARTY_SEARCH_MS);
   });
   partySel.addEventListener('change', paintBalance);
-  fill('', firstParty);
+  const firstFill = fill('', firstParty);
 
   form.querySelector<HTMLButtonElement>('[data-action="new-party"]')?.addEventListener('click', () => {
     go('party-form', { table, returnTo: 'voucher' });
@@ -269,6 +275,8 @@ export async function renderVoucherForm(container: HTMLElement, params: Params):
     party: () => partySel.value,
     stop: () => clearTimeout(timer),
   });
+  // The screen is drawn once its choice list is filled.
+  await firstFill;
 }
 
 /** Keeps the typed values and the chosen party in the entry's parameters while another screen is on top. */

@@ -49,17 +49,22 @@ export interface SearchableListOptions<T> {
 
 export interface SearchableList {
   /** Rebuilds the rows from the first page (after a filter or a stored row changed). */
-  reload(): void;
+  reload(): Promise<void>;
+  /** Settles once the first rows are drawn (a screen that draws in one go waits for it). */
+  ready: Promise<void>;
 }
 
 /** Wires the search box and draws the first page. */
 export function searchableList<T>(options: SearchableListOptions<T>): SearchableList {
   const { root, search, rows, entry } = options;
   let handle: LazyListHandle | null = null;
-  const reload = (): void => {
+  // Each reload takes down the list before it, so an answer still on its way for an older term
+  // or filter is dropped rather than drawn over the newer rows.
+  const reload = (): Promise<void> => {
     handle?.destroy();
     handle = lazyList<T>(rows, options.list());
     options.afterReload?.();
+    return handle.ready;
   };
   search.addEventListener('input', () => {
     clearTimeout(entry.timer);
@@ -67,9 +72,8 @@ export function searchableList<T>(options: SearchableListOptions<T>): Searchable
       entry.timer = undefined;
       if (!root.isConnected) return;
       options.setTerm(search.value.trim());
-      reload();
+      reload().catch((err: unknown) => console.error(err));
     }, options.delayMs);
   });
-  reload();
-  return { reload };
+  return { reload, ready: reload() };
 }

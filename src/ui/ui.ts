@@ -140,8 +140,11 @@ export function guard<A extends unknown[], R>(
 // Paged list
 
 export interface LazyListOptions<T> {
-  /** Rows at an offset, at most `limit` of them; fewer than `limit` ends the list. */
-  fetch: (offset: number, limit: number) => T[];
+  /**
+   * Rows at an offset, at most `limit` of them; fewer than `limit` ends the list. A page given
+   * at once is drawn at once; a promised one is drawn when it comes.
+   */
+  fetch: (offset: number, limit: number) => T[] | Promise<T[]>;
   /** One row's fragment; serial numbers run 1, 2, 3 … across pages. */
   row: (row: T, serial: number) => unknown;
   limit?: number;
@@ -154,8 +157,10 @@ export interface LazyListOptions<T> {
 
 export interface LazyListHandle {
   list: HTMLElement;
-  /** Stops watching the marker. */
+  /** Stops watching the marker; a page still on its way is dropped when it comes. */
   destroy(): void;
+  /** Settles once the first page (and the rows a redraw keeps) is drawn. */
+  ready: Promise<void>;
 }
 
 /** Rows that the list loads without a view-watching facility. */
@@ -175,26 +180,35 @@ export function drawKeepingRows(rows: number, draw: () => void): void {
   }
 }
 
+const isPromise = <V>(v: V | Promise<V>): v is Promise<V> => typeof (v as { then?: unknown } | null)?.then === 'function';
+
 /**
  * Fills a container with a list that loads `limit` rows at a time: the first page at once, the
- * next whenever the marker after the list comes within 300 px of the visible area.
+ * next whenever the marker after the list comes within 300 px of the visible area. The container
+ * keeps what it shows until the first page is there, so a reload never flashes an empty box.
  */
 export function lazyList<T>(container: HTMLElement, options: LazyListOptions<T>): LazyListHandle {
   const limit = Math.max(1, Math.floor(Number(options.limit) || 30));
+  // Read now: a redraw's count holds only while the draw that called us runs.
+  const wanted = Math.min(keptRows, LAZY_FALLBACK_MAX);
   const list = document.createElement('div');
   list.className = 'list lazy-list';
   const marker = document.createElement('div');
   marker.className = 'lazy-marker';
   marker.setAttribute('aria-hidden', 'true');
-  container.replaceChildren(list, marker);
 
   let offset = 0;
   let finished = false;
+  let loading = false;
+  let destroyed = false;
+  let shown = false;
   let observer: IntersectionObserver | null = null;
 
-  const loadPage = (): void => {
-    if (finished) return;
-    const rows = options.fetch(offset, limit) ?? [];
+  const draw = (rows: T[]): void => {
+    if (!shown) {
+      shown = true;
+      container.replaceChildren(list, marker);
+    }
     const first = offset === 0;
     offset += rows.length;
     if (rows.length < limit) finished = true;
@@ -208,35 +222,80 @@ export function lazyList<T>(container: HTMLElement, options: LazyListOptions<T>)
     list.append(page);
   };
 
+  // Asks for the next page; gives a promise only while a promised page is on its way.
+  const loadPage = (): Promise<void> | undefined => {
+    if (finished || loading || destroyed) return;
+    const answer = options.fetch(offset, limit);
+    if (!isPromise(answer)) {
+      draw(answer ?? []);
+      return;
+    }
+    loading = true;
+    return answer.then(
+      (rows) => {
+        loading = false;
+        // A list taken down meanwhile (a newer search replaced it) must not draw an old answer.
+        if (!destroyed) draw(rows ?? []);
+      },
+      (err: unknown) => {
+        loading = false;
+        finished = true;
+        throw err;
+      },
+    );
+  };
+
+  // Loads pages until `until` rows are in or the list ends; synchronous while the pages are.
+  const loadUntil = (until: number): Promise<void> | undefined => {
+    while (!finished && !destroyed && offset < until) {
+      const pending = loadPage();
+      if (pending) return pending.then(() => loadUntil(until));
+    }
+    return undefined;
+  };
+
   const stop = (): void => {
     observer?.disconnect();
     observer = null;
   };
 
-  loadPage();
-  const wanted = Math.min(keptRows, LAZY_FALLBACK_MAX);
-  while (!finished && offset < wanted) loadPage();
-  if (typeof IntersectionObserver === 'function') {
-    if (!finished) {
-      observer = new IntersectionObserver(
-        (entries) => {
-          if (!entries.some((e) => e.isIntersecting)) return;
-          loadPage();
+  const watch = (): Promise<void> | undefined => {
+    if (destroyed) return;
+    if (typeof IntersectionObserver !== 'function') return loadUntil(LAZY_FALLBACK_MAX);
+    if (finished) return;
+    observer = new IntersectionObserver(
+      (entries) => {
+        // The page on its way watches afresh when it is drawn.
+        if (loading || !entries.some((e) => e.isIntersecting)) return;
+        const next = (): void => {
           if (finished || !observer) return stop();
           // Watch afresh: a new first report tells whether the marker is still near the view
           // after this page, without waiting for a scroll.
           observer.unobserve(marker);
           observer.observe(marker);
-        },
-        { root: options.root ?? null, rootMargin: '300px' },
-      );
-      observer.observe(marker);
-    }
-  } else {
-    while (!finished && offset < LAZY_FALLBACK_MAX) loadPage();
-  }
+        };
+        const pending = loadPage();
+        if (pending) pending.then(next, (err: unknown) => { stop(); console.error(err); });
+        else next();
+      },
+      { root: options.root ?? null, rootMargin: '300px' },
+    );
+    observer.observe(marker);
+    return undefined;
+  };
 
-  return { list, destroy: stop };
+  // The first page always, then the rows a redraw keeps.
+  const opening = loadUntil(Math.max(1, wanted));
+  const ready = opening ? opening.then(watch) : Promise.resolve(watch());
+
+  return {
+    list,
+    destroy: () => {
+      destroyed = true;
+      stop();
+    },
+    ready,
+  };
 }
 
 /** The centred empty block: one icon and one line of text. */

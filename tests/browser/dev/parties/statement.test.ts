@@ -189,9 +189,11 @@ test.describe('the device statement model', () => {
         : { local_id: `v${i}`, kind: 'voucher', type: 1, date: day, amount: 3 };
     });
     await seedDocs(page, docs);
-    const r = await page.evaluate(() => {
+    const r = await page.evaluate(async () => {
       const { OrvoFieldDb: db, statement: s } = (window as any).__entry;
-      const model = s.inStatementLang(() => s.localStatementModel('customers', db.findParty('customers', 5), '', ''));
+      const party = db.findParty('customers', 5);
+      const figures = await s.readLocalStatement('customers', party, '', '');
+      const model = s.inStatementLang(() => s.localStatementModel(party, figures, '', ''));
       const full = db.partyStatement('customers', 5, '', '');
       const table = model.blocks.find((b: any) => b.type === 'table');
       const kv = (k: string) => model.blocks.find((b: any) => b.type === 'kv' && b.k === k)?.v;

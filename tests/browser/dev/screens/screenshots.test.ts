@@ -63,8 +63,9 @@ for (const size of SIZES) for (const look of LOOKS) {
       const png = await page.evaluate(async () => {
         const m = await import('/tests/browser/dev/screens/entry.ts' as string);
         const rec = m.OrvoFieldDb.findInvoice('inv-1');
-        const view = m.receiptModels.invoiceView(rec);
-        const canvas = await m.renderReceipt(m.receiptModels.receiptModel(view, 'invoice'), 80);
+        const view = await m.receiptModels.readDocView('invoice', rec);
+        const extras = await m.receiptModels.readReceiptExtras(view, 'invoice');
+        const canvas = await m.renderReceipt(m.receiptModels.receiptModel(view, 'invoice', extras), 80);
         return canvas.toDataURL('image/png');
       });
       await page.setContent(`<img src="${png}" style="width:390px">`);

@@ -157,3 +157,95 @@ test.describe('without a view-watching facility', () => {
     expect((await serials(page)).at(-1)).toBe(600);
   });
 });
+
+test.describe('promised pages', () => {
+  // A redraw loads the rows the user had before the page draws; with pages on their way the
+  // count asked for must still be the redraw's, not what is left once the draw has returned.
+  const CASES = [
+    { name: 'a redraw keeping 12 rows loads three pages before it is ready', kept: 12, fetched: [[0, 5], [5, 5], [10, 5]], rows: 15 },
+    { name: 'a plain draw is ready after the first page', kept: 0, fetched: [[0, 5]], rows: 5 },
+  ];
+  for (const c of CASES) {
+    test(c.name, async ({ page }) => {
+      await openHarness(page);
+      const seen = await page.evaluate(async (kept) => {
+        const ui = await import('/src/ui/ui.ts' as string);
+        const root = document.getElementById('root')!;
+        root.innerHTML = '<div style="height:3000px"></div><div id="box"></div>';
+        const fetches: number[][] = [];
+        let handle: any;
+        ui.drawKeepingRows(kept, () => {
+          handle = ui.lazyList(document.getElementById('box'), {
+            limit: 5,
+            fetch: async (offset: number, lim: number) => {
+              fetches.push([offset, lim]);
+              await Promise.resolve();
+              return Array.from({ length: lim }, (_, i) => ({ name: `item ${offset + i}` }));
+            },
+            row: (r: { name: string }, n: number) => {
+              const el = document.createElement('div');
+              el.className = 'row';
+              el.textContent = `${n} ${r.name}`;
+              return el;
+            },
+          });
+        });
+        const before = document.querySelectorAll('#box .row').length;
+        await handle.ready;
+        return { before, fetches, texts: Array.from(document.querySelectorAll('#box .row')).map((e) => e.textContent) };
+      }, c.kept);
+      expect(seen.before).toBe(0);
+      expect(seen.fetches).toEqual(c.fetched);
+      expect(seen.texts).toEqual(Array.from({ length: c.rows }, (_, i) => `${i + 1} item ${i}`));
+    });
+  }
+});
+
+test('promised pages: one page on its way at a time; once it is drawn the marker is watched afresh and the next comes', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(async () => {
+    const ui = await import('/src/ui/ui.ts' as string);
+    const w = window as any;
+    const root = document.getElementById('root')!;
+    root.innerHTML = '<div style="height:3000px"></div><div id="box"></div><div style="height:1500px"></div>';
+    w.fetches = [];
+    w.pending = [];
+    // Hands out the oldest held page and returns once the list has drawn it.
+    w.answer = async () => {
+      const { offset, lim, resolve, promise } = w.pending.shift();
+      resolve(Array.from({ length: lim }, (_, i) => ({ name: `item ${offset + i}` })));
+      await promise;
+      await Promise.resolve();
+    };
+    w.handle = ui.lazyList(document.getElementById('box'), {
+      limit: 5,
+      fetch: (offset: number, lim: number) => {
+        w.fetches.push([offset, lim]);
+        let resolve!: (rows: unknown[]) => void;
+        const promise = new Promise((r) => (resolve = r));
+        w.pending.push({ offset, lim, resolve, promise });
+        return promise;
+      },
+      row: (r: { name: string }, n: number) => {
+        const el = document.createElement('div');
+        el.className = 'row';
+        el.dataset.serial = String(n);
+        el.textContent = r.name;
+        return el;
+      },
+    });
+    await w.answer();
+    await w.handle.ready;
+  });
+  expect(await serials(page)).toEqual([1, 2, 3, 4, 5]);
+  await page.locator('.lazy-marker').scrollIntoViewIfNeeded();
+  await expect.poll(() => fetches(page)).toEqual([[0, 5], [5, 5]]);
+  // The marker stays in view and the view moves, yet the page on its way is the only one asked for.
+  await page.mouse.wheel(0, 200);
+  await settle(page);
+  await settle(page);
+  expect(await fetches(page)).toEqual([[0, 5], [5, 5]]);
+  await page.evaluate(() => (window as any).answer());
+  expect(await serials(page)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  await expect.poll(() => fetches(page)).toEqual([[0, 5], [5, 5], [10, 5]]);
+});

@@ -95,3 +95,77 @@ test('each entry keeps its own state while it lives; a new entry starts from its
   }, MODULE);
   expect(seen).toEqual({ again: true, kept: 'typed', other: 'b' });
 });
+
+/** The same screen over pages that come only when the test hands out the answer for a term. */
+async function mountHeld(page: Page): Promise<void> {
+  const start = new Date('2026-12-20T09:00:00Z');
+  await page.clock.install({ time: start });
+  await openHarness(page, [MODULE]);
+  await page.clock.pauseAt(new Date(start.getTime() + 60_000));
+  await page.evaluate(async ({ module, delayMs }) => {
+    const m = await import(module);
+    const w = window as any;
+    document.getElementById('root')!.innerHTML = '<div id="screen"><input id="q" /><div id="rows"></div></div>';
+    w.log = [];
+    w.held = {};
+    // Hands out the held page for `term` and returns once the list has taken it.
+    w.answer = async (term: string) => {
+      const { promise, resolve } = w.held[term];
+      resolve([{ term }]);
+      await promise;
+      await Promise.resolve();
+    };
+    const entry = { term: '' };
+    m.searchableList({
+      root: document.getElementById('screen'),
+      search: document.getElementById('q'),
+      rows: document.getElementById('rows'),
+      entry,
+      delayMs,
+      setTerm: (term: string) => {
+        entry.term = term;
+      },
+      list: () => ({
+        limit: 5,
+        fetch: (offset: number) => {
+          const term = entry.term;
+          w.log.push(`fetch ${JSON.stringify(term)} from ${offset}`);
+          let resolve!: (rows: unknown[]) => void;
+          const promise = new Promise((r) => (resolve = r));
+          w.held[term] = { promise, resolve };
+          return promise;
+        },
+        row: (r: { term: string }) => {
+          const el = document.createElement('div');
+          el.className = 'row';
+          el.textContent = `rows for ${JSON.stringify(r.term)}`;
+          return el;
+        },
+      }),
+    });
+  }, { module: MODULE, delayMs: DELAY_MS });
+}
+
+const ANSWER_ORDERS = [
+  { name: 'the older search answers last', order: ['ab', 'a'] },
+  { name: 'the older search answers first', order: ['a', 'ab'] },
+];
+
+for (const { name, order } of ANSWER_ORDERS) {
+  test(`promised pages: the rows shown are the newest search's when ${name}`, async ({ page }) => {
+    await mountHeld(page);
+    await page.evaluate(() => (window as any).answer(''));
+    await expect(page.locator('#rows .row')).toHaveText(['rows for ""']);
+    const search = page.locator('#q');
+    await search.pressSequentially('a');
+    await page.clock.runFor(DELAY_MS);
+    await search.pressSequentially('b');
+    await page.clock.runFor(DELAY_MS);
+    expect(await log(page)).toEqual(['fetch "" from 0', 'fetch "a" from 0', 'fetch "ab" from 0']);
+    // The rows of the last answered search stay until the new page is there.
+    await expect(page.locator('#rows .row')).toHaveText(['rows for ""']);
+    for (const term of order) await page.evaluate((t) => (window as any).answer(t), term);
+    await expect(page.locator('#rows .row')).toHaveText(['rows for "ab"']);
+    expect(await log(page)).toHaveLength(3);
+  });
+}
