@@ -22,7 +22,7 @@ import { readPayload, type InvoicePayload } from './payload.ts';
 import type { ItemRecord, PriceAnswer } from './cart.ts';
 import { numOr0, numText } from './num.ts';
 import { preferredCashBox, preferredStore } from './entry.ts';
-import { releasedByEdit, takesFromVan, vanAvailable, type StockCheckDeps } from './stock-check.ts';
+import { releasedByEdit, takesFromVan, vanAvailable, type StockFigureDeps } from './stock-check.ts';
 import type { VanStockPort } from './line-stock.ts';
 import type { DecoderLibrary } from './scanner.ts';
 import { lastBoughtKey, lastBoughtLines, lastOrderLines, type LastBought } from './repeat.ts';
@@ -98,7 +98,7 @@ const pricing = createItemPricing({ isPurchase: () => isPurchaseType(currentType
 export const mapItem = pricing.mapItem;
 const resolveFor = pricing.resolveFor;
 
-const stockDeps: StockCheckDeps = { isStandalone: () => isStandalone(), db: DB };
+const stockDeps: StockFigureDeps = { isStandalone: () => isStandalone(), db: DB };
 const vanStoreId = (): number => (isStandalone() ? 0 : numOr0(meta('van_store_id')));
 
 /** The van's stock as the wizard shows it before saving, by the same figures the save checks. */
