@@ -2,6 +2,7 @@
 // emptied fields, branches, stores and cash boxes, remembered defaults), the catalogue and price
 // ports, reopening a stored invoice for editing, and the form that adds an item on the device.
 import { OrvoFieldDb } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { OrvoFieldPricing } from '../pricing/pricing.ts';
 import { OrvoApp, registerOperations } from '../app/app.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
@@ -118,18 +119,18 @@ export const favourites = createFavourites({
   shown: () => currentType === SALES_TYPE,
   mostSold: () => DB.mostSoldItems?.(today()) ?? [],
   pinned: () => DB.pinnedItemIds?.() ?? [],
-  setPinned: (itemId, pinned) => DB.saveRecord(() => DB.setItemPinned(itemId, pinned)),
+  setPinned: (itemId, pinned) => fieldDb.saveItemPinned(itemId, pinned),
   record: pricing.recordInUnit,
   basis: () => [selectedPartyId(), parties.currentPriceListId(), parties.currentPriceSource(), el<HTMLSelectElement>('store')?.value ?? ''].join('|'),
 });
 
 export const ports: WizardPorts = {
-  searchItems(text: string, done: (list: ItemRecord[]) => void): void {
-    const rows: ItemRow[] = DB.searchItems(text, 40) ?? [];
+  async searchItems(text: string, done: (list: ItemRecord[]) => void): Promise<void> {
+    const rows: ItemRow[] = (await fieldDb.searchItems(text, 40)) ?? [];
     done(rows.map(mapItem).filter((x): x is ItemRecord => !!x));
   },
-  byBarcode(code: string, done: (item: ItemRecord | null) => void): void {
-    done(mapItem(DB.findItemExact(code)));
+  async byBarcode(code: string, done: (item: ItemRecord | null) => void): Promise<void> {
+    done(mapItem(await fieldDb.findItemExact(code)));
   },
   resolvePrice(itemId: number, unitId: number, done: (answer: PriceAnswer) => void): void {
     done(resolveFor(itemId, unitId) as unknown as PriceAnswer);
@@ -173,9 +174,11 @@ export async function repeatLastOrder(): Promise<boolean> {
     toast(t('need_party'), 'error');
     return false;
   }
-  const lines = lastOrderLines(DB.partySalesPayloads(partyId, 1) ?? []);
+  const lines = lastOrderLines((await fieldDb.partySalesPayloads(partyId, 1)) ?? []);
+  const rows = new Map<number, ItemRow | undefined>();
+  for (const line of lines) if (!rows.has(line.item_id)) rows.set(line.item_id, await fieldDb.findItemById(line.item_id));
   const items = lines.flatMap((line) => {
-    const record = mapItem(DB.findItemById?.(line.item_id));
+    const record = mapItem(rows.get(line.item_id));
     // An item or unit taken off the catalogue since is left out rather than sold under another unit.
     const unit = record?.units?.find((u) => numOr0(u.id) === line.unit_id);
     if (!record || !unit) return [];
@@ -420,8 +423,8 @@ export function applyInvoiceEdit(row: EditedRow, payload: InvoicePayload): void 
 }
 
 /** Reopens a stored invoice in the wizard, in place of the current screen. */
-export function editInvoice(localId: unknown): boolean {
-  const row = DB.findInvoice?.(localId);
+export async function editInvoice(localId: unknown): Promise<boolean> {
+  const row = await fieldDb.findInvoice(localId);
   if (!row) return false;
   const payload = readPayload(row.payload) ?? ({} as InvoicePayload);
   const items = (payload as Record<string, unknown>).items;
