@@ -97,7 +97,6 @@ export const saver = createInvoiceSaver(
 
 const pricing = createItemPricing({ isPurchase: () => isPurchaseType(currentType), parties, findItem: (id) => DB.findItemById(id) });
 export const mapItem = pricing.mapItem;
-const resolveFor = pricing.resolveFor;
 
 const stockDeps: StockFigureDeps = { isStandalone: () => isStandalone(), db: DB };
 const vanStoreId = (): number => (isStandalone() ? 0 : numOr0(meta('van_store_id')));
@@ -132,8 +131,8 @@ export const ports: WizardPorts = {
   async byBarcode(code: string, done: (item: ItemRecord | null) => void): Promise<void> {
     done(mapItem(await fieldDb.findItemExact(code)));
   },
-  resolvePrice(itemId: number, unitId: number, done: (answer: PriceAnswer) => void): void {
-    done(resolveFor(itemId, unitId) as unknown as PriceAnswer);
+  async resolvePrice(itemId: number, unitId: number, done: (answer: PriceAnswer) => void): Promise<void> {
+    done((await pricing.resolveRead(itemId, unitId)) as unknown as PriceAnswer);
   },
   save: (form, done) => saver.savePort(form, (error, result) => done(error, result as SaveRecord | undefined)),
   afterSave: (record, print) => saver.afterSave(record, print),
