@@ -55,8 +55,8 @@ const el = <T extends HTMLElement = HTMLElement>(name: string): T | null => MsiW
 export const parties = createPartyControls({
   el: (name) => MsiWizard.el(name),
   isPurchase: () => isPurchaseType(currentType),
-  searchParty: (table, term, limit) => DB.searchParty(table, term, limit) ?? [],
-  findPartyByPhone: (table, phone) => DB.findPartyByPhone(table, phone),
+  searchParty: async (table, term, limit) => (await fieldDb.searchParty(table, term, limit)) ?? [],
+  findPartyByPhone: (table, phone) => fieldDb.findPartyByPhone(table, phone),
   findParty: (table, id) => DB.findParty(table, DB.movedPartyId ? DB.movedPartyId(id) : id),
   normalizePhone: (text) => String(DB.normalizePhone?.(text) ?? String(text ?? '').replace(/[^0-9+]/g, '')),
   listPriceLists: () => DB.listPriceLists?.() ?? [],
