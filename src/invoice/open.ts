@@ -15,7 +15,7 @@ import { nav } from './nav.ts';
 import { MsiWizard, type SaveRecord, type WizardConfig, type WizardPorts } from './wizard.ts';
 import { DECODER_LOCATION, messageTable } from './wizard-messages.ts';
 import { meta, readBranches, userSettings } from './device-settings.ts';
-import { defaultUnitId, itemUnitList, storedLines, type ItemRow } from './item-records.ts';
+import { defaultUnitId, itemUnitList, readStoredCatalogue, storedLines, type ItemRow, type StoredCatalogue } from './item-records.ts';
 import { addLocalItem, bindLocalItemForm, setLocalMessage } from './local-item.ts';
 import { createPartyControls, fillSelect, selectIfPresent } from './party-controls.ts';
 import { appSaveDeps, createInvoiceSaver } from './save.ts';
@@ -288,7 +288,8 @@ export interface EditedRow {
 
 export interface OpenOptions {
   replace?: boolean;
-  edit?: { row: EditedRow; payload: InvoicePayload } | null;
+  /** The stored invoice to edit, with the catalogue rows of its lines read ahead. */
+  edit?: { row: EditedRow; payload: InvoicePayload; catalogue: StoredCatalogue } | null;
   partyId?: unknown;
   /** Element to build the wizard into when the page has no invoice section. */
   root?: HTMLElement | null;
@@ -371,7 +372,7 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
   });
 
   if (edit) {
-    applyInvoiceEdit(edit.row, edit.payload);
+    applyInvoiceEdit(edit.row, edit.payload, edit.catalogue);
     return true;
   }
   if (options.partyId !== undefined && options.partyId !== null && String(options.partyId) !== '') {
@@ -385,7 +386,7 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
 }
 
 /** Puts a stored invoice into the freshly opened wizard. */
-export function applyInvoiceEdit(row: EditedRow, payload: InvoicePayload): void {
+export function applyInvoiceEdit(row: EditedRow, payload: InvoicePayload, catalogue: StoredCatalogue): void {
   const p = payload as Record<string, unknown>;
   saver.setEditing({ local_id: String(row.local_id ?? p.local_id ?? ''), rev: numOr0(p.edit_rev) + 1, prev: payload });
   MsiWizard.config.texts = { ...MsiWizard.config.texts, subtitle: t('editing_doc') };
@@ -411,7 +412,7 @@ export function applyInvoiceEdit(row: EditedRow, payload: InvoicePayload): void 
   if (numOr0(p.acc1_id) !== 0) parties.selectInvoiceParty(numOr0(p.acc1_id));
   if (nonEmpty(p.price_list_id)) selectIfPresent(el<HTMLSelectElement>('price-tier'), p.price_list_id);
 
-  const lines = storedLines(Array.isArray(p.items) ? p.items : []);
+  const lines = storedLines(Array.isArray(p.items) ? p.items : [], catalogue);
   MsiWizard.loadCart(lines, {
     additional_percentage: p.additional_percentage,
     additional_value: p.additional_value,
@@ -431,7 +432,8 @@ export async function editInvoice(localId: unknown): Promise<boolean> {
     toast(t('not_found'), 'error');
     return false;
   }
-  return openInvoice(row.type, { replace: true, edit: { row, payload } });
+  const catalogue = await readStoredCatalogue(items);
+  return openInvoice(row.type, { replace: true, edit: { row, payload, catalogue } });
 }
 
 // ---- the item form of a standalone workspace ----------------------------------------------------
