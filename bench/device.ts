@@ -3,7 +3,7 @@
 import { OrvoFieldDb } from '../src/db/db.ts';
 import { SqlConn } from '../src/db/engine.ts';
 import { ITEM_COLS } from '../src/db/constants.ts';
-import { checkVanStock } from '../src/invoice/stock-check.ts';
+import { checkVanStockNow } from '../src/invoice/stock-check.ts';
 import type { InvoicePayload } from '../src/invoice/payload.ts';
 import { itemTerms, partyTerms, pendingInvoiceRows, salesPayload, scanCodes, type BenchSize, type Catalogue } from './data.ts';
 import { median, perTerm, quantile, timeSync } from './lib/stats.ts';
@@ -269,23 +269,23 @@ export function vanStock(raw: RawDb, cat: Catalogue, pending: number, reps = 15)
       },
     },
   };
-  const result = checkVanStock(payload, null, deps);
+  const result = checkVanStockNow(payload, null, deps);
   const base = time(pass);
   // Cold: a write just before each check (a saved document does that), so no figure kept from
   // an earlier check can be used; only the check is timed.
   let writes = 0;
   const cold = median(Array.from({ length: 5 }, () => {
     OrvoFieldDb.meta('bench_write', String(++writes));
-    return timeSync(() => checkVanStock(payload, null, deps));
+    return timeSync(() => checkVanStockNow(payload, null, deps));
   }));
   return [
     { op: 'checkVanStock (30 lines), cold: after a write', ms: cold, baseMs: base, pending, lines: 30, result: result || 'ok' },
-    { op: 'checkVanStock (30 lines), warm', ms: time(() => checkVanStock(payload, null, deps)), baseMs: base, pending, lines: 30, result: result || 'ok' },
+    { op: 'checkVanStock (30 lines), warm', ms: time(() => checkVanStockNow(payload, null, deps)), baseMs: base, pending, lines: 30, result: result || 'ok' },
     { op: 'availableQty (1 item)', ms: time(() => OrvoFieldDb.availableQty(lines[0].id)), baseMs: base, pending, lines: 1, result: String(OrvoFieldDb.availableQty(lines[0].id)) },
-    { op: 'checkVanStock, effects once (proposed)', ms: time(() => checkVanStock(payload, null, onceDeps())), baseMs: base, pending, lines: 30,
-      result: checkVanStock(payload, null, onceDeps()) === result ? 'same result' : 'DIFFERENT result' },
-    { op: 'checkVanStock, effects kept between writes (proposed)', ms: time(() => checkVanStock(payload, null, keptDeps)), baseMs: base, pending, lines: 30,
-      result: checkVanStock(payload, null, keptDeps) === result ? 'same result' : 'DIFFERENT result' },
+    { op: 'checkVanStock, effects once (proposed)', ms: time(() => checkVanStockNow(payload, null, onceDeps())), baseMs: base, pending, lines: 30,
+      result: checkVanStockNow(payload, null, onceDeps()) === result ? 'same result' : 'DIFFERENT result' },
+    { op: 'checkVanStock, effects kept between writes (proposed)', ms: time(() => checkVanStockNow(payload, null, keptDeps)), baseMs: base, pending, lines: 30,
+      result: checkVanStockNow(payload, null, keptDeps) === result ? 'same result' : 'DIFFERENT result' },
   ];
 }
 

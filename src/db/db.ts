@@ -56,6 +56,8 @@ export const OrvoFieldDb = {
   savePartyRecord: saves.savePartyRecord,
   saveStocktakeRecord: saves.saveStocktakeRecord,
   saveItemRecord: saves.saveItemRecord,
+  saveItemPinned: saves.saveItemPinned,
+  saveInvoiceRecord: saves.saveInvoiceRecord,
   deleteDocumentRecord: saves.deleteDocumentRecord,
   retryDocumentRecord: saves.retryDocumentRecord,
   saveMetaRecord: saves.saveMetaRecord,

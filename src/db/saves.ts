@@ -7,10 +7,12 @@ import { ensureWalkInCustomer } from './walk-in.ts';
 import { insertItem } from './catalog.ts';
 import { insertParty } from './parties.ts';
 import {
-  deleteInvoice, deleteVoucher, retryAllFailed, retryInvoice, retryOutboxEntry, retryVoucher, saveVoucher, updateVoucher,
+  deleteInvoice, deleteVoucher, retryAllFailed, retryInvoice, retryOutboxEntry, retryVoucher, saveInvoice, saveVoucher, updateInvoice,
+  updateVoucher,
 } from './documents.ts';
+import { setItemPinned } from './favourites.ts';
 import { deleteStocktake, saveStocktake } from './stock.ts';
-import type { NewItem, NewParty, NewStocktake, NewStocktakeLine, NewVoucher, PartyTable } from './types.ts';
+import type { InvoiceEdit, NewInvoice, NewItem, NewParty, NewStocktake, NewStocktakeLine, NewVoucher, PartyTable } from './types.ts';
 
 export interface VoucherEntry {
   /** Local id of the stored voucher being edited; '' for a new one. */
@@ -48,6 +50,35 @@ export function saveStocktakeRecord(stocktake: NewStocktake, lines: NewStocktake
 /** Stores an item made on the device; gives its local id. */
 export function saveItemRecord(item: NewItem): Promise<number> {
   return saveRecord(() => insertItem(item));
+}
+
+/** Pins or unpins an item for the signed-in user; gives the new list of pins. */
+export function saveItemPinned(itemId: number, pinned: boolean): Promise<number[]> {
+  return saveRecord(() => setItemPinned(itemId, pinned));
+}
+
+export interface InvoiceRecord {
+  /** The invoice row; its `local_id` names the stored invoice when it is an edit. */
+  row: NewInvoice & InvoiceEdit;
+  /** True when the row replaces the stored invoice of the same local id. */
+  edit: boolean;
+  /** Settings the next invoice opens with (store, cash box, branch), remembered with this one. */
+  defaults: Readonly<Record<string, string>>;
+}
+
+/** Stores a new or edited invoice with the defaults it leaves; false when the edited one is gone. */
+export function saveInvoiceRecord(record: InvoiceRecord): Promise<boolean> {
+  const { row, edit, defaults } = record;
+  return saveRecord(() => {
+    // The edit is checked first so that a gone invoice leaves no defaults behind either.
+    if (edit) {
+      if (!updateInvoice(row.local_id, row)) return false;
+    } else {
+      saveInvoice(row);
+    }
+    for (const [key, value] of Object.entries(defaults)) meta(key, value);
+    return true;
+  });
 }
 
 export type DeletedKind = 'invoice' | 'voucher' | 'stocktake';

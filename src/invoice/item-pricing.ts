@@ -1,6 +1,8 @@
 // Item rows as the wizard's item records, priced by the price rules for the invoice being entered
 // (its type, the chosen party, price list and price source).
-import { OrvoFieldPricing } from '../pricing/pricing.ts';
+import { fieldDb } from '../db/page-client.ts';
+import { appCan, OrvoFieldPricing, type Resolution, type ResolveOptions } from '../pricing/pricing.ts';
+import { withPricingReads } from '../pricing/read-ahead.ts';
 import type { ItemRecord } from './cart.ts';
 import { defaultUnitId, itemUnitList, type ItemRow } from './item-records.ts';
 import { numOr0 } from './num.ts';
@@ -13,15 +15,23 @@ export interface ItemPricingDeps {
 }
 
 export function createItemPricing(deps: ItemPricingDeps) {
+  const optionsFor = (itemId: number, unitId: number): ResolveOptions => ({
+    itemId,
+    unitId,
+    isPurchase: deps.isPurchase(),
+    customerId: deps.parties.selectedPartyId(),
+    priceListId: deps.parties.currentPriceListId(),
+    source: deps.parties.currentPriceSource(),
+  });
+
   function resolveFor(itemId: number, unitId: number) {
-    return OrvoFieldPricing.resolve({
-      itemId,
-      unitId,
-      isPurchase: deps.isPurchase(),
-      customerId: deps.parties.selectedPartyId(),
-      priceListId: deps.parties.currentPriceListId(),
-      source: deps.parties.currentPriceSource(),
-    });
+    return OrvoFieldPricing.resolve(optionsFor(itemId, unitId));
+  }
+
+  /** The same resolution, its figures read through the page's database client. */
+  function resolveRead(itemId: number, unitId: number): Promise<Resolution> {
+    const options = optionsFor(itemId, unitId);
+    return withPricingReads(fieldDb, appCan, (pricing) => pricing.resolve(options));
   }
 
   /** An item row as the wizard's item record, priced for its default unit. */
@@ -53,5 +63,5 @@ export function createItemPricing(deps: ItemPricingDeps) {
     return { ...record, unit_id: numOr0(unit.id), unit_name: String(unit.name ?? ''), price: r.price, discount_percentage: r.discount_percentage, discount_value: r.discount_value };
   }
 
-  return { resolveFor, mapItem, recordInUnit };
+  return { resolveFor, resolveRead, mapItem, recordInUnit };
 }

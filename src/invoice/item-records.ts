@@ -1,6 +1,7 @@
 // Catalogue items as the wizard takes them: the units a line may switch to and the unit an item
 // comes in.
 import { OrvoFieldDb } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { OrvoFieldPricing } from '../pricing/pricing.ts';
 import type { CartLine, UnitRecord } from './cart.ts';
 import { round2 } from '../shared/round.ts';
@@ -18,9 +19,11 @@ export interface ItemRow {
   scan_unit_id?: number;
 }
 
+type UnitRow = { id: unknown; name?: unknown; u_val?: unknown };
+
 /** The units a line of the item may switch to, smallest first; one own unit when it has no rows. */
-export function itemUnitList(item: ItemRow): UnitRecord[] {
-  const rows: Array<{ id: unknown; name?: unknown; u_val?: unknown }> = OrvoFieldDb.itemUnits(item.id) ?? [];
+export function itemUnitList(item: ItemRow, unitRows?: UnitRow[]): UnitRecord[] {
+  const rows: UnitRow[] = unitRows ?? OrvoFieldDb.itemUnits(item.id) ?? [];
   const list = rows.map((r) => ({
     id: numOr0(r.id),
     name: String(r.name ?? ''),
@@ -41,13 +44,29 @@ export function defaultUnitId(item: ItemRow, units: UnitRecord[], purchase: bool
   return units[0]?.id ?? numOr0(item.unit_id);
 }
 
+/** The catalogue rows of the items of a stored invoice's lines: each item's row and its unit rows. */
+export type StoredCatalogue = Map<number, { item: ItemRow | undefined; units: UnitRow[] }>;
+
+/** Reads the catalogue rows the lines of a stored invoice are drawn with. */
+export async function readStoredCatalogue(items: unknown[]): Promise<StoredCatalogue> {
+  const catalogue: StoredCatalogue = new Map();
+  for (const entry of items) {
+    const itemId = numOr0((entry as Record<string, unknown>)?.item_id);
+    if (catalogue.has(itemId)) continue;
+    const item = (await fieldDb.findItemById(itemId)) ?? undefined;
+    catalogue.set(itemId, { item, units: item ? ((await fieldDb.itemUnits(item.id)) ?? []) : [] });
+  }
+  return catalogue;
+}
+
 /** The lines of a stored invoice as cart lines, named and given their units from the catalogue. */
-export function storedLines(items: unknown[]): Array<Partial<CartLine>> {
+export function storedLines(items: unknown[], catalogue: StoredCatalogue): Array<Partial<CartLine>> {
   return items.map((entry) => {
     const l = entry as Record<string, unknown>;
     const itemId = numOr0(l.item_id);
-    const item: ItemRow | undefined = OrvoFieldDb.findItemById(itemId) ?? undefined;
-    let units = item ? itemUnitList(item) : [];
+    const found = catalogue.get(itemId);
+    const item: ItemRow | undefined = found?.item;
+    let units = item ? itemUnitList(item, found?.units ?? []) : [];
     const unitId = numOr0(l.unit_id);
     const pct = round2(numOr0(l.discount_percentage));
     const perUnit = round2(numOr0(l.discount));

@@ -1,5 +1,5 @@
 // The form that adds an item to a standalone workspace's catalogue, on step 2 of the wizard.
-import { OrvoFieldDb } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { enterNavigation, guard, parseNum, t } from '../ui/ui.ts';
 import { MsiWizard } from './wizard.ts';
 
@@ -30,12 +30,12 @@ export async function addLocalItem(): Promise<boolean> {
     return false;
   }
   const barcode = String(el<HTMLInputElement>('local-barcode')?.value ?? '').trim();
-  if (barcode && OrvoFieldDb.findItemExact(barcode)) {
+  if (barcode && (await fieldDb.findItemExact(barcode))) {
     setLocalMessage(t('barcode_exists'), 'error');
     return false;
   }
   try {
-    await OrvoFieldDb.saveRecord(() => OrvoFieldDb.insertItem({ name, price, barcode, code: barcode, unit_name: t('local_unit') }));
+    await fieldDb.saveItemRecord({ name, price, barcode, code: barcode, unit_name: t('local_unit') });
   } catch (err) {
     console.error(err);
     setLocalMessage(t('save_error'), 'error');

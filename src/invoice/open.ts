@@ -2,6 +2,7 @@
 // emptied fields, branches, stores and cash boxes, remembered defaults), the catalogue and price
 // ports, reopening a stored invoice for editing, and the form that adds an item on the device.
 import { OrvoFieldDb } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
 import { OrvoFieldPricing } from '../pricing/pricing.ts';
 import { OrvoApp, registerOperations } from '../app/app.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
@@ -14,7 +15,7 @@ import { nav } from './nav.ts';
 import { MsiWizard, type SaveRecord, type WizardConfig, type WizardPorts } from './wizard.ts';
 import { DECODER_LOCATION, messageTable } from './wizard-messages.ts';
 import { meta, readBranches, userSettings } from './device-settings.ts';
-import { defaultUnitId, itemUnitList, storedLines, type ItemRow } from './item-records.ts';
+import { defaultUnitId, itemUnitList, readStoredCatalogue, storedLines, type ItemRow, type StoredCatalogue } from './item-records.ts';
 import { addLocalItem, bindLocalItemForm, setLocalMessage } from './local-item.ts';
 import { createPartyControls, fillSelect, selectIfPresent } from './party-controls.ts';
 import { appSaveDeps, createInvoiceSaver } from './save.ts';
@@ -22,7 +23,7 @@ import { readPayload, type InvoicePayload } from './payload.ts';
 import type { ItemRecord, PriceAnswer } from './cart.ts';
 import { numOr0, numText } from './num.ts';
 import { preferredCashBox, preferredStore } from './entry.ts';
-import { releasedByEdit, takesFromVan, vanAvailable, type StockCheckDeps } from './stock-check.ts';
+import { releasedByEdit, takesFromVan, vanAvailable, type StockFigureDeps } from './stock-check.ts';
 import type { VanStockPort } from './line-stock.ts';
 import type { DecoderLibrary } from './scanner.ts';
 import { lastBoughtKey, lastBoughtLines, lastOrderLines, type LastBought } from './repeat.ts';
@@ -54,8 +55,8 @@ const el = <T extends HTMLElement = HTMLElement>(name: string): T | null => MsiW
 export const parties = createPartyControls({
   el: (name) => MsiWizard.el(name),
   isPurchase: () => isPurchaseType(currentType),
-  searchParty: (table, term, limit) => DB.searchParty(table, term, limit) ?? [],
-  findPartyByPhone: (table, phone) => DB.findPartyByPhone(table, phone),
+  searchParty: async (table, term, limit) => (await fieldDb.searchParty(table, term, limit)) ?? [],
+  findPartyByPhone: (table, phone) => fieldDb.findPartyByPhone(table, phone),
   findParty: (table, id) => DB.findParty(table, DB.movedPartyId ? DB.movedPartyId(id) : id),
   normalizePhone: (text) => String(DB.normalizePhone?.(text) ?? String(text ?? '').replace(/[^0-9+]/g, '')),
   listPriceLists: () => DB.listPriceLists?.() ?? [],
@@ -96,9 +97,8 @@ export const saver = createInvoiceSaver(
 
 const pricing = createItemPricing({ isPurchase: () => isPurchaseType(currentType), parties, findItem: (id) => DB.findItemById(id) });
 export const mapItem = pricing.mapItem;
-const resolveFor = pricing.resolveFor;
 
-const stockDeps: StockCheckDeps = { isStandalone: () => isStandalone(), db: DB };
+const stockDeps: StockFigureDeps = { isStandalone: () => isStandalone(), db: DB };
 const vanStoreId = (): number => (isStandalone() ? 0 : numOr0(meta('van_store_id')));
 
 /** The van's stock as the wizard shows it before saving, by the same figures the save checks. */
@@ -118,21 +118,21 @@ export const favourites = createFavourites({
   shown: () => currentType === SALES_TYPE,
   mostSold: () => DB.mostSoldItems?.(today()) ?? [],
   pinned: () => DB.pinnedItemIds?.() ?? [],
-  setPinned: (itemId, pinned) => DB.saveRecord(() => DB.setItemPinned(itemId, pinned)),
+  setPinned: (itemId, pinned) => fieldDb.saveItemPinned(itemId, pinned),
   record: pricing.recordInUnit,
   basis: () => [selectedPartyId(), parties.currentPriceListId(), parties.currentPriceSource(), el<HTMLSelectElement>('store')?.value ?? ''].join('|'),
 });
 
 export const ports: WizardPorts = {
-  searchItems(text: string, done: (list: ItemRecord[]) => void): void {
-    const rows: ItemRow[] = DB.searchItems(text, 40) ?? [];
+  async searchItems(text: string, done: (list: ItemRecord[]) => void): Promise<void> {
+    const rows: ItemRow[] = (await fieldDb.searchItems(text, 40)) ?? [];
     done(rows.map(mapItem).filter((x): x is ItemRecord => !!x));
   },
-  byBarcode(code: string, done: (item: ItemRecord | null) => void): void {
-    done(mapItem(DB.findItemExact(code)));
+  async byBarcode(code: string, done: (item: ItemRecord | null) => void): Promise<void> {
+    done(mapItem(await fieldDb.findItemExact(code)));
   },
-  resolvePrice(itemId: number, unitId: number, done: (answer: PriceAnswer) => void): void {
-    done(resolveFor(itemId, unitId) as unknown as PriceAnswer);
+  async resolvePrice(itemId: number, unitId: number, done: (answer: PriceAnswer) => void): Promise<void> {
+    done((await pricing.resolveRead(itemId, unitId)) as unknown as PriceAnswer);
   },
   save: (form, done) => saver.savePort(form, (error, result) => done(error, result as SaveRecord | undefined)),
   afterSave: (record, print) => saver.afterSave(record, print),
@@ -173,9 +173,11 @@ export async function repeatLastOrder(): Promise<boolean> {
     toast(t('need_party'), 'error');
     return false;
   }
-  const lines = lastOrderLines(DB.partySalesPayloads(partyId, 1) ?? []);
+  const lines = lastOrderLines((await fieldDb.partySalesPayloads(partyId, 1)) ?? []);
+  const rows = new Map<number, ItemRow | undefined>();
+  for (const line of lines) if (!rows.has(line.item_id)) rows.set(line.item_id, await fieldDb.findItemById(line.item_id));
   const items = lines.flatMap((line) => {
-    const record = mapItem(DB.findItemById?.(line.item_id));
+    const record = mapItem(rows.get(line.item_id));
     // An item or unit taken off the catalogue since is left out rather than sold under another unit.
     const unit = record?.units?.find((u) => numOr0(u.id) === line.unit_id);
     if (!record || !unit) return [];
@@ -286,7 +288,8 @@ export interface EditedRow {
 
 export interface OpenOptions {
   replace?: boolean;
-  edit?: { row: EditedRow; payload: InvoicePayload } | null;
+  /** The stored invoice to edit, with the catalogue rows of its lines read ahead. */
+  edit?: { row: EditedRow; payload: InvoicePayload; catalogue: StoredCatalogue } | null;
   partyId?: unknown;
   /** Element to build the wizard into when the page has no invoice section. */
   root?: HTMLElement | null;
@@ -369,7 +372,7 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
   });
 
   if (edit) {
-    applyInvoiceEdit(edit.row, edit.payload);
+    applyInvoiceEdit(edit.row, edit.payload, edit.catalogue);
     return true;
   }
   if (options.partyId !== undefined && options.partyId !== null && String(options.partyId) !== '') {
@@ -383,7 +386,7 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
 }
 
 /** Puts a stored invoice into the freshly opened wizard. */
-export function applyInvoiceEdit(row: EditedRow, payload: InvoicePayload): void {
+export function applyInvoiceEdit(row: EditedRow, payload: InvoicePayload, catalogue: StoredCatalogue): void {
   const p = payload as Record<string, unknown>;
   saver.setEditing({ local_id: String(row.local_id ?? p.local_id ?? ''), rev: numOr0(p.edit_rev) + 1, prev: payload });
   MsiWizard.config.texts = { ...MsiWizard.config.texts, subtitle: t('editing_doc') };
@@ -409,7 +412,7 @@ export function applyInvoiceEdit(row: EditedRow, payload: InvoicePayload): void 
   if (numOr0(p.acc1_id) !== 0) parties.selectInvoiceParty(numOr0(p.acc1_id));
   if (nonEmpty(p.price_list_id)) selectIfPresent(el<HTMLSelectElement>('price-tier'), p.price_list_id);
 
-  const lines = storedLines(Array.isArray(p.items) ? p.items : []);
+  const lines = storedLines(Array.isArray(p.items) ? p.items : [], catalogue);
   MsiWizard.loadCart(lines, {
     additional_percentage: p.additional_percentage,
     additional_value: p.additional_value,
@@ -420,8 +423,8 @@ export function applyInvoiceEdit(row: EditedRow, payload: InvoicePayload): void 
 }
 
 /** Reopens a stored invoice in the wizard, in place of the current screen. */
-export function editInvoice(localId: unknown): boolean {
-  const row = DB.findInvoice?.(localId);
+export async function editInvoice(localId: unknown): Promise<boolean> {
+  const row = await fieldDb.findInvoice(localId);
   if (!row) return false;
   const payload = readPayload(row.payload) ?? ({} as InvoicePayload);
   const items = (payload as Record<string, unknown>).items;
@@ -429,7 +432,8 @@ export function editInvoice(localId: unknown): boolean {
     toast(t('not_found'), 'error');
     return false;
   }
-  return openInvoice(row.type, { replace: true, edit: { row, payload } });
+  const catalogue = await readStoredCatalogue(items);
+  return openInvoice(row.type, { replace: true, edit: { row, payload, catalogue } });
 }
 
 // ---- the item form of a standalone workspace ----------------------------------------------------

@@ -27,8 +27,8 @@ export interface PartyDeps {
   /** The wizard's element by name and its purchase flag. */
   el(name: string): HTMLElement | null;
   isPurchase(): boolean;
-  searchParty(table: PartyTable, term: string, limit: number): PartyRow[];
-  findPartyByPhone(table: PartyTable, phone: string): PartyRow | undefined | null;
+  searchParty(table: PartyTable, term: string, limit: number): Promise<PartyRow[]>;
+  findPartyByPhone(table: PartyTable, phone: string): Promise<PartyRow | undefined | null>;
   /** The party of an id; a local id that a run has moved finds the party under its server id. */
   findParty(table: PartyTable, id: unknown): PartyRow | undefined | null;
   normalizePhone(text: string): string;
@@ -266,7 +266,7 @@ export function createPartyControls(deps: PartyDeps) {
     if (looksLikePhone(text, deps.normalizePhone)) {
       const phone = deps.normalizePhone(text);
       closeResults();
-      const found = deps.findPartyByPhone(side, phone);
+      const found = await deps.findPartyByPhone(side, phone);
       if (found) {
         const ok = await ask({
           title: deps.t('party_phone_found_title'),
@@ -280,12 +280,12 @@ export function createPartyControls(deps: PartyDeps) {
       }
       return;
     }
-    renderPartyResults(deps.searchParty(side, text, PARTY_SEARCH_LIMIT));
+    renderPartyResults(await deps.searchParty(side, text, PARTY_SEARCH_LIMIT));
   }
 
-  function showDirectory(): void {
+  async function showDirectory(): Promise<void> {
     clearTimeout(timer);
-    renderPartyResults(deps.searchParty(table(), '', PARTY_DIRECTORY_LIMIT).slice(0, PARTY_DIRECTORY_LIMIT));
+    renderPartyResults((await deps.searchParty(table(), '', PARTY_DIRECTORY_LIMIT)).slice(0, PARTY_DIRECTORY_LIMIT));
   }
 
   function newParty(): void {
@@ -349,7 +349,7 @@ export function createPartyControls(deps: PartyDeps) {
     const dir = deps.el('party-dir');
     if (dir && !boundTo.has(dir)) {
       boundTo.add(dir);
-      dir.addEventListener('click', showDirectory);
+      dir.addEventListener('click', () => void showDirectory());
     }
     const add = deps.el('party-new');
     if (add && !boundTo.has(add)) {

@@ -1,6 +1,8 @@
 // Saving an invoice on the device: the wizard's form becomes the stored payload and invoice row,
 // new or as an edit of a stored one, and the database is persisted at once.
 import { OrvoFieldDb } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
+import type { InvoiceRecord } from '../db/saves.ts';
 import { OrvoApp } from '../app/app.ts';
 import { OrvoFieldPricing } from '../pricing/pricing.ts';
 import { t, toast, today, uuid } from '../ui/ui.ts';
@@ -10,20 +12,18 @@ import { numOr0, typedNumber } from './num.ts';
 import { formToPayload, readPayload, readPlace } from './payload.ts';
 import type { InvoicePayload, PlaceRecord } from './payload.ts';
 import { checkVanStock } from './stock-check.ts';
-import type { StockCheckDeps } from './stock-check.ts';
+import type { StockCheckDeps, StockReader } from './stock-check.ts';
 
-export interface SaveDb {
-  meta(key: string, value?: unknown): string;
-  /** Runs `write` and saves the database; a failed save (or write) leaves nothing of `write` behind. */
-  saveRecord<T>(write: () => T): Promise<T>;
-  saveInvoice(row: StoredInvoiceRow): void;
-  updateInvoice(localId: string, row: StoredInvoiceRow): boolean;
-  findParty(table: 'customers' | 'suppliers', id: number): { name?: unknown } | null | undefined;
+/** What the saver reads and writes, in the promise form of the page's database client. */
+export interface SaveDb extends StockReader {
+  /**
+   * Stores the invoice with the defaults it leaves, all or nothing (a failed save leaves none of
+   * it behind); false when the edited invoice is gone.
+   */
+  saveInvoiceRecord(record: InvoiceRecord): Promise<boolean>;
+  findParty(table: 'customers' | 'suppliers', id: number): Promise<{ name?: unknown } | null | undefined>;
   /** The server id of a local party that a sync run has moved meanwhile, else the id given. */
-  movedPartyId?(id: number): number;
-  availableQty(itemId: number): number;
-  unitFactor(itemId: number, unitId: number): number;
-  findItemById(id: number): { name?: unknown; unit_name?: unknown } | null | undefined;
+  movedPartyId?(id: number): Promise<number>;
 }
 
 export interface SaveDeps extends StockCheckDeps {
@@ -85,7 +85,7 @@ export interface InvoiceSaver {
   setEditing(record: { local_id: string; rev?: unknown; prev?: unknown }): void;
   clearEditing(): void;
   editing(): EditingRecord | null;
-  checkVanStock(payload: InvoicePayload, previous: InvoicePayload | null): string;
+  checkVanStock(payload: InvoicePayload, previous: InvoicePayload | null): Promise<string>;
   saveOffline(form: InvoiceForm): Promise<SaveSuccess>;
   /** The save port in the wizard's callback form. */
   savePort(form: InvoiceForm, done: (error: Error | null, result?: SaveSuccess) => void): void;
@@ -150,7 +150,7 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
 
     if (!(numOr0(payload.total_after_additional) > 0)) throw new Error(t('zero_total'));
 
-    const short = checkVanStock(payload, edit ? edit.prev : null, deps);
+    const short = await checkVanStock(payload, edit ? edit.prev : null, deps);
     if (short) {
       if (deps.can('prevent_over_stock')) throw new Error(short);
       deps.toast(short, 'error');
@@ -160,8 +160,8 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
     if (location) payload.location = location;
 
     const chosen = numOr0(payload.acc1_id);
-    const partyId = db.movedPartyId ? db.movedPartyId(chosen) : chosen;
-    const party = partyId !== 0 ? db.findParty(isPurchase ? 'suppliers' : 'customers', partyId) : null;
+    const partyId = db.movedPartyId ? await db.movedPartyId(chosen) : chosen;
+    const party = partyId !== 0 ? await db.findParty(isPurchase ? 'suppliers' : 'customers', partyId) : null;
     payload.acc1_id = partyId;
 
     const standalone = deps.isStandalone();
@@ -197,22 +197,19 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
       created_at: deps.now().toISOString(),
     };
 
+    const defaults: Record<string, string> = {};
+    if (numOr0(branch) !== 0 && !standalone) defaults.branch_id = branch;
+    if (store !== '') defaults.default_store_id = store;
+    if (type !== QUOTATION && cashBox !== '') defaults.default_cash_box_id = cashBox;
+    let stored: boolean;
     try {
       // Reported as not saved, nothing of it may stay (the invoice, its number, the defaults).
-      await db.saveRecord(() => {
-        if (numOr0(branch) !== 0 && !standalone) db.meta('branch_id', branch);
-        if (store !== '') db.meta('default_store_id', store);
-        if (type !== QUOTATION && cashBox !== '') db.meta('default_cash_box_id', cashBox);
-        if (edit) {
-          if (!db.updateInvoice(edit.local_id, row)) throw new Error(t('not_found'));
-        } else {
-          db.saveInvoice(row);
-        }
-      });
+      stored = await db.saveInvoiceRecord({ row, edit: !!edit, defaults });
     } catch (e) {
       if (!edit) retryLocalId = row.local_id;
       throw e;
     }
+    if (!stored) throw new Error(t('not_found'));
     if (edit) editing = null;
     retryLocalId = '';
     lastSaved = row.local_id;
@@ -275,7 +272,7 @@ const app = (): ShellOperations => OrvoApp as ShellOperations;
  */
 export function appSaveDeps(overrides: Partial<SaveDeps> = {}): SaveDeps {
   return {
-    db: OrvoFieldDb as unknown as SaveDb,
+    db: fieldDb,
     defaultSource: (isPurchase) => OrvoFieldPricing.defaultSource(isPurchase),
     can: (name) => {
       const ops = app();

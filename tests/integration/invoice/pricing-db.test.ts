@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
 import { OrvoApp } from '../../../src/app/app.ts';
 import { createPricing, dbPricingReader, OrvoFieldPricing } from '../../../src/pricing/pricing.ts';
+import { withPricingReads } from '../../../src/pricing/read-ahead.ts';
+import { fieldDb } from '../../../src/db/page-client.ts';
 import { useFreshWorkspace } from '../../fixtures/db/workspace.ts';
 
 useFreshWorkspace('srv:https://pricing.example.test/');
@@ -64,5 +66,30 @@ describe('pricing over the workspace database', () => {
     (OrvoApp as Record<string, unknown>).can = (name: string) => name === 'view_cost';
     expect(OrvoFieldPricing.resolve(purchase)).toMatchObject({ source: 'last_purchase', price: 48 });
     expect(OrvoFieldPricing.maxListDiscount()).toBe(25);
+  });
+});
+
+describe('pricing through the page client', () => {
+  const can = (name: string) => name === 'view_cost';
+  it.each([
+    ["the customer's tier (party, its list, the list's row)", { itemId: 1, unitId: 2, customerId: 7, source: 'price_list' }],
+    ['the first tier by name', { itemId: 1, unitId: 2, source: 'price_list' }],
+    ['the list-price list', { itemId: 1, unitId: 2, source: 'list_price' }],
+    ['a purchase at the last cost', { itemId: 1, unitId: 2, isPurchase: true, source: 'last_purchase' }],
+    ['a purchase at the average cost', { itemId: 1, unitId: 2, isPurchase: true, source: 'average_cost' }],
+    ['an item without unit rows', { itemId: 2, unitId: 1, customerId: 7, source: 'price_list' }],
+    ['an item not in the catalogue', { itemId: 99, unitId: 1, source: 'price_list' }],
+  ])('%s: the same resolution as over the database itself', async (_name, opts) => {
+    seed();
+    const direct = createPricing(dbPricingReader(db, can)).resolve(opts);
+    expect(await withPricingReads(fieldDb, can, (p) => p.resolve(opts))).toEqual(direct);
+  });
+
+  it('reads anew at every call: a changed tier row gives the new price', async () => {
+    seed();
+    const opts = { itemId: 1, unitId: 2, customerId: 7, source: 'price_list' };
+    expect(await withPricingReads(fieldDb, can, (p) => p.resolve(opts).price)).toBe(66);
+    db.replaceRows('item_prices', [{ id: 1, item_id: 1, price_id: 3, unit_id: 2, price: 70, discount: 0 }]);
+    expect(await withPricingReads(fieldDb, can, (p) => p.resolve(opts).price)).toBe(70);
   });
 });

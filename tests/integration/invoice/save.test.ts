@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ByteStore } from '../../../src/db/store.ts';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
 import { appSaveDeps, createInvoiceSaver } from '../../../src/invoice/save.ts';
-import type { SaveDb } from '../../../src/invoice/save.ts';
 import { t } from '../../../src/ui/ui.ts';
 import { cartLine, formOf, PLACE, stateOf } from '../../unit/invoice/save-harness.ts';
 import { openImage, storedImage } from '../../fixtures/db/images.ts';
@@ -14,7 +13,6 @@ function saverFor(over: { standalone?: boolean; tier?: string } = {}) {
   let n = 0;
   return createInvoiceSaver(
     appSaveDeps({
-      db: db as unknown as SaveDb,
       isStandalone: () => over.standalone === true,
       can: () => false,
       captureLocation: async () => PLACE,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
 import { createInvoiceSaver, appSaveDeps } from '../../../src/invoice/save.ts';
-import type { SaveDb, SaveDeps } from '../../../src/invoice/save.ts';
+import type { SaveDeps } from '../../../src/invoice/save.ts';
 import { checkVanStock } from '../../../src/invoice/stock-check.ts';
 import { formToPayload } from '../../../src/invoice/payload.ts';
 import type { InvoicePayload } from '../../../src/invoice/payload.ts';
@@ -34,7 +34,6 @@ const payloadOf = (lines: Array<[item: number, unit: number, qty: number]>, over
 function deps(world: { abilities?: string[]; standalone?: boolean } = {}) {
   const toasts: string[] = [];
   const d: SaveDeps = appSaveDeps({
-    db: db as unknown as SaveDb,
     can: (name) => (world.abilities ?? []).includes(name),
     isStandalone: () => world.standalone === true,
     toast: (m) => {
@@ -51,34 +50,34 @@ describe('checkVanStock', () => {
     ['2 boxes of 12 against exactly 24 pieces', 24, ''],
     ['2 boxes of 12 against 20 pieces', 20, 'Tea (20 Piece)'],
     ['2 boxes of 12 against 2.5 pieces', 2.5, 'Tea (2.5 Piece)'],
-  ])('%s', (_name, pieces, report) => {
+  ])('%s', async (_name, pieces, report) => {
     stockVan(pieces);
-    const msg = checkVanStock(payloadOf([[1, 2, 2]]), null, deps().d);
+    const msg = await checkVanStock(payloadOf([[1, 2, 2]]), null, deps().d);
     if (report === '') expect(msg).toBe('');
     else expect(msg).toContain(report);
   });
 
-  it('names every short item in item order, with # and the id for an unknown item and no unit when it has none', () => {
+  it('names every short item in item order, with # and the id for an unknown item and no unit when it has none', async () => {
     stockVan(0, 1);
-    const msg = checkVanStock(payloadOf([[2, 1, 3], [99, 1, 1], [1, 1, 1]]), null, deps().d);
+    const msg = await checkVanStock(payloadOf([[2, 1, 3], [99, 1, 1], [1, 1, 1]]), null, deps().d);
     expect(msg).toContain('Tea (0 Piece) · Salt (1) · #99 (0)');
   });
 
-  it('counts invoices already made from the van', () => {
+  it('counts invoices already made from the van', async () => {
     stockVan(30);
     db.saveInvoice({ local_id: 'earlier', type: 10, party_id: 5, party_name: 'Cafe Nile', total: 10, remaining: 10, paid: 0, store_id: VAN, payload: JSON.stringify(payloadOf([[1, 1, 10]])), created_at: new Date().toISOString() });
-    expect(checkVanStock(payloadOf([[1, 2, 2]]), null, deps().d)).toContain('Tea (20 Piece)');
+    expect(await checkVanStock(payloadOf([[1, 2, 2]]), null, deps().d)).toContain('Tea (20 Piece)');
   });
 
-  it("an edit gets its own earlier quantity back: 10 pieces made 12 with 5 left", () => {
+  it("an edit gets its own earlier quantity back: 10 pieces made 12 with 5 left", async () => {
     stockVan(15);
     const before = payloadOf([[1, 1, 10]]);
     db.saveInvoice({ local_id: 'sold', type: 10, party_id: 5, party_name: 'Cafe Nile', total: 100, remaining: 100, paid: 0, store_id: VAN, payload: JSON.stringify(before), created_at: new Date().toISOString() });
     expect(db.availableQty(1)).toBe(5);
     const after = payloadOf([[1, 1, 12]]);
-    expect(checkVanStock(after, before, deps().d)).toBe('');
-    expect(checkVanStock(after, null, deps().d)).toContain('Tea (5 Piece)');
-    expect(checkVanStock(after, { ...before, acc2_id: '8' }, deps().d)).toContain('Tea (5 Piece)');
+    expect(await checkVanStock(after, before, deps().d)).toBe('');
+    expect(await checkVanStock(after, null, deps().d)).toContain('Tea (5 Piece)');
+    expect(await checkVanStock(after, { ...before, acc2_id: '8' }, deps().d)).toContain('Tea (5 Piece)');
   });
 
   it.each([
@@ -87,20 +86,20 @@ describe('checkVanStock', () => {
     ['a quotation', { type: '16' }, {}],
     ['another store', { acc2_id: '8' }, {}],
     ['a standalone workspace', {}, { standalone: true }],
-  ])('never checks %s', (_name, over, world) => {
+  ])('never checks %s', async (_name, over, world) => {
     stockVan(0);
-    expect(checkVanStock(payloadOf([[1, 2, 2]], over), null, deps(world).d)).toBe('');
+    expect(await checkVanStock(payloadOf([[1, 2, 2]], over), null, deps(world).d)).toBe('');
   });
 
-  it('checks a purchase return from the van', () => {
+  it('checks a purchase return from the van', async () => {
     stockVan(3);
-    expect(checkVanStock(payloadOf([[1, 1, 4]], { type: '13' }), null, deps().d)).toContain('Tea (3 Piece)');
+    expect(await checkVanStock(payloadOf([[1, 1, 4]], { type: '13' }), null, deps().d)).toContain('Tea (3 Piece)');
   });
 
-  it('never checks without a van store', () => {
+  it('never checks without a van store', async () => {
     stockVan(0);
     db.meta('van_store_id', '0');
-    expect(checkVanStock(payloadOf([[1, 2, 2]], { acc2_id: '0' }), null, deps().d)).toBe('');
+    expect(await checkVanStock(payloadOf([[1, 2, 2]], { acc2_id: '0' }), null, deps().d)).toBe('');
   });
 });
 

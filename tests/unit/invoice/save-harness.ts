@@ -43,15 +43,20 @@ export function recordingSaver(over: Partial<SaveDeps> = {}, world: { tier?: str
     suppliers: { 8: { id: 8, name: 'Delta Supplies' } },
   };
   const stored = new Set(['stored-1']);
+  // The write a new invoice makes; a test may make it throw.
+  const writes = {
+    saveInvoice: (row: StoredInvoiceRow): void => {
+      saved.push(row);
+    },
+  };
   const deps: SaveDeps = {
     db: {
-      meta(key, value) {
-        if (value === undefined) return meta.get(key) ?? '';
-        meta.set(key, String(value));
-        return String(value);
-      },
-      // As the database's own: a write that throws or a refused save leaves nothing of the write.
-      saveRecord: async (write) => {
+      meta: async (key) => meta.get(key) ?? '',
+      // As the database's named save: the edit checked first, then the invoice and its defaults
+      // stored together; a write that throws or a refused save leaves nothing of the record.
+      saveInvoiceRecord: async ({ row: given, edit, defaults }) => {
+        const row = given as StoredInvoiceRow;
+        if (edit && !stored.has(row.local_id)) return false;
         const before = { meta: new Map(meta), saved: saved.length, updated: updated.length };
         const undo = () => {
           calls.restores += 1;
@@ -60,9 +65,10 @@ export function recordingSaver(over: Partial<SaveDeps> = {}, world: { tier?: str
           saved.length = before.saved;
           updated.length = before.updated;
         };
-        let result;
         try {
-          result = write();
+          if (edit) updated.push([row.local_id, row]);
+          else writes.saveInvoice(row);
+          for (const [key, value] of Object.entries(defaults)) meta.set(key, value);
         } catch (err) {
           undo();
           throw err;
@@ -72,20 +78,12 @@ export function recordingSaver(over: Partial<SaveDeps> = {}, world: { tier?: str
           undo();
           throw storage.refuse;
         }
-        return result;
-      },
-      saveInvoice: (row) => {
-        saved.push(row);
-      },
-      updateInvoice: (localId, row) => {
-        if (!stored.has(localId)) return false;
-        updated.push([localId, row]);
         return true;
       },
-      findParty: (table, id) => parties[table]?.[id] ?? null,
-      availableQty: () => 0,
-      unitFactor: () => 1,
-      findItemById: () => null,
+      findParty: async (table, id) => parties[table]?.[id] ?? null,
+      availableQty: async () => 0,
+      unitFactor: async () => 1,
+      findItemById: async () => null,
     },
     defaultSource: (isPurchase) => (isPurchase ? 'last_purchase' : 'price_list'),
     can: (name) => (world.abilities ?? []).includes(name),
@@ -115,7 +113,7 @@ export function recordingSaver(over: Partial<SaveDeps> = {}, world: { tier?: str
     ...over,
   };
   const saver = createInvoiceSaver(deps);
-  return { saver, deps, meta, saved, updated, toasts, opened, calls, stored, storage };
+  return { saver, deps, meta, saved, updated, toasts, opened, calls, stored, storage, writes };
 }
 
 /** The stored row split into its payload (parsed) and the other columns. */

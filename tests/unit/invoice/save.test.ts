@@ -75,7 +75,7 @@ describe('saveOffline', () => {
 
   it('a failure without a message completes with save_error, one with a message keeps it', async () => {
     const silent = recordingSaver({}, {});
-    silent.deps.db.saveInvoice = () => {
+    silent.writes.saveInvoice = () => {
       throw new Error('');
     };
     await expect(silent.saver.saveOffline(sale())).rejects.toThrow(t('save_error'));
