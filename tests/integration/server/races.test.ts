@@ -26,6 +26,12 @@ async function post(p: Proc, path: string, body: unknown): Promise<any> {
   return res.json();
 }
 
+async function getJson(p: Proc, path: string): Promise<any> {
+  const res = await fetch(`${p.server.base}${path}`, { headers: { Authorization: `Bearer ${p.token}` } });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
 /** Resolves once `check` holds; each try is one round trip to a server, never a timed wait. */
 async function until(what: string, check: () => Promise<boolean>): Promise<void> {
   for (let tries = 0; tries < 5000; tries++) if (await check()) return;
@@ -107,6 +113,24 @@ describe.runIf(TEST_ENGINE === 'postgres')('a record sent to two processes at on
     expect(answer.failed).toEqual([]);
     await first.control('release', { path });
     expect((await invoice).failed).toEqual([]);
+  }, 10_000);
+
+  it('a device that pulled a change committed while an earlier writer was still open gets the earlier one on its next pull', async () => {
+    const path = '/api/field-app/push';
+    const versions = async (since: number) => (await getJson(procs.rep2[B], `/api/field-app/pull?kind=bootstrap&since=${since}`)).kind_versions;
+    const start = (await versions(0)).seq;
+    await first.control('fault', { path, hold_in_transaction: true });
+    const invoice = post(procs.rep[A], path, { invoices: [invoicePayload({ acc1_id: 9 })] });
+    await until('the invoice holds its transaction', async () => (await first.control('held')).held.includes(path));
+    const receipt = { local_id: `v-log-${Math.random()}`, type: 1, party_id: 10, cash_box_id: 6, amount: 2, pro_date: '2026-12-02' };
+    expect((await post(procs.rep2[B], '/api/field-app/vouchers', { vouchers: [receipt] })).failed).toEqual([]);
+    // The device keeps the number it was given and asks from there next time.
+    const seen = await versions(start);
+    expect(seen.changed.customers).toContain(10);
+    await first.control('release', { path });
+    expect((await invoice).failed).toEqual([]);
+    const next = await versions(seen.seq);
+    expect({ seq: next.seq > seen.seq, customers: next.changed?.customers }).toEqual({ seq: true, customers: expect.arrayContaining([9]) });
   }, 10_000);
 
   it('counts failed sign-ins of one e-mail over both processes', async () => {
