@@ -87,9 +87,9 @@ async function numberAtCommit(db: Db): Promise<void> {
     CREATE INDEX IF NOT EXISTS idx_kind_changes_unnumbered ON kind_changes (company_id) WHERE seq IS NULL;
     CREATE OR REPLACE FUNCTION kind_changes_number() RETURNS trigger LANGUAGE plpgsql AS $fn$
     BEGIN
-      -- Fires once per row written; the first firing of the commit numbers them all.
-      IF current_setting('nuvaro.kind_changes_numbered', true) = 'on' THEN RETURN NULL; END IF;
-      PERFORM set_config('nuvaro.kind_changes_numbered', 'on', true);
+      -- Fires once per row written; the first firing numbers them all, and the row a later one
+      -- stands for has been replaced by its numbered version (its old place is gone from view).
+      IF NOT EXISTS (SELECT 1 FROM kind_changes WHERE ctid = NEW.ctid) THEN RETURN NULL; END IF;
       PERFORM pg_advisory_xact_lock(${KIND_CHANGES_LOCK}, c.company_id)
         FROM (SELECT DISTINCT company_id FROM kind_changes WHERE seq IS NULL ORDER BY company_id) c;
       UPDATE kind_changes SET seq = nextval('kind_changes_numbers') WHERE seq IS NULL;
