@@ -10,6 +10,7 @@ import { atStart, dropServerTables, installSchema, openDb, type Db } from './db.
 import { isPostgresUrl, sqliteHandle } from './sql.ts';
 import { installCatalogVersion } from './catalog-version.ts';
 import { installKindVersions } from './kind-versions.ts';
+import { installDocumentNumbers } from './document-numbers.ts';
 import { installStoreStock, rebuildStoreStock } from './stock.ts';
 import { installTableRevs } from './page-revs.ts';
 import { DEFAULT_TOKEN_IDLE_MS, userForBearer } from './auth.ts';
@@ -158,6 +159,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       await installStoreStock(q);
       await installTableRevs(q);
       await installLoginFailures(q);
+      await installDocumentNumbers(q);
       if (options.seed !== false && !(await isSeeded(q))) {
         await seedDemo(q, options.seed || {}, options.env ?? process.env);
         await rebuildStoreStock(q);

@@ -2,6 +2,7 @@
 // Benchmarks reuse `generateDemoData` to build catalogues of any size without a database.
 import { createHash } from 'node:crypto';
 import type { Db } from './db.ts';
+import type { Param } from './sql.ts';
 import { nowIso, syncIdCounters } from './db.ts';
 import { hashPassword } from './auth.ts';
 import { abilitySet, ABILITY_NAMES, type AbilityName } from './abilities.ts';
@@ -224,17 +225,28 @@ export function demoPassword(envName: string, env: NodeJS.ProcessEnv = process.e
   return env[envName] || env.NUVARO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 }
 
-async function insertAccounts(db: Db, companyId: number, rows: Account[], withIds: boolean): Promise<Map<string, number>> {
-  // Without ids of their own the database gives them.
-  const ins = `INSERT INTO accounts (${withIds ? 'id, ' : ''}company_id, kind, name, code, phone, address, branch_id, opening_balance, price_list_id, created_at)
-    VALUES (${withIds ? '@id, ' : ''}@company_id, @kind, @name, @code, @phone, @address, @branch_id, @opening_balance, @price_list_id, @created_at)`;
+async function insertAccounts(db: Db, companyId: number, rows: Account[]): Promise<Map<string, number>> {
+  const ins = `INSERT INTO accounts (company_id, kind, name, code, phone, address, branch_id, opening_balance, price_list_id, created_at)
+    VALUES (@company_id, @kind, @name, @code, @phone, @address, @branch_id, @opening_balance, @price_list_id, @created_at)`;
   const ids = new Map<string, number>();
   for (const r of rows) {
-    const { id, kind, name, code, phone, address, branch_id, opening_balance, price_list_id } = r;
-    const values = { kind, name, code, phone, address, branch_id, opening_balance, price_list_id, company_id: companyId, created_at: nowIso() };
-    ids.set(r.code, await db.insert(ins, withIds ? { ...values, id } : values));
+    const { kind, name, code, phone, address, branch_id, opening_balance, price_list_id } = r;
+    ids.set(r.code, await db.insert(ins, { kind, name, code, phone, address, branch_id, opening_balance, price_list_id, company_id: companyId, created_at: nowIso() }));
   }
   return ids;
+}
+
+/** Bound parameters per statement, under SQLite's limit (PostgreSQL allows more). */
+const PARAMS_PER_INSERT = 30000;
+
+/** Writes many rows in a few multi-row INSERTs: a large catalogue seeds in seconds on PostgreSQL, not minutes. */
+async function insertRows(db: Db, table: string, columns: string[], rows: unknown[][]): Promise<void> {
+  const perInsert = Math.max(1, Math.floor(PARAMS_PER_INSERT / columns.length));
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let at = 0; at < rows.length; at += perInsert) {
+    const batch = rows.slice(at, at + perInsert);
+    await db.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${batch.map(() => tuple).join(', ')}`, ...(batch.flat() as Param[]));
+  }
 }
 
 /** Fills an empty database with the demo company, its users and a small second company. */
@@ -256,17 +268,21 @@ export async function seedDemo(db: Db, size: SeedSize = {}, env: NodeJS.ProcessE
     const itemValues = `@company_id, @name, @name_en, @code, @barcode, @unit_id, @price, @cost, @average_cost, @list_discount_sale, @list_discount_purchase,
       @list_discount_sale_type, @list_discount_purchase_type, @default_sale_unit_id, @default_purchase_unit_id, @updated_at`;
     const stamp = nowIso();
-    for (const it of data.items) {
-      await q.run(`INSERT INTO items (id, ${itemColumns}) VALUES (@id, ${itemValues})`, { ...it, company_id: c.id, updated_at: stamp });
-    }
-    const insIu = 'INSERT INTO item_units (id, company_id, item_id, unit_id, u_val, barcode) VALUES (?, ?, ?, ?, ?, ?)';
-    for (const u of data.itemUnits) await q.run(insIu, u.id, c.id, u.item_id, u.unit_id, u.u_val, u.barcode);
-    const insPrice = `INSERT INTO item_prices (id, company_id, item_id, price_id, unit_id, price, discount, discount_type, discount_purchase)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-    for (const p of data.itemPrices) await q.run(insPrice, p.id, c.id, p.item_id, p.price_id, p.unit_id, p.price, p.discount, p.discount_type, p.discount_purchase);
-    const ids = await insertAccounts(q, c.id, [...data.stores, ...data.cashBoxes, ...data.customers, ...data.suppliers], true);
+    const itemFields = ['id', ...itemColumns.split(',').map((col) => col.trim())] as const;
+    await insertRows(q, 'items', [...itemFields], data.items.map((it) => {
+      const row: Record<string, unknown> = { ...it, company_id: c.id, updated_at: stamp };
+      return itemFields.map((f) => row[f]);
+    }));
+    await insertRows(q, 'item_units', ['id', 'company_id', 'item_id', 'unit_id', 'u_val', 'barcode'],
+      data.itemUnits.map((u) => [u.id, c.id, u.item_id, u.unit_id, u.u_val, u.barcode]));
+    await insertRows(q, 'item_prices', ['id', 'company_id', 'item_id', 'price_id', 'unit_id', 'price', 'discount', 'discount_type', 'discount_purchase'],
+      data.itemPrices.map((p) => [p.id, c.id, p.item_id, p.price_id, p.unit_id, p.price, p.discount, p.discount_type, p.discount_purchase]));
+    const accounts = [...data.stores, ...data.cashBoxes, ...data.customers, ...data.suppliers];
+    await insertRows(q, 'accounts', ['id', 'company_id', 'kind', 'name', 'code', 'phone', 'address', 'branch_id', 'opening_balance', 'price_list_id', 'created_at'],
+      accounts.map((r) => [r.id, c.id, r.kind, r.name, r.code, r.phone, r.address, r.branch_id, r.opening_balance, r.price_list_id, stamp]));
+    const ids = new Map(accounts.map((r) => [r.code, r.id]));
     const insStock = 'INSERT INTO stock_opening (store_id, item_id, qty) VALUES (?, ?, ?)';
-    for (const s of data.stock) await q.run(insStock, s.store_id, s.item_id, s.qty);
+    await insertRows(q, 'stock_opening', ['store_id', 'item_id', 'qty'], data.stock.map((st) => [st.store_id, st.item_id, st.qty]));
     const insUser = `INSERT INTO users (company_id, email, name, password_hash, abilities, van_store_id, branch_id, is_admin, van_cash_box_id)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
     for (const { u, hash } of users) {
@@ -285,7 +301,7 @@ export async function seedDemo(db: Db, size: SeedSize = {}, env: NodeJS.ProcessE
       { id: 0, kind: 'cash_box', name: 'صندوق الأفق', code: 'H-CB-1', phone: '', address: '', branch_id: otherBranch, opening_balance: 0, price_list_id: null },
       { id: 0, kind: 'customer', name: 'عميل الأفق الأول', code: 'H-C-1', phone: '0550000001', address: '', branch_id: otherBranch, opening_balance: 750, price_list_id: null },
       { id: 0, kind: 'supplier', name: 'مورد الأفق', code: 'H-S-1', phone: '0110000001', address: '', branch_id: otherBranch, opening_balance: -300, price_list_id: null },
-    ], false);
+    ]);
     const otherUnit = await q.insert('INSERT INTO units (company_id, name, name_en) VALUES (?, ?, ?)', otherId, 'حبة', 'Piece');
     const otherItem = await q.insert(`INSERT INTO items (${itemColumns}) VALUES (${itemValues})`, {
       company_id: otherId, name: 'منتج الأفق', name_en: 'Horizon product', code: 'H-1', barcode: ean13('629000000001'), unit_id: otherUnit,

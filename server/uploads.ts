@@ -11,16 +11,11 @@ import { nowIso, round2, round4 } from './db.ts';
 import { amount, documentDate, plainText } from './input.ts';
 import { Refused, refuse } from './refused.ts';
 import { moveStock } from './stock.ts';
+import { newDocumentNumber, nextNumber, storedNumber } from './document-numbers.ts';
 import { checkCountStoreRight, checkPriceRights, checkStoreRight, checkVanStock, invoiceFigures, lineNumbers, previousVersion, type CheckedLine } from './invoice-rules.ts';
 
 /** Largest stored invoice payload; a whole 1000-line invoice is about a third of this. */
 export const MAX_INVOICE_PAYLOAD = 512 * 1024;
-
-async function nextNumber(db: Db, companyId: number, kind: 'invoice' | 'voucher' | 'customer' | 'supplier', type: number): Promise<number> {
-  const row = await db.get<{ last: number }>(`INSERT INTO sequences (company_id, kind, type, last) VALUES (?, ?, ?, 1)
-      ON CONFLICT (company_id, kind, type) DO UPDATE SET last = sequences.last + 1 RETURNING last`, companyId, kind, type);
-  return row!.last;
-}
 
 async function accountOf(db: Db, companyId: number, id: number | null, kind: string): Promise<{ id: number; name: string } | undefined> {
   if (!id) return undefined;
@@ -48,15 +43,16 @@ export type RecordHook = (q: Db) => Promise<void>;
  * answers, so the device never loses the server number of a document the server holds.
  */
 async function perRecord<T>(db: Db, log: FastifyBaseLogger, localId: unknown, work: (q: Db) => Promise<T>, synced: T[],
-  failed: { local_id: unknown; error: string }[], stored?: RecordHook): Promise<void> {
+  failed: { local_id: unknown; error: string }[], stored?: RecordHook, committed?: (out: T) => Promise<T>): Promise<void> {
   try {
     for (let attempt = 1; ; attempt++) {
       try {
-        synced.push(await db.tx(async (q) => {
-          const out = await work(q);
+        const out = await db.tx(async (q) => {
+          const done = await work(q);
           if (stored) await stored(q);
-          return out;
-        }));
+          return done;
+        });
+        synced.push(committed ? await committed(out) : out);
         return;
       } catch (err) {
         if (!(err instanceof StoredMeanwhile) || attempt >= 3) throw err;
@@ -162,7 +158,8 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
     const synced: { local_id: string; server_id: number; operhead_id: number; invoice_number: number }[] = [];
     const failed: { local_id: unknown; error: string }[] = [];
     for (const inv of (req.body as { invoices: Record<string, unknown>[] }).invoices) {
-      await perRecord(db, req.log, inv.local_id, (q) => saveInvoice(q, user, inv), synced, failed, stored(req));
+      await perRecord(db, req.log, inv.local_id, (q) => saveInvoice(q, user, inv), synced, failed, stored(req),
+        async (out) => (out.invoice_number ? out : { ...out, invoice_number: await storedNumber(db, 'invoices', out.server_id) }));
     }
     return { synced, failed };
   });
@@ -191,7 +188,8 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
     const synced: { local_id: string; server_id: number; voucher_number: number }[] = [];
     const failed: { local_id: unknown; error: string }[] = [];
     for (const v of (req.body as { vouchers: Record<string, unknown>[] }).vouchers) {
-      await perRecord(db, req.log, v.local_id, (q) => saveVoucher(q, user, v), synced, failed, stored(req));
+      await perRecord(db, req.log, v.local_id, (q) => saveVoucher(q, user, v), synced, failed, stored(req),
+        async (out) => (out.voucher_number ? out : { ...out, voucher_number: await storedNumber(db, 'vouchers', out.server_id) }));
     }
     return { synced, failed };
   });
@@ -325,7 +323,7 @@ async function saveInvoice(db: Db, user: AuthUser, inv: Record<string, unknown>)
     await moveStock(db, existing.store_id, existing.type, heldLines, -1);
     await db.run('DELETE FROM invoice_lines WHERE invoice_id = ?', id);
   } else {
-    number = await nextNumber(db, user.company_id, 'invoice', type);
+    number = await newDocumentNumber(db, user.company_id, 'invoice', type);
     // A copy stored meanwhile by another request (a retry racing its original) leaves nothing to insert.
     const newId = await db.insertNew(`INSERT INTO invoices (company_id, user_id, local_id, type, number, party_id, store_id, cash_box_id, branch_id, total, paid,
         remaining, pro_date, notes, edit_rev, payload, created_at, updated_at) VALUES (@company_id, @user_id, @local_id, @type, @number, @party_id,
@@ -387,7 +385,7 @@ async function saveVoucher(db: Db, user: AuthUser, v: Record<string, unknown>) {
     }
     return { local_id: localId, server_id: existing.id, voucher_number: existing.number };
   }
-  const number = await nextNumber(db, user.company_id, 'voucher', type);
+  const number = await newDocumentNumber(db, user.company_id, 'voucher', type);
   const id = await db.insertNew(`INSERT INTO vouchers (company_id, user_id, local_id, type, number, party_id, cash_box_id, branch_id, amount, pro_date,
       notes, location, edit_rev, created_at, updated_at) VALUES (@company_id, @user_id, @local_id, @type, @number, @party_id, @cash_box_id, @branch_id,
       @amount, @pro_date, @notes, @location, @edit_rev, @created_at, @updated_at) ON CONFLICT (user_id, local_id) DO NOTHING`,

@@ -26,6 +26,12 @@ async function post(p: Proc, path: string, body: unknown): Promise<any> {
   return res.json();
 }
 
+async function getJson(p: Proc, path: string): Promise<any> {
+  const res = await fetch(`${p.server.base}${path}`, { headers: { Authorization: `Bearer ${p.token}` } });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
 /** Resolves once `check` holds; each try is one round trip to a server, never a timed wait. */
 async function until(what: string, check: () => Promise<boolean>): Promise<void> {
   for (let tries = 0; tries < 5000; tries++) if (await check()) return;
@@ -107,6 +113,48 @@ describe.runIf(TEST_ENGINE === 'postgres')('a record sent to two processes at on
     expect(answer.failed).toEqual([]);
     await first.control('release', { path });
     expect((await invoice).failed).toEqual([]);
+  }, 10_000);
+
+  it('a device that pulled a change committed while an earlier writer was still open gets the earlier one on its next pull', async () => {
+    const path = '/api/field-app/push';
+    const versions = async (since: number) => (await getJson(procs.rep2[B], `/api/field-app/pull?kind=bootstrap&since=${since}`)).kind_versions;
+    const start = (await versions(0)).seq;
+    await first.control('fault', { path, hold_in_transaction: true });
+    const invoice = post(procs.rep[A], path, { invoices: [invoicePayload({ acc1_id: 9 })] });
+    await until('the invoice holds its transaction', async () => (await first.control('held')).held.includes(path));
+    const receipt = { local_id: `v-log-${Math.random()}`, type: 1, party_id: 10, cash_box_id: 6, amount: 2, pro_date: '2026-12-02' };
+    expect((await post(procs.rep2[B], '/api/field-app/vouchers', { vouchers: [receipt] })).failed).toEqual([]);
+    // The device keeps the number it was given and asks from there next time.
+    const seen = await versions(start);
+    expect(seen.changed.customers).toContain(10);
+    await first.control('release', { path });
+    expect((await invoice).failed).toEqual([]);
+    const next = await versions(seen.seq);
+    expect({ seq: next.seq > seen.seq, customers: next.changed?.customers }).toEqual({ seq: true, customers: expect.arrayContaining([9]) });
+  }, 10_000);
+
+  it('two new sales of one company on two processes do not wait for each other and take the next numbers in turn', async () => {
+    const path = '/api/field-app/push';
+    const numbers = async () => (await watcher.query('SELECT id, number FROM invoices WHERE company_id = 1 AND type = 10 ORDER BY number')).rows
+      .map((r) => [Number(r.id), Number(r.number)]);
+    const before = await numbers();
+    const last = before.length ? before[before.length - 1][1] : 0;
+    const van = (await watcher.query(`SELECT s.item_id, it.price, it.unit_id FROM store_stock s JOIN items it ON it.id = s.item_id
+        WHERE s.store_id = 5 AND s.qty_units >= 10000 AND it.price > 0 ORDER BY s.item_id LIMIT 1`)).rows[0];
+    await first.control('fault', { path, hold_in_transaction: true });
+    const one = post(procs.rep[A], path, { invoices: [invoicePayload({ acc1_id: 9 })] });
+    await until('the first holds its transaction', async () => (await first.control('held')).held.includes(path));
+    let settled = false;
+    const two = post(procs.rep2[B], path, { invoices: [invoicePayload({ acc1_id: 10, acc2_id: '5', lines: [[van.item_id, van.unit_id, 1]],
+      total_after_additional: String(van.price) })] }).finally(() => (settled = true));
+    await until('the second is stored or waits', async () => settled || (await lockWaits()) > 0);
+    const waited = !settled;
+    await first.control('release', { path });
+    const [a, b] = [(await one).synced[0], (await two).synced[0]];
+    expect({ waited, a: [a.server_id, a.invoice_number], b: [b.server_id, b.invoice_number] }).toEqual({
+      waited: false, a: [a.server_id, last + 2], b: [b.server_id, last + 1] });
+    // What the devices were told is what is held, and the series has no gap.
+    expect(await numbers()).toEqual([...before, [b.server_id, last + 1], [a.server_id, last + 2]]);
   }, 10_000);
 
   it('counts failed sign-ins of one e-mail over both processes', async () => {
