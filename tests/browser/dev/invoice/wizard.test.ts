@@ -339,7 +339,8 @@ test.describe('leaving the invoice', () => {
     await expect(line(page, 0)).toBeVisible();
     await wiz(page, '#msi-back').click();
     await answer(page, true);
-    expect(await left(page)).toBe(2);
+    // The answer reaches the wizard when the dialog's promise settles.
+    await expect.poll(() => left(page)).toBe(2);
     // Only hidden: the cart is still there until the next opening resets it.
     expect(await page.evaluate(() => (window as any).__wiz.hasLines())).toBe(true);
   });
