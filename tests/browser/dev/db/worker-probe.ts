@@ -6,6 +6,7 @@ import { serveDatabase } from '../../../../src/db/worker/serve.ts';
 import type { HostScope } from '../../../../src/db/worker/host.ts';
 import { loadEngine } from '../../../../src/db/engine.ts';
 import { POOL_DIRECTORY, POOL_VFS_NAME } from '../../../../src/db/worker/file-vfs.ts';
+import { countAccessHandleWrites } from '../../../support/db/write-counter.ts';
 
 const params = new URL(self.location.href).searchParams;
 
@@ -25,25 +26,9 @@ if (params.get('failDelete') === '1') {
   };
 }
 
-// Bytes the access handles write, counted where they reach the file system.
-let written = 0;
-let writeCalls = 0;
-const proto = (globalThis as any).FileSystemSyncAccessHandle?.prototype;
-if (proto) {
-  const write = proto.write;
-  proto.write = function (this: unknown, buffer: ArrayBufferView, options?: { at?: number }) {
-    writeCalls++;
-    written += buffer.byteLength;
-    return write.call(this, buffer, options);
-  };
-}
-
 serveDatabase(self as unknown as HostScope, {
-  probeWritten: () => ({ bytes: written, calls: writeCalls }),
-  probeReset() {
-    written = 0;
-    writeCalls = 0;
-  },
+  // Bytes the access handles write, counted where they reach the file system.
+  ...countAccessHandleWrites(),
   /** Names of the files in the pool (the engine gives the pool already open under this name). */
   async probePoolFiles() {
     const sqlite3 = await loadEngine();
