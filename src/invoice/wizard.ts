@@ -117,6 +117,13 @@ export function createWizard() {
 
   // ---- steps --------------------------------------------------------------------------------
 
+  /** A field the user has already tapped keeps the focus: a late first-field focus would take the text being typed. */
+  function userHasFocus(): boolean {
+    const active = document.activeElement;
+    if (!root || !active || !root.contains(active) || !active.matches('input, select, textarea')) return false;
+    return active.closest<HTMLElement>('.msi-step')?.dataset.step === String(ui.step);
+  }
+
   function showStep(n: number, autoFocus = true): void {
     ui.step = clampStep(n);
     search.close(false);
@@ -126,7 +133,7 @@ export function createWizard() {
     clearTimeout(focusTimer);
     if (ui.step === 2 && autoFocus) {
       focusTimer = setTimeout(() => {
-        if (ui.step !== 2) return;
+        if (ui.step !== 2 || userHasFocus()) return;
         const first = perms().barcode_field_is_default === false ? 'item-search' : 'barcode';
         el<HTMLInputElement>(first)?.focus();
       }, FOCUS_DELAY_MS);
@@ -400,7 +407,7 @@ export function createWizard() {
     showStep(1);
     // A new invoice starts where the user types first: the party search, unless a party came with it.
     focusTimer = setTimeout(() => {
-      if (ui.step === 1 && !config.isEdit && valueOf('party-id').trim() === '') el<HTMLInputElement>('party-search')?.focus();
+      if (ui.step === 1 && !config.isEdit && !userHasFocus() && valueOf('party-id').trim() === '') el<HTMLInputElement>('party-search')?.focus();
     }, FOCUS_DELAY_MS);
   }
 

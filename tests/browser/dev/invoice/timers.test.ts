@@ -87,3 +87,20 @@ test('the saved notice is a short toast that holds nothing up: the wizard leaves
   await expect(page.locator('#toast')).toHaveText('Saved on device');
   await expect(page.locator('#toast')).toHaveClass(/toast-ok/);
 });
+
+test('the items step gives its first field the focus only while the user has not put it elsewhere', async ({ page }) => {
+  await wiz(page, '#msi-party-search').fill('Ali');
+  await page.clock.runFor(180);
+  await wiz(page, '#msi-party-results .msi-result').first().click();
+  await wiz(page, '#msi-next').click();
+  // The item search is tapped before the step's own focus comes: what is typed stays in it.
+  const field = wiz(page, '#msi-item-search');
+  await field.focus();
+  await page.keyboard.type('Te');
+  await page.clock.runFor(50);
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue('Te');
+  await expect(wiz(page, '#msi-barcode')).toHaveValue('');
+  await page.keyboard.type('a');
+  await expect(field).toHaveValue('Tea');
+});
