@@ -198,6 +198,8 @@ test('a reopened invoice with a percentage discount: the discount follows the ne
   await expect(wiz(page, '#msi-sum-discount')).toHaveText(money(discount));
   await expect(wiz(page, '#msi-sum-total')).toHaveText(total);
   await wiz(page, '#msi-save').click();
+  // The view of the first save (already synced) stays until the edited one is drawn: wait for its total first.
+  await expect(view).toContainText(total);
   await expect(view.locator('.status-pill')).toHaveAttribute('data-status', 'synced', { timeout: 30_000 });
   await expect(view).toContainText(money(discount));
 
