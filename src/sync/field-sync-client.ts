@@ -39,6 +39,7 @@ export function createFieldSyncClient(client: SyncWorkerClient, deps: AutoRunDep
   const worker = client.api;
   let state: SyncState = { serverBase: '', abilities: {} };
   let running = false;
+  let language = '';
   const listeners: SyncListener[] = [];
   const unauthorized: Array<() => void> = [];
   const auto = createAutoRuns(deps);
@@ -61,6 +62,7 @@ export function createFieldSyncClient(client: SyncWorkerClient, deps: AutoRunDep
   client.onRestart(() => {
     running = false;
     void refresh().catch(() => {});
+    if (language) void worker.syncSetLanguage(language).catch(() => {});
   });
 
   /** Reads the copies from the worker (after the workspace there was opened, switched or closed). */
@@ -77,7 +79,7 @@ export function createFieldSyncClient(client: SyncWorkerClient, deps: AutoRunDep
     }
   }
 
-  const port: FieldSyncPort & { refresh(): Promise<void> } = {
+  const port: FieldSyncPort & { refresh(): Promise<void>; setLanguage(code: string): Promise<void> } = {
     serverBase: () => state.serverBase,
     request: (path, options = {}) => unsettle(worker.syncRequest(path, { method: options.method, body: options.body })),
     login: (email, password, deviceName) => unsettle(worker.syncLogin(email, password, deviceName)),
@@ -105,6 +107,11 @@ export function createFieldSyncClient(client: SyncWorkerClient, deps: AutoRunDep
     stop: () => worker.syncStop(),
     shrinkImage,
     refresh,
+    /** The page's language, for the texts the worker writes; passed again whenever the user changes it. */
+    setLanguage(code) {
+      language = code;
+      return worker.syncSetLanguage(code);
+    },
   };
   return port;
 }

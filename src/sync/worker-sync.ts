@@ -19,6 +19,11 @@ export interface SyncWorkerDeps extends FieldSyncDeps {
   emit: EmitEvent;
   /** Makes the counting step over this module's requests and abilities; none where counting is not served. */
   counting?: (api: Pick<FieldSync, 'request' | 'abilities'>) => WorkerCounting;
+  /**
+   * Makes `code` the language of the texts the worker writes (a count task's error). The page's
+   * language is kept in the page's storage, which a worker has none of: the page passes it in.
+   */
+  setLanguage?: (code: string) => void;
 }
 
 /** The settings whose change alters what the page's copies answer. */
@@ -71,6 +76,7 @@ export function createSyncOperations(deps: SyncWorkerDeps) {
       made.setCountSync(on && counting ? () => counting.run() : null);
       return on && !!counting;
     }),
+    syncSetLanguage: besideQueue((code: string): void => deps.setLanguage?.(code)),
     countStartTask: besideQueue(async (taskId: number | string): Promise<void> => {
       await counting?.startTask(taskId);
     }),

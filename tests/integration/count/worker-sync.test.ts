@@ -12,7 +12,9 @@ import { createSyncOperations } from '../../../src/sync/worker-sync.ts';
 import type { SyncWorkerEvents } from '../../../src/sync/worker-messages.ts';
 import type { FetchLike } from '../../../src/sync/sync.ts';
 import type { TaskRow } from '../../../src/count/schema.ts';
+import { ar } from '../../../src/i18n/ar.ts';
 import { en } from '../../../src/i18n/en.ts';
+import { createDictionary } from '../../../src/i18n/i18n.ts';
 import { demoPassword, DEMO_USERS } from '../../../server/seed.ts';
 import { startServer, type TestServer } from '../sync/server.ts';
 import { webHarness } from '../../fixtures/count/images.ts';
@@ -34,9 +36,12 @@ async function countingPage() {
     paths.push(new URL(input).pathname.replace('/api/field-app/', ''));
     return globalThis.fetch(input, init);
   };
+  // The worker's own dictionary: it starts in Arabic, whatever the page shows.
+  const words = createDictionary({ ar, en });
   const client = createDbClient<ReturnType<typeof createSyncOperations>, SyncWorkerEvents>(() => inProcessWorker((emit) => createSyncOperations({
     db, fetch, isOnline: () => true, emit,
-    counting: (api) => createCountSync({ store, workspace: db, request: api.request, abilities: api.abilities, t: (k) => (en as Record<string, string>)[k] ?? k }),
+    counting: (api) => createCountSync({ store, workspace: db, request: api.request, abilities: api.abilities, t: (k) => words.t(k) }),
+    setLanguage: (code) => words.setLang(code),
   })));
   const sync = createFieldSyncClient(client);
   const counting = createCountSyncClient(client);
@@ -87,5 +92,22 @@ describe('the counting step in the database worker', () => {
     expect(task).toMatchObject({ status: 'assigned' });
     await p.counting.startTask(task.task_id);
     expect((await server.state()).count_tasks.find((t: { id: number }) => t.id === task.task_id).status).toBe('in_progress');
+  });
+
+  it.each([
+    ['en', en.cnt_err_failed_lines],
+    ['ar', ar.cnt_err_failed_lines],
+  ] as const)('writes a task\'s error in the language the page passed in (%s)', async (lang, text) => {
+    const p = await countingPage();
+    await p.sync.setLanguage(lang);
+    p.sync.setCountSync(() => Promise.resolve());
+    await p.sync.run(true);
+    const task = (await p.store.query<TaskRow & { task_id: number }>(`SELECT * FROM tasks WHERE task_id IS NOT NULL ORDER BY task_id LIMIT 1`))[0];
+    // A submission asked for while one of its lines was refused by the server is handed back.
+    await p.store.run('UPDATE tasks SET submit_requested = 1 WHERE task_key = ?', [task.task_key]);
+    await p.store.run(`INSERT INTO counts (local_id, task_key, item_id, unit_id, u_val, qty, counted_at, synced, error)
+      VALUES (?, ?, 1, 1, 1, 2, '2026-12-01T08:00:00Z', 2, 'refused')`, [`refused-${lang}`, task.task_key]);
+    await p.sync.run(true);
+    expect(await p.store.one('SELECT error, submit_requested FROM tasks WHERE task_key = ?', [task.task_key])).toEqual({ error: text, submit_requested: 0 });
   });
 });
