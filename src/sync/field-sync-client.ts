@@ -70,12 +70,15 @@ export function createFieldSyncClient(client: SyncWorkerClient, deps: AutoRunDep
     state = await worker.syncState();
   }
 
+  // Whether a run goes is told by its start and done events, which come before its answer; a run
+  // refused at its start (one already goes) sends none and leaves the copy as it is.
   async function run(manual = false): Promise<RunResult> {
     try {
       return resultOf(await worker.syncRun(manual));
-    } finally {
-      // The answer comes after the run's last event; a run refused at its start sends none.
+    } catch (err) {
+      // The worker stopped and took its run with it: no done event will come.
       running = false;
+      throw err;
     }
   }
 

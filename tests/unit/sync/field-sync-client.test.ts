@@ -8,9 +8,9 @@ import type { SyncWorkerEvents } from '../../../src/sync/worker-messages.ts';
 import { FakeDb, routedFetch } from './fakes.ts';
 
 /** The page's sync client over an in-process worker running the sync module over a recording database. */
-function rig(meta: Record<string, string> = {}) {
+function rig(meta: Record<string, string> = {}, routes: Parameters<typeof routedFetch>[0] = {}) {
   const db = new FakeDb(meta);
-  const net = routedFetch();
+  const net = routedFetch(routes);
   const workers: InProcessWorker[] = [];
   const client = createDbClient<ReturnType<typeof createSyncOperations>, SyncWorkerEvents>(() => {
     const w = inProcessWorker((emit) => createSyncOperations({ db, fetch: net.fetch, isOnline: () => true, emit }));
@@ -57,6 +57,21 @@ describe('the page\'s sync client of the worker', () => {
     expect(triggered).toBe(2);
     await t.sync.refresh();
     expect(pings(t.net)).toBe(0);
+  });
+
+  it('a second run asked while one goes is refused, and the page still counts the first one running', async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => { release = r; });
+    const t = rig({}, { ping: async () => { await held; return { body: {} }; } });
+    const first = t.sync.run(false);
+    await expect.poll(() => pings(t.net)).toBe(1);
+    expect(t.sync.isRunning()).toBe(true);
+    expect(await t.sync.run(true)).toEqual({ ok: false, reason: 'idle' });
+    expect(t.sync.isRunning()).toBe(true);
+    release();
+    // The first run went its whole way (how it ended does not matter here).
+    expect(await first).not.toEqual({ ok: false, reason: 'idle' });
+    expect(t.sync.isRunning()).toBe(false);
   });
 
   it('answers the abilities just saved at once, before the worker has written them', async () => {
