@@ -14,11 +14,12 @@ export function createCountSyncClient(client: SyncWorkerClient) {
   const listeners: Array<(e: CountSyncEvent) => void> = [];
   client.on('count:change', (plain) => {
     if (plain.phase === 'start') running = true;
-    if (plain.phase === 'done') running = false;
     const event = eventOf(plain);
     for (const fn of [...listeners]) {
       try { fn(event); } catch { /* a listener's failure never stops the others */ }
     }
+    // As with the counting run in the page, its done listeners still see it running.
+    if (plain.phase === 'done') running = false;
   });
   client.onRestart(() => { running = false; });
   return {

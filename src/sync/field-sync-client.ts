@@ -47,11 +47,12 @@ export function createFieldSyncClient(client: SyncWorkerClient, deps: AutoRunDep
   client.on('sync:state', (next) => { state = next; });
   client.on('sync:change', (plain) => {
     if (plain.phase === 'start') running = true;
-    if (plain.phase === 'done') running = false;
     const event = eventOf(plain);
     for (const fn of [...listeners]) {
       try { fn(event); } catch { /* a listener's failure never stops the others */ }
     }
+    // As with the run in the page, its done listeners still see it running; it ends right after.
+    if (plain.phase === 'done') running = false;
   });
   client.on('sync:unauthorized', () => {
     for (const fn of [...unauthorized]) {

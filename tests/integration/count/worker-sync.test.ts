@@ -73,7 +73,7 @@ describe('the counting step in the database worker', () => {
     expect(p.events[0]).toEqual({ phase: 'start' });
     expect(p.events).toContainEqual({ phase: 'catalog', count: 60 });
     expect(p.events.at(-1)).toEqual({ phase: 'done', ok: true });
-    expect(p.runningAt.slice(0, -1).every(Boolean)).toBe(true);
+    expect(p.runningAt).toEqual(p.events.map(() => true));
     expect(p.counting.isRunning()).toBe(false);
     expect((await p.store.one<{ n: number }>('SELECT COUNT(*) AS n FROM cat_items'))!.n).toBe(60);
 

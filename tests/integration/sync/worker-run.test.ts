@@ -115,9 +115,8 @@ describe('the sync run in the database worker, seen from the page', () => {
     expect(p.events.at(-1)).toEqual({ phase: 'done', ok: true });
     const pulled = new Set(p.events.flatMap((e) => (e.phase === 'pull' ? [e.kind] : [])));
     expect([...pulled]).toEqual(expect.arrayContaining(['customers', 'items', 'stock']));
-    // Running by the page's copy from the start event up to the done event, and no longer after.
-    expect(p.runningAt.slice(0, -1)).toEqual(p.runningAt.slice(0, -1).map(() => true));
-    expect(p.runningAt.at(-1)).toBe(false);
+    // Running by the page's copy at every event, the done event included (as in the page), and no longer after.
+    expect(p.runningAt).toEqual(p.events.map(() => true));
     expect(p.sync.isRunning()).toBe(false);
     expect(await p.db.itemCount()).toBeGreaterThan(0);
     expect(await p.db.meta('last_sync')).not.toBe('');
