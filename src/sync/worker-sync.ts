@@ -48,11 +48,10 @@ function watchingSettings(db: SyncDb, changed: () => void): SyncDb {
 
 export function createSyncOperations(deps: SyncWorkerDeps) {
   const emit = <K extends keyof SyncWorkerEvents>(name: K, data: SyncWorkerEvents[K]) => deps.emit(name, data);
-  let sync: FieldSync | null = null;
-  const state = (): SyncState => ({ serverBase: sync?.serverBase() ?? '', abilities: sync?.abilities() ?? {} });
+  // Settings are written only by the module's calls, so `made` is there by the time `state` runs.
+  const state = (): SyncState => ({ serverBase: made.serverBase(), abilities: made.abilities() });
   const db = watchingSettings(deps.db, () => emit('sync:state', state()));
-  const made = createFieldSync({ ...deps, db });
-  sync = made;
+  const made: FieldSync = createFieldSync({ ...deps, db });
   made.onChange((event) => emit('sync:change', plainEvent(event)));
   made.onUnauthorized(() => emit('sync:unauthorized', null));
   const counting = deps.counting?.({ request: made.request, abilities: made.abilities }) ?? null;
