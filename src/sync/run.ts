@@ -9,26 +9,20 @@ import { catalogueUnchanged, forgetCatalogue, rememberCatalogue } from './catalo
 import { learnUser } from './user-key.ts';
 import { changesSince, forgetKindVersions, planKind, readKindVersions, rememberKinds, type ServerVersions } from './kind-versions.ts';
 import { createUploads, UPLOAD_BATCH } from './uploads.ts';
+import { AUTO_INTERVAL_MS, createAutoRuns, type AutoRunDeps } from './auto-runs.ts';
 import type { CountSyncRunner, PartyTable, RunError, RunResult, SyncDb, SyncEvent, SyncListener } from './run-types.ts';
 import { list, num, slices, text } from './values.ts';
 import type { StocktakeStatus } from '../db/types.ts';
 
 export type { CountSyncRunner, RunError, RunResult, SyncDb, SyncEvent, SyncListener } from './run-types.ts';
 
-export interface RunDeps {
+export interface RunDeps extends AutoRunDeps {
   db: SyncDb;
   api: FieldApi;
   /** False when the platform reports that the device has no network. */
   isOnline?: () => boolean;
   now?: () => Date;
   shrinkImage?: (src: string, size: number) => Promise<string>;
-  /** Timers of the automatic runs; default the global ones, looked up at call time. */
-  intervalTimers?: {
-    setInterval(fn: () => void, ms: number): unknown;
-    clearInterval(handle: unknown): void;
-  };
-  /** Subscribes to the device coming back online; gives an unsubscribe function. */
-  onOnline?: (fn: () => void) => () => void;
 }
 
 export const BATCH = {
@@ -38,22 +32,12 @@ export const BATCH = {
   pageRows: 400,
 } as const;
 export const LOGO_SIZE = 256;
-export const AUTO_INTERVAL_MS = 45000;
+export { AUTO_INTERVAL_MS };
 
 const CATALOG_KINDS = ['items', 'price_lists', 'item_prices', 'stores', 'cash_boxes'] as const;
 
 function defaultOnline(): boolean {
   return !(typeof navigator !== 'undefined' && navigator && navigator.onLine === false);
-}
-
-function defaultOnOnline(fn: () => void): () => void {
-  const target = globalThis as unknown as {
-    addEventListener?: (t: string, f: () => void) => void;
-    removeEventListener?: (t: string, f: () => void) => void;
-  };
-  if (typeof target.addEventListener !== 'function') return () => {};
-  target.addEventListener('online', fn);
-  return () => target.removeEventListener?.('online', fn);
 }
 
 function messageOf(err: unknown): string {
@@ -448,7 +432,7 @@ export function createSyncRun(deps: RunDeps) {
     return { ok: false, error: err, unauthorized: statusOf(err) === 401 };
   }
 
-  let stopAuto: (() => void) | null = null;
+  const auto = createAutoRuns(deps);
 
   /**
    * Automatic runs: one every `intervalMs` and one when the device comes back online. Each run decides
@@ -456,28 +440,7 @@ export function createSyncRun(deps: RunDeps) {
    * its own trigger so timed runs get the same handling as the others. Gives a stop function.
    */
   function startAuto(intervalMs: number = AUTO_INTERVAL_MS, runner?: () => Promise<unknown>): () => void {
-    // One automatic schedule at a time: starting again replaces the previous one.
-    stopAuto?.();
-    const trigger = () => {
-      try {
-        Promise.resolve(runner ? runner() : run(false)).catch(() => {});
-      } catch {}
-    };
-    const timers = deps.intervalTimers ?? {
-      setInterval: (fn: () => void, ms: number) => globalThis.setInterval(fn, ms),
-      clearInterval: (h: unknown) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-    };
-    const period = Number(intervalMs) > 0 ? Number(intervalMs) : AUTO_INTERVAL_MS;
-    const handle = timers.setInterval(trigger, period);
-    const unsubscribe = (deps.onOnline ?? defaultOnOnline)(trigger);
-    const stop = () => {
-      if (stopAuto !== stop) return;
-      stopAuto = null;
-      timers.clearInterval(handle);
-      unsubscribe();
-    };
-    stopAuto = stop;
-    return stop;
+    return auto.start(intervalMs, runner ?? (() => run(false)));
   }
 
   return { run, isRunning, onChange, startAuto, setCountSync, stop };

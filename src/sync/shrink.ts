@@ -17,14 +17,45 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/**
+ * The same scaling where there is no document, as in the database worker: decoded to a bitmap and
+ * drawn on an offscreen surface. Only image data URLs are read: a worker fetches nothing else for it.
+ */
+async function shrinkOffscreen(src: string, size: number): Promise<string> {
+  if (!/^data:image\//i.test(src)) return '';
+  try {
+    const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+    try {
+      const { width, height } = fitSize(bitmap.width, bitmap.height, size);
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return '';
+      ctx.drawImage(bitmap, 0, 0, width, height);
+      const png = await canvas.convertToBlob({ type: 'image/png' });
+      return png.type === 'image/png' ? `data:image/png;base64,${base64Of(new Uint8Array(await png.arrayBuffer()))}` : '';
+    } finally {
+      bitmap.close();
+    }
+  } catch {
+    return '';
+  }
+}
+
 /**
  * A PNG data URL of the picture scaled down to fit `size` pixels, or '' when it cannot be read or drawn.
- * Where there is no drawing surface at all (Node, some workers) the picture is kept as it came, provided
- * it is an image data URL: storing the original beats losing the logo.
+ * Where there is no drawing surface at all (Node) the picture is kept as it came, provided it is an
+ * image data URL: storing the original beats losing the logo.
  */
 export async function shrinkImage(src: string, size: number): Promise<string> {
   if (typeof src !== 'string' || !src) return '';
   if (typeof document === 'undefined' || typeof Image === 'undefined') {
+    if (typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function') return shrinkOffscreen(src, size);
     return /^data:image\//i.test(src) ? src : '';
   }
   try {

@@ -2,7 +2,10 @@
 // pending call is answered or rejected: when the worker stops (an uncaught error, a crash), the calls
 // it had are rejected with a `crashed` error and the next call starts a new worker, after which
 // `onRestart` listeners run (the new worker has nothing open: they open the workspace again).
-import { crashMessage, DbCallError, isReplyMessage, type AsyncApi, type ReplyMessage } from './protocol.ts';
+// Events the worker sends unasked reach the listeners given to `on`, whichever worker sent them.
+import {
+  crashMessage, DbCallError, isEventMessage, isReplyMessage, type AsyncApi, type EventMap, type EventMessage, type EventName, type ReplyMessage,
+} from './protocol.ts';
 
 /** What the client needs of a Worker (a real one, or an in-process stand-in in Node). */
 export interface WorkerPort {
@@ -17,11 +20,16 @@ interface Pending {
   reject(err: unknown): void;
 }
 
-export interface DbClient<T> {
+export interface DbClient<T, E extends EventMap = Record<never, never>> {
   /** The operations of T in their promise form. */
   readonly api: AsyncApi<T>;
   /** Calls an operation by name (what `api` does). */
   call(op: string, args: readonly unknown[], transfer?: Transferable[]): Promise<unknown>;
+  /**
+   * Runs `fn` with the data of each `name` event the worker sends; gives the function that stops it.
+   * An event sent before an answer reaches the page before that answer.
+   */
+  on<K extends EventName<E>>(name: K, fn: (data: E[K]) => void): () => void;
   /** Runs `fn` whenever a new worker was started after one stopped. */
   onRestart(fn: () => void): void;
   /** Workers started after a stop, so far. */
@@ -30,7 +38,7 @@ export interface DbClient<T> {
   close(): void;
 }
 
-export function createDbClient<T>(spawn: () => WorkerPort): DbClient<T> {
+export function createDbClient<T, E extends EventMap = Record<never, never>>(spawn: () => WorkerPort): DbClient<T, E> {
   let worker: WorkerPort | null = null;
   let nextId = 1;
   let stopped = 0;
@@ -38,6 +46,13 @@ export function createDbClient<T>(spawn: () => WorkerPort): DbClient<T> {
   let closed = false;
   const pending = new Map<number, Pending>();
   const restartHooks: Array<() => void> = [];
+  const listeners = new Map<string, Set<(data: unknown) => void>>();
+
+  function tell(message: EventMessage): void {
+    for (const fn of [...(listeners.get(message.event) ?? [])]) {
+      try { fn(message.data); } catch { /* a listener's fault is its own */ }
+    }
+  }
 
   function settle(reply: ReplyMessage): void {
     const p = pending.get(reply.id);
@@ -67,7 +82,9 @@ export function createDbClient<T>(spawn: () => WorkerPort): DbClient<T> {
     const w = spawn();
     worker = w;
     w.addEventListener('message', (event: { data: unknown }) => {
-      if (worker === w && isReplyMessage(event.data)) settle(event.data);
+      if (worker !== w) return;
+      if (isReplyMessage(event.data)) settle(event.data);
+      else if (isEventMessage(event.data)) tell(event.data);
     });
     w.addEventListener('error', (event: { preventDefault?: () => void }) => {
       event?.preventDefault?.();
@@ -106,6 +123,14 @@ export function createDbClient<T>(spawn: () => WorkerPort): DbClient<T> {
   return {
     api,
     call,
+    on(name, fn) {
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      // Each subscription is its own, even of the same function twice.
+      const entry = (data: unknown) => fn(data as never);
+      set.add(entry);
+      return () => { set.delete(entry); };
+    },
     onRestart: (fn) => { restartHooks.push(fn); },
     restarts: () => restarted,
     close() {

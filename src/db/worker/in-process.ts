@@ -2,7 +2,7 @@
 // are copied as a worker's would be (structured clone, buffers handed over) and delivered later, never
 // within the sending call. `crash()` stops it as an uncaught error in a worker would.
 import type { WorkerPort } from './client.ts';
-import { createHost, type Operations } from './host.ts';
+import { createHost, type OperationSource } from './host.ts';
 
 type Listener = (event: any) => void;
 
@@ -11,7 +11,7 @@ export interface InProcessWorker extends WorkerPort {
   readonly terminated: boolean;
 }
 
-export function inProcessWorker(ops: Operations): InProcessWorker {
+export function inProcessWorker(ops: OperationSource): InProcessWorker {
   const pageSide = new Map<string, Listener[]>();
   const workerSide: Listener[] = [];
   let terminated = false;

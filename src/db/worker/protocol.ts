@@ -1,5 +1,6 @@
 // The messages between the page and the database worker, and the asynchronous form of an API.
 // A call is { id, op, args }; its answer is { id, ok: true, value } or { id, ok: false, error }.
+// The worker may also tell the page of something on its own, unasked: { event, data }.
 
 export interface CallMessage {
   readonly id: number;
@@ -23,6 +24,21 @@ export const isCallMessage = (v: unknown): v is CallMessage =>
 
 export const isReplyMessage = (v: unknown): v is ReplyMessage =>
   !!v && typeof v === 'object' && Number.isInteger((v as ReplyMessage).id) && typeof (v as ReplyMessage).ok === 'boolean';
+
+/** Something the worker tells the page unasked (a sync run's progress): carries no id, needs no answer. */
+export interface EventMessage {
+  readonly event: string;
+  readonly data: unknown;
+}
+
+export const isEventMessage = (v: unknown): v is EventMessage =>
+  !!v && typeof v === 'object' && typeof (v as EventMessage).event === 'string' && !('id' in v);
+
+/** The events a worker sends, by name, each with the plain value it carries (an interface or a type). */
+export type EventMap = object;
+
+/** The names of the events of E. */
+export type EventName<E extends EventMap> = keyof E & string;
 
 export type DbCallFailure = 'failed' | 'crashed' | 'unknown_op' | 'closed';
 
