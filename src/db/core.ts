@@ -2,6 +2,7 @@
 // Reads and writes are immediate; only storage work is asynchronous.
 import { loadEngine, SqlConn, type Row } from './engine.ts';
 import { ByteStore, LEGACY_KEY, wsKey } from './store.ts';
+import { imageKeeper, type DatabaseKeeper, type KeptDatabase } from './keeper.ts';
 import { applySchema } from './schema.ts';
 import { ensureSearchIndexes } from './search-index.ts';
 import { dropLeftoverStages } from './stage-tables.ts';
@@ -12,6 +13,8 @@ export const SAVE_DELAY_MS = 200;
 
 interface State {
   conn: SqlConn | null;
+  /** How the open database is stored (its whole image, or a file whose commits store themselves). */
+  kept: KeptDatabase | null;
   workspace: string;
   timer: ReturnType<typeof setTimeout> | null;
   /** Another tab owns the workspace: this copy may be read but never saved over the stored image. */
@@ -20,7 +23,7 @@ interface State {
   saved: string | null;
 }
 
-const state: State = { conn: null, workspace: '', timer: null, readOnly: false, saved: null };
+const state: State = { conn: null, kept: null, workspace: '', timer: null, readOnly: false, saved: null };
 
 /**
  * Moves with every row written (temporary tables included) and every change of the stored schema:
@@ -33,7 +36,29 @@ function writeMark(c: SqlConn): string {
 /** True while the stored image holds every write made so far (nothing would change by saving now). */
 export function isSaved(): boolean {
   const c = state.conn;
+  if (c !== null && state.kept?.wholeImage === false) return !c.inTransaction();
   return c !== null && state.saved !== null && state.timer === null && !c.inTransaction() && writeMark(c) === state.saved;
+}
+
+let keeper: DatabaseKeeper | null = null;
+
+/**
+ * Chooses where workspaces are kept from the next open on (null: the page's in-memory image saved to
+ * the byte store). The database worker sets its file store here.
+ */
+export function setKeeper(next: DatabaseKeeper | null): void {
+  if (state.conn) throw new Error('The keeper cannot change while a workspace is open');
+  keeper = next;
+}
+
+async function currentKeeper(): Promise<DatabaseKeeper> {
+  keeper ??= imageKeeper(await loadEngine());
+  return keeper;
+}
+
+/** True when each commit stores itself: there is no image to save afterwards. */
+function storesEachCommit(): boolean {
+  return state.kept !== null && !state.kept.wholeImage;
 }
 
 /**
@@ -90,7 +115,7 @@ let quiet = 0;
 
 /** Schedules one save 200 ms after the last write. Failures of this save are ignored. */
 export function persistSoon(): void {
-  if (quiet > 0) return;
+  if (quiet > 0 || storesEachCommit()) return;
   cancelSave();
   if (state.readOnly) return;
   state.timer = setTimeout(() => {
@@ -125,8 +150,10 @@ export async function flush(): Promise<void> {
   const c = state.conn;
   if (!c) return;
   if (state.readOnly) throw new WorkspaceElsewhereError();
+  const kept = state.kept;
+  if (!kept || !kept.wholeImage) return;
   const mark = writeMark(c);
-  await ByteStore.put(wsKey(state.workspace), c.exportImageBlob());
+  await kept.save();
   if (state.conn === c) state.saved = mark;
 }
 
@@ -194,12 +221,14 @@ export function savedByCaller<T>(fn: () => T): T {
 function closeNow(): void {
   cancelSave();
   const c = state.conn;
+  const kept = state.kept;
   const key = state.workspace;
   state.conn = null;
+  state.kept = null;
   state.workspace = '';
   state.readOnly = false;
   state.saved = null;
-  c?.close();
+  kept?.close();
   if (c) ownership?.release(key);
 }
 
@@ -272,7 +301,7 @@ export function open(workspace: string): Promise<void> {
 async function openNow(workspace: string): Promise<void> {
   const key = txt(workspace);
   if (!key) throw new Error('A workspace key is required');
-  const sqlite3 = await loadEngine();
+  const where = await currentKeeper();
   if (state.conn && state.workspace === key) return;
   if (state.conn) {
     await leaving();
@@ -281,22 +310,22 @@ async function openNow(workspace: string): Promise<void> {
   }
   // Ownership first: an owner that hands over saves before it lets go, so the image read next is current.
   const readOnly = !(await claim(key));
-  let image: Uint8Array | null;
-  let c: SqlConn;
+  let kept: KeptDatabase;
   try {
-    image = await ByteStore.get(wsKey(key));
-    c = SqlConn.open(sqlite3, image);
+    kept = await where.open(key);
   } catch (err) {
     if (!readOnly) ownership?.release(key);
     throw err;
   }
-  const before = image ? fingerprint(c) : '';
+  const c = kept.conn;
+  const stored = !kept.isNew;
+  const before = stored ? fingerprint(c) : '';
   let searchChangedImage: boolean;
   let migrated: boolean;
   try {
     applySchema(c);
     dropLeftoverStages(c);
-    migrated = image ? fingerprint(c) !== before : true;
+    migrated = stored ? fingerprint(c) !== before : true;
     c.exec('BEGIN');
     try {
       searchChangedImage = ensureSearchIndexes(c);
@@ -306,20 +335,21 @@ async function openNow(workspace: string): Promise<void> {
       throw err;
     }
   } catch (err) {
-    c.close();
+    kept.close();
     if (!readOnly) ownership?.release(key);
     throw err;
   }
   state.conn = c;
+  state.kept = kept;
   state.workspace = key;
   state.readOnly = readOnly;
   state.saved = null;
   hookPageLifecycle();
-  if (!image) askPersistentStorage();
+  if (!stored) askPersistentStorage();
   // A new workspace must exist in the byte store from now on, and a migrated one is stored as
   // upgraded; an image the schema step left untouched is already stored as it is.
   // (Building the trigram index writes only the temporary schema, which is never stored.)
-  if (!image || migrated || searchChangedImage) await flushIfOwner();
+  if (!stored || migrated || searchChangedImage) await flushIfOwner();
   else if (!readOnly) state.saved = writeMark(c);
 }
 
@@ -345,12 +375,17 @@ export function destroy(workspace: string): Promise<void> {
       await leaving();
       closeNow();
     }
-    await ByteStore.delete(wsKey(key));
+    await (await currentKeeper()).remove(key);
   });
 }
 
 export function exportBytes(): Uint8Array | undefined {
   return state.conn ? state.conn.exportImage() : undefined;
+}
+
+/** The backup copy made by the store the workspace is kept in; null when it leaves that to the caller. */
+export function keptBackup(): Promise<Uint8Array> | null {
+  return state.kept?.exportBackup ? state.kept.exportBackup() : null;
 }
 
 /** Reads (one argument) or upserts (two arguments) a meta key; values are always text. */
