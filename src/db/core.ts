@@ -1,13 +1,12 @@
 // The one open workspace database: opening, saving, closing, meta and counters.
 // Reads and writes are immediate; only storage work is asynchronous.
 import { loadEngine, SqlConn, type Row } from './engine.ts';
-import { ByteStore, LEGACY_KEY, wsKey } from './store.ts';
 import { imageKeeper, type DatabaseKeeper, type KeptDatabase } from './keeper.ts';
+import { askPersistentStorage } from './store.ts';
 import { applySchema } from './schema.ts';
 import { ensureSearchIndexes } from './search-index.ts';
 import { dropLeftoverStages } from './stage-tables.ts';
 import { txt } from './util.ts';
-import { normalizeServer } from '../shared/server-address.ts';
 
 export const SAVE_DELAY_MS = 200;
 
@@ -59,6 +58,16 @@ async function currentKeeper(): Promise<DatabaseKeeper> {
 /** True when each commit stores itself: there is no image to save afterwards. */
 function storesEachCommit(): boolean {
   return state.kept !== null && !state.kept.wholeImage;
+}
+
+// Meta values `metaUnsaved` held back where every commit is a write to storage of its own: read from
+// here, and written with the next transaction that changes something else (or the next flush).
+const heldMeta = new Map<string, string>();
+
+const UPSERT_META = 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v';
+
+function writeHeldMeta(c: SqlConn): void {
+  for (const [k, v] of heldMeta) c.run(UPSERT_META, [k, v]);
 }
 
 /**
@@ -165,6 +174,7 @@ export function run(sql: string, params: unknown[] = []): number {
   const c = conn();
   if (inTransactionFn) return c.run(sql, params);
   const before = c.inTransaction() ? null : writeMark(c);
+  if (before !== null && heldMeta.size) return transaction(() => c.run(sql, params));
   const n = c.run(sql, params);
   if (before === null || c.inTransaction() || writeMark(c) !== before) persistSoon();
   return n;
@@ -192,6 +202,8 @@ export function transaction<T>(fn: () => T): T {
   let result: T;
   try {
     result = fn();
+    // Held values go with the first change: a transaction that changed nothing stays a non-write.
+    if (heldMeta.size && writeMark(c) !== before) writeHeldMeta(c);
     c.exec('COMMIT');
   } catch (err) {
     try { c.exec('ROLLBACK'); } catch { /* already rolled back by SQLite */ }
@@ -200,7 +212,10 @@ export function transaction<T>(fn: () => T): T {
     inTransactionFn = false;
   }
   // A transaction that changed nothing (a pull that found everything as it was) needs no save.
-  if (writeMark(c) !== before) persistSoon();
+  if (writeMark(c) !== before) {
+    heldMeta.clear();
+    persistSoon();
+  }
   return result;
 }
 
@@ -225,6 +240,7 @@ function closeNow(): void {
   const key = state.workspace;
   state.conn = null;
   state.kept = null;
+  heldMeta.clear();
   state.workspace = '';
   state.readOnly = false;
   state.saved = null;
@@ -234,7 +250,24 @@ function closeNow(): void {
 
 /** Saves unless another tab owns the workspace (its image is then theirs to write). */
 async function flushIfOwner(): Promise<void> {
-  if (!state.readOnly) await flush();
+  if (state.readOnly) return;
+  storeHeldMeta();
+  await flush();
+}
+
+/** Writes the values `metaUnsaved` held back, before the workspace is left. */
+function storeHeldMeta(): void {
+  const c = state.conn;
+  if (!c || !heldMeta.size || c.inTransaction()) return;
+  c.exec('BEGIN');
+  try {
+    writeHeldMeta(c);
+    c.exec('COMMIT');
+  } catch (err) {
+    try { c.exec('ROLLBACK'); } catch { /* already rolled back by SQLite */ }
+    throw err;
+  }
+  heldMeta.clear();
 }
 
 /**
@@ -245,6 +278,7 @@ export function handOver(): Promise<void> {
   return serial(async () => {
     if (!state.conn || state.readOnly) return;
     await leaving();
+    storeHeldMeta();
     await flush();
     state.readOnly = true;
     cancelSave();
@@ -257,16 +291,6 @@ async function claim(key: string): Promise<boolean> {
   } catch {
     return true; // no way to ask: behave as the only page
   }
-}
-
-/** Asks the browser to keep our storage under pressure, so unsynced documents are not evicted. */
-function askPersistentStorage(): void {
-  try {
-    const storage = (globalThis.navigator as Navigator | undefined)?.storage;
-    if (storage && typeof storage.persist === 'function') {
-      void storage.persist().catch(() => false);
-    }
-  } catch { /* not offered here */ }
 }
 
 // open, close and destroy run one after another: two overlapping opens would otherwise both
@@ -391,10 +415,13 @@ export function keptBackup(): Promise<Uint8Array> | null {
 /** Reads (one argument) or upserts (two arguments) a meta key; values are always text. */
 export function meta(key: string, value?: unknown): string {
   if (value === undefined) {
+    const held = heldMeta.get(key);
+    if (held !== undefined) return held;
     const row = one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [key]);
     return txt(row?.v);
   }
   const v = typeof value === 'object' && value !== null ? JSON.stringify(value) : txt(value);
+  heldMeta.delete(key);
   // Every sync run writes its settings again; the same value is not a write (and asks for no save).
   if (one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [key])?.v === v) return v;
   run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [key, v]);
@@ -407,6 +434,10 @@ export function meta(key: string, value?: unknown): string {
  * save carries the value along. Otherwise the same as `meta`.
  */
 export function metaUnsaved(key: string, value: string): void {
+  if (storesEachCommit() && isSaved()) {
+    heldMeta.set(key, value);
+    return;
+  }
   if (!isSaved()) {
     meta(key, value);
     return;
@@ -436,38 +467,7 @@ export function nextLocalId(): number {
   return -n;
 }
 
-/** work_mode, server and server_mode of a legacy image; an unreadable image reads as standalone. */
-function readLegacyMeta(sqlite3: Awaited<ReturnType<typeof loadEngine>>, image: Uint8Array): { workMode: string; server: string; serverMode: string } {
-  try {
-    const tmp = SqlConn.open(sqlite3, image.slice());
-    try {
-      const read = (k: string) => txt(tmp.one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [k])?.v);
-      return { workMode: read('work_mode'), server: read('server'), serverMode: read('server_mode') };
-    } finally {
-      tmp.close();
-    }
-  } catch {
-    return { workMode: 'standalone', server: '', serverMode: '' };
-  }
-}
-
-/** Moves the device-wide database of earlier versions into its workspace; returns that key or ''. */
-export async function migrateLegacy(): Promise<string> {
-  const sqlite3 = await loadEngine();
-  const image = await ByteStore.get(LEGACY_KEY);
-  if (!image) return '';
-  const { workMode, server, serverMode } = readLegacyMeta(sqlite3, image);
-  // Earlier versions stored the address as typed ("HTTPS://Erp.test:443/"); sign-in opens the
-  // workspace of its canonical form, so that is the key the image must land under.
-  const key = workMode === 'standalone' || server === '' ? 'standalone' : `srv:${normalizeServer(server, serverMode) || server}`;
-  await ByteStore.moveUnlessPresent(LEGACY_KEY, wsKey(key), image);
-  return key;
-}
-
-export async function init(): Promise<string> {
-  await loadEngine();
-  return migrateLegacy();
-}
+export { init, migrateLegacy } from './legacy-workspace.ts';
 
 function parseList(text: string): unknown[] {
   try {

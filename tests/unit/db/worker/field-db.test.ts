@@ -215,6 +215,51 @@ describe('the file store commits each write itself', () => {
   });
 });
 
+describe('a value not worth a write of its own (the time of a run that changed nothing)', () => {
+  const bytesOf = (store: StoreCase, started: ReturnType<StoreCase['start']>) =>
+    (started.vfs ? started.vfs.written() : started.slots.bytesPut());
+
+  it.each([
+    ['file store', fileCase],
+    ['memory fallback', memoryCase],
+  ])('writes nothing on the %s, reads back, and is stored with the next save', async (_kind, makeCase) => {
+    const store = makeCase();
+    const started = store.start();
+    const { db } = started.served;
+    await db.open('standalone');
+    await db.saveInvoiceRecord(invoice('inv-1', 5));
+    const before = bytesOf(store, started);
+    await db.metaUnsaved('last_sync', '2026-01-02T10:00:00Z');
+    await db.metaUnsaved('last_sync', '2026-01-02T11:00:00Z');
+    expect(bytesOf(store, started) - before).toBe(0);
+    expect(await db.meta('last_sync')).toBe('2026-01-02T11:00:00Z');
+    expect(await db.isSaved()).toBe(true);
+    if (started.vfs) {
+      // A save that changes nothing does not carry it either (the memory store saves its image for any save).
+      await db.saveMetaRecord({ default_store_id: '7' });
+      expect(bytesOf(store, started) - before).toBe(0);
+    }
+
+    await db.saveInvoiceRecord(invoice('inv-2', 6));
+    expect(read(store.stored('standalone'), "SELECT v FROM meta WHERE k = 'last_sync'")).toEqual([{ v: '2026-01-02T11:00:00Z' }]);
+  });
+
+  it('file store: a close stores the held value, a later meta write replaces it', async () => {
+    const store = fileCase();
+    const { served: { db } } = store.start();
+    await db.open('standalone');
+    await db.metaUnsaved('last_sync', 'held');
+    await db.close();
+    expect(read(store.stored('standalone'), "SELECT v FROM meta WHERE k = 'last_sync'")).toEqual([{ v: 'held' }]);
+    await db.open('standalone');
+    await db.metaUnsaved('last_sync', 'held again');
+    await db.saveMetaRecord({ last_sync: 'written' });
+    expect(await db.meta('last_sync')).toBe('written');
+    await db.close();
+    expect(read(store.stored('standalone'), "SELECT v FROM meta WHERE k = 'last_sync'")).toEqual([{ v: 'written' }]);
+  });
+});
+
 describe('an image stored by the in-page database', () => {
   it('is imported into the file store on first open, with all its rows, and its old image is removed', async () => {
     const key = 'srv:https://old.example.test';
