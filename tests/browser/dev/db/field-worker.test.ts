@@ -129,3 +129,20 @@ test('switched on by the preference, the page\'s database client runs the worksp
   expect(outcome).toEqual({ seen: [{ local_id: 'inv-switched' }], inWorker: key, inPage: false });
   expect(await hasStoredImage(page, key)).toBe(false);
 });
+
+test('a worker that crashes is started again with the workspace open, and what was saved before is there', async ({ page }) => {
+  await openDbHarness(page);
+  await startFieldWorker(page);
+  const key = `srv:https://crash-${Date.now()}.example.test`;
+  await openField(page, key);
+  expect(await field(page, 'saveInvoiceRecord', invoiceRecord('inv-before-crash'))).toBe(true);
+  const outcome = await page.evaluate(async () => {
+    const w = window as any;
+    const crash = await w.__db.call('crashSoon', []).then(() => null, (e: any) => e.failure);
+    // The next call starts a new worker; the workspace is opened there before this call is served.
+    const rows = await w.__field.all('SELECT local_id FROM invoices');
+    return { crash, restarts: w.__db.restarts(), rows, open: await w.__field.currentWorkspace() };
+  });
+  expect(outcome).toEqual({ crash: 'crashed', restarts: 1, rows: [{ local_id: 'inv-before-crash' }], open: key });
+  await field(page, 'destroy', key);
+});
