@@ -34,6 +34,8 @@ interface PageFigures {
   served: SaveFigures[];
   /** One whole-image save of the same database as the in-page database makes it: exported, written to the byte store. */
   wholeImageMs: number;
+  /** Opening the imported file as the workspace database (schema check, search indexes). */
+  servedOpenMs: number;
 }
 
 async function main(): Promise<void> {
@@ -107,7 +109,9 @@ async function main(): Promise<void> {
         await db.api.close();
         const { fieldDbOverWorker } = await import('/src/db/worker/field-client.ts' as string);
         const field = fieldDbOverWorker(db);
+        t0 = performance.now();
         await field.open(key);
+        const servedOpenMs = performance.now() - t0;
         const served = [];
         for (const record of records) {
           await db.api.probeReset();
@@ -127,7 +131,7 @@ async function main(): Promise<void> {
         const wholeImageMs = performance.now() - t0;
         inPage.close();
         await ByteStore.delete(wsKey(spare));
-        return { storeKind, importMs, fileBytes, saves, served, wholeImageMs };
+        return { storeKind, importMs, fileBytes, saves, served, wholeImageMs, servedOpenMs };
       }, { url, invoices, records }) as PageFigures;
 
       const written = median(figures.saves.map((s) => s.bytes));
@@ -145,7 +149,8 @@ async function main(): Promise<void> {
         value: servedBytes, unit: 'bytes', baseline: figures.fileBytes, ratio: servedBytes / figures.fileBytes,
         target: '≤ 1 MB and ≤ 0.1× a whole-image write', met: servedBytes <= MB && servedBytes / figures.fileBytes <= 0.1,
         note: `median of ${runs} saves (${figures.served.map((s) => `${s.bytes} B in ${s.calls} writes, durable in ${s.ms.toFixed(1)} ms`).join('; ')}); ` +
-          `time to durable ${servedMs.toFixed(1)} ms against ${figures.wholeImageMs.toFixed(0)} ms for one whole-image save of the in-page database (export and byte-store write)`,
+          `time to durable ${servedMs.toFixed(1)} ms against ${figures.wholeImageMs.toFixed(0)} ms for one whole-image save of the in-page database (export and byte-store write); ` +
+          `the workspace database opened the file in ${figures.servedOpenMs.toFixed(0)} ms`,
       };
       for (const r of [row, servedRow]) {
         const kib = (r.value / 1024).toFixed(1);
