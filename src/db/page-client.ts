@@ -7,6 +7,7 @@ import type { AsyncApi } from './worker/protocol.ts';
 import type { OrvoFieldDbClient } from './worker/field-db-client.ts';
 import { fieldDbOverWorker } from './worker/field-client.ts';
 import { pageDbClient } from './worker/page-client.ts';
+import { askPersistentStorage } from './store.ts';
 
 type AnyFn = (...args: any[]) => any;
 
@@ -52,7 +53,10 @@ export function wantsDbInWorker(): boolean {
 function chooseFieldDb(): OrvoFieldDbClient {
   // Where there are no workers (Node, an old web view) the database stays in the page.
   const worker = wantsDbInWorker() ? pageDbClient() : null;
-  return worker ? fieldDbOverWorker(worker) : settledClient(OrvoFieldDb);
+  if (!worker) return settledClient(OrvoFieldDb);
+  // Only a page may ask the browser to keep our storage under pressure; the worker cannot.
+  askPersistentStorage();
+  return fieldDbOverWorker(worker);
 }
 
 export const fieldDb: OrvoFieldDbClient = chooseFieldDb();
