@@ -48,19 +48,22 @@ export function createFieldWorker(deps: WorkerDatabaseDeps): Operations {
   for (const name of fieldOpNames()) field[FIELD_OP_PREFIX + name] = ops[name];
 
   // One file, one connection: two connections over the pool's one access handle would not see
-  // each other's locks.
-  field[`${FIELD_OP_PREFIX}open`] = async (name: string) => {
+  // each other's locks, and a file removed under the other one would be written again by it.
+  const unlessRawHas = (op: AnyFn): AnyFn => async (name: string) => {
     if (name && database.currentWorkspace() === name) throw new WorkspaceOpenTwiceError(name);
-    return OrvoFieldDb.open(name);
+    return op(name);
   };
-  const openRaw: AnyFn = async (name: string) => {
+  const unlessFieldHas = (op: AnyFn): AnyFn => async (name: string) => {
     if (name && OrvoFieldDb.currentWorkspace() === name) throw new WorkspaceOpenTwiceError(name);
-    return database.open(name);
+    return op(name);
   };
+  field[`${FIELD_OP_PREFIX}open`] = unlessRawHas(OrvoFieldDb.open);
+  field[`${FIELD_OP_PREFIX}destroy`] = unlessRawHas(OrvoFieldDb.destroy);
 
   return {
     ...database,
-    open: openRaw,
+    open: unlessFieldHas(database.open),
+    destroy: unlessFieldHas(database.destroy),
     /** Lets the files go for another tab: the workspace database closes first (its last save). */
     async releaseStore(): Promise<void> {
       try {

@@ -198,14 +198,18 @@ describe('the file store commits each write itself', () => {
     expect(await ByteStore.get(wsKey('standalone'))).toBeNull();
   });
 
-  it('one workspace file is never open twice: the raw workspace calls refuse the one the database has open', async () => {
-    const { served } = fileCase().start();
+  it('one workspace file is never open twice, nor removed under the other: each set of workspace calls refuses the one the other has open', async () => {
+    const { served, vfs } = fileCase().start();
     await served.db.open('standalone');
     await expect(served.client.call('open', ['standalone'])).rejects.toMatchObject({ workerName: 'WorkspaceOpenTwiceError' });
     await served.db.close();
     await expect(served.client.call('open', ['standalone'])).resolves.toEqual({ isNew: false });
     await expect(served.client.call('field.open', ['standalone'])).rejects.toMatchObject({ workerName: 'WorkspaceOpenTwiceError' });
+    await expect(served.client.call('field.destroy', ['standalone'])).rejects.toMatchObject({ workerName: 'WorkspaceOpenTwiceError' });
     await served.client.call('close', []);
+    await served.db.open('standalone');
+    await expect(served.client.call('destroy', ['standalone'])).rejects.toMatchObject({ workerName: 'WorkspaceOpenTwiceError' });
+    expect(vfs!.has(filePath('workspace', 'standalone'))).toBe(true);
   });
 
   it('callbacks are not sent across: the callback operations are not served', async () => {
