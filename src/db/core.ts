@@ -34,8 +34,9 @@ function writeMark(c: SqlConn): string {
 
 /** True while the stored image holds every write made so far (nothing would change by saving now). */
 export function isSaved(): boolean {
+  // A file stores each commit at once but counts as unsaved from a write to the next save: so a
+  // caller (a sync run) tells whether its work wrote anything.
   const c = state.conn;
-  if (c !== null && state.kept?.wholeImage === false) return !c.inTransaction();
   return c !== null && state.saved !== null && state.timer === null && !c.inTransaction() && writeMark(c) === state.saved;
 }
 
@@ -61,7 +62,7 @@ function storesEachCommit(): boolean {
 }
 
 // Meta values `metaUnsaved` held back where every commit is a write to storage of its own: read from
-// here, and written with the next transaction that changes something else (or the next flush).
+// here, written with the next transaction that changes something else or when the workspace is left.
 const heldMeta = new Map<string, string>();
 
 const UPSERT_META = 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v';
@@ -160,9 +161,10 @@ export async function flush(): Promise<void> {
   if (!c) return;
   if (state.readOnly) throw new WorkspaceElsewhereError();
   const kept = state.kept;
-  if (!kept || !kept.wholeImage) return;
+  if (!kept) return;
   const mark = writeMark(c);
-  await kept.save();
+  // A file has stored each commit already: only a whole image is written here.
+  if (kept.wholeImage) await kept.save();
   if (state.conn === c) state.saved = mark;
 }
 

@@ -76,6 +76,8 @@ it('a first run, a sale uploaded, a run that finds nothing new: the file agrees 
   now = await figures(customer);
   expect(now.device).toEqual(now.server);
   expect(await fromFile(key, `SELECT sync_status FROM invoices WHERE local_id = '${sale}'`)).toEqual([{ sync_status: 'synced' }]);
+  // A run that changed something is complete only once its time is stored with it.
+  expect(await fromFile(key, "SELECT v FROM meta WHERE k = 'last_sync'")).toEqual([{ v: db.meta('last_sync') }]);
 
   vfs.resetCounters();
   expect(await sync.run(false)).toEqual({ ok: true, warning: '' });
