@@ -146,3 +146,32 @@ test('a worker that crashes is started again with the workspace open, and what w
   expect(outcome).toEqual({ crash: 'crashed', restarts: 1, rows: [{ local_id: 'inv-before-crash' }], open: key });
   await field(page, 'destroy', key);
 });
+
+test('a full disk during a named save rolls it back and rejects; the save made once there is room is kept', async ({ page, context }) => {
+  await openDbHarness(page);
+  await startFieldWorker(page);
+  const key = `srv:https://full-${Date.now()}.example.test`;
+  await openField(page, key);
+  expect(await field(page, 'saveInvoiceRecord', invoiceRecord('inv-first'))).toBe(true);
+
+  await page.evaluate(() => (window as any).__db.call('probeFullDisk', [true]));
+  const refused = await page.evaluate((record) => (window as any).__field.saveInvoiceRecord(record)
+    .then(() => null, (e: any) => ({ failure: e.failure, message: e.message })), { ...invoiceRecord('inv-refused'), defaults: { default_store_id: '99' } });
+  await page.evaluate(() => (window as any).__db.call('probeFullDisk', [false]));
+  expect(refused).toMatchObject({ failure: 'failed' });
+  expect(refused!.message).toMatch(/disk|full/i);
+  expect(await field(page, 'all', 'SELECT local_id, local_no FROM invoices')).toEqual([{ local_id: 'inv-first', local_no: 1 }]);
+  expect(await field(page, 'meta', 'default_store_id')).toBe('3');
+
+  expect(await field(page, 'saveInvoiceRecord', invoiceRecord('inv-later'))).toBe(true);
+  await page.close();
+  const next = await context.newPage();
+  await openDbHarness(next);
+  await startFieldWorker(next);
+  await openField(next, key);
+  expect(await field(next, 'all', 'SELECT local_id, local_no FROM invoices ORDER BY local_no')).toEqual([
+    { local_id: 'inv-first', local_no: 1 }, { local_id: 'inv-later', local_no: 2 },
+  ]);
+  expect(await field(next, 'all', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  await field(next, 'destroy', key);
+});
