@@ -372,7 +372,7 @@ async function openNow(workspace: string): Promise<void> {
   state.saved = null;
   hookPageLifecycle();
   if (!stored) askPersistentStorage();
-  // A new workspace must exist in the byte store from now on, and a migrated one is stored as
+  // A new workspace must be stored from now on, and a migrated one is stored as
   // upgraded; an image the schema step left untouched is already stored as it is.
   // (Building the trigram index writes only the temporary schema, which is never stored.)
   if (!stored || migrated || searchChangedImage) await flushIfOwner();
