@@ -25,9 +25,17 @@ const size = SIZES[sizeName];
 const MB = 1024 * 1024;
 const progress = (s: string) => process.stdout.write(`[worker-store] ${s}\n`);
 
+interface SaveFigures { bytes: number; calls: number; ms: number }
+
 interface PageFigures {
   storeKind: string; importMs: number; fileBytes: number;
-  saves: { bytes: number; calls: number; ms: number }[];
+  saves: SaveFigures[];
+  /** The same invoices saved by name through the workspace database the worker serves (OrvoFieldDb). */
+  served: SaveFigures[];
+  /** One whole-image save of the same database as the in-page database makes it: exported, written to the byte store. */
+  wholeImageMs: number;
+  /** Opening the imported file as the workspace database (schema check, search indexes). */
+  servedOpenMs: number;
 }
 
 async function main(): Promise<void> {
@@ -57,7 +65,19 @@ async function main(): Promise<void> {
         const { total, remaining, payload } = salesPayload(localId, 1, lines, 2, 0);
         return { localId, total, remaining, payload: JSON.stringify(payload) };
       });
-      const figures = await session.page.evaluate(async ({ url, invoices }) => {
+      const records = Array.from({ length: runs }, (_, i) => {
+        const localId = `bench-served-${i}`;
+        const { total, remaining, payload } = salesPayload(localId, 1, lines, 2, 0);
+        return {
+          row: {
+            local_id: localId, type: 10, party_id: 1, party_name: 'Bench customer', total, remaining, paid: 0, cash_box_id: 0,
+            store_id: 2, pro_date: '2026-12-20', payload: JSON.stringify(payload), created_at: new Date().toISOString(),
+          },
+          edit: false,
+          defaults: { default_store_id: '2' },
+        };
+      });
+      const figures = await session.page.evaluate(async ({ url, invoices, records }) => {
         const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
         const key = `bench-worker-${Date.now()}`;
         const { ByteStore, wsKey } = await import('/src/db/store.ts' as string);
@@ -85,10 +105,34 @@ async function main(): Promise<void> {
           const ms = performance.now() - t0;
           saves.push({ ...(await db.api.probeWritten()), ms });
         }
-        await db.api.destroy(key);
+        // The same through the workspace database the worker serves: a named save, as a form makes it.
+        await db.api.close();
+        const { fieldDbOverWorker } = await import('/src/db/worker/field-client.ts' as string);
+        const field = fieldDbOverWorker(db);
+        t0 = performance.now();
+        await field.open(key);
+        const servedOpenMs = performance.now() - t0;
+        const served = [];
+        for (const record of records) {
+          await db.api.probeReset();
+          t0 = performance.now();
+          await field.saveInvoiceRecord(record);
+          const ms = performance.now() - t0;
+          served.push({ ...(await db.api.probeWritten()), ms });
+        }
+        await field.destroy(key);
         db.close();
-        return { storeKind, importMs, fileBytes, saves };
-      }, { url, invoices }) as PageFigures;
+        // What one save of the in-page database does: the whole image exported and written to the byte store.
+        const { loadEngine, SqlConn } = await import('/src/db/engine.ts' as string);
+        const inPage = SqlConn.open(await loadEngine(), bytes);
+        const spare = `${key}-whole`;
+        t0 = performance.now();
+        await ByteStore.put(wsKey(spare), inPage.exportImageBlob());
+        const wholeImageMs = performance.now() - t0;
+        inPage.close();
+        await ByteStore.delete(wsKey(spare));
+        return { storeKind, importMs, fileBytes, saves, served, wholeImageMs, servedOpenMs };
+      }, { url, invoices, records }) as PageFigures;
 
       const written = median(figures.saves.map((s) => s.bytes));
       const row = {
@@ -98,8 +142,21 @@ async function main(): Promise<void> {
         note: `store ${figures.storeKind}; median of ${runs} saves (${figures.saves.map((s) => `${s.bytes} B in ${s.calls} writes, ${s.ms.toFixed(1)} ms`).join('; ')}); ` +
           `baseline: one whole-image write of the ${(figures.fileBytes / MB).toFixed(1)} MB database; first open imported it in ${figures.importMs.toFixed(0)} ms`,
       };
-      process.stdout.write(`\n${JSON.stringify(row, null, 2)}\n`);
-      process.stdout.write(`\n${row.scenario} | ${row.size} | ${row.measure} | ${(written / 1024).toFixed(1)} KiB | baseline ${(figures.fileBytes / MB).toFixed(1)} MB | ${row.ratio.toFixed(5)}× | ${row.target} | ${row.met ? 'yes' : 'NO'}\n  ${row.note}\n`);
+      const servedBytes = median(figures.served.map((s) => s.bytes));
+      const servedMs = median(figures.served.map((s) => s.ms));
+      const servedRow = {
+        scenario: 'worker store: named save', size: sizeName, measure: 'one invoice through the served workspace database: bytes written',
+        value: servedBytes, unit: 'bytes', baseline: figures.fileBytes, ratio: servedBytes / figures.fileBytes,
+        target: '≤ 1 MB and ≤ 0.1× a whole-image write', met: servedBytes <= MB && servedBytes / figures.fileBytes <= 0.1,
+        note: `median of ${runs} saves (${figures.served.map((s) => `${s.bytes} B in ${s.calls} writes, durable in ${s.ms.toFixed(1)} ms`).join('; ')}); ` +
+          `time to durable ${servedMs.toFixed(1)} ms against ${figures.wholeImageMs.toFixed(0)} ms for one whole-image save of the in-page database (export and byte-store write); ` +
+          `the workspace database opened the file in ${figures.servedOpenMs.toFixed(0)} ms`,
+      };
+      for (const r of [row, servedRow]) {
+        const kib = (r.value / 1024).toFixed(1);
+        process.stdout.write(`\n${JSON.stringify(r, null, 2)}\n`);
+        process.stdout.write(`\n${r.scenario} | ${r.size} | ${r.measure} | ${kib} KiB | baseline ${(r.baseline / MB).toFixed(1)} MB | ${r.ratio.toFixed(5)}× | ${r.target} | ${r.met ? 'yes' : 'NO'}\n  ${r.note}\n`);
+      }
     } finally {
       await session.close();
     }

@@ -1,17 +1,19 @@
 // The one open workspace database: opening, saving, closing, meta and counters.
 // Reads and writes are immediate; only storage work is asynchronous.
 import { loadEngine, SqlConn, type Row } from './engine.ts';
-import { ByteStore, LEGACY_KEY, wsKey } from './store.ts';
+import { imageKeeper, type DatabaseKeeper, type KeptDatabase } from './keeper.ts';
+import { askPersistentStorage } from './store.ts';
 import { applySchema } from './schema.ts';
 import { ensureSearchIndexes } from './search-index.ts';
 import { dropLeftoverStages } from './stage-tables.ts';
 import { txt } from './util.ts';
-import { normalizeServer } from '../shared/server-address.ts';
 
 export const SAVE_DELAY_MS = 200;
 
 interface State {
   conn: SqlConn | null;
+  /** How the open database is stored (its whole image, or a file whose commits store themselves). */
+  kept: KeptDatabase | null;
   workspace: string;
   timer: ReturnType<typeof setTimeout> | null;
   /** Another tab owns the workspace: this copy may be read but never saved over the stored image. */
@@ -20,7 +22,7 @@ interface State {
   saved: string | null;
 }
 
-const state: State = { conn: null, workspace: '', timer: null, readOnly: false, saved: null };
+const state: State = { conn: null, kept: null, workspace: '', timer: null, readOnly: false, saved: null };
 
 /**
  * Moves with every row written (temporary tables included) and every change of the stored schema:
@@ -32,8 +34,41 @@ function writeMark(c: SqlConn): string {
 
 /** True while the stored image holds every write made so far (nothing would change by saving now). */
 export function isSaved(): boolean {
+  // A file stores each commit at once but counts as unsaved from a write to the next save: so a
+  // caller (a sync run) tells whether its work wrote anything.
   const c = state.conn;
   return c !== null && state.saved !== null && state.timer === null && !c.inTransaction() && writeMark(c) === state.saved;
+}
+
+let keeper: DatabaseKeeper | null = null;
+
+/**
+ * Chooses where workspaces are kept from the next open on (null: the page's in-memory image saved to
+ * the byte store). The database worker sets its file store here.
+ */
+export function setKeeper(next: DatabaseKeeper | null): void {
+  if (state.conn) throw new Error('The keeper cannot change while a workspace is open');
+  keeper = next;
+}
+
+async function currentKeeper(): Promise<DatabaseKeeper> {
+  keeper ??= imageKeeper(await loadEngine());
+  return keeper;
+}
+
+/** True when each commit stores itself: there is no image to save afterwards. */
+function storesEachCommit(): boolean {
+  return state.kept !== null && !state.kept.wholeImage;
+}
+
+// Meta values `metaUnsaved` held back where every commit is a write to storage of its own: read from
+// here, written with the next transaction that changes something else or when the workspace is left.
+const heldMeta = new Map<string, string>();
+
+const UPSERT_META = 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v';
+
+function writeHeldMeta(c: SqlConn): void {
+  for (const [k, v] of heldMeta) c.run(UPSERT_META, [k, v]);
 }
 
 /**
@@ -90,7 +125,7 @@ let quiet = 0;
 
 /** Schedules one save 200 ms after the last write. Failures of this save are ignored. */
 export function persistSoon(): void {
-  if (quiet > 0) return;
+  if (quiet > 0 || storesEachCommit()) return;
   cancelSave();
   if (state.readOnly) return;
   state.timer = setTimeout(() => {
@@ -125,8 +160,11 @@ export async function flush(): Promise<void> {
   const c = state.conn;
   if (!c) return;
   if (state.readOnly) throw new WorkspaceElsewhereError();
+  const kept = state.kept;
+  if (!kept) return;
   const mark = writeMark(c);
-  await ByteStore.put(wsKey(state.workspace), c.exportImageBlob());
+  // A file has stored each commit already: only a whole image is written here.
+  if (kept.wholeImage) await kept.save();
   if (state.conn === c) state.saved = mark;
 }
 
@@ -138,6 +176,7 @@ export function run(sql: string, params: unknown[] = []): number {
   const c = conn();
   if (inTransactionFn) return c.run(sql, params);
   const before = c.inTransaction() ? null : writeMark(c);
+  if (before !== null && heldMeta.size) return transaction(() => c.run(sql, params));
   const n = c.run(sql, params);
   if (before === null || c.inTransaction() || writeMark(c) !== before) persistSoon();
   return n;
@@ -165,6 +204,8 @@ export function transaction<T>(fn: () => T): T {
   let result: T;
   try {
     result = fn();
+    // Held values go with the first change: a transaction that changed nothing stays a non-write.
+    if (heldMeta.size && writeMark(c) !== before) writeHeldMeta(c);
     c.exec('COMMIT');
   } catch (err) {
     try { c.exec('ROLLBACK'); } catch { /* already rolled back by SQLite */ }
@@ -173,7 +214,10 @@ export function transaction<T>(fn: () => T): T {
     inTransactionFn = false;
   }
   // A transaction that changed nothing (a pull that found everything as it was) needs no save.
-  if (writeMark(c) !== before) persistSoon();
+  if (writeMark(c) !== before) {
+    heldMeta.clear();
+    persistSoon();
+  }
   return result;
 }
 
@@ -194,18 +238,38 @@ export function savedByCaller<T>(fn: () => T): T {
 function closeNow(): void {
   cancelSave();
   const c = state.conn;
+  const kept = state.kept;
   const key = state.workspace;
   state.conn = null;
+  state.kept = null;
+  heldMeta.clear();
   state.workspace = '';
   state.readOnly = false;
   state.saved = null;
-  c?.close();
+  kept?.close();
   if (c) ownership?.release(key);
 }
 
 /** Saves unless another tab owns the workspace (its image is then theirs to write). */
 async function flushIfOwner(): Promise<void> {
-  if (!state.readOnly) await flush();
+  if (state.readOnly) return;
+  storeHeldMeta();
+  await flush();
+}
+
+/** Writes the values `metaUnsaved` held back, before the workspace is left. */
+function storeHeldMeta(): void {
+  const c = state.conn;
+  if (!c || !heldMeta.size || c.inTransaction()) return;
+  c.exec('BEGIN');
+  try {
+    writeHeldMeta(c);
+    c.exec('COMMIT');
+  } catch (err) {
+    try { c.exec('ROLLBACK'); } catch { /* already rolled back by SQLite */ }
+    throw err;
+  }
+  heldMeta.clear();
 }
 
 /**
@@ -216,6 +280,7 @@ export function handOver(): Promise<void> {
   return serial(async () => {
     if (!state.conn || state.readOnly) return;
     await leaving();
+    storeHeldMeta();
     await flush();
     state.readOnly = true;
     cancelSave();
@@ -228,16 +293,6 @@ async function claim(key: string): Promise<boolean> {
   } catch {
     return true; // no way to ask: behave as the only page
   }
-}
-
-/** Asks the browser to keep our storage under pressure, so unsynced documents are not evicted. */
-function askPersistentStorage(): void {
-  try {
-    const storage = (globalThis.navigator as Navigator | undefined)?.storage;
-    if (storage && typeof storage.persist === 'function') {
-      void storage.persist().catch(() => false);
-    }
-  } catch { /* not offered here */ }
 }
 
 // open, close and destroy run one after another: two overlapping opens would otherwise both
@@ -272,7 +327,7 @@ export function open(workspace: string): Promise<void> {
 async function openNow(workspace: string): Promise<void> {
   const key = txt(workspace);
   if (!key) throw new Error('A workspace key is required');
-  const sqlite3 = await loadEngine();
+  const where = await currentKeeper();
   if (state.conn && state.workspace === key) return;
   if (state.conn) {
     await leaving();
@@ -281,22 +336,22 @@ async function openNow(workspace: string): Promise<void> {
   }
   // Ownership first: an owner that hands over saves before it lets go, so the image read next is current.
   const readOnly = !(await claim(key));
-  let image: Uint8Array | null;
-  let c: SqlConn;
+  let kept: KeptDatabase;
   try {
-    image = await ByteStore.get(wsKey(key));
-    c = SqlConn.open(sqlite3, image);
+    kept = await where.open(key);
   } catch (err) {
     if (!readOnly) ownership?.release(key);
     throw err;
   }
-  const before = image ? fingerprint(c) : '';
+  const c = kept.conn;
+  const stored = !kept.isNew;
+  const before = stored ? fingerprint(c) : '';
   let searchChangedImage: boolean;
   let migrated: boolean;
   try {
     applySchema(c);
     dropLeftoverStages(c);
-    migrated = image ? fingerprint(c) !== before : true;
+    migrated = stored ? fingerprint(c) !== before : true;
     c.exec('BEGIN');
     try {
       searchChangedImage = ensureSearchIndexes(c);
@@ -306,20 +361,21 @@ async function openNow(workspace: string): Promise<void> {
       throw err;
     }
   } catch (err) {
-    c.close();
+    kept.close();
     if (!readOnly) ownership?.release(key);
     throw err;
   }
   state.conn = c;
+  state.kept = kept;
   state.workspace = key;
   state.readOnly = readOnly;
   state.saved = null;
   hookPageLifecycle();
-  if (!image) askPersistentStorage();
-  // A new workspace must exist in the byte store from now on, and a migrated one is stored as
+  if (!stored) askPersistentStorage();
+  // A new workspace must be stored from now on, and a migrated one is stored as
   // upgraded; an image the schema step left untouched is already stored as it is.
   // (Building the trigram index writes only the temporary schema, which is never stored.)
-  if (!image || migrated || searchChangedImage) await flushIfOwner();
+  if (!stored || migrated || searchChangedImage) await flushIfOwner();
   else if (!readOnly) state.saved = writeMark(c);
 }
 
@@ -345,7 +401,7 @@ export function destroy(workspace: string): Promise<void> {
       await leaving();
       closeNow();
     }
-    await ByteStore.delete(wsKey(key));
+    await (await currentKeeper()).remove(key);
   });
 }
 
@@ -353,13 +409,21 @@ export function exportBytes(): Uint8Array | undefined {
   return state.conn ? state.conn.exportImage() : undefined;
 }
 
+/** The backup copy made by the store the workspace is kept in; null when it leaves that to the caller. */
+export function keptBackup(): Promise<Uint8Array> | null {
+  return state.kept?.exportBackup ? state.kept.exportBackup() : null;
+}
+
 /** Reads (one argument) or upserts (two arguments) a meta key; values are always text. */
 export function meta(key: string, value?: unknown): string {
   if (value === undefined) {
+    const held = heldMeta.get(key);
+    if (held !== undefined) return held;
     const row = one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [key]);
     return txt(row?.v);
   }
   const v = typeof value === 'object' && value !== null ? JSON.stringify(value) : txt(value);
+  heldMeta.delete(key);
   // Every sync run writes its settings again; the same value is not a write (and asks for no save).
   if (one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [key])?.v === v) return v;
   run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [key, v]);
@@ -372,6 +436,10 @@ export function meta(key: string, value?: unknown): string {
  * save carries the value along. Otherwise the same as `meta`.
  */
 export function metaUnsaved(key: string, value: string): void {
+  if (storesEachCommit() && isSaved()) {
+    heldMeta.set(key, value);
+    return;
+  }
   if (!isSaved()) {
     meta(key, value);
     return;
@@ -401,38 +469,7 @@ export function nextLocalId(): number {
   return -n;
 }
 
-/** work_mode, server and server_mode of a legacy image; an unreadable image reads as standalone. */
-function readLegacyMeta(sqlite3: Awaited<ReturnType<typeof loadEngine>>, image: Uint8Array): { workMode: string; server: string; serverMode: string } {
-  try {
-    const tmp = SqlConn.open(sqlite3, image.slice());
-    try {
-      const read = (k: string) => txt(tmp.one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [k])?.v);
-      return { workMode: read('work_mode'), server: read('server'), serverMode: read('server_mode') };
-    } finally {
-      tmp.close();
-    }
-  } catch {
-    return { workMode: 'standalone', server: '', serverMode: '' };
-  }
-}
-
-/** Moves the device-wide database of earlier versions into its workspace; returns that key or ''. */
-export async function migrateLegacy(): Promise<string> {
-  const sqlite3 = await loadEngine();
-  const image = await ByteStore.get(LEGACY_KEY);
-  if (!image) return '';
-  const { workMode, server, serverMode } = readLegacyMeta(sqlite3, image);
-  // Earlier versions stored the address as typed ("HTTPS://Erp.test:443/"); sign-in opens the
-  // workspace of its canonical form, so that is the key the image must land under.
-  const key = workMode === 'standalone' || server === '' ? 'standalone' : `srv:${normalizeServer(server, serverMode) || server}`;
-  await ByteStore.moveUnlessPresent(LEGACY_KEY, wsKey(key), image);
-  return key;
-}
-
-export async function init(): Promise<string> {
-  await loadEngine();
-  return migrateLegacy();
-}
+export { init, migrateLegacy } from './legacy-workspace.ts';
 
 function parseList(text: string): unknown[] {
   try {

@@ -1,10 +1,13 @@
-// The page's one way into the workspace database: the promise form the database worker will be
-// called by. Until the worker is wired, each call runs the in-page operation at once, as the call is
+// The page's one way into the workspace database: the promise form the database worker is called by.
+// In the page (the default for now), each call runs the in-page operation at once, as the call is
 // made, and hands back a settled promise, so reads and writes keep the order in which the page made
-// them. Wiring the worker replaces `fieldDb` here and nowhere else.
+// them. Switched on, every call goes to the database worker, which keeps the database as a file.
 import { OrvoFieldDb } from './db.ts';
 import type { AsyncApi } from './worker/protocol.ts';
 import type { OrvoFieldDbClient } from './worker/field-db-client.ts';
+import { fieldDbOverWorker } from './worker/field-client.ts';
+import { pageDbClient } from './worker/page-client.ts';
+import { askPersistentStorage } from './store.ts';
 
 type AnyFn = (...args: any[]) => any;
 
@@ -32,4 +35,28 @@ export function settledClient<T extends object>(ops: T): AsyncApi<T> {
   return Object.freeze(client) as unknown as AsyncApi<T>;
 }
 
-export const fieldDb: OrvoFieldDbClient = settledClient(OrvoFieldDb);
+/** Where the workspace database runs unless the preference below says otherwise. */
+const DB_IN_WORKER_BY_DEFAULT = false;
+
+/** Local preference ('1' in the worker, '0' in the page) read once at start, for tests and the bench. */
+export const DB_IN_WORKER_KEY = 'orvo-db-in-worker';
+
+export function wantsDbInWorker(): boolean {
+  try {
+    const chosen = globalThis.localStorage?.getItem(DB_IN_WORKER_KEY);
+    return chosen === '1' || (chosen !== '0' && DB_IN_WORKER_BY_DEFAULT);
+  } catch {
+    return DB_IN_WORKER_BY_DEFAULT; // storage refused (some private windows)
+  }
+}
+
+function chooseFieldDb(): OrvoFieldDbClient {
+  // Where there are no workers (Node, an old web view) the database stays in the page.
+  const worker = wantsDbInWorker() ? pageDbClient() : null;
+  if (!worker) return settledClient(OrvoFieldDb);
+  // Only a page may ask the browser to keep our storage under pressure; the worker cannot.
+  askPersistentStorage();
+  return fieldDbOverWorker(worker);
+}
+
+export const fieldDb: OrvoFieldDbClient = chooseFieldDb();

@@ -80,3 +80,13 @@ export const ByteStore = {
     await tx.done;
   },
 };
+
+/** Asks the browser to keep our storage under pressure, so unsynced documents are not evicted. */
+export function askPersistentStorage(): void {
+  try {
+    const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+    if (storage && typeof storage.persist === 'function') {
+      void storage.persist().catch(() => false);
+    }
+  } catch { /* not offered here */ }
+}

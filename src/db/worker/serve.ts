@@ -5,7 +5,8 @@ import { migrateLegacy } from '../core.ts';
 import { openAccessHandlePool } from './file-vfs.ts';
 import { countDbImages, workspaceImages } from './image-slots.ts';
 import { createHost, type HostScope, type Operations } from './host.ts';
-import { createWorkerDatabase, type WorkerDatabaseDeps } from './worker-database.ts';
+import type { WorkerDatabaseDeps } from './worker-database.ts';
+import { createFieldWorker } from './field-worker.ts';
 
 export const browserDeps: WorkerDatabaseDeps = {
   loadEngine,
@@ -16,7 +17,7 @@ export const browserDeps: WorkerDatabaseDeps = {
 
 /** `extra` adds operations (a test page's probes) beside the database's own. */
 export function serveDatabase(scope: HostScope, extra: Operations = {}, deps: WorkerDatabaseDeps = browserDeps) {
-  const database = createWorkerDatabase(deps);
+  const database = createFieldWorker(deps);
   createHost({ ...database, ...extra }).serve(scope);
   return database;
 }

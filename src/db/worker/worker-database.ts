@@ -37,27 +37,50 @@ export interface StoreInfo {
   reason: string;
 }
 
-export function createWorkerDatabase(deps: WorkerDatabaseDeps) {
-  let chosen: Promise<{ store: DatabaseStore; reason: string; vfs: FileVfs | null }> | null = null;
+export interface ChosenStore {
+  store: DatabaseStore;
+  /** Why the file store is not in use ('' when it is). */
+  reason: string;
+  vfs: FileVfs | null;
+}
+
+/**
+ * The worker's one choice of store, shared by every database it keeps (the access-handle pool can be
+ * had once per worker). Chosen on first use; `release` lets the files go and the next use chooses again.
+ */
+export function createStoreChoice(deps: WorkerDatabaseDeps) {
+  let chosen: Promise<ChosenStore> | null = null;
+  return {
+    get(): Promise<ChosenStore> {
+      if (!chosen) {
+        chosen = (async () => {
+          const sqlite3 = await deps.loadEngine();
+          try {
+            const vfs = await deps.openFileVfs(sqlite3);
+            return { store: createFileStore(sqlite3, vfs, deps.slots), reason: '', vfs };
+          } catch (err) {
+            if ((err as Error)?.name === 'NoModificationAllowedError') throw new StoreBusyError();
+            return { store: createMemoryStore(sqlite3, deps.slots), reason: String((err as Error)?.message ?? err), vfs: null };
+          }
+        })();
+        chosen.catch(() => { chosen = null; });
+      }
+      return chosen;
+    },
+    async release(): Promise<void> {
+      const s = chosen;
+      chosen = null;
+      if (s) (await s.catch(() => null))?.vfs?.release();
+    },
+  };
+}
+
+export type StoreChoice = ReturnType<typeof createStoreChoice>;
+
+export function createWorkerDatabase(deps: WorkerDatabaseDeps, choice: StoreChoice = createStoreChoice(deps)) {
   let workspace: { name: string; db: OpenDatabase } | null = null;
   let count: { name: string; db: OpenDatabase } | null = null;
-
-  function store() {
-    if (!chosen) {
-      chosen = (async () => {
-        const sqlite3 = await deps.loadEngine();
-        try {
-          const vfs = await deps.openFileVfs(sqlite3);
-          return { store: createFileStore(sqlite3, vfs, deps.slots), reason: '', vfs };
-        } catch (err) {
-          if ((err as Error)?.name === 'NoModificationAllowedError') throw new StoreBusyError();
-          return { store: createMemoryStore(sqlite3, deps.slots), reason: String((err as Error)?.message ?? err), vfs: null };
-        }
-      })();
-      chosen.catch(() => { chosen = null; });
-    }
-    return chosen;
-  }
+  const store = () => choice.get();
 
   function openWorkspace(): OpenDatabase {
     if (!workspace) throw new Error('No workspace database is open');
@@ -134,9 +157,7 @@ export function createWorkerDatabase(deps: WorkerDatabaseDeps) {
         await closeWorkspace();
         await closeCount();
       } finally {
-        const s = chosen;
-        chosen = null;
-        if (s) (await s.catch(() => null))?.vfs?.release();
+        await choice.release();
       }
     },
     async destroy(name: string): Promise<void> {

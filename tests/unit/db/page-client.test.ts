@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrvoFieldDb as db } from '../../../src/db/db.ts';
-import { fieldDb, settledClient } from '../../../src/db/page-client.ts';
+import { DB_IN_WORKER_KEY, fieldDb, settledClient, wantsDbInWorker } from '../../../src/db/page-client.ts';
 import { addInvoice, useFreshWorkspace } from '../../fixtures/db/workspace.ts';
 
 useFreshWorkspace();
@@ -56,5 +56,28 @@ describe('the page client over the in-page database', () => {
     const ops = Object.entries(db).filter(([, v]) => typeof v === 'function').map(([k]) => k).sort();
     expect(Object.keys(fieldDb).sort()).toEqual(ops);
     expect(fieldDb).not.toHaveProperty('SCHEMA_VERSION');
+  });
+});
+
+describe('where the page runs the workspace database', () => {
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  const storage = (items: Record<string, string>) => ({ getItem: (k: string) => items[k] ?? null });
+  const refusing = { getItem: () => { throw new DOMException('refused', 'SecurityError'); } };
+
+  it.each([
+    ['no preference: in the page', storage({}), false],
+    ['the preference on: in the worker', storage({ [DB_IN_WORKER_KEY]: '1' }), true],
+    ['the preference off: in the page', storage({ [DB_IN_WORKER_KEY]: '0' }), false],
+    ['another value: the default, in the page', storage({ [DB_IN_WORKER_KEY]: 'yes' }), false],
+    ['storage refused: the default, in the page', refusing, false],
+  ])('%s', (_name, local, expected) => {
+    vi.stubGlobal('localStorage', local);
+    expect(wantsDbInWorker()).toBe(expected);
+  });
+
+  it('in Node, without workers, the client is the in-page one', () => {
+    expect(fieldDb.currentWorkspace).toBeTypeOf('function');
+    expect(Object.keys(fieldDb)).toContain('transaction'); // only the in-page client carries the callback operations
   });
 });

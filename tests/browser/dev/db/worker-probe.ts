@@ -26,6 +26,17 @@ if (params.get('failDelete') === '1') {
   };
 }
 
+// A full disk: while on, every write of an access handle is refused as the browser refuses one over quota.
+let diskFull = false;
+const handleProto = (globalThis as any).FileSystemSyncAccessHandle?.prototype;
+if (handleProto) {
+  const write = handleProto.write;
+  handleProto.write = function (this: unknown, ...args: unknown[]) {
+    if (diskFull) throw new DOMException('The disk is full for the test', 'QuotaExceededError');
+    return write.apply(this, args);
+  };
+}
+
 serveDatabase(self as unknown as HostScope, {
   // Bytes the access handles write, counted where they reach the file system.
   ...countAccessHandleWrites(),
@@ -33,6 +44,9 @@ serveDatabase(self as unknown as HostScope, {
   async probePoolFiles() {
     const sqlite3 = await loadEngine();
     return (await sqlite3.installOpfsSAHPoolVfs({ name: POOL_VFS_NAME, directory: POOL_DIRECTORY })).getFileNames().sort();
+  },
+  probeFullDisk(on: boolean) {
+    diskFull = on;
   },
   /** An uncaught error in the worker, as a crash of the database code would be. */
   crashSoon() {

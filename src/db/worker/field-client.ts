@@ -1,0 +1,34 @@
+// The page's workspace database in the database worker: the same promise-form operations as the
+// in-page client, each one a call to the worker. A worker started again after a crash has nothing
+// open; the workspace the page had open is opened there before the call that started it.
+import type { DbClient } from './client.ts';
+import type { OrvoFieldDbClient } from './field-db-client.ts';
+import { FIELD_OP_PREFIX, fieldOpNames } from './field-ops.ts';
+
+type AnyFn = (...args: any[]) => any;
+
+export function fieldDbOverWorker(client: Pick<DbClient<unknown>, 'call' | 'onRestart'>): OrvoFieldDbClient {
+  let opened = '';
+  client.onRestart(() => {
+    if (opened) void client.call(`${FIELD_OP_PREFIX}open`, [opened]).catch(() => {});
+  });
+
+  const follow: Record<string, (args: unknown[]) => void> = {
+    open: (args) => { opened = String(args[0] ?? ''); },
+    close: () => { opened = ''; },
+    destroy: (args) => { if (String(args[0] ?? '') === opened) opened = ''; },
+  };
+
+  const api: Record<string, AnyFn> = {};
+  for (const name of fieldOpNames()) {
+    api[name] = (...args: unknown[]) => {
+      if (args.some((a) => typeof a === 'function')) {
+        return Promise.reject(new TypeError(`${name} cannot be called with a function across to the database`));
+      }
+      const reply = client.call(FIELD_OP_PREFIX + name, args);
+      const track = follow[name];
+      return track ? reply.then((value) => { track(args); return value; }) : reply;
+    };
+  }
+  return Object.freeze(api) as unknown as OrvoFieldDbClient;
+}
