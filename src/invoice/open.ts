@@ -27,7 +27,8 @@ import { numOr0, numText } from './num.ts';
 import { preferredCashBox, preferredStore } from './entry.ts';
 import type { DecoderLibrary } from './scanner.ts';
 import { lastOrderLines } from './repeat.ts';
-import { HELD_META_KEY, heldSales, holdSale, takeHeld, type HeldSale, type HeldStore } from './held.ts';
+import { HELD_META_KEY, heldSales, holdSale, takeHeld, type HeldSale } from './held.ts';
+import { createHeldStore } from './held-store.ts';
 import { attachNumberPad } from '../ui/number-pad.ts';
 
 const APP = OrvoApp;
@@ -71,13 +72,21 @@ export const parties = createPartyControls({
   },
 });
 
-// A background run may move the party picked here (made from the phone-not-found offer) to its
-// server id while the invoice is still being entered, and changes what the van holds.
-OrvoFieldSync.onChange((ev) => {
-  if (ev.phase !== 'done') return;
-  void parties.followPartyMove();
-  void figures.refresh().then(() => MsiWizard.draw(), (err) => console.error(err));
-});
+/**
+ * After a sync run: the run may have moved the party picked here (made from the phone-not-found
+ * offer) to its server id while the invoice is still being entered, and changed what the van
+ * holds, so the van figures shown are read again.
+ */
+export async function onSyncDone(ev: { phase?: string } | null | undefined): Promise<void> {
+  if (ev?.phase !== 'done') return;
+  try {
+    await Promise.all([parties.followPartyMove(), figures.refresh()]);
+  } catch (err) {
+    console.error(err);
+  }
+  MsiWizard.draw();
+}
+OrvoFieldSync.onChange((ev) => void onSyncDone(ev));
 
 export const saver = createInvoiceSaver(
   appSaveDeps({
@@ -138,8 +147,6 @@ export const ports: WizardPorts = {
 
 const selectedPartyId = (): number => numOr0(el<HTMLInputElement>('party-id')?.value);
 
-
-
 /**
  * Fills the open sale's cart with the chosen party's last sale on this device: the same items,
  * units and quantities at today's prices, then goes on to the items step.
@@ -178,21 +185,10 @@ export async function repeatLastOrderFor(partyId: unknown): Promise<boolean> {
 
 // ---- held sales -------------------------------------------------------------------------------
 
-// A held list just written is read from here until its save has reached the database, so the home
-// and the first step drawn at once show it (and a failed save leaves the stored list in force).
-let heldWriting: { text: string; saved: Promise<void> } | null = null;
-
-const heldStore: HeldStore = {
-  read: () => heldWriting?.text ?? meta(HELD_META_KEY),
-  write(text) {
-    const saved: Promise<void> = fieldDb.saveMetaRecord({ [HELD_META_KEY]: text }).finally(() => {
-      if (heldWriting?.saved === saved) heldWriting = null;
-    });
-    heldWriting = { text, saved };
-  },
-};
-
-const heldSaved = (): Promise<void> => heldWriting?.saved ?? Promise.resolve();
+const heldStore = createHeldStore({
+  readStored: () => meta(HELD_META_KEY),
+  save: (text) => fieldDb.saveMetaRecord({ [HELD_META_KEY]: text }),
+});
 
 export const listHeldSales = (): HeldSale[] => heldSales(heldStore);
 
@@ -211,7 +207,7 @@ export async function holdOpenSale(): Promise<boolean> {
     heldAt: new Date().toISOString(),
   });
   try {
-    await heldSaved();
+    await heldStore.saved();
   } catch (err) {
     // Not stored: the cart stays open rather than being dropped.
     console.error(err);
@@ -237,7 +233,7 @@ export async function resumeHeldSale(id: string): Promise<boolean> {
   if (!(await openInvoice(sale.type, { partyId: sale.partyId, replace: currentScreenIsInvoice() }))) return false;
   if (!takeHeld(heldStore, id)) return false;
   try {
-    await Promise.all([heldSaved(), figures.read(sale.lines.map((line) => numOr0(line.item_id)))]);
+    await Promise.all([heldStore.saved(), figures.read(sale.lines.map((line) => numOr0(line.item_id)))]);
   } catch (err) {
     // Still on the list: its lines are not put in a cart as well, or it could be sold twice.
     console.error(err);
@@ -446,8 +442,6 @@ export async function editInvoice(localId: unknown): Promise<boolean> {
   return openInvoice(row.type, { replace: true, edit: { row, payload, catalogue } });
 }
 
-// ---- the item form of a standalone workspace ----------------------------------------------------
-
 // ---- the application object -----------------------------------------------------------------
 
 /** Registers the invoice screen and puts the invoice operations on the app object. */
@@ -482,6 +476,7 @@ export const OrvoInvoice = {
   userSettings,
   messageTable,
   currentType: () => currentType,
+  onSyncDone,
   listHeldSales,
   resumeHeldSale,
   parties,
