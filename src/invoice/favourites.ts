@@ -83,12 +83,16 @@ export function createFavourites(deps: FavouriteDeps): Favourites {
     const mine = ++reads;
     const basis = deps.basis();
     const done = (async () => {
+      // An invoice without the grid reads nothing for it.
+      if (!deps.shown()) return;
       const [sold, pins] = await Promise.all([deps.mostSold(), deps.pinned()]);
       const tiles = await readTiles(deps, sold ?? [], pins ?? []);
       if (mine !== reads) return;
       cache = { basis, pins: pins ?? [], tiles };
-      reading = null;
-    })();
+    })().finally(() => {
+      // A failed read may be tried again by the next drawing.
+      if (mine === reads) reading = null;
+    });
     reading = { basis, done };
     return done;
   }
