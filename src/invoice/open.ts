@@ -383,7 +383,7 @@ export async function openInvoice(typeValue: unknown, options: OpenOptions = {})
   // The party's last prices and the tiles are read before the opening answers, as the lines and
   // the items step drawn next show them.
   const partyReads = edit ? applyInvoiceEdit(edit.row, edit.payload, edit.catalogue, opening.party) : opening.party ? parties.showParty(opening.party) : null;
-  await Promise.all([partyReads, favourites.read()]);
+  await Promise.all([partyReads, favourites.read().catch((err) => console.error(err))]);
   return mine === openings;
 }
 
