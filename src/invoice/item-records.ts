@@ -1,6 +1,5 @@
 // Catalogue items as the wizard takes them: the units a line may switch to and the unit an item
 // comes in.
-import { OrvoFieldDb } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
 import { OrvoFieldPricing } from '../pricing/pricing.ts';
 import type { CartLine, UnitRecord } from './cart.ts';
@@ -19,12 +18,11 @@ export interface ItemRow {
   scan_unit_id?: number;
 }
 
-type UnitRow = { id: unknown; name?: unknown; u_val?: unknown };
+export type UnitRow = { id: unknown; name?: unknown; u_val?: unknown };
 
-/** The units a line of the item may switch to, smallest first; one own unit when it has no rows. */
-export function itemUnitList(item: ItemRow, unitRows?: UnitRow[]): UnitRecord[] {
-  const rows: UnitRow[] = unitRows ?? OrvoFieldDb.itemUnits(item.id) ?? [];
-  const list = rows.map((r) => ({
+/** The units a line of the item may switch to (its unit rows, smallest first); one own unit when it has no rows. */
+export function itemUnitList(item: ItemRow, unitRows: readonly UnitRow[]): UnitRecord[] {
+  const list = unitRows.map((r) => ({
     id: numOr0(r.id),
     name: String(r.name ?? ''),
     u_val: numOr0(r.u_val) > 0 ? numOr0(r.u_val) : 1,

@@ -1,8 +1,8 @@
 // The application's side of the invoice wizard: opening it for an invoice type (rights, texts,
 // emptied fields, branches, stores and cash boxes, remembered defaults), the catalogue and price
 // ports, reopening a stored invoice for editing, and the form that adds an item on the device.
-import { OrvoFieldDb } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
+import { normalizePhone } from '../db/parties.ts';
 import { OrvoFieldPricing } from '../pricing/pricing.ts';
 import { OrvoApp, registerOperations } from '../app/app.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
@@ -16,23 +16,21 @@ import { MsiWizard, type SaveRecord, type WizardConfig, type WizardPorts } from 
 import { DECODER_LOCATION, messageTable } from './wizard-messages.ts';
 import { meta, readBranches, userSettings } from './device-settings.ts';
 import { defaultUnitId, itemUnitList, readStoredCatalogue, storedLines, type ItemRow, type StoredCatalogue } from './item-records.ts';
+import { createWizardReads } from './wizard-reads.ts';
+import { findPartyRow, readOpening } from './opening-reads.ts';
 import { addLocalItem, bindLocalItemForm, setLocalMessage } from './local-item.ts';
-import { createPartyControls, fillSelect, selectIfPresent } from './party-controls.ts';
+import { createPartyControls, fillSelect, selectIfPresent, type PartyRow } from './party-controls.ts';
 import { appSaveDeps, createInvoiceSaver } from './save.ts';
 import { readPayload, type InvoicePayload } from './payload.ts';
 import type { ItemRecord, PriceAnswer } from './cart.ts';
 import { numOr0, numText } from './num.ts';
 import { preferredCashBox, preferredStore } from './entry.ts';
-import { releasedByEdit, takesFromVan, vanAvailable, type StockFigureDeps } from './stock-check.ts';
-import type { VanStockPort } from './line-stock.ts';
 import type { DecoderLibrary } from './scanner.ts';
-import { lastBoughtKey, lastBoughtLines, lastOrderLines, type LastBought } from './repeat.ts';
-import { HELD_META_KEY, heldSales, holdSale, takeHeld, type HeldSale, type HeldStore } from './held.ts';
-import { createFavourites } from './favourites.ts';
-import { createItemPricing } from './item-pricing.ts';
+import { lastOrderLines } from './repeat.ts';
+import { HELD_META_KEY, heldSales, holdSale, takeHeld, type HeldSale } from './held.ts';
+import { createHeldStore } from './held-store.ts';
 import { attachNumberPad } from '../ui/number-pad.ts';
 
-const DB = OrvoFieldDb;
 const APP = OrvoApp;
 
 const PURCHASE_TYPES = new Set([11, 13]);
@@ -57,9 +55,9 @@ export const parties = createPartyControls({
   isPurchase: () => isPurchaseType(currentType),
   searchParty: async (table, term, limit) => (await fieldDb.searchParty(table, term, limit)) ?? [],
   findPartyByPhone: (table, phone) => fieldDb.findPartyByPhone(table, phone),
-  findParty: (table, id) => DB.findParty(table, DB.movedPartyId ? DB.movedPartyId(id) : id),
-  normalizePhone: (text) => String(DB.normalizePhone?.(text) ?? String(text ?? '').replace(/[^0-9+]/g, '')),
-  listPriceLists: () => DB.listPriceLists?.() ?? [],
+  findParty: (table, id) => findPartyRow(table, id),
+  normalizePhone: (text) => normalizePhone(text),
+  partyPicked: (party) => reads.readForParty(party),
   sourceAllowed: (source, purchase) => OrvoFieldPricing.sourceAllowed(source, purchase),
   defaultSource: (purchase) => OrvoFieldPricing.defaultSource(purchase),
   pricingSettings: () => OrvoFieldPricing.pricingSettings(),
@@ -74,11 +72,21 @@ export const parties = createPartyControls({
   },
 });
 
-// A background run may move the party picked here (made from the phone-not-found offer) to its
-// server id while the invoice is still being entered.
-OrvoFieldSync.onChange((ev) => {
-  if (ev.phase === 'done') parties.followPartyMove();
-});
+/**
+ * After a sync run: the run may have moved the party picked here (made from the phone-not-found
+ * offer) to its server id while the invoice is still being entered, and changed what the van
+ * holds, so the van figures shown are read again.
+ */
+export async function onSyncDone(ev: { phase?: string } | null | undefined): Promise<void> {
+  if (ev?.phase !== 'done') return;
+  try {
+    await Promise.all([parties.followPartyMove(), figures.refresh()]);
+  } catch (err) {
+    console.error(err);
+  }
+  MsiWizard.draw();
+}
+OrvoFieldSync.onChange((ev) => void onSyncDone(ev));
 
 export const saver = createInvoiceSaver(
   appSaveDeps({
@@ -93,75 +101,51 @@ export const saver = createInvoiceSaver(
   }),
 );
 
-// ---- items ------------------------------------------------------------------------------------
+// ---- what the wizard draws, read ahead ------------------------------------------------------
 
-const pricing = createItemPricing({ isPurchase: () => isPurchaseType(currentType), parties, findItem: (id) => DB.findItemById(id) });
-export const mapItem = pricing.mapItem;
-
-const stockDeps: StockFigureDeps = { isStandalone: () => isStandalone(), db: DB };
-const vanStoreId = (): number => (isStandalone() ? 0 : numOr0(meta('van_store_id')));
-
-/** The van's stock as the wizard shows it before saving, by the same figures the save checks. */
-export const vanStock: VanStockPort = {
-  available(itemId) {
-    if (vanStoreId() === 0) return null;
-    return vanAvailable(itemId, releasedByEdit(saver.editing()?.prev ?? null, stockDeps), stockDeps);
-  },
-  factor: (itemId, unitId) => numOr0(DB.unitFactor(itemId, unitId)) || 1,
-  limits: () => vanStoreId() !== 0 && takesFromVan(currentType) && numOr0(el<HTMLSelectElement>('store')?.value) === vanStoreId(),
-  refuses: () => can('prevent_over_stock'),
-};
-
-// ---- favourites on the items step ---------------------------------------------------------------
-
-export const favourites = createFavourites({
-  shown: () => currentType === SALES_TYPE,
-  mostSold: () => DB.mostSoldItems?.(today()) ?? [],
-  pinned: () => DB.pinnedItemIds?.() ?? [],
-  setPinned: (itemId, pinned) => fieldDb.saveItemPinned(itemId, pinned),
-  record: pricing.recordInUnit,
-  basis: () => [selectedPartyId(), parties.currentPriceListId(), parties.currentPriceSource(), el<HTMLSelectElement>('store')?.value ?? ''].join('|'),
+const reads = createWizardReads({
+  type: () => currentType,
+  isPurchase: () => isPurchaseType(currentType),
+  isEdit: () => !!MsiWizard.config.isEdit,
+  isStandalone: () => isStandalone(),
+  meta: (key) => meta(key),
+  can: (name) => can(name),
+  store: () => el<HTMLSelectElement>('store')?.value ?? '',
+  parties,
+  editedPrevious: () => saver.editing()?.prev ?? null,
+  today: () => today(),
+  draw: () => MsiWizard.draw(),
 });
+const { figures, favourites, vanStock } = reads;
+export { favourites, vanStock };
+export const mapItem = reads.pricing.mapItem;
 
 export const ports: WizardPorts = {
   async searchItems(text: string, done: (list: ItemRecord[]) => void): Promise<void> {
     const rows: ItemRow[] = (await fieldDb.searchItems(text, 40)) ?? [];
-    done(rows.map(mapItem).filter((x): x is ItemRecord => !!x));
+    done(await reads.itemRecords(rows));
   },
   async byBarcode(code: string, done: (item: ItemRecord | null) => void): Promise<void> {
-    done(mapItem(await fieldDb.findItemExact(code)));
+    done((await reads.itemRecords([await fieldDb.findItemExact(code)]))[0] ?? null);
   },
   async resolvePrice(itemId: number, unitId: number, done: (answer: PriceAnswer) => void): Promise<void> {
-    done((await pricing.resolveRead(itemId, unitId)) as unknown as PriceAnswer);
+    done((await reads.pricing.resolveRead(itemId, unitId)) as unknown as PriceAnswer);
   },
   save: (form, done) => saver.savePort(form, (error, result) => done(error, result as SaveRecord | undefined)),
   afterSave: (record, print) => saver.afterSave(record, print),
   leave: () => nav.leave(),
   vanStock,
-  hold: () => holdOpenSale(),
+  hold: () => void holdOpenSale(),
   heldSales: () => listHeldSales().map((h) => ({ id: h.id, party: h.partyName, lines: h.lines.length, total: h.total })),
-  resumeHeld: (id: string) => resumeHeldSale(id),
+  resumeHeld: (id: string) => void resumeHeldSale(id),
   repeatLast: () => void repeatLastOrder(),
-  lastBought: (itemId: number, unitId: number) => lastBoughtOf(itemId, unitId),
+  lastBought: (itemId: number, unitId: number) => reads.lastBoughtOf(itemId, unitId),
   favourites,
 };
 
 // ---- repeating the last order -----------------------------------------------------------------
 
 const selectedPartyId = (): number => numOr0(el<HTMLInputElement>('party-id')?.value);
-
-// Read once per party and opening: the lines ask at every drawing.
-let lastBoughtCache: { partyId: number; lines: Map<string, LastBought> } | null = null;
-
-function lastBoughtOf(itemId: number, unitId: number): LastBought | null {
-  if (currentType !== SALES_TYPE || MsiWizard.config.isEdit) return null;
-  const partyId = selectedPartyId();
-  if (!partyId) return null;
-  if (lastBoughtCache?.partyId !== partyId) {
-    lastBoughtCache = { partyId, lines: lastBoughtLines(DB.partySalesPayloads(partyId) ?? []) };
-  }
-  return lastBoughtCache.lines.get(lastBoughtKey(itemId, unitId)) ?? null;
-}
 
 /**
  * Fills the open sale's cart with the chosen party's last sale on this device: the same items,
@@ -174,10 +158,11 @@ export async function repeatLastOrder(): Promise<boolean> {
     return false;
   }
   const lines = lastOrderLines((await fieldDb.partySalesPayloads(partyId, 1)) ?? []);
-  const rows = new Map<number, ItemRow | undefined>();
-  for (const line of lines) if (!rows.has(line.item_id)) rows.set(line.item_id, await fieldDb.findItemById(line.item_id));
+  const ids = [...new Set(lines.map((line) => line.item_id))];
+  const found = await reads.itemRecords(await Promise.all(ids.map((id) => fieldDb.findItemById(id))));
+  const records = new Map(found.map((r) => [numOr0(r.id), r]));
   const items = lines.flatMap((line) => {
-    const record = mapItem(rows.get(line.item_id));
+    const record = records.get(line.item_id);
     // An item or unit taken off the catalogue since is left out rather than sold under another unit.
     const unit = record?.units?.find((u) => numOr0(u.id) === line.unit_id);
     if (!record || !unit) return [];
@@ -194,21 +179,21 @@ export async function repeatLastOrder(): Promise<boolean> {
 
 /** From a party's card: a new sale to the party with its last order in the cart. */
 export async function repeatLastOrderFor(partyId: unknown): Promise<boolean> {
-  if (!openInvoice(SALES_TYPE, { partyId })) return false;
+  if (!(await openInvoice(SALES_TYPE, { partyId }))) return false;
   return repeatLastOrder();
 }
 
 // ---- held sales -------------------------------------------------------------------------------
 
-const heldStore: HeldStore = {
-  read: () => (DB.isOpen?.() ? String(DB.meta(HELD_META_KEY) ?? '') : ''),
-  write: (text) => void DB.meta(HELD_META_KEY, text),
-};
+const heldStore = createHeldStore({
+  readStored: () => meta(HELD_META_KEY),
+  save: (text) => fieldDb.saveMetaRecord({ [HELD_META_KEY]: text }),
+});
 
 export const listHeldSales = (): HeldSale[] => heldSales(heldStore);
 
-/** Parks the wizard's cart with its party and discount, then leaves the screen. */
-export function holdOpenSale(): void {
+/** Parks the wizard's cart with its party and discount, then leaves the screen once it is stored. */
+export async function holdOpenSale(): Promise<boolean> {
   const state = MsiWizard.state;
   holdSale(heldStore, {
     id: crypto.randomUUID(),
@@ -221,9 +206,18 @@ export function holdOpenSale(): void {
     total: MsiWizard.totals().total,
     heldAt: new Date().toISOString(),
   });
+  try {
+    await heldStore.saved();
+  } catch (err) {
+    // Not stored: the cart stays open rather than being dropped.
+    console.error(err);
+    toast(t('save_error'), 'error');
+    return false;
+  }
   resetCartForLeave();
   toast(t('sale_held'), 'ok');
   nav.leave();
+  return true;
 }
 
 // The parked cart must not come back as unsaved lines the next time the screen is asked about.
@@ -233,11 +227,19 @@ function resetCartForLeave(): void {
 }
 
 /** Opens the wizard with a held sale's party, lines and discount, and takes it off the list. */
-export function resumeHeldSale(id: string): boolean {
+export async function resumeHeldSale(id: string): Promise<boolean> {
   const sale = listHeldSales().find((h) => h.id === id);
   if (!sale) return false;
-  if (!openInvoice(sale.type, { partyId: sale.partyId, replace: currentScreenIsInvoice() })) return false;
-  takeHeld(heldStore, id);
+  if (!(await openInvoice(sale.type, { partyId: sale.partyId, replace: currentScreenIsInvoice() }))) return false;
+  if (!takeHeld(heldStore, id)) return false;
+  try {
+    await Promise.all([heldStore.saved(), figures.read(sale.lines.map((line) => numOr0(line.item_id)))]);
+  } catch (err) {
+    // Still on the list: its lines are not put in a cart as well, or it could be sold twice.
+    console.error(err);
+    toast(t('save_error'), 'error');
+    return false;
+  }
   MsiWizard.setPaymentFields({ discountPct: sale.discountPct, discountVal: sale.discountVal });
   MsiWizard.loadCart(sale.lines);
   if (el<HTMLInputElement>('party-id')?.value) MsiWizard.next();
@@ -300,7 +302,10 @@ const setValue = (name: string, value: string): void => {
   if (e) e.value = value;
 };
 
-export function openInvoice(typeValue: unknown, options: OpenOptions = {}): boolean {
+// Counts the openings: one whose reads answer after a newer opening began gives way to it.
+let openings = 0;
+
+export async function openInvoice(typeValue: unknown, options: OpenOptions = {}): Promise<boolean> {
   const type = Number(typeValue);
   const row = docMeta('invoice', type);
   const edit = options.edit ?? null;
@@ -309,13 +314,18 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
     toast(t('no_permission'), 'error');
     return false;
   }
+  const mine = ++openings;
   saver.clearEditing();
+  reads.forget();
+  const purchase = isPurchaseType(type);
+  const opening = await readOpening(
+    { type, purchase, standalone: isStandalone(), edited: edit?.payload ?? null, partyId: options.partyId },
+    (itemIds) => figures.read(itemIds),
+  );
+  if (mine !== openings) return false;
   currentType = type;
-  lastBoughtCache = null;
-  favourites.forget();
   const root = mountWizard(options.root);
   if (!root) return false;
-  const purchase = isPurchaseType(type);
   const cash = CASH_TYPES.has(type);
 
   // Emptied for a new invoice.
@@ -330,12 +340,11 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
   fillSelect(el<HTMLSelectElement>('branch'), branches, t('branch'), preferred);
   const branchWrap = el('branch-wrap');
   if (branchWrap) branchWrap.hidden = branches.length <= 1;
-  const stores = DB.listStores?.() ?? [];
+  const { stores, boxes } = opening;
   const van = isStandalone() ? '' : meta('van_store_id');
   fillSelect(el<HTMLSelectElement>('store'), stores, t('select_store'), preferredStore(stores, meta('default_store_id'), van, type));
-  const boxes = DB.listCashBoxes?.() ?? [];
   fillSelect(el<HTMLSelectElement>('cash'), boxes, t('select_cash'), preferredCashBox(boxes, meta('default_cash_box_id'), isStandalone() ? '' : meta('van_cash_box_id')));
-  parties.fillPriceControls(purchase);
+  parties.fillPriceControls(purchase, opening.priceLists);
   const standalone = isStandalone();
   setValue('local-name', '');
   setValue('local-price', '');
@@ -371,22 +380,18 @@ export function openInvoice(typeValue: unknown, options: OpenOptions = {}): bool
     canHold: type === SALES_TYPE && !edit,
   });
 
-  if (edit) {
-    applyInvoiceEdit(edit.row, edit.payload, edit.catalogue);
-    return true;
-  }
-  if (options.partyId !== undefined && options.partyId !== null && String(options.partyId) !== '') {
-    parties.selectInvoiceParty(options.partyId);
-  } else if (standalone && type === SALES_TYPE) {
-    // A shop sells over the counter: the walk-in customer is chosen until the seller names another.
-    const walkIn = numOr0(DB.walkInCustomerId?.());
-    if (walkIn) parties.selectInvoiceParty(walkIn);
-  }
-  return true;
+  // The party's last prices and the tiles are read before the opening answers, as the lines and
+  // the items step drawn next show them.
+  const partyReads = edit ? applyInvoiceEdit(edit.row, edit.payload, edit.catalogue, opening.party) : opening.party ? parties.showParty(opening.party) : null;
+  await Promise.all([partyReads, favourites.read().catch((err) => console.error(err))]);
+  return mine === openings;
 }
 
-/** Puts a stored invoice into the freshly opened wizard. */
-export function applyInvoiceEdit(row: EditedRow, payload: InvoicePayload, catalogue: StoredCatalogue): void {
+/**
+ * Puts a stored invoice into the freshly opened wizard, with its party read ahead; answers once
+ * what the lines show for the party has been read.
+ */
+export async function applyInvoiceEdit(row: EditedRow, payload: InvoicePayload, catalogue: StoredCatalogue, party?: PartyRow): Promise<void> {
   const p = payload as Record<string, unknown>;
   saver.setEditing({ local_id: String(row.local_id ?? p.local_id ?? ''), rev: numOr0(p.edit_rev) + 1, prev: payload });
   MsiWizard.config.texts = { ...MsiWizard.config.texts, subtitle: t('editing_doc') };
@@ -409,7 +414,7 @@ export function applyInvoiceEdit(row: EditedRow, payload: InvoicePayload, catalo
   if (CASH_TYPES.has(type)) fields.paid = numText(round2(numOr0(p.received_from_client)));
   MsiWizard.setPaymentFields(fields);
 
-  if (numOr0(p.acc1_id) !== 0) parties.selectInvoiceParty(numOr0(p.acc1_id));
+  const partyReads = party && numOr0(p.acc1_id) !== 0 ? parties.showParty(party) : null;
   if (nonEmpty(p.price_list_id)) selectIfPresent(el<HTMLSelectElement>('price-tier'), p.price_list_id);
 
   const lines = storedLines(Array.isArray(p.items) ? p.items : [], catalogue);
@@ -420,6 +425,7 @@ export function applyInvoiceEdit(row: EditedRow, payload: InvoicePayload, catalo
     received: CASH_TYPES.has(type) ? p.received_from_client : undefined,
     total: p.total_after_additional,
   });
+  await partyReads;
 }
 
 /** Reopens a stored invoice in the wizard, in place of the current screen. */
@@ -435,8 +441,6 @@ export async function editInvoice(localId: unknown): Promise<boolean> {
   const catalogue = await readStoredCatalogue(items);
   return openInvoice(row.type, { replace: true, edit: { row, payload, catalogue } });
 }
-
-// ---- the item form of a standalone workspace ----------------------------------------------------
 
 // ---- the application object -----------------------------------------------------------------
 
@@ -472,6 +476,7 @@ export const OrvoInvoice = {
   userSettings,
   messageTable,
   currentType: () => currentType,
+  onSyncDone,
   listHeldSales,
   resumeHeldSale,
   parties,
@@ -479,7 +484,6 @@ export const OrvoInvoice = {
   ports,
   nav,
   wizard: MsiWizard,
-  db: OrvoFieldDb,
   app: OrvoApp,
   i18n: OrvoI18n,
   can,

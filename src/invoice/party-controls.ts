@@ -30,9 +30,10 @@ export interface PartyDeps {
   searchParty(table: PartyTable, term: string, limit: number): Promise<PartyRow[]>;
   findPartyByPhone(table: PartyTable, phone: string): Promise<PartyRow | undefined | null>;
   /** The party of an id; a local id that a run has moved finds the party under its server id. */
-  findParty(table: PartyTable, id: unknown): PartyRow | undefined | null;
+  findParty(table: PartyTable, id: unknown): Promise<PartyRow | undefined | null>;
   normalizePhone(text: string): string;
-  listPriceLists(): Array<{ id: number; name?: string | null }>;
+  /** Reads ahead what the invoice shows for a party just chosen (its last prices, the tiles). */
+  partyPicked?(party: PartyRow): Promise<unknown>;
   sourceAllowed(source: string, isPurchase: boolean): boolean;
   defaultSource(isPurchase: boolean): string;
   pricingSettings(): Record<string, unknown>;
@@ -94,6 +95,9 @@ export function selectIfPresent(select: HTMLSelectElement | null, value: unknown
 export function createPartyControls(deps: PartyDeps) {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let asking = false;
+  // Counts the choices of a party: a choice whose read answers after a newer one is dropped.
+  let picks = 0;
+  let chosen: PartyRow | null = null;
   const boundTo = new WeakSet<HTMLElement>();
 
   const table = (): PartyTable => (deps.isPurchase() ? 'suppliers' : 'customers');
@@ -159,9 +163,19 @@ export function createPartyControls(deps: PartyDeps) {
     select.disabled = flagOn(deps.pricingSettings()?.customer_tier_lock) && tier > 0;
   }
 
-  function selectInvoiceParty(id: unknown): boolean {
-    const party = deps.findParty(table(), id);
-    if (!party) return false;
+  async function selectInvoiceParty(id: unknown): Promise<boolean> {
+    const mine = ++picks;
+    const party = await deps.findParty(table(), id);
+    if (mine !== picks || !party) return false;
+    return showParty(party, mine);
+  }
+
+  /**
+   * Puts a party already read into the card at once; answers, once what the invoice shows for the
+   * party has been read, whether it is still the chosen one.
+   */
+  async function showParty(party: PartyRow, mine = ++picks): Promise<boolean> {
+    chosen = party;
     const hidden = deps.el('party-id') as HTMLInputElement | null;
     if (hidden) hidden.value = String(party.id);
     const field = input();
@@ -170,18 +184,24 @@ export function createPartyControls(deps: PartyDeps) {
     closeResults();
     paintInvoiceBalance(party);
     applyCustomerPriceList(party);
-    return true;
+    try {
+      await deps.partyPicked?.(party);
+    } catch (err) {
+      // What is read ahead only adds to the lines and tiles; the choice itself stands.
+      console.error(err);
+    }
+    return mine === picks;
   }
 
   /** The party form comes back with a party it has just stored. */
-  const pickInvoiceParty = (id: unknown): boolean => selectInvoiceParty(id);
+  const pickInvoiceParty = (id: unknown): Promise<boolean> => selectInvoiceParty(id);
 
   /** A local party picked here and moved to its server id by a run meanwhile: hold the new id. */
-  function followPartyMove(): void {
+  async function followPartyMove(): Promise<void> {
     const id = selectedPartyId();
     if (id >= 0) return;
-    const party = deps.findParty(table(), id);
-    if (party && Number(party.id) !== id) selectInvoiceParty(party.id);
+    const party = await deps.findParty(table(), id);
+    if (party && Number(party.id) !== id && selectedPartyId() === id) await selectInvoiceParty(party.id);
   }
 
   function selectedPartyId(): number {
@@ -199,8 +219,10 @@ export function createPartyControls(deps: PartyDeps) {
   function dropChoiceOnEdit(): void {
     const hidden = deps.el('party-id') as HTMLInputElement | null;
     if (!hidden || hidden.value === '') return;
-    const chosen = deps.findParty(table(), hidden.value);
-    if (chosen && String(chosen.name ?? '') === String(input()?.value ?? '')) return;
+    if (chosen && String(chosen.id) === hidden.value && String(chosen.name ?? '') === String(input()?.value ?? '')) return;
+    // A choice still being read would put the dropped party back.
+    picks++;
+    chosen = null;
     hidden.value = '';
     paintInvoiceBalance(null);
     const tier = tierSelect();
@@ -210,6 +232,8 @@ export function createPartyControls(deps: PartyDeps) {
   /** Clears the party search, the selection, the list and the two lines (a new invoice). */
   function resetParty(): void {
     clearTimeout(timer);
+    picks++;
+    chosen = null;
     const field = input();
     if (field) field.value = '';
     const hidden = deps.el('party-id') as HTMLInputElement | null;
@@ -239,7 +263,7 @@ export function createPartyControls(deps: PartyDeps) {
     const entries = rows.length
       ? rows.map((p) => {
           const sub = [p.code, p.phone].map((x) => String(x ?? '').trim()).filter((x) => x !== '').join(' · ') || '—';
-          return html`<button type="button" class="msi-result" data-party=${String(p.id)} @click=${() => selectInvoiceParty(p.id)}>
+          return html`<button type="button" class="msi-result" data-party=${String(p.id)} @click=${() => void selectInvoiceParty(p.id)}>
             <span class="msi-result-name">${String(p.name ?? '')}</span><span class="msi-result-sub">${sub}</span>
           </button>`;
         })
@@ -273,7 +297,7 @@ export function createPartyControls(deps: PartyDeps) {
           text: deps.t('party_phone_found_text', { name: String(found.name ?? '') }),
           ok: deps.t('ok'),
         });
-        if (ok) selectInvoiceParty(found.id);
+        if (ok) await selectInvoiceParty(found.id);
         else if (ok === false) closeResults();
       } else {
         await offerCreate({ phone });
@@ -295,7 +319,8 @@ export function createPartyControls(deps: PartyDeps) {
     deps.openPartyForm({ table: table(), phone: /\d/.test(phone) ? phone : '' });
   }
 
-  function fillPriceControls(isPurchase: boolean): void {
+  /** The price source list for the side, and the tier list from the price lists read at opening. */
+  function fillPriceControls(isPurchase: boolean, tiers: Array<{ id: number; name?: string | null }>): void {
     const sources = (isPurchase ? PURCHASE_SOURCE_ORDER : SALES_SOURCE_ORDER).filter((s) => deps.sourceAllowed(s, isPurchase));
     const source = sourceSelect();
     if (source) {
@@ -313,7 +338,6 @@ export function createPartyControls(deps: PartyDeps) {
     }
     const sourceWrap = deps.el('price-source-wrap');
     if (sourceWrap) sourceWrap.hidden = sources.length === 0;
-    const tiers = deps.listPriceLists() ?? [];
     const tier = tierSelect();
     fillSelect(tier, tiers, deps.t('price_list'));
     if (tier) tier.disabled = false;
@@ -383,6 +407,7 @@ export function createPartyControls(deps: PartyDeps) {
     showDirectory,
     newParty,
     selectInvoiceParty,
+    showParty,
     pickInvoiceParty,
     paintInvoiceBalance,
     applyCustomerPriceList,

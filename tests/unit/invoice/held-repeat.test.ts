@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { holdSale, readHeld, takeHeld, type HeldSale, type HeldStore } from '../../../src/invoice/held.ts';
+import { createHeldStore } from '../../../src/invoice/held-store.ts';
 import { lastBoughtKey, lastBoughtLines, lastOrderLines } from '../../../src/invoice/repeat.ts';
 import type { CartLine } from '../../../src/invoice/cart.ts';
 
@@ -36,6 +37,45 @@ describe('held sales', () => {
     expect(readHeld(store.text).map((h) => h.id)).toEqual(['a']);
   });
 });
+
+describe('the held list while its save is under way', () => {
+  // The database's copy changes only when a save is let through; each save waits for the test.
+  function savedStore() {
+    let stored = '';
+    const saves: Array<{ text: string; settle: (ok: boolean) => void }> = [];
+    const store = createHeldStore({
+      readStored: () => stored,
+      save: (text) => new Promise<void>((resolve, reject) => saves.push({
+        text,
+        settle: (ok) => (ok ? ((stored = text), resolve()) : reject(new Error('storage full'))),
+      })),
+    });
+    return { store, saves, stored: () => stored };
+  }
+
+  it('shows a sale just held at once, and the stored list once it is saved', async () => {
+    const h = savedStore();
+    holdSale(h.store, sale('a'));
+    expect([heldIds(h.store), h.stored()]).toEqual([['a'], '']);
+    h.saves[0].settle(true);
+    await h.store.saved();
+    expect([heldIds(h.store), readHeld(h.stored()).map((x) => x.id)]).toEqual([['a'], ['a']]);
+  });
+
+  it('a save that fails says so and leaves the stored list in force', async () => {
+    const h = savedStore();
+    holdSale(h.store, sale('a'));
+    h.saves[0].settle(true);
+    await h.store.saved();
+    holdSale(h.store, sale('b'));
+    const saved = h.store.saved();
+    h.saves[1].settle(false);
+    await expect(saved).rejects.toThrow('storage full');
+    expect(heldIds(h.store)).toEqual(['a']);
+  });
+});
+
+const heldIds = (store: HeldStore): string[] => readHeld(store.read()).map((h) => h.id);
 
 const payload = (items: Array<Record<string, string>>) => JSON.stringify({ type: '10', items });
 

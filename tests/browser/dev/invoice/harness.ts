@@ -61,7 +61,8 @@ export async function openWizard(page: Page, fx: Fixture = {}): Promise<void> {
       await page.evaluate(async ([fx, cat]) => {
         // Everything through the invoice module, so the test sees the very instances it uses.
         const inv = (await import('/src/invoice/open.ts' as string)).OrvoInvoice;
-        const db = inv.db;
+        // The workspace database the invoice module reads through (the same module instance).
+        const db = (await import('/src/db/db.ts' as string)).OrvoFieldDb;
         const OrvoI18n = inv.i18n;
         // What the shell puts on the app object for the other modules.
         Object.assign(inv.app, { can: inv.can, isStandalone: inv.isStandalone });

@@ -540,9 +540,9 @@ test.describe('the van stock before saving', () => {
     await expect(wiz(page, '.msi-line-warn')).toHaveCount(0);
 
     // The van emptied meanwhile (a sync): the lines warn, and the save still refuses.
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       (window as any).__db.replaceStock([{ id: 1, qty: 10 }], 1);
-      (window as any).__wiz.draw();
+      await (window as any).__inv.onSyncDone({ phase: 'done', ok: true });
     });
     await expect(warning(page, 0)).toHaveText('Qty exceeds van stock: Tea (0.833 Carton)');
     await next(page);
