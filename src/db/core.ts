@@ -7,6 +7,9 @@ import { ensureSearchIndexes } from './search-index.ts';
 import { dropLeftoverStages } from './stage-tables.ts';
 import { txt } from './util.ts';
 import { normalizeServer } from '../shared/server-address.ts';
+import { addStateListener, emitStateChange, metaRows, metaWritten, takeMetaInTransaction, type StateListener } from './state-events.ts';
+
+export type { StateChange } from './state-events.ts';
 
 export const SAVE_DELAY_MS = 200;
 
@@ -76,6 +79,18 @@ export function isOpen(): boolean {
 
 export function currentWorkspace(): string {
   return state.conn ? state.workspace : '';
+}
+
+/** Tells the state's listeners the whole state again (meta rows were taken back without `meta`). */
+export function announceState(): void {
+  if (state.conn) emitStateChange({ kind: 'open', workspace: state.workspace, meta: metaRows(state.conn) });
+}
+
+/** `fn` hears of every open, close and meta write; the state of this moment comes first. */
+export function onStateChange(fn: StateListener): () => void {
+  const stop = addStateListener(fn);
+  if (state.conn) fn({ kind: 'open', workspace: state.workspace, meta: metaRows(state.conn) });
+  return stop;
 }
 
 function cancelSave(): void {
@@ -162,12 +177,14 @@ export function transaction<T>(fn: () => T): T {
   const before = writeMark(c);
   c.exec('BEGIN');
   inTransactionFn = true;
+  takeMetaInTransaction();
   let result: T;
   try {
     result = fn();
     c.exec('COMMIT');
   } catch (err) {
     try { c.exec('ROLLBACK'); } catch { /* already rolled back by SQLite */ }
+    if (takeMetaInTransaction()) announceState();
     throw err;
   } finally {
     inTransactionFn = false;
@@ -200,7 +217,10 @@ function closeNow(): void {
   state.readOnly = false;
   state.saved = null;
   c?.close();
-  if (c) ownership?.release(key);
+  if (c) {
+    ownership?.release(key);
+    emitStateChange({ kind: 'close' });
+  }
 }
 
 /** Saves unless another tab owns the workspace (its image is then theirs to write). */
@@ -314,6 +334,7 @@ async function openNow(workspace: string): Promise<void> {
   state.workspace = key;
   state.readOnly = readOnly;
   state.saved = null;
+  announceState();
   hookPageLifecycle();
   if (!image) askPersistentStorage();
   // A new workspace must exist in the byte store from now on, and a migrated one is stored as
@@ -359,11 +380,17 @@ export function meta(key: string, value?: unknown): string {
     const row = one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [key]);
     return txt(row?.v);
   }
-  const v = typeof value === 'object' && value !== null ? JSON.stringify(value) : txt(value);
+  const v = metaText(value);
   // Every sync run writes its settings again; the same value is not a write (and asks for no save).
   if (one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [key])?.v === v) return v;
   run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [key, v]);
+  metaWritten(conn(), key, v);
   return v;
+}
+
+/** The text a meta value is stored as: objects as JSON, anything else as `txt` reads it. */
+export function metaText(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : txt(value);
 }
 
 /**
@@ -379,6 +406,7 @@ export function metaUnsaved(key: string, value: string): void {
   const c = conn();
   c.run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [key, value]);
   state.saved = writeMark(c);
+  metaWritten(c, key, value);
 }
 
 function counter(key: string): number {
