@@ -64,6 +64,7 @@ export const OrvoFieldDb = {
   saveStandaloneStart: saves.saveStandaloneStart,
   retryAllFailedRecord: saves.retryAllFailedRecord,
   retryOutboxRecord: saves.retryOutboxRecord,
+  clearSyncedHistoryRecord: saves.clearSyncedHistoryRecord,
   isSaved: core.isSaved,
   metaUnsaved: core.metaUnsaved,
   savedByCaller: core.savedByCaller,

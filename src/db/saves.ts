@@ -7,7 +7,7 @@ import { ensureWalkInCustomer } from './walk-in.ts';
 import { insertItem } from './catalog.ts';
 import { insertParty } from './parties.ts';
 import {
-  deleteInvoice, deleteVoucher, retryAllFailed, retryInvoice, retryOutboxEntry, retryVoucher, saveInvoice, saveVoucher, updateInvoice,
+  clearSyncedHistory, deleteInvoice, deleteVoucher, retryAllFailed, retryInvoice, retryOutboxEntry, retryVoucher, saveInvoice, saveVoucher, updateInvoice,
   updateVoucher,
 } from './documents.ts';
 import { setItemPinned } from './favourites.ts';
@@ -110,6 +110,11 @@ export function retryOutboxRecord(kind: string | undefined, localId: string | un
   return saveRecord(() => {
     if (kind !== undefined || localId !== undefined) retryOutboxEntry(kind, localId, table);
   });
+}
+
+/** Deletes the synced documents made before `before` (a date) that nothing waits on any more. */
+export function clearSyncedHistoryRecord(before: string): Promise<void> {
+  return saveRecord(() => clearSyncedHistory(before));
 }
 
 /** Stores settings (meta values) together, in the order given. */
