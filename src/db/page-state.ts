@@ -29,32 +29,62 @@ export interface WorkspaceStateSource {
 export function createWorkspaceState(source: WorkspaceStateSource): WorkspaceState & { dispose(): void } {
   let workspace = '';
   let values = new Map<string, string>();
+  // Page writes still on their way, by key. Events the database sent before it took such a write
+  // may still arrive and carry an older value: the copy keeps the page's value until the answer.
+  const pending = new Map<string, number>();
+  // Moves whenever another workspace takes the place of this one: answers of its writes are dropped.
+  let epoch = 0;
 
   const apply = (change: StateChange): void => {
     if (change.kind === 'open') {
       // A new map, never the old one refilled: nothing of the workspace left behind may show.
+      const next = new Map(Object.entries(change.meta));
+      if (change.workspace === workspace) {
+        for (const key of pending.keys()) next.set(key, values.get(key) ?? '');
+      } else {
+        epoch++;
+        pending.clear();
+      }
       workspace = change.workspace;
-      values = new Map(Object.entries(change.meta));
+      values = next;
     } else if (change.kind === 'close') {
+      epoch++;
+      pending.clear();
       workspace = '';
       values = new Map();
-    } else if (workspace !== '') {
+    } else if (workspace !== '' && !pending.has(change.key)) {
       values.set(change.key, change.value);
     }
   };
   const dispose = source.subscribe(apply);
 
+  /** Ends one page write of `key`. */
+  function settle(key: string, writtenAt: number): void {
+    if (epoch !== writtenAt) return; // its count went with the workspace it was made in
+    const left = (pending.get(key) ?? 1) - 1;
+    if (left > 0) pending.set(key, left);
+    else pending.delete(key);
+  }
+
   async function setMeta(key: string, value: unknown): Promise<string> {
     if (workspace === '') return '';
     const text = metaText(value);
-    const writtenIn = workspace;
+    const writtenAt = epoch;
     values.set(key, text);
+    pending.set(key, (pending.get(key) ?? 0) + 1);
     try {
-      return await source.writeMeta(key, text);
+      const stored = await source.writeMeta(key, text);
+      settle(key, writtenAt);
+      return stored;
     } catch (err) {
-      // The copy must not keep a value the database refused: take the stored one back.
-      const stored = await source.readMeta(key).catch(() => '');
-      if (workspace === writtenIn) values.set(key, stored);
+      settle(key, writtenAt);
+      // The copy must not keep a value the database refused: the stored one comes back, unless a
+      // later write of the page is on its way or another workspace is open by now.
+      const stillShown = () => epoch === writtenAt && !pending.has(key);
+      if (stillShown()) {
+        const current = await source.readMeta(key).catch(() => '');
+        if (stillShown()) values.set(key, current);
+      }
       throw err;
     }
   }

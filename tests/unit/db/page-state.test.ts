@@ -108,20 +108,89 @@ describe('the page copy of the workspace state', () => {
     expect(seen(['default_store_id', 'default_cash_box_id'])).toEqual({ default_store_id: '3', default_cash_box_id: '' });
   });
 
-  it('takes the stored value back when the database refuses a page write', async () => {
-    const changes: Array<(c: StateChange) => void> = [];
-    const state = createWorkspaceState({
-      subscribe: (fn) => {
-        changes.push(fn);
-        fn({ kind: 'open', workspace: 'w', meta: { auto_sync: '1' } });
-        return () => undefined;
-      },
-      readMeta: async () => '1',
-      writeMeta: async () => { throw new Error('refused'); },
-    });
+});
+
+/** A database across a message boundary: its events and answers arrive only when the test sends them. */
+function distantDatabase(opening: Record<string, string>) {
+  let listener: (c: StateChange) => void = () => undefined;
+  const writes: Array<{ key: string; text: string; answer: (stored: string) => void; refuse: (err: Error) => void }> = [];
+  const reads: Array<{ key: string; answer: (stored: string) => void }> = [];
+  const state = createWorkspaceState({
+    subscribe: (fn) => {
+      listener = fn;
+      fn({ kind: 'open', workspace: 'w1', meta: opening });
+      return () => undefined;
+    },
+    readMeta: (key) => new Promise<string>((answer) => reads.push({ key, answer })),
+    writeMeta: (key, text) => new Promise<string>((answer, refuse) => writes.push({ key, text, answer, refuse })),
+  });
+  return { state, writes, reads, send: (c: StateChange) => listener(c) };
+}
+
+describe('the page copy over a database that answers later', () => {
+  it('keeps the page\'s newest value while older events of the same key arrive', async () => {
+    const { state, writes, send } = distantDatabase({ auto_sync: '1' });
+    const first = state.setMeta('auto_sync', '0');
+    const second = state.setMeta('auto_sync', '1');
+    send({ kind: 'meta', key: 'auto_sync', value: '0' });
+    expect(state.meta('auto_sync')).toBe('1');
+    // A whole state sent before the writes were taken (a rolled-back pull) does not undo them either.
+    send({ kind: 'open', workspace: 'w1', meta: { auto_sync: '0', last_sync: 'x' } });
+    send({ kind: 'meta', key: 'auto_sync', value: '1' });
+    writes[0].answer('0');
+    await first;
+    expect(state.meta('auto_sync')).toBe('1');
+    writes[1].answer('1');
+    await second;
+    expect([state.meta('auto_sync'), state.meta('last_sync')]).toEqual(['1', 'x']);
+    // Once no write is on its way, the database's own writes show again.
+    send({ kind: 'meta', key: 'auto_sync', value: '0' });
+    expect(state.meta('auto_sync')).toBe('0');
+  });
+
+  it('an answer that comes after a switch of workspace writes nothing into the new one', async () => {
+    const { state, writes, send } = distantDatabase({ token: 'old-token' });
+    const write = state.setMeta('token', 'token-a');
+    send({ kind: 'close' });
+    send({ kind: 'open', workspace: 'w2', meta: {} });
+    writes[0].answer('token-a');
+    await write;
+    expect([state.currentWorkspace(), state.meta('token')]).toEqual(['w2', '']);
+    send({ kind: 'meta', key: 'token', value: 'token-b' });
+    expect(state.meta('token')).toBe('token-b');
+  });
+
+  it('an answer of the workspace left ends no write of the one open now', async () => {
+    const { state, writes, send } = distantDatabase({ token: 'old-token' });
+    const left = state.setMeta('token', 'token-a');
+    send({ kind: 'open', workspace: 'w2', meta: {} });
+    const now = state.setMeta('token', 'token-b');
+    writes[0].answer('token-a');
+    await left;
+    send({ kind: 'meta', key: 'token', value: 'stale' });
+    expect(state.meta('token')).toBe('token-b');
+    writes[1].answer('token-b');
+    await now;
+    send({ kind: 'meta', key: 'token', value: 'from-sync' });
+    expect(state.meta('token')).toBe('from-sync');
+  });
+
+  it.each([
+    ['alone', 'none', '1'],
+    ['while a later write is on its way', 'later write', 'later'],
+    ['after a switch of workspace', 'switch', ''],
+    ['with a switch of workspace while the stored value is read', 'switch during read', ''],
+  ])('a refused page write %s leaves the right value', async (_name, then, want) => {
+    const { state, writes, reads, send } = distantDatabase({ auto_sync: '1' });
     const write = state.setMeta('auto_sync', '0');
     expect(state.meta('auto_sync')).toBe('0');
+    if (then === 'later write') void state.setMeta('auto_sync', 'later');
+    if (then === 'switch') send({ kind: 'open', workspace: 'w2', meta: {} });
+    writes[0].refuse(new Error('refused'));
+    if (then === 'none' || then === 'switch during read') await vi.waitFor(() => expect(reads).toHaveLength(1));
+    if (then === 'switch during read') send({ kind: 'open', workspace: 'w2', meta: {} });
+    for (const read of reads) read.answer('1');
     await expect(write).rejects.toThrow('refused');
-    expect(state.meta('auto_sync')).toBe('1');
+    expect(state.meta('auto_sync')).toBe(want);
   });
 });
