@@ -1,5 +1,6 @@
 // The catalogue: replacing tables with the server's rows, item lookups, units and prices.
-import { all, one, run, transaction, nextLocalId, conn } from './core.ts';
+import { all, one, run, transaction, conn } from './core.ts';
+import { nextLocalId } from './counters.ts';
 import { bindable, type SqlValue } from './engine.ts';
 import { CATALOG_TABLES, ITEM_COLS, WHOLLY_REPLACED, isCatalogTable, isPartyTable } from './constants.ts';
 import { partyNetMap, settleReplacedParties, stampBalanceDiffs } from './balances.ts';

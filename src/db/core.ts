@@ -7,6 +7,9 @@ import { applySchema } from './schema.ts';
 import { ensureSearchIndexes } from './search-index.ts';
 import { dropLeftoverStages } from './stage-tables.ts';
 import { txt } from './util.ts';
+import { addStateListener, emitStateChange, metaRows, metaWritten, takeMetaInTransaction, type StateListener } from './state-events.ts';
+
+export type { StateChange } from './state-events.ts';
 
 export const SAVE_DELAY_MS = 200;
 
@@ -113,6 +116,23 @@ export function currentWorkspace(): string {
   return state.conn ? state.workspace : '';
 }
 
+/** Tells the state's listeners the whole state again (meta rows were taken back without `meta`). */
+export function announceState(): void {
+  if (state.conn) emitStateChange({ kind: 'open', workspace: state.workspace, meta: currentMeta(state.conn) });
+}
+
+/** The stored meta values with those `metaUnsaved` still holds back over them. */
+function currentMeta(c: SqlConn): Record<string, string> {
+  return { ...metaRows(c), ...Object.fromEntries(heldMeta) };
+}
+
+/** `fn` hears of every open, close and meta write; the state of this moment comes first. */
+export function onStateChange(fn: StateListener): () => void {
+  const stop = addStateListener(fn);
+  if (state.conn) fn({ kind: 'open', workspace: state.workspace, meta: currentMeta(state.conn) });
+  return stop;
+}
+
 function cancelSave(): void {
   if (state.timer !== null) {
     clearTimeout(state.timer);
@@ -201,6 +221,7 @@ export function transaction<T>(fn: () => T): T {
   const before = writeMark(c);
   c.exec('BEGIN');
   inTransactionFn = true;
+  takeMetaInTransaction();
   let result: T;
   try {
     result = fn();
@@ -209,6 +230,7 @@ export function transaction<T>(fn: () => T): T {
     c.exec('COMMIT');
   } catch (err) {
     try { c.exec('ROLLBACK'); } catch { /* already rolled back by SQLite */ }
+    if (takeMetaInTransaction()) announceState();
     throw err;
   } finally {
     inTransactionFn = false;
@@ -247,7 +269,10 @@ function closeNow(): void {
   state.readOnly = false;
   state.saved = null;
   kept?.close();
-  if (c) ownership?.release(key);
+  if (c) {
+    ownership?.release(key);
+    emitStateChange({ kind: 'close' });
+  }
 }
 
 /** Saves unless another tab owns the workspace (its image is then theirs to write). */
@@ -370,6 +395,7 @@ async function openNow(workspace: string): Promise<void> {
   state.workspace = key;
   state.readOnly = readOnly;
   state.saved = null;
+  announceState();
   hookPageLifecycle();
   if (!stored) askPersistentStorage();
   // A new workspace must be stored from now on, and a migrated one is stored as
@@ -422,12 +448,18 @@ export function meta(key: string, value?: unknown): string {
     const row = one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [key]);
     return txt(row?.v);
   }
-  const v = typeof value === 'object' && value !== null ? JSON.stringify(value) : txt(value);
+  const v = metaText(value);
   heldMeta.delete(key);
   // Every sync run writes its settings again; the same value is not a write (and asks for no save).
   if (one<{ v: unknown }>('SELECT v FROM meta WHERE k = ?', [key])?.v === v) return v;
   run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [key, v]);
+  metaWritten(conn(), key, v);
   return v;
+}
+
+/** The text a meta value is stored as: objects as JSON, anything else as `txt` reads it. */
+export function metaText(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : txt(value);
 }
 
 /**
@@ -438,6 +470,7 @@ export function meta(key: string, value?: unknown): string {
 export function metaUnsaved(key: string, value: string): void {
   if (storesEachCommit() && isSaved()) {
     heldMeta.set(key, value);
+    emitStateChange({ kind: 'meta', key, value });
     return;
   }
   if (!isSaved()) {
@@ -447,54 +480,7 @@ export function metaUnsaved(key: string, value: string): void {
   const c = conn();
   c.run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [key, value]);
   state.saved = writeMark(c);
-}
-
-function counter(key: string): number {
-  const n = Math.floor(Number(meta(key)));
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-/** Next local number of a document counter (`inv_10`, `vch_1`, …): 1, 2, 3, … never reused. */
-export function nextSeq(name: string): number {
-  const key = `seq_${name}`;
-  const n = counter(key) + 1;
-  meta(key, String(n));
-  return n;
-}
-
-/** Next local id, shared by items, customers and suppliers: −1, −2, −3, … */
-export function nextLocalId(): number {
-  const n = counter('local_seq') + 1;
-  meta('local_seq', String(n));
-  return -n;
+  metaWritten(c, key, value);
 }
 
 export { init, migrateLegacy } from './legacy-workspace.ts';
-
-function parseList(text: string): unknown[] {
-  try {
-    const v = JSON.parse(text);
-    return Array.isArray(v) ? v : [];
-  } catch {
-    return [];
-  }
-}
-
-/** Gives a standalone workspace its branch, store and cash box; changes nothing once they exist. */
-export function ensureLocalBooks(names: { branch?: string; store?: string; cash?: string } = {}): void {
-  const branch = txt(names?.branch) || 'Branch';
-  const storeName = txt(names?.store) || 'Store';
-  const cash = txt(names?.cash) || 'Cash';
-  transaction(() => {
-    if (parseList(meta('branches')).length === 0) {
-      meta('branches', JSON.stringify([{ id: -1, name: branch }]));
-      if (meta('branch_id') === '') meta('branch_id', '-1');
-    }
-    if (!one('SELECT 1 AS x FROM stores LIMIT 1')) {
-      run("INSERT INTO stores (id, name, code, phone, balance) VALUES (-1, ?, '', '', 0)", [storeName]);
-    }
-    if (!one('SELECT 1 AS x FROM cash_boxes LIMIT 1')) {
-      run("INSERT INTO cash_boxes (id, name, code, phone, balance) VALUES (-1, ?, '', '', 0)", [cash]);
-    }
-  });
-}

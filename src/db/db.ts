@@ -1,5 +1,7 @@
 // OrvoFieldDb: every operation on the open workspace database, assembled from the files of this folder.
 import * as core from './core.ts';
+import { nextLocalId, nextSeq } from './counters.ts';
+import { ensureLocalBooks } from './local-books.ts';
 import * as catalog from './catalog.ts';
 import * as parties from './parties.ts';
 import * as documents from './documents.ts';
@@ -64,6 +66,7 @@ export const OrvoFieldDb = {
   saveStandaloneStart: saves.saveStandaloneStart,
   retryAllFailedRecord: saves.retryAllFailedRecord,
   retryOutboxRecord: saves.retryOutboxRecord,
+  clearSyncedHistoryRecord: saves.clearSyncedHistoryRecord,
   isSaved: core.isSaved,
   metaUnsaved: core.metaUnsaved,
   savedByCaller: core.savedByCaller,
@@ -76,7 +79,7 @@ export const OrvoFieldDb = {
   exportBytes: core.exportBytes,
   exportBackup,
   meta: core.meta,
-  ensureLocalBooks: core.ensureLocalBooks,
+  ensureLocalBooks,
   ensureWalkInCustomer: walkIn.ensureWalkInCustomer,
   walkInCustomerId: walkIn.walkInCustomerId,
   partySalesPayloads: lastOrder.partySalesPayloads,
@@ -88,8 +91,8 @@ export const OrvoFieldDb = {
   run: core.run,
   all: core.all,
   one: core.one,
-  nextSeq: core.nextSeq,
-  nextLocalId: core.nextLocalId,
+  nextSeq,
+  nextLocalId,
   persistSoon: core.persistSoon,
   transaction: core.transaction,
   // catalogue

@@ -1,6 +1,7 @@
 // Invoices and vouchers made on the device: saving, editing, lists with one shared filter,
 // upload states, the outbox and history upkeep.
-import { all, one, run, transaction, nextSeq } from './core.ts';
+import { all, one, run, transaction } from './core.ts';
+import { nextSeq } from './counters.ts';
 import { docDateSql, mineSql } from './constants.ts';
 import { madeByNow } from './owner.ts';
 import { movedPartyId, payloadForParty, pushableParties } from './parties.ts';

@@ -1,6 +1,7 @@
 // Customers and suppliers: lookups with the pending balance effect, parties made on the device,
 // and moving such a party to the id the server gave it.
-import { all, one, run, transaction, nextLocalId } from './core.ts';
+import { all, one, run, transaction } from './core.ts';
+import { nextLocalId } from './counters.ts';
 import { PARTY_DOCS, PARTY_TABLES, isPartyTable, mineSql } from './constants.ts';
 import { madeByNow } from './owner.ts';
 import { effectMapJson, effectSql } from './party-effect.ts';

@@ -4,7 +4,7 @@
 // upload it), and a retry would store it a second time. What the write changed (its rows, the
 // local id and number counters, the defaults it remembered in meta) is recorded as it happens, so
 // a failed save puts every bit of it back and the retry finds the database as before.
-import { conn, flush, transaction } from './core.ts';
+import { announceState, conn, flush, transaction } from './core.ts';
 import { isSearchHelperTable } from './search-schema.ts';
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -28,7 +28,11 @@ async function writeAndSave<T>(write: () => T): Promise<T> {
   try {
     await flush();
   } catch (err) {
-    if (changes && conn() === c) transaction(() => c.revertChanges(changes));
+    if (changes && conn() === c) {
+      transaction(() => c.revertChanges(changes));
+      // The meta values it wrote were told as they were written; the listeners need them back.
+      announceState();
+    }
     throw err;
   }
   return result;

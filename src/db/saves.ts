@@ -2,12 +2,13 @@
 // save fails (see saveRecord). They take plain values only, so a page can ask for them by name
 // across to a database that runs elsewhere; a write handed over as a callback could not go.
 import { saveRecord } from './save-record.ts';
-import { ensureLocalBooks, meta } from './core.ts';
+import { meta } from './core.ts';
+import { ensureLocalBooks } from './local-books.ts';
 import { ensureWalkInCustomer } from './walk-in.ts';
 import { insertItem } from './catalog.ts';
 import { insertParty } from './parties.ts';
 import {
-  deleteInvoice, deleteVoucher, retryAllFailed, retryInvoice, retryOutboxEntry, retryVoucher, saveInvoice, saveVoucher, updateInvoice,
+  clearSyncedHistory, deleteInvoice, deleteVoucher, retryAllFailed, retryInvoice, retryOutboxEntry, retryVoucher, saveInvoice, saveVoucher, updateInvoice,
   updateVoucher,
 } from './documents.ts';
 import { setItemPinned } from './favourites.ts';
@@ -110,6 +111,11 @@ export function retryOutboxRecord(kind: string | undefined, localId: string | un
   return saveRecord(() => {
     if (kind !== undefined || localId !== undefined) retryOutboxEntry(kind, localId, table);
   });
+}
+
+/** Deletes the synced documents made before `before` (a date) that nothing waits on any more. */
+export function clearSyncedHistoryRecord(before: string): Promise<void> {
+  return saveRecord(() => clearSyncedHistory(before));
 }
 
 /** Stores settings (meta values) together, in the order given. */

@@ -1,17 +1,13 @@
 // The device's settings an invoice opens with: the workspace's stored values (VAT, branches) and
 // the user's rights to change prices and discounts.
-import { OrvoFieldDb } from '../db/db.ts';
+import { workspaceState } from '../db/page-state.ts';
 import { can } from '../app/shell/context.ts';
 import { numOr0 } from './num.ts';
 import type { UserSettings } from './wizard-config.ts';
 
 /** A stored setting of the workspace; '' when it has none or the database is not open. */
 export function meta(key: string): string {
-  try {
-    return String(OrvoFieldDb.meta(key) ?? '');
-  } catch {
-    return '';
-  }
+  return workspaceState.meta(key);
 }
 
 /** The on/off settings and permissions the wizard reads. */

@@ -1,7 +1,7 @@
 // Saving an invoice on the device: the wizard's form becomes the stored payload and invoice row,
 // new or as an edit of a stored one, and the database is persisted at once.
-import { OrvoFieldDb } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
+import { workspaceState } from '../db/page-state.ts';
 import type { InvoiceRecord } from '../db/saves.ts';
 import { OrvoApp } from '../app/app.ts';
 import { OrvoFieldPricing } from '../pricing/pricing.ts';
@@ -282,11 +282,7 @@ export function appSaveDeps(overrides: Partial<SaveDeps> = {}): SaveDeps {
       const ops = app();
       if (typeof ops.isStandalone === 'function') return ops.isStandalone() === true;
       // Before the shell is assembled, the open workspace's own mode answers.
-      try {
-        return OrvoFieldDb.isOpen() && OrvoFieldDb.meta('work_mode') === 'standalone';
-      } catch {
-        return false;
-      }
+      return workspaceState.meta('work_mode') === 'standalone';
     },
     captureLocation: async () => null,
     toast: (message, kind) => toast(message, kind),

@@ -2,8 +2,9 @@
 // balance badges and the server balance reminder, period keys, chip rows, empty states and
 // branch choices. Fragments are lit-html templates, so every text put into them is escaped.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb, type InvoicePageRow, type RecentDoc, type VoucherRow } from '../db/db.ts';
+import type { InvoicePageRow, RecentDoc, VoucherRow } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
+import { workspaceState } from '../db/page-state.ts';
 import { t } from '../i18n/i18n.ts';
 import { icon, money, round2, fmtDateTime, today, addDays, statusPill, emptyBlock, dateTimeLtr, ltr, tFragments } from '../ui/ui.ts';
 import { docMeta as shellDocMeta, type DocType } from '../app/shell/abilities.ts';
@@ -13,7 +14,7 @@ import { doSync } from '../app/shell/sync-status.ts';
 import { raw } from '../app/shell/dom.ts';
 import { plainText } from '../ui/isolate.ts';
 
-const meta = (key: string): string => (OrvoFieldDb.isOpen() ? OrvoFieldDb.meta(key) : '');
+const meta = (key: string): string => workspaceState.meta(key);
 
 export type PartyTable = 'customers' | 'suppliers';
 

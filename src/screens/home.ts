@@ -1,8 +1,9 @@
 // Home: greeting, sync state, today's figures, quick actions and the newest documents.
 import '../../assets/styles/settings.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb, type RecentDoc, type Summary } from '../db/db.ts';
+import type { RecentDoc, Summary } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
+import { workspaceState } from '../db/page-state.ts';
 import { t } from '../i18n/i18n.ts';
 import { guard, icon, money, dateTimeLtr, register, today } from '../ui/ui.ts';
 import { isStandalone, can, workspaceLabel } from '../app/shell/context.ts';
@@ -18,7 +19,7 @@ import { bindDueCard, dueCard } from './due-list.ts';
 import { invoiceEntry } from './report-model.ts';
 import { appOps } from './app-ops.ts';
 
-const meta = (key: string): string => (OrvoFieldDb.isOpen() ? OrvoFieldDb.meta(key) : '');
+const meta = (key: string): string => workspaceState.meta(key);
 
 /** The greeting with the name isolated, so a name in the other script keeps its own direction. */
 function hello(name: string): TemplateResult {

@@ -1,8 +1,9 @@
 // What a saved document looks like outside the database: one view record per invoice or voucher,
 // read by the document view, the printed receipt and the plain-text message alike, so the three
 // never disagree about a name, a total or a number.
-import { OrvoFieldDb, type Statement } from '../db/db.ts';
+import type { Statement } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
+import { workspaceState } from '../db/page-state.ts';
 import { lang as currentLang, t } from '../i18n/i18n.ts';
 import { fmtDateTime, money } from '../ui/format.ts';
 import { round2 } from '../shared/round.ts';
@@ -14,8 +15,6 @@ import { companyName } from '../app/shell/context.ts';
 import { isolateText } from '../ui/isolate.ts';
 import { docMeta, docNumber, isQuotationType } from './common.ts';
 import type { DocType } from '../app/shell/abilities.ts';
-
-const DB = OrvoFieldDb;
 
 export type DocKind = 'invoice' | 'voucher';
 
@@ -253,11 +252,7 @@ export interface ReceiptExtras {
 }
 
 function metaText(key: string): string {
-  try {
-    return DB.isOpen() === false ? '' : DB.meta(key).trim();
-  } catch {
-    return '';
-  }
+  return workspaceState.meta(key).trim();
 }
 
 /** A credit sale and a receipt voucher tell the customer where their account stands. */

@@ -3,7 +3,9 @@
 // automatic sync, storage, device data (clearing, backup, wipe) and the about card.
 import '../../assets/styles/settings.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
+import type { CashBoxRow, StoreRow } from '../db/db.ts';
+import { fieldDb } from '../db/page-client.ts';
+import { workspaceState } from '../db/page-state.ts';
 import { t } from '../i18n/i18n.ts';
 import { addDays, confirm, guard, icon, register, toast, today } from '../ui/ui.ts';
 import { VERSION, brandLogo, isStandalone } from '../app/shell/context.ts';
@@ -20,7 +22,7 @@ import { storeSetting } from './form-saves.ts';
 import { scanSoundOn, setScanSound } from '../count/feedback.ts';
 import { OrvoCountStore } from '../count/count-store.ts';
 
-const meta = (key: string): string => (OrvoFieldDb.isOpen() ? OrvoFieldDb.meta(key) : '');
+const meta = (key: string): string => workspaceState.meta(key);
 
 /** Longer side of a stored business logo, in pixels. */
 export const LOGO_SIZE = 256;
@@ -95,10 +97,18 @@ async function savedMeta(key: string, value: string): Promise<void> {
   if (await storeMeta(key, value)) toast(t('saved'), 'ok');
 }
 
-function defaultsCard(): TemplateResult {
+interface DefaultChoices {
+  stores: StoreRow[];
+  boxes: CashBoxRow[];
+}
+
+async function readDefaultChoices(): Promise<DefaultChoices> {
+  const [stores, boxes] = await Promise.all([fieldDb.listStores(), fieldDb.listCashBoxes()]);
+  return { stores: stores ?? [], boxes: boxes ?? [] };
+}
+
+function defaultsCard({ stores, boxes }: DefaultChoices): TemplateResult {
   const branches = branchOptions();
-  const stores = OrvoFieldDb.listStores() ?? [];
-  const boxes = OrvoFieldDb.listCashBoxes() ?? [];
   const pick = (key: string) => (ev: Event) => void savedMeta(key, (ev.currentTarget as HTMLSelectElement).value);
   return card('defaults', t('defaults'), html`
     ${branches.length > 1
@@ -300,7 +310,7 @@ function deviceDataCard(): TemplateResult {
     const ok = await confirm({ title: t('clear_old_synced'), text: t('clear_old_synced_text'), danger: true });
     if (!ok) return;
     try {
-      await OrvoFieldDb.saveRecord(() => OrvoFieldDb.clearSyncedHistory(addDays(today(), -CLEAR_AFTER_DAYS)));
+      await fieldDb.clearSyncedHistoryRecord(addDays(today(), -CLEAR_AFTER_DAYS));
     } catch (err) {
       console.error(err);
       toast(t('save_error'), 'error');
@@ -341,13 +351,15 @@ function aboutCard(): TemplateResult {
       ${icon('logout')}<span>${t(standalone ? 'switch_mode' : 'logout')}</span></button>`);
 }
 
-export function renderSettings(container: HTMLElement): void {
+export async function renderSettings(container: HTMLElement): Promise<void> {
+  // The lists are read first, so the screen is drawn once, complete.
+  const choices = await readDefaultChoices();
   const standalone = isStandalone();
   const native = isNative();
   render(
     html`<div class="set">
       ${appearanceCard()}
-      ${defaultsCard()}
+      ${defaultsCard(choices)}
       ${standalone ? logoCard() : nothing}
       ${printingCard()}
       ${native ? cameraCard() : nothing}

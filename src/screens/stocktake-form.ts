@@ -2,8 +2,9 @@
 // the next sync run uploads it.
 import '../../assets/styles/settings.css';
 import { html, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb, type StoreRow } from '../db/db.ts';
+import type { StoreRow } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
+import { workspaceState } from '../db/page-state.ts';
 import { t } from '../i18n/i18n.ts';
 import { guard, icon, register, toast, today, uuid } from '../ui/ui.ts';
 import { go } from '../app/shell/router.ts';
@@ -12,7 +13,7 @@ import { optionList } from './common.ts';
 import { storeStocktake } from './form-saves.ts';
 import { addCounted, countedQty, removeCounted, typedAction, type CountLine, type CountableItem } from './stocktake-lines.ts';
 
-const meta = (key: string): string => (OrvoFieldDb.isOpen() ? OrvoFieldDb.meta(key) : '');
+const meta = (key: string): string => workspaceState.meta(key);
 
 /** Pause after the last keystroke in the item field. */
 export const STOCKTAKE_ITEM_MS = 180;

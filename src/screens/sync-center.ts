@@ -3,8 +3,9 @@
 // retryable on its own, or all at once), the catalogue counts on the device, server and user.
 import '../../assets/styles/lists.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb, type OutboxEntry, type WaitingUser } from '../db/db.ts';
+import type { OutboxEntry, WaitingUser } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
+import { workspaceState } from '../db/page-state.ts';
 import { OrvoFieldSync } from '../sync/sync.ts';
 import { t } from '../i18n/i18n.ts';
 import { fmtDateTime, guard, icon, money, register, statusPill, toast } from '../ui/ui.ts';
@@ -16,7 +17,7 @@ import { doSync, friendlyErrorView } from '../app/shell/sync-status.ts';
 import { docMeta, emptyState, tableParam } from './common.ts';
 import { appOps } from './app-ops.ts';
 
-const meta = (key: string): string => (OrvoFieldDb.isOpen() ? OrvoFieldDb.meta(key) : '');
+const meta = (key: string): string => workspaceState.meta(key);
 
 export type SyncTone = 'error' | 'offline' | 'normal';
 

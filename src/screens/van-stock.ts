@@ -2,8 +2,9 @@
 // the documents it does not count yet), searchable, with the stock value for users who see cost.
 import '../../assets/styles/settings.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb, type VanStockRow } from '../db/db.ts';
+import type { VanStockRow } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
+import { workspaceState } from '../db/page-state.ts';
 import { t } from '../i18n/i18n.ts';
 import { icon, money, register } from '../ui/ui.ts';
 import { listEntries, searchableList, type SearchTimer } from '../ui/searchable-list.ts';
@@ -11,7 +12,7 @@ import { can } from '../app/shell/context.ts';
 import { setTotals } from '../app/shell/chrome.ts';
 import { go } from '../app/shell/router.ts';
 
-const meta = (key: string): string => (OrvoFieldDb.isOpen() ? OrvoFieldDb.meta(key) : '');
+const meta = (key: string): string => workspaceState.meta(key);
 
 export const VAN_STOCK_SEARCH_MS = 220;
 export const VAN_STOCK_PAGE_SIZE = 40;

@@ -2,8 +2,9 @@
 // as an edit of a saved one. Saved on the device, then shown in the document view.
 import '../../assets/styles/screens.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb, type CashBoxRow, type PartySearchRow, type VoucherRow } from '../db/db.ts';
+import type { CashBoxRow, PartySearchRow, VoucherRow } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
+import { workspaceState } from '../db/page-state.ts';
 import { t } from '../i18n/i18n.ts';
 import { enterNavigation, guard, icon, parseNum, register, round2, toast, today, uuid } from '../ui/ui.ts';
 import { can, canEditDoc, isStandalone } from '../app/shell/context.ts';
@@ -48,7 +49,7 @@ function syncRun(manual: boolean): Promise<unknown> {
 
 /** The cash box a new voucher starts with: the remembered one, else the only one there is. */
 export function defaultCashBox(boxes: Array<Pick<CashBoxRow, 'id'>>): string {
-  const stored = OrvoFieldDb.isOpen() ? OrvoFieldDb.meta('default_cash_box_id') : '';
+  const stored = workspaceState.meta('default_cash_box_id');
   if (stored) return stored;
   return boxes.length === 1 ? String(boxes[0].id) : '';
 }

@@ -1,5 +1,5 @@
 // Questions every screen asks about the open workspace: which mode, who may do what, its names.
-import { DB, SYNC, meta, t } from './ports.ts';
+import { meta, t, workspaceState } from './ports.ts';
 import { resolveAbilities, docMeta, type Abilities } from './abilities.ts';
 import { hostOf } from './server.ts';
 
@@ -8,11 +8,7 @@ export const PRODUCT = 'Nuvaro';
 export const DEFAULT_LOGO = 'img/orvo-logo.png';
 
 export function isOpen(): boolean {
-  try {
-    return !!DB.isOpen();
-  } catch {
-    return false;
-  }
+  return workspaceState.isOpen();
 }
 
 export function isStandalone(): boolean {
@@ -23,11 +19,8 @@ export function isServerWorkspace(): boolean {
   return isOpen() && !isStandalone();
 }
 
+// Read from the page's copy of the workspace meta, where the sync client stores them.
 function storedAbilities(): Record<string, unknown> {
-  try {
-    const a = SYNC.abilities?.();
-    if (a && typeof a === 'object') return a;
-  } catch {}
   try {
     const parsed = JSON.parse(meta('abilities') || '{}');
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};

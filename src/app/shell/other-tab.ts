@@ -1,7 +1,7 @@
 // The cover a read-only tab shows over the whole page: the workspace is worked on in another tab,
 // and nothing here may change it. Its one button asks to continue in this tab instead.
 import { html, render } from './dom.ts';
-import { DB, t } from './ports.ts';
+import { DB, fieldDb, t } from './ports.ts';
 import { OrvoCountStore } from '../../count/count-store.ts';
 import { CHANNEL_NAME, createTabOwner, type FollowerReason, type Locks } from './tab-owner.ts';
 
@@ -44,7 +44,7 @@ export function bindTabOwnership(): void {
     channel,
     // The count store's files go with the workspace: the tab that takes over takes them too.
     handOver: async () => {
-      await DB.handOver();
+      await fieldDb.handOver();
       await OrvoCountStore.release();
     },
     showFollower: (workspace, reason) => showOtherTab(reason, () => owner.takeOver(workspace)),

@@ -4,12 +4,13 @@
 import type { TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../../db/db.ts';
 import { fieldDb } from '../../db/page-client.ts';
+import { workspaceState } from '../../db/page-state.ts';
 import { OrvoFieldSync } from '../../sync/sync.ts';
 import { OrvoI18n, t } from '../../i18n/i18n.ts';
 import { OrvoApp } from '../app.ts';
 import * as ui from '../../ui/ui.ts';
 
-export { t, fieldDb };
+export { t, fieldDb, workspaceState };
 
 export const DB: typeof OrvoFieldDb = OrvoFieldDb;
 export const SYNC: typeof OrvoFieldSync = OrvoFieldSync;
@@ -17,10 +18,12 @@ export const I18N: typeof OrvoI18n = OrvoI18n;
 export const APP: typeof OrvoApp = OrvoApp;
 const UI: typeof ui = ui;
 
+/** Reads (one argument) or writes (two) a meta value of the open workspace; '' when none is open. */
 export function meta(key: string, value?: unknown): string {
-  if (!DB.isOpen()) return '';
-  if (arguments.length > 1) return String(DB.meta(key, value) ?? '');
-  return String(DB.meta(key) ?? '');
+  if (!workspaceState.isOpen()) return '';
+  // The copy shows the value at once; a write the database refuses is taken back from the copy too.
+  if (value !== undefined) void workspaceState.setMeta(key, value).catch(() => undefined);
+  return workspaceState.meta(key);
 }
 
 export const toast = (msg: string | TemplateResult, kind?: 'error' | 'ok'): void => UI.toast(msg, kind);
@@ -41,7 +44,7 @@ export const iconRaw = (name: string, cls?: string): unknown => UI.icon(name, cl
 /** Records waiting for upload; 0 when no workspace is open or the count cannot be read. */
 export async function pendingCount(): Promise<number> {
   try {
-    return DB.isOpen() ? Number(await fieldDb.pendingCount()) || 0 : 0;
+    return workspaceState.isOpen() ? Number(await fieldDb.pendingCount()) || 0 : 0;
   } catch {
     return 0;
   }
@@ -49,7 +52,7 @@ export async function pendingCount(): Promise<number> {
 
 export async function failedCount(): Promise<number> {
   try {
-    return DB.isOpen() ? Number(await fieldDb.failedCount()) || 0 : 0;
+    return workspaceState.isOpen() ? Number(await fieldDb.failedCount()) || 0 : 0;
   } catch {
     return 0;
   }
@@ -57,7 +60,7 @@ export async function failedCount(): Promise<number> {
 
 export async function firstFailedError(): Promise<string> {
   try {
-    return DB.isOpen() ? String((await fieldDb.firstFailedError()) ?? '') : '';
+    return workspaceState.isOpen() ? String((await fieldDb.firstFailedError()) ?? '') : '';
   } catch {
     return '';
   }

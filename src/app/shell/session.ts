@@ -1,7 +1,7 @@
 // Workspace life cycle and page-wide settings: entering and leaving a workspace, language,
 // theme, branding and the static texts of the page shell.
 import type { WizardHandle } from '../app.ts';
-import { APP, DB, SYNC, I18N, meta, t, toast, choose, pendingCount, fieldDb } from './ports.ts';
+import { APP, SYNC, I18N, meta, t, toast, choose, pendingCount, fieldDb, workspaceState } from './ports.ts';
 import { $, put } from './dom.ts';
 import { getPref, setPref, removePref, PREF_LANG, PREF_THEME, PREF_WORKSPACE } from './prefs.ts';
 import { rememberWorkspace, forgetWorkspace, findWorkspace } from './workspaces.ts';
@@ -118,7 +118,7 @@ let parked: { workspace: string; user: string; stack: typeof routerState.stack }
 
 export function enterApp(): void {
   // Only for the same user: another user of a shared phone never gets someone else's open form.
-  const resume = parked && isOpen() && parked.workspace === DB.currentWorkspace() && parked.user === meta('user_key') ? parked.stack : null;
+  const resume = parked && isOpen() && parked.workspace === workspaceState.currentWorkspace() && parked.user === meta('user_key') ? parked.stack : null;
   parked = null;
   applyBranding();
   if (resume) {
@@ -141,7 +141,7 @@ export function showLogin(opts: LoginOptions = {}): void {
   closeSheet();
   // The entries are kept as they are: leaving a form writes its draft into its own entry.
   const keep = opts.expired && isOpen() && routerState.stack.some((e) => FORM_SCREENS.has(e.name));
-  parked = keep ? { workspace: DB.currentWorkspace(), user: meta('user_key'), stack: routerState.stack.slice() } : null;
+  parked = keep ? { workspace: workspaceState.currentWorkspace(), user: meta('user_key'), stack: routerState.stack.slice() } : null;
   leaveCurrent();
   resetStack('login');
   renderTop();

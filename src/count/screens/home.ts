@@ -1,6 +1,7 @@
 // Counting home (tasks and readiness) and the quick-count form.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../../db/db.ts';
+import { fieldDb } from '../../db/page-client.ts';
+import { workspaceState } from '../../db/page-state.ts';
 import { t } from '../../i18n/i18n.ts';
 import { emptyBlock, fmtDateTime, guard, icon, register, today, uuid } from '../../ui/ui.ts';
 import { doSync } from '../../app/shell/sync-status.ts';
@@ -8,8 +9,6 @@ import { go, refresh } from '../../app/shell/router.ts';
 import { createQuickCount, homeFigures, listedTasks, taskStats, type TaskStats } from '../counting.ts';
 import type { TaskRow } from '../schema.ts';
 import { buildScreen, settings, store, syncSoon, typeText } from './shared.ts';
-
-const DB: typeof OrvoFieldDb = OrvoFieldDb;
 
 const PILL_TONE: Record<string, string> = { in_progress: 'pill-amber', assigned: 'pill-blue', submitted: 'pill-green' };
 
@@ -34,9 +33,9 @@ function taskRow(task: TaskRow, stats: TaskStats, serial: number): TemplateResul
   </button>`;
 }
 
-function legacyCount(): number {
+async function legacyCount(): Promise<number> {
   try {
-    return DB.isOpen() ? (DB.pageStocktakes() ?? []).length : 0;
+    return workspaceState.isOpen() ? ((await fieldDb.pageStocktakes()) ?? []).length : 0;
   } catch {
     return 0;
   }
@@ -48,7 +47,7 @@ async function homeView(): Promise<TemplateResult> {
   const figures = await homeFigures(store);
   const stats: TaskStats[] = [];
   for (const task of tasks) stats.push(await taskStats(store, task.task_key));
-  const legacy = legacyCount();
+  const legacy = await legacyCount();
   const onSync = guard(null, async (ev: Event) => {
     const btn = ev.currentTarget as HTMLButtonElement;
     btn.disabled = true;
@@ -87,17 +86,17 @@ register('count-home', {
 
 // ---- quick count -----------------------------------------------------------------------------
 
-function storesOf(): Array<{ id: number; name: string }> {
+async function storesOf(): Promise<Array<{ id: number; name: string }>> {
   try {
-    return (DB.listStores() ?? []).map((s) => ({ id: Number(s.id), name: String(s.name ?? '') }));
+    return ((await fieldDb.listStores()) ?? []).map((s) => ({ id: Number(s.id), name: String(s.name ?? '') }));
   } catch {
     return [];
   }
 }
 
-function quickView(container: HTMLElement): TemplateResult {
-  const stores = storesOf();
-  const van = Number(DB.isOpen() ? DB.meta('van_store_id') : 0);
+async function quickView(container: HTMLElement): Promise<TemplateResult> {
+  const stores = await storesOf();
+  const van = Number(workspaceState.meta('van_store_id'));
   const chosen = stores.find((s) => s.id === van)?.id ?? stores[0]?.id ?? '';
   const start = guard(null, async (ev: Event) => {
     ev.preventDefault();
@@ -113,7 +112,7 @@ function quickView(container: HTMLElement): TemplateResult {
       }
       const date = (form.elements.namedItem('date') as HTMLInputElement).value || today();
       const notes = (form.elements.namedItem('notes') as HTMLTextAreaElement).value;
-      await store.open(OrvoFieldDb.currentWorkspace());
+      await store.open(workspaceState.currentWorkspace());
       const key = await createQuickCount(store, {
         store_id: storeId, store_name: stores.find((s) => s.id === storeId)?.name ?? '', count_date: date, notes,
       }, uuid(), new Date());
@@ -140,5 +139,5 @@ function quickView(container: HTMLElement): TemplateResult {
 
 register('count-quick', {
   title: () => t('cnt_quick'),
-  render: (container: HTMLElement) => void buildScreen(container, async () => quickView(container)),
+  render: (container: HTMLElement) => void buildScreen(container, () => quickView(container)),
 });

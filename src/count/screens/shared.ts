@@ -1,7 +1,7 @@
 // What the counting screens share: the store opened for the current workspace, the counting
 // settings, the failure block, an asynchronous paged list, and the silent sync after counting.
 import { html, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../../db/db.ts';
+import { workspaceState } from '../../db/page-state.ts';
 import { t } from '../../i18n/i18n.ts';
 import { emptyBlock, icon } from '../../ui/ui.ts';
 import { doSync } from '../../app/shell/sync-status.ts';
@@ -13,7 +13,7 @@ export const store = OrvoCountStore;
 
 /** Opens the count store of the workspace that is current in the workspace database. */
 export async function ready(): Promise<void> {
-  await store.open(OrvoFieldDb.currentWorkspace());
+  await store.open(workspaceState.currentWorkspace());
 }
 
 export async function settings(): Promise<CountSettings | null> {

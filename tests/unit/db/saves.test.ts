@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { OrvoFieldDb as db } from '../../../src/db/db.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { ByteStore, OrvoFieldDb as db } from '../../../src/db/db.ts';
 import { fieldDb } from '../../../src/db/page-client.ts';
 import { addInvoice, addVoucher, useFreshWorkspace } from '../../fixtures/db/workspace.ts';
 
@@ -58,6 +58,19 @@ describe('the named saves the page calls by name', () => {
     expect(states()).toEqual(['failed', 'pending', 'failed']);
     await fieldDb.retryAllFailedRecord();
     expect(states()).toEqual(['pending', 'pending', 'pending']);
+  });
+
+  it('clearing old synced history is stored at once, and a refused save keeps every document', async () => {
+    const [old, recent] = [addInvoice({ created_at: '2026-01-01T10:00:00Z' }), addInvoice({ created_at: '2026-03-01T10:00:00Z' })];
+    db.run("UPDATE invoices SET sync_status = 'synced', settled = 1, stock_settled = 1");
+    const ids = () => db.all<{ local_id: string }>('SELECT local_id FROM invoices ORDER BY created_at').map((r) => r.local_id);
+    await db.flush();
+    const refuse = vi.spyOn(ByteStore, 'put').mockRejectedValueOnce(new Error('quota'));
+    await expect(fieldDb.clearSyncedHistoryRecord('2026-02-01')).rejects.toThrow('quota');
+    refuse.mockRestore();
+    expect(ids()).toEqual([old, recent]);
+    await fieldDb.clearSyncedHistoryRecord('2026-02-01');
+    expect([ids(), db.isSaved()]).toEqual([[recent], true]);
   });
 
   it('settings are stored together, and none at all is a plain save', async () => {
