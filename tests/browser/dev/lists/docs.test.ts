@@ -6,6 +6,12 @@ import { HOSTILE, openLists, go, screen, seedDocs, pageDay, type Doc } from './h
 
 test.describe.configure({ mode: 'parallel' });
 
+// The cases place documents yesterday and weeks back and filter by this month: the page's clock
+// stands mid-month so that yesterday is always in it.
+test.beforeEach(async ({ page }) => {
+  await page.clock.setFixedTime(new Date('2026-12-16T10:00:00'));
+});
+
 const list = (page: Page) => screen(page, 'docs');
 const ids = (page: Page) => list(page).locator('[data-doc-row]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id));
 const bar = (page: Page) => page.locator('#totals-bar');
