@@ -199,14 +199,15 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
    * id with `deleted` true. Built fresh each time: it holds only what changed, so it has no tag.
    */
   async function changedPage(kind: Exclude<PullKind, 'bootstrap'>, companyId: number, sight: Sight, storeId: number, since: number, afterId: number, limit: number) {
-    const ids = await changedRowIds(db, companyId, kind, since, afterId, limit + 1);
+    const store = kind === 'stock' ? { store_id: storeId || null } : {};
+    // A user without a van has no stock rows, changed or not.
+    const ids = kind === 'stock' && !storeId ? [] : await changedRowIds(db, companyId, kind, since, afterId, limit + 1);
     const more = ids.length > limit;
     const page = more ? ids.slice(0, limit) : ids;
-    const store = kind === 'stock' ? { store_id: storeId || null } : {};
     if (!page.length) return { rows: [], has_more: false, next_id: afterId, since, ...store };
     const lastId = page[page.length - 1];
     const found: { id: number }[] = kind === 'stock'
-      ? (storeId ? await changedStockRows(db, CHANGED_ROWS, { companyId, storeId, since, afterId, lastId }) : [])
+      ? await changedStockRows(db, CHANGED_ROWS, { companyId, storeId, since, afterId, lastId })
       : await db.all<{ id: number }>(catalogueSql(kind, sight, db.dialect.round2, true),
         { company: companyId, after: afterId, limit, last: lastId, kind, since });
     const byId = new Map(found.map((r) => [Number(r.id), r]));

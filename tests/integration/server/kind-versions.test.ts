@@ -110,6 +110,10 @@ describe('a pull of the rows changed after a change number', () => {
     expect(stock.store_id).toEqual(expect.any(Number));
     expect(stock.rows).toEqual([items[1].id, items[4].id].map((id) => vanStock.get(id) ?? { id, deleted: true }));
     expect(vanStock.has(items[4].id)).toBe(false);
+    // A user without a van is given no stock rows, changed or not.
+    const collector = api(app, await login(app, 'collector@demo.test'));
+    expect(await collector.getJson(`/api/field-app/pull?kind=stock&since=${start.seq}&after_id=0&limit=400`))
+      .toEqual({ rows: [], has_more: false, next_id: 0, since: start.seq, store_id: null });
     // After the newest change number nothing is left.
     expect((await changes('items', (await versions()).seq)).rows).toEqual([]);
   });
