@@ -45,7 +45,7 @@ interface Sight { viewCost: boolean; hideListPrice: boolean }
  * user with `hide_list_price`; filtering in SQL keeps the pages full and their ids in order.
  */
 function catalogueSql(kind: Exclude<PullKind, 'bootstrap' | 'stock'>, sight: Sight, round2Sql: (expr: string) => string, changed = false): string {
-  // With `changed`, only rows up to @last that the change log names after @since (see changedSince).
+  // With `changed`, only rows up to @last that the change log names after @since (see changedPage).
   const only = (col: string) => (changed ? ` AND ${col} <= @last AND ${col} IN (${CHANGED_ROWS})` : '');
   const costs = sight.viewCost ? 'it.cost, it.average_cost,' : '';
   const listFilter = sight.hideListPrice ? 'AND pl.is_list_price = 0' : '';

@@ -1,8 +1,7 @@
 // Pulling one kind (a catalogue table or the van stock) page by page into the database's stage, with HTTP validators: a run
 // that is not manual asks for each page with the ETag it last received, and when every page of the
 // kind answers 304 the table is neither parsed nor rewritten.
-import { FieldApiError, parseBody, type PageAnswer } from './api.ts';
-import { isRecord } from './api.ts';
+import { FieldApiError, isRecord, parseBody, type PageAnswer } from './api.ts';
 import { positiveId, readPage } from './answers.ts';
 import { PageTracker } from './pages.ts';
 import { judgePull, RowFilter } from './pull-check.ts';
