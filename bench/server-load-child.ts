@@ -41,6 +41,7 @@ async function main(): Promise<ChildResult> {
   for (const dev of devices) {
     await dev.signIn();
     dev.lastCatalog = args.catalogVersion;
+    await dev.catalogueCurrent();
     before.set(dev, await dev.vanStock());
   }
   await sleep(Math.max(0, args.startAt - Date.now()));

@@ -1,10 +1,12 @@
 // One simulated device of the server load bench: the app's automatic sync cycle spoken over HTTP
-// as src/sync/run.ts and src/sync/pull.ts speak it (ping, bootstrap, party, invoice and voucher
-// uploads, balances, the catalogue walked with its page validators unless nothing was uploaded and
-// the catalogue version stayed, then the van stock), with the app's 20 s time-out and Retry-After
-// honoured, but without a workspace database: it keeps only what the cycle needs (page
-// validators, the outbox, the server ids) and a record of every document version it saved, for
-// the reconciliation at the end.
+// as src/sync/run.ts and src/sync/pull.ts speak it (ping, bootstrap with the change number seen,
+// party, invoice and voucher uploads, balances, the bootstrap again after uploads, then each kind
+// and the van stock: left alone when unchanged, its changed rows alone when the server names
+// them, else walked with its page validators; a server without per-kind versions gets the
+// catalogue walked unless nothing was uploaded and the catalogue version stayed), with the app's
+// 20 s time-out and Retry-After honoured, but without a workspace database: it keeps only what
+// the cycle needs (change numbers, page validators, the outbox, the server ids) and a record of
+// every document version it saved, for the reconciliation at the end.
 
 export const API = '/api/field-app/';
 const TIMEOUT_MS = 20_000;
@@ -13,6 +15,9 @@ export const CATALOG_KINDS = ['customers', 'suppliers', 'items', 'price_lists', 
 
 export interface PageValidator { after: number; etag: string; next: number; more: boolean }
 export type Validators = Record<string, PageValidator[]>;
+
+/** The bootstrap's per-kind versions member, as the app reads it. */
+interface KindVersions { base: string; seq: number; kinds: Record<string, number>; changed?: Record<string, number[]>; since_pull?: boolean }
 
 /** One answer as the bench counts it. */
 export interface Exchange { endpoint: string; ms: number; status: number; outcome: 'ok' | 'timeout' | 'network' }
@@ -72,6 +77,8 @@ export class SimDevice {
   catalogVersion = '';
   lastCatalog = '';
   validators: Validators = {};
+  /** The change number each kind's rows are current to, on the base they were given on. */
+  private versions: { base: string; kinds: Record<string, number> } | null = null;
   readonly docs = new Map<string, DocRecord>();
   readonly parties: PartyRecord[] = [];
   private pendingParties: { localId: number; kind: 'customer'; name: string; phone: string; address: string; branch_id: number }[] = [];
@@ -208,13 +215,35 @@ export class SimDevice {
 
   // ---- one automatic run -----------------------------------------------------------------
 
+  /** The change number to ask for changes after: the oldest a kept kind is current to. */
+  private since(): number | undefined {
+    const seqs = this.versions ? Object.values(this.versions.kinds) : [];
+    return seqs.length ? Math.min(...seqs) : undefined;
+  }
+
+  private async bootstrap(since: number | undefined): Promise<any> {
+    return JSON.parse((await this.send(since === undefined ? 'pull?kind=bootstrap' : `pull?kind=bootstrap&since=${since}`, 'pull bootstrap')).text);
+  }
+
+  /**
+   * The state at the start of a day: the catalogue kinds are current to the server's newest change
+   * (as the validators handed in describe them); the van's stock is walked by the first run.
+   */
+  async catalogueCurrent(): Promise<void> {
+    const v = (await this.bootstrap(undefined)).kind_versions as KindVersions | undefined;
+    if (v) this.versions = { base: v.base, kinds: Object.fromEntries(CATALOG_KINDS.map((k) => [k, v.seq])) };
+  }
+
   /** One run as the app's automatic run makes it; raises on the first failed request, as the app's run ends. */
   async run(): Promise<{ busy: boolean }> {
     this.runs.started += 1;
     await this.send('ping', 'ping');
-    const boot = JSON.parse((await this.send('pull?kind=bootstrap', 'pull bootstrap')).text);
+    const since = this.since();
+    const boot = await this.bootstrap(since);
     this.catalogVersion = String(boot.catalog_version ?? '');
     this.vanId = boot.van_store?.id ?? this.vanId;
+    const atStart = (boot.kind_versions ?? null) as KindVersions | null;
+    if (!atStart) this.versions = null;
     const outboxEmpty = this.outboxSize() === 0;
     await this.pushParties();
     await this.pushInvoices();
@@ -227,18 +256,50 @@ export class SimDevice {
         for (const id of ids) this.unsettled.delete(id);
       } catch { /* a warning in the app */ }
     }
-    if (!(outboxEmpty && this.catalogVersion !== '' && this.catalogVersion === this.lastCatalog)) {
-      this.lastCatalog = '';
-      for (const kind of CATALOG_KINDS) await this.pullKind(kind);
-      this.lastCatalog = this.catalogVersion;
+    if (atStart) {
+      // Read after the uploads, so the rows they changed are among the changed ones.
+      const versions = outboxEmpty ? atStart : ((await this.bootstrap(since)).kind_versions as KindVersions);
+      for (const kind of CATALOG_KINDS) await this.pullVersioned(versions, kind);
+      try {
+        await this.pullVersioned(versions, 'stock');
+      } catch { /* a warning in the app */ }
+    } else {
+      if (!(outboxEmpty && this.catalogVersion !== '' && this.catalogVersion === this.lastCatalog)) {
+        this.lastCatalog = '';
+        for (const kind of CATALOG_KINDS) await this.pullKind(kind);
+        this.lastCatalog = this.catalogVersion;
+      }
+      try {
+        await this.pullKind('stock');
+      } catch { /* a warning in the app */ }
     }
-    try {
-      await this.pullKind('stock');
-    } catch { /* a warning in the app */ }
     this.runs.finished += 1;
     if (outboxEmpty) this.runs.idle += 1;
     else this.runs.busy += 1;
     return { busy: !outboxEmpty };
+  }
+
+  /** A kind as the app's versioned pull brings it; it is then current to the versions' number. */
+  private async pullVersioned(versions: KindVersions, kind: string): Promise<void> {
+    const mine = this.versions && this.versions.base === versions.base ? this.versions.kinds[kind] : undefined;
+    const newest = versions.kinds[kind];
+    if (mine !== undefined && newest !== undefined && newest <= mine) return;
+    if (mine !== undefined && newest !== undefined && versions.changed?.[kind] && versions.since_pull) await this.pullChanged(kind, mine);
+    else await this.pullKind(kind);
+    if (!this.versions || this.versions.base !== versions.base) this.versions = { base: versions.base, kinds: {} };
+    this.versions.kinds[kind] = versions.seq;
+  }
+
+  /** The rows of a kind changed after `since`, page by page; the stored pages no longer describe the kind. */
+  private async pullChanged(kind: string, since: number): Promise<void> {
+    let after = 0;
+    for (let guard = 0; guard < 100_000; guard++) {
+      const page = JSON.parse((await this.send(`pull?kind=${kind}&since=${since}&after_id=${after}&limit=${PAGE_ROWS}`, `pull ${kind} (changes)`)).text) as
+        { has_more: boolean; next_id: number };
+      if (!page.has_more || page.next_id <= after) break;
+      after = page.next_id;
+    }
+    delete this.validators[kind];
   }
 
   private async pushParties(): Promise<void> {

@@ -42,6 +42,12 @@ export interface ServerOptions {
   database?: string;
   /** Delete the SQLite file (or the server's tables in the PostgreSQL database) before opening it. */
   fresh?: boolean;
+  /**
+   * Another process has made the database ready (the first of several): this one only opens it.
+   * Making it ready again replaces triggers, which locks the busiest tables against every other
+   * process until done; a worker started again in the middle of the day must not stall them.
+   */
+  schemaReady?: boolean;
   /** Enable the /__test/ controls and fault injection. */
   test?: boolean;
   /** Sizes of the demo company seeded into an empty database; false seeds nothing. */
@@ -152,6 +158,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   // The database is made ready before any route answers.
   app.register(async () => {
+    if (options.schemaReady) return;
     if (options.fresh && postgres) await dropServerTables(db);
     await atStart(db, async (q) => {
       await installSchema(q);

@@ -5,11 +5,11 @@ import { userOf } from './context.ts';
 import { hashPassword, issueToken, parseAbilities, revokeToken, verifyPassword, type UserRow } from './auth.ts';
 import { canSeeParties } from './abilities.ts';
 import { balanceSqlFor, partyBalances } from './ledger.ts';
-import { stockPage } from './stock.ts';
+import { changedStockRows, stockPage } from './stock.ts';
 import { round2 } from './db.ts';
 import { etagOf, noneMatchHits } from './etag.ts';
 import { catalogVersion } from './catalog-version.ts';
-import { kindVersions } from './kind-versions.ts';
+import { CHANGED_ROWS, changedRowIds, kindVersions } from './kind-versions.ts';
 import { PageTags, pageRevision, type PageScope } from './page-revs.ts';
 
 const PULL_KINDS = ['bootstrap', 'customers', 'suppliers', 'items', 'price_lists', 'item_prices', 'stores', 'cash_boxes', 'item_units', 'stock'] as const;
@@ -44,35 +44,37 @@ interface Sight { viewCost: boolean; hideListPrice: boolean }
  * Costs are left out for a user without `view_cost`, and the list-price list with its rows for a
  * user with `hide_list_price`; filtering in SQL keeps the pages full and their ids in order.
  */
-function catalogueSql(kind: Exclude<PullKind, 'bootstrap' | 'stock'>, sight: Sight, round2Sql: (expr: string) => string): string {
+function catalogueSql(kind: Exclude<PullKind, 'bootstrap' | 'stock'>, sight: Sight, round2Sql: (expr: string) => string, changed = false): string {
+  // With `changed`, only rows up to @last that the change log names after @since (see changedPage).
+  const only = (col: string) => (changed ? ` AND ${col} <= @last AND ${col} IN (${CHANGED_ROWS})` : '');
   const costs = sight.viewCost ? 'it.cost, it.average_cost,' : '';
   const listFilter = sight.hideListPrice ? 'AND pl.is_list_price = 0' : '';
   switch (kind) {
     case 'customers':
       return `SELECT a.id, a.name, a.code, a.phone, a.address, a.branch_id, ${round2Sql(balanceSqlFor('customer'))} AS balance,
-        COALESCE(a.price_list_id, 0) AS price_list_id FROM accounts a WHERE a.company_id = @company AND a.kind = 'customer' AND a.id > @after ORDER BY a.id LIMIT @limit`;
+        COALESCE(a.price_list_id, 0) AS price_list_id FROM accounts a WHERE a.company_id = @company AND a.kind = 'customer' AND a.id > @after${only('a.id')} ORDER BY a.id LIMIT @limit`;
     case 'suppliers':
       return `SELECT a.id, a.name, a.code, a.phone, a.address, a.branch_id, ${round2Sql(balanceSqlFor('supplier'))} AS balance
-        FROM accounts a WHERE a.company_id = @company AND a.kind = 'supplier' AND a.id > @after ORDER BY a.id LIMIT @limit`;
+        FROM accounts a WHERE a.company_id = @company AND a.kind = 'supplier' AND a.id > @after${only('a.id')} ORDER BY a.id LIMIT @limit`;
     case 'stores':
       return `SELECT a.id, a.name, a.code, a.phone, a.branch_id, ${round2Sql(balanceSqlFor('store'))} AS balance
-        FROM accounts a WHERE a.company_id = @company AND a.kind = 'store' AND a.id > @after ORDER BY a.id LIMIT @limit`;
+        FROM accounts a WHERE a.company_id = @company AND a.kind = 'store' AND a.id > @after${only('a.id')} ORDER BY a.id LIMIT @limit`;
     case 'cash_boxes':
       return `SELECT a.id, a.name, a.code, a.phone, a.branch_id, ${round2Sql(balanceSqlFor('cash_box'))} AS balance
-        FROM accounts a WHERE a.company_id = @company AND a.kind = 'cash_box' AND a.id > @after ORDER BY a.id LIMIT @limit`;
+        FROM accounts a WHERE a.company_id = @company AND a.kind = 'cash_box' AND a.id > @after${only('a.id')} ORDER BY a.id LIMIT @limit`;
     case 'items':
       return `SELECT it.id, it.name, it.code, it.barcode, it.unit_id, COALESCE(u.name, '') AS unit_name, it.price, ${costs}
         it.list_discount_sale, it.list_discount_purchase, it.list_discount_sale_type, it.list_discount_purchase_type,
         it.default_sale_unit_id, it.default_purchase_unit_id
-        FROM items it LEFT JOIN units u ON u.id = it.unit_id WHERE it.company_id = @company AND it.id > @after ORDER BY it.id LIMIT @limit`;
+        FROM items it LEFT JOIN units u ON u.id = it.unit_id WHERE it.company_id = @company AND it.id > @after${only('it.id')} ORDER BY it.id LIMIT @limit`;
     case 'item_units':
       return `SELECT iu.id, iu.item_id, iu.unit_id, COALESCE(u.name, '') AS unit_name, iu.u_val, iu.barcode
-        FROM item_units iu LEFT JOIN units u ON u.id = iu.unit_id WHERE iu.company_id = @company AND iu.id > @after ORDER BY iu.id LIMIT @limit`;
+        FROM item_units iu LEFT JOIN units u ON u.id = iu.unit_id WHERE iu.company_id = @company AND iu.id > @after${only('iu.id')} ORDER BY iu.id LIMIT @limit`;
     case 'price_lists':
-      return `SELECT pl.id, pl.name, pl.is_list_price FROM price_lists pl WHERE pl.company_id = @company AND pl.id > @after ${listFilter} ORDER BY pl.id LIMIT @limit`;
+      return `SELECT pl.id, pl.name, pl.is_list_price FROM price_lists pl WHERE pl.company_id = @company AND pl.id > @after${only('pl.id')} ${listFilter} ORDER BY pl.id LIMIT @limit`;
     case 'item_prices':
       return `SELECT ip.id, ip.item_id, ip.price_id, ip.unit_id, ip.price, ip.discount, ip.discount_type, ip.discount_purchase, pl.is_list_price
-        FROM item_prices ip JOIN price_lists pl ON pl.id = ip.price_id WHERE ip.company_id = @company AND ip.id > @after ${listFilter} ORDER BY ip.id LIMIT @limit`;
+        FROM item_prices ip JOIN price_lists pl ON pl.id = ip.price_id WHERE ip.company_id = @company AND ip.id > @after${only('ip.id')} ${listFilter} ORDER BY ip.id LIMIT @limit`;
   }
 }
 
@@ -166,6 +168,7 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     };
     const mode = ctx.pullValidators ?? 'etag';
     reply.header('Cache-Control', 'private, no-cache');
+    if (q.since !== undefined && ctx.kindVersions !== false) return changedPage(q.kind, user.company_id, sight, storeId, Number(q.since), afterId, limit);
     // The revision is read before the page would be built, so a tag remembered at it is the tag of
     // the page as it stands now.
     const rev = mode === 'off' ? '' : await pageRevision(db, scope);
@@ -189,6 +192,28 @@ export function registerFieldApi(app: FastifyInstance, ctx: ServerContext): void
     if (mode === 'etag' && noneMatchHits(req.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply.send(body);
   });
+
+  /**
+   * The rows of a kind changed after a change number, paged by id like a whole pull: a row the
+   * kind no longer shows (removed, moved out of the kind or out of the user's sight) comes as its
+   * id with `deleted` true. Built fresh each time: it holds only what changed, so it has no tag.
+   */
+  async function changedPage(kind: Exclude<PullKind, 'bootstrap'>, companyId: number, sight: Sight, storeId: number, since: number, afterId: number, limit: number) {
+    const store = kind === 'stock' ? { store_id: storeId || null } : {};
+    // A user without a van has no stock rows, changed or not.
+    const ids = kind === 'stock' && !storeId ? [] : await changedRowIds(db, companyId, kind, since, afterId, limit + 1);
+    const more = ids.length > limit;
+    const page = more ? ids.slice(0, limit) : ids;
+    if (!page.length) return { rows: [], has_more: false, next_id: afterId, since, ...store };
+    const lastId = page[page.length - 1];
+    const found: { id: number }[] = kind === 'stock'
+      ? await changedStockRows(db, CHANGED_ROWS, { companyId, storeId, since, afterId, lastId })
+      : await db.all<{ id: number }>(catalogueSql(kind, sight, db.dialect.round2, true),
+        { company: companyId, after: afterId, limit, last: lastId, kind, since });
+    const byId = new Map(found.map((r) => [Number(r.id), r]));
+    const rows = page.map((id) => byId.get(id) ?? { id, deleted: true });
+    return { rows, has_more: more, next_id: lastId, since, ...store };
+  }
 
   /** The van's own cash box when it is one of the company's cash boxes, else null. */
   async function vanCashBoxOf(user: ReturnType<typeof userOf>): Promise<number | null> {

@@ -112,6 +112,8 @@ export interface KindVersions {
   kinds: Record<string, number>;
   /** With `since`: the rows of each kind changed after it; a kind left out must be walked. */
   changed?: Record<string, number[]>;
+  /** A kind's pull takes `since` too, and then gives only the rows changed after it (`changedRowIds`). */
+  since_pull: true;
 }
 
 /** The member for a user; `since` is the change number the device has seen, when it sent one. */
@@ -125,7 +127,7 @@ export async function kindVersions(db: Db, user: { id: number; company_id: numbe
   for (const kind of VERSIONED_KINDS) kinds[kind] = (await db.get<{ seq: number }>(newest, company, kind))!.seq;
   // The company's newest change: other companies' changes move none of its kinds.
   const seq = Math.max(0, ...Object.values(kinds));
-  const out: KindVersions = { base, seq, kinds };
+  const out: KindVersions = { base, seq, kinds, since_pull: true };
   if (since === undefined || since > seq) return out;
   const changed: Record<string, number[]> = {};
   const ids = (`SELECT DISTINCT row_id FROM kind_changes WHERE company_id = ? AND kind = ? AND seq > ?
@@ -138,4 +140,18 @@ export async function kindVersions(db: Db, user: { id: number; company_id: numbe
   }
   out.changed = changed;
   return out;
+}
+
+/**
+ * The rows of a kind the log names after `since`, as SQL over the named values @company, @kind
+ * and @since. A change no single row stands for (row 0) is never among them: the bootstrap leaves
+ * a kind that has one out of `changed`, and its device walks the kind instead.
+ */
+export const CHANGED_ROWS = 'SELECT row_id FROM kind_changes WHERE company_id = @company AND kind = @kind AND seq > @since';
+
+/** Up to `limit` ids after `afterId` of rows of a kind changed after change number `since`, ascending. */
+export async function changedRowIds(db: Db, companyId: number, kind: string, since: number, afterId: number, limit: number): Promise<number[]> {
+  const rows = await db.all<{ row_id: number }>(`SELECT DISTINCT row_id FROM kind_changes WHERE company_id = ? AND kind = ? AND seq > ?
+    AND row_id > ? ORDER BY row_id LIMIT ?`, companyId, kind, since, Math.max(afterId, WHOLE), limit);
+  return rows.map((r) => Number(r.row_id));
 }

@@ -142,7 +142,8 @@ async function main(): Promise<void> {
     await runWorkers(opts, serverOptions(opts.fresh), (port) => printStart(opts, port, !!tls, addresses, tls));
     return;
   }
-  const app = buildServer(serverOptions(cluster.isWorker ? false : opts.fresh));
+  // A worker's database was made ready by the first process before it was started.
+  const app = buildServer(cluster.isWorker ? { ...serverOptions(false), schemaReady: true } : serverOptions(opts.fresh));
   try {
     await app.listen({ port: opts.port, host: opts.host });
   } catch (err) {

@@ -74,6 +74,19 @@ export async function stockPage(db: Db, companyId: number, storeId: number, afte
   return rows.map((r) => ({ id: r.id, qty: r.qty_units / SCALE }));
 }
 
+/**
+ * The store's rows among the items the change log names after `since` (`changedRows`, over @company,
+ * @kind and @since), from after `afterId` to `lastId`.
+ */
+export async function changedStockRows(db: Db, changedRows: string, at: { companyId: number; storeId: number; since: number; afterId: number; lastId: number }):
+Promise<{ id: number; qty: number }[]> {
+  const rows = await db.all<{ id: number; qty_units: number }>(`SELECT s.item_id AS id, s.qty_units FROM store_stock s JOIN items it ON it.id = s.item_id
+      WHERE s.store_id = @store AND s.item_id > @after AND s.item_id <= @last AND ${LISTED} AND it.company_id = @company
+      AND s.item_id IN (${changedRows}) ORDER BY s.item_id`,
+  { store: at.storeId, after: at.afterId, last: at.lastId, company: at.companyId, kind: 'stock', since: at.since });
+  return rows.map((r) => ({ id: r.id, qty: r.qty_units / SCALE }));
+}
+
 /** Stock of the items of a store from `firstId` to `lastId`, by item id. */
 export async function stockBetween(db: Db, storeId: number, firstId: number, lastId: number): Promise<Map<number, number>> {
   const rows = await db.all<{ id: number; qty_units: number }>(`SELECT s.item_id AS id, s.qty_units FROM store_stock s

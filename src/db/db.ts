@@ -118,6 +118,7 @@ export const OrvoFieldDb = {
   serverRowCount: pullPages.serverRowCount,
   forgetPageValidators: pullPages.forgetPageValidators,
   replacePages: pageReplace.replacePages,
+  applyChangedRows: pageReplace.applyChangedRows,
   // parties
   normalizePhone: parties.normalizePhone,
   findPartyByPhone: parties.findPartyByPhone,

@@ -70,6 +70,50 @@ function replaceStockPages(pages: ReplacedPage[]): void {
   });
 }
 
+/**
+ * Changed rows of a kind take the place of the rows with their ids, and the ids gone are taken
+ * out, in one transaction. The kind is then current as a whole, as after a full replace (a party
+ * table settles what its balances include, the van stock every uploaded invoice); its stored page
+ * validators no longer describe what it holds, so they are dropped.
+ */
+export function applyChangedRows(kind: PulledKind, rows: unknown[], gone: number[]): void {
+  savedByCaller(() => (kind === 'stock' ? changedStockRows(rows, gone) : changedTableRows(kind, rows, gone)));
+}
+
+/** Server ids (above 0) of the changed rows and of the rows gone, as one JSON list. */
+function touchedIds(rows: unknown[], gone: number[]): string {
+  const ids = [...gone, ...rows.map((r) => idNum((r as { id?: unknown } | null)?.id))];
+  return JSON.stringify(ids.filter((id) => id > 0));
+}
+
+function changedTableRows(table: Exclude<PulledKind, 'stock'>, rows: unknown[], gone: number[]): void {
+  if (!isCatalogTable(table)) throw new Error(`Not a catalogue table: ${String(table)}`);
+  const c = conn();
+  const party = isPartyTable(table) ? table : null;
+  const before = party ? partyNetMap(party) : null;
+  transaction(() => {
+    if (isSearchTable(table)) ensureSearchIndex(c, table);
+    c.run(`DELETE FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`, [touchedIds(rows, gone)]);
+    c.bulk(writerSql(table), serverValues(table, rows, before));
+    if (party) {
+      const stale = (rows as any[]).filter((r) => r && typeof r === 'object' && readNumber(r.balance) === null).map((r) => idNum(r.id));
+      settleReplacedParties(party, stale);
+    }
+    c.run('DELETE FROM pull_pages WHERE kind = ?', [table]);
+  });
+  if (party && before) stampBalanceDiffs(party, before);
+}
+
+function changedStockRows(rows: unknown[], gone: number[]): void {
+  const c = conn();
+  transaction(() => {
+    c.run('DELETE FROM item_stock WHERE item_id IN (SELECT value FROM json_each(?))', [touchedIds(rows, gone)]);
+    c.bulk('INSERT OR REPLACE INTO item_stock (item_id, qty) VALUES (?, ?)', stockValues(rows));
+    settleStock(c, vanStoreId());
+    c.run("DELETE FROM pull_pages WHERE kind = 'stock'");
+  });
+}
+
 /** The new validators of the replaced pages, and the table's row count for all pages of the kind. */
 function storePages(kind: PulledKind, pages: ReplacedPage[]): void {
   const c = conn();

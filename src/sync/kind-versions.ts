@@ -13,6 +13,8 @@ export interface ServerVersions {
   kinds: Record<string, number>;
   /** The rows changed since the number the device sent, per kind; a kind left out must be walked. */
   changed: Record<string, number[]> | null;
+  /** The server's pulls take a change number and give only the rows changed after it. */
+  sincePull: boolean;
 }
 
 interface Stored {
@@ -35,7 +37,7 @@ export function readKindVersions(answer: JsonRecord): ServerVersions | null {
       if (Array.isArray(ids) && ids.every(whole)) changed[kind] = ids as number[];
     }
   }
-  return { base: m.base, seq: m.seq, kinds, changed };
+  return { base: m.base, seq: m.seq, kinds, changed, sincePull: m.since_pull === true };
 }
 
 function stored(db: MetaStore): Stored | null {
@@ -53,7 +55,7 @@ export function changesSince(db: MetaStore): number | undefined {
   return seqs.length > 0 ? Math.min(...seqs) : undefined;
 }
 
-export type KindPlan = { kind: 'unchanged' } | { kind: 'pages'; ids: number[] } | { kind: 'walk' };
+export type KindPlan = { kind: 'unchanged' } | { kind: 'rows'; since: number } | { kind: 'pages'; ids: number[] } | { kind: 'walk' };
 
 /** What an automatic run does with a kind, given the versions read after its uploads. */
 export function planKind(db: MetaStore, server: ServerVersions, kind: string): KindPlan {
@@ -63,8 +65,11 @@ export function planKind(db: MetaStore, server: ServerVersions, kind: string): K
   if (!whole(mine) || !whole(newest)) return { kind: 'walk' };
   if (newest <= mine) return { kind: 'unchanged' };
   const ids = server.changed?.[kind];
+  if (!ids) return { kind: 'walk' };
+  // Only the changed rows come, as many as changed: one sale costs its customer, not a page of them.
+  if (server.sincePull) return { kind: 'rows', since: mine };
   // The list names the changes after the oldest kept number, so it covers this kind's too.
-  return ids ? { kind: 'pages', ids } : { kind: 'walk' };
+  return { kind: 'pages', ids };
 }
 
 /**

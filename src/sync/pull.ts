@@ -1,8 +1,8 @@
 // Pulling one kind (a catalogue table or the van stock) page by page into the database's stage, with HTTP validators: a run
 // that is not manual asks for each page with the ETag it last received, and when every page of the
 // kind answers 304 the table is neither parsed nor rewritten.
-import { FieldApiError, parseBody, type PageAnswer } from './api.ts';
-import { readPage } from './answers.ts';
+import { FieldApiError, isRecord, parseBody, type PageAnswer } from './api.ts';
+import { positiveId, readPage } from './answers.ts';
 import { PageTracker } from './pages.ts';
 import { judgePull, RowFilter } from './pull-check.ts';
 import { nextTask } from './next-task.ts';
@@ -30,6 +30,8 @@ export interface PullDb {
   forgetPageValidators(kind: string): void;
   /** Replaces single pages in their id ranges, with their new validators (see `pullChangedPages`). */
   replacePages?(kind: string, pages: { page: PageValidator; rows: unknown[] }[]): void;
+  /** Puts changed rows in place of the rows with their ids and takes out the ids gone (see `pullChangedRows`). */
+  applyChangedRows?(kind: string, rows: unknown[], gone: number[]): void;
 }
 
 export interface PullDeps {
@@ -216,5 +218,61 @@ export async function pullChangedPages(deps: PullDeps, kind: string, ids: readon
   if (verdict.warning) deps.warn?.(verdict.warning);
   if (!verdict.replace) return 'kept';
   db.replacePages!(kind, replaced);
+  return 'replaced';
+}
+
+/** A row of a changes answer that stands for a row the kind no longer shows: its id, else undefined. */
+function goneId(row: unknown): number | undefined {
+  return isRecord(row) && row.deleted === true ? positiveId(row.id) : undefined;
+}
+
+/**
+ * Brings a kind up to date from the rows the server changed after change number `since`, page
+ * by page, and puts them in place of the device's rows with those ids; a row it names as deleted
+ * goes. A server that answers without echoing `since` gave a page of the whole kind instead, and
+ * the kind is walked with its validators.
+ */
+export async function pullChangedRows(deps: PullDeps, kind: string, since: number): Promise<PullOutcome> {
+  const { db } = deps;
+  if (!db.applyChangedRows) return pullKind(deps, kind, true);
+  const filter = new RowFilter(kind);
+  const tracker = new PageTracker(kind, deps.pageRows);
+  const rows: unknown[] = [];
+  const gone: number[] = [];
+  let after = 0;
+  for (;;) {
+    const answer = await deps.requestPage(`pull?kind=${encodeURIComponent(kind)}&since=${since}&after_id=${after}&limit=${deps.pageRows}`);
+    // Not asked with a validator, so a 304 is no answer to this.
+    if (answer.notModified) throw new FieldApiError('HTTP 304', 304);
+    const raw = parseBody(answer.text);
+    if (raw.since !== since) return pullKind(deps, kind, true);
+    const body = readPage(raw);
+    // The van's store moved: its stock is another store's, pulled whole.
+    if (kind === 'stock' && (body.storeId ?? 0) !== (deps.storeId?.() ?? 0)) return pullWhole(deps, kind);
+    const step = tracker.next(body, after);
+    if (typeof step === 'object') {
+      deps.warn?.(step.warning);
+      return 'kept';
+    }
+    const changed: unknown[] = [];
+    for (const row of body.rows) {
+      const id = goneId(row);
+      if (id === undefined) changed.push(row);
+      else gone.push(id);
+    }
+    rows.push(...filter.take(changed));
+    deps.onPage(kind, rows.length);
+    if (step === 'last') break;
+    after = body.nextId;
+  }
+  if (rows.length === 0 && gone.length === 0) {
+    db.keepTable(kind);
+    return 'unchanged';
+  }
+  // Only the share of unusable rows can refuse the changes: rows gone are real changes here.
+  const verdict = judgePull(kind, filter, { automatic: false, stored: 0 });
+  if (verdict.warning) deps.warn?.(verdict.warning);
+  if (!verdict.replace) return 'kept';
+  db.applyChangedRows(kind, rows, gone);
   return 'replaced';
 }

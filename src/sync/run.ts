@@ -3,7 +3,7 @@ import {
   API_PREFIX, CANCELLED, FieldApiError, flagOn, isRecord, type BoundSession, type FieldApi, type JsonRecord,
 } from './api.ts';
 import { readBalances, readBootstrap } from './answers.ts';
-import { pullChangedPages, pullKind, type PullDeps } from './pull.ts';
+import { pullChangedPages, pullChangedRows, pullKind, type PullDeps } from './pull.ts';
 import { nextTask } from './next-task.ts';
 import { catalogueUnchanged, forgetCatalogue, rememberCatalogue } from './catalog-version.ts';
 import { learnUser } from './user-key.ts';
@@ -238,8 +238,9 @@ export function createSyncRun(deps: RunDeps) {
 
   /**
    * The pulls of a server with per-kind versions. An automatic run leaves a kind with no change
-   * alone, re-reads only the pages holding the rows the server names as changed, and walks the
-   * pages with their validators when it names none; a manual run pulls every kind in full.
+   * alone, reads only the rows changed since its table was current (or, from a server that cannot
+   * give them, re-reads the pages holding the rows it names as changed), and walks the pages with
+   * their validators when it names none; a manual run pulls every kind in full.
    */
   function versionedPulls(versions: ServerVersions, manual: boolean) {
     const current: string[] = [];
@@ -254,6 +255,7 @@ export function createSyncRun(deps: RunDeps) {
         return '';
       }
       const outcome = plan.kind === 'full' ? await pullKind(deps, kind, false)
+        : plan.kind === 'rows' ? await pullChangedRows(deps, kind, plan.since)
         : plan.kind === 'pages' ? await pullChangedPages(deps, kind, plan.ids)
         : await pullKind(deps, kind, true);
       if (outcome !== 'kept') {

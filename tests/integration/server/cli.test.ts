@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { testServer } from './helpers.ts';
 import { get } from 'node:http';
+import pg from 'pg';
 import { TEST_ENGINE, testDatabase } from '../../support/test-db.ts';
 import { parseArgs } from '../../../server/main.ts';
 import { invoicePayload, login, api } from './helpers.ts';
@@ -119,8 +120,11 @@ describe.runIf(TEST_ENGINE === 'postgres')('several processes on one port', () =
     req.setTimeout(5000, () => req.destroy(new Error('no answer')));
   });
 
-  it('answers from every worker, and from the others and a new one after one is killed', { timeout: 90_000 }, async () => {
+  // With `holder`, another process keeps a write on the documents and the change log open, as an
+  // upload holds one: a worker that remade the schema at its start would wait for every such one.
+  for (const holder of [false, true]) it(`answers from every worker, and from the others and a new one after one is killed${holder ? ', while a write is held open' : ''}`, { timeout: 90_000 }, async () => {
     const database = await testDatabase();
+    const writer = holder ? new pg.Client(database) : null;
     const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--test', '--port', '0', '--database', database!, '--workers', '2'],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -136,6 +140,11 @@ describe.runIf(TEST_ENGINE === 'postgres')('several processes on one port', () =
       for (let i = 0; i < 200 && seen.size < 2; i++) seen.add(await pidAt(port));
       expect(seen.size).toBe(2);
       const [victim, survivor] = [...seen];
+      if (writer) {
+        await writer.connect();
+        await writer.query('BEGIN');
+        await writer.query('LOCK TABLE invoices, vouchers, accounts, kind_changes IN ROW EXCLUSIVE MODE');
+      }
       process.kill(victim, 'SIGKILL');
       // Requests after the kill are answered by the survivor and by the worker started in its place.
       const after = new Set<number>();
@@ -150,6 +159,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('several processes on one port', () =
     } catch (err) {
       throw new Error(`${(err as Error).message}\n${out}`, { cause: err });
     } finally {
+      await writer?.end().catch(() => {});
       server.kill('SIGTERM');
       await new Promise((r) => server.once('exit', r));
     }

@@ -80,6 +80,59 @@ describe('per-kind versions in the bootstrap', () => {
   });
 });
 
+describe('a pull of the rows changed after a change number', () => {
+  const changes = async (kind: string, since: number, after = 0, limit = 400) =>
+    rep.getJson(`/api/field-app/pull?kind=${kind}&since=${since}&after_id=${after}&limit=${limit}`);
+  const whole = async (kind: string) => (await rep.getJson(`/api/field-app/pull?kind=${kind}&after_id=0&limit=1000`)).rows as any[];
+
+  it('gives only the changed rows, as a whole pull shows them, with the removed ones named deleted', async () => {
+    const start = await versions();
+    expect(start.since_pull).toBe(true);
+    expect(await changes('customers', start.seq)).toEqual({ rows: [], has_more: false, next_id: 0, since: start.seq });
+
+    const customers = await whole('customers');
+    const [cashBox] = await whole('cash_boxes');
+    await rep.postJson('/api/field-app/vouchers', {
+      vouchers: [{ local_id: 'v-since', type: 1, party_id: customers[2].id, cash_box_id: cashBox.id, amount: 7.25, pro_date: '2026-12-01' }],
+    });
+    const items = await whole('items');
+    await app.inject({ method: 'POST', url: '/__test/item', payload: { id: items[1].id, name: 'renamed item' } });
+    await app.inject({ method: 'POST', url: '/__test/item-row', payload: { id: items[4].id, remove: true } });
+
+    const nowCustomers = await whole('customers');
+    expect(await changes('customers', start.seq)).toEqual({ rows: [nowCustomers[2]], has_more: false, next_id: customers[2].id, since: start.seq });
+    expect(nowCustomers[2].balance).toBe(Math.round((customers[2].balance - 7.25) * 100) / 100);
+    const nowItems = await whole('items');
+    expect((await changes('items', start.seq)).rows).toEqual([nowItems.find((r) => r.id === items[1].id), { id: items[4].id, deleted: true }]);
+    // The van's stock of the changed items: a row as the whole stock pull gives it, else (the removed item) deleted.
+    const vanStock = new Map((await whole('stock')).map((r) => [r.id, r]));
+    const stock = await changes('stock', start.seq);
+    expect(stock.store_id).toEqual(expect.any(Number));
+    expect(stock.rows).toEqual([items[1].id, items[4].id].map((id) => vanStock.get(id) ?? { id, deleted: true }));
+    expect(vanStock.has(items[4].id)).toBe(false);
+    // A user without a van is given no stock rows, changed or not.
+    const collector = api(app, await login(app, 'collector@demo.test'));
+    expect(await collector.getJson(`/api/field-app/pull?kind=stock&since=${start.seq}&after_id=0&limit=400`))
+      .toEqual({ rows: [], has_more: false, next_id: 0, since: start.seq, store_id: null });
+    // After the newest change number nothing is left.
+    expect((await changes('items', (await versions()).seq)).rows).toEqual([]);
+  });
+
+  it('pages the changed rows by id', async () => {
+    const start = await versions();
+    const items = await whole('items');
+    for (const it of items.slice(0, 5)) await app.inject({ method: 'POST', url: '/__test/item', payload: { id: it.id, price: it.price + 1 } });
+    const first = await changes('items', start.seq, 0, 2);
+    expect(first).toMatchObject({ has_more: true, next_id: items[1].id });
+    expect(first.rows.map((r: any) => [r.id, r.price])).toEqual(items.slice(0, 2).map((r) => [r.id, r.price + 1]));
+    const second = await changes('items', start.seq, first.next_id, 2);
+    expect(second.rows.map((r: any) => r.id)).toEqual(items.slice(2, 4).map((r) => r.id));
+    const last = await changes('items', start.seq, second.next_id, 2);
+    expect(last).toMatchObject({ has_more: false, next_id: items[4].id });
+    expect(last.rows.map((r: any) => r.id)).toEqual([items[4].id]);
+  });
+});
+
 describe.runIf(TEST_ENGINE === 'postgres')('a PostgreSQL database whose change log was numbered as rows were written', () => {
   it('is numbered at commit from then on, after the numbers it holds', async () => {
     const db = openDb((await testDatabase())!);
