@@ -4,6 +4,8 @@
 import type { DbClient } from './client.ts';
 import type { OrvoFieldDbClient } from './field-db-client.ts';
 import { FIELD_OP_PREFIX, fieldOpNames } from './field-ops.ts';
+import { stoppedMidCall } from './protocol.ts';
+import { tellCallStopped } from './stop-notice.ts';
 
 type AnyFn = (...args: any[]) => any;
 
@@ -25,7 +27,10 @@ export function fieldDbOverWorker(client: Pick<DbClient<unknown>, 'call' | 'onRe
       if (args.some((a) => typeof a === 'function')) {
         return Promise.reject(new TypeError(`${name} cannot be called with a function across to the database`));
       }
-      const reply = client.call(FIELD_OP_PREFIX + name, args);
+      const reply = client.call(FIELD_OP_PREFIX + name, args).catch((err: unknown) => {
+        if (stoppedMidCall(err)) tellCallStopped(name);
+        throw err;
+      });
       const track = follow[name];
       return track ? reply.then((value) => { track(args); return value; }) : reply;
     };
