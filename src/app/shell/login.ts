@@ -14,6 +14,8 @@ import { doSync } from './sync-status.ts';
 export interface LoginSession {
   enterApp(): void;
   openWorkspace(key: string): Promise<void>;
+  /** False when the stored data of the device's workspace is gone (the login screen then says so). */
+  openKnownWorkspace(key: string): Promise<boolean>;
   setLang(next: unknown): void;
   setTheme(next: unknown): void;
   lang(): 'ar' | 'en';
@@ -34,6 +36,7 @@ function steps(): LoginSession {
 
 const enterApp = (): void => steps().enterApp();
 const openWorkspace = (key: string): Promise<void> => steps().openWorkspace(key);
+const openKnownWorkspace = (key: string): Promise<boolean> => steps().openKnownWorkspace(key);
 const setLang = (next: unknown): void => steps().setLang(next);
 const setTheme = (next: unknown): void => steps().setTheme(next);
 const lang = (): 'ar' | 'en' => steps().lang();
@@ -258,7 +261,7 @@ async function chooseWorkspace(entry: WorkspaceEntry): Promise<void> {
     }
     setLoginMessage('');
     try {
-      await openWorkspace(entry.key);
+      if (!(await openKnownWorkspace(entry.key))) return;
     } catch (err) {
       setLoginMessage(errorText(err));
       return;

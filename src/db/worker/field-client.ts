@@ -12,7 +12,8 @@ type AnyFn = (...args: any[]) => any;
 export function fieldDbOverWorker(client: Pick<DbClient<unknown>, 'call' | 'onRestart'>): OrvoFieldDbClient {
   let opened = '';
   client.onRestart(() => {
-    if (opened) void client.call(`${FIELD_OP_PREFIX}open`, [opened]).catch(() => {});
+    // Stored before, so found again: a file cleared meanwhile is not made again, empty, as if new.
+    if (opened) void client.call(`${FIELD_OP_PREFIX}open`, [opened, { existing: true }]).catch(() => {});
   });
 
   const follow: Record<string, (args: unknown[]) => void> = {
