@@ -4,7 +4,7 @@ import { $ } from './dom.ts';
 import { getPref, neutraliseRefusedStore, PREF_LANG, PREF_THEME, PREF_WORKSPACE } from './prefs.ts';
 import { listWorkspaces, rememberWorkspace } from './workspaces.ts';
 import { initLang, setTheme, applyStaticTexts, openKnownWorkspace, enterApp, showLogin } from './session.ts';
-import { bootServerField, setLoginMode } from './login.ts';
+import { bootServerField, errorText, setLoginMode } from './login.ts';
 import { replaceBaseHistory } from './router.ts';
 import { doSync } from './sync-status.ts';
 import { isNativeApp } from './native.ts';
@@ -83,7 +83,7 @@ export async function boot(): Promise<void> {
   } catch (err: any) {
     console.error(err);
     hideSplash();
-    showLogin({ message: String(err?.message || '') || 'SQLite' });
+    showLogin({ message: errorText(err) });
   }
   APP.booted = true;
 }

@@ -9,6 +9,7 @@ import { isNativeApp } from './native.ts';
 import { friendlyErrorView } from './errors.ts';
 import { safeImage } from './context.ts';
 import { doSync } from './sync-status.ts';
+import { stoppedMidCall } from '../../db/worker/protocol.ts';
 
 /** The session's steps the login screen takes: entering the workspace, language and theme. */
 export interface LoginSession {
@@ -182,7 +183,9 @@ function deviceName(): string {
   return ua.slice(0, 60);
 }
 
-function errorText(err: any): string {
+export function errorText(err: any): string {
+  // The database worker's own words on a stop are not the rep's.
+  if (stoppedMidCall(err)) return t('db_restarted');
   return String(err?.message || '') || 'SQLite';
 }
 
