@@ -17,6 +17,7 @@ import {
 import { iconRaw } from './ports.ts';
 import { isolateText } from '../../ui/isolate.ts';
 import { isWorkspaceGone } from '../../db/keeper.ts';
+import { onWorkspaceGone } from '../../db/worker/stop-notice.ts';
 
 export { safeImage };
 
@@ -124,12 +125,18 @@ export async function openKnownWorkspace(key: string): Promise<boolean> {
   } catch (err) {
     if (!entry || !isWorkspaceGone(err)) throw err;
   }
+  showWorkspaceGone(key);
+  return false;
+}
+
+/** The login screen, saying the workspace's stored data is gone, its entry filled in for the sign-in. */
+function showWorkspaceGone(key: string): void {
+  const entry = findWorkspace(key);
   showLogin({ message: t('workspace_gone') });
-  if (entry.mode === 'server') {
+  if (entry?.mode === 'server') {
     setLoginMode('server');
     prefillServer(entry.server ?? '', entry.email);
   }
-  return false;
 }
 
 // Forms whose unsaved work outlives a trip to the login screen when the session expires.
@@ -257,3 +264,5 @@ export async function wipeWorkspace(): Promise<void> {
 // The login screen signs in and switches language and theme through the session; it sits below
 // this module, so the session hands those steps in when it loads.
 connectLogin({ enterApp, openWorkspace, openKnownWorkspace, setLang, setTheme, lang, theme });
+// The database worker, started again, found the open workspace's file cleared meanwhile.
+onWorkspaceGone(showWorkspaceGone);

@@ -5,7 +5,8 @@ import type { DbClient } from './client.ts';
 import type { OrvoFieldDbClient } from './field-db-client.ts';
 import { FIELD_OP_PREFIX, fieldOpNames } from './field-ops.ts';
 import { stoppedMidCall } from './protocol.ts';
-import { tellCallStopped } from './stop-notice.ts';
+import { tellCallStopped, tellWorkspaceGone } from './stop-notice.ts';
+import { isWorkspaceGone } from '../keeper.ts';
 
 type AnyFn = (...args: any[]) => any;
 
@@ -13,7 +14,13 @@ export function fieldDbOverWorker(client: Pick<DbClient<unknown>, 'call' | 'onRe
   let opened = '';
   client.onRestart(() => {
     // Stored before, so found again: a file cleared meanwhile is not made again, empty, as if new.
-    if (opened) void client.call(`${FIELD_OP_PREFIX}open`, [opened, { existing: true }]).catch(() => {});
+    const key = opened;
+    if (!key) return;
+    void client.call(`${FIELD_OP_PREFIX}open`, [key, { existing: true }]).catch((err: unknown) => {
+      if (!isWorkspaceGone(err) || opened !== key) return;
+      opened = '';
+      tellWorkspaceGone(key);
+    });
   });
 
   const follow: Record<string, (args: unknown[]) => void> = {

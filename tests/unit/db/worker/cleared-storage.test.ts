@@ -21,6 +21,7 @@ import type { InvoiceRecord } from '../../../../src/db/saves.ts';
 import { installMemoryVfs } from '../../../support/db/memory-vfs.ts';
 import { mapSlots } from '../../../support/db/map-slots.ts';
 import { settledClient } from '../../../../src/db/page-client.ts';
+import { onWorkspaceGone } from '../../../../src/db/worker/stop-notice.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof loadEngine>>;
 let sqlite3: Sqlite3;
@@ -120,16 +121,35 @@ describe('a worker started again after the workspace\'s file was cleared', () =>
   it.each([
     ['file store', true],
     ['memory fallback', false],
-  ])('does not open it again empty on the %s: the page\'s next call finds no workspace open', async (_name, files) => {
+  ])('does not open it again empty on the %s: the page hears it is gone and its next call finds no workspace open', async (_name, files) => {
     const kept = inWorker(files);
+    const gone: string[] = [];
+    cleanup.push(onWorkspaceGone((key) => gone.push(key)));
     await kept.db.open(KEY);
     await kept.db.saveInvoiceRecord(invoice('inv-1'));
     await kept.crash!();
     await kept.clear();
 
     expect(await kept.db.currentWorkspace()).toBe('');
+    expect(gone).toEqual([KEY]);
     expect(await kept.stored()).toBe(false);
     await expect(kept.db.saveInvoiceRecord(invoice('inv-2'))).rejects.toMatchObject({ failure: 'failed' });
     expect(await kept.stored()).toBe(false);
+    // Told once: a later stop has no workspace left to open again.
+    await kept.crash!();
+    expect(await kept.db.currentWorkspace()).toBe('');
+    expect(gone).toEqual([KEY]);
+  });
+
+  it('a worker started again with the file still there opens it as before, and nothing is told', async () => {
+    const kept = inWorker(true);
+    const gone: string[] = [];
+    cleanup.push(onWorkspaceGone((key) => gone.push(key)));
+    await kept.db.open(KEY);
+    await kept.db.saveInvoiceRecord(invoice('inv-1'));
+    await kept.crash!();
+    expect(await kept.db.all(INVOICES)).toEqual([{ local_id: 'inv-1' }]);
+    expect(await kept.db.currentWorkspace()).toBe(KEY);
+    expect(gone).toEqual([]);
   });
 });
