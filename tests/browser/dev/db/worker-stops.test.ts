@@ -4,7 +4,8 @@ import { openDbHarness } from './harness.ts';
 
 // The real database worker in Chromium, as the page meets it: a save that a stop of the worker cut
 // short is refused and the rep is told on the toast line; the next save goes to a new worker with
-// the workspace open again. And which store the settings screen names for the workspace.
+// the workspace open again, unless its file was cleared meanwhile (then the page hears it is gone).
+// And which store the settings screen names for the workspace.
 
 /** Starts the probe worker (`query`: its fault switches) with the page's client over it. */
 async function startWorker(page: Page, query = ''): Promise<void> {
@@ -87,3 +88,39 @@ for (const [store, query, expected] of [['the file store', '', 'file'], ['the fa
     await page.evaluate((key) => (window as any).__field.destroy(key), key);
   });
 }
+
+test('a worker started again after the file store was cleared does not make the workspace again empty: the page hears it is gone', async ({ page }) => {
+  await openDbHarness(page);
+  await startWorker(page);
+  const key = `srv:https://cleared-${Date.now()}.example.test`;
+  await openField(page, key);
+  expect(await page.evaluate((rec) => (window as any).__field.saveInvoiceRecord(rec), record('inv-kept'))).toBe(true);
+  await page.evaluate(async () => {
+    const w = window as any;
+    const { onWorkspaceGone } = await import('/src/db/worker/stop-notice.ts' as string);
+    w.__gone = [];
+    onWorkspaceGone((k: string) => w.__gone.push(k));
+    await w.__db.call('crashSoon', []).catch(() => {});
+  });
+  // The browser clears the site's files, as "clear site data" does; the stopped worker's handles
+  // are let go a moment after it ended.
+  await expect.poll(() => page.evaluate(async () => {
+    const { POOL_DIRECTORY } = await import('/src/db/worker/file-vfs.ts' as string);
+    const root = await navigator.storage.getDirectory();
+    try {
+      await root.removeEntry(POOL_DIRECTORY, { recursive: true });
+      return 'cleared';
+    } catch (e: any) {
+      return e?.name === 'NotFoundError' ? 'cleared' : e?.name;
+    }
+  })).toBe('cleared');
+
+  const after = await page.evaluate(async () => {
+    const w = window as any;
+    const open = await w.__field.currentWorkspace();
+    const save = await w.__field.saveMetaRecord({ company_name: 'Acme' }).then(() => 'saved', (e: any) => e.failure);
+    const files = await w.__db.call('probePoolFiles', []);
+    return { open, save, gone: w.__gone, files };
+  });
+  expect(after).toEqual({ open: '', save: 'failed', gone: [key], files: [] });
+});
