@@ -14,8 +14,10 @@ import './count/count.ts';
 import { OrvoShell, installShell } from './app/shell/shell.ts';
 import { installInvoice } from './invoice/open.ts';
 import '../assets/styles/count.css';
+import { showDatabaseStops } from './ui/database-stops.ts';
 
 registerOperations(printerOperations);
+showDatabaseStops();
 registerOperations(OrvoShell);
 const shell = installShell();
 // The invoice wizard comes last: it builds itself into the page's invoice section.

@@ -1,7 +1,7 @@
 // The one open workspace database: opening, saving, closing, meta and counters.
 // Reads and writes are immediate; only storage work is asynchronous.
 import { loadEngine, SqlConn, type Row } from './engine.ts';
-import { imageKeeper, type DatabaseKeeper, type KeptDatabase } from './keeper.ts';
+import { imageKeeper, WorkspaceGoneError, type DatabaseKeeper, type KeptDatabase, type OpenOptions } from './keeper.ts';
 import { askPersistentStorage } from './store.ts';
 import { applySchema } from './schema.ts';
 import { ensureSearchIndexes } from './search-index.ts';
@@ -345,11 +345,11 @@ async function leaving(): Promise<void> {
   }
 }
 
-export function open(workspace: string): Promise<void> {
-  return serial(() => openNow(workspace));
+export function open(workspace: string, options: OpenOptions = {}): Promise<void> {
+  return serial(() => openNow(workspace, options));
 }
 
-async function openNow(workspace: string): Promise<void> {
+async function openNow(workspace: string, options: OpenOptions): Promise<void> {
   const key = txt(workspace);
   if (!key) throw new Error('A workspace key is required');
   const where = await currentKeeper();
@@ -367,6 +367,15 @@ async function openNow(workspace: string): Promise<void> {
   } catch (err) {
     if (!readOnly) ownership?.release(key);
     throw err;
+  }
+  if (kept.isNew && options.existing) {
+    // Its storage was cleared under it: opening it empty would pass for a workspace with no data.
+    kept.close();
+    if (!readOnly) {
+      await where.remove(key).catch(() => { /* nothing of it is kept either way */ });
+      ownership?.release(key);
+    }
+    throw new WorkspaceGoneError(key);
   }
   const c = kept.conn;
   const stored = !kept.isNew;

@@ -23,6 +23,25 @@ export interface KeptDatabase {
   close(): void;
 }
 
+export interface OpenOptions {
+  /** The workspace was stored before (the device knows it): finding nothing stored is an error, not a new workspace. */
+  existing?: boolean;
+}
+
+/** Nothing is stored for a workspace that was: the browser cleared its storage. */
+export class WorkspaceGoneError extends Error {
+  constructor(workspace: string) {
+    super(`Nothing is stored for the workspace ${workspace}`);
+    this.name = 'WorkspaceGoneError';
+  }
+}
+
+/** True for `WorkspaceGoneError`, raised in this thread or in the database worker. */
+export function isWorkspaceGone(err: unknown): boolean {
+  const e = err as { name?: unknown; workerName?: unknown } | null;
+  return e?.name === 'WorkspaceGoneError' || e?.workerName === 'WorkspaceGoneError';
+}
+
 export interface DatabaseKeeper {
   open(workspace: string): Promise<KeptDatabase>;
   /** Deletes what is stored for the workspace. */

@@ -112,6 +112,11 @@ export const ar = Object.freeze({
   // Storage card: where counting data is kept
   storage_count_file: 'بيانات الجرد: في مخزن الملفات',
   storage_count_browser: 'بيانات الجرد: في تخزين المتصفح',
+  // The database worker: a stop, and which store keeps the workspace
+  db_restarted: 'توقفت قاعدة البيانات وأُعيد تشغيلها. حاول مرة أخرى.',
+  workspace_gone: 'لم تعد بيانات هذا الحساب موجودة على هذا الجهاز (ربما مسحها المتصفح). سجّل الدخول لتنزيلها من جديد.',
+  storage_workspace_file: 'بيانات الحساب: في مخزن الملفات',
+  storage_workspace_browser: 'بيانات الحساب: في تخزين المتصفح',
 } satisfies Record<string, string>);
 
 /** A key of the text dictionary. */

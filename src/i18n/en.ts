@@ -111,4 +111,9 @@ export const en: Readonly<Record<TextKey, string>> = Object.freeze({
   // Storage card: where counting data is kept
   storage_count_file: 'Counting data: in the file store',
   storage_count_browser: 'Counting data: in browser storage',
+  // The database worker: a stop, and which store keeps the workspace
+  db_restarted: 'The database stopped and was started again. Try once more.',
+  workspace_gone: 'The data kept on this device for this account is gone (the browser may have cleared it). Sign in to download it again.',
+  storage_workspace_file: 'Account data: in the file store',
+  storage_workspace_browser: 'Account data: in browser storage',
 } satisfies Record<TextKey, string>);

@@ -1,5 +1,6 @@
 // The form that adds an item to a standalone workspace's catalogue, on step 2 of the wizard.
 import { fieldDb } from '../db/page-client.ts';
+import { stoppedMidCall } from '../db/worker/protocol.ts';
 import { enterNavigation, guard, parseNum, t } from '../ui/ui.ts';
 import { MsiWizard } from './wizard.ts';
 
@@ -57,7 +58,8 @@ export function bindLocalItemForm(): void {
     try {
       await addLocalItem();
     } catch (err) {
-      setLocalMessage((err as Error)?.message || t('save_error'), 'error');
+      // A stopped worker's own words are not the rep's (the toast line tells of the stop).
+      setLocalMessage((!stoppedMidCall(err) && (err as Error)?.message) || t('save_error'), 'error');
     }
   });
   form.addEventListener('submit', (e) => {

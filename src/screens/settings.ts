@@ -21,6 +21,7 @@ import { offerBackup } from './backup.ts';
 import { storeSetting } from './form-saves.ts';
 import { scanSoundOn, setScanSound } from '../count/feedback.ts';
 import { OrvoCountStore } from '../count/count-store.ts';
+import { workspaceStoreKind } from '../db/workspace-store.ts';
 
 const meta = (key: string): string => workspaceState.meta(key);
 
@@ -291,6 +292,7 @@ function storageCard(): TemplateResult {
         }}>${t('storage_protect')}</button>
     </div>
     <div class="set-row"><span class="set-label">${t('storage_space')}</span><small class="muted set-end" id="st-storage-space">…</small></div>
+    <div class="set-row" id="st-workspace-store" hidden><small class="muted"></small></div>
     <div class="set-row" id="st-count-store" hidden><small class="muted"></small></div>
     <div class="alert-box danger" id="st-storage-low" hidden>${icon('alert')}<span></span></div>`);
 }
@@ -301,6 +303,15 @@ async function showCountStore(root: Element): Promise<void> {
   const row = root.querySelector<HTMLElement>('#st-count-store');
   if (!row || !kind) return;
   row.querySelector('small')!.textContent = t(kind === 'file' ? 'storage_count_file' : 'storage_count_browser');
+  row.hidden = false;
+}
+
+/** Fills the storage card's line on where the account's own data is kept (hidden while unknown). */
+async function showWorkspaceStore(root: Element): Promise<void> {
+  const kind = await workspaceStoreKind();
+  const row = root.querySelector<HTMLElement>('#st-workspace-store');
+  if (!row || !kind) return;
+  row.querySelector('small')!.textContent = t(kind === 'file' ? 'storage_workspace_file' : 'storage_workspace_browser');
   row.hidden = false;
 }
 
@@ -374,6 +385,7 @@ export async function renderSettings(container: HTMLElement): Promise<void> {
   if (camera) void cameraPermission(false).then((state) => camera.isConnected && showPermission(camera, state));
   const storage = container.querySelector('[data-card="storage"]');
   if (storage) void readStorageHealth().then((h) => storage.isConnected && showStorage(storage, h));
+  if (storage) void showWorkspaceStore(storage);
   if (storage) void showCountStore(storage);
 }
 

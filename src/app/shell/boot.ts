@@ -3,8 +3,8 @@ import { APP, SYNC, fieldDb, meta, t } from './ports.ts';
 import { $ } from './dom.ts';
 import { getPref, neutraliseRefusedStore, PREF_LANG, PREF_THEME, PREF_WORKSPACE } from './prefs.ts';
 import { listWorkspaces, rememberWorkspace } from './workspaces.ts';
-import { initLang, setTheme, applyStaticTexts, openWorkspace, enterApp, showLogin } from './session.ts';
-import { bootServerField, setLoginMode } from './login.ts';
+import { initLang, setTheme, applyStaticTexts, openKnownWorkspace, enterApp, showLogin } from './session.ts';
+import { bootServerField, errorText, setLoginMode } from './login.ts';
 import { replaceBaseHistory } from './router.ts';
 import { doSync } from './sync-status.ts';
 import { isNativeApp } from './native.ts';
@@ -63,8 +63,9 @@ export async function boot(): Promise<void> {
     }
     replaceBaseHistory();
 
-    if (key) {
-      await openWorkspace(key);
+    // A workspace whose stored data the browser cleared is not opened: the login screen says so.
+    const opened = key ? await openKnownWorkspace(key) : false;
+    if (opened) {
       if (meta('work_mode') === 'standalone') {
         await fieldDb.ensureLocalBooks({ branch: t('local_branch'), store: t('local_store'), cash: t('local_cash') });
         await fieldDb.ensureWalkInCustomer(t('walk_in_customer'));
@@ -75,14 +76,14 @@ export async function boot(): Promise<void> {
       } else {
         showLogin({ expired: !!meta('server') });
       }
-    } else {
+    } else if (!key) {
       showLogin();
     }
     hideSplash();
   } catch (err: any) {
     console.error(err);
     hideSplash();
-    showLogin({ message: String(err?.message || '') || 'SQLite' });
+    showLogin({ message: errorText(err) });
   }
   APP.booted = true;
 }

@@ -9,11 +9,14 @@ import { isNativeApp } from './native.ts';
 import { friendlyErrorView } from './errors.ts';
 import { safeImage } from './context.ts';
 import { doSync } from './sync-status.ts';
+import { stoppedMidCall } from '../../db/worker/protocol.ts';
 
 /** The session's steps the login screen takes: entering the workspace, language and theme. */
 export interface LoginSession {
   enterApp(): void;
   openWorkspace(key: string): Promise<void>;
+  /** False when the stored data of the device's workspace is gone (the login screen then says so). */
+  openKnownWorkspace(key: string): Promise<boolean>;
   setLang(next: unknown): void;
   setTheme(next: unknown): void;
   lang(): 'ar' | 'en';
@@ -34,6 +37,7 @@ function steps(): LoginSession {
 
 const enterApp = (): void => steps().enterApp();
 const openWorkspace = (key: string): Promise<void> => steps().openWorkspace(key);
+const openKnownWorkspace = (key: string): Promise<boolean> => steps().openKnownWorkspace(key);
 const setLang = (next: unknown): void => steps().setLang(next);
 const setTheme = (next: unknown): void => steps().setTheme(next);
 const lang = (): 'ar' | 'en' => steps().lang();
@@ -179,7 +183,9 @@ function deviceName(): string {
   return ua.slice(0, 60);
 }
 
-function errorText(err: any): string {
+export function errorText(err: any): string {
+  // The database worker's own words on a stop are not the rep's.
+  if (stoppedMidCall(err)) return t('db_restarted');
   return String(err?.message || '') || 'SQLite';
 }
 
@@ -258,7 +264,7 @@ async function chooseWorkspace(entry: WorkspaceEntry): Promise<void> {
     }
     setLoginMessage('');
     try {
-      await openWorkspace(entry.key);
+      if (!(await openKnownWorkspace(entry.key))) return;
     } catch (err) {
       setLoginMessage(errorText(err));
       return;

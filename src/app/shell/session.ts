@@ -16,6 +16,8 @@ import {
 } from './login.ts';
 import { iconRaw } from './ports.ts';
 import { isolateText } from '../../ui/isolate.ts';
+import { isWorkspaceGone } from '../../db/keeper.ts';
+import { onWorkspaceGone } from '../../db/worker/stop-notice.ts';
 
 export { safeImage };
 
@@ -105,9 +107,36 @@ export function applyBranding(): void {
 
 // ---- workspaces ----
 
-export async function openWorkspace(key: string): Promise<void> {
-  await fieldDb.open(key);
+/** `existing`: the device stored it before, so finding nothing stored means it was cleared, not new. */
+export async function openWorkspace(key: string, options: { existing?: boolean } = {}): Promise<void> {
+  await fieldDb.open(key, options);
   setPref(PREF_WORKSPACE, key);
+}
+
+/**
+ * Opens a workspace of the device's list; false when the browser cleared what was stored for it:
+ * the login screen then says so, its entry kept and filled in, so signing in downloads it again.
+ */
+export async function openKnownWorkspace(key: string): Promise<boolean> {
+  const entry = findWorkspace(key);
+  try {
+    await openWorkspace(key, { existing: !!entry });
+    return true;
+  } catch (err) {
+    if (!entry || !isWorkspaceGone(err)) throw err;
+  }
+  showWorkspaceGone(key);
+  return false;
+}
+
+/** The login screen, saying the workspace's stored data is gone, its entry filled in for the sign-in. */
+function showWorkspaceGone(key: string): void {
+  const entry = findWorkspace(key);
+  showLogin({ message: t('workspace_gone') });
+  if (entry?.mode === 'server') {
+    setLoginMode('server');
+    prefillServer(entry.server ?? '', entry.email);
+  }
 }
 
 // Forms whose unsaved work outlives a trip to the login screen when the session expires.
@@ -234,4 +263,6 @@ export async function wipeWorkspace(): Promise<void> {
 
 // The login screen signs in and switches language and theme through the session; it sits below
 // this module, so the session hands those steps in when it loads.
-connectLogin({ enterApp, openWorkspace, setLang, setTheme, lang, theme });
+connectLogin({ enterApp, openWorkspace, openKnownWorkspace, setLang, setTheme, lang, theme });
+// The database worker, started again, found the open workspace's file cleared meanwhile.
+onWorkspaceGone(showWorkspaceGone);

@@ -4,13 +4,23 @@
 import type { DbClient } from './client.ts';
 import type { OrvoFieldDbClient } from './field-db-client.ts';
 import { FIELD_OP_PREFIX, fieldOpNames } from './field-ops.ts';
+import { stoppedMidCall } from './protocol.ts';
+import { tellCallStopped, tellWorkspaceGone } from './stop-notice.ts';
+import { isWorkspaceGone } from '../keeper.ts';
 
 type AnyFn = (...args: any[]) => any;
 
 export function fieldDbOverWorker(client: Pick<DbClient<unknown>, 'call' | 'onRestart'>): OrvoFieldDbClient {
   let opened = '';
   client.onRestart(() => {
-    if (opened) void client.call(`${FIELD_OP_PREFIX}open`, [opened]).catch(() => {});
+    // Stored before, so found again: a file cleared meanwhile is not made again, empty, as if new.
+    const key = opened;
+    if (!key) return;
+    void client.call(`${FIELD_OP_PREFIX}open`, [key, { existing: true }]).catch((err: unknown) => {
+      if (!isWorkspaceGone(err) || opened !== key) return;
+      opened = '';
+      tellWorkspaceGone(key);
+    });
   });
 
   const follow: Record<string, (args: unknown[]) => void> = {
@@ -25,7 +35,10 @@ export function fieldDbOverWorker(client: Pick<DbClient<unknown>, 'call' | 'onRe
       if (args.some((a) => typeof a === 'function')) {
         return Promise.reject(new TypeError(`${name} cannot be called with a function across to the database`));
       }
-      const reply = client.call(FIELD_OP_PREFIX + name, args);
+      const reply = client.call(FIELD_OP_PREFIX + name, args).catch((err: unknown) => {
+        if (stoppedMidCall(err)) tellCallStopped(name);
+        throw err;
+      });
       const track = follow[name];
       return track ? reply.then((value) => { track(args); return value; }) : reply;
     };

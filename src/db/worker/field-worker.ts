@@ -49,9 +49,9 @@ export function createFieldWorker(deps: WorkerDatabaseDeps): Operations {
 
   // One file, one connection: two connections over the pool's one access handle would not see
   // each other's locks, and a file removed under the other one would be written again by it.
-  const unlessRawHas = (op: AnyFn): AnyFn => async (name: string) => {
+  const unlessRawHas = (op: AnyFn): AnyFn => async (name: string, ...rest: unknown[]) => {
     if (name && database.currentWorkspace() === name) throw new WorkspaceOpenTwiceError(name);
-    return op(name);
+    return op(name, ...rest);
   };
   const unlessFieldHas = (op: AnyFn): AnyFn => async (name: string) => {
     if (name && OrvoFieldDb.currentWorkspace() === name) throw new WorkspaceOpenTwiceError(name);

@@ -81,3 +81,6 @@ export type CallableOps<T> = { [K in keyof T]: [AsyncOp<T[K]>] extends [never] ?
 
 /** Every operation of T that can cross to a worker, each returning a promise of its result. */
 export type AsyncApi<T> = { readonly [K in CallableOps<T>]: AsyncOp<T[K]> };
+
+/** True when the call was cut short by the worker stopping (the next call starts a new one). */
+export const stoppedMidCall = (err: unknown): boolean => err instanceof DbCallError && err.failure === 'crashed';

@@ -17,11 +17,11 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('key fixture', () => {
-  it('adds up to 474 distinct keys in 29 groups, each of its stated size', () => {
-    expect(KEY_GROUPS).toHaveLength(29);
+  it('adds up to 478 distinct keys in 30 groups, each of its stated size', () => {
+    expect(KEY_GROUPS).toHaveLength(30);
     expect(KEY_GROUPS.map((g) => g.keys.length)).toEqual(KEY_GROUPS.map((g) => g.count));
-    expect(ALL_KEYS).toHaveLength(474);
-    expect(new Set(ALL_KEYS).size).toBe(474);
+    expect(ALL_KEYS).toHaveLength(478);
+    expect(new Set(ALL_KEYS).size).toBe(478);
   });
 });
 

@@ -4,6 +4,7 @@ import { inProcessWorker, type InProcessWorker } from '../../../../src/db/worker
 import { DbCallError, type AsyncApi } from '../../../../src/db/worker/protocol.ts';
 import type { OrvoFieldDbClient } from '../../../../src/db/worker/field-db-client.ts';
 import type { InvoiceRow, InvoiceTotals } from '../../../../src/db/types.ts';
+import type { OpenOptions } from '../../../../src/db/keeper.ts';
 
 class WorkspaceElsewhereError extends Error {
   constructor() {
@@ -135,7 +136,7 @@ describe('the client types follow the modules they call', () => {
   it('the workspace database client has the database module\'s own signatures', () => {
     expectTypeOf<OrvoFieldDbClient['findInvoice']>().toEqualTypeOf<(localId: unknown) => Promise<InvoiceRow | undefined>>();
     expectTypeOf<ReturnType<OrvoFieldDbClient['invoiceTotals']>>().toEqualTypeOf<Promise<InvoiceTotals>>();
-    expectTypeOf<OrvoFieldDbClient['open']>().toEqualTypeOf<(workspace: string) => Promise<void>>();
+    expectTypeOf<OrvoFieldDbClient['open']>().toEqualTypeOf<(workspace: string, options?: OpenOptions) => Promise<void>>();
     expectTypeOf<'transaction'>().not.toMatchTypeOf<keyof OrvoFieldDbClient>();
     expectTypeOf<'saveRecord'>().not.toMatchTypeOf<keyof OrvoFieldDbClient>();
     expectTypeOf<'setOwnership'>().not.toMatchTypeOf<keyof OrvoFieldDbClient>();

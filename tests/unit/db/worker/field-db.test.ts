@@ -303,11 +303,11 @@ describe('the page\'s client after the worker was started again', () => {
   }
 
   it.each([
-    ['opens the workspace the page had open', ['open:ws-a'], [['field.open', ['ws-a']]]],
-    ['opens the last one after a switch', ['open:ws-a', 'open:ws-b'], [['field.open', ['ws-b']]]],
+    ['opens the workspace the page had open', ['open:ws-a'], [['field.open', ['ws-a', { existing: true }]]]],
+    ['opens the last one after a switch', ['open:ws-a', 'open:ws-b'], [['field.open', ['ws-b', { existing: true }]]]],
     ['opens nothing after a close', ['open:ws-a', 'close:'], []],
     ['opens nothing after the open workspace was destroyed', ['open:ws-a', 'destroy:ws-a'], []],
-    ['keeps the open one when another was destroyed', ['open:ws-a', 'destroy:ws-b'], [['field.open', ['ws-a']]]],
+    ['keeps the open one when another was destroyed', ['open:ws-a', 'destroy:ws-b'], [['field.open', ['ws-a', { existing: true }]]]],
   ])('%s', async (_name, steps, expected) => {
     const { client, call, restart } = restartable();
     const db = fieldDbOverWorker(client) as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
