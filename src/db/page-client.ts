@@ -3,6 +3,7 @@
 // made, and hands back a settled promise, so reads and writes keep the order in which the page made
 // them. Switched on, every call goes to the database worker, which keeps the database as a file.
 import { OrvoFieldDb } from './db.ts';
+import { ownershipPort } from './core.ts';
 import type { AsyncApi } from './worker/protocol.ts';
 import type { OrvoFieldDbClient } from './worker/field-db-client.ts';
 import { fieldDbOverWorker } from './worker/field-client.ts';
@@ -44,7 +45,7 @@ function chooseFieldDb(): OrvoFieldDbClient {
   if (!worker) return settledClient(OrvoFieldDb);
   // Only a page may ask the browser to keep our storage under pressure; the worker cannot.
   askPersistentStorage();
-  return fieldDbOverWorker(worker);
+  return fieldDbOverWorker(worker, ownershipPort);
 }
 
 export const fieldDb: OrvoFieldDbClient = chooseFieldDb();
