@@ -27,7 +27,8 @@ export function changesAnswers(change: StateChange): boolean {
   return change.kind !== 'meta' || change.key === 'server' || change.key === 'abilities';
 }
 
-function inWorker(client: NonNullable<ReturnType<typeof syncWorkerClient>>): PageSync {
+/** The sync port over the worker client, reading its answers again whenever the workspace's state moves. */
+export function syncOverWorker(client: NonNullable<ReturnType<typeof syncWorkerClient>>): PageSync {
   const sync = createFieldSyncClient(client);
   // Every open, switch and close of the workspace, and every write of the server, however the page made it.
   client.on(STATE_EVENT, (change) => {
@@ -43,4 +44,4 @@ function inPage(): PageSync {
 
 const worker = syncWorkerClient();
 
-export const pageSync: PageSync = worker ? inWorker(worker) : inPage();
+export const pageSync: PageSync = worker ? syncOverWorker(worker) : inPage();
