@@ -9,7 +9,7 @@ import '../assets/styles/shell.css';
 import { printerOperations } from './printer/printer.ts';
 import './screens/index.ts';
 import './count/count-store.ts';
-import './count/count-sync.ts';
+import './count/page-count-sync.ts';
 import './count/count.ts';
 import { OrvoShell, installShell } from './app/shell/shell.ts';
 import { installInvoice } from './invoice/open.ts';

@@ -1,11 +1,7 @@
-// OrvoCountSync: the counting step of the sync run. It learns the counting rules and tasks, keeps
+// The counting step of the sync run. It learns the counting rules and tasks, keeps
 // the counting catalogue (in full once, then changes only), creates quick counts started offline,
 // uploads count lines that the server applies by their local id, sends the submissions the user
 // asked for, and fetches the expected items of each task once.
-import { OrvoFieldDb } from '../db/db.ts';
-import { OrvoFieldSync } from '../sync/sync.ts';
-import { t } from '../i18n/i18n.ts';
-import { OrvoCountStore } from './count-store.ts';
 import { settingsFromBootstrap } from './settings.ts';
 import { st, type Row, type SqlParam, type Statement } from './schema.ts';
 
@@ -385,18 +381,3 @@ export function createCountSync(deps: CountSyncDeps) {
 }
 
 export type CountSync = ReturnType<typeof createCountSync>;
-
-// ---- the application's instance, plugged into the sync run ---------------------------------
-
-
-export const OrvoCountSync: CountSync = createCountSync({
-  store: OrvoCountStore,
-  workspace: OrvoFieldDb,
-  request: (path, options) => OrvoFieldSync.request(path, options),
-  abilities: () => OrvoFieldSync.abilities(),
-  t: (key) => t(key),
-});
-
-OrvoFieldSync.setCountSync(() => OrvoCountSync.run());
-
-export default OrvoCountSync;

@@ -5,7 +5,7 @@ import type { WorkerDatabase } from '../db/worker/worker-database.ts';
 import type { CountBackend } from './backend.ts';
 import type { Row, SqlParam, Statement } from './schema.ts';
 
-export function createWorkerCountBackend(client: DbClient<WorkerDatabase>, name: string): CountBackend {
+export function createWorkerCountBackend(client: Pick<DbClient<WorkerDatabase>, 'api' | 'onRestart'>, name: string): CountBackend {
   const db = client.api;
   let opened = false;
   // A worker started again after a crash has nothing open: the count database is opened there

@@ -90,6 +90,9 @@ export function setOwnership(port: OwnershipPort | null): void {
   ownership = port;
 }
 
+/** The port set above, for a database this page keeps elsewhere (its worker) to ask before opening. */
+export const ownershipPort = (): OwnershipPort | null => ownership;
+
 /** Raised by a save in a page that does not own its workspace: the stored image belongs to another tab. */
 export class WorkspaceElsewhereError extends Error {
   constructor() {

@@ -3,11 +3,13 @@
 // made, and hands back a settled promise, so reads and writes keep the order in which the page made
 // them. Switched on, every call goes to the database worker, which keeps the database as a file.
 import { OrvoFieldDb } from './db.ts';
+import { ownershipPort } from './core.ts';
 import type { AsyncApi } from './worker/protocol.ts';
 import type { OrvoFieldDbClient } from './worker/field-db-client.ts';
 import { fieldDbOverWorker } from './worker/field-client.ts';
 import { pageDbClient } from './worker/page-client.ts';
 import { askPersistentStorage } from './store.ts';
+import { DB_IN_WORKER_KEY, databaseInWorker } from './worker/placement.ts';
 
 type AnyFn = (...args: any[]) => any;
 
@@ -35,28 +37,15 @@ export function settledClient<T extends object>(ops: T): AsyncApi<T> {
   return Object.freeze(client) as unknown as AsyncApi<T>;
 }
 
-/** Where the workspace database runs unless the preference below says otherwise. */
-const DB_IN_WORKER_BY_DEFAULT = false;
-
-/** Local preference ('1' in the worker, '0' in the page) read once at start, for tests and the bench. */
-export const DB_IN_WORKER_KEY = 'orvo-db-in-worker';
-
-export function wantsDbInWorker(): boolean {
-  try {
-    const chosen = globalThis.localStorage?.getItem(DB_IN_WORKER_KEY);
-    return chosen === '1' || (chosen !== '0' && DB_IN_WORKER_BY_DEFAULT);
-  } catch {
-    return DB_IN_WORKER_BY_DEFAULT; // storage refused (some private windows)
-  }
-}
+export { DB_IN_WORKER_KEY, databaseInWorker as wantsDbInWorker };
 
 function chooseFieldDb(): OrvoFieldDbClient {
   // Where there are no workers (Node, an old web view) the database stays in the page.
-  const worker = wantsDbInWorker() ? pageDbClient() : null;
+  const worker = databaseInWorker() ? pageDbClient() : null;
   if (!worker) return settledClient(OrvoFieldDb);
   // Only a page may ask the browser to keep our storage under pressure; the worker cannot.
   askPersistentStorage();
-  return fieldDbOverWorker(worker);
+  return fieldDbOverWorker(worker, ownershipPort);
 }
 
 export const fieldDb: OrvoFieldDbClient = chooseFieldDb();

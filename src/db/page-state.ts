@@ -4,6 +4,9 @@
 // write (the sync run's included) as a plain change event.
 import { metaText, onStateChange, type StateChange } from './core.ts';
 import { fieldDb } from './page-client.ts';
+import { STATE_EVENT, type StateEvents } from './state-events.ts';
+import { pageDbClient } from './worker/page-client.ts';
+import { databaseInWorker } from './worker/placement.ts';
 
 export interface WorkspaceState {
   isOpen(): boolean;
@@ -98,8 +101,14 @@ export function createWorkspaceState(source: WorkspaceStateSource): WorkspaceSta
   };
 }
 
+/** The database's changes as this page hears them: from the worker when the database is there. */
+function stateChanges(): WorkspaceStateSource['subscribe'] {
+  const worker = databaseInWorker() ? pageDbClient<unknown, StateEvents>() : null;
+  return worker ? (fn) => worker.on(STATE_EVENT, fn) : onStateChange;
+}
+
 export const workspaceState: WorkspaceState = createWorkspaceState({
-  subscribe: onStateChange,
+  subscribe: stateChanges(),
   readMeta: (key) => fieldDb.meta(key),
   writeMeta: (key, value) => fieldDb.meta(key, value),
 });

@@ -52,3 +52,10 @@ export function takeMetaInTransaction(): boolean {
   metaInTransaction = false;
   return written;
 }
+
+/** The event a database worker sends the page with each change, for the page's copy of the state. */
+export const STATE_EVENT = 'db:state';
+
+export interface StateEvents {
+  [STATE_EVENT]: StateChange;
+}

@@ -5,7 +5,7 @@ import { fieldDb } from '../db/page-client.ts';
 import { normalizePhone } from '../db/parties.ts';
 import { OrvoFieldPricing } from '../pricing/pricing.ts';
 import { OrvoApp, registerOperations } from '../app/app.ts';
-import { OrvoFieldSync } from '../sync/sync.ts';
+import { pageSync } from '../sync/page-sync.ts';
 import { OrvoI18n } from '../i18n/i18n.ts';
 import { confirm, money, register, round2, t, toast, today } from '../ui/ui.ts';
 import { can, canEditDoc, isStandalone } from '../app/shell/context.ts';
@@ -86,7 +86,7 @@ export async function onSyncDone(ev: { phase?: string } | null | undefined): Pro
   }
   MsiWizard.draw();
 }
-OrvoFieldSync.onChange((ev) => void onSyncDone(ev));
+pageSync.onChange((ev) => void onSyncDone(ev));
 
 export const saver = createInvoiceSaver(
   appSaveDeps({

@@ -1,6 +1,7 @@
 // The application's pricing module: the resolution rules of core.ts reading the open workspace
 // database and the shell's ability check.
 import { OrvoFieldDb } from '../db/db.ts';
+import { workspaceState } from '../db/page-state.ts';
 import { OrvoApp } from '../app/app.ts';
 import { createPricing } from './core.ts';
 import type { Pricing, PricingReader } from './core.ts';
@@ -30,6 +31,8 @@ export function dbPricingReader(db: typeof OrvoFieldDb = OrvoFieldDb, can: CanPo
   };
 }
 
-export const OrvoFieldPricing: Pricing = createPricing(dbPricingReader());
+// The page asks only for settings, while it draws: they come from the page's copy of the workspace's
+// meta values, which answers at once wherever the database runs.
+export const OrvoFieldPricing: Pricing = createPricing({ ...dbPricingReader(), meta: (key) => workspaceState.meta(key) });
 
 export const { pricingSettings, sourceAllowed, defaultSource, resolve, autoTierDiscount, maxListDiscount, settingOn } = OrvoFieldPricing;

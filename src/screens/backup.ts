@@ -1,7 +1,7 @@
 // Exporting the workspace backup from the page: the token-free copy of the database, shared
 // through the phone's share sheet in the app, or downloaded in a browser.
-import { OrvoFieldDb } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
+import { workspaceState } from '../db/page-state.ts';
 import { t } from '../i18n/i18n.ts';
 import { toast, today } from '../ui/ui.ts';
 import { isStandalone } from '../app/shell/context.ts';
@@ -16,7 +16,7 @@ export function backupFileName(standalone: boolean, date: string): string {
 
 /** Exports the open workspace; nothing happens when none is open. */
 export async function offerBackup(): Promise<void> {
-  if (!OrvoFieldDb.isOpen()) return;
+  if (!workspaceState.isOpen()) return;
   const bytes: Uint8Array | undefined = await fieldDb.exportBackup();
   if (!bytes) return;
   const name = backupFileName(isStandalone(), today());

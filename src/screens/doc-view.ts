@@ -3,13 +3,15 @@
 import '../../assets/styles/screens.css';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { fieldDb } from '../db/page-client.ts';
-import { OrvoFieldDb, type InvoiceRow, type VoucherRow } from '../db/db.ts';
+import type { InvoiceRow, VoucherRow } from '../db/db.ts';
+import { workspaceState } from '../db/page-state.ts';
 import { t } from '../i18n/i18n.ts';
 import { confirm, dialogOpen, fmtDateTime, guard, icon, money, register, share, statusPill, toast } from '../ui/ui.ts';
 import { can, canEditDoc } from '../app/shell/context.ts';
 import { back, current, go, refresh } from '../app/shell/router.ts';
+import { paintTitle } from '../app/shell/chrome.ts';
 import { doSync } from '../app/shell/sync-status.ts';
-import { OrvoFieldSync } from '../sync/sync.ts';
+import { pageSync } from '../sync/page-sync.ts';
 import { printReceipt, printerPrefs, shareReceiptImage } from '../printer/printer.ts';
 import type { ReceiptModel } from '../printer/layout.ts';
 import { docMeta, emptyState } from './common.ts';
@@ -37,21 +39,25 @@ function idParam(params: Params): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+// The document last read for the view, so the bar's title (asked for as the screen is drawn) is
+// answered at once; the view paints the title again once its read is in.
+let lastRead: { kind: DocKind; id: string; rec: SavedDoc | undefined; workspace: string } | null = null;
+
+/** The document as the view last read it; undefined when it has not been read (or is gone). */
 export function findDoc(kind: DocKind, id: string): SavedDoc | undefined {
-  if (!id) return undefined;
-  try {
-    if (!OrvoFieldDb.isOpen()) return undefined;
-    return (kind === 'voucher' ? OrvoFieldDb.findVoucher(id) : OrvoFieldDb.findInvoice(id)) ?? undefined;
-  } catch {
-    return undefined;
-  }
+  if (!id || !workspaceState.isOpen()) return undefined;
+  const read = lastRead;
+  return read && read.kind === kind && read.id === id && read.workspace === workspaceState.currentWorkspace() ? read.rec : undefined;
 }
 
 async function readDoc(kind: DocKind, id: string): Promise<SavedDoc | undefined> {
   if (!id) return undefined;
   try {
-    if (!OrvoFieldDb.isOpen()) return undefined;
-    return (await (kind === 'voucher' ? fieldDb.findVoucher(id) : fieldDb.findInvoice(id))) ?? undefined;
+    if (!workspaceState.isOpen()) return undefined;
+    const workspace = workspaceState.currentWorkspace();
+    const rec = (await (kind === 'voucher' ? fieldDb.findVoucher(id) : fieldDb.findInvoice(id))) ?? undefined;
+    lastRead = { kind, id, rec, workspace };
+    return rec;
   } catch {
     return undefined;
   }
@@ -277,14 +283,15 @@ const drawn = new WeakMap<Params, string>();
  * After a sync run, draws the document view again when the run changed the shown document
  * (accepted, refused, numbered), unless a question is open over it.
  */
-export function onSyncDone(ev: { phase?: string } | null | undefined): boolean {
+export async function onSyncDone(ev: { phase?: string } | null | undefined): Promise<boolean> {
   if (ev?.phase !== 'done') return false;
   const top = current();
   if (!top || top.name !== 'doc') return false;
   const before = drawn.get(top.params);
   if (before === undefined) return false;
-  const now = syncMark(findDoc(docKind(top.params?.kind), idParam(top.params)));
-  if (now === before || dialogOpen()) return false;
+  const now = syncMark(await readDoc(docKind(top.params?.kind), idParam(top.params)));
+  // Another screen may have come up while the document was read.
+  if (current() !== top || now === before || dialogOpen()) return false;
   refresh();
   return true;
 }
@@ -294,6 +301,7 @@ export async function renderDoc(container: HTMLElement, params: Params): Promise
   const id = idParam(params);
   const rec = await readDoc(kind, id);
   if (params) drawn.set(params, syncMark(rec));
+  paintTitle();
   if (!rec) {
     render(html`<div class="dv">${emptyState('alert', t('not_found'))}</div>`, container);
     return;
@@ -340,7 +348,7 @@ export function openDocument(id: string, options: { kind?: string; replace?: boo
 
 register('doc', docScreen);
 try {
-  OrvoFieldSync.onChange((ev) => void onSyncDone(ev));
+  pageSync.onChange((ev) => void onSyncDone(ev));
 } catch {}
 
 export const OrvoDocView = { docScreen, renderDoc, docTitle, openDocument, shareDoc, isDeletable, findDoc, onSyncDone, AUTO_PRINT_DELAY_MS };

@@ -1,8 +1,8 @@
 // The collector's due list on the home screen: customers who owe, most owed or oldest unpaid
 // first, each one tap away from a receipt voucher for that customer.
 import { html, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
+import { workspaceState } from '../db/page-state.ts';
 import { t } from '../i18n/i18n.ts';
 import { money } from '../ui/format.ts';
 import { icon } from '../ui/ui.ts';
@@ -20,7 +20,7 @@ interface DueRow { id: number; name: string; owed: number; oldest: string | null
 
 async function rowsOf(order: Order): Promise<DueRow[]> {
   try {
-    return OrvoFieldDb.isOpen() ? (await fieldDb.dueCustomers(order, DUE_ROWS)) ?? [] : [];
+    return workspaceState.isOpen() ? (await fieldDb.dueCustomers(order, DUE_ROWS)) ?? [] : [];
   } catch (err) {
     console.error(err);
     return [];

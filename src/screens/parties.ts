@@ -3,8 +3,9 @@
 import { plainText } from '../ui/isolate.ts';
 import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb, type Party, type PartyPageRow, type PartySearchRow } from '../db/db.ts';
+import type { Party, PartyPageRow, PartySearchRow } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
+import { workspaceState } from '../db/page-state.ts';
 import { t } from '../i18n/i18n.ts';
 import { icon, money, register, statusPill } from '../ui/ui.ts';
 import { listEntries, searchableList, type SearchTimer } from '../ui/searchable-list.ts';
@@ -70,7 +71,7 @@ const localNames = new WeakMap<Params, string>();
 export async function followParty(table: PartyTable, params: Params): Promise<Party | undefined> {
   const find = async (id: unknown): Promise<Party | undefined> => {
     try {
-      return OrvoFieldDb.isOpen() ? ((await fieldDb.findParty(table, id)) ?? undefined) : undefined;
+      return workspaceState.isOpen() ? ((await fieldDb.findParty(table, id)) ?? undefined) : undefined;
     } catch {
       return undefined;
     }

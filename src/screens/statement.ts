@@ -2,9 +2,10 @@
 // statement (always in Arabic), and the server's statement PDF.
 import '../../assets/styles/parties.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { OrvoFieldDb, type Party, type Statement, type StatementRow } from '../db/db.ts';
+import type { Party, Statement, StatementRow } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
-import { OrvoFieldSync } from '../sync/sync.ts';
+import { workspaceState } from '../db/page-state.ts';
+import { pageSync } from '../sync/page-sync.ts';
 import { OrvoI18n, t } from '../i18n/i18n.ts';
 import { fmtDateTime, guard, icon, money, register, round2, statusPill, toast } from '../ui/ui.ts';
 import { setTotals } from '../app/shell/chrome.ts';
@@ -38,7 +39,7 @@ export interface StatementModel extends ReceiptModel {
 
 async function readParty(table: PartyTable, id: unknown): Promise<Party | undefined> {
   try {
-    return OrvoFieldDb.isOpen() ? ((await fieldDb.findParty(table, id)) ?? undefined) : undefined;
+    return workspaceState.isOpen() ? ((await fieldDb.findParty(table, id)) ?? undefined) : undefined;
   } catch {
     return undefined;
   }
@@ -46,7 +47,7 @@ async function readParty(table: PartyTable, id: unknown): Promise<Party | undefi
 
 async function readStatement(table: PartyTable, id: unknown, from: string, to: string): Promise<Statement | undefined> {
   try {
-    return OrvoFieldDb.isOpen() ? ((await fieldDb.partyStatement(table, id, from, to)) ?? undefined) : undefined;
+    return workspaceState.isOpen() ? ((await fieldDb.partyStatement(table, id, from, to)) ?? undefined) : undefined;
   } catch (err) {
     console.error(err);
     return undefined;
@@ -201,7 +202,7 @@ export async function shareStatementPdf(party: Party | null | undefined, from?: 
   toast(t('preparing_pdf'));
   try {
     if (!party) throw new StatementError(t('not_found'));
-    const answer = await OrvoFieldSync.statementPdf(party.id, from ?? '', to ?? '', STATEMENT_LANG);
+    const answer = await pageSync.statementPdf(party.id, from ?? '', to ?? '', STATEMENT_LANG);
     const data = cleanBase64(answer?.data);
     if (!data) throw new StatementError(t('failed'));
     const label = `${t('statement')} — ${party.name ?? ''}`;

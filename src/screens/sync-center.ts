@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { OutboxEntry, WaitingUser } from '../db/db.ts';
 import { fieldDb } from '../db/page-client.ts';
 import { workspaceState } from '../db/page-state.ts';
-import { OrvoFieldSync } from '../sync/sync.ts';
+import { pageSync } from '../sync/page-sync.ts';
 import { t } from '../i18n/i18n.ts';
 import { fmtDateTime, guard, icon, money, register, statusPill, toast } from '../ui/ui.ts';
 import { isStandalone } from '../app/shell/context.ts';
@@ -154,7 +154,7 @@ function deviceCard(counts: Record<string, number>): TemplateResult {
 function serverCard(): TemplateResult {
   let base = '';
   try {
-    base = OrvoFieldSync.serverBase() ?? '';
+    base = pageSync.serverBase() ?? '';
   } catch {}
   return html`<div class="card sc-server">
     <div class="kv"><span>${t('server')}</span><small class="sc-address" dir="ltr">${base || '—'}</small></div>

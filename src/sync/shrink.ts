@@ -24,13 +24,31 @@ function base64Of(bytes: Uint8Array): string {
 }
 
 /**
+ * The bytes of a data URL, decoded here: fetching it would be a connection the page's policy
+ * refuses (data: is allowed for images, not for connections).
+ */
+function blobOfDataUrl(src: string): Blob {
+  const comma = src.indexOf(',');
+  const head = src.slice(5, comma);
+  const body = src.slice(comma + 1);
+  const type = head.split(';')[0] || 'application/octet-stream';
+  if (/;base64$/i.test(head)) {
+    const binary = atob(body);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return new Blob([bytes], { type });
+  }
+  return new Blob([decodeURIComponent(body)], { type });
+}
+
+/**
  * The same scaling where there is no document, as in the database worker: decoded to a bitmap and
  * drawn on an offscreen surface. Only image data URLs are read: a worker fetches nothing else for it.
  */
 async function shrinkOffscreen(src: string, size: number): Promise<string> {
   if (!/^data:image\//i.test(src)) return '';
   try {
-    const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+    const bitmap = await createImageBitmap(blobOfDataUrl(src));
     try {
       const { width, height } = fitSize(bitmap.width, bitmap.height, size);
       const canvas = new OffscreenCanvas(width, height);

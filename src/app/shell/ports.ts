@@ -5,7 +5,7 @@ import type { TemplateResult } from 'lit-html';
 import { OrvoFieldDb } from '../../db/db.ts';
 import { fieldDb } from '../../db/page-client.ts';
 import { workspaceState } from '../../db/page-state.ts';
-import { OrvoFieldSync } from '../../sync/sync.ts';
+import { pageSync, type PageSync } from '../../sync/page-sync.ts';
 import { OrvoI18n, t } from '../../i18n/i18n.ts';
 import { OrvoApp } from '../app.ts';
 import * as ui from '../../ui/ui.ts';
@@ -13,7 +13,7 @@ import * as ui from '../../ui/ui.ts';
 export { t, fieldDb, workspaceState };
 
 export const DB: typeof OrvoFieldDb = OrvoFieldDb;
-export const SYNC: typeof OrvoFieldSync = OrvoFieldSync;
+export const SYNC: PageSync = pageSync;
 export const I18N: typeof OrvoI18n = OrvoI18n;
 export const APP: typeof OrvoApp = OrvoApp;
 const UI: typeof ui = ui;

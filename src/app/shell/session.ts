@@ -44,6 +44,8 @@ export function initLang(next: unknown): void {
   try {
     I18N.setLang(currentLang);
   } catch {}
+  // A run in the database worker writes texts (a count task's error) in the page's language.
+  void SYNC.setLanguage(currentLang).catch(() => {});
   applyLangToPage();
 }
 

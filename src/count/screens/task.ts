@@ -7,7 +7,7 @@ import { t } from '../../i18n/i18n.ts';
 import { icon, register } from '../../ui/ui.ts';
 import { setTotals } from '../../app/shell/chrome.ts';
 import { go } from '../../app/shell/router.ts';
-import { OrvoCountSync } from '../count-sync.ts';
+import { pageCounting } from '../page-count-sync.ts';
 import { editable, fetchTask, markStarted, missingCount, progressPercent, taskStats, type TaskStats } from '../counting.ts';
 import { buildScreen, notFoundBlock, store, typeText } from './shared.ts';
 
@@ -23,7 +23,7 @@ async function taskView(key: string, shown: { stats?: TaskStats }): Promise<Temp
   let task = await fetchTask(store, key);
   if (!task) return notFoundBlock();
   if (await markStarted(store, task)) {
-    void OrvoCountSync.startTask(task.task_id);
+    void pageCounting.startTask(task.task_id);
     task = (await fetchTask(store, key))!;
   }
   const stats = await taskStats(store, key);

@@ -2,13 +2,17 @@
 // there (a second worker would find the file store held by the first).
 import { createDbClient, type DbClient } from './client.ts';
 import { spawnDbWorker } from './spawn.ts';
+import type { EventMap } from './protocol.ts';
 import type { WorkerDatabase } from './worker-database.ts';
 
-let client: DbClient<WorkerDatabase> | null = null;
+let client: DbClient<unknown, EventMap> | null = null;
 
-/** The client of the page's database worker; null where the platform has no workers. */
-export function pageDbClient(): DbClient<WorkerDatabase> | null {
+/**
+ * The client of the page's database worker; null where the platform has no workers. Each caller
+ * names the part of the worker's operations and events it uses: the one client serves them all.
+ */
+export function pageDbClient<T = WorkerDatabase, E extends EventMap = Record<never, never>>(): DbClient<T, E> | null {
   if (typeof Worker !== 'function') return null;
-  client ??= createDbClient<WorkerDatabase>(spawnDbWorker);
-  return client;
+  client ??= createDbClient<unknown, EventMap>(spawnDbWorker);
+  return client as unknown as DbClient<T, E>;
 }

@@ -4,7 +4,7 @@ import { loadEngine } from '../engine.ts';
 import { migrateLegacy } from '../core.ts';
 import { openAccessHandlePool } from './file-vfs.ts';
 import { countDbImages, workspaceImages } from './image-slots.ts';
-import { createHost, type HostScope, type Operations } from './host.ts';
+import { createHost, type EmitEvent, type HostScope, type Operations } from './host.ts';
 import type { WorkerDatabaseDeps } from './worker-database.ts';
 import { createFieldWorker } from './field-worker.ts';
 
@@ -15,9 +15,12 @@ export const browserDeps: WorkerDatabaseDeps = {
   migrateLegacy,
 };
 
-/** `extra` adds operations (a test page's probes) beside the database's own. */
-export function serveDatabase(scope: HostScope, extra: Operations = {}, deps: WorkerDatabaseDeps = browserDeps) {
+/** More operations beside the database's own, or a maker of them given the event sender and the database's operations. */
+export type ExtraOperations = Operations | ((emit: EmitEvent, database: Operations) => Operations);
+
+/** `extra` adds operations (the sync run, a test page's probes) beside the database's own. */
+export function serveDatabase(scope: HostScope, extra: ExtraOperations = {}, deps: WorkerDatabaseDeps = browserDeps) {
   const database = createFieldWorker(deps);
-  createHost({ ...database, ...extra }).serve(scope);
+  createHost((emit) => ({ ...database, ...(typeof extra === 'function' ? extra(emit, database) : extra) })).serve(scope);
   return database;
 }

@@ -164,6 +164,9 @@ export async function startStandalone(page: Page, company = ''): Promise<void> {
 
 /** Reads a stored workspace database image out of the page's byte store. */
 export async function readWorkspaceImage(page: Page, workspaceKey: string): Promise<Buffer | null> {
+  // The database worker keeps the workspace as a file of its file store; the page saves an image.
+  const file = await countFileBytes(page, `/workspace/${encodeURIComponent(workspaceKey)}.sqlite3`);
+  if (file) return Buffer.from(file);
   const bytes = await page.evaluate(async (key) => {
     const db: IDBDatabase = await new Promise((res, rej) => {
       const r = indexedDB.open('orvo-app-sqlite');
