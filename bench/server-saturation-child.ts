@@ -51,6 +51,7 @@ async function main(): Promise<RampChildResult> {
   const cpuAtMarks: number[] = [];
   const markTimers = args.marks.map((at) => setTimeout(() => { cpuAtMarks.push(cpuNow()); }, Math.max(0, at - Date.now())));
   recording = true;
+  phase = 'under load';
   const failed = new Map<SimDevice, number>();
   await Promise.all(devices.map(async (dev, i) => {
     await sleep(Math.max(0, args.devices[i].joinAt - Date.now()));
@@ -77,6 +78,7 @@ async function main(): Promise<RampChildResult> {
   recording = false;
   for (const t of markTimers) clearTimeout(t);
   while (cpuAtMarks.length < args.marks.length) cpuAtMarks.push(cpuNow());
+  phase = 'recovering';
   // Recovery: no faults any more; every device runs until its outbox is empty.
   await fetch(`${args.base}/__test/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
   const recovery = new Map<SimDevice, number>();
@@ -90,6 +92,7 @@ async function main(): Promise<RampChildResult> {
       }
     }
   }
+  phase = 'reading the van stock';
   const out: ChildResult['devices'] = [];
   for (const dev of devices) {
     out.push({
@@ -99,6 +102,13 @@ async function main(): Promise<RampChildResult> {
   }
   return { exchanges, devices: out, cpuAtMarks };
 }
+
+let phase = 'signing in';
+// Node ends a process whose event loop ran dry with code 0 even while main() still waits: say where.
+process.on('beforeExit', () => {
+  process.stderr.write(`the event loop ran dry while ${phase}\n`);
+  process.exit(1);
+});
 
 // The result is large: written to a file, since an exit right after a write to a pipe may cut it short.
 main().then((r) => {

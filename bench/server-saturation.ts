@@ -40,6 +40,7 @@ export interface RampStep { devices: number; perSecond: number; p50: number; p99
 class DbWatch {
   private client: pg.Client | null = null;
   private waits = new Map<string, number>();
+  private queries = new Map<string, number>();
   private samples = 0;
   private pids = new Set<number>();
   private timer: NodeJS.Timeout | null = null;
@@ -51,14 +52,15 @@ class DbWatch {
       try {
         if (!this.client) return;
         const rows = (await this.client.query(
-          `SELECT pid, state, coalesce(wait_event_type, 'CPU') AS type, coalesce(wait_event, '-') AS event FROM pg_stat_activity
-           WHERE datname = current_database() AND pid <> pg_backend_pid()`)).rows as { pid: number; state: string; type: string; event: string }[];
+          `SELECT pid, state, coalesce(wait_event_type, 'CPU') AS type, coalesce(wait_event, '-') AS event, left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS query FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid()`)).rows as { pid: number; state: string; type: string; event: string; query: string }[];
         this.samples += 1;
         for (const r of rows) {
           this.pids.add(r.pid);
           if (r.state !== 'active') continue;
           const key = `${r.type}:${r.event}`;
           this.waits.set(key, (this.waits.get(key) ?? 0) + 1);
+          this.queries.set(r.query, (this.queries.get(r.query) ?? 0) + 1);
         }
       } catch { /* a sample missed */ }
       if (this.client) this.timer = setTimeout(sample, 100);
@@ -77,9 +79,12 @@ class DbWatch {
   takeWaits(): string {
     const out = [...this.waits].sort((a, b) => b[1] - a[1]).slice(0, 4)
       .map(([k, n]) => `${k} ${(n / Math.max(1, this.samples)).toFixed(1)}`).join(', ');
+    const busiest = [...this.queries].sort((a, b) => b[1] - a[1]).slice(0, 3)
+      .map(([k, n]) => `${(n / Math.max(1, this.samples)).toFixed(1)} × "${k}"`).join(', ');
     this.waits.clear();
+    this.queries.clear();
     this.samples = 0;
-    return out || 'none active';
+    return out ? `${out}; busiest statements ${busiest}` : 'none active';
   }
 
   async stop(): Promise<void> {
