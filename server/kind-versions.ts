@@ -123,8 +123,10 @@ export async function kindVersions(db: Db, user: { id: number; company_id: numbe
   const base = `${epoch}.${createHash('sha256').update(`${user.id}:${sight}`).digest('base64url').slice(0, 12)}`;
   const company = user.company_id;
   const kinds: Record<string, number> = {};
-  const newest = 'SELECT COALESCE(MAX(seq), 0) AS seq FROM kind_changes WHERE company_id = ? AND kind = ?';
-  for (const kind of VERSIONED_KINDS) kinds[kind] = (await db.get<{ seq: number }>(newest, company, kind))!.seq;
+  // One statement for all kinds, each its own index lookup: a round trip per kind cost more than the lookups.
+  const newest = VERSIONED_KINDS.map((kind, i) => `(SELECT COALESCE(MAX(seq), 0) FROM kind_changes WHERE company_id = ? AND kind = '${kind}') AS k${i}`);
+  const row = (await db.get<Record<string, number>>(`SELECT ${newest.join(', ')}`, ...VERSIONED_KINDS.map(() => company)))!;
+  VERSIONED_KINDS.forEach((kind, i) => { kinds[kind] = Number(row[`k${i}`]); });
   // The company's newest change: other companies' changes move none of its kinds.
   const seq = Math.max(0, ...Object.values(kinds));
   const out: KindVersions = { base, seq, kinds, since_pull: true };
