@@ -51,7 +51,10 @@ export async function installKindVersions(db: Db): Promise<void> {
   } else {
     await numberAtCommit(db);
   }
-  await db.exec(`CREATE INDEX IF NOT EXISTS idx_kind_changes_kind ON kind_changes (company_id, kind, seq);
+  // The row id rides in the index: the changed rows since a number are read from it alone, not
+  // from a table row per change (a busy company logs thousands between two runs of a device).
+  await db.exec(`CREATE INDEX IF NOT EXISTS idx_kind_changes_rows ON kind_changes (company_id, kind, seq, row_id);
+    DROP INDEX IF EXISTS idx_kind_changes_kind;
     CREATE TABLE IF NOT EXISTS kind_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), epoch TEXT NOT NULL);`);
   await db.run('INSERT INTO kind_epoch (id, epoch) VALUES (1, ?) ON CONFLICT (id) DO NOTHING', randomBytes(9).toString('base64url'));
   for (const [table, statements] of Object.entries(LOGGED)) {
