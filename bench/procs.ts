@@ -99,7 +99,8 @@ export function runChild<T>(file: string, args: unknown, timeoutMs = 30 * 60_000
     const timer = setTimeout(() => { if (child.pid) process.kill(child.pid, 'SIGTERM'); }, timeoutMs);
     child.stdout!.on('data', (b: Buffer) => { out += b.toString(); });
     child.stderr!.on('data', (b: Buffer) => { err += b.toString(); });
-    child.once('exit', (code) => {
+    // 'close', not 'exit': the exit may come before the last of what the child printed.
+    child.once('close', (code) => {
       clearTimeout(timer);
       live.delete(child);
       const line = out.split('\n').find((l) => l.startsWith('RESULT '));

@@ -9,7 +9,8 @@
 // own) with one process and with NUVARO_BENCH_WORKERS (default 4), where one worker is killed with
 // SIGKILL halfway through and started again by the server.
 // Settings: NUVARO_BENCH_DEVICES (default "10,100"), NUVARO_BENCH_SECONDS (default 60),
-// NUVARO_BENCH_ENGINES (default "sqlite,postgres").
+// NUVARO_BENCH_ENGINES (default "sqlite,postgres"), NUVARO_BENCH_PARTS (default "load,ramp": the
+// load rows and the saturation ramp of server-saturation.ts).
 import { execFileSync } from 'node:child_process';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../tests/support/postgres-cluster.ts';
@@ -31,28 +32,29 @@ export interface LoadRow {
   scenario: string; size: string; measure: string; value: number; unit: 'ms' | 'count' | 'rows/s' | '%'; target?: string; met?: boolean; note?: string;
 }
 
-const PASSWORD = 'bench-load-1';
+export const PASSWORD = 'bench-load-1';
 /** Items in each bench van: a van holds a few thousand lines, not the whole catalogue. */
 const VAN_ITEMS = 2000;
 const GROUPS = 4;
-const DROP_EVERY_MS = 1500;
-const UPLOADS = ['/api/field-app/push', '/api/field-app/vouchers', '/api/field-app/parties'];
+export const DROP_EVERY_MS = 1500;
+export const UPLOADS = ['/api/field-app/push', '/api/field-app/vouchers', '/api/field-app/parties'];
 
-function settings(): { devices: number[]; seconds: number; engines: string[]; workers: number } {
+function settings(): { devices: number[]; seconds: number; engines: string[]; workers: number; parts: string[] } {
   const devices = (process.env.NUVARO_BENCH_DEVICES ?? '10,100').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
   const seconds = Number(process.env.NUVARO_BENCH_SECONDS) > 0 ? Number(process.env.NUVARO_BENCH_SECONDS) : 60;
   const engines = (process.env.NUVARO_BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
   const workers = Number(process.env.NUVARO_BENCH_WORKERS) > 1 ? Math.min(16, Number(process.env.NUVARO_BENCH_WORKERS)) : 4;
-  return { devices: devices.length ? devices : [10, 100], seconds: Math.min(seconds, 1800), engines, workers };
+  const parts = (process.env.NUVARO_BENCH_PARTS ?? 'load,ramp').split(',').map((e) => e.trim());
+  return { devices: devices.length ? devices : [10, 100], seconds: Math.min(seconds, 1800), engines, workers, parts };
 }
 
-const repEmail = (i: number) => `load${i}@bench.test`;
+export const repEmail = (i: number) => `load${i}@bench.test`;
 
 /**
  * The seeded company with `count` more van sellers, each with the demo rep's abilities and a van of
  * their own holding the first VAN_ITEMS items of the demo van.
  */
-async function addSellers(address: string, count: number): Promise<void> {
+export async function addSellers(address: string, count: number): Promise<void> {
   const db = openDb(address);
   try {
     await db.tx(async (q) => {
@@ -74,15 +76,15 @@ async function addSellers(address: string, count: number): Promise<void> {
   }
 }
 
-interface Server { base: string; pid: number; stop(): Promise<void> }
+export interface Server { base: string; pid: number; stop(): Promise<void> }
 
 /** Where a load run keeps its data: the SQLite file, or a PostgreSQL database with this many processes. */
-type Engine = { kind: 'sqlite' } | { kind: 'postgres'; url: string; workers: number };
+export type Engine = { kind: 'sqlite' } | { kind: 'postgres'; url: string; workers: number };
 
-const engineLabel = (e: Engine) => (e.kind === 'sqlite' ? 'SQLite ×1' : `PostgreSQL ×${e.workers}`);
+export const engineLabel = (e: Engine) => (e.kind === 'sqlite' ? 'SQLite ×1' : `PostgreSQL ×${e.workers}`);
 
 /** The reference server with its test controls (the bench drops upload answers through them). */
-async function startTestServer(dataDir: string, engine: Engine = { kind: 'sqlite' }): Promise<Server> {
+export async function startTestServer(dataDir: string, engine: Engine = { kind: 'sqlite' }): Promise<Server> {
   const port = await freePort();
   const onPg = engine.kind === 'postgres' ? ['--database', engine.url, ...(engine.workers > 1 ? ['--workers', String(engine.workers)] : [])] : [];
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--test', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, ...onPg], {
@@ -107,7 +109,7 @@ async function startTestServer(dataDir: string, engine: Engine = { kind: 'sqlite
 }
 
 /** CPU time one process has used so far, from /proc (Linux), in ms; 0 once it is gone. */
-function cpuOfOne(pid: number): number {
+export function cpuOfOne(pid: number): number {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
@@ -117,7 +119,7 @@ function cpuOfOne(pid: number): number {
 }
 
 /** The server processes under `pid` (the workers of several), by their command line. */
-function workerPids(pid: number): number[] {
+export function workerPids(pid: number): number[] {
   let out: string;
   try {
     out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
@@ -134,24 +136,24 @@ function workerPids(pid: number): number[] {
 }
 
 /** CPU the server has used so far: its process and its workers (a worker killed meanwhile takes its share with it). */
-function cpuOf(pid: number): number {
+export function cpuOf(pid: number): number {
   return cpuOfOne(pid) + workerPids(pid).reduce((s, p) => s + cpuOfOne(p), 0);
 }
 
-async function control(base: string, path: string, body?: unknown): Promise<any> {
+export async function control(base: string, path: string, body?: unknown): Promise<any> {
   const res = await fetch(`${base}/__test/${path}`, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   return res.json();
 }
 
 const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100;
 
-async function cashBoxes(dev: SimDevice, base: string): Promise<Record<number, number>> {
+export async function cashBoxes(dev: SimDevice, base: string): Promise<Record<number, number>> {
   const res = await fetch(`${base}/api/field-app/pull?kind=cash_boxes&after_id=0&limit=1000`, { headers: { Authorization: `Bearer ${dev.token}` } });
   return Object.fromEntries(((await res.json()).rows as { id: number; balance: number }[]).map((r) => [r.id, r.balance]));
 }
 
 /** Everything the devices did against what the server holds: lost, doubled and wrong figures. */
-function reconcile(results: ChildResult[], state: any, baseBalances: Map<number, number>, cashBefore: Record<number, number>, cashAfter: Record<number, number>, cashBox: number) {
+export function reconcile(results: ChildResult[], state: any, baseBalances: Map<number, number>, cashBefore: Record<number, number>, cashAfter: Record<number, number>, cashBox: number) {
   const lost: string[] = [];
   const doubled: string[] = [];
   const wrong: string[] = [];
@@ -236,6 +238,25 @@ async function calibrate(server: Server, dev: SimDevice, counter: { requests: nu
   return { cpuMs: (cpuOf(server.pid) - cpu0) / runs, requests: counter.requests / runs };
 }
 
+/** What every simulated device starts a load with: the catalogue's validators, the parties, the cash box and the van's priced items. */
+export async function prepareLoad(server: Server) {
+  // A device that already pulled the catalogue: every device starts the day with its validators.
+  const template = new SimDevice({ base: server.base, email: repEmail(0), password: PASSWORD, customers: [], cashBox: 0, items: [], seed: 1, onExchange: () => {} }, 'template');
+  await template.signIn();
+  await template.run();
+  const validators: Validators = Object.fromEntries(Object.entries(template.validators).filter(([k]) => k !== 'stock'));
+  const state0 = await control(server.base, 'state');
+  const customers = (state0.customers as { id: number; company_id: number }[]).filter((c) => c.company_id === 1).slice(0, 200).map((c) => c.id);
+  const baseBalances = new Map<number, number>((state0.customers as { id: number; balance: number }[]).map((c) => [c.id, c.balance]));
+  const cashBefore = await cashBoxes(template, server.base);
+  const cashBox = Number(Object.keys(cashBefore)[0]);
+  const van = await template.vanStock();
+  const priced = await fetch(`${server.base}/api/field-app/pull?kind=items&after_id=0&limit=1000`, { headers: { Authorization: `Bearer ${template.token}` } });
+  const prices = new Map(((await priced.json()).rows as { id: number; price: number }[]).map((r) => [r.id, r.price]));
+  const items = Object.keys(van).map(Number).filter((id) => prices.has(id)).slice(0, 300).map((id) => ({ id, price: prices.get(id)! }));
+  return { template, validators, customers, baseBalances, cashBefore, cashBox, items };
+}
+
 async function loadRun(name: SizeName, devices: number, seconds: number, seedDir: string, work: string, progress: (m: string) => void,
   engine: Engine = { kind: 'sqlite' }): Promise<LoadRow[]> {
   const dir = join(work, `server-${name}-${devices}`);
@@ -247,20 +268,7 @@ async function loadRun(name: SizeName, devices: number, seconds: number, seedDir
   let killed = '';
   const rows: LoadRow[] = [];
   try {
-    // A device that already pulled the catalogue: every device starts the day with its validators.
-    const template = new SimDevice({ base: server.base, email: repEmail(0), password: PASSWORD, customers: [], cashBox: 0, items: [], seed: 1, onExchange: () => {} }, 'template');
-    await template.signIn();
-    await template.run();
-    const validators: Validators = Object.fromEntries(Object.entries(template.validators).filter(([k]) => k !== 'stock'));
-    const state0 = await control(server.base, 'state');
-    const customers = (state0.customers as { id: number; company_id: number }[]).filter((c) => c.company_id === 1).slice(0, 200).map((c) => c.id);
-    const baseBalances = new Map<number, number>((state0.customers as { id: number; balance: number }[]).map((c) => [c.id, c.balance]));
-    const cashBefore = await cashBoxes(template, server.base);
-    const cashBox = Number(Object.keys(cashBefore)[0]);
-    const van = await template.vanStock();
-    const priced = await fetch(`${server.base}/api/field-app/pull?kind=items&after_id=0&limit=1000`, { headers: { Authorization: `Bearer ${template.token}` } });
-    const prices = new Map(((await priced.json()).rows as { id: number; price: number }[]).map((r) => [r.id, r.price]));
-    const items = Object.keys(van).map(Number).filter((id) => prices.has(id)).slice(0, 300).map((id) => ({ id, price: prices.get(id)! }));
+    const { template, validators, customers, baseBalances, cashBefore, cashBox, items } = await prepareLoad(server);
 
     const groups = Math.min(GROUPS, devices);
     const startAt = Date.now() + 5000 + devices * 60;
@@ -345,7 +353,7 @@ async function loadRun(name: SizeName, devices: number, seconds: number, seedDir
 }
 
 /** A new database in the bench's cluster, seeded like the SQLite runs' file. */
-async function seededPostgres(cluster: Cluster, name: SizeName, dbName: string, sellers: number, work: string): Promise<string> {
+export async function seededPostgres(cluster: Cluster, name: SizeName, dbName: string, sellers: number, work: string): Promise<string> {
   const admin = new pg.Client(cluster.url);
   await admin.connect();
   await admin.query(`CREATE DATABASE ${dbName}`);
@@ -357,9 +365,12 @@ async function seededPostgres(cluster: Cluster, name: SizeName, dbName: string, 
 }
 
 export async function serverLoad(sizes: SizeName[], work: string, progress: (m: string) => void): Promise<LoadRow[]> {
-  const { devices, seconds, engines, workers } = settings();
+  const { devices: loadDevices, seconds, engines, workers, parts } = settings();
+  const { saturationRun, rampSettings, SATURATION_P99_MS } = await import('./server-saturation.ts');
+  const ramp = parts.includes('ramp') ? rampSettings().steps : [];
+  const devices = parts.includes('load') ? loadDevices : [];
   const rows: LoadRow[] = [];
-  const sellers = Math.max(...devices) + 1;
+  const sellers = Math.max(0, ...devices, ...ramp) + 1;
   const cluster = engines.includes('postgres') && findPostgresBin() ? await startCluster() : null;
   try {
     for (const name of sizes) {
@@ -369,6 +380,7 @@ export async function serverLoad(sizes: SizeName[], work: string, progress: (m: 
         await seedServerData(seedDir, SIZES[name]);
         await addSellers(join(seedDir, DB_FILE_NAME), sellers);
         for (const d of devices) rows.push(...await loadRun(name, d, seconds, seedDir, work, progress));
+        if (ramp.length) rows.push(...(await saturationRun(name, seedDir, work, progress, { kind: 'sqlite' })).rows);
         rmSync(seedDir, { recursive: true, force: true });
       }
       if (!engines.includes('postgres')) continue;
@@ -389,6 +401,19 @@ export async function serverLoad(sizes: SizeName[], work: string, progress: (m: 
         const ratio = perSecond[0] ? perSecond[1] / perSecond[0] : 0;
         rows.push({ scenario: '9 server load', size: `${name} D=${d}`, measure: `PostgreSQL ×${workers} / ×1 throughput`, value: ratio, unit: 'count', target: '≥ 3',
           met: ratio >= 3, note: `${perSecond.map((v) => v.toFixed(0)).join(' / ')} requests per second; the devices' own pace bounds it below the knee` });
+      }
+      if (ramp.length) {
+        const sustained: number[] = [];
+        for (const n of [1, workers]) {
+          progress(`server ramp ${name}: seeding PostgreSQL ×${n}`);
+          const url = await seededPostgres(cluster, name, `bench_${name.toLowerCase()}_ramp_${n}_${Date.now()}`, sellers, work);
+          const run = await saturationRun(name, '', work, progress, { kind: 'postgres', url, workers: n });
+          sustained.push(run.sustained);
+          rows.push(...run.rows);
+        }
+        const ratio = sustained[0] ? sustained[1] / sustained[0] : 0;
+        rows.push({ scenario: '9 server saturation', size: `${name} ramp`, measure: `PostgreSQL ×${workers} / ×1 sustained throughput`, value: ratio, unit: 'count', target: '≥ 3',
+          met: ratio >= 3, note: `${sustained.map((v) => v.toFixed(0)).join(' / ')} requests per second, each the best step with p99 < ${SATURATION_P99_MS} ms and no time-out or 5xx` });
       }
     }
   } finally {

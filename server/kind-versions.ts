@@ -51,7 +51,10 @@ export async function installKindVersions(db: Db): Promise<void> {
   } else {
     await numberAtCommit(db);
   }
-  await db.exec(`CREATE INDEX IF NOT EXISTS idx_kind_changes_kind ON kind_changes (company_id, kind, seq);
+  // The row id rides in the index: the changed rows since a number are read from it alone, not
+  // from a table row per change (a busy company logs thousands between two runs of a device).
+  await db.exec(`CREATE INDEX IF NOT EXISTS idx_kind_changes_rows ON kind_changes (company_id, kind, seq, row_id);
+    DROP INDEX IF EXISTS idx_kind_changes_kind;
     CREATE TABLE IF NOT EXISTS kind_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), epoch TEXT NOT NULL);`);
   await db.run('INSERT INTO kind_epoch (id, epoch) VALUES (1, ?) ON CONFLICT (id) DO NOTHING', randomBytes(9).toString('base64url'));
   for (const [table, statements] of Object.entries(LOGGED)) {
@@ -123,8 +126,10 @@ export async function kindVersions(db: Db, user: { id: number; company_id: numbe
   const base = `${epoch}.${createHash('sha256').update(`${user.id}:${sight}`).digest('base64url').slice(0, 12)}`;
   const company = user.company_id;
   const kinds: Record<string, number> = {};
-  const newest = 'SELECT COALESCE(MAX(seq), 0) AS seq FROM kind_changes WHERE company_id = ? AND kind = ?';
-  for (const kind of VERSIONED_KINDS) kinds[kind] = (await db.get<{ seq: number }>(newest, company, kind))!.seq;
+  // One statement for all kinds, each its own index lookup: a round trip per kind cost more than the lookups.
+  const newest = VERSIONED_KINDS.map((kind, i) => `(SELECT COALESCE(MAX(seq), 0) FROM kind_changes WHERE company_id = ? AND kind = '${kind}') AS k${i}`);
+  const row = (await db.get<Record<string, number>>(`SELECT ${newest.join(', ')}`, ...VERSIONED_KINDS.map(() => company)))!;
+  VERSIONED_KINDS.forEach((kind, i) => { kinds[kind] = Number(row[`k${i}`]); });
   // The company's newest change: other companies' changes move none of its kinds.
   const seq = Math.max(0, ...Object.values(kinds));
   const out: KindVersions = { base, seq, kinds, since_pull: true };
