@@ -28,10 +28,30 @@ function refuseWritesWhileFull(message: string): void {
   }
 }
 
+/** Whether the worker's file store holds a workspace file (the workspace is kept in the worker). */
+function workspaceInWorkerFiles(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      const root = await navigator.storage.getDirectory();
+      dir = await (await root.getDirectoryHandle('.orvo-databases')).getDirectoryHandle('.opaque');
+    } catch {
+      return false;
+    }
+    for await (const handle of (dir as any).values() as AsyncIterable<FileSystemFileHandle>) {
+      // Each file of the pool starts with the name it holds.
+      const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
+      const end = head.indexOf(0);
+      if (new TextDecoder().decode(head.subarray(0, end < 0 ? 512 : end)).startsWith('/workspace/')) return true;
+    }
+    return false;
+  });
+}
+
 export interface FullStorage {
   /** Turns the refusal on or off for the store the workspace is kept in now. */
   set(full: boolean): Promise<void>;
-  /** Where the workspace is kept, as the refusal found it. */
+  /** Where the workspace was kept when the refusal was last set. */
   store(): 'page' | 'worker';
 }
 
@@ -44,10 +64,13 @@ export async function fullStorage(page: Page): Promise<FullStorage> {
     worker.on('close', () => workers.delete(worker));
   });
   await page.addInitScript(refuseWritesWhileFull, QUOTA);
+  let store: 'page' | 'worker' = 'page';
   return {
-    store: () => (workers.size > 0 ? 'worker' : 'page'),
+    store: () => store,
     async set(full) {
-      if (workers.size === 0) {
+      // The count store may have a worker while the workspace stays in the page.
+      store = workers.size > 0 && await workspaceInWorkerFiles(page) ? 'worker' : 'page';
+      if (store === 'page') {
         await page.evaluate((on) => { (window as any).__storageFull = on; }, full);
         return;
       }
