@@ -553,6 +553,7 @@ test('a save refused by a full storage is not kept: the cart stays, the retry sa
     await wiz(page, '#msi-save').click();
     const failed = page.locator('dialog[open]');
     await expect(failed.locator('.dlg-text')).toHaveText(refusal);
+    if (attempt === 0) await screenshot(page, `wizard-save-refused-${storage.store()}`);
     await failed.locator('button').first().click();
     await expect(wiz(page, '.msi-step[data-step="3"]')).toBeVisible();
     await expect(wiz(page, '#msi-sum-total')).toHaveText(total);
