@@ -63,6 +63,22 @@ function copyImageInto(sqlite3: Sqlite3, dest: any, image: Uint8Array): void {
 }
 
 /** One open in-memory database with a cache of prepared statements. */
+/**
+ * The storage under a database refused a write: over its quota, or an I/O failure of its file. The
+ * transaction it was in is rolled back; the words are the engine's, not a person's.
+ */
+export class StorageRefusedError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StorageRefusedError';
+  }
+}
+
+// Primary result codes of a refused write: SQLITE_IOERR and SQLITE_FULL (extended codes keep them in the low byte).
+const REFUSED_WRITE = new Set([10, 13]);
+
+const isRefusedWrite = (rc: unknown): boolean => typeof rc === 'number' && REFUSED_WRITE.has(rc & 0xff);
+
 export class SqlConn {
   private readonly stmts = new Map<string, any>();
   private closed = false;
@@ -125,8 +141,8 @@ export class SqlConn {
   }
 
   private fail(rc: number): never {
-    const msg = String(this.sqlite3.capi.sqlite3_errmsg(this.db.pointer));
-    throw new Error(`SQLite error ${rc}: ${msg}`);
+    const msg = `SQLite error ${rc}: ${String(this.sqlite3.capi.sqlite3_errmsg(this.db.pointer))}`;
+    throw isRefusedWrite(rc) ? new StorageRefusedError(msg) : new Error(msg);
   }
 
   /** Scratch memory inside the engine for passing text and bytes; grows as needed. */
@@ -209,7 +225,12 @@ export class SqlConn {
 
   /** Runs a script of statements without parameters (schema, BEGIN/COMMIT). */
   exec(sql: string): void {
-    this.db.exec(sql);
+    try {
+      this.db.exec(sql);
+    } catch (err) {
+      if (isRefusedWrite((err as { resultCode?: unknown })?.resultCode)) throw new StorageRefusedError((err as Error).message, { cause: err });
+      throw err;
+    }
   }
 
   /** Runs one statement with bound parameters; returns the number of changed rows. */

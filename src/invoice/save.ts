@@ -3,7 +3,7 @@
 import { fieldDb } from '../db/page-client.ts';
 import { workspaceState } from '../db/page-state.ts';
 import type { InvoiceRecord } from '../db/saves.ts';
-import { stoppedMidCall } from '../db/worker/protocol.ts';
+import { storageRefused, stoppedMidCall } from '../db/worker/protocol.ts';
 import { OrvoApp } from '../app/app.ts';
 import { OrvoFieldPricing } from '../pricing/pricing.ts';
 import { t, toast, today, uuid } from '../ui/ui.ts';
@@ -221,8 +221,8 @@ export function createInvoiceSaver(deps: SaveDeps): InvoiceSaver {
     try {
       return await save(form);
     } catch (e) {
-      // A stopped worker's own words are not the rep's: the save simply did not happen.
-      const message = stoppedMidCall(e) ? '' : messageOf(e);
+      // A stopped worker's or a refusing file's own words are not the rep's: the save simply did not happen.
+      const message = stoppedMidCall(e) || storageRefused(e) ? '' : messageOf(e);
       throw new Error(message || t('save_error'), { cause: e });
     }
   }

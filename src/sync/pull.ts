@@ -1,6 +1,8 @@
 // Pulling one kind (a catalogue table or the van stock) page by page into the database's stage, with HTTP validators: a run
 // that is not manual asks for each page with the ETag it last received, and when every page of the
-// kind answers 304 the table is neither parsed nor rewritten.
+// kind answers 304 the table is neither parsed nor rewritten. A manual run downloads every page, but
+// a kind whose pages all carry the tags stored for them is kept as it is: rewriting the same rows
+// would only cost writes (the whole table, on a file store).
 import { FieldApiError, isRecord, parseBody, type PageAnswer } from './api.ts';
 import { positiveId, readPage } from './answers.ts';
 import { PageTracker } from './pages.ts';
@@ -53,14 +55,15 @@ const RESTART = Symbol('restart');
 
 /**
  * Pulls a kind. `conditional` sends the stored validators; without it (a manual run) every page is
- * downloaded and the kind replaced, and the validators it brings are stored for the next run.
+ * downloaded, and the kind is replaced unless each page came with the tag stored for it; the
+ * validators it brings are stored for the next run.
  * A conditional (automatic) pull also never empties a table that holds rows.
  */
 export async function pullKind(deps: PullDeps, kind: string, conditional: boolean): Promise<PullOutcome> {
   const { db } = deps;
-  const stored = conditional ? db.pageValidators(kind) : null;
+  const stored = db.pageValidators(kind);
   // The stored pages describe the table only while it still holds what that pull wrote.
-  const usable = !!stored && stored.pages.size > 0 && stored.tableRows === db.serverRowCount(kind);
+  const usable = stored.pages.size > 0 && stored.tableRows === db.serverRowCount(kind);
   const first = await walk(deps, kind, usable ? stored.pages : null, conditional);
   if (first !== RESTART) return first;
   // Some pages had changed after others had not: the unchanged ones were never downloaded, so
@@ -92,13 +95,14 @@ async function walk(deps: PullDeps, kind: string, known: Map<number, PageValidat
       const mine = checking ? known!.get(after) : undefined;
       // The chain of stored pages ends before the server's: nothing to compare against.
       if (checking && !mine) return RESTART;
-      const answer = await (ahead && ahead.after === after ? ahead.answer : ask(after, mine?.etag));
+      // A manual run compares the tags it gets, but sends none: every page is downloaded.
+      const answer = await (ahead && ahead.after === after ? ahead.answer : ask(after, automatic ? mine?.etag : undefined));
       ahead = null;
       // A 200 with the tag we sent is the same page from a server that ignores If-None-Match.
       const unchanged = answer.notModified || (mine !== undefined && answer.etag !== '' && answer.etag === mine.etag);
       let page: PageValidator;
       if (unchanged) {
-        if (!mine) {
+        if (!mine || (answer.notModified && !automatic)) {
           // Not-modified for a page this device never asked about: its stored pages are no guide.
           db.forgetPageValidators(kind);
           throw new FieldApiError('HTTP 304', 304);

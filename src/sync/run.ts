@@ -240,7 +240,7 @@ export function createSyncRun(deps: RunDeps) {
    * The pulls of a server with per-kind versions. An automatic run leaves a kind with no change
    * alone, reads only the rows changed since its table was current (or, from a server that cannot
    * give them, re-reads the pages holding the rows it names as changed), and walks the pages with
-   * their validators when it names none; a manual run pulls every kind in full.
+   * their validators when it names none; a manual run downloads every kind in full.
    */
   function versionedPulls(versions: ServerVersions, manual: boolean) {
     const current: string[] = [];

@@ -84,3 +84,7 @@ export type AsyncApi<T> = { readonly [K in CallableOps<T>]: AsyncOp<T[K]> };
 
 /** True when the call was cut short by the worker stopping (the next call starts a new one). */
 export const stoppedMidCall = (err: unknown): boolean => err instanceof DbCallError && err.failure === 'crashed';
+
+/** True when the storage refused the call's write (the worker's, or the engine's own error in this thread). */
+export const storageRefused = (err: unknown): boolean =>
+  (err instanceof DbCallError ? err.workerName : (err as { name?: unknown } | null)?.name) === 'StorageRefusedError';

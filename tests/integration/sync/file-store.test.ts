@@ -57,7 +57,7 @@ async function fromFile(key: string, sql: string): Promise<unknown[]> {
   }
 }
 
-it('a first run, a sale uploaded, a run that finds nothing new: the file agrees with the server and the idle run writes nothing', async () => {
+it('a first run, a sale uploaded, runs that find nothing new: the file agrees with the server and the idle runs write nothing', async () => {
   const key = 'srv:file-store-run';
   await db.open(key);
   db.meta('server', `${server.base}/`);
@@ -81,6 +81,13 @@ it('a first run, a sale uploaded, a run that finds nothing new: the file agrees 
 
   vfs.resetCounters();
   expect(await sync.run(false)).toEqual({ ok: true, warning: '' });
+  expect(vfs.written()).toBe(0);
+  // A manual run downloads every page again. The first one brings back the validators of the
+  // kinds the sale's run brought up to date row by row; the next finds the same pages and
+  // rewrites nothing.
+  expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
+  vfs.resetCounters();
+  expect(await sync.run(true)).toEqual({ ok: true, warning: '' });
   expect(vfs.written()).toBe(0);
   const lastSync = db.meta('last_sync');
   expect(lastSync).not.toBe('');

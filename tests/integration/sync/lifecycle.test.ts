@@ -240,6 +240,9 @@ describe('the end of a run', () => {
     await sync.run(false);
     const before = db.meta('last_sync');
     expect(before).not.toBe('');
+    // A sale waits, so the run has something to store (a run that finds nothing new stores nothing).
+    saveSale(firstCustomerId(), 1);
+    await db.flush();
     // Every write fails while the run goes on: a save left over from the first run cannot take the
     // refusal in place of the run's final save.
     const put = vi.spyOn(ByteStore, 'put').mockRejectedValue(new Error('disk full'));

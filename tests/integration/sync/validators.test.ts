@@ -158,9 +158,25 @@ describe('automatic runs with validators', () => {
     expect(idle.pages.every((p) => p.status === 304)).toBe(true);
     await expectAgreement(customer);
 
+    // A manual run downloads every page without validators; pages that all came back with their
+    // stored tags leave their tables as they are.
     const manual = await runOnce(true);
+    expect(kindsOf(manual.pages)).toEqual([...CATALOGUE, 'stock']);
     expect(manual.pages.every((p) => p.ifNoneMatch === null && p.status === 200)).toBe(true);
-    expect(manual.staged).toEqual([...CATALOGUE, 'stock']);
+    expect(manual.staged).toEqual([]);
+    await expectItemsAsOnServer();
+    await expectAgreement(customer);
+
+    // An office edit on the second page of the items, and a table emptied on the device: both are
+    // rewritten by the next manual run, the items downloaded again from their first page.
+    const edited = await editItemAt(500);
+    db.run('DELETE FROM item_units');
+    const mending = await runOnce(true);
+    expect(mending.pages.every((p) => p.ifNoneMatch === null && p.status === 200)).toBe(true);
+    expect(mending.pages.filter((p) => p.kind === 'items').map((p) => p.after)).toEqual(['0', '400', '0', '400', '800']);
+    expect(mending.staged).toEqual(['items', 'item_units']);
+    expect(db.findItemById(edited.id)).toMatchObject({ name: edited.name, price: edited.price });
+    expect(db.catalogCounts().item_units).toBe((await serverRows('item_units')).length);
     await expectItemsAsOnServer();
     await expectAgreement(customer);
   });
@@ -334,8 +350,11 @@ describe('the catalogue version in the bootstrap', () => {
     expect(db.findItemById(edited.id)).toMatchObject({ price: edited.price + 1 });
     await expectAgreement(customer);
 
-    // A manual run pulls everything whatever the version says.
-    expect((await runOnce(true)).staged).toEqual([...CATALOGUE, 'stock']);
+    // A manual run downloads everything whatever the version says (and rewrites nothing unchanged).
+    const manual = await runOnce(true);
+    expect(kindsOf(manual.pages)).toEqual([...CATALOGUE, 'stock']);
+    expect(manual.pages.every((p) => p.ifNoneMatch === null && p.status === 200)).toBe(true);
+    expect(manual.staged).toEqual([]);
   });
 });
 

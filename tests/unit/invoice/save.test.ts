@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { t } from '../../../src/ui/ui.ts';
 import { cartLine, formOf, recordingSaver, split, stateOf } from './save-harness.ts';
+import { DbCallError } from '../../../src/db/worker/protocol.ts';
+import { StorageRefusedError } from '../../../src/db/engine.ts';
 
 const sale = (paid = '40', lines = [cartLine(1, 1, 2, 20)]) => formOf(stateOf(lines, { paid }));
 
@@ -82,6 +84,16 @@ describe('saveOffline', () => {
     const loud = recordingSaver();
     loud.storage.refuse = new Error('quota exceeded');
     await expect(loud.saver.saveOffline(sale())).rejects.toThrow('quota exceeded');
+  });
+
+  it.each([
+    ['the worker\'s file', new DbCallError('saveInvoiceRecord', 'failed', 'SQLite error 13: database or disk is full', 'StorageRefusedError')],
+    ['the engine in this thread', new StorageRefusedError('SQLite error 10: disk I/O error')],
+  ])('a write refused by %s completes with save_error, not the engine\'s words', async (_where, refusal) => {
+    const r = recordingSaver();
+    r.storage.refuse = refusal;
+    await expect(r.saver.saveOffline(sale())).rejects.toThrow(new Error(t('save_error')));
+    expect(r.saved).toEqual([]);
   });
 
   it.each([

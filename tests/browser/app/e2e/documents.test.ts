@@ -6,6 +6,7 @@ import { generateDemoData } from '../../../../server/seed.ts';
 import { en } from '../../../../src/i18n/en.ts';
 import { round2 } from '../../../../src/shared/round.ts';
 import { installNativeBridge, openApp, recordToasts, screenshot, seedPrefs, signInAndSync, toasts, USERS, ownServerPerTest } from '../support/fixtures.ts';
+import { fullStorage } from '../support/full-storage.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -531,16 +532,8 @@ test('a save refused by a full storage is not kept: the cart stays, the retry sa
   const customer = demo.customers.find((c) => c.price_list_id === null && c.opening_balance !== 0)!;
   const item = demo.items.find((i) => i.default_sale_unit_id === PIECE && vanQty('VAN-1', i.id) >= 5)!;
   const pushes = uploads(page);
-  // The page's storage answers "quota exceeded" to every write while the flag is set.
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.__storageFull = false;
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
-      if (w.__storageFull) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      return put.apply(this, args);
-    };
-  });
+  // The workspace's storage answers "quota exceeded" to every write while it is set full.
+  const storage = await fullStorage(page);
   await signedIn(page, USERS.rep);
   const before = (await state()).invoices.length;
   await openNew(page, 10);
@@ -552,17 +545,21 @@ test('a save refused by a full storage is not kept: the cart stays, the retry sa
   await wiz(page, '#msi-pay-credit').click();
   const total = await wiz(page, '#msi-sum-total').innerText();
 
-  await page.evaluate(() => { (window as any).__storageFull = true; });
+  await storage.set(true);
+  // The page's store passes the browser's refusal on; the worker's file store is refused below the
+  // engine, whose words are not the rep's, and says it could not save.
+  const refusal = storage.store() === 'worker' ? en.save_error : 'The quota has been exceeded.';
   for (let attempt = 0; attempt < 2; attempt++) {
     await wiz(page, '#msi-save').click();
     const failed = page.locator('dialog[open]');
-    await expect(failed.locator('.dlg-text')).toHaveText('The quota has been exceeded.');
+    await expect(failed.locator('.dlg-text')).toHaveText(refusal);
+    if (attempt === 0) await screenshot(page, `wizard-save-refused-${storage.store()}`);
     await failed.locator('button').first().click();
     await expect(wiz(page, '.msi-step[data-step="3"]')).toBeVisible();
     await expect(wiz(page, '#msi-sum-total')).toHaveText(total);
     await expect(wiz(page, '.msi-line')).toHaveCount(1);
   }
-  await page.evaluate(() => { (window as any).__storageFull = false; });
+  await storage.set(false);
   const localId = await saveToView(page);
   await syncedNumber(page, localId);
   const after = (await state()).invoices;

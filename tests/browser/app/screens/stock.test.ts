@@ -6,6 +6,7 @@ import { generateDemoData } from '../../../../server/seed.ts';
 import { ar } from '../../../../src/i18n/ar.ts';
 import { en } from '../../../../src/i18n/en.ts';
 import { saveScreenshot } from '../../support/screenshot.ts';
+import { fullStorage } from '../support/full-storage.ts';
 import { DEMO_PASSWORD, booted, openApp, recordToasts, seedPrefs, signInAndSync, toasts, USERS, ownServerPerTest } from '../support/fixtures.ts';
 
 test.describe.configure({ mode: 'parallel' });
@@ -251,16 +252,8 @@ test('a stocktake counted offline by code, scan and search is saved on the devic
 
 test('a stocktake whose save storage refuses says so and keeps its lines; the retry stores one count, and the server gets it once', async ({ page }) => {
   const item = demo.items[6];
-  // The page's storage answers "quota exceeded" to every write while the flag is set.
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.__storageFull = false;
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
-      if (w.__storageFull) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      return put.apply(this, args);
-    };
-  });
+  // The workspace's storage answers "quota exceeded" to every write while it is set full.
+  const storage = await fullStorage(page);
   await signedIn(page, USERS.rep);
   const form = page.locator('#screen-stocktake-form');
   const refusedCount = async (dict: typeof en) => {
@@ -269,7 +262,7 @@ test('a stocktake whose save storage refuses says so and keeps its lines; the re
     await page.locator('#stk-new').click();
     await form.locator('#stk-item').fill(item.code);
     await expect(form.locator('.stk-line')).toHaveCount(1);
-    await page.evaluate(() => { (window as any).__storageFull = true; });
+    await storage.set(true);
     await form.locator('#stk-save').click();
     await expect(form.locator('#stk-msg')).toHaveText(dict.save_error);
     await expect(form.locator('.stk-line')).toHaveCount(1);
@@ -279,8 +272,8 @@ test('a stocktake whose save storage refuses says so and keeps its lines; the re
   for (const size of [{ width: 360, height: 740 }, { width: 390, height: 844 }]) {
     await page.setViewportSize(size);
     for (const [lang, theme, dict] of [['ar', 'light', ar], ['en', 'light', en], ['ar', 'dark', ar], ['en', 'dark', en]] as const) {
+      await storage.set(false);
       await page.evaluate(([l, th]) => {
-        (window as any).__storageFull = false;
         localStorage.setItem('orvo-app-lang', l);
         localStorage.setItem('orvo-app-theme', th);
       }, [lang, theme]);
@@ -290,7 +283,7 @@ test('a stocktake whose save storage refuses says so and keeps its lines; the re
       await saveScreenshot(page, `stocktake-form-refused-${size.width}-${lang}-${theme}`, { blur: true });
     }
   }
-  await page.evaluate(() => { (window as any).__storageFull = false; });
+  await storage.set(false);
   await form.locator('#stk-save').click();
   const view = page.locator('#screen-stocktake');
   await expect(view.locator('.status-pill')).toHaveAttribute('data-status', 'synced', { timeout: 30_000 });

@@ -4,6 +4,7 @@ import { test, expect } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { ar } from '../../../../src/i18n/ar.ts';
 import { USERS, openApp, signInAndSync, ownServerPerTest, readWorkspaceImage } from '../support/fixtures.ts';
+import { fullStorage } from '../support/full-storage.ts';
 
 const server = ownServerPerTest();
 
@@ -56,16 +57,8 @@ test('a collector takes 40 from a customer: saved on the device, shown, and uplo
 });
 
 test('a receipt whose save storage refuses is not kept: the retry saves one receipt of 40, and the customer is credited 40 once', async ({ page }) => {
-  // The page's storage answers "quota exceeded" to every write while the flag is set.
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.__storageFull = false;
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
-      if (w.__storageFull) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      return put.apply(this, args);
-    };
-  });
+  // The workspace's storage answers "quota exceeded" to every write while it is set full.
+  const storage = await fullStorage(page);
   await openApp(page, server.url);
   await signInAndSync(page, USERS.collector, { server: server.url });
   const serverCustomer = async (id: number) =>
@@ -80,12 +73,12 @@ test('a receipt whose save storage refuses is not kept: the retry saves one rece
   await form.locator('#vf-amount').fill('40');
   await form.locator('#vf-cash').selectOption((await form.locator('#vf-cash option').nth(1).getAttribute('value'))!);
 
-  await page.evaluate(() => { (window as any).__storageFull = true; });
+  await storage.set(true);
   await form.locator('#vf-save').click();
   await expect(form.locator('#vf-msg')).toHaveText(ar.save_error);
   await expect(form.locator('#vf-amount')).toHaveValue('40');
 
-  await page.evaluate(() => { (window as any).__storageFull = false; });
+  await storage.set(false);
   await form.locator('#vf-save').click();
   const view = page.locator('#screen-doc');
   await expect(view.locator('.dv-amount')).toContainText('40.00');

@@ -56,6 +56,8 @@ interface StoreCase {
   start(): { served: Served; slots: MapSlots; vfs: MemoryVfs | null };
   stored(key: string): SqlConn | null;
   refuseWrites(on: boolean): void;
+  /** How a call whose write was refused fails, seen from the page. */
+  refused: Record<string, unknown>;
 }
 
 function fileCase(): StoreCase {
@@ -71,6 +73,8 @@ function fileCase(): StoreCase {
       return vfs.has(path) ? SqlConn.open(sqlite3, vfs.exportFile(path)) : null;
     },
     refuseWrites: (on) => vfs.failWrites(on),
+    // Named as a refusal of the storage, so the page can tell it from a fault of the code.
+    refused: { failure: 'failed', workerName: 'StorageRefusedError' },
   };
 }
 
@@ -86,6 +90,7 @@ function memoryCase(): StoreCase {
       return image ? SqlConn.open(sqlite3, image) : null;
     },
     refuseWrites: (on) => slots.failPuts(on),
+    refused: { failure: 'failed' },
   };
 }
 
@@ -137,7 +142,7 @@ describe.each([
 
     store.refuseWrites(true);
     await expect(served.db.saveInvoiceRecord({ ...invoice('inv-2', 20), defaults: { default_store_id: '9' } }))
-      .rejects.toMatchObject({ failure: 'failed' });
+      .rejects.toMatchObject(store.refused);
     store.refuseWrites(false);
 
     expect(await served.db.all(INVOICES)).toEqual([{ local_id: 'inv-1', total: 10, local_no: 1 }]);
