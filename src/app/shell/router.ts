@@ -133,10 +133,19 @@ export function whenScreenDrawn(paint: () => void): void {
   paintAround = paint;
 }
 
+// The container an in-place redraw is drawing into, not shown yet; a newer drawing drops it.
+let redrawing: HTMLElement | null = null;
+
+function dropRedrawing(): void {
+  redrawing?.remove();
+  redrawing = null;
+}
+
 /** Draws the current screen; gives the promise of a screen that draws once its data is read. */
 export function renderTop(): Promise<void> | undefined {
   const top = current();
   if (!top) return;
+  dropRedrawing();
   let drawing: Promise<void> | undefined;
   for (const el of document.querySelectorAll<HTMLElement>('.screen')) el.hidden = true;
   const el = containerOf(top.name);
@@ -170,19 +179,41 @@ export function renderTop(): Promise<void> | undefined {
 export function redrawTop(): void {
   const top = current();
   const el = top ? containerOf(top.name) : null;
-  if (!top || !el) return;
+  const rec = top ? screenRecord(top.name) : undefined;
+  if (!top || !el || el.hidden || !rec?.render) {
+    renderTop();
+    return;
+  }
+  dropRedrawing();
   const loaded = Math.max(0, ...[...el.querySelectorAll('.lazy-list')].map((l) => l.children.length));
-  const y = window.scrollY;
-  let drawing: Promise<void> | undefined;
-  drawKeepingRows(loaded, () => { drawing = renderTop(); });
-  const keepPlace = () => {
+  // The new drawing is made beside the shown one, hidden, and takes its place in one go once it
+  // is drawn: the page never shows an emptied screen, so its height and scroll stay as they are
+  // (a screen that reads its data first would otherwise be empty for the length of its reads).
+  const fresh = el.cloneNode(false) as HTMLElement;
+  fresh.hidden = true;
+  el.after(fresh);
+  redrawing = fresh;
+  let drawn: unknown;
+  drawKeepingRows(loaded, () => {
     try {
-      window.scrollTo(0, y);
-    } catch {}
+      drawn = rec.render!(fresh, top.params || {});
+    } catch (err) {
+      console.error(err);
+    }
+  });
+  const swap = () => {
+    if (redrawing !== fresh) return;
+    redrawing = null;
+    if (current() !== top || !el.isConnected) {
+      fresh.remove();
+      return;
+    }
+    el.remove();
+    fresh.hidden = false;
+    paintAround();
   };
-  // A screen drawn once its data is read gets its place back when it is drawn.
-  if (drawing) void drawing.then(keepPlace);
-  else keepPlace();
+  if (drawn instanceof Promise) void drawn.then(swap, (err: unknown) => { console.error(err); swap(); });
+  else swap();
 }
 
 export function leaveCurrent(): void {
