@@ -180,8 +180,14 @@ export function redrawTop(): void {
   const top = current();
   const el = top ? containerOf(top.name) : null;
   const rec = top ? screenRecord(top.name) : undefined;
-  if (!top || !el || el.hidden || !rec?.render) {
+  if (!top || !el) return;
+  if (el.hidden || !rec?.render) {
+    // Nothing drawn to keep on screen: drawn as usual, at the place the page was.
+    const y = window.scrollY;
     renderTop();
+    try {
+      window.scrollTo(0, y);
+    } catch {}
     return;
   }
   dropRedrawing();
@@ -208,9 +214,18 @@ export function redrawTop(): void {
       fresh.remove();
       return;
     }
+    // A page read to its end stays at its end when the new drawing is taller or shorter above
+    // (a sync card that now tells a failure); elsewhere the offset stays as it was.
+    const root = document.documentElement;
+    const atEnd = window.scrollY > 0 && window.scrollY >= root.scrollHeight - window.innerHeight - 1;
     el.remove();
     fresh.hidden = false;
     paintAround();
+    if (atEnd) {
+      try {
+        window.scrollTo(0, root.scrollHeight - window.innerHeight);
+      } catch {}
+    }
   };
   if (drawn instanceof Promise) void drawn.then(swap, (err: unknown) => { console.error(err); swap(); });
   else swap();
