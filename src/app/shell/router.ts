@@ -173,6 +173,20 @@ export function renderTop(): Promise<void> | undefined {
 }
 
 /**
+ * Runs a change of what is shown; a page read to its end stays at its end when the change makes
+ * it taller or shorter above (a sync card that now tells a failure), elsewhere the offset stays.
+ */
+export function keepingEnd(change: () => void): void {
+  const root = document.documentElement;
+  const atEnd = window.scrollY > 0 && window.scrollY >= root.scrollHeight - window.innerHeight - 1;
+  change();
+  if (!atEnd) return;
+  try {
+    window.scrollTo(0, root.scrollHeight - window.innerHeight);
+  } catch {}
+}
+
+/**
  * Draws the current screen again in place, after its data changed underneath (a sync run): the
  * lists keep the rows that were loaded and the page keeps its scroll position.
  */
@@ -214,18 +228,11 @@ export function redrawTop(): void {
       fresh.remove();
       return;
     }
-    // A page read to its end stays at its end when the new drawing is taller or shorter above
-    // (a sync card that now tells a failure); elsewhere the offset stays as it was.
-    const root = document.documentElement;
-    const atEnd = window.scrollY > 0 && window.scrollY >= root.scrollHeight - window.innerHeight - 1;
-    el.remove();
-    fresh.hidden = false;
-    paintAround();
-    if (atEnd) {
-      try {
-        window.scrollTo(0, root.scrollHeight - window.innerHeight);
-      } catch {}
-    }
+    keepingEnd(() => {
+      el.remove();
+      fresh.hidden = false;
+      paintAround();
+    });
   };
   if (drawn instanceof Promise) void drawn.then(swap, (err: unknown) => { console.error(err); swap(); });
   else swap();
