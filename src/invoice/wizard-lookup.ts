@@ -89,10 +89,13 @@ export function createItemSearch(core: WizardCore) {
 export function createBarcodeEntry(core: WizardCore, errorDialog: (text: string) => Promise<void>) {
   const { ui } = core;
   let scanner: Scanner | null = null;
+  // The last scan's answer being handled: a reader sends codes faster than they are looked up, and
+  // a later code's answer (a quick miss) must not be told before an earlier one's.
+  let previous: Promise<void> = Promise.resolve();
 
-  async function lookup(codeText: string): Promise<void> {
+  function lookup(codeText: string): Promise<void> {
     const code = String(codeText ?? '').trim();
-    if (code === '') return;
+    if (code === '') return Promise.resolve();
     const field = core.el<HTMLInputElement>('barcode');
     // Emptied before the answer: a scanner that sends the next code at once types it into an empty field.
     if (field && field.value.trim() === code) field.value = '';
@@ -100,12 +103,19 @@ export function createBarcodeEntry(core: WizardCore, errorDialog: (text: string)
       ui.barcodeMiss = null;
       core.draw();
     }
-    let item: ItemRecord | null | undefined;
-    try {
-      item = await callPort<ItemRecord | null | undefined>(core.config.ports.byBarcode, code);
-    } catch {
-      item = null;
-    }
+    // Each look-up starts at once; its answer is handled after the scans before it.
+    const answer = callPort<ItemRecord | null | undefined>(core.config.ports.byBarcode, code).catch(() => null);
+    const before = previous;
+    const handled = answer.then(async (item) => {
+      await before;
+      handleAnswer(code, item);
+    });
+    previous = handled.catch((err: unknown) => console.error(err));
+    return handled;
+  }
+
+  function handleAnswer(code: string, item: ItemRecord | null | undefined): void {
+    const field = core.el<HTMLInputElement>('barcode');
     const scanning = !!scanner?.isOpen?.();
     if (item && item.id !== undefined && item.id !== null && item.id !== '' && Number(item.id) !== 0) {
       ui.lastAdded = item;

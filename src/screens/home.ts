@@ -8,7 +8,7 @@ import { t } from '../i18n/i18n.ts';
 import { guard, icon, money, dateTimeLtr, register, today } from '../ui/ui.ts';
 import { isStandalone, can, workspaceLabel } from '../app/shell/context.ts';
 import { createActions, runAction } from '../app/shell/chrome.ts';
-import { nav } from '../app/shell/router.ts';
+import { keepingEnd, nav } from '../app/shell/router.ts';
 import { doSync, friendlyErrorView } from '../app/shell/sync-status.ts';
 import { pendingCount, failedCount, firstFailedError, isOnline } from '../app/shell/ports.ts';
 import { onSyncProgress, syncInProgress, syncProgressText } from '../app/shell/sync-progress.ts';
@@ -81,7 +81,7 @@ function syncCard({ pending, failed, firstError }: SyncCounts): TemplateResult {
 function paintLiveParts(): void {
   const box = document.getElementById('home-sync-card');
   // Answers come back in the order the events asked: the newest counts are drawn last.
-  if (box && !isStandalone()) void syncCounts().then((counts) => { if (box.isConnected) render(syncCard(counts), box); });
+  if (box && !isStandalone()) void syncCounts().then((counts) => { if (box.isConnected) keepingEnd(() => render(syncCard(counts), box)); });
   const company = document.querySelector<HTMLElement>('.home .home-company');
   if (company) company.textContent = companyLine();
 }

@@ -133,10 +133,19 @@ export function whenScreenDrawn(paint: () => void): void {
   paintAround = paint;
 }
 
+// The container an in-place redraw is drawing into, not shown yet; a newer drawing drops it.
+let redrawing: HTMLElement | null = null;
+
+function dropRedrawing(): void {
+  redrawing?.remove();
+  redrawing = null;
+}
+
 /** Draws the current screen; gives the promise of a screen that draws once its data is read. */
 export function renderTop(): Promise<void> | undefined {
   const top = current();
   if (!top) return;
+  dropRedrawing();
   let drawing: Promise<void> | undefined;
   for (const el of document.querySelectorAll<HTMLElement>('.screen')) el.hidden = true;
   const el = containerOf(top.name);
@@ -164,25 +173,69 @@ export function renderTop(): Promise<void> | undefined {
 }
 
 /**
+ * Runs a change of what is shown; a page read to its end stays at its end when the change makes
+ * it taller or shorter above (a sync card that now tells a failure), elsewhere the offset stays.
+ */
+export function keepingEnd(change: () => void): void {
+  const root = document.documentElement;
+  const atEnd = window.scrollY > 0 && window.scrollY >= root.scrollHeight - window.innerHeight - 1;
+  change();
+  if (!atEnd) return;
+  try {
+    window.scrollTo(0, root.scrollHeight - window.innerHeight);
+  } catch {}
+}
+
+/**
  * Draws the current screen again in place, after its data changed underneath (a sync run): the
  * lists keep the rows that were loaded and the page keeps its scroll position.
  */
 export function redrawTop(): void {
   const top = current();
   const el = top ? containerOf(top.name) : null;
+  const rec = top ? screenRecord(top.name) : undefined;
   if (!top || !el) return;
-  const loaded = Math.max(0, ...[...el.querySelectorAll('.lazy-list')].map((l) => l.children.length));
-  const y = window.scrollY;
-  let drawing: Promise<void> | undefined;
-  drawKeepingRows(loaded, () => { drawing = renderTop(); });
-  const keepPlace = () => {
+  if (el.hidden || !rec?.render) {
+    // Nothing drawn to keep on screen: drawn as usual, at the place the page was.
+    const y = window.scrollY;
+    renderTop();
     try {
       window.scrollTo(0, y);
     } catch {}
+    return;
+  }
+  dropRedrawing();
+  const loaded = Math.max(0, ...[...el.querySelectorAll('.lazy-list')].map((l) => l.children.length));
+  // The new drawing is made beside the shown one, hidden, and takes its place in one go once it
+  // is drawn: the page never shows an emptied screen, so its height and scroll stay as they are
+  // (a screen that reads its data first would otherwise be empty for the length of its reads).
+  const fresh = el.cloneNode(false) as HTMLElement;
+  fresh.hidden = true;
+  el.after(fresh);
+  redrawing = fresh;
+  let drawn: unknown;
+  drawKeepingRows(loaded, () => {
+    try {
+      drawn = rec.render!(fresh, top.params || {});
+    } catch (err) {
+      console.error(err);
+    }
+  });
+  const swap = () => {
+    if (redrawing !== fresh) return;
+    redrawing = null;
+    if (current() !== top || !el.isConnected) {
+      fresh.remove();
+      return;
+    }
+    keepingEnd(() => {
+      el.remove();
+      fresh.hidden = false;
+      paintAround();
+    });
   };
-  // A screen drawn once its data is read gets its place back when it is drawn.
-  if (drawing) void drawing.then(keepPlace);
-  else keepPlace();
+  if (drawn instanceof Promise) void drawn.then(swap, (err: unknown) => { console.error(err); swap(); });
+  else swap();
 }
 
 export function leaveCurrent(): void {

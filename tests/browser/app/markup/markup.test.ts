@@ -160,12 +160,13 @@ test('payloads in every server text and in user input show as text on every scre
   // Lists of server texts: every row shown holds its payload as text.
   const customerNames = demo.customers.map((_c, i) => PAYLOADS[i % PAYLOADS.length]);
   await drawer(page, 'customers', 'parties');
-  expect((await shownOf(page, '#screen-parties', customerNames)).length).toBeGreaterThan(5);
+  // The list is drawn once its rows are read: wait for them rather than read the screen's frame.
+  await expect.poll(async () => (await shownOf(page, '#screen-parties', customerNames)).length).toBeGreaterThan(5);
   await safe(page, 'customers', '#screen-parties', []);
   await drawer(page, 'suppliers', 'parties');
   await safe(page, 'suppliers', '#screen-parties', [PAYLOADS[20]]);
   await drawer(page, 'items', 'items');
-  expect((await shownOf(page, '#screen-items', demo.items.map((_i, n) => PAYLOADS[n % PAYLOADS.length]))).length).toBeGreaterThan(5);
+  await expect.poll(async () => (await shownOf(page, '#screen-items', demo.items.map((_i, n) => PAYLOADS[n % PAYLOADS.length]))).length).toBeGreaterThan(5);
   await safe(page, 'items', '#screen-items', []);
   await drawer(page, 'van_stock', 'van-stock');
   await safe(page, 'van stock', '#screen-van-stock', []);

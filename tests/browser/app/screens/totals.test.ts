@@ -61,6 +61,8 @@ test('a day of a sale, a return and a voucher: totals per document type, voucher
   await page.click('#tab-more');
   await page.click('#drawer [data-entry="reports"]');
   const rp = page.locator('#screen-reports');
+  // The report is drawn in one go once its figures are read.
+  await expect(rp.locator('.rp-row').first()).toBeVisible();
   const rows = Object.fromEntries((await rp.locator('.rp-row').evaluateAll((trs) =>
     trs.map((tr) => Array.from(tr.children, (td) => td.textContent!.trim())))).map((r) => [r[1], r.slice(2)]));
   expect(rows[en.sales]).toEqual(['1', money(saleTotal), money(saleTotal - salePaid)]);

@@ -111,7 +111,13 @@ async function walk(page: Page): Promise<Record<string, string>> {
   expect(targets.length).toBeGreaterThan(3);
   for (const target of targets) {
     await target.open(page);
-    await expect.poll(() => currentScreen(page), target.how).not.toBe('');
+    // A screen that reads its data before it opens (the invoice) is reached once read: every
+    // entry but home's leads away from home, so wait for that before looking at what is drawn.
+    const leavesHome = target.how !== 'tab home' && target.how !== 'drawer home';
+    await expect.poll(async () => {
+      const now = await currentScreen(page);
+      return now !== '' && !(leavesHome && now === 'home');
+    }, target.how).toBe(true);
     const name = await currentScreen(page);
     reached[target.how] = name;
     const box = page.locator(`#screen-${name}`);
