@@ -90,7 +90,12 @@ export function createBarcodeEntry(core: WizardCore, errorDialog: (text: string)
   const { ui } = core;
   let scanner: Scanner | null = null;
 
-  async function lookup(codeText: string): Promise<void> {
+  /** Looks a scanned or typed code up and adds its item; counted as an addition under way until done. */
+  function lookup(codeText: string): Promise<void> {
+    return core.adding.track(lookupNow(codeText));
+  }
+
+  async function lookupNow(codeText: string): Promise<void> {
     const code = String(codeText ?? '').trim();
     if (code === '') return;
     const field = core.el<HTMLInputElement>('barcode');
