@@ -12,6 +12,7 @@ import { bridgePlugin, createNativeBackend, isUnimplemented, type OrvoSqlitePlug
 import { COUNT_SCHEMA_VERSION, SCHEMA_BATCH, type Row, type SqlParam, type Statement } from './schema.ts';
 import { createWebBackend } from './web-backend.ts';
 import { createWorkerCountBackend } from './worker-backend.ts';
+import { databaseInWorker } from '../db/worker/placement.ts';
 
 export type { Row, SqlParam, Statement } from './schema.ts';
 export { st } from './schema.ts';
@@ -49,6 +50,11 @@ export interface CountStoreDeps {
    * owner's worker, so this tab must not take it.
    */
   ownsWorkspace?: () => boolean;
+  /**
+   * True when the workspace database and the sync run are in the worker: its counting step writes
+   * the worker's count database, so the counting screens use that one too, file or memory store.
+   */
+  sharesWorkerDatabase?: () => boolean;
   /** Waits before the file store is asked for again (a page just closed lets its files go a moment later). */
   wait?: (ms: number) => Promise<void>;
 }
@@ -64,6 +70,7 @@ export function createCountStore(deps: CountStoreDeps = {}) {
   const findPlugin = deps.plugin ?? bridgePlugin;
   const findWorker = deps.worker ?? pageDbClient;
   const ownsWorkspace = deps.ownsWorkspace ?? (() => !isReadOnly());
+  const sharesWorkerDatabase = deps.sharesWorkerDatabase ?? databaseInWorker;
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   let backend: CountBackend | null = null;
   let name = '';
@@ -83,14 +90,16 @@ export function createCountStore(deps: CountStoreDeps = {}) {
    * not the worker's memory store: that one writes the whole image after every transaction, while
    * the in-page backend saves once after a burst of changes (a catalogue pull, fast scanning).
    * A worker that fails or a file store held elsewhere is an error, not a reason to fall back: the
-   * counts already in the file store would be hidden behind an empty image.
+   * counts already in the file store would be hidden behind an empty image. With the sync run in
+   * the worker the worker's memory store is used as well: two copies of one image would overwrite
+   * each other's counts.
    */
   async function workerBackend(dbName: string): Promise<CountBackend | null> {
     const client = findWorker();
     if (!client) return null;
     if (!ownsWorkspace()) throw new WorkspaceElsewhereError();
     const info = await storeInfoWhenFree(client);
-    if (info.kind !== 'file') return null;
+    if (info.kind !== 'file' && !sharesWorkerDatabase()) return null;
     takenIn = client;
     return createWorkerCountBackend(client, dbName);
   }

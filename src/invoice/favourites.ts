@@ -75,35 +75,43 @@ async function readTiles(deps: FavouriteDeps, sold: Array<{ item_id: number; uni
 
 export function createFavourites(deps: FavouriteDeps): Favourites {
   let cache: { basis: string; pins: number[]; tiles: FavouriteEntry[] } | null = null;
-  // The read under way; a newer one (or a forget) makes its answer go unused.
-  let reading: { basis: string; done: Promise<void> } | null = null;
+  // The read under way; a newer one (or a forget) makes its answer go unused. `redraw`: a drawing
+  // got no tiles while it was answering, so its answer is drawn once in.
+  let reading: { basis: string; done: Promise<void>; redraw: boolean } | null = null;
   let reads = 0;
 
   function read(): Promise<void> {
     const mine = ++reads;
     const basis = deps.basis();
-    const done = (async () => {
+    const entry = { basis, done: Promise.resolve(), redraw: false };
+    entry.done = (async () => {
       // An invoice without the grid reads nothing for it.
       if (!deps.shown()) return;
       const [sold, pins] = await Promise.all([deps.mostSold(), deps.pinned()]);
       const tiles = await readTiles(deps, sold ?? [], pins ?? []);
       if (mine !== reads) return;
       cache = { basis, pins: pins ?? [], tiles };
+      if (entry.redraw) deps.changed?.();
     })().finally(() => {
       // A failed read may be tried again by the next drawing.
       if (mine === reads) reading = null;
     });
-    reading = { basis, done };
-    return done;
+    reading = entry;
+    return entry.done;
   }
 
-  /** A drawing asked for tiles not read yet: read them and draw again once they are in. */
+  /**
+   * A drawing asked for tiles not read yet: read them and draw again once they are in. A read for
+   * the same basis already under way (a party just chosen) is not started twice, but its answer
+   * must be drawn too: it may come after the drawing that asked.
+   */
   function askLate(): void {
-    if (reading?.basis === deps.basis()) return;
-    const mine = reads + 1;
-    read().then(() => {
-      if (mine === reads) deps.changed?.();
-    }, (err) => console.error(err));
+    if (reading?.basis === deps.basis()) {
+      reading.redraw = true;
+      return;
+    }
+    void read().catch((err: unknown) => console.error(err));
+    if (reading) reading.redraw = true;
   }
 
   return {

@@ -4,6 +4,7 @@ import { choose, confirm, message } from '../ui/ui.ts';
 import type { CartContext, CartState } from './cart.ts';
 import type { AppElement, MessageName, WizardConfig } from './wizard-config.ts';
 import type { ControlValues, WizardState } from './wizard-state.ts';
+import type { InFlight } from './in-flight.ts';
 
 /** What the wizard's parts share: its configuration and state, its elements, texts and drawing. */
 export interface WizardCore {
@@ -18,6 +19,8 @@ export interface WizardCore {
   /** A message of the table by its name. */
   M(name: MessageName | string): string;
   draw(): void;
+  /** The additions to the cart still being answered. */
+  adding: InFlight;
 }
 
 /** Element lookups below the root the wizard is mounted in (none before it is). */

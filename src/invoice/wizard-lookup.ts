@@ -93,7 +93,12 @@ export function createBarcodeEntry(core: WizardCore, errorDialog: (text: string)
   // a later code's answer (a quick miss) must not be told before an earlier one's.
   let previous: Promise<void> = Promise.resolve();
 
+  /** Looks a scanned or typed code up and adds its item; counted as an addition under way until done. */
   function lookup(codeText: string): Promise<void> {
+    return core.adding.track(lookupNow(codeText));
+  }
+
+  function lookupNow(codeText: string): Promise<void> {
     const code = String(codeText ?? '').trim();
     if (code === '') return Promise.resolve();
     const field = core.el<HTMLInputElement>('barcode');

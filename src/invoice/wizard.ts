@@ -25,6 +25,7 @@ import {
 import { callPort, callSave, errorText } from './wizard-ports.ts';
 import { controlValues, dialogsOf, elementsOf, textsOf, type WizardCore } from './wizard-dom.ts';
 import { createBarcodeEntry, createItemSearch } from './wizard-lookup.ts';
+import { createInFlight } from './in-flight.ts';
 import { markTyping, takeTyped } from './wizard-line-view.ts';
 import { wizardTemplate } from './wizard-view.ts';
 import type { WizardHandlers } from './wizard-view-model.ts';
@@ -53,6 +54,7 @@ export function createWizard() {
   const perms = () => config.userSettings?.permissions ?? {};
   const values = () => controlValues(valueOf);
 
+  const adding = createInFlight();
   const ctx: CartContext = {
     state,
     get settings() {
@@ -65,7 +67,7 @@ export function createWizard() {
           done(null);
           return;
         }
-        callPort<PriceAnswer | null | undefined>(port, itemId, unitId).then(done, () => done(null));
+        void adding.track(callPort<PriceAnswer | null | undefined>(port, itemId, unitId).then(done, () => done(null)));
       },
       get vanStock() {
         return config.ports.vanStock;
@@ -84,7 +86,7 @@ export function createWizard() {
     },
   } as CartContext;
 
-  const core: WizardCore = { config, state, ui, ctx, el, valueOf, L, M, draw: () => draw() };
+  const core: WizardCore = { config, state, ui, ctx, el, valueOf, L, M, draw: () => draw(), adding };
   const search = createItemSearch(core);
   const barcode = createBarcodeEntry(core, errorDialog);
 
@@ -142,7 +144,20 @@ export function createWizard() {
     if (root && root.getBoundingClientRect().top < 0) root.scrollIntoView({ block: 'start' });
   }
 
+  // A tap on Next while an added line is still being answered goes on once it is in; taps
+  // meanwhile count as that one.
+  let nextWaiting = false;
+
   function next(): void {
+    if (adding.busy()) {
+      if (nextWaiting) return;
+      nextWaiting = true;
+      void adding.settled().then(() => {
+        nextWaiting = false;
+        next();
+      });
+      return;
+    }
     const failure = stepFailure(ui.step, values(), config, state.cart);
     if (failure) {
       refuse(failure);

@@ -24,15 +24,32 @@ function inPlace(database: Operations): AsyncApi<WorkerDatabase> {
   return api as unknown as AsyncApi<WorkerDatabase>;
 }
 
-/** The count store the worker's counting step writes to: the worker's own count database. */
+/**
+ * The count store the worker's counting step writes to: the worker's own count database, the one
+ * the page's counting screens write to as well. The page may close that database (a hand-over lets
+ * the files go), so each open checks that it is still the one open, and opens it again if not.
+ */
 export function workerCountStore(database: Operations) {
-  const client = { api: inPlace(database), onRestart: () => {} };
-  return createCountStore({
-    backendFor: (name) => createWorkerCountBackend(client, name),
+  const api = inPlace(database);
+  const client = { api, onRestart: () => {} };
+  const store = createCountStore({
+    backendFor: (name) => {
+      const backend = createWorkerCountBackend(client, name);
+      // Closing leaves alone a count database the page has opened meanwhile in its place.
+      const close = async () => {
+        if ((await api.countName()) === name) await backend.close();
+      };
+      return { ...backend, close };
+    },
     plugin: () => null,
     // The page keeps the workspace's owner: a worker serves only the tab that owns it.
     ownsWorkspace: () => true,
   });
+  async function open(workspace: string): Promise<void> {
+    if (store.isOpen() && (await api.countName()) !== store.dbName()) await store.close().catch(() => {});
+    await store.open(workspace);
+  }
+  return { ...store, open };
 }
 
 export function syncBesideDatabase(emit: EmitEvent, database: Operations, deps: Partial<SyncWorkerDeps> = {}) {

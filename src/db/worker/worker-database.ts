@@ -190,6 +190,8 @@ export function createWorkerDatabase(deps: WorkerDatabaseDeps, choice: StoreChoi
     countExec: (statements: WriteStatement[]): Promise<number> => writeDurably(openCount(), statements),
     countQuery: (sql: string, params: SqlParam[] = []) => openCount().conn.all(sql, params),
     countClose: closeCount,
+    /** The count database open now ('' when none): a page's release or close ends it for every user of it. */
+    countName: (): string => count?.name ?? '',
     async countRemove(name: string): Promise<void> {
       if (count?.name === name) {
         count.db.close();

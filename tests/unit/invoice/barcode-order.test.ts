@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBarcodeEntry } from '../../../src/invoice/wizard-lookup.ts';
 import type { WizardCore } from '../../../src/invoice/wizard-dom.ts';
 import type { ItemRecord } from '../../../src/invoice/cart.ts';
+import { createInFlight } from '../../../src/invoice/in-flight.ts';
 import { harness, tea } from './cart-harness.ts';
 
 const coffee = { ...tea, id: 2, name: 'Coffee', code: 'C1' };
@@ -22,6 +23,7 @@ function entry() {
     L: (k: string) => k,
     M: (k: string) => k,
     draw: () => {},
+    adding: createInFlight(),
   } as unknown as WizardCore;
   const barcode = createBarcodeEntry(core, async () => {});
   const answer = (code: string, item: ItemRecord | null) => held.get(code)!(item);

@@ -63,4 +63,29 @@ describe('the favourites port', () => {
     expect([h.fav.list(), h.fav.shown()]).toEqual([[], false]);
     expect(h.calls.mostSold).toBe(0);
   });
+
+  it('a drawing that asks while a read for its basis is still answering is drawn again once the tiles are in', async () => {
+    // The read a chosen party starts is slow to answer (the database in another thread); the
+    // items step drawn meanwhile gets no tiles and must be drawn again when they arrive.
+    let answer!: (ids: number[]) => void;
+    const pinsRead = new Promise<number[]>((resolve) => (answer = resolve));
+    let draws = 0;
+    const fav = createFavourites({
+      shown: () => true,
+      mostSold: () => [],
+      pinned: () => pinsRead,
+      setPinned: async () => undefined,
+      record,
+      basis: () => 'party-1',
+      changed: () => draws++,
+    });
+    const read = fav.read();
+    expect(fav.list()).toEqual([]);
+    expect(fav.list()).toEqual([]);
+    answer([3, 2]);
+    await read;
+    await Promise.resolve();
+    expect(draws).toBe(1);
+    expect(fav.list().map((t) => [t.item.id, t.pinned])).toEqual([[3, true], [2, true]]);
+  });
 });

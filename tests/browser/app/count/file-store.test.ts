@@ -73,6 +73,27 @@ async function probedWorker(page: Page) {
   };
 }
 
+/** Whether every file of the file store's pool is held: the worker tries to open each one for writing. */
+function poolFilesHeld(worker: Worker): Promise<{ held: boolean } | { files: number; free: number }> {
+  return worker.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('.orvo-databases')).getDirectoryHandle('.opaque');
+    let files = 0;
+    let free = 0;
+    for await (const handle of (dir as any).values() as AsyncIterable<FileSystemHandle>) {
+      if (handle.kind !== 'file') continue;
+      files++;
+      try {
+        (await (handle as any).createSyncAccessHandle()).close();
+        free++;
+      } catch (err) {
+        if ((err as Error).name !== 'NoModificationAllowedError') throw err;
+      }
+    }
+    return files > 0 && free === 0 ? { held: true } : { files, free };
+  });
+}
+
 const UPLOAD = '/api/field-app/stocktake/counts';
 
 /** The next upload of count lines is applied by the server, its answer held until a reset. */
@@ -232,8 +253,12 @@ test('a second tab leaves the files to the first; continuing there hands them ov
   const other = await context.newPage();
   await openApp(other, server.url + '/');
   await expect(other.locator('#other-tab .ot-text')).toHaveText(en.tab_elsewhere_text);
-  // The read-only tab starts no database worker of its own.
-  expect(other.workers().filter((w) => /db-worker/.test(w.url()))).toEqual([]);
+  // The read-only tab never takes the files from the owner: the owner works on with them (it
+  // shows no cover), and a database worker of this tab, where it starts one, is refused each file.
+  await expect(page.locator('#other-tab')).toBeHidden();
+  for (const worker of other.workers().filter((w) => /db-worker/.test(w.url()))) {
+    expect(await poolFilesHeld(worker)).toEqual({ held: true });
+  }
 
   await other.locator('#other-tab .ot-use').click();
   await expect(other.locator('#screen-home')).toBeVisible({ timeout: 20_000 });

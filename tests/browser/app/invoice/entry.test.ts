@@ -125,6 +125,20 @@ for (const lang of ['en', 'ar'] as const) test(`a scanner keeps working after an
   await expect(wiz(page, '#msi-barcode')).toBeFocused();
 });
 
+test('Next tapped the moment a scan is sent goes on with the scanned line, not an empty cart', async ({ page }) => {
+  await signedIn(page);
+  await toItems(page);
+  // No wait for the line: the tap comes while the code is still being looked up.
+  await scan(page, pieceUnit.barcode);
+  await wiz(page, '#msi-next').click();
+  await expect(wiz(page, '.msi-step[data-step="3"]')).toBeVisible();
+  await wiz(page, '#msi-prev').click();
+  await expect(wiz(page, '.msi-line')).toHaveCount(1);
+  await expect(line(page, 0).locator('.msi-qty-input')).toHaveValue('1');
+  await expect(wiz(page, '[role="alert"]').filter({ hasText: en.need_lines })).toHaveCount(0);
+  expect(await nextTotal(page)).toBe(money(withVat(Number(await lineTotal(page, 0)))));
+});
+
 test('the line value and the running total follow every key of a quantity and a price; the server takes what was shown', async ({ page }) => {
   await signedIn(page);
   await toItems(page);
