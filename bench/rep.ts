@@ -17,7 +17,7 @@ import { demoPassword, generateDemoData } from '../server/seed.ts';
 import { VAN_USER, seedServerData, type BenchSize, type SeededCounts } from './data.ts';
 import { ROOT, startServer } from './procs.ts';
 import { RAW_COLS, RAW_KINDS } from './lib/raw-cols.ts';
-import { netCounter, taskTime, type NetCounter, type NetFigures } from './lib/net.ts';
+import { netCounter, requestCounter, taskTime, type AsyncNetCounter, type NetCounter, type NetFigures } from './lib/net.ts';
 import { folderBytes, sampleBrowserMemory, type MemoryFigures } from './lib/procmem.ts';
 import { median } from './lib/stats.ts';
 import { copyWorkspaceOut, watchWorkerWrites, workerReport, workspaceFile } from './lib/worker-writes.ts';
@@ -124,6 +124,12 @@ async function writtenIn(page: Page, from: number, to: number): Promise<Written>
   };
 }
 
+/** What the page exchanged with the server since the last reset, its database worker's requests included. */
+async function netOf(s: Session): Promise<NetFigures> {
+  return (await workerReport(s.page)).holdsWorkspace ? s.workerNet.read() : s.net.read();
+}
+const netReset = (s: Session) => { s.net.reset(); s.workerNet.reset(); };
+
 async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: Math.max(1, rate) });
 }
@@ -135,6 +141,8 @@ interface Session {
   cdp: CDPSession;
   bareCdp: CDPSession;
   net: NetCounter;
+  /** The same from request events, workers' requests included: read when a database worker runs the sync. */
+  workerNet: AsyncNetCounter;
   profile: string;
   close(): Promise<void>;
 }
@@ -159,6 +167,7 @@ async function openSession(base: string, rate: number): Promise<Session> {
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   await cdp.send('Network.enable');
   const net = netCounter(cdp, base);
+  const workerNet = requestCounter(page, base);
   await throttle(cdp, rate);
   // A bare page of the same origin (the API's own JSON answer, no app script on it) for the baselines.
   const bare = await context.newPage();
@@ -166,7 +175,7 @@ async function openSession(base: string, rate: number): Promise<Session> {
   const bareCdp = await context.newCDPSession(bare);
   await throttle(bareCdp, rate);
   return {
-    context, page, bare, cdp, bareCdp, net, profile,
+    context, page, bare, cdp, bareCdp, net, workerNet, profile,
     async close() {
       await context.close().catch(() => {});
       rmSync(profile, { recursive: true, force: true });
@@ -178,7 +187,7 @@ interface RunFigures { wallMs: number; cpuMs: number; longest: number; longTasks
 
 /** One automatic run started by `start` (which must make one happen), measured from its start to its end. */
 async function measuredRun(s: Session, start: () => Promise<void>): Promise<RunFigures> {
-  s.net.reset();
+  netReset(s);
   const cpu0 = await taskTime(s.cdp);
   const t0 = await now(s.page);
   await start();
@@ -188,7 +197,7 @@ async function measuredRun(s: Session, start: () => Promise<void>): Promise<RunF
   await s.page.waitForTimeout(600);
   const t1 = await now(s.page);
   const tasks = await tasksIn(s.page, t0, end);
-  return { wallMs: end - t0, cpuMs, longest: tasks.longest, longTasks: tasks.count, net: s.net.read(), written: await writtenIn(s.page, t0, t1) };
+  return { wallMs: end - t0, cpuMs, longest: tasks.longest, longTasks: tasks.count, net: await netOf(s), written: await writtenIn(s.page, t0, t1) };
 }
 
 const automaticRun = (s: Session) => measuredRun(s, () => s.page.evaluate(() => { window.dispatchEvent(new Event('online')); }));
@@ -282,7 +291,7 @@ export async function repScenario(size: BenchSize, work: string, opt: RepOptions
     await page.fill('#login-email', email);
     await page.fill('#login-password', password);
     const mem = sampleBrowserMemory(s.profile);
-    s.net.reset();
+    netReset(s);
     const t0 = await now(page);
     await page.click('#login-btn');
     const tap = await tapAt(page, 'login-btn', t0);
@@ -292,12 +301,12 @@ export async function repScenario(size: BenchSize, work: string, opt: RepOptions
     await page.locator('#screen-home').waitFor();
     const free = await mainThreadFree(page, done);
     const memory: MemoryFigures = mem.stop();
-    const firstNet = s.net.read();
+    const firstNet = await netOf(s);
     const firstWritten = await writtenIn(page, tap, free.at + 1000);
     const afterFirst = await workerReport(page);
     const dbFile = workspaceFile(afterFirst);
     // Where the page keeps the database: in its worker's pool file, or an image in IndexedDB.
-    const kept = dbFile ? `the worker's file store (${afterFirst.early ? 'watched from its first line' : 'watched from its start event, late'})` : afterFirst.workers ? 'the worker, images in IndexedDB' : 'the page, images in IndexedDB';
+    const kept = dbFile ? `the worker's file store (${afterFirst.early ? 'watched from its first line' : 'watched from its start event, late'})` : afterFirst.holdsWorkspace ? 'the worker, images in IndexedDB' : 'the page, images in IndexedDB';
     const image = dbFile?.bytes ?? (await probe(page)).writes.filter((w) => w.db === 'orvo-app-sqlite' && w.key.startsWith('ws:')).pop()?.bytes ?? 0;
     const onDisk = folderBytes(join(s.profile, 'Default', 'IndexedDB')) + folderBytes(join(s.profile, 'Default', 'File System'));
     details.kept = kept;

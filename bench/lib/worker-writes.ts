@@ -13,7 +13,7 @@ const WORKER_SCRIPT = /\/assets\/db-worker[-.][^/]*\.js(\?.*)?$/;
 /** One write as the page's figures take it: the page's clock, the store it went to, its bytes. */
 export interface StoreWrite { at: number; db: string; key: string; bytes: number; done: number }
 export interface WorkerFile { path: string; bytes: number }
-export interface WorkerReport { writes: StoreWrite[]; flushes: { at: number; path: string }[]; files: WorkerFile[]; workers: number; early: boolean }
+export interface WorkerReport { writes: StoreWrite[]; flushes: { at: number; path: string }[]; files: WorkerFile[]; workers: number; early: boolean; holdsWorkspace: boolean }
 
 export async function watchWorkerWrites(context: BrowserContext, page: Page): Promise<void> {
   await context.route(WORKER_SCRIPT, async (route) => {
@@ -38,7 +38,7 @@ interface Raw {
  */
 export async function workerReport(page: Page): Promise<WorkerReport> {
   const origin = await page.evaluate(() => performance.timeOrigin);
-  const out: WorkerReport = { writes: [], flushes: [], files: [], workers: 0, early: true };
+  const out: WorkerReport = { writes: [], flushes: [], files: [], workers: 0, early: true, holdsWorkspace: false };
   const dbWorkers = page.workers().filter((w: Worker) => WORKER_SCRIPT.test(new URL(w.url()).pathname));
   for (const w of dbWorkers) {
     const raw = await w.evaluate(() => (self as any).nvRepWorker?.report() ?? null).catch(() => null) as Omit<Raw, 'early'> | null;
@@ -56,6 +56,9 @@ export async function workerReport(page: Page): Promise<WorkerReport> {
     for (const e of raw.idbWrites) out.writes.push({ ...e, at: e.at - origin, done: e.done ? e.done - origin : 0 });
     out.files.push(...raw.files.filter((f) => f.path).map(({ path, bytes }) => ({ path, bytes })));
   }
+  // The workspace is in a worker when one has its file open or has stored its image (the fallback);
+  // the worker may hold the count store alone while the page keeps the workspace.
+  out.holdsWorkspace = out.files.some((f) => f.path.startsWith('/workspace/')) || out.writes.some((e) => e.db === 'orvo-app-sqlite');
   out.writes.sort((a, b) => a.at - b.at);
   out.flushes.sort((a, b) => a.at - b.at);
   return out;
