@@ -17,9 +17,10 @@ import { demoPassword, generateDemoData } from '../server/seed.ts';
 import { VAN_USER, seedServerData, type BenchSize, type SeededCounts } from './data.ts';
 import { ROOT, startServer } from './procs.ts';
 import { RAW_COLS, RAW_KINDS } from './lib/raw-cols.ts';
-import { netCounter, taskTime, type NetCounter, type NetFigures } from './lib/net.ts';
+import { netCounter, requestCounter, taskTime, type AsyncNetCounter, type NetCounter, type NetFigures } from './lib/net.ts';
 import { folderBytes, sampleBrowserMemory, type MemoryFigures } from './lib/procmem.ts';
 import { median } from './lib/stats.ts';
+import { copyWorkspaceOut, watchWorkerWrites, workerReport, workspaceFile } from './lib/worker-writes.ts';
 
 export interface RepOptions { runs: number; throttle: number; schema: string }
 
@@ -28,6 +29,8 @@ export interface RepRow { scenario: string; measure: string; value: number; unit
 
 const PERIOD_MS = 45_000;
 const MB = 1024 * 1024;
+// The bare page's copy of the workspace file when the worker keeps it in the pool.
+const BARE_COPY = 'bench-image.sqlite3';
 const PROBE = join(ROOT, 'bench', 'page', 'rep-probe.js');
 const ENGINE_DIR = join(ROOT, 'node_modules', '@sqlite.org', 'sqlite-wasm', 'dist');
 // The items list searches 220 ms after the last keystroke; the keystroke rows leave that pause out.
@@ -94,19 +97,38 @@ async function tasksIn(page: Page, from: number, to: number): Promise<{ longest:
 }
 
 interface Written { workspace: number; count: number; other: number; writes: number; firstDone: number }
-/** Bytes handed to IndexedDB in a window, by store: the workspace images, the count store's, anything else. */
+const WORKSPACE_STORES = ['orvo-app-sqlite', 'opfs:workspace'];
+const COUNT_STORES = ['orvo-count-sqlite', 'opfs:count'];
+/**
+ * Bytes written in a window, by store: the workspace database, the count store's, anything else;
+ * whether handed to IndexedDB (by the page or the worker) or written by the worker's access handles.
+ * The first workspace write made durable: an IndexedDB transaction completed, or in the pool the
+ * database file flushed and then its journal (the end of a commit), whichever came first.
+ */
 async function writtenIn(page: Page, from: number, to: number): Promise<Written> {
-  const w = (await probe(page)).writes.filter((e) => e.at >= from && e.at <= to);
+  const inWorker = await workerReport(page);
+  const inside = (e: { at: number }) => e.at >= from && e.at <= to;
+  const w = [...(await probe(page)).writes, ...inWorker.writes].filter(inside);
   const sum = (f: (e: Probe['writes'][number]) => boolean) => w.filter(f).reduce((n, e) => n + e.bytes, 0);
-  const ws = w.filter((e) => e.db === 'orvo-app-sqlite' && e.key.startsWith('ws:'));
+  const idbDone = w.find((e) => e.db === 'orvo-app-sqlite' && e.key.startsWith('ws:') && e.done > 0)?.done ?? Number.NaN;
+  const flushes = inWorker.flushes.filter(inside).filter((f) => f.path.startsWith('/workspace/'));
+  const fileFlush = flushes.find((f) => f.path.endsWith('.sqlite3'));
+  const journalFlush = fileFlush && flushes.find((f) => f.at >= fileFlush.at && f.path.endsWith('-journal'));
+  const poolDone = journalFlush?.at ?? fileFlush?.at ?? Number.NaN;
   return {
-    workspace: sum((e) => e.db === 'orvo-app-sqlite'),
-    count: sum((e) => e.db === 'orvo-count-sqlite'),
-    other: sum((e) => e.db !== 'orvo-app-sqlite' && e.db !== 'orvo-count-sqlite'),
+    workspace: sum((e) => WORKSPACE_STORES.includes(e.db)),
+    count: sum((e) => COUNT_STORES.includes(e.db)),
+    other: sum((e) => !WORKSPACE_STORES.includes(e.db) && !COUNT_STORES.includes(e.db)),
     writes: w.length,
-    firstDone: ws.find((e) => e.done > 0)?.done ?? Number.NaN,
+    firstDone: Number.isNaN(idbDone) ? poolDone : Number.isNaN(poolDone) ? idbDone : Math.min(idbDone, poolDone),
   };
 }
+
+/** What the page exchanged with the server since the last reset, its database worker's requests included. */
+async function netOf(s: Session): Promise<NetFigures> {
+  return (await workerReport(s.page)).holdsWorkspace ? s.workerNet.read() : s.net.read();
+}
+const netReset = (s: Session) => { s.net.reset(); s.workerNet.reset(); };
 
 async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: Math.max(1, rate) });
@@ -119,6 +141,8 @@ interface Session {
   cdp: CDPSession;
   bareCdp: CDPSession;
   net: NetCounter;
+  /** The same from request events, workers' requests included: read when a database worker runs the sync. */
+  workerNet: AsyncNetCounter;
   profile: string;
   close(): Promise<void>;
 }
@@ -138,10 +162,12 @@ async function openSession(base: string, rate: number): Promise<Session> {
     return route.fulfill({ body: readFileSync(join(ENGINE_DIR, file)), contentType: file.endsWith('.wasm') ? 'application/wasm' : 'text/javascript' });
   });
   const page = context.pages()[0] ?? await context.newPage();
+  await watchWorkerWrites(context, page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   await cdp.send('Network.enable');
   const net = netCounter(cdp, base);
+  const workerNet = requestCounter(page, base);
   await throttle(cdp, rate);
   // A bare page of the same origin (the API's own JSON answer, no app script on it) for the baselines.
   const bare = await context.newPage();
@@ -149,7 +175,7 @@ async function openSession(base: string, rate: number): Promise<Session> {
   const bareCdp = await context.newCDPSession(bare);
   await throttle(bareCdp, rate);
   return {
-    context, page, bare, cdp, bareCdp, net, profile,
+    context, page, bare, cdp, bareCdp, net, workerNet, profile,
     async close() {
       await context.close().catch(() => {});
       rmSync(profile, { recursive: true, force: true });
@@ -161,7 +187,7 @@ interface RunFigures { wallMs: number; cpuMs: number; longest: number; longTasks
 
 /** One automatic run started by `start` (which must make one happen), measured from its start to its end. */
 async function measuredRun(s: Session, start: () => Promise<void>): Promise<RunFigures> {
-  s.net.reset();
+  netReset(s);
   const cpu0 = await taskTime(s.cdp);
   const t0 = await now(s.page);
   await start();
@@ -171,7 +197,7 @@ async function measuredRun(s: Session, start: () => Promise<void>): Promise<RunF
   await s.page.waitForTimeout(600);
   const t1 = await now(s.page);
   const tasks = await tasksIn(s.page, t0, end);
-  return { wallMs: end - t0, cpuMs, longest: tasks.longest, longTasks: tasks.count, net: s.net.read(), written: await writtenIn(s.page, t0, t1) };
+  return { wallMs: end - t0, cpuMs, longest: tasks.longest, longTasks: tasks.count, net: await netOf(s), written: await writtenIn(s.page, t0, t1) };
 }
 
 const automaticRun = (s: Session) => measuredRun(s, () => s.page.evaluate(() => { window.dispatchEvent(new Event('online')); }));
@@ -265,7 +291,7 @@ export async function repScenario(size: BenchSize, work: string, opt: RepOptions
     await page.fill('#login-email', email);
     await page.fill('#login-password', password);
     const mem = sampleBrowserMemory(s.profile);
-    s.net.reset();
+    netReset(s);
     const t0 = await now(page);
     await page.click('#login-btn');
     const tap = await tapAt(page, 'login-btn', t0);
@@ -275,10 +301,15 @@ export async function repScenario(size: BenchSize, work: string, opt: RepOptions
     await page.locator('#screen-home').waitFor();
     const free = await mainThreadFree(page, done);
     const memory: MemoryFigures = mem.stop();
-    const firstNet = s.net.read();
+    const firstNet = await netOf(s);
     const firstWritten = await writtenIn(page, tap, free.at + 1000);
-    const image = (await probe(page)).writes.filter((w) => w.db === 'orvo-app-sqlite' && w.key.startsWith('ws:')).pop()?.bytes ?? 0;
-    const onDisk = folderBytes(join(s.profile, 'Default', 'IndexedDB'));
+    const afterFirst = await workerReport(page);
+    const dbFile = workspaceFile(afterFirst);
+    // Where the page keeps the database: in its worker's pool file, or an image in IndexedDB.
+    const kept = dbFile ? `the worker's file store (${afterFirst.early ? 'watched from its first line' : 'watched from its start event, late'})` : afterFirst.holdsWorkspace ? 'the worker, images in IndexedDB' : 'the page, images in IndexedDB';
+    const image = dbFile?.bytes ?? (await probe(page)).writes.filter((w) => w.db === 'orvo-app-sqlite' && w.key.startsWith('ws:')).pop()?.bytes ?? 0;
+    const onDisk = folderBytes(join(s.profile, 'Default', 'IndexedDB')) + folderBytes(join(s.profile, 'Default', 'File System'));
+    details.kept = kept;
     const usable = free.at - tap;
     add({ scenario: '1 first sync', measure: `tap "Sign in" → home usable${throttled}`, value: usable, baseline: floor.ms, unit: 'ms', target: '≤ 1.5× the floor',
       met: usable <= 1.5 * floor.ms,
@@ -289,18 +320,20 @@ export async function repScenario(size: BenchSize, work: string, opt: RepOptions
     const during = await tasksIn(page, tap, free.at);
     add({ scenario: '1 first sync', measure: 'longest main-thread task, tap → usable', value: during.longest, unit: 'ms', note: `${during.count} tasks of 50 ms or more` });
     add({ scenario: '1 first sync', measure: 'bytes written to storage', value: firstWritten.workspace + firstWritten.count, unit: 'bytes',
-      note: `workspace ${(firstWritten.workspace / MB).toFixed(1)} MB in ${firstWritten.writes} writes, count store ${(firstWritten.count / MB).toFixed(1)} MB; the database image is ${(image / MB).toFixed(1)} MB` });
+      note: `workspace ${(firstWritten.workspace / MB).toFixed(1)} MB in ${firstWritten.writes} writes, count store ${(firstWritten.count / MB).toFixed(1)} MB; the database ${dbFile ? 'file' : 'image'} is ${(image / MB).toFixed(1)} MB; kept in ${kept}` });
     const growth = memory.rendererGrowth;
     add({ scenario: '6 memory', measure: 'first sync: peak renderer resident memory growth', value: growth, baseline: image, unit: 'bytes', target: '≤ 2× the database',
       met: growth <= 2 * image,
       note: `renderer ${(memory.rendererStart / MB).toFixed(0)} → ${(memory.rendererPeak / MB).toFixed(0)} MB; all browser processes ${(memory.allStart / MB).toFixed(0)} → ${(memory.allPeak / MB).toFixed(0)} MB ` +
-        `(+${(memory.allGrowth / MB).toFixed(0)} MB); ${memory.samples} samples of /proc every 50 ms; baseline: the stored database image` });
-    add({ scenario: '6 memory', measure: 'storage on disk after the first sync', value: onDisk, baseline: image, unit: 'bytes', note: 'the profile\'s IndexedDB folder' });
+        `(+${(memory.allGrowth / MB).toFixed(0)} MB); ${memory.samples} samples of /proc every 50 ms; the renderer holds the page's dedicated workers too (the database worker among them); baseline: the stored database ${dbFile ? 'file' : 'image'}` });
+    add({ scenario: '6 memory', measure: 'storage on disk after the first sync', value: onDisk, baseline: image, unit: 'bytes', note: 'the profile\'s IndexedDB and File System (origin-private) folders' });
     details.first = { told, floor, raw, usable, done: done - tap, free, memory, net: firstNet, written: firstWritten, image, onDisk };
 
     // ---- 2 saving one invoice and one voucher, offline so that no run mixes in ----
     progress(`${size.name}: saving one invoice and one voucher (offline)${throttled}`);
-    const whole = await bare.evaluate(() => (window as any).nvRep.wholeWrite(3)) as { ms: number; bytes: number };
+    // The bare page cannot reach the pool's files (held exclusively): it reads a plain copy instead.
+    if (dbFile) await copyWorkspaceOut(page, BARE_COPY);
+    const whole = await bare.evaluate((a) => (window as any).nvRep.wholeWrite(a), { reps: 3, copy: BARE_COPY }) as { ms: number; bytes: number };
     const input = saleInput(size);
     await s.context.setOffline(true);
     const invoiceTap = await saveInvoice(page, input);
@@ -311,7 +344,7 @@ export async function repScenario(size: BenchSize, work: string, opt: RepOptions
     for (const [what, f] of [['invoice', invoice], ['voucher', voucher]] as const) {
       const bytes = f.workspace + f.count + f.other;
       add({ scenario: '2 save', measure: `one ${what}: tap "Save" → durable`, value: f.durableMs, baseline: whole.ms, unit: 'ms', target: '≤ 0.1× a whole-image write',
-        met: f.durableMs <= 0.1 * whole.ms, note: `durable: the first workspace write after the tap completed; baseline: the ${(whole.bytes / MB).toFixed(1)} MB image written as one Blob` });
+        met: f.durableMs <= 0.1 * whole.ms, note: `durable: the first workspace write after the tap completed (in the file store: the database file flushed, then its journal); baseline: the ${(whole.bytes / MB).toFixed(1)} MB image written as one Blob` });
       add({ scenario: '2 save', measure: `one ${what}: bytes written in the 3 s after the tap`, value: bytes, baseline: whole.bytes, unit: 'bytes', target: '≤ 1 MB',
         met: bytes <= MB, note: `${f.writes} writes (workspace ${(f.workspace / MB).toFixed(1)} MB, count store ${(f.count / MB).toFixed(1)} MB)` });
     }
@@ -354,7 +387,7 @@ export async function repScenario(size: BenchSize, work: string, opt: RepOptions
     const boots: { drawn: number; free: number }[] = [];
     const bareOpens: number[] = [];
     for (let i = 0; i < opt.runs; i++) {
-      bareOpens.push((await bare.evaluate(() => (window as any).nvRep.bareOpen()) as { ms: number }).ms);
+      bareOpens.push((await bare.evaluate((copy) => (window as any).nvRep.bareOpen(copy), BARE_COPY) as { ms: number }).ms);
       await page.goto(`${server.base}/`, { waitUntil: 'commit' });
       const drawnHandle = await page.waitForFunction(() => document.body?.classList.contains('booted') && document.querySelector('#screen-home') ? performance.now() : false,
         undefined, { polling: 'raf', timeout: 300_000 });
@@ -367,7 +400,7 @@ export async function repScenario(size: BenchSize, work: string, opt: RepOptions
     const bareMs = median(bareOpens);
     add({ scenario: '4 boot', measure: `navigation → home usable${throttled}`, value: median(boots.map((b) => b.free)), baseline: bareMs, unit: 'ms', target: '≤ 1.5×',
       met: median(boots.map((b) => b.free)) <= 1.5 * bareMs,
-      note: 'usable: home drawn and a second without a long task after it (the boot also starts an automatic run); baseline: a bare page of the same origin that starts the engine, reads the stored image and opens it' });
+      note: 'usable: home drawn and a second without a long task after it (the boot also starts an automatic run); baseline: a bare page of the same origin that starts the engine, reads the stored image (or a plain copy of the database file in the origin-private file system) and opens it' });
     add({ scenario: '4 boot', measure: 'navigation → home drawn', value: median(boots.map((b) => b.drawn)), baseline: bareMs, unit: 'ms' });
     details.boot = { boots, bareOpens };
 
@@ -394,14 +427,14 @@ export async function repScenario(size: BenchSize, work: string, opt: RepOptions
       const h = await page.waitForFunction(() => { const l = (window as any).__nvList; return l.drawn ? l.drawn - l.input : false; }, undefined, { timeout: 60_000 });
       typed.push(Number(await h.jsonValue()) - LIST_PAUSE_MS);
     }
-    await bare.evaluate(() => (window as any).nvRep.bareOpen());
+    await bare.evaluate((copy) => (window as any).nvRep.bareOpen(copy), BARE_COPY);
     const sql = `SELECT i.id, i.name, i.code, i.barcode, i.unit_name, i.price, i.cost, i.average_cost, COALESCE(s.qty, 0) AS server_qty
       FROM items i LEFT JOIN item_stock s ON s.item_id = i.id WHERE i.name LIKE ? OR i.code LIKE ? OR i.barcode LIKE ? ORDER BY i.name, i.id LIMIT 50`;
     const base = await bare.evaluate((a) => (window as any).nvRep.query(a), { sql, terms, reps: 3 }) as number[];
     const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
     add({ scenario: '5 keystroke', measure: `items list: keystroke → redrawn, p95 (${terms.length} terms)${throttled}`, value: p95(typed), baseline: p95(base), unit: 'ms', target: '≤ 1.25×',
       met: p95(typed) <= 1.25 * p95(base),
-      note: `the list's ${LIST_PAUSE_MS} ms typing pause left out; median ${median(typed).toFixed(1)} ms; baseline: the same columns, ORDER BY and LIMIT 50 with LIKE on name, code and barcode, on the stored image in a bare page` });
+      note: `the list's ${LIST_PAUSE_MS} ms typing pause left out; median ${median(typed).toFixed(1)} ms; baseline: the same columns, ORDER BY and LIMIT 50 with LIKE on name, code and barcode, on the stored image (or the file's copy) in a bare page` });
     details.keystroke = { terms, typed, base };
   } finally {
     await s?.close();

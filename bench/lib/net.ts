@@ -1,6 +1,6 @@
 // Counts what the page exchanges with the field server over one window, from DevTools network events:
 // requests (CORS preflights apart), bytes received (headers and bodies as they came) and request headers sent.
-import type { CDPSession } from '@playwright/test';
+import type { CDPSession, Page, Request } from '@playwright/test';
 
 export interface NetFigures { requests: number; preflights: number; bytes: number; sentBytes: number; statuses: Record<string, number> }
 
@@ -53,4 +53,46 @@ export function netCounter(cdp: CDPSession, serverBase: string): NetCounter {
 export async function taskTime(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return 1000 * Number(metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0);
+}
+
+export interface AsyncNetCounter { reset(): void; read(): Promise<NetFigures> }
+
+/**
+ * The same figures from Playwright's request events, which also carry what the page's dedicated
+ * workers fetch (a page's own DevTools session never sees a worker's requests). Sizes as Chromium
+ * reports them per request: response headers and body as received, request headers as sent.
+ */
+export function requestCounter(page: Page, serverBase: string): AsyncNetCounter {
+  let window = 0;
+  let f: NetFigures = { requests: 0, preflights: 0, bytes: 0, sentBytes: 0, statuses: {} };
+  let pending: Promise<void>[] = [];
+  const toServer = (r: Request) => r.url().startsWith(serverBase);
+  page.on('request', (r) => {
+    if (!toServer(r)) return;
+    if (r.method() === 'OPTIONS') f.preflights++;
+    else f.requests++;
+  });
+  page.on('response', (res) => {
+    if (!toServer(res.request())) return;
+    const status = String(res.status());
+    f.statuses[status] = (f.statuses[status] ?? 0) + 1;
+  });
+  const ended = (r: Request) => {
+    if (!toServer(r)) return;
+    const at = window;
+    pending.push(r.sizes().then((z) => {
+      if (at !== window) return;
+      f.bytes += z.responseHeadersSize + Math.max(0, z.responseBodySize);
+      f.sentBytes += z.requestHeadersSize;
+    }, () => {}));
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return {
+    reset() { window++; pending = []; f = { requests: 0, preflights: 0, bytes: 0, sentBytes: 0, statuses: {} }; },
+    async read() {
+      await Promise.all(pending);
+      return { ...f, statuses: { ...f.statuses } };
+    },
+  };
 }

@@ -74,14 +74,22 @@
   });
   const bytesOf = async (v) => (v instanceof Uint8Array ? v : new Uint8Array(v instanceof Blob ? await v.arrayBuffer() : v));
 
-  /** The stored image of the one server workspace of this origin. */
-  const storedImage = async () => {
+  /**
+   * The stored image of the one server workspace of this origin; where there is none in IndexedDB
+   * (the database kept as a file by the worker), the plain copy of that file the bench made.
+   */
+  const storedImage = async (copy) => {
     const db = await openIdb('orvo-app-sqlite');
     const key = (await idbKeys(db)).find((k) => k.startsWith('ws:srv:'));
     const value = key ? await idbGet(db, key) : null;
     db.close();
-    if (!value) throw new Error('no stored server workspace');
-    return { key, value };
+    if (value) return { key, value };
+    if (copy) {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle(copy)).getFile();
+      if (file.size) return { key: copy, value: file };
+    }
+    throw new Error('no stored server workspace');
   };
 
   let rawDb = null;
@@ -186,8 +194,8 @@
   };
 
   /** A whole-image write: the stored image's bytes written again as one Blob into a database of its own. */
-  const wholeWrite = async (reps) => {
-    const { value } = await storedImage();
+  const wholeWrite = async ({ reps, copy }) => {
+    const { value } = await storedImage(copy);
     const bytes = await bytesOf(value);
     const db = await openIdb('bench-raw');
     const times = [];
@@ -203,10 +211,10 @@
   };
 
   /** What a boot cannot do without: the engine started, the stored image read and opened, one read. */
-  const bareOpen = async () => {
+  const bareOpen = async (copy) => {
     const t0 = performance.now();
     const sqlite3 = await loadEngine();
-    const { value } = await storedImage();
+    const { value } = await storedImage(copy);
     const bytes = await bytesOf(value);
     rawDb?.close();
     rawDb = deserialize(sqlite3, bytes);
