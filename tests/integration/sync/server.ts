@@ -67,12 +67,29 @@ async function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void>
  * `items` seeds that many items instead of the demo default (more than one pull page needs over 400).
  * `database` starts a second process on the PostgreSQL database of another (it keeps what is there).
  */
+/**
+ * The first start on a port found free: another test file's process may take that port between the
+ * look and the server's listen, so a port found taken is looked for again.
+ */
+async function spawnOnFreePort(dataDir: string, fresh: boolean, size: { items?: number; customers?: number },
+  database?: string): Promise<{ port: number; child: ChildProcess }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return { port, child: await spawnServer(port, dataDir, fresh, size, database) };
+    } catch (err) {
+      if (attempt >= 5 || !String((err as Error).message).includes('already in use')) throw err;
+    }
+  }
+}
+
 export async function startServer(opts: { items?: number; customers?: number; database?: string } = {}): Promise<TestServer> {
-  const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'nuvaro-sync-'));
   // On the PostgreSQL run the process keeps its data in a database of its own instead.
   const database = opts.database ?? await testDatabase(dataDir);
-  let child = await spawnServer(port, dataDir, !opts.database, opts, database);
+  const started = await spawnOnFreePort(dataDir, !opts.database, opts, database);
+  const port = started.port;
+  let child = started.child;
   const base = `http://127.0.0.1:${port}`;
 
   async function control(path: string, body?: unknown) {
