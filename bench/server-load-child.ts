@@ -1,7 +1,8 @@
 // A group of simulated devices of the server load bench, in a process of its own so the devices'
 // own work does not weigh on the parent or on each other group. Started by server-load.ts with
 // the path of a JSON file of its arguments; prints one `RESULT {json}` line.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { deviceFigures, recoverDevices, reportResult } from './server-load-finish.ts';
 import { SimDevice, type DocRecord, type Exchange, type PartyRecord, type Validators } from './server-load-device.ts';
 
 export interface ChildArgs {
@@ -68,34 +69,9 @@ async function main(): Promise<ChildResult> {
   }));
   recording = false;
   // Recovery: no faults any more; every device runs until its outbox is empty.
-  await fetch(`${args.base}/__test/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-  const recovery = new Map<SimDevice, number>();
-  for (const dev of devices) {
-    for (let i = 0; i < 8 && (i === 0 || dev.outboxSize() > 0); i++) {
-      recovery.set(dev, i + 1);
-      try {
-        await dev.run();
-      } catch {
-        await sleep(dev.waiting() ? 5000 : 500);
-      }
-    }
-  }
-  const out: ChildResult['devices'] = [];
-  for (const dev of devices) {
-    out.push({
-      name: dev.name, vanId: dev.vanId, stockBefore: before.get(dev)!, stockAfter: await dev.vanStock(), docs: [...dev.docs.values()], parties: dev.parties,
-      outboxLeft: dev.outboxSize(), runs: dev.runs, failedRuns: failed.get(dev) ?? 0, recoveryRuns: recovery.get(dev) ?? 0,
-    });
-  }
+  const recovery = await recoverDevices(args.base, devices);
+  const out = await deviceFigures(devices, before, failed, recovery);
   return { exchanges, devices: out };
 }
 
-// The result is large: written to a file, since an exit right after a write to a pipe may cut it short.
-main().then((r) => {
-  const file = `${argsFile}.result.json`;
-  writeFileSync(file, JSON.stringify(r));
-  process.stdout.write(`RESULT ${JSON.stringify({ file })}\n`, () => process.exit(0));
-}, (err) => {
-  process.stderr.write(`${(err as Error)?.stack ?? err}\n`);
-  process.exit(1);
-});
+reportResult(argsFile, main());

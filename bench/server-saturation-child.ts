@@ -3,7 +3,8 @@
 // the load grows with the number of devices until the server is saturated. A busy server's
 // Retry-After still holds a device back. Started by server-saturation.ts with the path of a JSON
 // file of its arguments; prints one `RESULT {json}` line.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { deviceFigures, recoverDevices, reportResult } from './server-load-finish.ts';
 import { SimDevice, type Exchange, type Validators } from './server-load-device.ts';
 import type { ChildResult } from './server-load-child.ts';
 
@@ -80,26 +81,9 @@ async function main(): Promise<RampChildResult> {
   while (cpuAtMarks.length < args.marks.length) cpuAtMarks.push(cpuNow());
   phase = 'recovering';
   // Recovery: no faults any more; every device runs until its outbox is empty.
-  await fetch(`${args.base}/__test/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-  const recovery = new Map<SimDevice, number>();
-  for (const dev of devices) {
-    for (let i = 0; i < 8 && (i === 0 || dev.outboxSize() > 0); i++) {
-      recovery.set(dev, i + 1);
-      try {
-        await dev.run();
-      } catch {
-        await sleep(dev.waiting() ? 5000 : 500);
-      }
-    }
-  }
+  const recovery = await recoverDevices(args.base, devices);
   phase = 'reading the van stock';
-  const out: ChildResult['devices'] = [];
-  for (const dev of devices) {
-    out.push({
-      name: dev.name, vanId: dev.vanId, stockBefore: before.get(dev)!, stockAfter: await dev.vanStock(), docs: [...dev.docs.values()], parties: dev.parties,
-      outboxLeft: dev.outboxSize(), runs: dev.runs, failedRuns: failed.get(dev) ?? 0, recoveryRuns: recovery.get(dev) ?? 0,
-    });
-  }
+  const out = await deviceFigures(devices, before, failed, recovery);
   return { exchanges, devices: out, cpuAtMarks };
 }
 
@@ -110,12 +94,4 @@ process.on('beforeExit', () => {
   process.exit(1);
 });
 
-// The result is large: written to a file, since an exit right after a write to a pipe may cut it short.
-main().then((r) => {
-  const file = `${argsFile}.result.json`;
-  writeFileSync(file, JSON.stringify(r));
-  process.stdout.write(`RESULT ${JSON.stringify({ file })}\n`, () => process.exit(0));
-}, (err) => {
-  process.stderr.write(`${(err as Error)?.stack ?? err}\n`);
-  process.exit(1);
-});
+reportResult(argsFile, main());
